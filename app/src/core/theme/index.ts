@@ -1,0 +1,2 @@
+export * from './GlobalTheme.js';
+export * from './ThemeContext.js';

@@ -1,0 +1,83 @@
+import { unstableSetRender } from 'antd-mobile';
+import { StrictMode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { loadAppSettingsFromHost } from './core/config/index.js';
+import { port } from './platform/ports.js';
+import { installWebPorts } from './platform/web/index.js';
+import {
+  CallForegroundTask,
+  callForegroundOptions,
+} from './service/call_foreground_task/CallForegroundTask.js';
+import { NotificationService } from './service/notification/NotificationService.js';
+import { OssClient } from './service/oss/OssClient.js';
+import { runStartup, type StartupStep } from './startup.js';
+import { VashtoApp } from './VashtoApp.js';
+
+/**
+ * antd-mobile renders its imperative overlays (Toast, Dialog, ActionSheet, ImageViewer) with a
+ * render function of its own; on React 19 it must be given one built on createRoot.
+ */
+function bindUiToolkit(): void {
+  const roots = new WeakMap<Element | DocumentFragment, Root>();
+  unstableSetRender((node, container) => {
+    let root = roots.get(container);
+    if (!root) {
+      root = createRoot(container);
+      roots.set(container, root);
+    }
+    root.render(node);
+    return async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      root.unmount();
+      roots.delete(container);
+    };
+  });
+}
+
+function startInterface(): void {
+  const el = document.getElementById('root');
+  if (!el) throw new Error('missing #root');
+  createRoot(el).render(
+    <StrictMode>
+      <VashtoApp />
+    </StrictMode>,
+  );
+}
+
+export const startupSteps: StartupStep[] = [
+  { name: 'bind UI toolkit', wait: true, run: bindUiToolkit },
+  {
+    name: 'portrait only',
+    wait: true,
+    run: () => port('orientation').setPreferredOrientations(['portraitUp']),
+  },
+  { name: 'foreground-service port', wait: true, run: () => CallForegroundTask.initCommunicationPort() },
+  {
+    name: 'foreground-service options',
+    wait: false,
+    run: () => CallForegroundTask.init(callForegroundOptions),
+  },
+  { name: 'object storage', wait: true, run: () => OssClient.ensureInitialized() },
+  { name: 'local notifications', wait: true, run: () => NotificationService.init() },
+  { name: 'interface', wait: true, run: startInterface },
+];
+
+function showStartupFailure(error: unknown): void {
+  console.error('[startup] failed', error);
+  const el = document.getElementById('root');
+  if (!el) return;
+  el.innerHTML = '';
+  const box = document.createElement('div');
+  box.setAttribute('role', 'alert');
+  box.style.cssText = 'padding:48px 24px;text-align:center;line-height:1.7';
+  box.textContent = '岚栖启动失败，请稍后重启 App 再试。';
+  el.appendChild(box);
+}
+
+export async function main(): Promise<void> {
+  await loadAppSettingsFromHost();
+  installWebPorts();
+  await runStartup(startupSteps);
+}
+
+main().catch(showStartupFailure);

@@ -1,0 +1,91 @@
+/**
+ * The device, one port per capability. Each port is an interface here, with a web adapter
+ * (platform/web/) and a Node adapter (platform/node/). Start-up installs the web set; the test
+ * set-up installs the Node set. Code reads a port through `port(name)` at the time of use, so a
+ * test can install its own adapter set before the code under test runs.
+ */
+
+/** Small persistent key-value settings (the user's choices, first-run flags). */
+export interface PreferencesPort {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Encrypted key-value store for secrets (the sign-in token). Never holds plain text at rest. */
+export interface SecureStorePort {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/**
+ * The application's own directories and files in them. Paths are POSIX-style absolute paths
+ * inside the app's file space, such as "/documents/avatar_1.jpg"; nothing outside the three
+ * directories can be reached.
+ */
+export interface FilesPort {
+  documentsDirectory(): Promise<string>;
+  supportDirectory(): Promise<string>;
+  temporaryDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Writes the whole file, creating missing parent directories. */
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  readText(path: string): Promise<string>;
+  writeText(path: string, text: string): Promise<void>;
+  /** Moves a file, replacing the target (used to finish a write under a temporary name). */
+  rename(from: string, to: string): Promise<void>;
+  delete(path: string): Promise<void>;
+  /** Names of the entries directly inside a directory; empty when it does not exist. */
+  list(directory: string): Promise<string[]>;
+}
+
+export type Orientation = 'portraitUp';
+
+export interface OrientationPort {
+  /** Restricts the screen to the given orientations; resolves when in force. */
+  setPreferredOrientations(orientations: Orientation[]): Promise<void>;
+}
+
+/** Ends the application (the exit alerts, a declined agreement). */
+export interface AppExitPort {
+  exit(): void;
+}
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface LifecyclePort {
+  current(): AppLifecycleState;
+  /** Calls `listener` on every change; returns the unsubscribe function. */
+  subscribe(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+export interface Ports {
+  preferences: PreferencesPort;
+  secureStore: SecureStorePort;
+  files: FilesPort;
+  orientation: OrientationPort;
+  appExit: AppExitPort;
+  lifecycle: LifecyclePort;
+}
+
+const installed: Partial<Ports> = {};
+
+/** Installs (or replaces) adapters. */
+export function installPorts(adapters: Partial<Ports>): void {
+  Object.assign(installed, adapters);
+}
+
+/** The adapter installed for a port; an error names the port when none is. */
+export function port<K extends keyof Ports>(name: K): Ports[K] {
+  const adapter = installed[name];
+  if (!adapter) throw new Error(`Platform port "${String(name)}" is not installed`);
+  return adapter as Ports[K];
+}
+
+export function hasPort(name: keyof Ports): boolean {
+  return installed[name] !== undefined;
+}

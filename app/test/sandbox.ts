@@ -1,0 +1,50 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
+import { type RunningSandbox, startSandbox } from '../../sandbox/src/server.js';
+import { AppConfig } from '../src/core/config/index.js';
+
+/**
+ * Starts a fresh sandbox (own data folder, free ports, quiet) and points the client's settings at
+ * it. The caller closes it.
+ */
+export async function startTestSandbox(): Promise<RunningSandbox> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vashto-sandbox-'));
+  const sandbox = await startSandbox({ dataDir, httpPort: 0, grpcPort: 0, verbose: false });
+  pointClientAt(sandbox);
+  return sandbox;
+}
+
+export function pointClientAt(sandbox: RunningSandbox): void {
+  AppConfig.configure({
+    apiBaseUrl: sandbox.httpUrl,
+    websiteUrl: sandbox.httpUrl,
+    downloadPageUrl: `${sandbox.httpUrl}/download`,
+    reachabilityProbeUrl: `${sandbox.httpUrl}/health`,
+    ossEndpoint: `${sandbox.httpUrl}/oss`,
+    ossPublicBaseUrl: `${sandbox.httpUrl}/oss/vashto/`,
+    grpcHost: sandbox.settings.bindHost,
+    grpcPort: sandbox.grpcPort,
+    grpcTrustedCa: sandbox.caPem,
+  });
+}
+
+/**
+ * One sandbox for the test file: started before its tests, closed after them. Returns a getter,
+ * since the sandbox exists only once `beforeAll` has run.
+ */
+export function useSandbox(): () => RunningSandbox {
+  let sandbox: RunningSandbox | undefined;
+  beforeAll(async () => {
+    sandbox = await startTestSandbox();
+  });
+  afterAll(async () => {
+    await sandbox?.close();
+    AppConfig.reset();
+  });
+  return () => {
+    if (!sandbox) throw new Error('the sandbox is started in beforeAll');
+    return sandbox;
+  };
+}

@@ -1,0 +1,37 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FullConfig } from '@playwright/test';
+import { startHost } from '../host/src/server.js';
+import { startSandbox } from '../sandbox/src/server.js';
+
+/**
+ * Starts one sandbox (fresh data folder, free ports) and one host serving the built app, pointed
+ * at that sandbox; the tests read the host's address from E2E_HOST_URL. Returns the teardown.
+ */
+export default async function globalSetup(_config: FullConfig): Promise<() => Promise<void>> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vashto-e2e-'));
+  const sandbox = await startSandbox({ dataDir, httpPort: 0, grpcPort: 0, verbose: false });
+  const api = sandbox.httpUrl;
+  const host = await startHost({
+    port: 0,
+    clientConfig: {
+      apiBaseUrl: api,
+      websiteUrl: api,
+      downloadPageUrl: `${api}/download`,
+      reachabilityProbeUrl: `${api}/health`,
+      ossEndpoint: `${api}/oss`,
+      ossPublicBaseUrl: `${api}/oss/vashto/`,
+      grpcHost: sandbox.settings.bindHost,
+      grpcPort: sandbox.grpcPort,
+    },
+    grpcUpstream: { host: sandbox.settings.bindHost, port: sandbox.grpcPort, caPem: sandbox.caPem },
+  });
+  process.env.E2E_HOST_URL = host.url;
+  process.env.E2E_SANDBOX_URL = sandbox.httpUrl;
+  return async () => {
+    await host.close();
+    await sandbox.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+}

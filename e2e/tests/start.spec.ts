@@ -1,0 +1,37 @@
+import { expect, test } from '@playwright/test';
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`start screen, ${colorScheme}`, () => {
+    test.use({ colorScheme });
+
+    test('opens at /start with Chinese text in the device theme', async ({ page }) => {
+      await page.goto('/some/deep/link');
+      const start = page.getByTestId('start-screen');
+      await expect(start).toBeVisible();
+      await expect(page.getByText('岚栖', { exact: true })).toBeVisible();
+      expect(new URL(page.url()).pathname).toBe('/start');
+      await expect(page.locator('#root')).toHaveCSS(
+        'background-color',
+        colorScheme === 'dark' ? 'rgb(28, 28, 30)' : 'rgb(255, 255, 255)',
+      );
+      await expect(page.locator('html')).toHaveAttribute('data-theme', colorScheme);
+    });
+  });
+}
+
+test('shows the app in a phone-width column on a wide window', async ({ browser }) => {
+  const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  await page.goto('/');
+  await expect(page.getByTestId('start-screen')).toBeVisible();
+  const width = await page.locator('#root').evaluate((el) => el.getBoundingClientRect().width);
+  expect(width).toBeLessThanOrEqual(480);
+  await page.close();
+});
+
+test('switches theme live when the device setting changes', async ({ page }) => {
+  await page.emulateMedia({ colorScheme: 'light' });
+  await page.goto('/');
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+});

@@ -1,0 +1,115 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { type HostSettings, hostSettingsFromEnv } from './settings.js';
+
+export interface HostOptions extends Partial<HostSettings> {
+  /** The client settings served as "/config.json". */
+  clientConfig?: Record<string, unknown>;
+  /** The gRPC server the relay calls for the browser (TLS, trusting `caPem` when given). */
+  grpcUpstream?: { host: string; port: number; caPem: string };
+}
+
+export interface RunningHost {
+  url: string;
+  port: number;
+  server: http.Server;
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.wav': 'audio/wav',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+
+// The SQLite Worker uses OPFS sync access handles; these headers are harmless elsewhere and let
+// the page be cross-origin isolated where a feature needs it.
+const PAGE_HEADERS: Record<string, string> = {
+  'cross-origin-opener-policy': 'same-origin',
+  'x-content-type-options': 'nosniff',
+};
+
+/** Serves the built app, its "/config.json", and answers unknown paths with the app's page. */
+export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
+  const settings = hostSettingsFromEnv(options);
+  const distDir = path.resolve(settings.distDir);
+  const configText = JSON.stringify(options.clientConfig ?? {});
+
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://host.invalid');
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD' }).end();
+      return;
+    }
+    if (url.pathname === '/config.json') {
+      res.writeHead(200, { 'content-type': TYPES['.json'], 'cache-control': 'no-store' }).end(configText);
+      return;
+    }
+    serveFile(distDir, url.pathname, res);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.bindHost, () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: `http://${settings.bindHost}:${port}/`,
+    port,
+    server,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function serveFile(distDir: string, pathname: string, res: http.ServerResponse): void {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    res.writeHead(400).end();
+    return;
+  }
+  // Resolve inside the dist folder only; anything that climbs out is not found.
+  const target = path.resolve(distDir, '.' + path.posix.normalize('/' + decoded));
+  const inside = target === distDir || target.startsWith(distDir + path.sep);
+  let file = inside ? target : '';
+  if (file && fs.existsSync(file) && fs.statSync(file).isDirectory()) file = path.join(file, 'index.html');
+  const isAsset = path.extname(decoded) !== '';
+  if (!file || !fs.existsSync(file)) {
+    if (isAsset) {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
+      return;
+    }
+    // A route of the single-page app: its page, and the router takes the path from there.
+    file = path.join(distDir, 'index.html');
+    if (!fs.existsSync(file)) {
+      res
+        .writeHead(503, { 'content-type': 'text/plain; charset=utf-8' })
+        .end('app not built: run npm run build');
+      return;
+    }
+  }
+  const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+  const immutable = file.includes(`${path.sep}assets${path.sep}`);
+  res.writeHead(200, {
+    'content-type': type,
+    'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    ...PAGE_HEADERS,
+  });
+  fs.createReadStream(file).pipe(res);
+}

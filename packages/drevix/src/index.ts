@@ -1,0 +1,1 @@
+export { ModelList } from './ModelList.js';

@@ -1,0 +1,139 @@
+import type http from 'node:http';
+
+/** What a route handler receives. */
+export interface RouteRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  /** The parsed JSON body of a POST (undefined for GET or an empty body). */
+  body: unknown;
+  headers: http.IncomingHttpHeaders;
+  /** The raw body bytes (object-store uploads). */
+  raw: Buffer;
+  /** The request's own node object, for handlers that need it. */
+  req: http.IncomingMessage;
+}
+
+/** A JSON answer, or raw bytes with a content type. */
+export type RouteResponse =
+  | { status: number; json: unknown; headers?: Record<string, string> }
+  | { status: number; bytes: Uint8Array | string; contentType: string; headers?: Record<string, string> };
+
+export type RouteHandler = (request: RouteRequest) => RouteResponse | Promise<RouteResponse>;
+
+interface Route {
+  method: string;
+  /** An exact path, or a prefix when it ends with "*". */
+  pattern: string;
+  handler: RouteHandler;
+}
+
+const MAX_BODY = 32 * 1024 * 1024;
+
+/** A small router over node:http; the sandbox's modules add their paths to it. */
+export class Router {
+  private readonly routes: Route[] = [];
+
+  get(pattern: string, handler: RouteHandler): void {
+    this.routes.push({ method: 'GET', pattern, handler });
+  }
+
+  post(pattern: string, handler: RouteHandler): void {
+    this.routes.push({ method: 'POST', pattern, handler });
+  }
+
+  put(pattern: string, handler: RouteHandler): void {
+    this.routes.push({ method: 'PUT', pattern, handler });
+  }
+
+  private find(method: string, path: string): Route | undefined {
+    const exact = this.routes.find((r) => r.method === method && r.pattern === path);
+    if (exact) return exact;
+    return this.routes.find(
+      (r) => r.method === method && r.pattern.endsWith('*') && path.startsWith(r.pattern.slice(0, -1)),
+    );
+  }
+
+  /** Handles one request; answers 404 for unknown paths and 400 for unreadable JSON. */
+  async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://sandbox.invalid');
+    const method = (req.method ?? 'GET').toUpperCase();
+    if (method === 'OPTIONS') {
+      send(res, { status: 204, bytes: '', contentType: 'text/plain' });
+      return;
+    }
+    const route = this.find(method, url.pathname);
+    if (!route) {
+      send(res, { status: 404, json: { error: `no route ${method} ${url.pathname}` } });
+      return;
+    }
+    let raw: Buffer;
+    try {
+      raw = await readBody(req);
+    } catch (e) {
+      send(res, { status: 413, json: { error: String((e as Error).message) } });
+      return;
+    }
+    let body: unknown = undefined;
+    const type = req.headers['content-type'] ?? '';
+    if (raw.length > 0 && type.includes('json')) {
+      try {
+        body = JSON.parse(raw.toString('utf8'));
+      } catch {
+        send(res, { status: 400, json: { error: 'invalid JSON body' } });
+        return;
+      }
+    }
+    try {
+      const out = await route.handler({
+        method,
+        path: url.pathname,
+        query: url.searchParams,
+        body,
+        headers: req.headers,
+        raw,
+        req,
+      });
+      send(res, out);
+    } catch (e) {
+      console.error('[sandbox] handler failed', method, url.pathname, e);
+      send(res, { status: 500, json: { error: 'internal error' } });
+    }
+  }
+}
+
+function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > MAX_BODY) {
+        reject(new Error('body too large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+const CORS: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers': '*',
+  'access-control-allow-methods': 'GET, POST, PUT, OPTIONS',
+};
+
+function send(res: http.ServerResponse, out: RouteResponse): void {
+  if (res.headersSent) return;
+  if ('json' in out) {
+    const text = JSON.stringify(out.json);
+    res.writeHead(out.status, { ...CORS, 'content-type': 'application/json; charset=utf-8', ...out.headers });
+    res.end(text);
+  } else {
+    res.writeHead(out.status, { ...CORS, 'content-type': out.contentType, ...out.headers });
+    res.end(out.bytes);
+  }
+}

@@ -1,0 +1,5 @@
+import type { SandboxModule } from '../module.js';
+import { healthModule } from './health.js';
+
+/** Every module of the sandbox, in the order their schemas and routes are applied. */
+export const sandboxModules: SandboxModule[] = [healthModule];

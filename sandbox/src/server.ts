@@ -1,0 +1,65 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { authSchema } from './auth.js';
+import { openSandboxDb, readMeta, writeMeta } from './db.js';
+import { Router } from './http/router.js';
+import type { SandboxContext, SandboxModule } from './module.js';
+import { sandboxModules } from './modules/index.js';
+import { type SandboxSettings, sandboxSettingsFromEnv } from './settings.js';
+
+export interface RunningSandbox {
+  settings: SandboxSettings;
+  /** "http://127.0.0.1:<port>" of the REST, WebSocket and object-store listener. */
+  httpUrl: string;
+  httpPort: number;
+  /** Port of the gRPC listener; 0 until the gRPC server is part of the sandbox. */
+  grpcPort: number;
+  /** PEM of the development CA the gRPC listener's certificate is issued by ("" without one). */
+  caPem: string;
+  context: SandboxContext;
+  close(): Promise<void>;
+}
+
+/** Starts the sandbox: its database, seed data, HTTP listener and (when present) gRPC listener. */
+export async function startSandbox(
+  overrides: Partial<SandboxSettings> = {},
+  modules: SandboxModule[] = sandboxModules,
+): Promise<RunningSandbox> {
+  const settings = sandboxSettingsFromEnv(overrides);
+  const db = openSandboxDb(settings.dataDir, [...authSchema, ...modules.flatMap((m) => m.schema ?? [])]);
+  if (readMeta(db, 'seeded') !== '1') {
+    db.transaction(() => {
+      for (const m of modules) m.seed?.(db);
+      writeMeta(db, 'seeded', '1');
+    })();
+  }
+
+  const router = new Router();
+  const server = http.createServer((req, res) => {
+    void router.handle(req, res);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.httpPort, settings.bindHost, () => resolve());
+  });
+  const httpPort = (server.address() as AddressInfo).port;
+  const httpUrl = `http://${settings.bindHost}:${httpPort}`;
+  const context: SandboxContext = { settings, db, httpUrl };
+  for (const m of modules) m.routes?.(router, context);
+  for (const m of modules) m.attach?.(server, context);
+
+  return {
+    settings,
+    httpUrl,
+    httpPort,
+    grpcPort: 0,
+    caPem: '',
+    context,
+    async close() {
+      for (const m of modules) await m.close?.();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      db.close();
+    },
+  };
+}

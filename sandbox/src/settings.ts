@@ -1,0 +1,38 @@
+import path from 'node:path';
+
+/** The sandbox's settings, from the environment, with defaults for a developer's machine. */
+export interface SandboxSettings {
+  /** Address every listener binds to; loopback only by default. */
+  bindHost: string;
+  /** Port of the HTTP listener (REST, WebSocket, object store); 0 picks a free one. */
+  httpPort: number;
+  /** Port of the gRPC listener (TLS); 0 picks a free one. */
+  grpcPort: number;
+  /** Folder with the sandbox's database, its development CA and stored objects. */
+  dataDir: string;
+  /** The SMS code always accepted besides the one printed to the console (development only). */
+  devSmsCode: string;
+  /** Print the codes it sends and the requests it serves. */
+  verbose: boolean;
+}
+
+function intFromEnv(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`${name} must be a port number, got "${raw}"`);
+  return n;
+}
+
+export function sandboxSettingsFromEnv(overrides: Partial<SandboxSettings> = {}): SandboxSettings {
+  return {
+    bindHost: process.env.SANDBOX_BIND_HOST ?? '127.0.0.1',
+    httpPort: intFromEnv('SANDBOX_HTTP_PORT', 7300),
+    grpcPort: intFromEnv('SANDBOX_GRPC_PORT', 7301),
+    dataDir: process.env.SANDBOX_DATA_DIR ?? path.resolve(import.meta.dirname, '..', '.data'),
+    devSmsCode: process.env.SANDBOX_DEV_SMS_CODE ?? '123456',
+    verbose: process.env.SANDBOX_VERBOSE !== '0',
+    ...overrides,
+  };
+}

@@ -1,0 +1,30 @@
+import { startHost } from '../host/src/server.js';
+import { clientConfigFromEnv } from '../host/src/settings.js';
+import { startSandbox } from '../sandbox/src/server.js';
+
+// Runs the whole system on this machine: the sandbox backend and the host serving the built app,
+// with the app's settings pointing at the sandbox that was just started.
+const sandbox = await startSandbox();
+const clientConfig = {
+  apiBaseUrl: sandbox.httpUrl,
+  websiteUrl: sandbox.httpUrl,
+  downloadPageUrl: `${sandbox.httpUrl}/download`,
+  reachabilityProbeUrl: `${sandbox.httpUrl}/health`,
+  ossEndpoint: `${sandbox.httpUrl}/oss`,
+  ossPublicBaseUrl: `${sandbox.httpUrl}/oss/vashto/`,
+  grpcHost: sandbox.settings.bindHost,
+  grpcPort: sandbox.grpcPort,
+  ...clientConfigFromEnv(),
+};
+const host = await startHost({
+  clientConfig,
+  grpcUpstream: { host: sandbox.settings.bindHost, port: sandbox.grpcPort, caPem: sandbox.caPem },
+});
+console.log(`[sandbox] ${sandbox.httpUrl} (data in ${sandbox.settings.dataDir})`);
+console.log(`\n  岚栖 is running: open ${host.url} in a browser (a phone-sized window fits best).\n`);
+
+const stop = () => {
+  void Promise.all([host.close(), sandbox.close()]).then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,32 @@
+import { defineConfig } from 'vitest/config';
+
+// Two kinds of unit and integration tests: logic in Node (real SQLite, the real sandbox on
+// 127.0.0.1) and components in jsdom (files ending in .dom.test.tsx).
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'node',
+          environment: 'node',
+          include: ['{app,packages,host,sandbox}/**/*.test.ts'],
+          exclude: ['**/node_modules/**', '**/dist/**'],
+          setupFiles: ['app/test/setupNode.ts'],
+          testTimeout: 20000,
+          hookTimeout: 60000,
+        },
+      },
+      {
+        esbuild: { jsx: 'automatic' },
+        test: {
+          name: 'dom',
+          environment: 'jsdom',
+          include: ['app/**/*.dom.test.tsx'],
+          exclude: ['**/node_modules/**', '**/dist/**'],
+          setupFiles: ['app/test/setupDom.ts'],
+          testTimeout: 20000,
+        },
+      },
+    ],
+  },
+});
