@@ -1,0 +1,92 @@
+/**
+ * "conversation.db": the user's conversations, their messages and the character profiles kept
+ * on the device. Column names are the JSON keys of the models they hold. Any stored version other
+ * than the current one rebuilds the file empty: the server holds the data, this is a cache.
+ */
+import { integer, real, sqliteTable, text } from 'drizzle-orm/sqlite-core';
+import { VashtoDb, type LazyConnection, type Migrator } from '../../../service/storage/VashtoDb.js';
+import { defineTable } from '../../../service/storage/tableDef.js';
+
+export const conversationTable = sqliteTable('conversation_table', {
+  id: integer('id').primaryKey(),
+  npc_id: integer('npc_id').notNull(),
+  user_id: integer('user_id').notNull(),
+  last_message_id: integer('last_message_id').notNull(),
+  pinned: integer('pinned', { mode: 'boolean' }).notNull(),
+  visible: integer('visible', { mode: 'boolean' }).notNull().default(true),
+  message_draft: text('message_draft').notNull(),
+  last_message: text('last_message').notNull().default(''),
+});
+
+export const messageTable = sqliteTable('message_table', {
+  id: integer('id').primaryKey(),
+  content: text('content').notNull(),
+  role: integer('role').notNull(),
+  conversation_id: integer('conversation_id').notNull(),
+  created_at: text('created_at').notNull(),
+  response_to: integer('response_to').notNull(),
+  user_id: integer('user_id').notNull(),
+  npc_id: integer('npc_id').notNull(),
+  failed: integer('failed', { mode: 'boolean' }).notNull().default(false),
+  failure_type: integer('failure_type').notNull().default(0),
+  bubble_type: text('bubble_type').notNull().default('SONG'),
+  is_series_head: integer('is_series_head', { mode: 'boolean' }).notNull().default(true),
+  voice_instruction: text('voice_instruction').notNull().default(''),
+  let_alone: integer('let_alone', { mode: 'boolean' }).notNull().default(false),
+});
+
+export const npcTable = sqliteTable('npc_table', {
+  id: integer('id').primaryKey(),
+  name: text('name').notNull().default('未命名'),
+  avatar: text('avatar').notNull(),
+  identity: text('identity').notNull(),
+  personality: text('personality').notNull(),
+  philosophy: text('philosophy').notNull(),
+  communication_style: text('communication_style').notNull(),
+  recent_relationship: text('recent_relationship').notNull(),
+  go_public: integer('go_public', { mode: 'boolean' }).notNull(),
+  description: text('description').notNull(),
+  tab_id: integer('tab_id').notNull(),
+  author_id: integer('author_id').notNull(),
+  created_at: text('created_at').notNull(),
+  user_id: integer('user_id').notNull(),
+  copy_free: integer('copy_free', { mode: 'boolean' }).notNull(),
+  copy_price: real('copy_price').notNull(),
+  forked_from: integer('forked_from').notNull(),
+  my_battery_consumed: real('my_battery_consumed').notNull(),
+  is_shadow: integer('is_shadow', { mode: 'boolean' }).notNull(),
+  is_power_saving_mode: integer('is_power_saving_mode', { mode: 'boolean' }).notNull().default(false),
+  voice: integer('voice').notNull().default(0),
+  npc_selfie_ref: text('npc_selfie_ref').notNull().default(''),
+});
+
+export const ConversationTable = defineTable(conversationTable);
+export const MessageTable = defineTable(messageTable, {
+  // Declared only: no connection turns foreign-key enforcement on.
+  constraints: { conversation_id: 'REFERENCES conversation_table (id) ON UPDATE CASCADE ON DELETE CASCADE' },
+});
+export const NpcTable = defineTable(npcTable);
+
+export class ConversationAndNpcDb extends VashtoDb {
+  static readonly SCHEMA_VERSION = 8;
+
+  constructor(connection: LazyConnection) {
+    super(connection);
+  }
+
+  get schemaVersion(): number {
+    return ConversationAndNpcDb.SCHEMA_VERSION;
+  }
+
+  get tables() {
+    return [ConversationTable, MessageTable, NpcTable];
+  }
+
+  async onUpgrade(m: Migrator): Promise<void> {
+    await m.deleteTable('conversation_table');
+    await m.deleteTable('message_table');
+    await m.deleteTable('npc_message_table'); // a table of earlier versions
+    await m.deleteTable('npc_table');
+    await m.createAll();
+  }
+}
