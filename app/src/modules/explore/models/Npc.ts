@@ -1,0 +1,227 @@
+import {
+  asJsonObject,
+  readBool,
+  readInt,
+  readNumber,
+  readString,
+  type JsonObject,
+} from '../../../shared/utils/json.js';
+import { recordText } from '../../../shared/utils/recordText.js';
+import { NpcStatus, NpcStatusFromJson, npcStatusText } from './NpcStatus.js';
+
+export interface NpcFields {
+  /** The character's server id; 0 marks the empty record. */
+  id: number;
+  name: string;
+  avatar: string;
+  identity: string;
+  philosophy: string;
+  personality: string;
+  communicationStyle: string;
+  recentRelationship: string;
+  /** Listed in the library, shown with author, counters, category and price. */
+  goPublic: boolean;
+  /** A copy costs nothing. */
+  copyFree: boolean;
+  copyPrice: number;
+  /** The user whose character this record is. */
+  userID: number;
+  /** The character this one was copied from; 0 when it is no copy. */
+  forkedFrom: number;
+  description: string;
+  createdAt: string;
+  updatedAt: string;
+  authorId: number;
+  tabId: number;
+  status: NpcStatus;
+  /** The review's explanation, shown when the review failed. */
+  statusDesc: string;
+  msgRoundCount: number;
+  forkCount: number;
+  likeCount: number;
+  /** Battery the signed-in user has spent with the character. */
+  myBatteryConsumed: number;
+  myMsgRoundCount: number;
+  /** A pending revision of a published character, kept apart while it is reviewed. */
+  isShadow: boolean;
+  isPowerSavingMode: boolean;
+  /** Id of the character's synthesised voice. */
+  voice: number;
+  /** Public address of the full-body reference image. */
+  npcSelfieRef: string;
+}
+
+type Key = keyof NpcFields;
+
+/** Field, JSON key and kind, in declaration order. */
+const SCHEMA: ReadonlyArray<readonly [Key, string, 'int' | 'double' | 'text' | 'bool' | 'status']> = [
+  ['id', 'id', 'int'],
+  ['name', 'name', 'text'],
+  ['avatar', 'avatar', 'text'],
+  ['identity', 'identity', 'text'],
+  ['philosophy', 'philosophy', 'text'],
+  ['personality', 'personality', 'text'],
+  ['communicationStyle', 'communication_style', 'text'],
+  ['recentRelationship', 'recent_relationship', 'text'],
+  ['goPublic', 'go_public', 'bool'],
+  ['copyFree', 'copy_free', 'bool'],
+  ['copyPrice', 'copy_price', 'double'],
+  ['userID', 'user_id', 'int'],
+  ['forkedFrom', 'forked_from', 'int'],
+  ['description', 'description', 'text'],
+  ['createdAt', 'created_at', 'text'],
+  ['updatedAt', 'updated_at', 'text'],
+  ['authorId', 'author_id', 'int'],
+  ['tabId', 'tab_id', 'int'],
+  ['status', 'status', 'status'],
+  ['statusDesc', 'status_desc', 'text'],
+  ['msgRoundCount', 'msg_round_count', 'int'],
+  ['forkCount', 'fork_count', 'int'],
+  ['likeCount', 'like_count', 'int'],
+  ['myBatteryConsumed', 'my_battery_consumed', 'double'],
+  ['myMsgRoundCount', 'my_msg_round_count', 'int'],
+  ['isShadow', 'is_shadow', 'bool'],
+  ['isPowerSavingMode', 'is_power_saving_mode', 'bool'],
+  ['voice', 'voice', 'int'],
+  ['npcSelfieRef', 'npc_selfie_ref', 'text'],
+];
+
+const DEFAULTS: Readonly<NpcFields> = Object.freeze({
+  id: 0,
+  name: '',
+  avatar: '',
+  identity: '',
+  philosophy: '',
+  personality: '',
+  communicationStyle: '',
+  recentRelationship: '',
+  goPublic: false,
+  copyFree: true,
+  copyPrice: 0,
+  userID: 0,
+  forkedFrom: 0,
+  description: '',
+  createdAt: '',
+  updatedAt: '',
+  authorId: 0,
+  tabId: 0,
+  status: NpcStatus.Editing,
+  statusDesc: '',
+  msgRoundCount: 0,
+  forkCount: 0,
+  likeCount: 0,
+  myBatteryConsumed: 0,
+  myMsgRoundCount: 0,
+  isShadow: false,
+  isPowerSavingMode: false,
+  voice: 0,
+  npcSelfieRef: '',
+});
+
+/** An AI character as the server sends it. `new Npc()` is the empty record (note `copyFree` true). */
+export class Npc implements Readonly<NpcFields> {
+  readonly id!: number;
+  readonly name!: string;
+  readonly avatar!: string;
+  readonly identity!: string;
+  readonly philosophy!: string;
+  readonly personality!: string;
+  readonly communicationStyle!: string;
+  readonly recentRelationship!: string;
+  readonly goPublic!: boolean;
+  readonly copyFree!: boolean;
+  readonly copyPrice!: number;
+  readonly userID!: number;
+  readonly forkedFrom!: number;
+  readonly description!: string;
+  readonly createdAt!: string;
+  readonly updatedAt!: string;
+  readonly authorId!: number;
+  readonly tabId!: number;
+  readonly status!: NpcStatus;
+  readonly statusDesc!: string;
+  readonly msgRoundCount!: number;
+  readonly forkCount!: number;
+  readonly likeCount!: number;
+  readonly myBatteryConsumed!: number;
+  readonly myMsgRoundCount!: number;
+  readonly isShadow!: boolean;
+  readonly isPowerSavingMode!: boolean;
+  readonly voice!: number;
+  readonly npcSelfieRef!: string;
+
+  constructor(f: Partial<NpcFields> = {}) {
+    const self = this as unknown as Record<Key, unknown>;
+    for (const [field] of SCHEMA) self[field] = f[field] ?? DEFAULTS[field];
+  }
+
+  /** The empty record. */
+  static empty(): Npc {
+    return new Npc();
+  }
+
+  copyWith(c: Partial<NpcFields>): Npc {
+    const f = { ...this.fields() } as Record<Key, unknown>;
+    for (const [field] of SCHEMA) if (c[field] !== undefined) f[field] = c[field];
+    return new Npc(f as unknown as NpcFields);
+  }
+
+  /**
+   * Reads a character. Absent or null keys give the defaults; integers keep their integer part
+   * and must be safe integers; "status" is a number mapped by its code (Editing for unknown codes).
+   * A value of the wrong kind fails with a `JsonReadError`.
+   */
+  static fromJson(value: unknown): Npc {
+    const json = asJsonObject(value, 'npc');
+    const f: Record<string, unknown> = {};
+    for (const [field, key, kind] of SCHEMA) {
+      switch (kind) {
+        case 'int':
+          f[field] = readInt(json, key, DEFAULTS[field] as number);
+          break;
+        case 'double':
+          f[field] = readNumber(json, key, DEFAULTS[field] as number);
+          break;
+        case 'text':
+          f[field] = readString(json, key, DEFAULTS[field] as string);
+          break;
+        case 'bool':
+          f[field] = readBool(json, key, DEFAULTS[field] as boolean);
+          break;
+        case 'status':
+          f[field] = NpcStatusFromJson(Math.trunc(readNumber(json, key, NpcStatus.Editing)));
+          break;
+      }
+    }
+    return new Npc(f as Partial<NpcFields>);
+  }
+
+  /** All 29 keys in declaration order; the status as its code. */
+  toJson(): JsonObject {
+    const out: JsonObject = {};
+    for (const [field, key] of SCHEMA) out[key] = this[field];
+    return out;
+  }
+
+  /** All 29 fields equal. */
+  equals(other: unknown): boolean {
+    if (this === other) return true;
+    if (!(other instanceof Npc)) return false;
+    return SCHEMA.every(([field]) => this[field] === other[field]);
+  }
+
+  toString(): string {
+    return recordText(
+      'Npc',
+      SCHEMA.map(
+        ([field]) => [field, field === 'status' ? npcStatusText(this.status) : this[field]] as const,
+      ),
+    );
+  }
+
+  private fields(): NpcFields {
+    const f: Record<string, unknown> = {};
+    for (const [field] of SCHEMA) f[field] = this[field];
+    return f as unknown as NpcFields;
+  }
+}
