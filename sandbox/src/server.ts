@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { authSchema } from './auth.js';
 import { openSandboxDb, readMeta, writeMeta } from './db.js';
+import { type SandboxGrpcServer, startSandboxGrpc } from './grpc/server.js';
 import { Router } from './http/router.js';
 import type { SandboxContext, SandboxModule } from './module.js';
 import { sandboxModules } from './modules/index.js';
@@ -12,10 +13,12 @@ export interface RunningSandbox {
   /** "http://127.0.0.1:<port>" of the REST, WebSocket and object-store listener. */
   httpUrl: string;
   httpPort: number;
-  /** Port of the gRPC listener; 0 until the gRPC server is part of the sandbox. */
+  /** Port of the gRPC listener (TLS). */
   grpcPort: number;
-  /** PEM of the development CA the gRPC listener's certificate is issued by ("" without one). */
+  /** PEM of the development CA the gRPC listener's certificate is issued by. */
   caPem: string;
+  /** The gRPC listener itself (its connection count and call events serve tests). */
+  grpc: SandboxGrpcServer;
   context: SandboxContext;
   close(): Promise<void>;
 }
@@ -47,16 +50,24 @@ export async function startSandbox(
   const context: SandboxContext = { settings, db, httpUrl };
   for (const m of modules) m.routes?.(router, context);
   for (const m of modules) m.attach?.(server, context);
+  const grpc = await startSandboxGrpc({
+    db,
+    dataDir: settings.dataDir,
+    bindHost: settings.bindHost,
+    port: settings.grpcPort,
+  });
 
   return {
     settings,
     httpUrl,
     httpPort,
-    grpcPort: 0,
-    caPem: '',
+    grpcPort: grpc.port,
+    caPem: grpc.caPem,
+    grpc,
     context,
     async close() {
       for (const m of modules) await m.close?.();
+      await grpc.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       db.close();

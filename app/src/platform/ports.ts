@@ -5,6 +5,8 @@
  * test can install its own adapter set before the code under test runs.
  */
 
+import type { Transport } from '@connectrpc/connect';
+
 /** Small persistent key-value settings (the user's choices, first-run flags). */
 export interface PreferencesPort {
   getString(key: string): Promise<string | null>;
@@ -63,6 +65,22 @@ export interface LifecyclePort {
   subscribe(listener: (state: AppLifecycleState) => void): () => void;
 }
 
+/** Where a gRPC channel goes. */
+export interface GrpcTransportTarget {
+  host: string;
+  port: number;
+  /** PEM of the CA to trust instead of the platform's roots; empty for the platform's roots. */
+  trustedCaPem: string;
+  /** WebSocket address of the host's gRPC relay (browser); empty for "/grpc-relay" on the page's origin. */
+  relayUrl: string;
+}
+
+/** Makes gRPC channels: real gRPC over HTTP/2 in Node, the host's relay in the browser. */
+export interface GrpcTransportPort {
+  /** A new channel that connects on its first call. */
+  createTransport(target: GrpcTransportTarget): Transport;
+}
+
 export interface Ports {
   preferences: PreferencesPort;
   secureStore: SecureStorePort;
@@ -70,6 +88,7 @@ export interface Ports {
   orientation: OrientationPort;
   appExit: AppExitPort;
   lifecycle: LifecyclePort;
+  grpcTransport: GrpcTransportPort;
 }
 
 const installed: Partial<Ports> = {};

@@ -1,3 +1,4 @@
+import { createGrpcChannel, type GrpcChannel } from '../../service/grpc/channel.js';
 import { type AppSettings, defaultAppSettings, mergeAppSettings } from './AppSettings.js';
 
 let current: AppSettings = defaultAppSettings();
@@ -22,6 +23,11 @@ export class AppConfig {
   /** The object-storage token endpoint. */
   static get stsUrl(): string {
     return `${trimSlash(current.apiBaseUrl)}/utils/get_oss_token`;
+  }
+
+  /** A new gRPC channel to the gRPC host on every read; it connects on its first call. */
+  static get grpcChannel(): GrpcChannel {
+    return createGrpcChannel(current);
   }
 }
 

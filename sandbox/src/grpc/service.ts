@@ -1,0 +1,161 @@
+import { type EventEmitter } from 'node:events';
+import { Code, ConnectError, type HandlerContext, type ServiceImpl } from '@connectrpc/connect';
+import {
+  ChatRequestType,
+  type OneToOneResponse,
+  type VashtoGrpcService,
+} from '../../../app/src/service/grpc/gen/vashto_grpc_pb.js';
+import { bearerToken, userIdForToken } from '../auth.js';
+import type { SandboxDb } from '../db.js';
+import { IdSequence, interrupted, pong, scriptedExchange } from './script.js';
+
+/** How the request side of a streaming call ended, as the server saw it. */
+export interface RequestEnd {
+  method: string;
+  /** "halfClose" when the client closed its side, "cancel" when it cancelled the call. */
+  how: 'halfClose' | 'cancel';
+}
+
+/** A call as the server received it. */
+export interface CallStart {
+  method: string;
+  /** The deadline the client gave, in milliseconds from the start; undefined for none. */
+  timeoutMs: number | undefined;
+}
+
+/** Events of the gRPC service for tests. */
+export type GrpcServiceEvents = EventEmitter<{ callStart: [CallStart]; requestEnd: [RequestEnd] }>;
+
+/** The error metadata that names why a call was refused. */
+export const REASON_HEADER = 'x-vashto-reason';
+
+function refuse(message: string, code: Code, reason: string): ConnectError {
+  return new ConnectError(message, code, { [REASON_HEADER]: reason });
+}
+
+/** The signed-in user of the call, from its bearer token. */
+function caller(db: SandboxDb, events: GrpcServiceEvents, ctx: HandlerContext): number {
+  events.emit('callStart', { method: ctx.method.name, timeoutMs: ctx.timeoutMs() });
+  const token = bearerToken(ctx.requestHeader.get('authorization') ?? undefined);
+  const userId = userIdForToken(db, token);
+  if (userId === undefined) {
+    throw token
+      ? refuse('the sign-in token is not valid', Code.Unauthenticated, 'invalid-token')
+      : refuse('sign-in required', Code.Unauthenticated, 'missing-token');
+  }
+  return userId;
+}
+
+/** A request may name only its caller (or nobody, 0). */
+function actAs(userId: number, named: bigint, field: string): void {
+  if (named !== 0n && named !== BigInt(userId)) {
+    throw refuse(`${field} ${named} is not the signed-in user`, Code.PermissionDenied, 'user-mismatch');
+  }
+}
+
+/** Resolves after pending I/O callbacks, when an abort of the call has reached its signal. */
+function tick(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ * The request messages until the client half-closes or the call is cancelled: a cancel does not
+ * always end the request iterator on its own, so the wait for each message also ends on abort.
+ */
+async function* whileOpen<T>(source: AsyncIterable<T>, signal: AbortSignal): AsyncGenerator<T> {
+  const iterator = source[Symbol.asyncIterator]();
+  const aborted = new Promise<'aborted'>((resolve) => {
+    if (signal.aborted) resolve('aborted');
+    else signal.addEventListener('abort', () => resolve('aborted'), { once: true });
+  });
+  try {
+    for (;;) {
+      const next = await Promise.race([iterator.next(), aborted]);
+      if (next === 'aborted' || next.done) return;
+      yield next.value;
+    }
+  } finally {
+    void iterator.return?.()?.catch(() => undefined);
+  }
+}
+
+async function requestEnded(events: GrpcServiceEvents, method: string, ctx: HandlerContext): Promise<void> {
+  await tick();
+  events.emit('requestEnd', { method, how: ctx.signal.aborted ? 'cancel' : 'halfClose' });
+}
+
+/** The sandbox's implementation of every RPC. */
+export function sandboxGrpcService(
+  db: SandboxDb,
+  events: GrpcServiceEvents,
+): ServiceImpl<typeof VashtoGrpcService> {
+  const ids = new IdSequence();
+  return {
+    async *oneToOneDualStreaming(requests, ctx): AsyncGenerator<OneToOneResponse> {
+      const userId = caller(db, events, ctx);
+      for await (const request of whileOpen(requests, ctx.signal)) {
+        actAs(userId, request.userId, 'userId');
+        switch (request.type) {
+          case ChatRequestType.PING:
+            yield pong();
+            break;
+          case ChatRequestType.NORMAL:
+            for (const chunk of scriptedExchange(request, ids)) yield chunk;
+            break;
+          case ChatRequestType.INTERRUPT:
+            yield interrupted(request);
+            break;
+          default:
+            // Acknowledgements and anything else need no answer.
+            break;
+        }
+      }
+      await requestEnded(events, 'OneToOneDualStreaming', ctx);
+    },
+
+    oneToOneInit(request, ctx) {
+      actAs(caller(db, events, ctx), request.userId, 'userId');
+      return { ok: true };
+    },
+
+    initNpcState(request, ctx) {
+      caller(db, events, ctx);
+      return { ok: request.npcId !== 0n };
+    },
+
+    npcSpeak(request, ctx) {
+      actAs(caller(db, events, ctx), request.userId, 'userId');
+      // The sandbox synthesises no speech yet: "no speech" is a valid answer.
+      return { ok: false, voiceUrl: '', usage: 0 };
+    },
+
+    npcReadPicture(request, ctx) {
+      actAs(caller(db, events, ctx), request.userId, 'userId');
+      if (!/^https?:\/\//.test(request.imageUrl)) return { ok: false, content: '图片地址无效' };
+      return { ok: true, content: '我看到这张图片了。' };
+    },
+
+    npcReadAudio(request, ctx) {
+      actAs(caller(db, events, ctx), request.userId, 'userId');
+      if (!/^https?:\/\//.test(request.audioUrl)) return { ok: false, content: '语音地址无效' };
+      return { ok: true, content: '（一段语音）', duration: 3 };
+    },
+
+    npcVoiceCreation(request, ctx) {
+      actAs(caller(db, events, ctx), request.providerId, 'providerId');
+      if (!/^https?:\/\//.test(request.voiceAwaitCreationUrl)) return { ok: false, voiceId: 0n };
+      return { ok: true, voiceId: ids.next() };
+    },
+
+    async *callSignaling(frames, ctx) {
+      const userId = caller(db, events, ctx);
+      for await (const frame of whileOpen(frames, ctx.signal)) {
+        if (frame.payload.case === 'connect') actAs(userId, frame.payload.value.userId, 'userId');
+        // The hang-up ends the call; the other frames are accepted.
+        if (frame.payload.case === 'hangup') return;
+      }
+      await requestEnded(events, 'CallSignaling', ctx);
+      yield* [];
+    },
+  };
+}
