@@ -65,6 +65,28 @@ export interface LifecyclePort {
   subscribe(listener: (state: AppLifecycleState) => void): () => void;
 }
 
+/** A value bound to or read from SQLite. `bigint` appears only for an integer outside ±(2^53 − 1). */
+export type SqlValue = null | number | bigint | string | Uint8Array;
+
+/** The result of one statement: the result column names and the rows as arrays in that order. */
+export interface SqlResult {
+  columns: string[];
+  rows: SqlValue[][];
+}
+
+/** The only connection to one database file, run on a background connection of its own. */
+export interface SqliteConnection {
+  /** Runs one statement with its values bound as parameters; statements run in call order. */
+  execute(sql: string, params: readonly SqlValue[]): Promise<SqlResult>;
+}
+
+export interface SqlitePort {
+  /** The platform's step before a database's first connection (loading or claiming the engine). */
+  prepare(): Promise<void>;
+  /** Opens the database file at an app path such as "/documents/app.db", creating it when missing. */
+  open(path: string): Promise<SqliteConnection>;
+}
+
 /** Where a gRPC channel goes. */
 export interface GrpcTransportTarget {
   host: string;
@@ -88,6 +110,7 @@ export interface Ports {
   orientation: OrientationPort;
   appExit: AppExitPort;
   lifecycle: LifecyclePort;
+  sqlite: SqlitePort;
   grpcTransport: GrpcTransportPort;
 }
 

@@ -1,0 +1,64 @@
+/**
+ * SQLite in Node (tests, benchmarks): better-sqlite3 on a real file under the adapter's root
+ * folder. An app path such as "/documents/app.db" is the file "<rootDir>/documents/app.db".
+ *
+ * better-sqlite3 is synchronous, so a statement has finished when its promise is made; the calls
+ * still answer through promises so that callers behave as they do with the browser's Worker.
+ */
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
+import { parseAppEntryPath } from '../appPaths.js';
+import { type SqlResult, type SqlValue, type SqliteConnection, type SqlitePort } from '../ports.js';
+
+/** The real file of an app path, below the root folder as the files adapter places it. */
+export function resolveAppPath(rootDir: string, appPath: string): string {
+  const { root, segments } = parseAppEntryPath(appPath);
+  return join(rootDir, root, ...segments);
+}
+
+/** Integers come back as bigint (exact); those that fit a number become one. */
+function fromDriver(value: unknown): SqlValue {
+  if (typeof value === 'bigint') {
+    return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
+      ? Number(value)
+      : value;
+  }
+  if (value instanceof Buffer) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return value as SqlValue;
+}
+
+class NodeSqliteConnection implements SqliteConnection {
+  constructor(private readonly db: Database.Database) {}
+
+  execute(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
+    try {
+      const stmt = this.db.prepare(sql);
+      if (!stmt.reader) {
+        stmt.run(...params);
+        return Promise.resolve({ columns: [], rows: [] });
+      }
+      stmt.safeIntegers(true).raw(true);
+      const columns = stmt.columns().map((c) => c.name);
+      const rows = (stmt.all(...params) as unknown[][]).map((row) => row.map(fromDriver));
+      return Promise.resolve({ columns, rows });
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+  }
+}
+
+export function createNodeSqlite(rootDir: string): SqlitePort {
+  return {
+    prepare: () => Promise.resolve(),
+    open(path: string): Promise<SqliteConnection> {
+      try {
+        const file = resolveAppPath(rootDir, path);
+        mkdirSync(dirname(file), { recursive: true });
+        return Promise.resolve(new NodeSqliteConnection(new Database(file)));
+      } catch (e) {
+        return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    },
+  };
+}

@@ -1,0 +1,152 @@
+/**
+ * The only reader and writer of "app.db": the rolling copy of the debug log and the cache of the
+ * operational banners. Start-up waits for `AppRepository.init()` before the first screen; the
+ * opening is one shared operation, so a debug line written earlier starts that same opening.
+ */
+import { asc, count, eq, sql } from 'drizzle-orm';
+import { appDebug } from '../../shared/debug/appDebug.js';
+import { isJsonObject, type JsonObject } from '../../shared/utils/json.js';
+import {
+  AppDb,
+  AppDebugTable,
+  BannerTable,
+  appDebugTable,
+  bannerTable,
+  type AppDebugTableData,
+} from './AppDb.js';
+import { VashtoDb, storageErrorText } from './VashtoDb.js';
+import { rowFromJson, rowToJson } from './rows.js';
+
+/** Above this many stored lines, the oldest block is removed. */
+export const DEBUG_LOG_LIMIT = 300;
+export const DEBUG_LOG_TRIM = 100;
+
+/** A banner as the repository takes it: the model, or its JSON object. */
+export type BannerInput = JsonObject | { toJson(): JsonObject };
+
+const errorText = storageErrorText;
+
+export class AppRepository {
+  private static _instance: AppRepository | null = null;
+
+  static get instance(): AppRepository {
+    AppRepository._instance ??= new AppRepository();
+    return AppRepository._instance;
+  }
+
+  /** Opens "app.db" (once for the whole process); every caller shares the same operation. */
+  static init(): Promise<void> {
+    return AppRepository.instance.init();
+  }
+
+  private _db: AppDb | null = null;
+  private _initTask: Promise<void> | null = null;
+
+  init(): Promise<void> {
+    this._initTask ??= this._doInit();
+    return this._initTask;
+  }
+
+  async _doInit(): Promise<void> {
+    const connection = VashtoDb.openConnection('app.db');
+    if (this._db) throw new Error('AppRepository: the database is already set');
+    this._db = new AppDb(connection);
+    await this._db.execute('SELECT 1');
+  }
+
+  private get db(): AppDb {
+    if (!this._db) throw new Error('AppRepository: init has not run');
+    return this._db;
+  }
+
+  /**
+   * Stores one debug line and keeps at most 300: past that, the 100 oldest go. Never fails; a
+   * storage error is printed to the console only, since writing it to the log would store again.
+   */
+  async saveDebugLog(content: string, time: string): Promise<void> {
+    try {
+      await this.init();
+      const orm = this.db.orm;
+      await orm.insert(appDebugTable).values({ time, content });
+      const [counted] = await orm.select({ n: count() }).from(appDebugTable);
+      if ((counted?.n ?? 0) > DEBUG_LOG_LIMIT) {
+        // Oldest by insertion: the row id, which local times (clock changes) cannot reorder.
+        await orm.run(
+          sql`DELETE FROM ${appDebugTable} WHERE rowid IN (SELECT rowid FROM ${appDebugTable} ORDER BY rowid LIMIT ${DEBUG_LOG_TRIM})`,
+        );
+      }
+    } catch (e) {
+      console.error(`Save debug log to storage error: ${errorText(e)}`);
+    }
+  }
+
+  /** Every stored line, oldest first (insertion order); an empty list when they cannot be read. */
+  async getAppDebugLogs(): Promise<AppDebugTableData[]> {
+    try {
+      const rows = await this.db.orm
+        .select()
+        .from(appDebugTable)
+        .orderBy(sql`rowid`);
+      const out: AppDebugTableData[] = [];
+      for (const row of rows) {
+        try {
+          const json = rowToJson(AppDebugTable, row);
+          out.push({ time: json['time'] as string, content: json['content'] as string });
+        } catch (e) {
+          void appDebug(`[AppRepository] skipped an unreadable debug row: ${errorText(e)}`);
+        }
+      }
+      return out;
+    } catch (e) {
+      void appDebug(`Fetch debug logs from storage error: ${errorText(e)}`);
+      return [];
+    }
+  }
+
+  /**
+   * Replaces the banner cache with `banners`, in order, one plain insert each. No transaction: on
+   * a failure (a repeated id, say) what was written before it stays and the rest is not stored.
+   */
+  async saveBanners(banners: readonly BannerInput[]): Promise<void> {
+    try {
+      const orm = this.db.orm;
+      await orm.delete(bannerTable);
+      for (const banner of banners) {
+        const json =
+          isJsonObject(banner) && typeof banner['toJson'] !== 'function'
+            ? banner
+            : (banner as { toJson(): JsonObject }).toJson();
+        const row = rowFromJson(BannerTable, json);
+        await orm.insert(bannerTable).values(row as typeof bannerTable.$inferInsert);
+      }
+    } catch (e) {
+      void appDebug(`Save banners to storage error: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * The cached banners whose is_active is true, in ascending id, as JSON objects keyed by column
+   * name for the banner model's reader. An unreadable row is skipped and logged.
+   */
+  async getActiveBanners(): Promise<JsonObject[]> {
+    try {
+      const rows = await this.db.orm
+        .select()
+        .from(bannerTable)
+        .where(eq(bannerTable.is_active, true))
+        .orderBy(asc(bannerTable.id));
+      const out: JsonObject[] = [];
+      for (const row of rows) {
+        try {
+          out.push(rowToJson(BannerTable, row));
+        } catch (e) {
+          void appDebug(`[AppRepository] skipped an unreadable banner row: ${errorText(e)}`);
+        }
+      }
+      return out;
+    } catch (e) {
+      void appDebug(`Fetch active banners from storage error: ${errorText(e)}`);
+      return [];
+    }
+  }
+}

@@ -1,0 +1,259 @@
+/**
+ * The shared base of every local database: a lazily opened connection to one file in the
+ * documents directory, the schema version kept as SQLite's user version, creation and stepwise
+ * upgrade on the first statement, and one queue per database through which every statement runs.
+ *
+ * Serialising the statements of a database is what makes a transaction isolated: drizzle's async
+ * transaction over a proxy is just BEGIN, the callback's statements and COMMIT, so a statement
+ * from elsewhere that slipped in between would join the transaction and be rolled back with it.
+ * Here a transaction holds the queue from BEGIN to COMMIT or ROLLBACK.
+ */
+import { DrizzleQueryError } from 'drizzle-orm';
+import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
+import { port, type SqlResult, type SqlValue, type SqliteConnection } from '../../platform/ports.js';
+import { createTableSql, dropTableSql, type TableDef } from './tableDef.js';
+
+/** Something that runs statements: a database, or the migrator during its opening. */
+export interface SqlRunner {
+  execute(sql: string, params?: readonly unknown[]): Promise<SqlResult>;
+  /** Runs the statements one after another inside one transaction; all or nothing. */
+  atomic(statements: readonly Statement[]): Promise<void>;
+}
+
+export interface Statement {
+  sql: string;
+  params?: readonly unknown[];
+}
+
+export type RemoteDb = SqliteRemoteDatabase<Record<string, never>>;
+export type RemoteTx = Parameters<Parameters<RemoteDb['transaction']>[0]>[0];
+
+/** Writes a line to the debug log without waiting for it to be stored. */
+export function storageDebug(text: string): void {
+  // Loaded lazily: the debug log stores into a database built on this module.
+  void import('../../shared/debug/appDebug.js').then(
+    (m) => m.appDebug(text),
+    (e: unknown) => console.error('[storage] debug log unavailable', e),
+  );
+}
+
+/**
+ * The text of a storage error for logs: the engine's message and the statement, never the bound
+ * values (they may hold what people wrote).
+ */
+export function storageErrorText(e: unknown): string {
+  if (e instanceof DrizzleQueryError) {
+    const cause = e.cause instanceof Error ? `${e.cause.name}: ${e.cause.message}` : 'query failed';
+    return `${cause} (in: ${e.query})`;
+  }
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+/** Values as the engine takes them: booleans as 0 or 1, undefined as NULL. */
+export function toSqlValues(params: readonly unknown[]): SqlValue[] {
+  return params.map((p, i) => {
+    if (p === null || p === undefined) return null;
+    if (typeof p === 'boolean') return p ? 1 : 0;
+    if (typeof p === 'number' || typeof p === 'bigint' || typeof p === 'string' || p instanceof Uint8Array)
+      return p;
+    throw new TypeError(`Parameter ${i + 1} cannot be bound: ${Object.prototype.toString.call(p)}`);
+  });
+}
+
+async function runAtomic(conn: SqliteConnection, statements: readonly Statement[]): Promise<void> {
+  await conn.execute('BEGIN', []);
+  try {
+    for (const s of statements) await conn.execute(s.sql, toSqlValues(s.params ?? []));
+    await conn.execute('COMMIT', []);
+  } catch (e) {
+    await conn.execute('ROLLBACK', []).catch(() => undefined);
+    throw e;
+  }
+}
+
+/**
+ * A connection that opens on its first use. Making one touches neither the file system nor
+ * SQLite; the first `connect` finds the documents directory, runs the platform's step before a
+ * first connection and opens the file on its own background connection.
+ */
+export class LazyConnection {
+  private connecting: Promise<SqliteConnection> | null = null;
+
+  constructor(readonly fileName: string) {
+    if (!/^[A-Za-z0-9_.-]+$/.test(fileName) || fileName.startsWith('.')) {
+      throw new Error(`Not a bare database file name: ${JSON.stringify(fileName)}`);
+    }
+  }
+
+  connect(): Promise<SqliteConnection> {
+    this.connecting ??= (async () => {
+      const dir = await port('files').documentsDirectory();
+      const sqlite = port('sqlite');
+      await sqlite.prepare();
+      return sqlite.open(`${dir.replace(/\/+$/, '')}/${this.fileName}`);
+    })();
+    return this.connecting;
+  }
+}
+
+/** What the migration hooks work with: direct access to the connection being opened. */
+export class Migrator implements SqlRunner {
+  constructor(
+    private readonly conn: SqliteConnection,
+    private readonly db: VashtoDb,
+  ) {}
+
+  execute(sql: string, params: readonly unknown[] = []): Promise<SqlResult> {
+    return this.conn.execute(sql, toSqlValues(params));
+  }
+
+  atomic(statements: readonly Statement[]): Promise<void> {
+    return runAtomic(this.conn, statements);
+  }
+
+  /** Creates every table of the database, in its table order. */
+  async createAll(): Promise<void> {
+    for (const t of this.db.tables) await this.createTable(t);
+  }
+
+  async createTable(table: TableDef): Promise<void> {
+    await this.execute(createTableSql(table));
+  }
+
+  /** Deletes a table by name; a missing table is no error. */
+  async deleteTable(name: string): Promise<void> {
+    await this.execute(dropTableSql(name));
+  }
+
+  /** Runs one statement given as text. */
+  async run(sql: string): Promise<void> {
+    await this.execute(sql);
+  }
+
+  log(text: string): void {
+    storageDebug(text);
+  }
+}
+
+/** What the before-opening hook learns about the opening. */
+export interface OpeningDetails {
+  storedVersion: number;
+  schemaVersion: number;
+}
+
+export abstract class VashtoDb implements SqlRunner {
+  /** A connection to `fileName` in the documents directory that opens on its first statement. */
+  static openConnection(fileName: string): LazyConnection {
+    return new LazyConnection(fileName);
+  }
+
+  /** The schema version (at least 1), kept in the file as SQLite's user version. */
+  abstract get schemaVersion(): number;
+  /** The tables in creation order. */
+  abstract get tables(): readonly TableDef[];
+
+  /** Runs on a file without schema (user version 0). */
+  onCreate(m: Migrator): Promise<void> {
+    return m.createAll();
+  }
+
+  /** Runs when the stored version differs from the schema version, higher or lower. */
+  abstract onUpgrade(m: Migrator, from: number, to: number): Promise<void>;
+
+  /** Runs at every opening after creation or upgrade; none by default. */
+  beforeOpen(_m: Migrator, _details: OpeningDetails): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** The typed layer. Its statements take their turn in the database's queue. */
+  readonly orm: RemoteDb;
+
+  private opening: Promise<SqliteConnection> | null = null;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly connection: LazyConnection) {
+    this.orm = drizzle(
+      (sql, params, method) =>
+        this.enqueue((conn) => conn.execute(sql, toSqlValues(params))).then((r) => ({
+          rows: method === 'get' ? (r.rows[0] as unknown as unknown[]) : r.rows,
+        })),
+      (batch) =>
+        this.enqueue(async (conn) => {
+          const results: { rows: unknown[] }[] = [];
+          await conn.execute('BEGIN', []);
+          try {
+            for (const q of batch) {
+              const r = await conn.execute(q.sql, toSqlValues(q.params));
+              results.push({ rows: q.method === 'get' ? (r.rows[0] as unknown as unknown[]) : r.rows });
+            }
+            await conn.execute('COMMIT', []);
+          } catch (e) {
+            await conn.execute('ROLLBACK', []).catch(() => undefined);
+            throw e;
+          }
+          return results;
+        }),
+    );
+  }
+
+  get fileName(): string {
+    return this.connection.fileName;
+  }
+
+  /** One raw statement, in turn with all others. */
+  execute(sql: string, params: readonly unknown[] = []): Promise<SqlResult> {
+    return this.enqueue((conn) => conn.execute(sql, toSqlValues(params)));
+  }
+
+  atomic(statements: readonly Statement[]): Promise<void> {
+    return this.enqueue((conn) => runAtomic(conn, statements));
+  }
+
+  /**
+   * An isolated transaction: no other statement of this database runs between its BEGIN and its
+   * COMMIT or ROLLBACK. Inside `fn`, use only `tx`; a statement on the database itself would wait
+   * for the transaction and never run.
+   */
+  transaction<T>(fn: (tx: RemoteTx) => Promise<T>): Promise<T> {
+    return this.enqueue((conn) => {
+      const direct = drizzle((sql, params, method) =>
+        conn.execute(sql, toSqlValues(params)).then((r) => ({
+          rows: method === 'get' ? (r.rows[0] as unknown as unknown[]) : r.rows,
+        })),
+      );
+      return direct.transaction(fn);
+    });
+  }
+
+  /** Opens the database now (normally the first statement does it). */
+  open(): Promise<void> {
+    return this.opened().then(() => undefined);
+  }
+
+  private enqueue<T>(job: (conn: SqliteConnection) => Promise<T>): Promise<T> {
+    const run = this.tail.then(() => this.opened()).then(job);
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  /** The opening runs once; its failure is the answer to every later statement. */
+  private opened(): Promise<SqliteConnection> {
+    this.opening ??= this.openAndMigrate();
+    return this.opening;
+  }
+
+  private async openAndMigrate(): Promise<SqliteConnection> {
+    const to = this.schemaVersion;
+    if (!Number.isSafeInteger(to) || to < 1)
+      throw new Error(`${this.fileName}: schema version must be at least 1`);
+    const conn = await this.connection.connect();
+    const m = new Migrator(conn, this);
+    const stored = (await conn.execute('PRAGMA user_version', [])).rows[0]?.[0];
+    const from = typeof stored === 'number' ? stored : Number(stored ?? 0);
+    if (from === 0) await this.onCreate(m);
+    else if (from !== to) await this.onUpgrade(m, from, to);
+    await this.beforeOpen(m, { storedVersion: from, schemaVersion: to });
+    if (from !== to) await conn.execute(`PRAGMA user_version = ${to}`, []);
+    return conn;
+  }
+}
