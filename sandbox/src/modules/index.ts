@@ -1,6 +1,17 @@
 import type { SandboxModule } from '../module.js';
 import { healthModule } from './health.js';
 import { usersModule } from './users.js';
+import { npcsModule } from './npcs.js';
+import { notificationsModule } from './notifications.js';
+import { bpModule } from './bp.js';
+import { chatModule } from './chat.js';
 
 /** Every module of the sandbox, in the order their schemas and routes are applied. */
-export const sandboxModules: SandboxModule[] = [healthModule, usersModule];
+export const sandboxModules: SandboxModule[] = [
+  healthModule,
+  usersModule,
+  npcsModule,
+  notificationsModule,
+  bpModule,
+  chatModule,
+];

@@ -1,0 +1,346 @@
+import type { SandboxDb } from '../db.js';
+import type { SandboxModule } from '../module.js';
+import { NPC_STATUS, seedUserNpcs, visibleNpc } from './npcs.js';
+import { seedUserNotifications } from './notifications.js';
+import {
+  bodyOf,
+  bool,
+  callerId,
+  fail,
+  flag,
+  int,
+  intList,
+  nowIso,
+  ok,
+  route,
+  sameUser,
+  text,
+} from './restKit.js';
+
+/**
+ * Conversations and their messages. Message ids given by the server are at least 10^14 (the app
+ * treats smaller ids as local ones), so the message table starts its ids there.
+ */
+
+export const FIRST_MESSAGE_ID = 100_000_000_000_001;
+const MAX_PAGE = 50;
+
+export const chatSchema = [
+  `CREATE TABLE IF NOT EXISTS conversation (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    npc_id INTEGER NOT NULL,
+    title TEXT NOT NULL DEFAULT '',
+    last_message_id INTEGER NOT NULL DEFAULT 0,
+    pinned INTEGER NOT NULL DEFAULT 0,
+    visible INTEGER NOT NULL DEFAULT 1,
+    message_draft TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL
+  )`,
+  'CREATE UNIQUE INDEX IF NOT EXISTS conversation_user_npc ON conversation(user_id, npc_id)',
+  `CREATE TABLE IF NOT EXISTS message (
+    id INTEGER PRIMARY KEY,
+    conversation_id INTEGER NOT NULL,
+    content TEXT NOT NULL,
+    role INTEGER NOT NULL,
+    user_id INTEGER NOT NULL,
+    npc_id INTEGER NOT NULL,
+    response_to INTEGER NOT NULL DEFAULT 0,
+    failed INTEGER NOT NULL DEFAULT 0,
+    failure_type INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    is_series_head INTEGER NOT NULL DEFAULT 1,
+    bubble_type TEXT NOT NULL DEFAULT 'SONG',
+    sent TEXT NOT NULL DEFAULT '[0]',
+    voice_instruction TEXT NOT NULL DEFAULT '',
+    let_alone INTEGER NOT NULL DEFAULT 0
+  )`,
+  'CREATE INDEX IF NOT EXISTS message_conversation ON message(conversation_id, id)',
+  `CREATE TABLE IF NOT EXISTS chat_user_flag (
+    user_id INTEGER PRIMARY KEY,
+    cancel_flag INTEGER NOT NULL DEFAULT 0,
+    app_runtime_flag INTEGER NOT NULL DEFAULT 0
+  )`,
+];
+
+interface ConversationRow {
+  id: number;
+  user_id: number;
+  npc_id: number;
+  title: string;
+  last_message_id: number;
+  pinned: number;
+  visible: number;
+  message_draft: string;
+  created_at: string;
+}
+
+interface MessageRow {
+  id: number;
+  conversation_id: number;
+  content: string;
+  role: number;
+  user_id: number;
+  npc_id: number;
+  response_to: number;
+  failed: number;
+  failure_type: number;
+  created_at: string;
+  is_series_head: number;
+  bubble_type: string;
+  sent: string;
+  voice_instruction: string;
+  let_alone: number;
+}
+
+export function messageJson(m: MessageRow): Record<string, unknown> {
+  return {
+    id: m.id,
+    conversation_id: m.conversation_id,
+    content: m.content,
+    role: m.role,
+    user_id: m.user_id,
+    npc_id: m.npc_id,
+    response_to: m.response_to,
+    failed: flag(m.failed),
+    failure_type: m.failure_type,
+    created_at: m.created_at,
+    is_series_head: flag(m.is_series_head),
+    bubble_type: m.bubble_type,
+    sent: JSON.parse(m.sent) as unknown,
+    voice_instruction: m.voice_instruction,
+    let_alone: flag(m.let_alone),
+  };
+}
+
+function conversationJson(db: SandboxDb, c: ConversationRow): Record<string, unknown> {
+  const last =
+    c.last_message_id === 0
+      ? undefined
+      : (db.prepare('SELECT * FROM message WHERE id = ?').get(c.last_message_id) as MessageRow | undefined);
+  return {
+    id: c.id,
+    user_id: c.user_id,
+    npc_id: c.npc_id,
+    last_message_id: c.last_message_id,
+    pinned: flag(c.pinned),
+    visible: flag(c.visible),
+    message_draft: c.message_draft,
+    last_message: last ? messageJson(last) : null,
+  };
+}
+
+/** Finds the conversation of a user with a character, or starts it. */
+export function ensureConversation(
+  db: SandboxDb,
+  userId: number,
+  npcId: number,
+  title: string,
+): ConversationRow {
+  db.prepare(
+    'INSERT INTO conversation (user_id, npc_id, title, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(user_id, npc_id) DO UPDATE SET visible = 1',
+  ).run(userId, npcId, title, nowIso());
+  return db
+    .prepare('SELECT * FROM conversation WHERE user_id = ? AND npc_id = ?')
+    .get(userId, npcId) as ConversationRow;
+}
+
+/** Stores a message and makes it the conversation's newest; returns its id. */
+export function insertMessage(
+  db: SandboxDb,
+  m: {
+    conversationId: number;
+    content: string;
+    role: 0 | 1 | 2;
+    userId: number;
+    npcId: number;
+    responseTo?: number;
+    createdAt?: string;
+  },
+): number {
+  const max = db.prepare('SELECT MAX(id) AS id FROM message').get() as { id: number | null };
+  const id = Math.max(FIRST_MESSAGE_ID, (max.id ?? 0) + 1);
+  db.prepare(
+    `INSERT INTO message (id, conversation_id, content, role, user_id, npc_id, response_to, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    id,
+    m.conversationId,
+    m.content,
+    m.role,
+    m.userId,
+    m.npcId,
+    m.responseTo ?? 0,
+    m.createdAt ?? nowIso(),
+  );
+  db.prepare('UPDATE conversation SET last_message_id = ? WHERE id = ?').run(id, m.conversationId);
+  return id;
+}
+
+const SEED_LINES: ReadonlyArray<readonly [string, string]> = [
+  ['[SONG]你好呀', '[MING]抬起头，露出一个笑容[SONG]你来啦，今天过得怎么样？'],
+  ['[SONG]还不错，就是有点累', '[SONG]辛苦啦，要不要先休息一下？我陪你聊聊天。'],
+  ['[SONG]你在做什么呢', '[MING]把手里的东西放下[SONG]刚刚在整理东西，正好想找你说话。'],
+  ['[SONG]推荐一本书吧', '[SONG]最近在读《小王子》，很适合在安静的晚上读。'],
+  ['[SONG]晚安', '[SONG]晚安，做个好梦，明天见。'],
+];
+
+/** A user's first conversation: 26 messages, enough for more than one page. */
+export function seedUserConversations(db: SandboxDb, userId: number, npcIds: number[]): void {
+  npcIds.forEach((npcId, n) => {
+    const npc = db.prepare('SELECT name FROM npc WHERE id = ?').get(npcId) as { name: string } | undefined;
+    const conv = ensureConversation(db, userId, npcId, npc?.name ?? '');
+    const rounds = n === 0 ? 13 : 2;
+    const start = Date.UTC(2024, 4, 1, 10, 0, 0) + n * 86_400_000;
+    for (let i = 0; i < rounds; i++) {
+      const [human, ai] = SEED_LINES[i % SEED_LINES.length];
+      const t = (k: number) => new Date(start + (i * 2 + k) * 60_000).toISOString();
+      const humanId = insertMessage(db, {
+        conversationId: conv.id,
+        content: human,
+        role: 0,
+        userId,
+        npcId,
+        createdAt: t(0),
+      });
+      insertMessage(db, {
+        conversationId: conv.id,
+        content: ai,
+        role: 1,
+        userId,
+        npcId,
+        responseTo: humanId,
+        createdAt: t(1),
+      });
+    }
+  });
+}
+
+function ownConversation(db: SandboxDb, id: number, caller: number): ConversationRow {
+  const c = db.prepare('SELECT * FROM conversation WHERE id = ?').get(id) as ConversationRow | undefined;
+  if (!c) fail(404, `会话不存在：${id}`);
+  if (c.user_id !== caller) fail(403, '无权访问其他用户的会话');
+  return c;
+}
+
+function flagsOf(db: SandboxDb, userId: number): { cancel_flag: number; app_runtime_flag: number } {
+  db.prepare('INSERT OR IGNORE INTO chat_user_flag (user_id) VALUES (?)').run(userId);
+  return db
+    .prepare('SELECT cancel_flag, app_runtime_flag FROM chat_user_flag WHERE user_id = ?')
+    .get(userId) as {
+    cancel_flag: number;
+    app_runtime_flag: number;
+  };
+}
+
+export const chatModule: SandboxModule = {
+  name: 'chat',
+  schema: chatSchema,
+  // Runs after the users and characters are seeded: every seeded user gets contacts, a plan,
+  // three conversations and two creator notices.
+  seed(db) {
+    const users = db.prepare('SELECT id FROM users ORDER BY id').all() as { id: number }[];
+    for (const { id } of users) {
+      const copies = seedUserNpcs(db, id);
+      seedUserConversations(db, id, copies.slice(0, 3));
+      seedUserNotifications(db, id, copies[0]);
+    }
+  },
+  routes(router, ctx) {
+    const { db } = ctx;
+    const post = (path: string, fn: (body: Record<string, unknown>, caller: number) => unknown) =>
+      router.post(
+        path,
+        route((req) => {
+          const caller = callerId(ctx, req);
+          return ok(fn(bodyOf(req), caller));
+        }),
+      );
+
+    post('/chat/create', (body, caller) => {
+      sameUser(body, 'user_id', caller);
+      const title = text(body, 'title', 200);
+      const npcId = int(body, 'npc_id');
+      const npc = visibleNpc(db, npcId, caller);
+      if (!npc || npc.status === NPC_STATUS.Deleted) fail(404, `角色不存在：${npcId}`);
+      return conversationJson(db, ensureConversation(db, caller, npcId, title));
+    });
+
+    post('/chat/fetch_list', (body, caller) => {
+      sameUser(body, 'user_id', caller);
+      const sent = intList(body, 'sent');
+      const exclude = sent.length > 0 ? `AND id NOT IN (${sent.map(() => '?').join(', ')})` : '';
+      const rows = db
+        .prepare(
+          `SELECT * FROM conversation WHERE user_id = ? ${exclude} ORDER BY last_message_id DESC, id DESC`,
+        )
+        .all(caller, ...sent) as ConversationRow[];
+      return { conversations: rows.map((c) => conversationJson(db, c)) };
+    });
+
+    post('/chat/fetch_message', (body, caller) => {
+      const conv = ownConversation(db, int(body, 'conversation_id'), caller);
+      const ref = int(body, 'reference_message_id');
+      const count = Math.min(Math.max(int(body, 'count'), 0), MAX_PAGE);
+      const type = text(body, 'type', 10);
+      let rows: MessageRow[];
+      if (type === 'init') {
+        rows = db
+          .prepare('SELECT * FROM message WHERE conversation_id = ? ORDER BY id DESC LIMIT ?')
+          .all(conv.id, count) as MessageRow[];
+      } else if (type === 'older') {
+        rows = db
+          .prepare('SELECT * FROM message WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?')
+          .all(conv.id, ref, count) as MessageRow[];
+      } else if (type === 'newer') {
+        rows = (
+          db
+            .prepare('SELECT * FROM message WHERE conversation_id = ? AND id > ? ORDER BY id ASC LIMIT ?')
+            .all(conv.id, ref, count) as MessageRow[]
+        ).reverse();
+      } else {
+        fail(400, `未知的 type：${type}`);
+      }
+      return { data: rows.map(messageJson) };
+    });
+
+    // The character's message and the user's message it answers, newest first.
+    post('/chat/fetch_particular_message', (body, caller) => {
+      const conv = ownConversation(db, int(body, 'conversation_id'), caller);
+      const id = int(body, 'ai_message_id');
+      const ai = db.prepare('SELECT * FROM message WHERE id = ? AND conversation_id = ?').get(id, conv.id) as
+        MessageRow | undefined;
+      if (!ai) fail(404, `消息不存在：${id}`);
+      const asked =
+        ai.response_to === 0
+          ? undefined
+          : (db
+              .prepare('SELECT * FROM message WHERE id = ? AND conversation_id = ?')
+              .get(ai.response_to, conv.id) as MessageRow | undefined);
+      return { data: [ai, ...(asked ? [asked] : [])].map(messageJson) };
+    });
+
+    post('/chat/set_visibility', (body, caller) => {
+      const conv = ownConversation(db, int(body, 'conversation_id'), caller);
+      db.prepare('UPDATE conversation SET visible = ? WHERE id = ?').run(
+        bool(body, 'visible') ? 1 : 0,
+        conv.id,
+      );
+      return {};
+    });
+    post('/chat/pin', (body, caller) => {
+      const conv = ownConversation(db, int(body, 'conversation_id'), caller);
+      db.prepare('UPDATE conversation SET pinned = ? WHERE id = ?').run(bool(body, 'pin') ? 1 : 0, conv.id);
+      return {};
+    });
+
+    post('/chat/get_cancel_flag', (body, caller) => {
+      sameUser(body, 'user_id', caller);
+      return { cancel_flag: flagsOf(db, caller).cancel_flag };
+    });
+    post('/chat/get_app_runtime_flag', (body, caller) => {
+      sameUser(body, 'user_id', caller);
+      return { app_runtime_flag: flagsOf(db, caller).app_runtime_flag };
+    });
+  },
+};

@@ -1,0 +1,125 @@
+import type { RouteHandler, RouteRequest, RouteResponse } from '../http/router.js';
+import type { SandboxContext } from '../module.js';
+import { requireUser } from './users.js';
+
+/**
+ * Small helpers shared by the sandbox's REST modules: reading request bodies strictly (a value of
+ * the wrong kind is a 400, never a crash), taking the caller from the bearer token, and refusing
+ * ids in a body that name someone other than the caller.
+ */
+
+/** A refusal that a handler throws; `route` turns it into the JSON answer {"error": text}. */
+export class HttpFail extends Error {
+  constructor(
+    readonly status: number,
+    text: string,
+    /** Extra keys of the error body (the payment paths also put the text under "data"). */
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(text);
+  }
+}
+
+export type Body = Record<string, unknown>;
+
+export function ok(json: unknown): RouteResponse {
+  return { status: 200, json };
+}
+
+export function fail(status: number, text: string, extra: Record<string, unknown> = {}): never {
+  throw new HttpFail(status, text, extra);
+}
+
+/** The body as a JSON object; anything else is a 400. */
+export function bodyOf(req: RouteRequest): Body {
+  const b = req.body;
+  if (typeof b !== 'object' || b === null || Array.isArray(b)) fail(400, '请求体必须是 JSON 对象');
+  return b as Body;
+}
+
+/** A required integer (any JSON number, truncated, within the safe range). */
+export function int(body: Body, key: string): number {
+  const v = body[key];
+  if (typeof v !== 'number' || !Number.isFinite(v)) fail(400, `"${key}" 必须是数字`);
+  const n = Math.trunc(v);
+  if (!Number.isSafeInteger(n)) fail(400, `"${key}" 超出范围`);
+  return n;
+}
+
+/** An integer given as a JSON number or as decimal text. */
+export function intOrText(body: Body, key: string): number {
+  const v = body[key];
+  if (typeof v === 'string' && /^-?\d+$/.test(v.trim())) return int({ [key]: Number(v.trim()) }, key);
+  return int(body, key);
+}
+
+export function num(body: Body, key: string): number {
+  const v = body[key];
+  if (typeof v !== 'number' || !Number.isFinite(v)) fail(400, `"${key}" 必须是数字`);
+  return v;
+}
+
+export function text(body: Body, key: string, maxLength = 20_000): string {
+  const v = body[key];
+  if (typeof v !== 'string') fail(400, `"${key}" 必须是文本`);
+  if (v.length > maxLength) fail(400, `"${key}" 过长`);
+  return v;
+}
+
+export function optText(body: Body, key: string, fallback = '', maxLength = 20_000): string {
+  const v = body[key];
+  if (v === undefined || v === null) return fallback;
+  return text(body, key, maxLength);
+}
+
+export function bool(body: Body, key: string): boolean {
+  const v = body[key];
+  if (typeof v !== 'boolean') fail(400, `"${key}" 必须是布尔值`);
+  return v;
+}
+
+/** A list of integers (at most `max` items). */
+export function intList(body: Body, key: string, max = 10_000): number[] {
+  const v = body[key];
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) fail(400, `"${key}" 必须是数组`);
+  if (v.length > max) fail(400, `"${key}" 过长`);
+  return v.map((item: unknown, i) => int({ [`${key}[${i}]`]: item }, `${key}[${i}]`));
+}
+
+/** The signed-in caller's user id; 401 without a live token of an existing user. */
+export function callerId(ctx: SandboxContext, req: RouteRequest): number {
+  const caller = requireUser(req, ctx);
+  if (caller.response) {
+    const json = ('json' in caller.response ? caller.response.json : undefined) as
+      { error?: unknown } | undefined;
+    fail(caller.response.status, typeof json?.error === 'string' ? json.error : '登录已失效，请重新登录');
+  }
+  return caller.userId;
+}
+
+/** The id named by `key` must be the caller's own; another user's id is refused with 403. */
+export function sameUser(body: Body, key: string, caller: number): number {
+  const id = int(body, key);
+  if (id !== caller) fail(403, '无权代表其他用户操作');
+  return id;
+}
+
+/** Wraps a handler so that a thrown `HttpFail` becomes its JSON answer. */
+export function route(handler: RouteHandler): RouteHandler {
+  return async (req) => {
+    try {
+      return await handler(req);
+    } catch (e) {
+      if (e instanceof HttpFail) return { status: e.status, json: { error: e.message, ...e.extra } };
+      throw e;
+    }
+  };
+}
+
+/** The current time as ISO-8601 text in UTC. */
+export function nowIso(): string {
+  return new Date().toISOString();
+}
+
+export const flag = (v: unknown): boolean => v === 1 || v === true;
