@@ -1,0 +1,56 @@
+import path from 'node:path';
+import { installPorts, type Ports } from '../ports.js';
+import { NodeAppExit } from './appExit.js';
+import { NodeFiles } from './files.js';
+import { NodeLifecycle } from './lifecycle.js';
+import { NodeOrientation } from './orientation.js';
+import { NodePreferences } from './preferences.js';
+import { NodeSecureStore } from './secureStore.js';
+import { createNodeSqlite } from './sqliteNode.js';
+
+export { NodeAppExit, NodeFiles, NodeLifecycle, NodeOrientation, NodePreferences, NodeSecureStore };
+
+export interface NodePortsOptions {
+  /** A folder of the test's own; the app's files, preferences and sealed secrets live below it. */
+  rootDir: string;
+  /** 32 bytes for the secure store; a random key when absent. Reuse one to simulate a restart. */
+  secureStoreKey?: Uint8Array;
+}
+
+/** The installed Node adapters, typed as their classes so tests reach their test-only members. */
+export interface NodePorts extends Partial<Ports> {
+  rootDir: string;
+  preferences: NodePreferences;
+  secureStore: NodeSecureStore;
+  files: NodeFiles;
+  orientation: NodeOrientation;
+  appExit: NodeAppExit;
+  lifecycle: NodeLifecycle;
+}
+
+let current: NodePorts | undefined;
+
+/** Builds the Node adapter set on `rootDir`, installs it and returns it. */
+export function installNodePorts(options: NodePortsOptions): NodePorts {
+  const rootDir = path.resolve(options.rootDir);
+  const ports: NodePorts = {
+    rootDir,
+    preferences: new NodePreferences(path.join(rootDir, 'preferences.json')),
+    secureStore: new NodeSecureStore(path.join(rootDir, 'secure_store.json'), options.secureStoreKey),
+    files: new NodeFiles(rootDir),
+    orientation: new NodeOrientation(),
+    appExit: new NodeAppExit(),
+    lifecycle: new NodeLifecycle(),
+    sqlite: createNodeSqlite(rootDir),
+  };
+  const { rootDir: _rootDir, ...adapters } = ports;
+  installPorts(adapters);
+  current = ports;
+  return ports;
+}
+
+/** The adapter set installed last by `installNodePorts` (the test set-up installs one per file). */
+export function nodePorts(): NodePorts {
+  if (!current) throw new Error('installNodePorts has not run');
+  return current;
+}

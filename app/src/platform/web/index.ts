@@ -1,0 +1,30 @@
+import { installPorts } from '../ports.js';
+import { WebAppExit } from './appExit.js';
+import { OpfsFiles } from './files.js';
+import { WebLifecycle } from './lifecycle.js';
+import { WebOrientation } from './orientation.js';
+import { WebPreferences } from './preferences.js';
+import { WebSecureStore } from './secureStore.js';
+
+export { WebAppExit, OpfsFiles, WebLifecycle, WebOrientation, WebPreferences, WebSecureStore };
+
+/** Installs the browser's adapters for every port (start-up calls this before its first step). */
+export function installWebPorts(): void {
+  const lifecycle = new WebLifecycle(window);
+  installPorts({
+    preferences: new WebPreferences(),
+    secureStore: new WebSecureStore(),
+    files: new OpfsFiles(),
+    orientation: new WebOrientation(),
+    lifecycle,
+    appExit: new WebAppExit({
+      onExit: () => {
+        try {
+          lifecycle.moveTo('detached');
+        } finally {
+          lifecycle.dispose();
+        }
+      },
+    }),
+  });
+}

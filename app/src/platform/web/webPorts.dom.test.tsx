@@ -1,0 +1,159 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type AppLifecycleState, port } from '../ports.js';
+import { APP_EXITED_TEXT, WebAppExit } from './appExit.js';
+import { installWebPorts } from './index.js';
+import { WebLifecycle } from './lifecycle.js';
+import { WebPreferences } from './preferences.js';
+
+describe('WebPreferences on localStorage', () => {
+  beforeEach(() => localStorage.clear());
+
+  it('keeps values under its own prefix, each with its type', async () => {
+    const prefs = new WebPreferences();
+    await prefs.setString('current_user_id', '42');
+    await prefs.setBool('start_agreement_accepted', true);
+    await prefs.setBool('start_permissions_handled', false);
+    expect(Object.keys(localStorage).sort()).toEqual([
+      'vashto.pref.current_user_id',
+      'vashto.pref.start_agreement_accepted',
+      'vashto.pref.start_permissions_handled',
+    ]);
+    expect(await prefs.getString('current_user_id')).toBe('42');
+    expect(await prefs.getBool('current_user_id')).toBeNull();
+    expect(await prefs.getBool('start_agreement_accepted')).toBe(true);
+    expect(await prefs.getString('start_agreement_accepted')).toBeNull();
+    expect(await prefs.getBool('start_permissions_handled')).toBe(false);
+    await prefs.remove('current_user_id');
+    expect(await prefs.getString('current_user_id')).toBeNull();
+    expect(await new WebPreferences().getBool('start_agreement_accepted')).toBe(true);
+  });
+
+  it('keeps text that looks like a stored boolean as text', async () => {
+    const prefs = new WebPreferences();
+    await prefs.setString('k', 'b:1');
+    expect(await prefs.getString('k')).toBe('b:1');
+    expect(await prefs.getBool('k')).toBeNull();
+  });
+
+  it('ignores entries of others and passes storage failures to the caller', async () => {
+    localStorage.setItem('current_user_id', '7');
+    localStorage.setItem('vashto.pref.raw', 'written by hand');
+    const prefs = new WebPreferences();
+    expect(await prefs.getString('current_user_id')).toBeNull();
+    expect(await prefs.getString('raw')).toBeNull();
+    const full = new WebPreferences(
+      () =>
+        ({
+          setItem: () => {
+            throw new DOMException('full', 'QuotaExceededError');
+          },
+        }) as unknown as Storage,
+    );
+    await expect(full.setString('k', 'v')).rejects.toThrow('full');
+  });
+});
+
+describe('WebLifecycle on page events', () => {
+  let visibility: DocumentVisibilityState = 'visible';
+  let focused = true;
+  let lifecycle: WebLifecycle;
+  let seen: AppLifecycleState[];
+
+  beforeEach(() => {
+    visibility = 'visible';
+    focused = true;
+    vi.spyOn(document, 'visibilityState', 'get').mockImplementation(() => visibility);
+    vi.spyOn(document, 'hasFocus').mockImplementation(() => focused);
+    lifecycle = new WebLifecycle(window);
+    seen = [];
+    lifecycle.subscribe((s) => seen.push(s));
+  });
+  afterEach(() => {
+    lifecycle.dispose();
+    vi.restoreAllMocks();
+  });
+
+  const hide = () => {
+    visibility = 'hidden';
+    focused = false;
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+  const show = () => {
+    visibility = 'visible';
+    focused = true;
+    document.dispatchEvent(new Event('visibilitychange'));
+  };
+
+  it('goes to the background and back as a phone app does', () => {
+    expect(lifecycle.current()).toBe('resumed');
+    window.dispatchEvent(new Event('blur'));
+    expect(lifecycle.current()).toBe('inactive');
+    hide();
+    document.dispatchEvent(new Event('freeze'));
+    document.dispatchEvent(new Event('resume'));
+    show();
+    expect(seen).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
+  });
+
+  it('treats a page kept for going back as paused, an unloaded one as detached', () => {
+    hide();
+    window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
+    expect(lifecycle.current()).toBe('paused');
+    show();
+    window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
+    expect(lifecycle.current()).toBe('resumed');
+    window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false }));
+    expect(seen.slice(-4)).toEqual(['inactive', 'hidden', 'paused', 'detached']);
+  });
+
+  it('reports a page shown without focus as inactive, and a focus while hidden as nothing', () => {
+    hide();
+    window.dispatchEvent(new Event('focus'));
+    expect(lifecycle.current()).toBe('hidden');
+    visibility = 'visible';
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(lifecycle.current()).toBe('inactive');
+    window.dispatchEvent(new Event('focus'));
+    expect(lifecycle.current()).toBe('resumed');
+  });
+
+  it('stops following the page once disposed', () => {
+    lifecycle.dispose();
+    hide();
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('app exit in a page', () => {
+  afterEach(() => {
+    delete document.documentElement.dataset.appExited;
+    document.body.replaceChildren();
+    vi.restoreAllMocks();
+  });
+
+  it('replaces the page with the closed notice, marks the document and asks to close the window', () => {
+    document.body.innerHTML = '<div id="root"><button>退出 App</button></div>';
+    let closes = 0;
+    const exit = new WebAppExit({ closeWindow: () => void closes++ });
+    exit.exit();
+    exit.exit();
+    expect(document.body.textContent).toBe(APP_EXITED_TEXT);
+    expect(APP_EXITED_TEXT).toBe('岚栖已退出');
+    expect(document.getElementById('root')).toBeNull();
+    expect(document.documentElement.dataset.appExited).toBe('1');
+    expect(closes).toBe(1);
+  });
+
+  it('is installed with the other web adapters and ends the lifecycle as detached', () => {
+    const close = vi.spyOn(window, 'close').mockImplementation(() => undefined);
+    installWebPorts();
+    const seen: AppLifecycleState[] = [];
+    port('lifecycle').subscribe((s) => seen.push(s));
+    port('appExit').exit();
+    expect(seen.at(-1)).toBe('detached');
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(document.documentElement.dataset.appExited).toBe('1');
+    window.dispatchEvent(new Event('focus'));
+    expect(port('lifecycle').current()).toBe('detached');
+  });
+});
