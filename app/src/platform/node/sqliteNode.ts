@@ -55,7 +55,10 @@ export function createNodeSqlite(rootDir: string): SqlitePort {
       try {
         const file = resolveAppPath(rootDir, path);
         mkdirSync(dirname(file), { recursive: true });
-        return Promise.resolve(new NodeSqliteConnection(new Database(file)));
+        const db = new Database(file);
+        // better-sqlite3 is built with foreign keys on; SQLite's own default, and the browser's, is off.
+        db.pragma('foreign_keys = OFF');
+        return Promise.resolve(new NodeSqliteConnection(db));
       } catch (e) {
         return Promise.reject(e instanceof Error ? e : new Error(String(e)));
       }

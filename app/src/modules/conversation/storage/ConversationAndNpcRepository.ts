@@ -1,0 +1,219 @@
+/**
+ * The only road to "conversation.db". It takes and returns the models and converts each through
+ * its JSON object, whose keys are the column names. A stored row that cannot be read is skipped
+ * and logged, so one damaged row never hides the others.
+ */
+import { and, desc, eq, inArray, lt } from 'drizzle-orm';
+import { type JsonObject, isJsonObject } from '../../../shared/utils/json.js';
+import { appDebug } from '../../../shared/debug/appDebug.js';
+import { VashtoDb, storageErrorText } from '../../../service/storage/VashtoDb.js';
+import { insertOrReplace, rowFromJson, rowToJson } from '../../../service/storage/rows.js';
+import { Npc } from '../../explore/models/Npc.js';
+import { NpcList } from '../../explore/models/NpcList.js';
+import { Conversation } from '../models/Conversation.js';
+import { ConversationList } from '../models/ConversationList.js';
+import { Message } from '../models/Message.js';
+import { MessageList } from '../models/MessageList.js';
+import {
+  ConversationAndNpcDb,
+  ConversationTable,
+  MessageTable,
+  NpcTable,
+  messageTable,
+  npcTable,
+  conversationTable,
+} from './ConversationAndNpcDb.js';
+
+/** Messages per page of `getMessages`. */
+export const MESSAGE_PAGE_SIZE = 20;
+
+const errorText = storageErrorText;
+
+function log(text: string): void {
+  void appDebug(`[ConversationAndNpcRepository] ${text}`);
+}
+
+export class ConversationAndNpcRepository {
+  private static _instance: ConversationAndNpcRepository | null = null;
+
+  static get instance(): ConversationAndNpcRepository {
+    ConversationAndNpcRepository._instance ??= new ConversationAndNpcRepository();
+    return ConversationAndNpcRepository._instance;
+  }
+
+  /** Makes the database object of the shared instance; the file opens on its first statement. */
+  static init(): void {
+    ConversationAndNpcRepository.instance.init();
+  }
+
+  private _db: ConversationAndNpcDb | null = null;
+
+  init(): void {
+    if (this._db) throw new Error('ConversationAndNpcRepository.init called twice');
+    this._db = new ConversationAndNpcDb(VashtoDb.openConnection('conversation.db'));
+  }
+
+  private get db(): ConversationAndNpcDb {
+    if (!this._db) throw new Error('ConversationAndNpcRepository: init has not run');
+    return this._db;
+  }
+
+  /** Insert-or-replace of the conversation; the last message as its JSON text. Never fails. */
+  async saveConversation(conversation: Conversation): Promise<void> {
+    try {
+      const json = conversation.toJson();
+      json['last_message'] =
+        conversation.lastMessage === null ? '' : JSON.stringify(conversation.lastMessage.toJson());
+      const row = rowFromJson(ConversationTable, json);
+      await this.db.orm.run(insertOrReplace(ConversationTable, row));
+    } catch (e) {
+      log(`saveConversation ${conversation.id} failed: ${errorText(e)}`);
+    }
+  }
+
+  /** Every stored conversation of the user, in no particular order. */
+  async getUserConversation(userId: number): Promise<ConversationList> {
+    const rows = await this.db.orm
+      .select()
+      .from(conversationTable)
+      .where(eq(conversationTable.user_id, userId));
+    const list = new ConversationList();
+    for (const row of rows) {
+      const conversation = readConversation(row);
+      if (conversation) list.add(conversation.copyWith({ userID: userId }));
+    }
+    return list;
+  }
+
+  /** Insert-or-replace of the message (its local flags and "sent" are not stored). */
+  async upsertMessage(message: Message): Promise<void> {
+    const row = rowFromJson(MessageTable, message.toJson());
+    await this.db.orm.run(insertOrReplace(MessageTable, row));
+  }
+
+  /** Deletes the stored message with the message's id; an id not stored changes nothing. */
+  async removeMessage(message: Message): Promise<void> {
+    rowFromJson(MessageTable, message.toJson());
+    await this.db.orm.delete(messageTable).where(eq(messageTable.id, message.id));
+  }
+
+  /**
+   * One page of the conversation's messages, newest first: the 20 with the highest ids, or with
+   * `referenceId` of 1 or more the 20 below it.
+   */
+  async getMessages(
+    conversation: Conversation,
+    user: { id: number },
+    referenceId: number,
+  ): Promise<MessageList> {
+    const inConversation = eq(messageTable.conversation_id, conversation.id);
+    const rows = await this.db.orm
+      .select()
+      .from(messageTable)
+      .where(referenceId < 1 ? inConversation : and(inConversation, lt(messageTable.id, referenceId)))
+      .orderBy(desc(messageTable.id))
+      .limit(MESSAGE_PAGE_SIZE);
+    const list = new MessageList();
+    for (const row of rows) {
+      try {
+        list.add(Message.fromJsonWithOptions(rowToJson(MessageTable, row), user.id));
+      } catch (e) {
+        log(`skipped unreadable message ${String(row.id)}: ${errorText(e)}`);
+      }
+    }
+    return list;
+  }
+
+  /** Updates the stored profile, or inserts it when there is none. Never fails. */
+  async saveNpc(npc: Npc): Promise<void> {
+    try {
+      const stored = await this.existsNpc(npc.id);
+      const { id: _id, ...fields } = rowFromJson(NpcTable, npc.toJson()) as typeof npcTable.$inferInsert;
+      if (stored) await this.db.orm.update(npcTable).set(fields).where(eq(npcTable.id, npc.id));
+      else await this.db.orm.insert(npcTable).values({ id: npc.id, ...fields });
+    } catch (e) {
+      log(`saveNpc ${npc.id} failed: ${errorText(e)}`);
+    }
+  }
+
+  async existsNpc(id: number): Promise<boolean> {
+    const rows = await this.db.orm.select({ id: npcTable.id }).from(npcTable).where(eq(npcTable.id, id));
+    return rows.length > 0;
+  }
+
+  /** The stored profile, or null. The keys the table does not keep come back as the model's defaults. */
+  async getNpc(id: number): Promise<Npc | null> {
+    const rows = await this.db.orm.select().from(npcTable).where(eq(npcTable.id, id));
+    const row = rows[0];
+    return row === undefined ? null : readNpc(row);
+  }
+
+  /** The stored profiles in the order of `ids`; ids not stored are skipped, repeated ids repeat. */
+  async getNpcs(ids: readonly number[]): Promise<NpcList> {
+    const list = new NpcList();
+    if (ids.length === 0) return list;
+    const rows = await this.db.orm
+      .select()
+      .from(npcTable)
+      .where(inArray(npcTable.id, [...new Set(ids)]));
+    const byId = new Map<number, Npc>();
+    for (const row of rows) {
+      const npc = readNpc(row);
+      if (npc) byId.set(npc.id, npc);
+    }
+    for (const id of ids) {
+      const npc = byId.get(id);
+      if (npc) list.add(npc);
+    }
+    return list;
+  }
+}
+
+function readConversation(row: Readonly<Record<string, unknown>>): Conversation | null {
+  let json: JsonObject;
+  try {
+    json = rowToJson(ConversationTable, row);
+  } catch (e) {
+    log(`skipped unreadable conversation ${String(row['id'])}: ${errorText(e)}`);
+    return null;
+  }
+  const text = json['last_message'] as string;
+  let last: JsonObject | null = null;
+  if (text !== '') {
+    try {
+      const decoded: unknown = JSON.parse(text);
+      if (isJsonObject(decoded)) last = decoded;
+    } catch (_e) {
+      last = null;
+    }
+  }
+  try {
+    return Conversation.fromJson({ ...json, last_message: last });
+  } catch (e) {
+    if (last === null) {
+      log(`skipped unreadable conversation ${String(row['id'])}: ${errorText(e)}`);
+      return null;
+    }
+    // A damaged last message: the conversation comes back without it.
+    return readConversationWithout(json, e);
+  }
+}
+
+function readConversationWithout(json: JsonObject, cause: unknown): Conversation | null {
+  try {
+    log(`conversation ${String(json['id'])}: last message unreadable (${errorText(cause)})`);
+    return Conversation.fromJson({ ...json, last_message: null });
+  } catch (e) {
+    log(`skipped unreadable conversation ${String(json['id'])}: ${errorText(e)}`);
+    return null;
+  }
+}
+
+function readNpc(row: Readonly<Record<string, unknown>>): Npc | null {
+  try {
+    return Npc.fromJson(rowToJson(NpcTable, row));
+  } catch (e) {
+    log(`skipped unreadable character ${String(row['id'])}: ${errorText(e)}`);
+    return null;
+  }
+}
