@@ -1,6 +1,7 @@
 import type { SandboxModule } from '../module.js';
 import { healthModule } from './health.js';
 import { usersModule } from './users.js';
+import { sysModule } from './sys.js';
 import { npcsModule } from './npcs.js';
 import { notificationsModule } from './notifications.js';
 import { bpModule } from './bp.js';
@@ -10,6 +11,7 @@ import { chatModule } from './chat.js';
 export const sandboxModules: SandboxModule[] = [
   healthModule,
   usersModule,
+  sysModule,
   npcsModule,
   notificationsModule,
   bpModule,

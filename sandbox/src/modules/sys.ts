@@ -1,0 +1,268 @@
+import type { SandboxDb } from '../db.js';
+import type { RouteRequest, RouteResponse, Router } from '../http/router.js';
+import type { SandboxContext, SandboxModule } from '../module.js';
+import { bodyObject, intValue, nowIso, requireUser } from './users.js';
+
+/**
+ * The operator's data: platform information, banners, battery top-up options (the prices the
+ * payment paths charge), appeals, character reports and reply ratings. Failed answers of these
+ * paths carry their reason as a plain-text body, which the client shows as it is.
+ */
+
+export const sysSchema = [
+  `CREATE TABLE IF NOT EXISTS sys_platform_info (
+    id INTEGER PRIMARY KEY,
+    nuvora_version INTEGER NOT NULL,
+    app_version TEXT NOT NULL,
+    app_version_date TEXT NOT NULL,
+    app_version_description TEXT NOT NULL,
+    nuvora_version_str TEXT NOT NULL,
+    nuvora_version_date TEXT NOT NULL,
+    nuvora_version_description TEXT NOT NULL,
+    app_store_available_version TEXT NOT NULL,
+    xiaomi_store_available_version TEXT NOT NULL,
+    huawei_store_available_version TEXT NOT NULL,
+    oppo_store_available_version TEXT NOT NULL,
+    vivo_store_available_version TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS sys_banner (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    media_url TEXT NOT NULL,
+    action_value TEXT NOT NULL,
+    action_type INTEGER NOT NULL,
+    is_active INTEGER NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS sys_topup_option (
+    id INTEGER PRIMARY KEY,
+    top_up_amount INTEGER NOT NULL,
+    price INTEGER NOT NULL,
+    description TEXT NOT NULL,
+    free_extra_amount INTEGER NOT NULL,
+    apple_product_id TEXT NOT NULL,
+    is_active INTEGER NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS sys_appeal (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL,
+    appeal_type INTEGER NOT NULL,
+    appeal_reason TEXT NOT NULL,
+    wechat_contact TEXT NOT NULL,
+    status INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS sys_npc_report (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    reporter_id INTEGER NOT NULL,
+    npc_id INTEGER NOT NULL,
+    report_catalog INTEGER NOT NULL,
+    npc_attrs INTEGER NOT NULL,
+    report_reason TEXT NOT NULL,
+    contact TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  )`,
+  `CREATE TABLE IF NOT EXISTS sys_response_rating (
+    user_id INTEGER NOT NULL,
+    message_id INTEGER NOT NULL,
+    good TEXT NOT NULL,
+    bad TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, message_id)
+  )`,
+];
+
+/** A top-up option by id while it is offered; the payment paths price orders from it. */
+export function getTopUpOption(
+  db: SandboxDb,
+  id: number,
+): { id: number; top_up_amount: number; price: number; free_extra_amount: number } | undefined {
+  return db.prepare('SELECT * FROM sys_topup_option WHERE id = ? AND is_active = 1').get(id) as
+    { id: number; top_up_amount: number; price: number; free_extra_amount: number } | undefined;
+}
+
+function seed(db: SandboxDb): void {
+  const now = nowIso();
+  db.prepare(
+    `INSERT INTO sys_platform_info VALUES (1, 3, '0.0.5', ?, ?, 'Nuvora 3.0', ?, '更自然的对话与更稳定的记忆', '0.0.5', '0.0.5',
+      '0.0.5', '0.0.5', '0.0.5', ?, ?)`,
+  ).run(now, '修复了若干问题，提升了稳定性', now, now, now);
+  const banner = db.prepare('INSERT INTO sys_banner VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+  banner.run(1, '新角色上线：古风侠客', '/sandbox/banner/1.svg', '', 0, 1, now, now);
+  banner.run(2, '社区公约', '/sandbox/banner/2.svg', 'http://127.0.0.1:7300/doc/community', 1, 1, now, now);
+  banner.run(3, '已下线的活动', '/sandbox/banner/3.svg', '', 0, 0, now, now);
+  const option = db.prepare('INSERT INTO sys_topup_option VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
+  option.run(1, 60, 600, '60 电量', 0, 'sandbox.battery.60', 1, now, now);
+  option.run(2, 300, 3000, '300 电量，加赠 30', 30, 'sandbox.battery.300', 1, now, now);
+  option.run(3, 980, 9800, '980 电量，加赠 120', 120, 'sandbox.battery.980', 1, now, now);
+  option.run(4, 1, 1, '测试档位（已停用）', 0, 'sandbox.battery.1', 0, now, now);
+  db.prepare(
+    'INSERT INTO sys_appeal (user_id, appeal_type, appeal_reason, wechat_contact, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  ).run(1, 1, '我的角色没有违规内容，请重新审核。', 'linxiaoyu_wx', 1, now, now);
+}
+
+const text = (status: number, message: string): RouteResponse => ({
+  status,
+  bytes: message,
+  contentType: 'text/plain; charset=utf-8',
+});
+
+type Body = Record<string, unknown>;
+
+function appealJson(row: Record<string, unknown>): Body {
+  return {
+    id: row.id,
+    user_id: row.user_id,
+    appeal_type: row.appeal_type,
+    appeal_reason: row.appeal_reason,
+    wechat_contact: row.wechat_contact,
+    status: row.status,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+function intList(v: unknown): number[] | undefined {
+  return Array.isArray(v) && v.every((x) => intValue(x) !== undefined) ? (v as number[]) : undefined;
+}
+
+function routes(router: Router, ctx: SandboxContext): void {
+  const { db } = ctx;
+  const open = (path: string, handler: (body: Body) => RouteResponse) =>
+    router.post(path, (req) => {
+      const body = bodyObject(req);
+      return body ? handler(body) : text(400, '请求格式错误');
+    });
+  const authed = (path: string, handler: (body: Body, caller: number, req: RouteRequest) => RouteResponse) =>
+    router.post(path, (req) => {
+      const caller = requireUser(req, ctx);
+      if (caller.response) return text(401, '登录已失效，请重新登录');
+      const body = bodyObject(req);
+      return body ? handler(body, caller.userId, req) : text(400, '请求格式错误');
+    });
+  const notYours = () => text(403, '无权操作其他用户的数据');
+
+  open('/sys/platform/info', () => {
+    const row = db.prepare('SELECT * FROM sys_platform_info ORDER BY id DESC LIMIT 1').get();
+    return { status: 200, json: { platform: row ?? {} } };
+  });
+
+  open('/sys/operational/banners', () => {
+    const rows = db.prepare('SELECT * FROM sys_banner ORDER BY id').all() as Body[];
+    const banners = rows.map((r) => ({
+      ...r,
+      media_url: `${ctx.httpUrl}${String(r.media_url)}`,
+      is_active: r.is_active === 1,
+    }));
+    return { status: 200, json: { banners } };
+  });
+
+  open('/sys/operational/battery_topup_options', () => {
+    const rows = db
+      .prepare('SELECT * FROM sys_topup_option WHERE is_active = 1 ORDER BY price')
+      .all() as Body[];
+    return { status: 200, json: { options: rows.map((r) => ({ ...r, is_active: true })) } };
+  });
+
+  authed('/sys/appeal/fetch_by_user', (body, caller) => {
+    if (intValue(body.user_id) !== caller) return notYours();
+    const rows = db
+      .prepare('SELECT * FROM sys_appeal WHERE user_id = ? ORDER BY id DESC')
+      .all(caller) as Body[];
+    return { status: 200, json: { appeals: rows.map(appealJson) } };
+  });
+
+  authed('/sys/appeal/get', (body, caller) => {
+    const id = intValue(body.appeal_id);
+    const row =
+      id === undefined
+        ? undefined
+        : (db.prepare('SELECT * FROM sys_appeal WHERE id = ?').get(id) as Body | undefined);
+    // Another user's appeal is answered like a missing one.
+    if (!row || row.user_id !== caller) return text(404, '申诉不存在');
+    return { status: 200, json: { appeal: appealJson(row) } };
+  });
+
+  authed('/sys/appeal/submit', (body, caller) => {
+    if (intValue(body.user_id) !== caller) return notYours();
+    const type = intValue(body.appeal_type);
+    if (type === undefined || type < 1 || type > 4) return text(400, '请选择申诉类型');
+    const reason = typeof body.appeal_reason === 'string' ? body.appeal_reason.trim() : '';
+    if (reason === '' || reason.length > 1000) return text(400, '申诉理由需为1-1000个字符');
+    const contact = typeof body.wechat_contact === 'string' ? body.wechat_contact.trim() : '';
+    if (contact === '' || contact.length > 64) return text(400, '请填写微信联系方式');
+    const now = nowIso();
+    const id = Number(
+      db
+        .prepare(
+          'INSERT INTO sys_appeal (user_id, appeal_type, appeal_reason, wechat_contact, status, created_at, updated_at) VALUES (?, ?, ?, ?, 0, ?, ?)',
+        )
+        .run(caller, type, reason, contact, now, now).lastInsertRowid,
+    );
+    return {
+      status: 200,
+      json: { appeal: appealJson(db.prepare('SELECT * FROM sys_appeal WHERE id = ?').get(id) as Body) },
+    };
+  });
+
+  authed('/sys/report/npc', (body, caller) => {
+    const npcId = intValue(body.npc_id);
+    const catalog = intValue(body.report_catalog);
+    const attrs = intValue(body.npc_attrs);
+    if (npcId === undefined || npcId <= 0) return text(400, '缺少被举报的角色');
+    if (catalog === undefined || catalog < 0 || catalog > 3) return text(400, '请选择举报类型');
+    if (attrs === undefined || attrs < 0) return text(400, '举报内容格式错误');
+    const reason = typeof body.report_reason === 'string' ? body.report_reason.trim() : '';
+    if (reason === '' || reason.length > 1000) return text(400, '举报说明需为1-1000个字符');
+    const contact = typeof body.contact === 'string' ? body.contact.trim().slice(0, 64) : '';
+    db.prepare(
+      'INSERT INTO sys_npc_report (reporter_id, npc_id, report_catalog, npc_attrs, report_reason, contact, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(caller, npcId, catalog, attrs, reason, contact, nowIso());
+    return { status: 200, json: { success: true } };
+  });
+
+  authed('/sys/report/npc_response_rating_fetch', (body, caller) => {
+    const messageId = intValue(body.message_id);
+    if (messageId === undefined) return text(400, '缺少消息');
+    const row = db
+      .prepare('SELECT good, bad FROM sys_response_rating WHERE user_id = ? AND message_id = ?')
+      .get(caller, messageId) as { good: string; bad: string } | undefined;
+    return {
+      status: 200,
+      json: {
+        good: row ? (JSON.parse(row.good) as unknown) : [],
+        bad: row ? (JSON.parse(row.bad) as unknown) : [],
+      },
+    };
+  });
+
+  authed('/sys/report/npc_response_rating', (body, caller) => {
+    if (intValue(body.user_id) !== caller) return notYours();
+    const messageId = intValue(body.message_id);
+    const good = intList(body.good);
+    const bad = intList(body.bad);
+    if (messageId === undefined || !good || !bad) return text(400, '评分格式错误');
+    if (good.some((g) => bad.includes(g))) return text(400, '同一气泡不能同时好评和差评');
+    db.prepare(
+      `INSERT INTO sys_response_rating (user_id, message_id, good, bad, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(user_id, message_id) DO UPDATE SET good = excluded.good, bad = excluded.bad, updated_at = excluded.updated_at`,
+    ).run(caller, messageId, JSON.stringify(good), JSON.stringify(bad), nowIso());
+    return { status: 200, json: { success: true } };
+  });
+
+  // Banner pictures: simple generated images so the library tab has something to show.
+  router.get('/sandbox/banner/*', (req) => {
+    const n = Number(/(\d+)\.svg$/.exec(req.path)?.[1] ?? '0');
+    const hue = (n * 97) % 360;
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="300"><rect width="750" height="300" fill="hsl(${hue},60%,55%)"/><text x="375" y="165" font-size="48" text-anchor="middle" fill="#fff">Banner ${n}</text></svg>`;
+    return { status: 200, bytes: svg, contentType: 'image/svg+xml' };
+  });
+}
+
+export const sysModule: SandboxModule = { name: 'sys', schema: sysSchema, seed, routes };
