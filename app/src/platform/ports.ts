@@ -26,7 +26,9 @@ export interface SecureStorePort {
 /**
  * The application's own directories and files in them. Paths are POSIX-style absolute paths
  * inside the app's file space, such as "/documents/avatar_1.jpg"; nothing outside the three
- * directories can be reached.
+ * directories can be reached. Every operation refuses any other path ("..", ".", relative, other
+ * roots) with an `AppPathError`; reading or moving a missing file fails with an
+ * `AppFileNotFoundError` (both in `appPaths.ts`, with `isAppPath` to check a path beforehand).
  */
 export interface FilesPort {
   documentsDirectory(): Promise<string>;
@@ -40,6 +42,7 @@ export interface FilesPort {
   writeText(path: string, text: string): Promise<void>;
   /** Moves a file, replacing the target (used to finish a write under a temporary name). */
   rename(from: string, to: string): Promise<void>;
+  /** Removes a file, or a directory with everything in it; nothing happens when it is missing. */
   delete(path: string): Promise<void>;
   /** Names of the entries directly inside a directory; empty when it does not exist. */
   list(directory: string): Promise<string[]>;
@@ -48,12 +51,16 @@ export interface FilesPort {
 export type Orientation = 'portraitUp';
 
 export interface OrientationPort {
-  /** Restricts the screen to the given orientations; resolves when in force. */
+  /**
+   * Restricts the screen to the given orientations (an empty list lifts the restriction);
+   * resolves when in force, or at once where the device cannot lock (a desktop browser).
+   */
   setPreferredOrientations(orientations: Orientation[]): Promise<void>;
 }
 
 /** Ends the application (the exit alerts, a declined agreement). */
 export interface AppExitPort {
+  /** Ends the application; in a browser the page is replaced by a closed notice. */
   exit(): void;
 }
 
