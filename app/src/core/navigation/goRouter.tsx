@@ -1,16 +1,60 @@
-import { createBrowserRouter, createMemoryRouter, type RouteObject } from 'react-router';
-import { StartScreen } from '../../start/StartScreen.js';
-import { PlaceholderScreen } from '../../shared/ui/PlaceholderScreen.js';
+import { NavBar } from 'antd-mobile';
+import {
+  createBrowserRouter,
+  createMemoryRouter,
+  isRouteErrorResponse,
+  Outlet,
+  type RouteObject,
+  useRouteError,
+} from 'react-router';
+import { VashtoGlobalDialogManager } from '../../shared/dialog/VashtoGlobalDialogManager.js';
+import { RootNavigator } from '../../shared/dialog/overlay.js';
+import { type AppRouter, bindGlobalNavigator, goBack } from './navigator.js';
 import { RoutePaths } from './routePaths.js';
+import { toRouteObject, vashtoRoutes } from './routes/index.js';
+import { routeState } from './routeState.js';
 
-/** The route table. Each screen takes at most one argument, carried in the navigation state. */
-export const appRoutes: RouteObject[] = [
-  { path: RoutePaths.start, element: <StartScreen /> },
-  { path: RoutePaths.root, element: <PlaceholderScreen title="岚栖" /> },
-  { path: '*', element: <PlaceholderScreen title="页面不存在" /> },
+/**
+ * What the router shows for a path the table does not hold (its not-found page), and for a screen
+ * that failed to build, for example from an argument of the wrong type.
+ */
+function RouteErrorPage() {
+  const error = useRouteError();
+  const notFound = isRouteErrorResponse(error) && error.status === 404;
+  const title = notFound ? '页面不存在' : '页面出错了';
+  return (
+    <div data-testid={notFound ? 'route-not-found' : 'route-error'} style={{ minHeight: '100dvh' }}>
+      <NavBar onBack={() => goBack()}>{title}</NavBar>
+      <div style={{ padding: 24, textAlign: 'center', color: 'var(--vashto-secondary)' }}>
+        {notFound ? '你要找的页面不存在' : '页面暂时无法打开，请返回后重试'}
+      </div>
+    </div>
+  );
+}
+
+const navigatorKey = VashtoGlobalDialogManager.navigatorKey;
+
+/**
+ * The route table: every screen as a flat top-level path under the root navigator, which holds
+ * the overlay shared by dialogs and toasts (and its global key).
+ */
+export const routeTable: RouteObject[] = [
+  {
+    id: 'root-navigator',
+    element: (
+      <RootNavigator navigatorKey={navigatorKey}>
+        <Outlet />
+      </RootNavigator>
+    ),
+    errorElement: (
+      <RootNavigator navigatorKey={navigatorKey}>
+        <RouteErrorPage />
+      </RootNavigator>
+    ),
+    children: vashtoRoutes.map(toRouteObject),
+  },
 ];
 
-type AppRouter = ReturnType<typeof createBrowserRouter>;
 let router: AppRouter | undefined;
 
 /**
@@ -23,12 +67,20 @@ export function goRouter(): AppRouter {
     if (typeof window !== 'undefined' && window.location.pathname !== RoutePaths.start) {
       window.history.replaceState(null, '', RoutePaths.start);
     }
-    router = createBrowserRouter(appRoutes);
+    router = createBrowserRouter(routeTable);
+    bindGlobalNavigator(router);
   }
   return router;
 }
 
-/** A router over the same table kept in memory (component tests). */
-export function createTestRouter(initialPath: string = RoutePaths.start): AppRouter {
-  return createMemoryRouter(appRoutes, { initialEntries: [initialPath] });
+/**
+ * A router over the same table kept in memory (component tests); it becomes the global navigator.
+ * `initialArg` is the first page's argument.
+ */
+export function createTestRouter(initialPath: string = RoutePaths.start, initialArg?: unknown): AppRouter {
+  const memory = createMemoryRouter(routeTable, {
+    initialEntries: [{ pathname: initialPath, state: routeState(initialArg) }],
+  });
+  bindGlobalNavigator(memory);
+  return memory;
 }

@@ -1,5 +1,68 @@
-/** Paths of the route table that other modules name. */
+/** Every path of the route table, by the name other modules use for it. */
 export const RoutePaths = {
+  // user
+  userProfileEdit: '/edit/user/profile',
+  userProfileNameEdit: '/edit/user/profile/name',
+  setPassword: '/app/user/set_password',
+  accountDeleteIndex: '/app/account/delete/index',
+  accountDeleteVerify: '/app/account/delete/verify',
+  deletedAccountRecovery: '/app/account/deleted/recovery',
+  smsLogin: '/app/login/sms',
+  smsVerify: '/app/login/sms_verify',
+  pwdLogin: '/app/login/pwd',
+  oneStepLogin: '/app/login/one_step',
+  quickUserProfileSetup: '/app/login/quick_user_profile_setup',
+  quickUserIdentityVerify: '/app/login/quick_user_identity_verify',
+  batteryManagement: '/app/pluspay/battery/management',
+  payment: '/app/pluspay/payment',
+  plusManagement: '/app/pluspay/plus/management',
+  batteryTopUp: '/app/pluspay/battery/top_up',
+  quickSetUserGuardian: '/app/login/quick_set_user_guardian',
+  accountManage: '/app/account/manage',
+  userOriginalNpcList: '/app/user/original_npc_list',
+  // characters
+  npcDetail: '/npc/detail',
+  npcAdd: '/npc/add',
+  npcDraft: '/npc/draft',
+  npcReport: '/npc/report',
+  hvmPlanDetail: '/hvm/plan/detail',
+  hvmPlanEdit: '/hvm/plan/edit',
+  // conversations
+  conversationRoom: '/conversation/room',
+  convDetail: '/npc/conv/detail',
+  zhouDetail: '/conversation/zhou/detail',
+  weiDetail: '/conversation/wei/detail',
+  voiceCall: '/conversation/voice-call',
+  // contacts
+  contacts: '/contacts',
+  // app
   start: '/start',
   root: '/',
+  generalSetting: '/app/general/setting',
+  permissionSetting: '/app/permission/setting',
+  underageCenter: '/app/underage/center',
+  underageModeSetting: '/app/underage/mode_setting',
+  underageParentControl: '/app/underage/parent_control',
+  underageParentBind: '/app/underage/parent_bind',
+  underageChildBind: '/app/underage/child_bind',
+  appeal: '/app/appeal',
+  appealSubmit: '/app/appeal/submit',
+  appealDetail: '/app/appeal/detail',
+  qrCodeScanner: '/app/qr_code/scanner',
+  communityDisciplinary: '/app/community/disciplinary',
+  docUnderageControl: '/app/doc/underage_control',
+  docAboutUs: '/app/doc/about_us',
+  docPrivacy: '/app/doc/privacy',
+  docUserAgreement: '/app/doc/user_agreement',
+  webViewer: '/app/web_viewer',
+  imagePreviewer: '/app/image_previewer',
+  debugLogReport: '/app/report/debug_log',
+  npcResponseRating: '/app/report/npc_response_rating',
+  // creation
+  creatorCenter: '/add/creator_center',
+  notification: '/add/notification',
+  /** Pushed by the sign-in pages' help action; not in the table, so it shows the not-found page. */
+  helpCenter: '/app/help_center',
 } as const;
+
+export type RoutePath = (typeof RoutePaths)[keyof typeof RoutePaths];

@@ -1,0 +1,155 @@
+import { act, render, screen } from '@testing-library/react';
+import { RouterProvider } from 'react-router';
+import { describe, expect, it } from 'vitest';
+import { VashtoGlobalDialogManager } from '../../shared/dialog/VashtoGlobalDialogManager.js';
+import { createTestRouter } from './goRouter.js';
+import { goBack, goBackUntil, goTo, navigateTo, openPagePaths } from './navigator.js';
+import type { TablePath } from './routeArgs.js';
+import { vashtoRoutes } from './routes/index.js';
+
+const user = { id: 7, nickname: 'u' };
+const ids = { conversationId: 3, messageId: 9 };
+
+/** A valid argument for each path that takes one. */
+const sampleArgs: Partial<Record<TablePath, unknown>> = {
+  '/app/account/deleted/recovery': user,
+  '/app/login/sms_verify': { phone: '13800000000' },
+  '/app/login/quick_user_profile_setup': user,
+  '/app/login/quick_user_identity_verify': user,
+  '/app/pluspay/payment': { orderNo: 'A1' },
+  '/app/login/quick_set_user_guardian': user,
+  '/npc/detail': { id: 42, name: 'n' },
+  '/npc/add': { initId: 5 },
+  '/npc/report': 42,
+  '/hvm/plan/detail': { id: 1 },
+  '/hvm/plan/edit': { id: 1 },
+  '/conversation/room': 11,
+  '/npc/conv/detail': 11,
+  '/conversation/zhou/detail': ids,
+  '/conversation/wei/detail': ids,
+  '/conversation/voice-call': 11,
+  '/app/underage/child_bind': 8,
+  '/app/appeal/detail': 2,
+  '/app/web_viewer': 'https://example.com/',
+  '/app/image_previewer': 'https://example.com/a.png',
+  '/app/report/npc_response_rating': ids,
+};
+
+function open(path: string, arg?: unknown) {
+  const router = createTestRouter(path, arg);
+  render(<RouterProvider router={router} />);
+  return router;
+}
+
+describe('route table', () => {
+  it('holds 55 distinct flat paths in the fixed group order, starting at "/start"', () => {
+    const paths = vashtoRoutes.map((r) => r.path);
+    expect(paths).toHaveLength(55);
+    expect(new Set(paths).size).toBe(55);
+    expect(paths.slice(0, 2)).toEqual(['/edit/user/profile', '/edit/user/profile/name']);
+    expect(paths.indexOf('/npc/detail')).toBe(19);
+    expect(paths.indexOf('/conversation/room')).toBe(25);
+    expect(paths.indexOf('/contacts')).toBe(30);
+    expect(paths.indexOf('/start')).toBe(31);
+    expect(paths.slice(-2)).toEqual(['/add/creator_center', '/add/notification']);
+    expect(paths).not.toContain('/app/help_center');
+    const router = createTestRouter();
+    expect(router.state.location.pathname).toBe('/start');
+  });
+
+  it.each(vashtoRoutes.map((r) => [r.path, r.title] as const))('opens %s', (path, title) => {
+    const router = open(path, sampleArgs[path]);
+    expect(router.state.errors).toBeNull();
+    expect(screen.queryByTestId('route-error')).toBeNull();
+    if (path === '/start') expect(screen.getByTestId('start-screen')).toBeTruthy();
+    else if (path === '/') expect(screen.getByTestId('root-screen')).toBeTruthy();
+    else expect(screen.getAllByText(title).length).toBeGreaterThan(0);
+    // The argument travels as one value in the navigation state, never as path or query parts.
+    const loc = router.state.location;
+    expect(loc.pathname).toBe(path);
+    expect(loc.search).toBe('');
+    expect(Object.keys((loc.state as object | null) ?? {}).length).toBeLessThanOrEqual(1);
+  });
+
+  it('reads each argument as its type', () => {
+    const byPath = new Map(vashtoRoutes.map((r) => [r.path, r]));
+    const read = (p: TablePath, v: unknown) => byPath.get(p)!.readArg(v);
+    expect(read('/npc/add', undefined)).toBeUndefined();
+    expect(read('/npc/add', { initId: 5, other: 'x' })).toEqual({ initId: 5 });
+    expect(read('/app/appeal/submit', undefined)).toBeUndefined();
+    expect(read('/npc/detail', { id: 42, name: 'n' })).toMatchObject({ id: 42 });
+    expect(read('/npc/report', 42)).toBe(42);
+    expect(read('/conversation/zhou/detail', { ...ids, extra: 1 })).toEqual(ids);
+    expect(read('/app/general/setting', 'ignored')).toBeUndefined();
+    for (const [p, bad] of [
+      ['/conversation/room', '11'],
+      ['/conversation/room', 1.5],
+      ['/npc/report', 2 ** 53],
+      ['/npc/detail', 42],
+      ['/npc/add', { initId: '5' }],
+      ['/app/web_viewer', 3],
+      ['/conversation/wei/detail', { conversationId: 1 }],
+    ] as const) {
+      expect(() => read(p, bad), `${p} ${String(bad)}`).toThrow(TypeError);
+    }
+  });
+
+  it('shows the error page for an argument of the wrong type', () => {
+    open('/conversation/room', 'eleven');
+    expect(screen.getByTestId('route-error')).toBeTruthy();
+  });
+
+  it('shows the not-found page for "/app/help_center"', async () => {
+    const router = open('/start');
+    await act(async () => {
+      void navigateTo('/app/help_center');
+    });
+    expect(router.state.location.pathname).toBe('/app/help_center');
+    expect(screen.getByTestId('route-not-found')).toBeTruthy();
+    expect(screen.getByText('页面不存在')).toBeTruthy();
+  });
+});
+
+describe('global navigator', () => {
+  it('pushes, goes back with a result, and builds a fresh screen for a path already open', async () => {
+    const router = open('/');
+    let result: Promise<unknown> | undefined;
+    await act(async () => {
+      result = navigateTo('/conversation/room', 1);
+    });
+    const first = screen.getByText('聊天', { selector: '.adm-nav-bar-title' });
+    await act(async () => {
+      void navigateTo('/conversation/room', 2);
+    });
+    expect(first.isConnected).toBe(false);
+    expect(openPagePaths()).toEqual(['/', '/conversation/room', '/conversation/room']);
+    await act(async () => goBack('second'));
+    await act(async () => goBack('first'));
+    expect(router.state.location.pathname).toBe('/');
+    await expect(result).resolves.toBe('first');
+    // On the bottom page a step back does nothing.
+    await act(async () => goBack());
+    expect(router.state.location.pathname).toBe('/');
+  });
+
+  it('goes back until a named page, and goes to a path as the only page', async () => {
+    const router = open('/');
+    await act(async () => {
+      void navigateTo('/conversation/room', 1);
+      void navigateTo('/npc/detail', { id: 3 });
+      void navigateTo('/hvm/plan/edit', { id: 4 });
+    });
+    await act(async () => goBackUntil('/conversation/room'));
+    expect(router.state.location.pathname).toBe('/conversation/room');
+    await act(() => goTo('/app/login/sms'));
+    expect(openPagePaths()).toEqual(['/app/login/sms']);
+  });
+
+  it('holds the overlay key only while the root navigator is mounted', () => {
+    expect(VashtoGlobalDialogManager.navigatorKey.currentState).toBeNull();
+    const { unmount } = render(<RouterProvider router={createTestRouter('/')} />);
+    expect(VashtoGlobalDialogManager.navigatorKey.currentState).not.toBeNull();
+    unmount();
+    expect(VashtoGlobalDialogManager.navigatorKey.currentState).toBeNull();
+  });
+});

@@ -1,0 +1,30 @@
+import { RootScreen } from '../../../app/RootScreen.js';
+import { StartScreen } from '../../../start/StartScreen.js';
+import { appealTypeArg, intArg, intMapArg, noArg, optionalArg, textArg } from '../routeArgs.js';
+import { type AnyVashtoRoute, defineRoute } from './defineRoute.js';
+
+/** The start and root screens, settings, minors' mode, appeals, documents and the shared viewers. */
+export const appRoutes: readonly AnyVashtoRoute[] = [
+  defineRoute('/start', '岚栖', noArg, () => <StartScreen />),
+  defineRoute('/', '岚栖', noArg, () => <RootScreen />),
+  defineRoute('/app/general/setting', '设置', noArg),
+  defineRoute('/app/permission/setting', '权限设置', noArg),
+  defineRoute('/app/underage/center', '未成年人守护', noArg),
+  defineRoute('/app/underage/mode_setting', '未成年人模式', noArg),
+  defineRoute('/app/underage/parent_control', '亲子中心', noArg),
+  defineRoute('/app/underage/parent_bind', '绑定孩子', noArg),
+  defineRoute('/app/underage/child_bind', '绑定家长', intArg),
+  defineRoute('/app/appeal', '申诉中心', noArg),
+  defineRoute('/app/appeal/submit', '提交申诉', optionalArg(appealTypeArg)),
+  defineRoute('/app/appeal/detail', '申诉详情', intArg),
+  defineRoute('/app/qr_code/scanner', '扫一扫', noArg),
+  defineRoute('/app/community/disciplinary', '社区生态建设', noArg),
+  defineRoute('/app/doc/underage_control', '亲子平台使用协议', noArg),
+  defineRoute('/app/doc/about_us', '关于我们', noArg),
+  defineRoute('/app/doc/privacy', '隐私政策', noArg),
+  defineRoute('/app/doc/user_agreement', '用户协议', noArg),
+  defineRoute('/app/web_viewer', '网页浏览', textArg),
+  defineRoute('/app/image_previewer', '图片预览', textArg),
+  defineRoute('/app/report/debug_log', 'Debug 日志', noArg),
+  defineRoute('/app/report/npc_response_rating', 'AI消息评分', intMapArg('conversationId', 'messageId')),
+];

@@ -1,0 +1,13 @@
+import { intArg, intMapArg } from '../routeArgs.js';
+import { type AnyVashtoRoute, defineRoute } from './defineRoute.js';
+
+const messageIds = intMapArg('conversationId', 'messageId');
+
+/** The chat screens and the voice call, each opened with its conversation. */
+export const conversationRoutes: readonly AnyVashtoRoute[] = [
+  defineRoute('/conversation/room', '聊天', intArg),
+  defineRoute('/npc/conv/detail', '互动详情', intArg),
+  defineRoute('/conversation/zhou/detail', '查看详情', messageIds),
+  defineRoute('/conversation/wei/detail', '查看详情', messageIds),
+  defineRoute('/conversation/voice-call', '语音通话', intArg),
+];

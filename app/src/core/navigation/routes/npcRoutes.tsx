@@ -1,0 +1,23 @@
+import {
+  type HvmPlanArg,
+  intArg,
+  intMapArg,
+  noArg,
+  type NpcArg,
+  optionalArg,
+  recordWithIdArg,
+} from '../routeArgs.js';
+import { type AnyVashtoRoute, defineRoute } from './defineRoute.js';
+
+const planArg = recordWithIdArg<HvmPlanArg>('HvmPlan');
+
+/** The character library and the character editor. */
+export const npcRoutes: readonly AnyVashtoRoute[] = [
+  // The detail page takes only the character's id from the record it is opened with.
+  defineRoute('/npc/detail', '角色详情', recordWithIdArg<NpcArg>('Npc')),
+  defineRoute('/npc/add', 'AI创作器', optionalArg(intMapArg('initId'))),
+  defineRoute('/npc/draft', '草稿箱', noArg),
+  defineRoute('/npc/report', '举报角色', intArg),
+  defineRoute('/hvm/plan/detail', '计划详情', planArg),
+  defineRoute('/hvm/plan/edit', '编辑计划', planArg),
+];
