@@ -1,0 +1,70 @@
+// Reading one page of 20 messages below an id from a conversation of 100,000 messages, through
+// ConversationAndNpcRepository on the Node SQLite adapter. Run: npx tsx bench/messagePage.ts
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { installNodePorts } from '../app/src/platform/node/index.js';
+import { Conversation } from '../app/src/modules/conversation/models/Conversation.js';
+import { ConversationAndNpcRepository } from '../app/src/modules/conversation/storage/ConversationAndNpcRepository.js';
+import {
+  messageTable,
+  type ConversationAndNpcDb,
+} from '../app/src/modules/conversation/storage/ConversationAndNpcDb.js';
+
+const MESSAGES = 100_000;
+const READS = 2_000;
+
+const rootDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vashto-bench-'));
+installNodePorts({ rootDir });
+const repo = ConversationAndNpcRepository.instance;
+repo.init();
+const db = (repo as unknown as { _db: ConversationAndNpcDb })._db;
+
+// The conversation under test holds 100,000 messages; every eleventh id belongs to another one.
+const TOTAL = Math.round((MESSAGES * 11) / 10);
+await db.transaction(async (tx) => {
+  for (let id = 1; id <= TOTAL; id++) {
+    await tx.insert(messageTable).values({
+      id: id * 2,
+      content: `[SONG]消息 ${id}，内容的长度大致与真实消息相当。`,
+      role: id % 2,
+      conversation_id: id % 11 === 0 ? 2 : 1,
+      created_at: '2024-05-01T10:00:00.123456Z',
+      response_to: 0,
+      user_id: 42,
+      npc_id: 7,
+    });
+  }
+});
+
+const conversation = new Conversation({ id: 1 });
+const user = { id: 42 };
+for (let i = 0; i < 200; i++) await repo.getMessages(conversation, user, -1); // warm-up
+
+const times: number[] = [];
+for (let i = 0; i < READS; i++) {
+  const ref = 60 + Math.floor(Math.random() * (TOTAL * 2 - 60));
+  const t0 = performance.now();
+  const page = await repo.getMessages(conversation, user, ref);
+  times.push(performance.now() - t0);
+  if (page.length !== 20) throw new Error(`page of ${page.length} below ${ref}`);
+}
+// The same page straight from the engine, for comparison: what the typed layer and the models add.
+const raw: number[] = [];
+for (let i = 0; i < READS; i++) {
+  const ref = 60 + Math.floor(Math.random() * (TOTAL * 2 - 60));
+  const t0 = performance.now();
+  await db.execute(
+    'SELECT * FROM message_table WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT 20',
+    [1, ref],
+  );
+  raw.push(performance.now() - t0);
+}
+raw.sort((a, b) => a - b);
+times.sort((a, b) => a - b);
+const q = (p: number) => times[Math.min(times.length - 1, Math.floor(p * times.length))]!.toFixed(3);
+console.log(`getMessages, 20 below a random id, ${MESSAGES} messages, ${READS} reads:`);
+console.log(`  median ${q(0.5)} ms   p95 ${q(0.95)} ms   p99 ${q(0.99)} ms   max ${q(1)} ms`);
+console.log(`  the bare statement: median ${raw[Math.floor(raw.length / 2)]!.toFixed(3)} ms`);
+fs.rmSync(rootDir, { recursive: true, force: true });
