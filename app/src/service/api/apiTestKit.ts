@@ -36,6 +36,8 @@ export interface SeenRequest {
   /** The body as text ("" for none) and, when it parses, as JSON. */
   text: string;
   json: unknown;
+  /** The status the forwarded request was answered with (forwarded requests only). */
+  status?: number;
 }
 
 export interface ScriptedAnswer {
@@ -116,6 +118,7 @@ export async function startRecorder(
       const target = new URL(req.url ?? '/', options.forwardTo());
       const headers = { ...req.headers, host: target.host };
       const out = http.request(target, { method: req.method, headers }, (answer) => {
+        entry.status = answer.statusCode;
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);
       });
