@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { useSandbox } from '../../../test/sandbox.js';
+import { useSandbox as sandboxForThisFile } from '../../../test/sandbox.js';
 import { AppConfig } from '../../core/config/index.js';
 import { GuardianContact } from '../../modules/user/models/GuardianContact.js';
 import { type User } from '../../modules/user/models/User.js';
@@ -9,7 +9,7 @@ import { Api, BareError, ResponseFormatError, StateError } from './Api.js';
 import { ensureSecureStore, startRecorder, type Recorder, type ScriptedAnswer } from './apiTestKit.js';
 import { UserApi } from './UserApi.js';
 
-const sandbox = useSandbox();
+const sandbox = sandboxForThisFile();
 let server: Recorder;
 let store: SecureStorePort;
 /** Answers scripted per path; every other request goes on to the sandbox. */
