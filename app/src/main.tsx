@@ -57,6 +57,7 @@ export const startupSteps: StartupStep[] = [
     wait: false,
     run: () => CallForegroundTask.init(callForegroundOptions),
   },
+  { name: 'REST client', wait: true, run: () => Api.init() },
   { name: 'object storage', wait: true, run: () => OssClient.ensureInitialized() },
   { name: 'local notifications', wait: true, run: () => NotificationService.init() },
   { name: 'interface', wait: true, run: startInterface },

@@ -14,10 +14,13 @@ export async function runStartup(steps: readonly StartupStep[]): Promise<void> {
     if (step.wait) {
       await step.run();
     } else {
-      // Started without waiting; its own failure is reported but does not stop start-up.
-      Promise.resolve()
-        .then(() => step.run())
-        .catch((e: unknown) => console.error(`[startup] ${step.name} failed`, e));
+      // Started now without waiting; its own failure is reported but does not stop start-up.
+      const report = (e: unknown) => console.error(`[startup] ${step.name} failed`, e);
+      try {
+        Promise.resolve(step.run()).catch(report);
+      } catch (e) {
+        report(e);
+      }
     }
   }
 }
