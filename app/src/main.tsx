@@ -2,8 +2,12 @@ import { unstableSetRender } from 'antd-mobile';
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { loadAppSettingsFromHost } from './core/config/index.js';
+import { ProviderScope } from './core/state/index.js';
 import { port } from './platform/ports.js';
 import { installWebPorts } from './platform/web/index.js';
+import { ConversationAndNpcRepository } from './modules/conversation/storage/ConversationAndNpcRepository.js';
+import { Api } from './service/api/Api.js';
+import { AppRepository } from './service/storage/AppRepository.js';
 import {
   CallForegroundTask,
   callForegroundOptions,
@@ -39,7 +43,9 @@ function startInterface(): void {
   if (!el) throw new Error('missing #root');
   createRoot(el).render(
     <StrictMode>
-      <VashtoApp />
+      <ProviderScope>
+        <VashtoApp />
+      </ProviderScope>
     </StrictMode>,
   );
 }
@@ -58,6 +64,10 @@ export const startupSteps: StartupStep[] = [
     run: () => CallForegroundTask.init(callForegroundOptions),
   },
   { name: 'REST client', wait: true, run: () => Api.init() },
+  // Made without waiting; each of these databases opens on its first statement.
+  { name: 'conversation repository', wait: false, run: () => ConversationAndNpcRepository.init() },
+  // The only database opened before the first screen.
+  { name: 'application database', wait: true, run: () => AppRepository.init() },
   { name: 'object storage', wait: true, run: () => OssClient.ensureInitialized() },
   { name: 'local notifications', wait: true, run: () => NotificationService.init() },
   { name: 'interface', wait: true, run: startInterface },
