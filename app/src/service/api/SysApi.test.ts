@@ -1,0 +1,219 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useSandbox as sandboxForThisFile } from '../../../test/sandbox.js';
+import { AppConfig } from '../../core/config/index.js';
+import { Api, BareError, ResponseFormatError, StateError } from './Api.js';
+import { ensureSecureStore, startRecorder, type Recorder, type ScriptedAnswer } from './apiTestKit.js';
+import { AppealType, SysOperationalBannerActionType, type SysUserAppeal } from './records.js';
+import { SysApi } from './SysApi.js';
+import { UserApi } from './UserApi.js';
+
+const sandbox = sandboxForThisFile();
+let server: Recorder;
+const scripted = new Map<string, ScriptedAnswer>();
+
+beforeAll(async () => {
+  ensureSecureStore();
+  server = await startRecorder({ answer: (r) => scripted.get(r.path), forwardTo: () => sandbox().httpUrl });
+  AppConfig.configure({ apiBaseUrl: server.url });
+  await Api.init();
+  await UserApi.loginBySms('13800000001', '123456');
+});
+afterAll(() => server.close());
+beforeEach(() => scripted.clear());
+
+const newAppeal = (over: Partial<SysUserAppeal> = {}): SysUserAppeal => ({
+  id: 0,
+  userId: 1,
+  appealType: AppealType.unlockAccountBanned,
+  appealReason: '误封了，请核实',
+  wechatContact: 'xiaoyu_wx',
+  status: 0,
+  createdAt: '',
+  updatedAt: '',
+  ...over,
+});
+
+describe('SysApi against the sandbox', () => {
+  it('platform information, banners and top-up options', async () => {
+    const info = await SysApi.getPlatformInfo();
+    expect(server.last()).toMatchObject({ method: 'POST', path: '/sys/platform/info', json: {} });
+    expect(info).toMatchObject({ id: 1, appVersion: '0.0.5', nuvoraVersion: 3 });
+
+    const banners = await SysApi.fetchBanners();
+    expect(server.last()).toMatchObject({ path: '/sys/operational/banners', json: {} });
+    expect(banners.map((b) => [b.id, b.isActive, b.actionType])).toEqual([
+      [1, true, SysOperationalBannerActionType.defaultType],
+      [2, true, SysOperationalBannerActionType.external],
+      [3, false, SysOperationalBannerActionType.defaultType],
+    ]);
+
+    const options = await SysApi.fetchBatteryTopUpOptions();
+    expect(server.last()).toMatchObject({ path: '/sys/operational/battery_topup_options', json: {} });
+    expect(options.map((o) => o.price)).toEqual([600, 3000, 9800]);
+  });
+
+  it('appeals: submit, list and read back one', async () => {
+    expect(await SysApi.submitAppeal(newAppeal())).toBe(true);
+    expect(server.last().json).toEqual({
+      id: 0,
+      user_id: 1,
+      appeal_type: 4,
+      appeal_reason: '误封了，请核实',
+      wechat_contact: 'xiaoyu_wx',
+      status: 0,
+      created_at: '',
+      updated_at: '',
+    });
+    const appeals = await SysApi.fetchAppeals(1);
+    expect(server.last()).toMatchObject({ path: '/sys/appeal/fetch_by_user', json: { user_id: 1 } });
+    expect(appeals[0]).toMatchObject({ userId: 1, appealType: AppealType.unlockAccountBanned, status: 0 });
+    expect(appeals.length).toBe(2);
+    const one = await SysApi.getAppeal(appeals[0].id);
+    expect(server.last()).toMatchObject({ path: '/sys/appeal/get', json: { appeal_id: appeals[0].id } });
+    expect(one).toEqual(appeals[0]);
+  });
+
+  it('a failed answer carries the sandbox text as a state error', async () => {
+    const e = await SysApi.submitAppeal(newAppeal({ appealType: AppealType.defaultAppeal })).catch(
+      (x: unknown) => x,
+    );
+    expect(e).toBeInstanceOf(StateError);
+    expect(String(e)).toBe('Bad state: 请选择申诉类型');
+    // Someone else's appeals, and someone else's appeal by id.
+    await expect(SysApi.fetchAppeals(2)).rejects.toThrow(new StateError('无权操作其他用户的数据'));
+    await expect(SysApi.submitAppeal(newAppeal({ userId: 2 }))).rejects.toThrow(
+      new StateError('无权操作其他用户的数据'),
+    );
+    await expect(SysApi.getAppeal(999)).rejects.toThrow(new StateError('申诉不存在'));
+  });
+
+  it('reports a character with both times null', async () => {
+    await SysApi.reportNpc({
+      id: null,
+      npcId: 7,
+      reportCatalog: 2,
+      npcAttrs: 3,
+      reportReason: '内容低俗',
+      contact: '',
+    });
+    expect(server.last()).toMatchObject({ path: '/sys/report/npc', status: 200 });
+    expect(server.last().json).toEqual({
+      id: null,
+      npc_id: 7,
+      report_catalog: 2,
+      npc_attrs: 3,
+      report_reason: '内容低俗',
+      contact: '',
+      created_at: null,
+      updated_at: null,
+    });
+  });
+
+  it('reply ratings round-trip', async () => {
+    expect(await SysApi.fetchNpcResponseRating(55)).toEqual({ good: [], bad: [] });
+    await SysApi.submitNpcResponseRating({ good: [0, 2], bad: [1], messageId: 55, userId: 1 });
+    expect(server.last().json).toEqual({ user_id: 1, message_id: 55, good: [0, 2], bad: [1] });
+    expect(await SysApi.fetchNpcResponseRating(55)).toEqual({ good: [0, 2], bad: [1] });
+    expect(server.last()).toMatchObject({
+      path: '/sys/report/npc_response_rating_fetch',
+      json: { message_id: 55 },
+    });
+  });
+});
+
+describe('status and body handling of the system family', () => {
+  it.each<[string, () => Promise<unknown>, string, ScriptedAnswer, unknown]>([
+    [
+      'an empty platform',
+      () => SysApi.getPlatformInfo(),
+      '/sys/platform/info',
+      { status: 200, body: { platform: {} } },
+      { id: 0, appVersion: '', vivoStoreAvailableVersion: '' },
+    ],
+    [
+      'no banners',
+      () => SysApi.fetchBanners(),
+      '/sys/operational/banners',
+      { status: 200, body: { banners: [] } },
+      [],
+    ],
+    [
+      'a banner of an unknown action',
+      () => SysApi.fetchBanners(),
+      '/sys/operational/banners',
+      { status: 200, body: { banners: [{ id: 9, action_type: 7 }] } },
+      [{ id: 9, actionType: 0, isActive: true, title: '' }],
+    ],
+    [
+      'an appeal of an unknown kind',
+      () => SysApi.getAppeal(1),
+      '/sys/appeal/get',
+      { status: 200, body: { appeal: { id: 1, appeal_type: 9 } } },
+      { id: 1, appealType: AppealType.unlockMinorMode },
+    ],
+  ])('%s', async (_n, call, path, answer, expected) => {
+    scripted.set(path, answer);
+    expect(await call()).toMatchObject(expected as object);
+  });
+
+  it.each<[string, () => Promise<unknown>, string, ScriptedAnswer, (e: unknown) => void]>([
+    [
+      'a text body',
+      () => SysApi.submitAppeal(newAppeal()),
+      '/sys/appeal/submit',
+      { status: 400, body: '理由太短' },
+      (e) => expect(e).toEqual(new StateError('理由太短')),
+    ],
+    [
+      'a JSON body',
+      () => SysApi.fetchBanners(),
+      '/sys/operational/banners',
+      { status: 500, body: { error: 'x' } },
+      (e) => expect(e).toBeInstanceOf(BareError),
+    ],
+    [
+      'a 201',
+      () =>
+        SysApi.reportNpc({
+          id: null,
+          npcId: 1,
+          reportCatalog: 0,
+          npcAttrs: 1,
+          reportReason: 'r',
+          contact: '',
+        }),
+      '/sys/report/npc',
+      { status: 201, body: {} },
+      (e) => expect(e).toBeInstanceOf(BareError),
+    ],
+    [
+      '200 without the list',
+      () => SysApi.fetchBatteryTopUpOptions(),
+      '/sys/operational/battery_topup_options',
+      { status: 200, body: { list: [] } },
+      (e) => expect(e).toBeInstanceOf(ResponseFormatError),
+    ],
+    [
+      '200 with one bad element',
+      () => SysApi.fetchAppeals(1),
+      '/sys/appeal/fetch_by_user',
+      { status: 200, body: { appeals: [{ id: 1 }, { id: 'two' }] } },
+      (e) => expect(String(e)).toMatch(/fetch_by_user.*"id"/),
+    ],
+    [
+      '200 without the platform',
+      () => SysApi.getPlatformInfo(),
+      '/sys/platform/info',
+      { status: 200, body: {} },
+      (e) => expect(e).toBeInstanceOf(ResponseFormatError),
+    ],
+  ])('fails on %s', async (_n, call, path, answer, check) => {
+    scripted.set(path, answer);
+    check(
+      await call().then(
+        () => 'resolved',
+        (e: unknown) => e,
+      ),
+    );
+  });
+});
