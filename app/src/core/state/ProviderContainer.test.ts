@@ -539,4 +539,23 @@ describe('invalidate, refresh, overrides, cycles', () => {
     expect(() => c.notifier(counterProvider).inc()).not.toThrow();
     expect(() => c.read(x)).toThrow(/Circular dependency on x/);
   });
+  it('ends a cycle closed by a watch after an await as an error, not endless rebuilds', async () => {
+    let builds = 0;
+    class Total extends AsyncNotifier<number> {
+      async build() {
+        builds++;
+        const n = this.ref.watch(counterProvider);
+        await Promise.resolve();
+        return n + this.ref.watch(shown);
+      }
+    }
+    const total = asyncNotifierProvider('total', () => new Total());
+    const shown = provider('shown', (ref): number => ref.watch(total).valueOrNull ?? 0);
+    c.listen(shown, () => {});
+    await flushMicrotasks();
+    c.notifier(counterProvider).inc();
+    for (let i = 0; i < 5; i++) await flushMicrotasks();
+    expect(builds).toBe(1);
+    expect(() => c.read(shown)).toThrow('Circular dependency on shown: shown -> total -> shown');
+  });
 });

@@ -87,6 +87,7 @@ class Element {
   holds = 0;
   flag = CLEAN;
   building = false;
+  checking = false;
   mounted = true;
   buildId = 0;
   waiters: Waiter[] | undefined;
@@ -182,7 +183,8 @@ function isPromiseLike(v: unknown): v is PromiseLike<unknown> {
 export class ProviderContainer {
   private readonly elements = new Map<ProviderBase<unknown>, Element>();
   private readonly overrides = new Map<unknown, unknown>();
-  private readonly buildStack: Element[] = [];
+  /** Elements being built or checked, outermost first: the path shown for a cycle. */
+  private readonly trace: Element[] = [];
   private pending: Element[] = [];
   private batchDepth = 0;
   private flushing = false;
@@ -288,11 +290,11 @@ export class ProviderContainer {
   _watch(el: Element, p: ProviderBase<unknown>): unknown {
     if (!el.mounted) return this.read(p);
     const dep = this.elementFor(p);
-    if (dep === el) throw this.cycleError(el, [el, el]);
+    if (dep === el) throw this.cycleError(el);
     this.ensureFresh(dep);
+    // A cycle through elements being built or checked is caught in ensureFresh; a cycle closed
+    // by a watch after an await is caught the next time a change runs through it.
     if (!el.deps.has(dep)) {
-      const path = this.pathTo(dep, el);
-      if (path) throw this.cycleError(el, [el, ...path]);
       el.deps.add(dep);
       dep.dependents.add(el);
     }
@@ -384,7 +386,7 @@ export class ProviderContainer {
   private build(el: Element): void {
     el.flag = CLEAN;
     el.building = true;
-    this.buildStack.push(el);
+    this.trace.push(el);
     try {
       if (el.provider.kind === 'value') {
         this.setState(el, el.create(el.ref));
@@ -404,7 +406,7 @@ export class ProviderContainer {
       }
     } finally {
       el.building = false;
-      this.buildStack.pop();
+      this.trace.pop();
     }
   }
 
@@ -481,15 +483,23 @@ export class ProviderContainer {
 
   /** Brings an element up to date, rebuilding its stale dependencies first. */
   private ensureFresh(el: Element): void {
-    if (el.building) throw this.cycleError(el, [...this.buildStack.slice(this.buildStack.indexOf(el)), el]);
-    if (el.flag === CHECK) {
-      for (const dep of el.deps) {
-        this.ensureFresh(dep);
-        if (el.flag !== CHECK) break;
+    if (el.building || el.checking) throw this.cycleError(el);
+    if (el.flag === CLEAN) return;
+    el.checking = true;
+    this.trace.push(el);
+    try {
+      if (el.flag === CHECK) {
+        for (const dep of el.deps) {
+          this.ensureFresh(dep);
+          if (el.flag !== CHECK) break;
+        }
+        if (el.flag === CHECK) el.flag = CLEAN;
       }
-      if (el.flag === CHECK) el.flag = CLEAN;
+      if (el.flag === STALE) this.rebuild(el);
+    } finally {
+      el.checking = false;
+      this.trace.pop();
     }
-    if (el.flag === STALE) this.rebuild(el);
   }
 
   private rebuild(el: Element): void {
@@ -580,25 +590,9 @@ export class ProviderContainer {
 
   // ---- cycles ----------------------------------------------------------------------------------
 
-  /** A path of dependencies from `from` to `to`, if there is one. */
-  private pathTo(from: Element, to: Element): Element[] | undefined {
-    if (from.deps.size === 0) return undefined;
-    const seen = new Set<Element>();
-    const walk = (el: Element): Element[] | undefined => {
-      if (el === to) return [el];
-      if (seen.has(el)) return undefined;
-      seen.add(el);
-      for (const d of el.deps) {
-        const rest = walk(d);
-        if (rest) return [el, ...rest];
-      }
-      return undefined;
-    };
-    return walk(from);
-  }
-
-  private cycleError(el: Element, path: Element[]): Error {
-    const names = path.map((e) => e.provider.name).join(' -> ');
+  private cycleError(el: Element): Error {
+    const open = this.trace.slice(this.trace.indexOf(el)).filter((e, i, all) => e !== all[i - 1]);
+    const names = [...open, el].map((e) => e.provider.name).join(' -> ');
     return new Error(`Circular dependency on ${el.provider.name}: ${names}`);
   }
 }
