@@ -5,6 +5,7 @@ import type net from 'node:net';
 import { AppConfig } from '../../core/config/index.js';
 import { port } from '../../platform/ports.js';
 import { isJsonObject, JsonReadError, type JsonObject } from '../../shared/utils/json.js';
+import { apiLog } from './apiKit.js';
 
 // ---------------------------------------------------------------------------------------------
 // Failure kinds of the REST families. Each prints as its kind's prefix and its message, so a
@@ -194,11 +195,6 @@ function decodeBody(raw: unknown, contentType: unknown): unknown {
   return raw;
 }
 
-function log(text: string): void {
-  // Paths and statuses only: bodies may carry tokens, codes or personal data.
-  console.info(`[Api] ${text}`);
-}
-
 /** The only road to the backend's REST API. */
 export class Api {
   /**
@@ -287,7 +283,9 @@ async function request(path: string, config: AxiosRequestConfig): Promise<DioNes
       if (status !== undefined && axios.isAxiosError(e)) {
         return new DioNest(status, decodeBody(e.response?.data, e.response?.headers['content-type']));
       }
-      log(`${config.method} ${path} 无回答：${controller.signal.aborted ? '超时' : (e as Error).message}`);
+      apiLog(
+        `【Api】${config.method} ${path} 无回答：${controller.signal.aborted ? '超时' : (e as Error).message}`,
+      );
       return new DioNest();
     }
     throw e;

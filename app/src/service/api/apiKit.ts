@@ -1,4 +1,5 @@
 /** Small helpers the REST families share for reading failed answers and logging. */
+import { appDebug } from '../../shared/debug/appDebug.js';
 import { isJsonObject } from '../../shared/utils/json.js';
 import type { DioNest } from './Api.js';
 
@@ -25,5 +26,5 @@ export function describeFailure(path: string, nest: DioNest): string {
 
 /** Log line of the REST client; ids, paths and statuses only, never secrets or message text. */
 export function apiLog(text: string): void {
-  console.info(text);
+  void appDebug(text);
 }
