@@ -237,7 +237,9 @@ export class ProviderContainer {
   future<T>(p: ProviderBase<AsyncValue<T>>): Promise<T> {
     const el = this.elementFor(p);
     this.ensureFresh(el);
-    return this.futureOf(el) as Promise<T>;
+    const result = this.futureOf(el) as Promise<T>;
+    this._scheduleDisposeCheck(el, true); // nothing to do while the wait holds it
+    return result;
   }
 
   private futureOf(el: Element): Promise<unknown> {
