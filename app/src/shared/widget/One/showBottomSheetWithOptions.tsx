@@ -1,0 +1,112 @@
+import { Popup } from 'antd-mobile';
+import { type ReactNode, useRef } from 'react';
+import { textStyleCss, useTheme } from '../../../core/theme/index.js';
+import type { ScreenContext } from '../../dialog/overlay.js';
+
+/** One option of the sheet: a label, an icon and its action. */
+export interface OneOptionItemInfo {
+  label: string;
+  icon: ReactNode;
+  action: () => void;
+}
+
+/** The row of one option: the icon, 12 space and the label; the whole row reacts to a tap. */
+export function OneSelectionItem({ info, onTap }: { info: OneOptionItemInfo; onTap: () => void }) {
+  const theme = useTheme();
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      onClick={onTap}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: '12px 24px',
+        cursor: 'pointer',
+        ...textStyleCss(theme.textTheme.titleSmall),
+      }}
+    >
+      <span style={{ fontSize: 20, width: 20, height: 20, display: 'inline-flex', alignItems: 'center' }}>
+        {info.icon}
+      </span>
+      <span>{info.label}</span>
+    </div>
+  );
+}
+
+function OptionSheet({
+  options,
+  close,
+}: {
+  options: readonly OneOptionItemInfo[];
+  close: (then?: () => void) => void;
+}) {
+  const theme = useTheme();
+  const dragFrom = useRef<number | null>(null);
+  return (
+    <Popup
+      visible
+      position="bottom"
+      onMaskClick={() => close()}
+      bodyStyle={{
+        borderTopLeftRadius: 16,
+        borderTopRightRadius: 16,
+        background: theme.colorScheme.surface,
+        paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+      }}
+      style={{ '--z-index': '1050' }}
+    >
+      <div
+        data-testid="option-sheet"
+        onPointerDown={(e) => {
+          dragFrom.current = e.clientY;
+        }}
+        onPointerMove={(e) => {
+          if (dragFrom.current !== null && e.clientY - dragFrom.current > 60) {
+            dragFrom.current = null;
+            close();
+          }
+        }}
+        onPointerUp={() => {
+          dragFrom.current = null;
+        }}
+      >
+        <div style={{ display: 'flex', justifyContent: 'center', padding: '10px 0', touchAction: 'none' }}>
+          <div
+            data-testid="option-sheet-handle"
+            style={{ width: 32, height: 4, borderRadius: 2, background: theme.colorScheme.secondary }}
+          />
+        </div>
+        {options.map((o, i) => (
+          <OneSelectionItem key={`${i}-${o.label}`} info={o} onTap={() => close(o.action)} />
+        ))}
+      </div>
+    </Popup>
+  );
+}
+
+/**
+ * A sheet from the bottom edge listing the options in order. A tap on a row closes the sheet and
+ * then runs that option's action; a tap outside or a drag down closes it. Completes when the sheet
+ * closes.
+ */
+export function showBottomSheetWithOptions(
+  context: ScreenContext,
+  options: readonly OneOptionItemInfo[],
+): Promise<void> {
+  return new Promise((resolve) => {
+    const entry = context.overlay.insert(
+      () => (
+        <OptionSheet
+          options={options}
+          close={(then) => {
+            entry.remove();
+            then?.();
+          }}
+        />
+      ),
+      { modal: true, onRemove: () => resolve() },
+    );
+  });
+}

@@ -1,0 +1,80 @@
+import type { CSSProperties } from 'react';
+
+/** Small line icons drawn in `currentColor` (the kit's own set: check, error, information, cloud). */
+interface IconProps {
+  size?: number;
+  color?: string;
+  style?: CSSProperties;
+}
+
+function Svg({
+  size = 24,
+  color,
+  style,
+  children,
+  label,
+}: IconProps & { children: React.ReactNode; label: string }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      role="img"
+      aria-label={label}
+      style={{ color, flex: 'none', ...style }}
+    >
+      {children}
+    </svg>
+  );
+}
+
+export function CheckCircleIcon(p: IconProps) {
+  return (
+    <Svg {...p} label="完成">
+      <circle cx="12" cy="12" r="10" />
+      <path d="M7.5 12.5l3 3 6-6.5" />
+    </Svg>
+  );
+}
+
+export function ErrorIcon(p: IconProps) {
+  return (
+    <Svg {...p} label="错误">
+      <circle cx="12" cy="12" r="10" />
+      <path d="M12 7v6" />
+      <path d="M12 16.5v.5" />
+    </Svg>
+  );
+}
+
+export function InfoIcon(p: IconProps) {
+  return (
+    <Svg {...p} label="提示">
+      <circle cx="12" cy="12" r="10" />
+      <path d="M12 11v6" />
+      <path d="M12 7.5v.5" />
+    </Svg>
+  );
+}
+
+export function CloudDoneIcon(p: IconProps) {
+  return (
+    <Svg {...p} label="保存">
+      <path d="M7 18h10a4 4 0 0 0 .6-7.95A6 6 0 0 0 6.2 9.1 4.5 4.5 0 0 0 7 18z" />
+      <path d="M9.5 13.5l2 2 3.5-3.5" />
+    </Svg>
+  );
+}
+
+export function BackArrowIcon(p: IconProps) {
+  return (
+    <Svg {...p} label="返回">
+      <path d="M15 5l-7 7 7 7" />
+    </Svg>
+  );
+}
