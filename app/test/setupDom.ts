@@ -1,5 +1,4 @@
 // Set-up of the jsdom test project: React's act() environment flag, and cleanup after each test.
-import './singleReact.js';
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
 import './antdRender.js';

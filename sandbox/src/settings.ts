@@ -31,7 +31,7 @@ export function sandboxSettingsFromEnv(overrides: Partial<SandboxSettings> = {})
     httpPort: intFromEnv('SANDBOX_HTTP_PORT', 7300),
     grpcPort: intFromEnv('SANDBOX_GRPC_PORT', 7301),
     dataDir: process.env.SANDBOX_DATA_DIR ?? path.resolve(import.meta.dirname, '..', '.data'),
-    devSmsCode: process.env.SANDBOX_DEV_SMS_CODE ?? '123456',
+    devSmsCode: process.env.SANDBOX_DEV_SMS_CODE ?? '1234',
     verbose: process.env.SANDBOX_VERBOSE !== '0',
     ...overrides,
   };

@@ -122,7 +122,8 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
 
 const CORS: Record<string, string> = {
   'access-control-allow-origin': '*',
-  'access-control-allow-headers': '*',
+  'access-control-allow-headers':
+    'authorization, content-type, timezone, x-oss-security-token, x-oss-date, content-md5',
   'access-control-allow-methods': 'GET, POST, PUT, OPTIONS',
 };
 

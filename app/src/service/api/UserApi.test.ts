@@ -14,7 +14,7 @@ let server: Recorder;
 let store: SecureStorePort;
 /** Answers scripted per path; every other request goes on to the sandbox. */
 const scripted = new Map<string, ScriptedAnswer>();
-const DEV_CODE = '123456';
+const DEV_CODE = '1234';
 
 beforeAll(async () => {
   store = ensureSecureStore();
