@@ -5,6 +5,7 @@ import { WebLifecycle } from './lifecycle.js';
 import { WebOrientation } from './orientation.js';
 import { WebPreferences } from './preferences.js';
 import { WebSecureStore } from './secureStore.js';
+import { createWebSqlite } from './sqliteWeb.js';
 
 export { WebAppExit, OpfsFiles, WebLifecycle, WebOrientation, WebPreferences, WebSecureStore };
 
@@ -15,6 +16,7 @@ export function installWebPorts(): void {
     preferences: new WebPreferences(),
     secureStore: new WebSecureStore(),
     files: new OpfsFiles(),
+    sqlite: createWebSqlite(),
     orientation: new WebOrientation(),
     lifecycle,
     appExit: new WebAppExit({

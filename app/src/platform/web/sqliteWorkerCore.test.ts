@@ -1,0 +1,61 @@
+// The Worker's protocol on the real sqlite-wasm engine (its Node build, in memory: OPFS exists
+// only in browsers).
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { describe, expect, it } from 'vitest';
+import { type SqlValue } from '../ports.js';
+import { createSqliteWorkerCore, poolName, type EngineDb, type WorkerRequest } from './sqliteWorkerCore.js';
+
+async function memoryDb(): Promise<EngineDb> {
+  const sqlite3 = await sqlite3InitModule();
+  return new sqlite3.oo1.DB(':memory:') as unknown as EngineDb;
+}
+
+const exec = (id: number, sql: string, params: SqlValue[] = []) =>
+  ({ id, type: 'exec', sql, params }) as WorkerRequest;
+
+describe('sqlite Worker protocol', () => {
+  it('answers in arrival order, with column names, exact large integers and bytes', async () => {
+    const handle = createSqliteWorkerCore(() => memoryDb());
+    const answers = await Promise.all([
+      handle({ id: 1, type: 'open', path: '/documents/a.db' }),
+      handle(exec(2, 'CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT, b BLOB)')),
+      handle(exec(3, 'INSERT INTO t VALUES (?, ?, ?)', [2n ** 60n, "it's", new Uint8Array([1, 2])])),
+      handle(exec(4, 'INSERT INTO t VALUES (?, ?, ?)', [5, null, null])),
+      handle(exec(5, 'SELECT id, v, b FROM t ORDER BY id')),
+    ]);
+    expect(answers.map((a) => [a.id, a.ok])).toEqual([1, 2, 3, 4, 5].map((id) => [id, true]));
+    const last = answers[4]!;
+    expect(last.ok && last.result).toEqual({
+      columns: ['id', 'v', 'b'],
+      rows: [
+        [5, null, null],
+        [2n ** 60n, "it's", new Uint8Array([1, 2])],
+      ],
+    });
+  });
+
+  it('an engine error answers that request only; a statement before opening is refused', async () => {
+    const handle = createSqliteWorkerCore(() => memoryDb());
+    expect(await handle(exec(1, 'SELECT 1'))).toMatchObject({ ok: false, error: { message: /not open/ } });
+    await handle({ id: 2, type: 'open', path: '/documents/a.db' });
+    expect(await handle(exec(3, 'SELEC 1'))).toMatchObject({ ok: false, error: { message: /syntax error/ } });
+    expect(await handle(exec(4, 'SELECT 1 AS one'))).toEqual({
+      id: 4,
+      ok: true,
+      result: { columns: ['one'], rows: [[1]] },
+    });
+  });
+
+  it('a failed opening is the answer to every later request', async () => {
+    const handle = createSqliteWorkerCore(() => Promise.reject(new Error('no OPFS')));
+    expect(await handle({ id: 1, type: 'open', path: '/documents/a.db' })).toMatchObject({
+      ok: false,
+      error: { message: 'no OPFS' },
+    });
+    expect(await handle(exec(2, 'SELECT 1'))).toMatchObject({ ok: false, error: { message: 'no OPFS' } });
+  });
+
+  it('names one pool per file', () => {
+    expect(poolName('/documents/conversation.db')).toBe('vashto-documents-conversation-db');
+  });
+});
