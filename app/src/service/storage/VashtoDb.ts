@@ -160,6 +160,22 @@ export abstract class VashtoDb implements SqlRunner {
   /** Runs when the stored version differs from the schema version, higher or lower. */
   abstract onUpgrade(m: Migrator, from: number, to: number): Promise<void>;
 
+  /**
+   * The version the file records for this database: SQLite's user version. A database that
+   * shares its file with another keeps its own record instead (the user version is one per file).
+   */
+  readStoredVersion(m: Migrator): Promise<number> {
+    return m.execute('PRAGMA user_version').then((r) => {
+      const stored = r.rows[0]?.[0];
+      return typeof stored === 'number' ? stored : Number(stored ?? 0);
+    });
+  }
+
+  /** Records `version` as the file's version for this database, at the end of an opening. */
+  async writeStoredVersion(m: Migrator, version: number): Promise<void> {
+    await m.execute(`PRAGMA user_version = ${version}`);
+  }
+
   /** Runs at every opening after creation or upgrade; none by default. */
   beforeOpen(_m: Migrator, _details: OpeningDetails): Promise<void> {
     return Promise.resolve();
@@ -248,12 +264,11 @@ export abstract class VashtoDb implements SqlRunner {
       throw new Error(`${this.fileName}: schema version must be at least 1`);
     const conn = await this.connection.connect();
     const m = new Migrator(conn, this);
-    const stored = (await conn.execute('PRAGMA user_version', [])).rows[0]?.[0];
-    const from = typeof stored === 'number' ? stored : Number(stored ?? 0);
+    const from = await this.readStoredVersion(m);
     if (from === 0) await this.onCreate(m);
     else if (from !== to) await this.onUpgrade(m, from, to);
     await this.beforeOpen(m, { storedVersion: from, schemaVersion: to });
-    if (from !== to) await conn.execute(`PRAGMA user_version = ${to}`, []);
+    if (from !== to) await this.writeStoredVersion(m, to);
     return conn;
   }
 }

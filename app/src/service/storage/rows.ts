@@ -2,13 +2,14 @@
  * Strict conversion between a model's JSON object and a table row. Column names are the JSON
  * keys. Going in, every column's key must be present with a value of the column's kind; coming
  * out, a NULL or a value of another kind (an integer beyond ±(2^53 − 1) included) is an error.
+ * A nullable column is the exception both ways: null (or an absent key) is NULL.
  */
 import { sql, type SQL } from 'drizzle-orm';
 import { type JsonObject } from '../../shared/utils/json.js';
 import { type ColumnDef, type TableDef } from './tableDef.js';
 
 export type RowValue = number | string | boolean | Uint8Array;
-export type Row = Record<string, RowValue>;
+export type Row = Record<string, RowValue | null>;
 
 /** A row that cannot be made from a JSON object, or read back from the table. */
 export class RowError extends TypeError {
@@ -22,7 +23,8 @@ function kindName(v: unknown): string {
   return typeof v;
 }
 
-function check(table: string, col: ColumnDef, v: unknown, direction: 'json' | 'row'): RowValue {
+function check(table: string, col: ColumnDef, v: unknown, direction: 'json' | 'row'): RowValue | null {
+  if (col.nullable && (v === null || v === undefined)) return null;
   const where = `${table}.${col.name}`;
   const fail = (expected: string): never => {
     throw new RowError(
@@ -65,6 +67,27 @@ export function rowToJson(def: TableDef, row: Readonly<Record<string, unknown>>)
   const json: JsonObject = {};
   for (const col of def.columns) json[col.name] = check(def.name, col, row[col.name], 'row');
   return json;
+}
+
+/** The length limits of a table's text columns, in UTF-16 code units: [min, max]. */
+export type TextLimits = Readonly<Record<string, readonly [number, number]>>;
+
+/**
+ * Refuses a row whose texts lie outside their limits, before any SQL runs. An absent or NULL
+ * value is not checked here (the column's own rules decide about it).
+ */
+export function checkTextLengths(
+  def: TableDef,
+  row: Readonly<Record<string, unknown>>,
+  limits: TextLimits,
+): void {
+  for (const [name, [min, max]] of Object.entries(limits)) {
+    const v = row[name];
+    if (typeof v !== 'string') continue;
+    if (v.length < min || v.length > max) {
+      throw new RowError(`${def.name}.${name}: must be ${min} to ${max} characters long, got ${v.length}`);
+    }
+  }
 }
 
 /** INSERT OR REPLACE of a whole row, every value a bound parameter. */
