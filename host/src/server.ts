@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { attachGrpcRelay, type GrpcRelay } from './grpcRelay.js';
 import { type HostSettings, hostSettingsFromEnv } from './settings.js';
 
 export interface HostOptions extends Partial<HostSettings> {
@@ -15,6 +16,8 @@ export interface RunningHost {
   url: string;
   port: number;
   server: http.Server;
+  /** The gRPC relay on "/grpc-relay". */
+  grpcRelay: GrpcRelay;
   close(): Promise<void>;
 }
 
@@ -65,11 +68,24 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     server.listen(settings.port, settings.bindHost, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
+  // The relay serves the host's own pages and the origins the settings add.
+  const origins = new Set([
+    `http://${settings.bindHost}:${port}`,
+    `http://127.0.0.1:${port}`,
+    `http://localhost:${port}`,
+    ...settings.relayAllowedOrigins,
+  ]);
+  const grpcRelay = attachGrpcRelay(server, {
+    upstream: options.grpcUpstream,
+    allowedOrigins: () => origins,
+  });
   return {
     url: `http://${settings.bindHost}:${port}/`,
     port,
     server,
+    grpcRelay,
     async close() {
+      await grpcRelay.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

@@ -6,6 +6,11 @@ export interface HostSettings {
   port: number;
   /** Folder of the built app (vite build output). */
   distDir: string;
+  /**
+   * Page origins, besides the host's own, whose pages may use the gRPC relay (a development
+   * server, a LAN address); HOST_RELAY_ALLOWED_ORIGINS, comma-separated.
+   */
+  relayAllowedOrigins: string[];
 }
 
 export function hostSettingsFromEnv(overrides: Partial<HostSettings> = {}): HostSettings {
@@ -17,6 +22,10 @@ export function hostSettingsFromEnv(overrides: Partial<HostSettings> = {}): Host
     bindHost: process.env.HOST_BIND_HOST ?? '127.0.0.1',
     port,
     distDir: process.env.HOST_DIST_DIR ?? path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'),
+    relayAllowedOrigins: (process.env.HOST_RELAY_ALLOWED_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter((o) => o !== ''),
     ...overrides,
   };
 }

@@ -14,6 +14,8 @@ export interface RequestEnd {
   method: string;
   /** "halfClose" when the client closed its side, "cancel" when it cancelled the call. */
   how: 'halfClose' | 'cancel';
+  /** The call's "x-request-id" metadata, when it had one. */
+  requestId: string | null;
 }
 
 /** A call as the server received it. */
@@ -21,6 +23,9 @@ export interface CallStart {
   method: string;
   /** The deadline the client gave, in milliseconds from the start; undefined for none. */
   timeoutMs: number | undefined;
+  /** Names of the request metadata that arrived. */
+  headerNames: string[];
+  requestId: string | null;
 }
 
 /** Events of the gRPC service for tests. */
@@ -35,7 +40,12 @@ function refuse(message: string, code: Code, reason: string): ConnectError {
 
 /** The signed-in user of the call, from its bearer token. */
 function caller(db: SandboxDb, events: GrpcServiceEvents, ctx: HandlerContext): number {
-  events.emit('callStart', { method: ctx.method.name, timeoutMs: ctx.timeoutMs() });
+  events.emit('callStart', {
+    method: ctx.method.name,
+    timeoutMs: ctx.timeoutMs(),
+    headerNames: [...ctx.requestHeader.keys()],
+    requestId: ctx.requestHeader.get('x-request-id'),
+  });
   const token = bearerToken(ctx.requestHeader.get('authorization') ?? undefined);
   const userId = userIdForToken(db, token);
   if (userId === undefined) {
@@ -51,11 +61,6 @@ function actAs(userId: number, named: bigint, field: string): void {
   if (named !== 0n && named !== BigInt(userId)) {
     throw refuse(`${field} ${named} is not the signed-in user`, Code.PermissionDenied, 'user-mismatch');
   }
-}
-
-/** Resolves after pending I/O callbacks, when an abort of the call has reached its signal. */
-function tick(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /**
@@ -79,9 +84,33 @@ async function* whileOpen<T>(source: AsyncIterable<T>, signal: AbortSignal): Asy
   }
 }
 
+/** How long after its request messages end a call may still turn out to be cancelled. */
+const CANCEL_GRACE_MS = 100;
+
+/**
+ * Reports how the request side ended. A client that cancels may end the request messages just
+ * before it resets the stream, so a cancel is what arrives within a moment after their end.
+ */
 async function requestEnded(events: GrpcServiceEvents, method: string, ctx: HandlerContext): Promise<void> {
-  await tick();
-  events.emit('requestEnd', { method, how: ctx.signal.aborted ? 'cancel' : 'halfClose' });
+  const signal = ctx.signal;
+  if (!signal.aborted) {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, CANCEL_GRACE_MS);
+      signal.addEventListener(
+        'abort',
+        () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        { once: true },
+      );
+    });
+  }
+  events.emit('requestEnd', {
+    method,
+    how: signal.aborted ? 'cancel' : 'halfClose',
+    requestId: ctx.requestHeader.get('x-request-id'),
+  });
 }
 
 /** The sandbox's implementation of every RPC. */

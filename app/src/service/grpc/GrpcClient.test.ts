@@ -56,12 +56,22 @@ function requestSource() {
   };
 }
 
+/** The sandbox's next event of the call tagged with `requestId`. */
 function nextEvent<K extends 'callStart' | 'requestEnd'>(
   sandbox: ReturnType<ReturnType<typeof useSandbox>>,
   name: K,
+  requestId: string,
 ): Promise<K extends 'callStart' ? CallStart : RequestEnd> {
-  return new Promise((resolve) => sandbox.grpc.events.once(name, resolve as never));
+  return new Promise((resolve) => {
+    const listener = (e: CallStart | RequestEnd) => {
+      if (e.requestId !== requestId) return;
+      sandbox.grpc.events.off(name, listener as never);
+      resolve(e as never);
+    };
+    sandbox.grpc.events.on(name, listener as never);
+  });
 }
+const tag = (requestId: string) => ({ headers: { 'x-request-id': requestId } });
 
 describe('GrpcClient over real gRPC to the sandbox', () => {
   const sandbox = useSandbox();
@@ -81,8 +91,11 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
   });
 
   it('makes a unary call with the stored token and a 30 s deadline', async () => {
-    const started = nextEvent(sandbox(), 'callStart');
-    const res = await newClient().client.npcReadPicture(npcReadPictureRequest(7, 'https://oss/p.jpg', USER));
+    const started = nextEvent(sandbox(), 'callStart', 'unary');
+    const res = await newClient().client.npcReadPicture(
+      npcReadPictureRequest(7, 'https://oss/p.jpg', USER),
+      tag('unary'),
+    );
     expect(res).toMatchObject({ ok: true });
     expect(res.content).not.toBe('');
     const call = await started;
@@ -111,8 +124,8 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
 
   it('streams the chat exchange: a PING is answered, a NORMAL gets the scripted reply, half-close ends it', async () => {
     const source = requestSource();
-    const ended = nextEvent(sandbox(), 'requestEnd');
-    const responses = newClient().client.oneToOneDualStreaming(source);
+    const ended = nextEvent(sandbox(), 'requestEnd', 'bidi');
+    const responses = newClient().client.oneToOneDualStreaming(source, tag('bidi'));
     source.add(
       toWire(OneToOneRequestSchema, { userId: USER, type: ChatRequestType.PING, attachInfo: 'app-restart' }),
     );
@@ -146,14 +159,17 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
       .join('');
     expect(reply).toMatch(/^\[MING\].+\[SONG\].+/);
     expect(exchange.at(-1)).toMatchObject({ isStreamEndNaturally: true });
-    expect(await ended).toEqual({ method: 'OneToOneDualStreaming', how: 'halfClose' });
+    expect(await ended).toMatchObject({ method: 'OneToOneDualStreaming', how: 'halfClose' });
   });
 
   it('cancelling the response subscription reaches the server as a cancel', async () => {
     const source = requestSource();
-    const ended = nextEvent(sandbox(), 'requestEnd');
+    const ended = nextEvent(sandbox(), 'requestEnd', 'cancel');
     const abort = new AbortController();
-    const responses = newClient().client.oneToOneDualStreaming(source, { signal: abort.signal });
+    const responses = newClient().client.oneToOneDualStreaming(source, {
+      signal: abort.signal,
+      ...tag('cancel'),
+    });
     source.add(toWire(OneToOneRequestSchema, { userId: USER, type: ChatRequestType.PING }));
     const error = await failure(
       (async () => {
@@ -161,7 +177,7 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
       })(),
     );
     expect(error.code).toBe(Code.Canceled);
-    expect(await ended).toEqual({ method: 'OneToOneDualStreaming', how: 'cancel' });
+    expect(await ended).toMatchObject({ method: 'OneToOneDualStreaming', how: 'cancel' });
   });
 
   it('gives every GrpcClient a channel of its own that connects only on its first call', async () => {

@@ -1,0 +1,141 @@
+import path from 'node:path';
+import * as grpc from '@grpc/grpc-js';
+import * as protoLoader from '@grpc/proto-loader';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useSandbox } from '../../app/test/sandbox.js';
+import { issueToken } from '../src/auth.js';
+
+// A client with no Connect code at all: the schema file loaded at run time and the reference gRPC
+// implementation for Node. It proves the sandbox speaks standard gRPC over HTTP/2 and TLS.
+
+type Callback = (error: grpc.ServiceError | null, response: Record<string, unknown>) => void;
+interface PlainService extends grpc.Client {
+  NpcVoiceCreation(request: object, metadata: grpc.Metadata, callback: Callback): void;
+  NpcReadAudio(request: object, metadata: grpc.Metadata, callback: Callback): void;
+  OneToOneDualStreaming(metadata: grpc.Metadata): grpc.ClientDuplexStream<object, Record<string, unknown>>;
+  CallSignaling(metadata: grpc.Metadata): grpc.ClientDuplexStream<object, Record<string, unknown>>;
+}
+
+const USER = 4242;
+
+function unary(
+  client: PlainService,
+  name: 'NpcVoiceCreation' | 'NpcReadAudio',
+  request: object,
+  metadata: grpc.Metadata,
+) {
+  return new Promise<Record<string, unknown>>((resolve, reject) => {
+    client[name](request, metadata, (error, response) => (error ? reject(error) : resolve(response)));
+  });
+}
+
+describe('the sandbox speaks standard gRPC', () => {
+  const sandbox = useSandbox();
+  let client: PlainService;
+  let auth: grpc.Metadata;
+
+  beforeAll(() => {
+    const definition = protoLoader.loadSync(
+      path.resolve(import.meta.dirname, '../../proto/vashto_grpc.proto'),
+      {
+        longs: String,
+        enums: String,
+        defaults: true,
+        oneofs: true,
+      },
+    );
+    const pkg = grpc.loadPackageDefinition(definition) as unknown as {
+      vashto_grpc: {
+        VashtoGrpcService: new (address: string, credentials: grpc.ChannelCredentials) => PlainService;
+      };
+    };
+    client = new pkg.vashto_grpc.VashtoGrpcService(
+      `localhost:${sandbox().grpcPort}`,
+      grpc.credentials.createSsl(Buffer.from(sandbox().caPem)),
+    );
+    auth = new grpc.Metadata();
+    auth.set('authorization', `Bearer ${issueToken(sandbox().context.db, USER)}`);
+  });
+  afterAll(() => client?.close());
+
+  it('answers unary calls, 64-bit values intact', async () => {
+    const created = await unary(
+      client,
+      'NpcVoiceCreation',
+      { voiceAwaitCreationUrl: 'https://oss/v.wav', providerId: String(USER), desc: '低沉' },
+      auth,
+    );
+    expect(created.ok).toBe(true);
+    expect(BigInt(created.voiceId as string)).toBeGreaterThan(10n ** 14n);
+    const audio = await unary(
+      client,
+      'NpcReadAudio',
+      { npcId: '9007199254740991', audioUrl: 'https://oss/a.m4a', userId: String(USER) },
+      auth,
+    );
+    expect(audio).toMatchObject({ ok: true, duration: 3 });
+  });
+
+  it('refuses a call without a token with UNAUTHENTICATED and one for another user with PERMISSION_DENIED', async () => {
+    await expect(
+      unary(client, 'NpcReadAudio', { audioUrl: 'https://oss/a.m4a' }, new grpc.Metadata()),
+    ).rejects.toMatchObject({
+      code: grpc.status.UNAUTHENTICATED,
+    });
+    const error = await unary(
+      client,
+      'NpcReadAudio',
+      { audioUrl: 'https://oss/a.m4a', userId: '1' },
+      auth,
+    ).catch((e: grpc.ServiceError) => e);
+    expect(error).toMatchObject({ code: grpc.status.PERMISSION_DENIED });
+    expect((error as grpc.ServiceError).metadata.get('x-vashto-reason')).toEqual(['user-mismatch']);
+  });
+
+  it('carries the bidirectional chat stream: PING answered, NORMAL replied in markup', async () => {
+    const call = client.OneToOneDualStreaming(auth);
+    const received: Record<string, unknown>[] = [];
+    const done = new Promise<void>((resolve, reject) => {
+      call.on('data', (r: Record<string, unknown>) => {
+        received.push(r);
+        if (r.isStreamEndNaturally) call.end();
+      });
+      call.on('end', resolve);
+      call.on('error', reject);
+    });
+    call.write({ userId: String(USER), type: 'PING' });
+    call.write({
+      conversationId: '77',
+      userId: String(USER),
+      npcId: '3',
+      humanInput: '在吗',
+      type: 'NORMAL',
+    });
+    await done;
+    expect(received[0]).toMatchObject({ attachInfo: 'pong', type: 'CHATTING' });
+    expect(received.map((r) => r.content).join('')).toMatch(/\[MING\].*\[SONG\]/);
+    expect(received.at(-1)).toMatchObject({
+      conversationId: '77',
+      isStreamEndNaturally: true,
+      stageInfo: 'STAGE_RESPONDING',
+    });
+  });
+
+  it('accepts call-signalling frames and ends the call on hang-up', async () => {
+    const call = client.CallSignaling(auth);
+    const ended = new Promise<void>((resolve, reject) => {
+      call.on('data', () => undefined);
+      call.on('end', resolve);
+      call.on('error', reject);
+    });
+    call.write({
+      connect: { convId: '1', userId: String(USER), npcId: '2', callProcessFlag: String(Date.now()) },
+    });
+    call.write({ offer: { sdp: 'v=0', type: 'offer' } });
+    call.write({
+      ice: { candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host', sdpMid: '0', sdpMlineIndex: 0 },
+    });
+    call.write({ hangup: { callProcessFlag: '1', reason: 'user_hangup' } });
+    await ended;
+  });
+});
