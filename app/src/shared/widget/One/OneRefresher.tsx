@@ -1,0 +1,91 @@
+import { DotLoading, InfiniteScroll, PullToRefresh } from 'antd-mobile';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+
+export interface OneRefresherProps {
+  /** Builds the scrollable content. */
+  builder: () => ReactNode;
+  onRefresh: () => Promise<void> | void;
+  /** Loading more is on only when given. */
+  onLoad?: () => Promise<void> | void;
+  refreshOnStart?: boolean;
+  /** How far to pull before the action runs (default 50). */
+  triggerDistance?: number;
+  /** Show the indicator inside the list at its own place instead of behind it. */
+  indicatorInList?: boolean;
+}
+
+function Spinner() {
+  return (
+    <div
+      data-testid="one-refresher-indicator"
+      style={{
+        height: 50,
+        overflow: 'hidden',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <DotLoading color="#9E9E9E" style={{ fontSize: 30 }} />
+    </div>
+  );
+}
+
+/**
+ * Pull-to-refresh around a list: pulling down past the trigger distance runs `onRefresh`, reaching
+ * the end runs `onLoad` when one is given; the indicator keeps its finished state for 1 s.
+ */
+export function OneRefresher({
+  builder,
+  onRefresh,
+  onLoad,
+  refreshOnStart = false,
+  triggerDistance = 50,
+  indicatorInList = false,
+}: OneRefresherProps) {
+  const started = useRef(false);
+  const [hasMore, setHasMore] = useState(true);
+  useEffect(() => {
+    if (refreshOnStart && !started.current) {
+      started.current = true;
+      void onRefresh();
+    }
+  }, [refreshOnStart, onRefresh]);
+  const indicator = () => <Spinner />;
+  return (
+    <div style={{ position: 'relative' }}>
+      <PullToRefresh
+        onRefresh={async () => {
+          await onRefresh();
+          setHasMore(true);
+        }}
+        threshold={triggerDistance}
+        headHeight={50}
+        completeDelay={1000}
+        pullingText={indicator()}
+        canReleaseText={indicator()}
+        refreshingText={indicator()}
+        completeText={indicatorInList ? indicator() : null}
+      >
+        {builder()}
+        {onLoad && (
+          <InfiniteScroll
+            threshold={triggerDistance}
+            hasMore={hasMore}
+            loadMore={async () => {
+              try {
+                await onLoad();
+              } catch (e) {
+                // Stop asking until the next refresh; the caller reports its own failure.
+                setHasMore(false);
+                throw e;
+              }
+            }}
+          >
+            {(more) => (more ? <Spinner /> : null)}
+          </InfiniteScroll>
+        )}
+      </PullToRefresh>
+    </div>
+  );
+}
