@@ -6,6 +6,7 @@ import { npcsModule } from './npcs.js';
 import { notificationsModule } from './notifications.js';
 import { bpModule } from './bp.js';
 import { chatModule } from './chat.js';
+import { transactionModule } from './transaction.js';
 
 /** Every module of the sandbox, in the order their schemas and routes are applied. */
 export const sandboxModules: SandboxModule[] = [
@@ -16,4 +17,5 @@ export const sandboxModules: SandboxModule[] = [
   notificationsModule,
   bpModule,
   chatModule,
+  transactionModule,
 ];

@@ -13,6 +13,7 @@ import { AppConfig } from '../../core/config/index.js';
 import type { User } from '../../modules/user/models/User.js';
 import type { SecureStorePort } from '../../platform/ports.js';
 import { getAppDebugLogs } from '../../shared/debug/appDebug.js';
+import { AppRepository } from '../storage/AppRepository.js';
 import { Api } from './Api.js';
 import { ensureSecureStore, startRecorder, type Recorder, type ScriptedAnswer } from './apiTestKit.js';
 import { UserApi } from './UserApi.js';
@@ -40,6 +41,7 @@ export function familyFixture(): FamilyFixture {
     server = await startRecorder({ answer: (r) => scripted.get(r.path), forwardTo: () => sandbox().httpUrl });
     AppConfig.configure({ apiBaseUrl: server.url });
     await Api.init();
+    await AppRepository.init(); // the debug log's store, which some tests read back
   });
   afterAll(() => server?.close());
   beforeEach(() => scripted.clear());

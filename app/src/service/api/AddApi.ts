@@ -1,0 +1,69 @@
+import { CreatorNotification } from '../../modules/add/models/CreatorNotification.js';
+import { NotificationBoard } from '../../modules/add/models/NotificationBoard.js';
+import { appDebug } from '../../shared/debug/appDebug.js';
+import { JsonReadError } from '../../shared/utils/json.js';
+import { Api, AppException, readAnswer } from './Api.js';
+
+/** Where the notification list is kept on the device once fetched. */
+export interface CreatorNotificationStore {
+  upsertAll(notifications: readonly CreatorNotification[]): Promise<void>;
+}
+
+let store: CreatorNotificationStore | null = null;
+let storeMissingLogged = false;
+
+/** The REST operations of the creator's notification board. */
+export class AddApi {
+  /**
+   * Installs the local copy that `fetchNotifications` writes (the creator-notification
+   * repository, at start-up). Until one is installed the list is returned without being stored.
+   */
+  static useNotificationStore(next: CreatorNotificationStore | null): void {
+    store = next;
+  }
+
+  /** The unread counters; a board that cannot be read fails like a refused request. */
+  static async fetchNotificationBoard(userId: number): Promise<NotificationBoard> {
+    const nest = await Api.zoPost('/api/sys/notification_board', { user_id: userId });
+    if (!nest.ok) throw new AppException('无法获取通知面板');
+    try {
+      return NotificationBoard.fromJson(nest.body.board);
+    } catch (e) {
+      void appDebug(`fetchNotificationBoard parse error: ${String(e)}`);
+      throw new AppException('无法获取通知面板');
+    }
+  }
+
+  /** The newest notifications, unreadable items left out; stored locally before they are returned. */
+  static async fetchNotifications(userId: number): Promise<CreatorNotification[]> {
+    const path = '/api/sys/notifications';
+    const nest = await Api.zoPost(path, { user_id: userId, ref_id: 0, ref_mode: 'init' });
+    if (!nest.ok) throw new AppException('无法获取通知列表');
+    const raw = readAnswer(path, () => {
+      const v = nest.body.notifications;
+      if (v === undefined || v === null) return [];
+      if (!Array.isArray(v)) throw new JsonReadError('Expected an array at "notifications"');
+      return v as unknown[];
+    });
+    const list: CreatorNotification[] = [];
+    for (const item of raw) {
+      try {
+        list.push(CreatorNotification.fromJson(item));
+      } catch (e) {
+        void appDebug(`fetchNotifications parse error: ${String(e)}`);
+      }
+    }
+    if (store) await store.upsertAll(list);
+    else if (!storeMissingLogged) {
+      storeMissingLogged = true;
+      void appDebug('fetchNotifications: no local notification store installed; the list is not stored');
+    }
+    return list;
+  }
+
+  /** Marks every creator notification of the user read. */
+  static async acknowledgeCreatorNotifications(userId: number): Promise<void> {
+    const nest = await Api.zoPost('/api/sys/notification/acknowledge', { user_id: userId });
+    if (!nest.ok) throw new AppException('无法标记通知为已读');
+  }
+}
