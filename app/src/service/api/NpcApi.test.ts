@@ -119,6 +119,17 @@ describe('NpcApi against the sandbox', () => {
     check(result);
   });
 
+  it("serves each character's generated avatar: its colour and the name's first character", async () => {
+    await fx.signIn();
+    const npc = await NpcApi.fetchNpc(1011);
+    const res = await fetch(npc.avatar);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/svg+xml');
+    const svg = await res.text();
+    expect(svg).toContain(`>${Array.from(npc.name)[0]}</text>`);
+    expect(svg).toMatch(/<rect width="256" height="256" fill="#[0-9a-f]{6}"\/>/);
+  });
+
   it('sets the power-saving mode of a contact and answers the stored record', async () => {
     await fx.signIn();
     const [contact] = await NpcApi.fetchContacts(1);
