@@ -16,7 +16,7 @@ beforeAll(async () => {
   server = await startRecorder({ answer: (r) => scripted.get(r.path), forwardTo: () => sandbox().httpUrl });
   AppConfig.configure({ apiBaseUrl: server.url });
   await Api.init();
-  await UserApi.loginBySms('13800000001', '123456');
+  await UserApi.loginBySms('13800000001', sandbox().settings.devSmsCode);
 });
 afterAll(() => server.close());
 beforeEach(() => scripted.clear());

@@ -14,7 +14,6 @@ let server: Recorder;
 let store: SecureStorePort;
 /** Answers scripted per path; every other request goes on to the sandbox. */
 const scripted = new Map<string, ScriptedAnswer>();
-const DEV_CODE = '1234';
 
 beforeAll(async () => {
   store = ensureSecureStore();
@@ -26,7 +25,7 @@ afterAll(() => server.close());
 beforeEach(() => scripted.clear());
 
 async function signInAs(phone: string): Promise<User> {
-  return UserApi.loginBySms(phone, DEV_CODE);
+  return UserApi.loginBySms(phone, sandbox().settings.devSmsCode);
 }
 
 describe('UserApi against the sandbox', () => {
@@ -37,7 +36,7 @@ describe('UserApi against the sandbox', () => {
     const seen = server.last();
     expect(seen).toMatchObject({
       path: '/user/login/login_by_sms',
-      json: { phone: '13800000001', code: DEV_CODE },
+      json: { phone: '13800000001', code: sandbox().settings.devSmsCode },
     });
     const token = await store.read('auth_token');
     expect(token).toBeTruthy();
@@ -250,7 +249,7 @@ describe('the sandbox refuses what the caller may not do', () => {
     const wrong = UserApi.deleteAccountBySms('13800000010', '0000x');
     await expect(wrong).rejects.toThrow('验证码错误或已过期');
     await expect(UserApi.sendAccountDeleteSMS('13800000001')).rejects.toBeInstanceOf(BareError); // not the caller's phone
-    await UserApi.deleteAccountBySms('13800000010', DEV_CODE);
+    await UserApi.deleteAccountBySms('13800000010', sandbox().settings.devSmsCode);
     expect((await UserApi.preLogin('13800000010')).deleteBufferStartAt).not.toBeNull();
     // The session ended with the deletion.
     expect(await UserApi.existAuthToken((await store.read('auth_token'))!)).toBe(false);
