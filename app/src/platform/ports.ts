@@ -72,6 +72,30 @@ export interface LifecyclePort {
   subscribe(listener: (state: AppLifecycleState) => void): () => void;
 }
 
+/** The permissions the app asks for: the position while the app is in use, and notifications. */
+export type AppPermission = 'locationWhenInUse' | 'notification';
+
+/**
+ * What the platform says of a permission. `denied` may still be asked for; `permanentlyDenied`
+ * is no longer asked for (only the system settings can change it); the last three are the
+ * platform's partial grants, shown like `denied`.
+ */
+export type PermissionStatus =
+  'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
+
+export interface PermissionsPort {
+  /** The current status, without asking the user. */
+  status(permission: AppPermission): Promise<PermissionStatus>;
+  /** Asks the user where the platform still allows it; resolves with the resulting status. */
+  request(permission: AppPermission): Promise<PermissionStatus>;
+}
+
+/** Opens an address outside the app (the download page) in the device's browser. */
+export interface ExternalLinksPort {
+  /** True when the address was handed to the browser; false when it could not be opened. */
+  open(url: string): Promise<boolean>;
+}
+
 /** A value bound to or read from SQLite. `bigint` appears only for an integer outside ±(2^53 − 1). */
 export type SqlValue = null | number | bigint | string | Uint8Array;
 
@@ -119,6 +143,8 @@ export interface Ports {
   lifecycle: LifecyclePort;
   sqlite: SqlitePort;
   grpcTransport: GrpcTransportPort;
+  permissions: PermissionsPort;
+  externalLinks: ExternalLinksPort;
 }
 
 const installed: Partial<Ports> = {};

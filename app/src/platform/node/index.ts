@@ -1,14 +1,25 @@
 import path from 'node:path';
 import { installPorts, type Ports } from '../ports.js';
 import { NodeAppExit } from './appExit.js';
+import { NodeExternalLinks } from './externalLinks.js';
 import { NodeFiles } from './files.js';
 import { NodeLifecycle } from './lifecycle.js';
 import { NodeOrientation } from './orientation.js';
+import { NodePermissions } from './permissions.js';
 import { NodePreferences } from './preferences.js';
 import { NodeSecureStore } from './secureStore.js';
 import { createNodeSqlite } from './sqliteNode.js';
 
-export { NodeAppExit, NodeFiles, NodeLifecycle, NodeOrientation, NodePreferences, NodeSecureStore };
+export {
+  NodeAppExit,
+  NodeExternalLinks,
+  NodeFiles,
+  NodeLifecycle,
+  NodeOrientation,
+  NodePermissions,
+  NodePreferences,
+  NodeSecureStore,
+};
 
 export interface NodePortsOptions {
   /** A folder of the test's own; the app's files, preferences and sealed secrets live below it. */
@@ -26,6 +37,8 @@ export interface NodePorts extends Partial<Ports> {
   orientation: NodeOrientation;
   appExit: NodeAppExit;
   lifecycle: NodeLifecycle;
+  permissions: NodePermissions;
+  externalLinks: NodeExternalLinks;
 }
 
 let current: NodePorts | undefined;
@@ -41,6 +54,8 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     orientation: new NodeOrientation(),
     appExit: new NodeAppExit(),
     lifecycle: new NodeLifecycle(),
+    permissions: new NodePermissions(),
+    externalLinks: new NodeExternalLinks(),
     sqlite: createNodeSqlite(rootDir),
   };
   const { rootDir: _rootDir, ...adapters } = ports;

@@ -1,13 +1,24 @@
 import { installPorts } from '../ports.js';
 import { WebAppExit } from './appExit.js';
+import { WebExternalLinks } from './externalLinks.js';
 import { OpfsFiles } from './files.js';
 import { WebLifecycle } from './lifecycle.js';
 import { WebOrientation } from './orientation.js';
+import { WebPermissions } from './permissions.js';
 import { WebPreferences } from './preferences.js';
 import { WebSecureStore } from './secureStore.js';
 import { createWebSqlite } from './sqliteWeb.js';
 
-export { WebAppExit, OpfsFiles, WebLifecycle, WebOrientation, WebPreferences, WebSecureStore };
+export {
+  WebAppExit,
+  OpfsFiles,
+  WebExternalLinks,
+  WebLifecycle,
+  WebOrientation,
+  WebPermissions,
+  WebPreferences,
+  WebSecureStore,
+};
 
 /** Installs the browser's adapters for every port (start-up calls this before its first step). */
 export function installWebPorts(): void {
@@ -19,6 +30,8 @@ export function installWebPorts(): void {
     sqlite: createWebSqlite(),
     orientation: new WebOrientation(),
     lifecycle,
+    permissions: new WebPermissions(window),
+    externalLinks: new WebExternalLinks(window),
     appExit: new WebAppExit({
       onExit: () => {
         try {

@@ -1,0 +1,26 @@
+import type { AppPermission, PermissionsPort, PermissionStatus } from '../ports.js';
+
+/**
+ * Permissions for tests: `current` is what the platform reports now, `answer` what a request
+ * yields (a status, or an error the request fails with). Every request is recorded.
+ */
+export class NodePermissions implements PermissionsPort {
+  current: Record<AppPermission, PermissionStatus> = { locationWhenInUse: 'denied', notification: 'denied' };
+  answer: Record<AppPermission, PermissionStatus | Error> = {
+    locationWhenInUse: 'granted',
+    notification: 'granted',
+  };
+  readonly requests: AppPermission[] = [];
+
+  async status(permission: AppPermission): Promise<PermissionStatus> {
+    return this.current[permission];
+  }
+
+  async request(permission: AppPermission): Promise<PermissionStatus> {
+    this.requests.push(permission);
+    const answer = this.answer[permission];
+    if (answer instanceof Error) throw answer;
+    this.current[permission] = answer;
+    return answer;
+  }
+}
