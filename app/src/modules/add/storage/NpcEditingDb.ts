@@ -4,9 +4,10 @@
  * archived name, and its values reach the editor as the draft's `deprecated` map.
  */
 import { integer, sqliteTable, text } from 'drizzle-orm/sqlite-core';
-import { ARCHIVED_PREFIX, AutoArchiveMigrator } from '../../../service/storage/AutoArchiveMigrator.js';
+import { ARCHIVED_PREFIX } from '../../../service/storage/AutoArchiveMigrator.js';
+import { archiveOrCreate } from '../../../service/storage/archiveOrCreate.js';
 import { VashtoDb, type LazyConnection, type Migrator } from '../../../service/storage/VashtoDb.js';
-import { defineTable, type TableDef } from '../../../service/storage/tableDef.js';
+import { defineTable } from '../../../service/storage/tableDef.js';
 
 export const npcEditingTable = sqliteTable('npc_editing_table', {
   id: integer('id').primaryKey(),
@@ -36,16 +37,6 @@ export const npcEditingTable = sqliteTable('npc_editing_table', {
 });
 
 export const NpcEditingTable = defineTable(npcEditingTable);
-
-/**
- * Auto-archives `table` from `from`; a table missing from the file is simply created, since
- * columns cannot be added to a table that does not exist.
- */
-export async function archiveOrCreate(m: Migrator, from: number, table: TableDef): Promise<void> {
-  const present = await AutoArchiveMigrator._getOldColumns(m, table.name);
-  if (present.length === 0) await m.createTable(table);
-  else await AutoArchiveMigrator.apply(m, from, table);
-}
 
 export class NpcEditingDb extends VashtoDb {
   static readonly SCHEMA_VERSION = 3;
