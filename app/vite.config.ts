@@ -3,8 +3,9 @@ import { defineConfig } from 'vite';
 
 export default defineConfig({
   plugins: [react()],
-  // Relative asset paths, so the built app also works under a sub-path or from a web view's files.
-  base: './',
+  // Absolute asset paths: the app is opened at any route path (a deep link), and its assets must
+  // still resolve from the site's root.
+  base: '/',
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -41,7 +41,7 @@ function trimSlash(url: string): string {
  */
 export async function loadAppSettingsFromHost(fetchImpl: typeof fetch = fetch): Promise<void> {
   try {
-    const res = await fetchImpl('config.json', { cache: 'no-store' });
+    const res = await fetchImpl(`${import.meta.env?.BASE_URL ?? '/'}config.json`, { cache: 'no-store' });
     if (!res.ok) return;
     const raw: unknown = await res.json();
     current = mergeAppSettings(defaultAppSettings(), raw);

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { nodeGrpcTransport } from '../../service/grpc/nodeTransport.js';
 import { installPorts, type Ports } from '../ports.js';
 import { NodeAppExit } from './appExit.js';
 import { NodeExternalLinks } from './externalLinks.js';
@@ -57,6 +58,7 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     permissions: new NodePermissions(),
     externalLinks: new NodeExternalLinks(),
     sqlite: createNodeSqlite(rootDir),
+    grpcTransport: nodeGrpcTransport,
   };
   const { rootDir: _rootDir, ...adapters } = ports;
   installPorts(adapters);

@@ -1,3 +1,4 @@
+import { relayGrpcTransport } from '../../service/grpc/relayTransport.js';
 import { installPorts } from '../ports.js';
 import { WebAppExit } from './appExit.js';
 import { WebExternalLinks } from './externalLinks.js';
@@ -28,6 +29,7 @@ export function installWebPorts(): void {
     secureStore: new WebSecureStore(),
     files: new OpfsFiles(),
     sqlite: createWebSqlite(),
+    grpcTransport: relayGrpcTransport,
     orientation: new WebOrientation(),
     lifecycle,
     permissions: new WebPermissions(window),
