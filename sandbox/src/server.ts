@@ -30,12 +30,15 @@ export async function startSandbox(
 ): Promise<RunningSandbox> {
   const settings = sandboxSettingsFromEnv(overrides);
   const db = openSandboxDb(settings.dataDir, [...authSchema, ...modules.flatMap((m) => m.schema ?? [])]);
-  if (readMeta(db, 'seeded') !== '1') {
-    db.transaction(() => {
-      for (const m of modules) m.seed?.(db);
-      writeMeta(db, 'seeded', '1');
-    })();
-  }
+  // Each module seeds its tables once per data folder; a module added later still gets its seed
+  // in a folder made before it existed.
+  db.transaction(() => {
+    for (const m of modules) {
+      if (!m.seed || readMeta(db, `seeded:${m.name}`) === '1') continue;
+      m.seed(db);
+      writeMeta(db, `seeded:${m.name}`, '1');
+    }
+  })();
 
   const router = new Router();
   const server = http.createServer((req, res) => {
@@ -66,7 +69,7 @@ export async function startSandbox(
     grpc,
     context,
     async close() {
-      for (const m of modules) await m.close?.();
+      for (const m of modules) await m.close?.(context);
       await grpc.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
