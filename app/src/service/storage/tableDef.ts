@@ -25,6 +25,10 @@ export interface TableDef<T extends SQLiteTable = SQLiteTable> {
   table: T;
   columns: readonly ColumnDef[];
   primaryKey: readonly string[];
+  /** The key is one INTEGER column declared AUTOINCREMENT: row ids are never reused. */
+  autoIncrement?: boolean;
+  /** Table-level UNIQUE constraints, each a list of column names. */
+  uniqueKeys?: readonly (readonly string[])[];
 }
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
@@ -114,19 +118,32 @@ export function defineTable<T extends SQLiteTable>(
     ...config.columns.filter((c) => c.primary).map((c) => c.name),
     ...config.primaryKeys.flatMap((pk) => pk.columns.map((c) => c.name)),
   ];
-  return { name: checkTableName(config.name), table, columns, primaryKey };
+  const autoIncrement = config.columns.some(
+    (c) => c.primary && (c as unknown as { autoIncrement?: boolean }).autoIncrement === true,
+  );
+  const uniqueKeys = config.uniqueConstraints.map((u) => u.columns.map((c) => c.name));
+  return { name: checkTableName(config.name), table, columns, primaryKey, autoIncrement, uniqueKeys };
 }
 
-/** `"CREATE TABLE IF NOT EXISTS "t" ("a" INTEGER NOT NULL, ..., PRIMARY KEY ("a"));"` */
+/**
+ * `"CREATE TABLE IF NOT EXISTS "t" ("a" INTEGER NOT NULL, ..., PRIMARY KEY ("a"));"`, with any
+ * UNIQUE constraints after the key.
+ */
 export function createTableSql(def: TableDef): string {
   const columns = def.columns.map((c) => {
     const parts = [quoteIdent(c.name), sqlTypeOf(c.kind), c.nullable ? 'NULL' : 'NOT NULL'];
     if (c.defaultValue !== undefined) parts.push('DEFAULT', sqlLiteral(c.defaultValue));
     if (c.constraint !== undefined) parts.push(c.constraint);
+    // AUTOINCREMENT is only allowed on a column's own key clause.
+    if (def.autoIncrement && def.primaryKey[0] === c.name) parts.push('PRIMARY KEY AUTOINCREMENT');
     return parts.join(' ');
   });
-  const key = def.primaryKey.length > 0 ? `, PRIMARY KEY (${def.primaryKey.map(quoteIdent).join(', ')})` : '';
-  return `CREATE TABLE IF NOT EXISTS ${quoteIdent(def.name)} (${columns.join(', ')}${key});`;
+  const key =
+    def.primaryKey.length > 0 && !def.autoIncrement
+      ? `, PRIMARY KEY (${def.primaryKey.map(quoteIdent).join(', ')})`
+      : '';
+  const unique = (def.uniqueKeys ?? []).map((u) => `, UNIQUE (${u.map(quoteIdent).join(', ')})`).join('');
+  return `CREATE TABLE IF NOT EXISTS ${quoteIdent(def.name)} (${columns.join(', ')}${key}${unique});`;
 }
 
 export function dropTableSql(name: string): string {
