@@ -23,6 +23,6 @@ export interface SandboxModule {
   seed?(db: SandboxDb): void;
   routes?(router: Router, ctx: SandboxContext): void;
   attach?(server: http.Server, ctx: SandboxContext): void;
-  /** Releases timers and sockets on shutdown. */
-  close?(): Promise<void> | void;
+  /** Releases timers and sockets on shutdown (of the sandbox whose context is given). */
+  close?(ctx: SandboxContext): Promise<void> | void;
 }

@@ -7,6 +7,7 @@ import { notificationsModule } from './notifications.js';
 import { bpModule } from './bp.js';
 import { chatModule } from './chat.js';
 import { transactionModule } from './transaction.js';
+import { wsModule } from './ws.js';
 
 /** Every module of the sandbox, in the order their schemas and routes are applied. */
 export const sandboxModules: SandboxModule[] = [
@@ -18,4 +19,5 @@ export const sandboxModules: SandboxModule[] = [
   bpModule,
   chatModule,
   transactionModule,
+  wsModule,
 ];
