@@ -71,6 +71,9 @@ async function takeSession(path: string, nest: DioNest): Promise<User> {
 }
 
 /** The REST operations on accounts. */
+/** What the server said of a stored sign-in token. */
+export type AuthTokenCheck = 'valid' | 'rejected' | 'unanswered';
+
 export class UserApi {
   /** The user record; the guest user for id 0, without a request. */
   static async getUser(userId: number): Promise<User> {
@@ -174,6 +177,25 @@ export class UserApi {
     } catch {
       return false;
     }
+  }
+
+  /**
+   * The server's verdict on a stored token: "valid", "rejected" (answered 200 without the token,
+   * or 401/403), or "unanswered" when no verdict came (no answer, a server fault, an unreadable
+   * body), which must not be taken for a rejection.
+   */
+  static async checkAuthToken(token: string): Promise<AuthTokenCheck> {
+    let nest: DioNest;
+    try {
+      nest = await Api.zoPost('/user/account/exist_auth_token', { token });
+    } catch {
+      return 'unanswered';
+    }
+    if (nest.statusCode === 401 || nest.statusCode === 403) return 'rejected';
+    if (!nest.ok) return 'unanswered';
+    const exists = nest.body.exists;
+    if (typeof exists !== 'boolean') return 'unanswered';
+    return exists ? 'valid' : 'rejected';
   }
 
   static async setPassword(userId: number, newPassword: string): Promise<void> {

@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { freshSqliteRoot } from '../../../../test/sqliteRoot.js';
+import { useSandbox as sandboxForThisFile } from '../../../../test/sandbox.js';
+import { AppConfig } from '../../../core/config/index.js';
+import { ProviderContainer } from '../../../core/state/index.js';
+import { port } from '../../../platform/ports.js';
+import { Api } from '../../../service/api/Api.js';
+import { type Recorder, type ScriptedAnswer, startRecorder } from '../../../service/api/apiTestKit.js';
+import { UserApi } from '../../../service/api/UserApi.js';
+import { User } from '../models/User.js';
+import { UserRepository } from '../storage/UserRepository.js';
+import { currentUserAsyncProvider } from './CurrentUserAsyncNotifier.js';
+import { LocalUserNotifier, localUserProvider } from './LocalUserNotifier.js';
+
+const sandbox = sandboxForThisFile();
+let recorder: Recorder;
+const scripted = new Map<string, ScriptedAnswer>();
+let repo: UserRepository;
+let container: ProviderContainer;
+
+beforeAll(async () => {
+  recorder = await startRecorder({ answer: (r) => scripted.get(r.path), forwardTo: () => sandbox().httpUrl });
+  await Api.init();
+});
+afterAll(() => recorder.close());
+
+/** A new run of the app on the same files: a new repository object and a new container. */
+function restart(): void {
+  container?.dispose();
+  repo = new UserRepository();
+  repo.init();
+  container = new ProviderContainer({ overrides: [[localUserProvider, () => new LocalUserNotifier(repo)]] });
+}
+
+beforeEach(async () => {
+  AppConfig.configure({ apiBaseUrl: recorder.url });
+  scripted.clear();
+  recorder.seen.length = 0;
+  freshSqliteRoot();
+  await port('preferences').remove('current_user_id');
+  await port('secureStore').delete('auth_token');
+  restart();
+});
+
+const local = () => container.notifier(localUserProvider);
+const state = () => container.future(localUserProvider);
+const paths = () => recorder.seen.map((r) => r.path);
+const ids = (users: Iterable<User>) => [...users].map((u) => u.id);
+const signIn = (phone: string) => UserApi.loginBySms(phone, '1234');
+
+describe('LocalUserNotifier', () => {
+  it('first start: no accounts, nobody signed in, and the current user is the empty user', async () => {
+    expect(await state()).toMatchObject({ id: 0 });
+    expect(ids((await state()).users)).toEqual([]);
+    expect((await container.future(currentUserAsyncProvider)).id).toBe(0);
+  });
+
+  it('login makes the account current; logging in another one signs the former out on the server first', async () => {
+    await state();
+    const first = await signIn('13800000001');
+    await local().login(first);
+    await local().login(first);
+    expect(paths()).not.toContain('/user/login/logout');
+    const second = await signIn('13800000002');
+    await local().login(second);
+    expect(recorder.seen.find((r) => r.path === '/user/login/logout')?.json).toEqual({ user_id: first.id });
+    expect(await state()).toMatchObject({ id: second.id });
+    expect(ids((await state()).users)).toEqual([first.id, second.id]);
+    expect((await container.future(currentUserAsyncProvider)).userName).toBe(second.userName);
+    await vi.waitFor(async () => expect(await repo.getCurrentUserId()).toBe(second.id));
+  });
+
+  it('logout: the account leaves the list, the token is deleted, and the account is listed again after a restart', async () => {
+    await state();
+    const user = await signIn('13800000001');
+    await local().login(user);
+    await local().logout();
+    expect(await state()).toMatchObject({ id: 0 });
+    expect(ids((await state()).users)).toEqual([]);
+    expect((await container.future(currentUserAsyncProvider)).id).toBe(0);
+    expect(paths()).toContain('/user/login/logout');
+    expect(await port('secureStore').read('auth_token')).toBeNull();
+    await vi.waitFor(async () => expect(await repo.getCurrentUserId()).toBe(0));
+    restart();
+    expect(await state()).toMatchObject({ id: 0 });
+    expect(ids((await state()).users)).toEqual([user.id]);
+  });
+
+  it('modify without the server only stores; with it, sends the whole record first', async () => {
+    await state();
+    const user = await signIn('13800000001');
+    await local().login(user);
+    recorder.seen.length = 0;
+    await local().modify(user.copyWith({ userName: '本地改名' }), { apiON: false });
+    expect(paths()).toEqual([]);
+    await local().modify(user.copyWith({ userName: '云端改名' }));
+    expect(recorder.seen.find((r) => r.path === '/user/update')?.json).toMatchObject({
+      user_name: '云端改名',
+    });
+    restart();
+    expect([...(await state()).users][0].userName).toBe('云端改名');
+  });
+
+  it('refreshLocalUser returns the server record and stores it afterwards', async () => {
+    await state();
+    const user = await signIn('13800000001');
+    await local().login(user.copyWith({ userName: '旧名字' }));
+    const fresh = await local().refreshLocalUser(user.id);
+    expect(fresh.userName).toBe(user.userName);
+    await vi.waitFor(async () =>
+      expect((await container.future(currentUserAsyncProvider)).userName).toBe(user.userName),
+    );
+  });
+
+  it('a failed server call reaches the caller and leaves the previous accounts as data, never loading', async () => {
+    await state();
+    const user = await signIn('13800000001');
+    await local().login(user);
+    scripted.set('/user/get', { status: 500, body: { error: 'down' } });
+    await expect(local().refreshLocalUser(user.id)).rejects.toThrow();
+    const after = container.read(localUserProvider);
+    expect(after.kind).toBe('data');
+    expect(after.requireValue.id).toBe(user.id);
+  });
+
+  it('the current user is the empty user when the current id matches no stored account', async () => {
+    await repo.saveUser(new User({ id: 5, userName: '五号' }));
+    await repo.setCurrentUser(9);
+    restart();
+    expect((await container.future(currentUserAsyncProvider)).id).toBe(0);
+  });
+
+  it('while an operation runs the current user stays the last one', async () => {
+    await state();
+    const user = await signIn('13800000001');
+    await local().login(user);
+    const sub = container.listen(currentUserAsyncProvider, () => undefined);
+    scripted.set('/user/get', { status: 200, delayMs: 200, body: user.toJson() });
+    const refreshing = local().refreshLocalUser(user.id);
+    expect(container.read(localUserProvider).isLoading).toBe(true);
+    expect(container.read(currentUserAsyncProvider).requireValue.id).toBe(user.id);
+    await refreshing;
+    sub.close();
+  });
+});

@@ -1,0 +1,213 @@
+import { AsyncNotifier, asyncNotifierProvider, AsyncValue } from '../../../core/state/index.js';
+import { port } from '../../../platform/ports.js';
+import { UserApi } from '../../../service/api/UserApi.js';
+import { jpushManagerProvider } from '../../../service/notification/JpushManager.js';
+import { appDebug } from '../../../shared/debug/appDebug.js';
+import { type User } from '../models/User.js';
+import { UserList } from '../models/UserList.js';
+import { UserState } from '../models/UserState.js';
+import { UserRepository } from '../storage/UserRepository.js';
+
+const AUTH_TOKEN = 'auth_token';
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+/** The records of `users` other than those with `id`, then `user` when given (the store order). */
+function replacing(users: Iterable<User>, id: number, user?: User): User[] {
+  const kept = [...users].filter((u) => u.id !== id);
+  if (user) kept.push(user);
+  return kept;
+}
+
+/**
+ * Every account known on this device and which one is signed in. It is the only way to sign an
+ * account in or out, switch accounts, apply a changed record and switch the minors' mode.
+ *
+ * Each operation takes the present value and shows loading (the value stays readable) while it
+ * works, and ends in data. When a step fails, the value taken at the start is put back as data
+ * and the failure goes to the caller, so the holder never stays loading: the start-up gate and
+ * the holders that wait for a value would otherwise wait forever.
+ */
+export class LocalUserNotifier extends AsyncNotifier<UserState> {
+  private readonly repository: UserRepository;
+
+  constructor(repository: UserRepository = UserRepository.instance) {
+    super();
+    this.repository = repository;
+  }
+
+  async build(): Promise<UserState> {
+    const users = await this.repository.getAllUsers();
+    const id = await this.repository.getCurrentUserId();
+    return new UserState({ users, id });
+  }
+
+  /** Makes a freshly signed-in account the current one. */
+  async login(user: User): Promise<void> {
+    const taken = this.state.valueOrNull;
+    this.state = AsyncValue.loading(this.state);
+    await this.restoring(taken, async () => {
+      if (taken && taken.id > 0 && taken.id !== user.id) await UserApi.logOut(taken.id);
+      await this.repository.saveUser(user);
+      this.recordCurrentUser(user.id);
+      if (!taken) throw new Error('LocalUserNotifier.login: the local accounts are not loaded');
+      this._updateState(user.id, { localUsers: replacing(taken.users, user.id, user) });
+    });
+  }
+
+  /**
+   * Signs the current account out: it leaves the list at once (its stored row stays, so it is
+   * listed again after the next start), then the server is told and the stored sign-in token is
+   * deleted, unless a newer sign-in has replaced it meanwhile.
+   */
+  async logout(): Promise<void> {
+    const taken = this.take();
+    const id = taken.id;
+    const secureStore = port('secureStore');
+    const token = await this.restoring(taken, () => secureStore.read(AUTH_TOKEN));
+    this.recordCurrentUser(0);
+    this._updateState(0, { localUsers: replacing(taken.users, id) });
+    await UserApi.logOut(id);
+    try {
+      if (token !== null && (await secureStore.read(AUTH_TOKEN)) === token)
+        await secureStore.delete(AUTH_TOKEN);
+    } catch (e) {
+      void appDebug(`【本地用户】退出登录时删除登录凭证失败: ${errorText(e)}`);
+    }
+  }
+
+  /** Makes another account held on this device the current one (the server issues its token). */
+  async switchUser(userId: number): Promise<void> {
+    const taken = this.take();
+    await this.restoring(taken, async () => {
+      const user = await UserApi.switchUser(taken.id, userId);
+      await this.modify(user, { apiON: false, userState: taken });
+    });
+    this.recordCurrentUser(userId);
+    this._updateState(userId);
+    await this.ref.notifier(jpushManagerProvider).pushRegisterMe(userId);
+  }
+
+  /**
+   * Applies a changed record of an account (sent to the server first unless `apiON` is false) and
+   * makes it the current account in the state; the stored current id is not touched.
+   */
+  async modify(user: User, options: { apiON?: boolean; userState?: UserState } = {}): Promise<void> {
+    const { apiON = true } = options;
+    void appDebug('修改用户数据中...');
+    const base = options.userState ?? this.state.valueOrNull;
+    this.state = AsyncValue.loading(this.state);
+    await this.restoring(base, async () => {
+      if (!base) throw new Error('LocalUserNotifier.modify: the local accounts are not loaded');
+      if (apiON) await UserApi.update(user);
+      await this.repository.saveUser(user);
+      this._updateState(user.id, { localUsers: replacing(base.users, user.id, user.copyWith({})) });
+    });
+  }
+
+  /** Publishes the accounts (`localUsers`, else the present ones) with `id` as the current one. */
+  _updateState(id: number, options: { localUsers?: readonly User[] } = {}): void {
+    const present = this.state.valueOrNull;
+    if (!present) throw new Error('LocalUserNotifier: the local accounts are not loaded');
+    const users = new UserList([...(options.localUsers ?? present.users)]);
+    this.state = AsyncValue.data(new UserState({ users, id }));
+  }
+
+  /**
+   * Fetches an account from the server and returns it; storing it locally is started without
+   * waiting (its failure is logged).
+   */
+  async refreshLocalUser(id: number): Promise<User> {
+    const taken = this.take();
+    const user = await this.restoring(taken, () => UserApi.getUser(id));
+    this.modify(user, { apiON: false, userState: taken }).catch((e: unknown) => {
+      void appDebug(`【本地用户】保存刷新的用户资料失败: ${errorText(e)}`);
+    });
+    void appDebug(`用户资料更新成功 ID:${user.id}`);
+    return user;
+  }
+
+  /** Binds the current account to a guardian; the local record shows the guardian whatever the server says. */
+  async bindForYouthMode(guardianId: number): Promise<boolean> {
+    const taken = this.take();
+    const current = this.restoringSync(taken, () => this.currentRecord(taken));
+    this.modify(current.copyWith({ guardianAssociated: guardianId }), {
+      apiON: false,
+      userState: taken,
+    }).catch((e: unknown) => void appDebug(`【本地用户】保存监护人绑定失败: ${errorText(e)}`));
+    return UserApi.bindForYouthMode(guardianId, taken.id);
+  }
+
+  /** Switches minors' mode on for an account; the local record changes only for the current account. */
+  async turnOnYouthMode(youthId: number): Promise<void> {
+    const taken = this.take();
+    let accepted: boolean;
+    try {
+      accepted = await UserApi.turnOnYouthMode(youthId);
+    } finally {
+      this.state = AsyncValue.data(taken);
+    }
+    if (accepted && youthId === taken.id) {
+      const current = this.currentRecord(taken);
+      this.modify(current.copyWith({ youthModeEnabled: true }), { apiON: false, userState: taken }).catch(
+        (e: unknown) => void appDebug(`【本地用户】保存青少年模式失败: ${errorText(e)}`),
+      );
+    }
+  }
+
+  /** Switches minors' mode off for a ward of the current account; no local record changes. */
+  async turnOffYouthMode(youthId: number): Promise<boolean> {
+    const taken = this.take();
+    try {
+      return await UserApi.turnOffYouthMode(taken.id, youthId);
+    } finally {
+      this.state = AsyncValue.data(taken);
+    }
+  }
+
+  private currentRecord(state: UserState): User {
+    const found = [...state.users].find((u) => u.id === state.id);
+    if (!found) throw new Error(`LocalUserNotifier: no stored record of the current user ${state.id}`);
+    return found;
+  }
+
+  /** The present value, with the state set to loading; fails when the accounts never loaded. */
+  private take(): UserState {
+    const present = this.state.valueOrNull;
+    if (!present) throw new Error('LocalUserNotifier: the local accounts are not loaded');
+    this.state = AsyncValue.loading(this.state);
+    return present;
+  }
+
+  /** Runs `step`; when it fails, puts `taken` back as data (when there was one) and rethrows. */
+  private async restoring<T>(taken: UserState | null, step: () => Promise<T>): Promise<T> {
+    try {
+      return await step();
+    } catch (e) {
+      if (taken) this.state = AsyncValue.data(taken);
+      throw e;
+    }
+  }
+
+  private restoringSync<T>(taken: UserState, step: () => T): T {
+    try {
+      return step();
+    } catch (e) {
+      this.state = AsyncValue.data(taken);
+      throw e;
+    }
+  }
+
+  /** Stores the current user id without waiting; a failure is logged. */
+  private recordCurrentUser(id: number): void {
+    this.repository.setCurrentUser(id).catch((e: unknown) => {
+      void appDebug(`【本地用户】保存当前用户失败: ${errorText(e)}`);
+    });
+  }
+}
+
+export const localUserProvider = asyncNotifierProvider('localUserProvider', () => new LocalUserNotifier(), {
+  keepAlive: true,
+});
