@@ -6,12 +6,16 @@ export default defineConfig({
   test: {
     projects: [
       {
+        // antd-mobile's CommonJS build requires its CSS, which Node cannot load: holders that show
+        // overlays are tested in Node through its ES build, whose CSS imports Vite turns empty.
+        resolve: { alias: [{ find: /^antd-mobile$/, replacement: 'antd-mobile/es/index.js' }] },
         test: {
           name: 'node',
           environment: 'node',
           include: ['{app,packages,host,sandbox}/**/*.test.ts'],
           exclude: ['**/node_modules/**', '**/dist/**'],
           setupFiles: ['app/test/setupNode.ts'],
+          server: { deps: { inline: [/antd-mobile/] } },
           testTimeout: 20000,
           hookTimeout: 60000,
         },
