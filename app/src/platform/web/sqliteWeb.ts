@@ -7,6 +7,7 @@
  * clear error instead of touching the files.
  */
 import { type SqlResult, type SqlValue, type SqliteConnection, type SqlitePort } from '../ports.js';
+import { SharedConnection } from './sharedConnection.js';
 import { type WorkerRequest, type WorkerRequestBody, type WorkerResponse } from './sqliteWorkerCore.js';
 
 export const SQLITE_OWNER_LOCK = 'vashto-sqlite-owner';
@@ -79,26 +80,37 @@ class WorkerConnection implements SqliteConnection {
 
 export function createWebSqlite(): SqlitePort {
   let owner: Promise<void> | null = null;
+  const files = new Map<string, Promise<SharedConnection>>();
   const prepare = () => {
     owner ??= claimOwnership();
     return owner;
   };
+  const openFile = async (path: string): Promise<SharedConnection> => {
+    await prepare();
+    const worker = new Worker(new URL('./sqliteWorker.ts', import.meta.url), {
+      type: 'module',
+      name: `sqlite ${path}`,
+    });
+    const connection = new WorkerConnection(worker);
+    try {
+      await connection.request({ type: 'open', path });
+    } catch (e) {
+      worker.terminate();
+      throw e;
+    }
+    return new SharedConnection(connection);
+  };
   return {
     prepare,
     async open(path: string): Promise<SqliteConnection> {
-      await prepare();
-      const worker = new Worker(new URL('./sqliteWorker.ts', import.meta.url), {
-        type: 'module',
-        name: `sqlite ${path}`,
-      });
-      const connection = new WorkerConnection(worker);
-      try {
-        await connection.request({ type: 'open', path });
-      } catch (e) {
-        worker.terminate();
-        throw e;
+      let file = files.get(path);
+      if (!file) {
+        file = openFile(path);
+        files.set(path, file);
+        // A failed opening is not kept: the next open() of the path tries again.
+        file.catch(() => files.delete(path));
       }
-      return connection;
+      return (await file).handle();
     },
   };
 }
