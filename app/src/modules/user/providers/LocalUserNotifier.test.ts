@@ -11,6 +11,7 @@ import { User } from '../models/User.js';
 import { UserRepository } from '../storage/UserRepository.js';
 import { currentUserAsyncProvider } from './CurrentUserAsyncNotifier.js';
 import { LocalUserNotifier, localUserProvider } from './LocalUserNotifier.js';
+import { localUserIdProvider } from './localUserId.js';
 
 const sandbox = sandboxForThisFile();
 let recorder: Recorder;
@@ -140,6 +141,21 @@ describe('LocalUserNotifier', () => {
     expect(container.read(localUserProvider).isLoading).toBe(true);
     expect(container.read(currentUserAsyncProvider).requireValue.id).toBe(user.id);
     await refreshing;
+    sub.close();
+  });
+
+  it('feeds the signed-in id to its holder, which hears only real changes of it', async () => {
+    await repo.saveUser(new User({ id: 1, userName: '一号' }));
+    await repo.setCurrentUser(1);
+    restart();
+    const heard: number[] = [];
+    const sub = container.listen(localUserIdProvider, (_p, next) => heard.push(next));
+    await state();
+    expect(container.read(localUserIdProvider)).toBe(1);
+    const user = await signIn('13800000001');
+    await local().modify(user, { apiON: false });
+    await local().logout();
+    expect(heard).toEqual([1, 0]);
     sub.close();
   });
 });

@@ -7,6 +7,7 @@ import { type User } from '../models/User.js';
 import { UserList } from '../models/UserList.js';
 import { UserState } from '../models/UserState.js';
 import { UserRepository } from '../storage/UserRepository.js';
+import { localUserIdProvider } from './localUserId.js';
 
 const AUTH_TOKEN = 'auth_token';
 
@@ -41,6 +42,7 @@ export class LocalUserNotifier extends AsyncNotifier<UserState> {
   async build(): Promise<UserState> {
     const users = await this.repository.getAllUsers();
     const id = await this.repository.getCurrentUserId();
+    this.ref.notifier(localUserIdProvider).set(id);
     return new UserState({ users, id });
   }
 
@@ -112,7 +114,7 @@ export class LocalUserNotifier extends AsyncNotifier<UserState> {
     const present = this.state.valueOrNull;
     if (!present) throw new Error('LocalUserNotifier: the local accounts are not loaded');
     const users = new UserList([...(options.localUsers ?? present.users)]);
-    this.state = AsyncValue.data(new UserState({ users, id }));
+    this.publish(new UserState({ users, id }));
   }
 
   /**
@@ -147,7 +149,7 @@ export class LocalUserNotifier extends AsyncNotifier<UserState> {
     try {
       accepted = await UserApi.turnOnYouthMode(youthId);
     } finally {
-      this.state = AsyncValue.data(taken);
+      this.publish(taken);
     }
     if (accepted && youthId === taken.id) {
       const current = this.currentRecord(taken);
@@ -163,7 +165,7 @@ export class LocalUserNotifier extends AsyncNotifier<UserState> {
     try {
       return await UserApi.turnOffYouthMode(taken.id, youthId);
     } finally {
-      this.state = AsyncValue.data(taken);
+      this.publish(taken);
     }
   }
 
@@ -186,7 +188,7 @@ export class LocalUserNotifier extends AsyncNotifier<UserState> {
     try {
       return await step();
     } catch (e) {
-      if (taken) this.state = AsyncValue.data(taken);
+      if (taken) this.publish(taken);
       throw e;
     }
   }
@@ -195,9 +197,15 @@ export class LocalUserNotifier extends AsyncNotifier<UserState> {
     try {
       return step();
     } catch (e) {
-      this.state = AsyncValue.data(taken);
+      this.publish(taken);
       throw e;
     }
+  }
+
+  /** Sets the accounts as data and tells the holder of the signed-in id (it ignores an unchanged id). */
+  private publish(state: UserState): void {
+    this.state = AsyncValue.data(state);
+    this.ref.notifier(localUserIdProvider).set(state.id);
   }
 
   /** Stores the current user id without waiting; a failure is logged. */
