@@ -1,35 +1,22 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  type CreatorNotification,
-  CreatorNotificationType,
-} from '../../modules/add/models/CreatorNotification.js';
+import { describe, expect, it } from 'vitest';
+import { port } from '../../platform/ports.js';
+import { CreatorNotificationType } from '../../modules/add/models/CreatorNotification.js';
 import { AddApi } from './AddApi.js';
 import { AppException, ResponseFormatError } from './Api.js';
 import { debugLinesDuring, familyFixture, withoutAnswer } from './familyTestKit.js';
 
 const fx = familyFixture();
 
-/** A store that keeps what it was given, in order, and can be made to fail. */
-function keepingStore(failWith?: Error) {
-  const stored: CreatorNotification[][] = [];
-  return {
-    stored,
-    upsertAll(list: readonly CreatorNotification[]) {
-      if (failWith) return Promise.reject(failWith);
-      stored.push([...list]);
-      return Promise.resolve();
-    },
-  };
+/** The ids of the notifications stored on the device, read straight from the database file. */
+async function storedIds(): Promise<number[]> {
+  const conn = await port('sqlite').open('/documents/creator_notification.db');
+  const res = await conn.execute('SELECT id FROM creator_notification_table ORDER BY id', []);
+  return res.rows.map((r) => Number(r[0]));
 }
-
-afterEach(() => AddApi.useNotificationStore(null));
 
 describe('AddApi against the sandbox', () => {
   it('reads the board, lists and stores the notifications, and acknowledges them', async () => {
     await fx.signIn();
-    const store = keepingStore();
-    AddApi.useNotificationStore(store);
-
     const board = await AddApi.fetchNotificationBoard(1);
     expect(fx.server().last()).toMatchObject({ path: '/api/sys/notification_board', json: { user_id: 1 } });
     expect(board).toMatchObject({
@@ -47,7 +34,7 @@ describe('AddApi against the sandbox', () => {
       CreatorNotificationType.getLiked,
       CreatorNotificationType.announcement,
     ]);
-    expect(store.stored).toEqual([list]);
+    expect(await storedIds()).toEqual(list.map((n) => n.id).sort((a, b) => a - b));
 
     await AddApi.acknowledgeCreatorNotifications(1);
     expect(fx.server().last()).toMatchObject({
@@ -66,8 +53,7 @@ describe('AddApi against the sandbox', () => {
 
 describe('AddApi failures and bad bodies', () => {
   it('stores and returns an empty list for null notifications, and skips a malformed one', async () => {
-    const store = keepingStore();
-    AddApi.useNotificationStore(store);
+    const before = await storedIds();
     fx.scripted.set('/api/sys/notifications', { status: 200, body: { notifications: null } });
     expect(await AddApi.fetchNotifications(1)).toEqual([]);
     fx.scripted.set('/api/sys/notifications', {
@@ -85,14 +71,18 @@ describe('AddApi failures and bad bodies', () => {
       ids = (await AddApi.fetchNotifications(1)).map((n) => n.id);
     });
     expect(ids).toEqual([1, 3]);
-    expect(store.stored.map((l) => l.map((n) => n.id))).toEqual([[], [1, 3]]);
+    expect(await storedIds()).toEqual([...new Set([...before, 1, 3])].sort((a, b) => a - b));
     expect(lines.filter((l) => l.startsWith('fetchNotifications parse error: '))).toHaveLength(1);
   });
 
-  it('fails the list when the local store fails, after the request succeeded', async () => {
-    AddApi.useNotificationStore(keepingStore(new Error('disk full')));
-    fx.scripted.set('/api/sys/notifications', { status: 200, body: { notifications: [] } });
-    await expect(AddApi.fetchNotifications(1)).rejects.toThrow('disk full');
+  it('fails the list when the local copy cannot be stored, after the request succeeded', async () => {
+    // A text beyond the stored column's limit makes the local write fail.
+    fx.scripted.set('/api/sys/notifications', {
+      status: 200,
+      body: { notifications: [{ id: 77, notification_type: 'get_liked', content: 'x'.repeat(5000) }] },
+    });
+    await expect(AddApi.fetchNotifications(1)).rejects.toThrow();
+    expect(await storedIds()).not.toContain(77);
   });
 
   it('fails an unreadable board like a refused one, after logging it', async () => {

@@ -1,27 +1,12 @@
 import { CreatorNotification } from '../../modules/add/models/CreatorNotification.js';
 import { NotificationBoard } from '../../modules/add/models/NotificationBoard.js';
+import { CreatorNotificationRepository } from '../../modules/add/storage/CreatorNotificationRepository.js';
 import { appDebug } from '../../shared/debug/appDebug.js';
 import { JsonReadError } from '../../shared/utils/json.js';
 import { Api, AppException, readAnswer } from './Api.js';
 
-/** Where the notification list is kept on the device once fetched. */
-export interface CreatorNotificationStore {
-  upsertAll(notifications: readonly CreatorNotification[]): Promise<void>;
-}
-
-let store: CreatorNotificationStore | null = null;
-let storeMissingLogged = false;
-
 /** The REST operations of the creator's notification board. */
 export class AddApi {
-  /**
-   * Installs the local copy that `fetchNotifications` writes (the creator-notification
-   * repository, at start-up). Until one is installed the list is returned without being stored.
-   */
-  static useNotificationStore(next: CreatorNotificationStore | null): void {
-    store = next;
-  }
-
   /** The unread counters; a board that cannot be read fails like a refused request. */
   static async fetchNotificationBoard(userId: number): Promise<NotificationBoard> {
     const nest = await Api.zoPost('/api/sys/notification_board', { user_id: userId });
@@ -53,11 +38,7 @@ export class AddApi {
         void appDebug(`fetchNotifications parse error: ${String(e)}`);
       }
     }
-    if (store) await store.upsertAll(list);
-    else if (!storeMissingLogged) {
-      storeMissingLogged = true;
-      void appDebug('fetchNotifications: no local notification store installed; the list is not stored');
-    }
+    await CreatorNotificationRepository.instance.upsertAll(list);
     return list;
   }
 
