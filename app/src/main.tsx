@@ -5,6 +5,10 @@ import { loadAppSettingsFromHost } from './core/config/index.js';
 import { ProviderScope } from './core/state/index.js';
 import { port } from './platform/ports.js';
 import { installWebPorts } from './platform/web/index.js';
+import { SqliteOwnedElsewhereError } from './platform/web/sqliteWeb.js';
+import { NpcEditingRepository } from './modules/add/storage/NpcEditingRepository.js';
+import { TabsRepository } from './modules/explore/storage/TabsRepository.js';
+import { UserRepository } from './modules/user/storage/UserRepository.js';
 import { ConversationAndNpcRepository } from './modules/conversation/storage/ConversationAndNpcRepository.js';
 import { Api } from './service/api/Api.js';
 import { AppRepository } from './service/storage/AppRepository.js';
@@ -65,7 +69,10 @@ export const startupSteps: StartupStep[] = [
   },
   { name: 'REST client', wait: true, run: () => Api.init() },
   // Made without waiting; each of these databases opens on its first statement.
+  { name: 'draft repository', wait: false, run: () => NpcEditingRepository.init() },
   { name: 'conversation repository', wait: false, run: () => ConversationAndNpcRepository.init() },
+  { name: 'tab repository', wait: false, run: () => TabsRepository.init() },
+  { name: 'user repository', wait: false, run: () => UserRepository.init() },
   // The only database opened before the first screen.
   { name: 'application database', wait: true, run: () => AppRepository.init() },
   { name: 'object storage', wait: true, run: () => OssClient.ensureInitialized() },
@@ -81,7 +88,9 @@ function showStartupFailure(error: unknown): void {
   const box = document.createElement('div');
   box.setAttribute('role', 'alert');
   box.style.cssText = 'padding:48px 24px;text-align:center;line-height:1.7';
-  box.textContent = '岚栖启动失败，请稍后重启 App 再试。';
+  // Another tab holding the databases is the one failure the user can put right here and now.
+  box.textContent =
+    error instanceof SqliteOwnedElsewhereError ? error.message : '岚栖启动失败，请稍后重启 App 再试。';
   el.appendChild(box);
 }
 
