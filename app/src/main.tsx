@@ -1,6 +1,6 @@
-import { unstableSetRender } from 'antd-mobile';
 import { StrictMode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
+import { createRoot } from 'react-dom/client';
+import { installAntdRender } from './shared/ui/antdRender.js';
 import { loadAppSettingsFromHost } from './core/config/index.js';
 import { ProviderScope } from './core/state/index.js';
 import { port } from './platform/ports.js';
@@ -21,27 +21,6 @@ import { OssClient } from './service/oss/OssClient.js';
 import { runStartup, type StartupStep } from './startup.js';
 import { VashtoApp } from './VashtoApp.js';
 
-/**
- * antd-mobile renders its imperative overlays (Toast, Dialog, ActionSheet, ImageViewer) with a
- * render function of its own; on React 19 it must be given one built on createRoot.
- */
-function bindUiToolkit(): void {
-  const roots = new WeakMap<Element | DocumentFragment, Root>();
-  unstableSetRender((node, container) => {
-    let root = roots.get(container);
-    if (!root) {
-      root = createRoot(container);
-      roots.set(container, root);
-    }
-    root.render(node);
-    return async () => {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-      root.unmount();
-      roots.delete(container);
-    };
-  });
-}
-
 function startInterface(): void {
   const el = document.getElementById('root');
   if (!el) throw new Error('missing #root');
@@ -55,7 +34,7 @@ function startInterface(): void {
 }
 
 export const startupSteps: StartupStep[] = [
-  { name: 'bind UI toolkit', wait: true, run: bindUiToolkit },
+  { name: 'bind UI toolkit', wait: true, run: installAntdRender },
   {
     name: 'portrait only',
     wait: true,

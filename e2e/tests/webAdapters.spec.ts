@@ -1,0 +1,298 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { build } from 'esbuild';
+import type { WebAdaptersProbe } from '../fixtures/webAdaptersProbe.js';
+
+// The browser adapters on the real browser paths: sqlite-wasm on OPFS in its Worker with the
+// ownership lock, the secure store on WebCrypto and IndexedDB, and the OPFS files. The probe
+// (fixtures/webAdaptersProbe.ts) installs the app's adapter set in a page of the host's origin;
+// its SQLite Workers are the app's built Worker, served where the adapter asks for its Worker.
+
+const PROBE_DIR = '/__probe/';
+const distAssets = path.resolve(import.meta.dirname, '../../app/dist/assets');
+
+let probeScript = '';
+let workerScript = '';
+
+test.beforeAll(async () => {
+  const bundle = await build({
+    entryPoints: [path.resolve(import.meta.dirname, '../fixtures/webAdaptersProbe.ts')],
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+  });
+  probeScript = bundle.outputFiles[0].text;
+  const worker = fs.readdirSync(distAssets).find((f) => /^sqliteWorker-.*\.js$/.test(f));
+  if (!worker) throw new Error('No built SQLite Worker in app/dist: build the app first');
+  workerScript = fs.readFileSync(path.join(distAssets, worker), 'utf8');
+});
+
+/** Serves the probe module and, beside it, the Worker that the SQLite adapter starts. */
+async function serveProbe(context: BrowserContext): Promise<void> {
+  await context.route(`**${PROBE_DIR}**`, (route) => {
+    const name = new URL(route.request().url()).pathname.slice(PROBE_DIR.length);
+    const body = name === 'probe.js' ? probeScript : name === 'sqliteWorker.ts' ? workerScript : null;
+    if (body === null) return route.fulfill({ status: 404 });
+    return route.fulfill({ status: 200, contentType: 'text/javascript', body });
+  });
+}
+
+/** Opens a page of the host that is not the app, with the probe loaded. */
+async function openProbe(page: Page): Promise<void> {
+  await page.goto('/config.json');
+  await page.addScriptTag({ url: `${PROBE_DIR}probe.js`, type: 'module' });
+  await page.waitForFunction(() => 'webAdaptersProbe' in window);
+}
+
+async function reloadProbe(page: Page): Promise<void> {
+  await page.reload();
+  await page.addScriptTag({ url: `${PROBE_DIR}probe.js`, type: 'module' });
+  await page.waitForFunction(() => 'webAdaptersProbe' in window);
+}
+
+type Probe = WebAdaptersProbe;
+
+function call<K extends keyof Probe>(
+  page: Page,
+  name: K,
+  ...args: Parameters<Probe[K]>
+): Promise<Awaited<ReturnType<Probe[K]>>> {
+  return page.evaluate(
+    ([n, a]) => {
+      const probe = (window as unknown as { webAdaptersProbe: Record<string, (...x: unknown[]) => unknown> })
+        .webAdaptersProbe;
+      return probe[n as string](...(a as unknown[]));
+    },
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<Probe[K]>>>;
+}
+
+/** The rows of a statement, failing the test with the adapter's error when it fails. */
+async function rows(page: Page, db: string, sql: string, params: (string | number)[] = []) {
+  const result = await call(page, 'exec', db, sql, params);
+  if (!result.ok) throw new Error(`${db}: ${result.name}: ${result.message}`);
+  return result.value;
+}
+
+/** Waits until no page of the origin holds the databases (a closed page lets go a moment later). */
+async function waitForOwnerReleased(page: Page): Promise<void> {
+  await expect.poll(() => call(page, 'ownerLockHeld')).toBe(false);
+}
+
+test.beforeEach(async ({ context }) => {
+  await serveProbe(context);
+});
+
+test.describe('SQLite in OPFS', () => {
+  const DB = '/documents/probe.db';
+
+  test('rows written in a page are read back after a reload', async ({ page }) => {
+    await openProbe(page);
+    await rows(page, DB, 'CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT, size REAL)');
+    await rows(page, DB, 'INSERT INTO t (id, name, size) VALUES (?, ?, ?), (?, ?, ?)', [
+      1,
+      '你好',
+      1.5,
+      2,
+      "it's",
+      -3,
+    ]);
+    await rows(page, DB, 'PRAGMA user_version = 7');
+
+    await reloadProbe(page);
+    expect(await rows(page, DB, 'SELECT id, name, size FROM t ORDER BY id')).toEqual([
+      [1, '你好', 1.5],
+      [2, "it's", -3],
+    ]);
+    expect(await rows(page, DB, 'PRAGMA user_version')).toEqual([[7]]);
+    expect(await call(page, 'opfsRootNames')).toContain('.vashto-documents-probe-db');
+  });
+
+  test('a second tab fails cleanly while the first holds the databases, and opens once it is closed', async ({
+    context,
+    page: first,
+  }) => {
+    await openProbe(first);
+    await rows(first, DB, 'CREATE TABLE t (n INTEGER)');
+    await rows(first, DB, 'INSERT INTO t VALUES (1)');
+
+    const second = await context.newPage();
+    await openProbe(second);
+    expect(await call(second, 'prepare')).toEqual({
+      ok: false,
+      name: 'SqliteOwnedElsewhereError',
+      message: '应用已在另一个标签页中打开，请关闭其他标签页后刷新本页',
+    });
+    const refused = await call(second, 'exec', DB, 'DELETE FROM t', []);
+    expect(refused).toMatchObject({ ok: false, name: 'SqliteOwnedElsewhereError' });
+    // Another database is refused too: the lock covers all of them. No Worker was started.
+    expect(await call(second, 'exec', '/documents/other.db', 'SELECT 1', [])).toMatchObject({
+      ok: false,
+      name: 'SqliteOwnedElsewhereError',
+    });
+    expect(second.workers()).toHaveLength(0);
+
+    // The first tab's connection is untouched and goes on working.
+    await rows(first, DB, 'INSERT INTO t VALUES (2)');
+    expect(await rows(first, DB, 'SELECT n FROM t ORDER BY n')).toEqual([[1], [2]]);
+
+    await first.close();
+    // The refused tab is told to reload once the other is closed.
+    await waitForOwnerReleased(second);
+    await reloadProbe(second);
+    expect(await rows(second, DB, 'SELECT n FROM t ORDER BY n')).toEqual([[1], [2]]);
+    expect(await rows(second, DB, 'PRAGMA integrity_check')).toEqual([['ok']]);
+    expect(await call(second, 'opfsRootNames')).not.toContain('.vashto-documents-other-db');
+  });
+});
+
+test.describe('the app at start', () => {
+  test('opens app.db before its first screen and stores the debug lines it printed', async ({ page }) => {
+    const printed: string[] = [];
+    page.on('console', (message) => {
+      const line = /^\[\d{4}-\d\d-\d\dT[^\]]+\] ([\s\S]*)$/.exec(message.text());
+      if (line) printed.push(line[1]);
+    });
+    await page.goto('/');
+    await expect(page.getByTestId('start-screen')).toBeVisible();
+    expect(
+      await page.evaluate(() => navigator.locks.query().then((s) => s.held?.map((l) => l.name))),
+    ).toContain('vashto-sqlite-owner');
+
+    // Leaving the app lets go of the databases; a probe page then reads what it stored.
+    await openProbe(page);
+    await waitForOwnerReleased(page);
+    expect(await call(page, 'opfsRootNames')).toContain('.vashto-documents-app-db');
+    const APP_DB = '/documents/app.db';
+    expect(await rows(page, APP_DB, 'PRAGMA user_version')).toEqual([[2]]);
+    expect(
+      await rows(page, APP_DB, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name"),
+    ).toEqual([['app_debug_table'], ['banner_table']]);
+    const stored = await rows(page, APP_DB, 'SELECT content FROM app_debug_table ORDER BY rowid');
+    expect(stored.map((r) => r[0])).toEqual(printed);
+  });
+
+  test('a second tab of the app says another tab holds the data, and starts once that tab is closed', async ({
+    context,
+    page: first,
+  }) => {
+    await first.goto('/');
+    await expect(first.getByTestId('start-screen')).toBeVisible();
+    // A reload takes the databases over from the page it replaces.
+    await first.reload();
+    await expect(first.getByTestId('start-screen')).toBeVisible();
+
+    const second = await context.newPage();
+    await second.goto('/');
+    await expect(second.getByRole('alert')).toHaveText(
+      '应用已在另一个标签页中打开，请关闭其他标签页后刷新本页',
+    );
+    expect(second.workers()).toHaveLength(0);
+
+    await first.close();
+    await expect
+      .poll(() => second.evaluate(() => navigator.locks.query().then((s) => (s.held ?? []).length)))
+      .toBe(0);
+    await second.reload();
+    await expect(second.getByTestId('start-screen')).toBeVisible();
+  });
+
+  test("the app's debug log keeps its lines across a reload, in order", async ({ page }) => {
+    await openProbe(page);
+    await call(page, 'debugWrite', '第一行');
+    await call(page, 'debugWrite', 'second line');
+    await reloadProbe(page);
+    const log = await call(page, 'debugLog');
+    expect(log.ok).toBe(true);
+    if (!log.ok) return;
+    expect(log.value.map((e) => e.content)).toEqual(['第一行', 'second line']);
+    for (const entry of log.value) expect(entry.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/);
+  });
+});
+
+test.describe('secure store', () => {
+  test('a value is sealed in IndexedDB under a key script cannot read, and reads back after a reload', async ({
+    page,
+  }) => {
+    const secret = 'token-明文-0123456789abcdef';
+    await openProbe(page);
+    await call(page, 'secureWrite', 'auth_token', secret);
+    await call(page, 'secureWrite', 'other', 'x');
+
+    await reloadProbe(page);
+    expect(await call(page, 'secureRead', 'auth_token')).toBe(secret);
+    expect(await call(page, 'secureRead', 'missing')).toBeNull();
+
+    const raw = await call(page, 'secureRawValue', 'auth_token', secret);
+    expect(raw).toMatchObject({ ivLength: 12, hasPlain: false, textHasPlain: false });
+    // The UTF-8 text plus the 16-byte tag.
+    expect(raw.dataLength).toBe(new TextEncoder().encode(secret).length + 16);
+    expect(await call(page, 'secureKey')).toEqual({
+      isCryptoKey: true,
+      extractable: false,
+      algorithm: 'AES-GCM',
+      length: 256,
+      usages: ['decrypt', 'encrypt'],
+      exportRefused: true,
+    });
+  });
+});
+
+test.describe('OPFS files', () => {
+  test('writes, renames over an existing file, lists, and leaves no unfinished write behind', async ({
+    page,
+  }) => {
+    await openProbe(page);
+    expect(await call(page, 'writeText', '/documents/voice/a.txt', 'old')).toEqual({ ok: true });
+    expect(await call(page, 'writeText', '/documents/voice/b.txt', '新的')).toEqual({ ok: true });
+    expect(await call(page, 'writeText', '/tmp/c.txt', 'c')).toEqual({ ok: true });
+
+    expect(await call(page, 'rename', '/documents/voice/b.txt', '/documents/voice/a.txt')).toEqual({
+      ok: true,
+    });
+    expect(await call(page, 'readText', '/documents/voice/a.txt')).toEqual({ ok: true, value: '新的' });
+    expect(await call(page, 'list', '/documents/voice')).toEqual({ ok: true, value: ['a.txt'] });
+
+    // Across roots, into a directory that does not exist yet.
+    expect(await call(page, 'rename', '/tmp/c.txt', '/support/x/c.txt')).toEqual({ ok: true });
+    expect(await call(page, 'list', '/tmp')).toEqual({ ok: true, value: [] });
+    expect(await call(page, 'readText', '/support/x/c.txt')).toEqual({ ok: true, value: 'c' });
+    expect(await call(page, 'rename', '/tmp/none.txt', '/tmp/d.txt')).toMatchObject({
+      ok: false,
+      name: 'AppFileNotFoundError',
+    });
+
+    await reloadProbe(page);
+    expect(await call(page, 'readText', '/documents/voice/a.txt')).toEqual({ ok: true, value: '新的' });
+    expect(await call(page, 'partialNames')).toEqual([]);
+  });
+
+  test('paths that leave the app directories are refused and touch nothing', async ({ page }) => {
+    await openProbe(page);
+    const before = await call(page, 'opfsRootNames');
+    for (const bad of [
+      '/documents/../escaped.txt',
+      '/documents/./a.txt',
+      'documents/a.txt',
+      '/escaped.txt',
+      '/.vashto-partial/a.txt',
+      '/.vashto-documents-app-db/a.txt',
+      '/documents/a\\..\\b.txt',
+      '/documents/a\0b.txt',
+    ]) {
+      expect
+        .soft(await call(page, 'writeText', bad, 'x'), bad)
+        .toMatchObject({ ok: false, name: 'AppPathError' });
+      expect.soft(await call(page, 'readText', bad), bad).toMatchObject({ ok: false, name: 'AppPathError' });
+    }
+    expect(await call(page, 'rename', '/documents/../../x', '/documents/y')).toMatchObject({
+      ok: false,
+      name: 'AppPathError',
+    });
+    expect(await call(page, 'list', '/')).toMatchObject({ ok: false, name: 'AppPathError' });
+    expect(await call(page, 'opfsRootNames')).toEqual(before);
+  });
+});
