@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FullConfig } from '@playwright/test';
 import { startHost } from '../host/src/server.js';
+import { clientSettingsFor } from '../sandbox/src/clientSettings.js';
 import { startSandbox } from '../sandbox/src/server.js';
 
 /**
@@ -12,19 +13,9 @@ import { startSandbox } from '../sandbox/src/server.js';
 export default async function globalSetup(_config: FullConfig): Promise<() => Promise<void>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vashto-e2e-'));
   const sandbox = await startSandbox({ dataDir, httpPort: 0, grpcPort: 0, verbose: false });
-  const api = sandbox.httpUrl;
   const host = await startHost({
     port: 0,
-    clientConfig: {
-      apiBaseUrl: api,
-      websiteUrl: api,
-      downloadPageUrl: `${api}/download`,
-      reachabilityProbeUrl: `${api}/health`,
-      ossEndpoint: `${api}/oss`,
-      ossPublicBaseUrl: `${api}/oss/vashto/`,
-      grpcHost: sandbox.settings.bindHost,
-      grpcPort: sandbox.grpcPort,
-    },
+    clientConfig: clientSettingsFor(sandbox),
     grpcUpstream: { host: sandbox.settings.bindHost, port: sandbox.grpcPort, caPem: sandbox.caPem },
   });
   process.env.E2E_HOST_URL = host.url;

@@ -1,21 +1,12 @@
 import { startHost } from '../host/src/server.js';
 import { clientConfigFromEnv } from '../host/src/settings.js';
+import { clientSettingsFor } from '../sandbox/src/clientSettings.js';
 import { startSandbox } from '../sandbox/src/server.js';
 
 // Runs the whole system on this machine: the sandbox backend and the host serving the built app,
 // with the app's settings pointing at the sandbox that was just started.
 const sandbox = await startSandbox();
-const clientConfig = {
-  apiBaseUrl: sandbox.httpUrl,
-  websiteUrl: sandbox.httpUrl,
-  downloadPageUrl: `${sandbox.httpUrl}/download`,
-  reachabilityProbeUrl: `${sandbox.httpUrl}/health`,
-  ossEndpoint: `${sandbox.httpUrl}/oss`,
-  ossPublicBaseUrl: `${sandbox.httpUrl}/oss/vashto/`,
-  grpcHost: sandbox.settings.bindHost,
-  grpcPort: sandbox.grpcPort,
-  ...clientConfigFromEnv(),
-};
+const clientConfig = { ...clientSettingsFor(sandbox), ...clientConfigFromEnv() };
 const host = await startHost({
   clientConfig,
   grpcUpstream: { host: sandbox.settings.bindHost, port: sandbox.grpcPort, caPem: sandbox.caPem },

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
+import { clientSettingsFor } from '../../sandbox/src/clientSettings.js';
 import { type RunningSandbox, startSandbox } from '../../sandbox/src/server.js';
 import { AppConfig } from '../src/core/config/index.js';
 
@@ -17,17 +18,7 @@ export async function startTestSandbox(): Promise<RunningSandbox> {
 }
 
 export function pointClientAt(sandbox: RunningSandbox): void {
-  AppConfig.configure({
-    apiBaseUrl: sandbox.httpUrl,
-    websiteUrl: sandbox.httpUrl,
-    downloadPageUrl: `${sandbox.httpUrl}/download`,
-    reachabilityProbeUrl: `${sandbox.httpUrl}/health`,
-    ossEndpoint: `${sandbox.httpUrl}/oss`,
-    ossPublicBaseUrl: `${sandbox.httpUrl}/oss/vashto/`,
-    grpcHost: sandbox.settings.bindHost,
-    grpcPort: sandbox.grpcPort,
-    grpcTrustedCa: sandbox.caPem,
-  });
+  AppConfig.configure({ ...clientSettingsFor(sandbox), grpcTrustedCa: sandbox.caPem });
 }
 
 /**
