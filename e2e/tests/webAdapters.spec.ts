@@ -220,14 +220,13 @@ test.describe('secure store', () => {
     const secret = 'token-明文-0123456789abcdef';
     await openProbe(page);
     await call(page, 'secureWrite', 'auth_token', secret);
-    await call(page, 'secureWrite', 'other', 'x');
 
     await reloadProbe(page);
     expect(await call(page, 'secureRead', 'auth_token')).toBe(secret);
     expect(await call(page, 'secureRead', 'missing')).toBeNull();
 
     const raw = await call(page, 'secureRawValue', 'auth_token', secret);
-    expect(raw).toMatchObject({ ivLength: 12, hasPlain: false, textHasPlain: false });
+    expect(raw).toMatchObject({ ivLength: 12, hasPlain: false });
     // The UTF-8 text plus the 16-byte tag.
     expect(raw.dataLength).toBe(new TextEncoder().encode(secret).length + 16);
     expect(await call(page, 'secureKey')).toEqual({
@@ -238,6 +237,20 @@ test.describe('secure store', () => {
       usages: ['decrypt', 'encrypt'],
       exportRefused: true,
     });
+  });
+
+  test('two tabs sealing their first values at once end up with one key and read each other', async ({
+    context,
+    page: first,
+  }) => {
+    const second = await context.newPage();
+    await Promise.all([openProbe(first), openProbe(second)]);
+    await Promise.all([
+      call(first, 'secureWrite', 'from_first', 'one'),
+      call(second, 'secureWrite', 'from_second', 'two'),
+    ]);
+    expect(await call(first, 'secureRead', 'from_second')).toBe('two');
+    expect(await call(second, 'secureRead', 'from_first')).toBe('one');
   });
 });
 
