@@ -14,6 +14,8 @@ export interface SandboxSettings {
   devSmsCode: string;
   /** Print the codes it sends and the requests it serves. */
   verbose: boolean;
+  /** Lifetime of the object-storage credentials it hands out, in milliseconds. */
+  ossStsTtlMs: number;
 }
 
 function intFromEnv(name: string, fallback: number): number {
@@ -25,6 +27,15 @@ function intFromEnv(name: string, fallback: number): number {
   return n;
 }
 
+function secondsFromEnv(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0)
+    throw new Error(`${name} must be a positive number of seconds, got "${raw}"`);
+  return n;
+}
+
 export function sandboxSettingsFromEnv(overrides: Partial<SandboxSettings> = {}): SandboxSettings {
   return {
     bindHost: process.env.SANDBOX_BIND_HOST ?? '127.0.0.1',
@@ -33,6 +44,7 @@ export function sandboxSettingsFromEnv(overrides: Partial<SandboxSettings> = {})
     dataDir: process.env.SANDBOX_DATA_DIR ?? path.resolve(import.meta.dirname, '..', '.data'),
     devSmsCode: process.env.SANDBOX_DEV_SMS_CODE ?? '1234',
     verbose: process.env.SANDBOX_VERBOSE !== '0',
+    ossStsTtlMs: secondsFromEnv('SANDBOX_OSS_STS_TTL_S', 900) * 1000,
     ...overrides,
   };
 }

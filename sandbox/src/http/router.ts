@@ -123,7 +123,8 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
 const CORS: Record<string, string> = {
   'access-control-allow-origin': '*',
   'access-control-allow-headers':
-    'authorization, content-type, timezone, x-oss-security-token, x-oss-date, content-md5',
+    'authorization, content-type, timezone, content-md5, x-oss-security-token, x-oss-date, ' +
+    'x-oss-forbid-overwrite, x-oss-object-acl, x-oss-storage-class',
   'access-control-allow-methods': 'GET, POST, PUT, OPTIONS',
 };
 

@@ -8,6 +8,7 @@ import { bpModule } from './bp.js';
 import { chatModule } from './chat.js';
 import { transactionModule } from './transaction.js';
 import { wsModule } from './ws.js';
+import { ossModule } from './oss.js';
 
 /** Every module of the sandbox, in the order their schemas and routes are applied. */
 export const sandboxModules: SandboxModule[] = [
@@ -20,4 +21,5 @@ export const sandboxModules: SandboxModule[] = [
   chatModule,
   transactionModule,
   wsModule,
+  ossModule,
 ];

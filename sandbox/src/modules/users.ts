@@ -152,7 +152,6 @@ const SMS_MAX_ATTEMPTS = 5;
 /** A password may be set this long after the account proved its phone with an SMS code. */
 export const SMS_FRESH_MS = 15 * 60_000;
 const RECOVERY_WINDOW_MS = 15 * 60_000;
-const STS_TTL_MS = 60 * 60_000;
 
 // ---------------------------------------------------------------------------------------------
 // Helpers the other modules use
@@ -712,7 +711,7 @@ function routes(router: Router, ctx: SandboxContext): void {
     const accessKeyId = `STS.${crypto.randomBytes(9).toString('hex')}`;
     const secret = crypto.randomBytes(18).toString('base64url');
     const securityToken = crypto.randomBytes(32).toString('base64url');
-    const expiresAt = Date.now() + STS_TTL_MS;
+    const expiresAt = Date.now() + ctx.settings.ossStsTtlMs;
     db.prepare(
       'INSERT INTO oss_sts (access_key_id, access_key_secret, security_token, user_id, expires_at) VALUES (?, ?, ?, ?, ?)',
     ).run(accessKeyId, secret, securityToken, caller.userId, expiresAt);

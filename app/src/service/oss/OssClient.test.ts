@@ -1,0 +1,261 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import OSS from 'ali-oss';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueToken } from '../../../../sandbox/src/auth.js';
+import { expireOssCredentials, ossObjectInfo } from '../../../../sandbox/src/modules/oss.js';
+import { type RunningSandbox, startSandbox } from '../../../../sandbox/src/server.js';
+import { pointClientAt } from '../../../test/sandbox.js';
+import { AppConfig } from '../../core/config/index.js';
+import { port } from '../../platform/ports.js';
+import { Api } from '../api/Api.js';
+import { ArgumentError, OSS_LEADING_SLASH_MESSAGE, OssClient, ossObjectUrl } from './OssClient.js';
+import { ossAuthorization, ossResource } from './ossSigner.js';
+
+// Credentials live 3 s in this file's sandbox, so that expiry can be waited for.
+const STS_TTL_MS = 3000;
+let sandbox: RunningSandbox;
+const USER = 3;
+
+beforeAll(async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vashto-oss-'));
+  sandbox = await startSandbox({
+    dataDir,
+    httpPort: 0,
+    grpcPort: 0,
+    verbose: false,
+    ossStsTtlMs: STS_TTL_MS,
+  });
+  pointClientAt(sandbox);
+  await Api.init();
+  await port('secureStore').write('auth_token', issueToken(sandbox.context.db, USER));
+});
+afterAll(async () => {
+  await sandbox.close();
+  AppConfig.reset();
+});
+
+const bucket = () => AppConfig.settings.ossBucket;
+const fetches = () =>
+  (
+    sandbox.context.db.prepare('SELECT COUNT(*) AS n FROM oss_sts WHERE user_id = ?').get(USER) as {
+      n: number;
+    }
+  ).n;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const blob = (text: string) => new Blob([text]);
+
+async function readyClient(options: { now?: () => number } = {}): Promise<OssClient> {
+  const client = new OssClient(options);
+  await client.ensureInitialized();
+  return client;
+}
+
+describe('the header signature', () => {
+  // The vendor's own SDK signs the same request; both must give the same Authorization.
+  it.each<[string, string, Record<string, string>]>([
+    ['npc/avatar/1_abc.jpg', 'image/jpeg', {}],
+    ['conv/audios/7/语音 片段+1.wav', 'audio/wav', { 'x-oss-meta-owner': ' 7 ' }],
+    [
+      'user/avatar/a b/c%20d.png',
+      'image/png',
+      { 'Content-MD5': '1B2M2Y8AsgTpgAmY7PhCfg==', 'X-OSS-Object-Acl': 'default' },
+    ],
+  ])('matches the vendor SDK for %s', async (key, contentType, extra) => {
+    const headers: Record<string, string> = {
+      'content-type': contentType,
+      'x-oss-date': 'Mon, 21 Dec 2026 09:30:00 GMT',
+      'x-oss-forbid-overwrite': 'false',
+      'x-oss-storage-class': 'Standard',
+      'x-oss-security-token': 'token-value',
+      ...extra,
+    };
+    const vendor = new OSS({
+      accessKeyId: 'STS.testkey',
+      accessKeySecret: 'secret/with+chars=',
+      bucket: 'vashto',
+      region: 'oss-cn-hangzhou',
+    }) as unknown as {
+      authorization(
+        method: string,
+        resource: string,
+        subres: unknown,
+        headers: Record<string, string>,
+      ): string;
+      _getResource(params: { bucket: string; object: string }): string;
+    };
+    const resource = vendor._getResource({ bucket: 'vashto', object: key });
+    expect(resource).toBe(ossResource('vashto', key));
+    const expected = vendor.authorization('PUT', resource, undefined, headers);
+    expect(await ossAuthorization('STS.testkey', 'secret/with+chars=', 'PUT', headers, resource)).toBe(
+      expected,
+    );
+  });
+
+  it('puts the bucket in the host, or first in the path for an IP endpoint', () => {
+    expect(ossObjectUrl('https://oss-cn-hangzhou.aliyuncs.com', 'vashto', 'npc/avatar/a b.jpg')).toBe(
+      'https://vashto.oss-cn-hangzhou.aliyuncs.com/npc/avatar/a%20b.jpg',
+    );
+    expect(ossObjectUrl('http://127.0.0.1:7300/oss', 'vashto', 'npc/avatar/1.jpg')).toBe(
+      'http://127.0.0.1:7300/oss/vashto/npc/avatar/1.jpg',
+    );
+  });
+});
+
+describe('OssClient against the sandbox', () => {
+  it('uploads a file with progress up to 1 and serves it at its public address', async () => {
+    const files = port('files');
+    const file = `${await files.documentsDirectory()}/clip.wav`;
+    const bytes = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 7) % 251);
+    await files.writeBytes(file, bytes);
+    const client = await readyClient();
+    const progress = { value: 0 };
+    const seen: number[] = [];
+    const tracked = {
+      get value() {
+        return progress.value;
+      },
+      set value(v: number) {
+        progress.value = v;
+        seen.push(v);
+      },
+    };
+    const key = `conv/audios/${USER}/clip_${Date.now()}.wav`;
+    expect(await client.uploadNormalFile(file, key, tracked)).toBe(true);
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.at(-1)).toBe(1);
+    expect(seen.every((v, i) => v >= 0 && v <= 1 && (i === 0 || v >= seen[i - 1]))).toBe(true);
+
+    const publicUrl = OssClient.publicUrl(key);
+    expect(publicUrl).toBe(`${sandbox.httpUrl}/oss/vashto/${key}`);
+    const res = await fetch(publicUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('audio/wav');
+    // Compared as buffers: a deep equality of millions of elements would stall the test.
+    expect(Buffer.from(await res.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
+    expect(ossObjectInfo(sandbox.context, bucket(), key)).toMatchObject({ userId: USER, size: bytes.length });
+  });
+
+  it('answers false before ensureInitialized, and throws for a key beginning with "/" without uploading', async () => {
+    expect(await new OssClient().uploadFile(blob('x'), 'npc/avatar/early.jpg')).toBe(false);
+    const client = await readyClient();
+    for (const upload of [client.uploadFile, client.uploader, client.uploadNormalFile]) {
+      const call = upload.call(client, blob('x') as never, '/npc/avatar.jpg');
+      await expect(call).rejects.toThrow(ArgumentError);
+      await expect(call).rejects.toThrow(OSS_LEADING_SLASH_MESSAGE);
+    }
+    expect(ossObjectInfo(sandbox.context, bucket(), 'npc/avatar.jpg')).toBeUndefined();
+  });
+
+  it.each([
+    ['npc/avatar/ok.jpg', true],
+    ['npc/selfie_ref/9/ref.png', true],
+    ['npc/voice/await_creation/9/sample.wav', true],
+    ['user/avatar/31.jpg', true],
+    ['conv/pictures/1/a.webp', true],
+    ['npc/avatar.jpg', false], // outside every prefix
+    ['other/thing.jpg', false],
+    ['npc/avatar/../../../escape.jpg', false],
+    ['npc/avatar/a..b.jpg', false],
+    ['npc/avatar/', false],
+  ])('the sandbox takes the key %s: %s', async (key, stored) => {
+    const client = await readyClient();
+    expect(await client.uploadFile(blob('data'), key)).toBe(stored);
+    expect(ossObjectInfo(sandbox.context, bucket(), key) !== undefined).toBe(stored);
+  });
+
+  it('fetches credentials once for uploads within their lifetime, and again after they expire', async () => {
+    const client = await readyClient();
+    const before = fetches();
+    expect(await client.uploadFile(blob('1'), 'npc/avatar/a1.jpg')).toBe(true);
+    expect(await client.uploadFile(blob('2'), 'npc/avatar/a2.jpg')).toBe(true);
+    expect(fetches()).toBe(before + 1);
+    await sleep(STS_TTL_MS + 100);
+    expect(await client.uploadFile(blob('3'), 'npc/avatar/a3.jpg')).toBe(true);
+    expect(fetches()).toBe(before + 2);
+  });
+
+  it('answers false when the sandbox finds the credentials it holds expired', async () => {
+    const client = await readyClient();
+    expect(await client.uploadFile(blob('1'), 'npc/avatar/b1.jpg')).toBe(true);
+    expireOssCredentials(sandbox.context); // the client still holds them as valid
+    expect(await client.uploadFile(blob('2'), 'npc/avatar/b2.jpg')).toBe(false);
+    expect(ossObjectInfo(sandbox.context, bucket(), 'npc/avatar/b2.jpg')).toBeUndefined();
+  });
+
+  it('answers false when the credential fetch fails', async () => {
+    await port('secureStore').delete('auth_token');
+    try {
+      expect(await (await readyClient()).uploadFile(blob('x'), 'npc/avatar/c1.jpg')).toBe(false);
+    } finally {
+      await port('secureStore').write('auth_token', issueToken(sandbox.context.db, USER));
+    }
+  });
+});
+
+describe('the sandbox object store', () => {
+  async function signedPut(key: string, tamper: (h: Record<string, string>) => void = () => {}) {
+    const sts = (await (
+      await fetch(`${sandbox.httpUrl}/utils/get_oss_token`, {
+        headers: { authorization: `Bearer ${issueToken(sandbox.context.db, USER)}` },
+      })
+    ).json()) as { AccessKeyId: string; AccessKeySecret: string; SecurityToken: string };
+    const headers: Record<string, string> = {
+      'content-type': 'image/jpeg',
+      'x-oss-date': new Date().toUTCString(),
+      'x-oss-security-token': sts.SecurityToken,
+    };
+    headers.authorization = await ossAuthorization(
+      sts.AccessKeyId,
+      sts.AccessKeySecret,
+      'PUT',
+      headers,
+      ossResource('vashto', decodeURIComponent(key)),
+    );
+    tamper(headers);
+    const res = await fetch(`${sandbox.httpUrl}/oss/vashto/${key}`, { method: 'PUT', headers, body: 'img' });
+    return { status: res.status, body: await res.text() };
+  }
+
+  it.each<[string, (h: Record<string, string>) => void, number, string]>([
+    ['an intact request', () => {}, 200, ''],
+    [
+      'a changed signature',
+      (h) => (h.authorization = h.authorization.replace(/.(=*)$/, 'A$1')),
+      403,
+      'SignatureDoesNotMatch',
+    ],
+    [
+      'a header changed after signing',
+      (h) => (h['content-type'] = 'image/png'),
+      403,
+      'SignatureDoesNotMatch',
+    ],
+    ['another security token', (h) => (h['x-oss-security-token'] = 'forged'), 403, 'InvalidSecurityToken'],
+    ['no Authorization', (h) => delete h.authorization, 403, 'AccessDenied'],
+    [
+      'an unknown access key',
+      (h) => (h.authorization = h.authorization.replace('OSS STS.', 'OSS STS.x')),
+      403,
+      'InvalidAccessKeyId',
+    ],
+  ])('answers %s with %s', async (_name, tamper, status, code) => {
+    const result = await signedPut(`npc/avatar/t_${Math.random().toString(36).slice(2)}.jpg`, tamper);
+    expect(result.status).toBe(status);
+    expect(result.body).toContain(code);
+  });
+
+  it('refuses a key that climbs out with encoded dots, and serves 404 for a missing object', async () => {
+    const result = await signedPut('npc/avatar/%2e%2e/%2e%2e/%2e%2e/escape.jpg');
+    expect(result.status).toBe(400);
+    expect(fs.existsSync(path.join(sandbox.settings.dataDir, 'oss', 'escape.jpg'))).toBe(false);
+    expect((await fetch(`${sandbox.httpUrl}/oss/vashto/npc/avatar/missing.jpg`)).status).toBe(404);
+  });
+
+  it('refuses credentials past their expiry', async () => {
+    const result = await signedPut('npc/avatar/late.jpg', () => expireOssCredentials(sandbox.context));
+    expect(result.status).toBe(403);
+    expect(result.body).toContain('SecurityTokenExpired');
+  });
+});

@@ -1,0 +1,239 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { SandboxDb } from '../db.js';
+import type { RouteRequest, RouteResponse, Router } from '../http/router.js';
+import type { SandboxContext, SandboxModule } from '../module.js';
+
+/**
+ * The object store: one or more buckets under "/oss/<bucket>/<key>". A PUT must carry the header
+ * signature (version 1) made with credentials from "/utils/get_oss_token" that have not expired,
+ * and their security token; the object is then written to the data folder and read back by
+ * anyone with a GET of the same address (the bucket's public base address followed by the key).
+ */
+
+export const OSS_PATH_PREFIX = '/oss/';
+
+/** The key layouts the client uploads to; any other key is refused. */
+export const OSS_KEY_PREFIXES = [
+  'user/avatar/',
+  'npc/avatar/',
+  'npc/selfie_ref/',
+  'npc/voice/await_creation/',
+  'conv/pictures/',
+  'conv/audios/',
+] as const;
+
+/** How far the request's "x-oss-date" may lie from the sandbox's clock. */
+const MAX_CLOCK_SKEW_MS = 15 * 60_000;
+const MAX_KEY_LENGTH = 1023;
+
+const ossSchema = [
+  `CREATE TABLE IF NOT EXISTS oss_object (
+    bucket TEXT NOT NULL,
+    object_key TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    etag TEXT NOT NULL,
+    user_id INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (bucket, object_key)
+  )`,
+];
+
+/** Why a key is refused, or undefined for a key the store takes. */
+export function ossKeyFault(key: string): string | undefined {
+  if (key.length === 0 || key.length > MAX_KEY_LENGTH) return 'key length';
+  if (key.includes('..')) return 'key contains ".."';
+  const control = [...key].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
+  if (control || key.includes('\\') || key.includes('//')) return 'key has a forbidden character';
+  if (!OSS_KEY_PREFIXES.some((p) => key.startsWith(p) && key.length > p.length))
+    return 'key outside the allowed prefixes';
+  return undefined;
+}
+
+/** The string the header signature (version 1) signs, the same way the vendor's SDK builds it. */
+export function ossStringToSign(
+  method: string,
+  headers: Record<string, string | string[] | undefined>,
+  resource: string,
+): string {
+  const one = (name: string) => {
+    const v = headers[name];
+    return (Array.isArray(v) ? v.join(',') : v) ?? '';
+  };
+  const ossHeaders = Object.keys(headers)
+    .map((k) => k.toLowerCase())
+    .filter((k) => k.startsWith('x-oss-'))
+    .sort()
+    .map((k) => `${k}:${one(k).trim()}`);
+  return [
+    method.toUpperCase(),
+    one('content-md5'),
+    one('content-type'),
+    one('x-oss-date'),
+    ...ossHeaders,
+    resource,
+  ].join('\n');
+}
+
+function ossError(status: number, code: string, message: string): RouteResponse {
+  const xml =
+    '<?xml version="1.0" encoding="UTF-8"?>\n' +
+    `<Error><Code>${code}</Code><Message>${message}</Message><RequestId>${crypto.randomUUID()}</RequestId></Error>`;
+  return { status, bytes: xml, contentType: 'application/xml' };
+}
+
+function equalText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
+
+function header(req: RouteRequest, name: string): string | undefined {
+  const v = req.headers[name];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/** The bucket and the decoded key of a request path, or a refusal. */
+function target(req: RouteRequest): { bucket: string; key: string } | RouteResponse {
+  const rest = req.path.slice(OSS_PATH_PREFIX.length);
+  const slash = rest.indexOf('/');
+  if (slash <= 0) return ossError(400, 'InvalidObjectName', 'no object key');
+  const bucket = rest.slice(0, slash);
+  if (!/^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/.test(bucket))
+    return ossError(400, 'InvalidBucketName', 'bad bucket name');
+  let key: string;
+  try {
+    key = rest
+      .slice(slash + 1)
+      .split('/')
+      .map((s) => decodeURIComponent(s))
+      .join('/');
+  } catch {
+    return ossError(400, 'InvalidObjectName', 'bad percent-encoding');
+  }
+  const fault = ossKeyFault(key);
+  if (fault) return ossError(400, 'InvalidObjectName', fault);
+  return { bucket, key };
+}
+
+/** The file of an object, inside the store's folder whatever the key holds. */
+function objectFile(ctx: SandboxContext, bucket: string, key: string): string | undefined {
+  const root = path.resolve(ctx.settings.dataDir, 'oss', bucket);
+  const file = path.resolve(root, ...key.split('/'));
+  return file.startsWith(root + path.sep) ? file : undefined;
+}
+
+interface StsRow {
+  access_key_secret: string;
+  security_token: string;
+  user_id: number;
+  expires_at: number;
+}
+
+/** Checks the signature, the security token, the credentials' lifetime and the date; the caller's id. */
+function authenticate(req: RouteRequest, db: SandboxDb, bucket: string, key: string): number | RouteResponse {
+  const auth = /^OSS ([^:\s]+):(\S+)$/.exec(header(req, 'authorization') ?? '');
+  if (!auth) return ossError(403, 'AccessDenied', 'missing or malformed Authorization');
+  const row = db.prepare('SELECT * FROM oss_sts WHERE access_key_id = ?').get(auth[1]) as StsRow | undefined;
+  if (!row) return ossError(403, 'InvalidAccessKeyId', 'unknown access key');
+  if (row.expires_at <= Date.now())
+    return ossError(403, 'SecurityTokenExpired', 'the security token has expired');
+  const token = header(req, 'x-oss-security-token') ?? '';
+  if (!equalText(token, row.security_token))
+    return ossError(403, 'InvalidSecurityToken', 'bad security token');
+  const dateText = header(req, 'x-oss-date') ?? '';
+  const date = Date.parse(dateText);
+  if (!dateText || Number.isNaN(date)) return ossError(403, 'AccessDenied', 'missing x-oss-date');
+  if (Math.abs(date - Date.now()) > MAX_CLOCK_SKEW_MS)
+    return ossError(403, 'RequestTimeTooSkewed', 'clock skew');
+  const expected = crypto
+    .createHmac('sha1', row.access_key_secret)
+    .update(ossStringToSign(req.method, req.headers, `/${bucket}/${key}`), 'utf8')
+    .digest('base64');
+  if (!equalText(auth[2], expected))
+    return ossError(403, 'SignatureDoesNotMatch', 'signature does not match');
+  return row.user_id;
+}
+
+function put(ctx: SandboxContext, req: RouteRequest): RouteResponse {
+  const t = target(req);
+  if ('status' in t) return t;
+  const { bucket, key } = t;
+  const caller = authenticate(req, ctx.db, bucket, key);
+  if (typeof caller !== 'number') return caller;
+  const md5 = header(req, 'content-md5');
+  if (md5 && !equalText(md5, crypto.createHash('md5').update(req.raw).digest('base64'))) {
+    return ossError(400, 'InvalidDigest', 'Content-MD5 does not match the body');
+  }
+  const file = objectFile(ctx, bucket, key);
+  if (!file) return ossError(400, 'InvalidObjectName', 'key outside the bucket');
+  if (header(req, 'x-oss-forbid-overwrite') === 'true' && fs.existsSync(file)) {
+    return ossError(409, 'FileAlreadyExists', 'the object exists');
+  }
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const temp = `${file}.${crypto.randomBytes(6).toString('hex')}.part`;
+  fs.writeFileSync(temp, req.raw);
+  fs.renameSync(temp, file);
+  const etag = crypto.createHash('md5').update(req.raw).digest('hex').toUpperCase();
+  ctx.db
+    .prepare(
+      `INSERT INTO oss_object (bucket, object_key, content_type, size, etag, user_id, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (bucket, object_key) DO UPDATE SET content_type = excluded.content_type,
+         size = excluded.size, etag = excluded.etag, user_id = excluded.user_id, updated_at = excluded.updated_at`,
+    )
+    .run(
+      bucket,
+      key,
+      header(req, 'content-type') || 'application/octet-stream',
+      req.raw.length,
+      etag,
+      caller,
+      Date.now(),
+    );
+  return { status: 200, bytes: '', contentType: 'text/plain', headers: { etag: `"${etag}"` } };
+}
+
+function get(ctx: SandboxContext, req: RouteRequest): RouteResponse {
+  const t = target(req);
+  if ('status' in t) return t;
+  const row = ctx.db
+    .prepare('SELECT content_type, etag FROM oss_object WHERE bucket = ? AND object_key = ?')
+    .get(t.bucket, t.key) as { content_type: string; etag: string } | undefined;
+  const file = objectFile(ctx, t.bucket, t.key);
+  if (!row || !file || !fs.existsSync(file)) return ossError(404, 'NoSuchKey', 'no such object');
+  return {
+    status: 200,
+    bytes: fs.readFileSync(file),
+    contentType: row.content_type,
+    headers: { etag: `"${row.etag}"` },
+  };
+}
+
+/** Who stored an object and what it is, or undefined (tests). */
+export function ossObjectInfo(
+  ctx: SandboxContext,
+  bucket: string,
+  key: string,
+): { contentType: string; size: number; userId: number } | undefined {
+  const row = ctx.db
+    .prepare('SELECT content_type, size, user_id FROM oss_object WHERE bucket = ? AND object_key = ?')
+    .get(bucket, key) as { content_type: string; size: number; user_id: number } | undefined;
+  return row && { contentType: row.content_type, size: row.size, userId: row.user_id };
+}
+
+/** Ends the lifetime of every credential handed out so far (tests of a server-side expiry). */
+export function expireOssCredentials(ctx: SandboxContext): void {
+  ctx.db
+    .prepare('UPDATE oss_sts SET expires_at = ? WHERE expires_at > ?')
+    .run(Date.now() - 1, Date.now() - 1);
+}
+
+function routes(router: Router, ctx: SandboxContext): void {
+  router.put(`${OSS_PATH_PREFIX}*`, (req) => put(ctx, req));
+  router.get(`${OSS_PATH_PREFIX}*`, (req) => get(ctx, req));
+}
+
+export const ossModule: SandboxModule = { name: 'oss', schema: ossSchema, routes };
