@@ -4,11 +4,15 @@ for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`start screen, ${colorScheme}`, () => {
     test.use({ colorScheme });
 
-    test('opens at /start with Chinese text in the device theme', async ({ page }) => {
+    test('opens at /start with the start picture of the device theme', async ({ page }) => {
       await page.goto('/some/deep/link');
       const start = page.getByTestId('start-screen');
       await expect(start).toBeVisible();
-      await expect(page.getByText('岚栖', { exact: true })).toBeVisible();
+      const picture = `/assets/materials/${colorScheme === 'dark' ? 'night' : 'day'}_start.jpg`;
+      await expect(start).toHaveAttribute('data-picture', picture);
+      const served = await page.request.get(picture);
+      expect(served.status()).toBe(200);
+      expect(served.headers()['content-type']).toContain('image/jpeg');
       expect(new URL(page.url()).pathname).toBe('/start');
       await expect(page.locator('#root')).toHaveCSS(
         'background-color',

@@ -1,11 +1,243 @@
-import { useTextThemeExtension } from '../core/theme/index.js';
+import { type ReactNode, useState } from 'react';
+import { navigateTo } from '../core/navigation/navigator.js';
+import { RoutePaths } from '../core/navigation/routePaths.js';
+import { useContainer, useNotifier, useWatch } from '../core/state/index.js';
+import { useTheme } from '../core/theme/index.js';
+import { creatorNotificationProvider } from '../modules/add/providers/CreatorNotificationNotifier.js';
+import { currentUserAsyncProvider } from '../modules/user/providers/CurrentUserAsyncNotifier.js';
+import { jpushManagerProvider } from '../service/notification/JpushManager.js';
+import { webSocketProvider } from '../service/websocket/WebSocketNotifier.js';
+import { onBoardProvider } from '../shared/provider/onboard/OnBoardNotifier.js';
+import { LittleRedDot } from '../shared/widget/basics.js';
 
-/** The root screen with the four tabs (a plain stand-in until the tabs are built). */
-export function RootScreen() {
-  const { titleMedium } = useTextThemeExtension();
+const ICON = 32;
+
+// --- tab screens (each tab's own screen replaces its stand-in here) ------------------------------
+
+function TabPlaceholder({ title, testId }: { title: string; testId: string }) {
+  const { colorScheme, textTheme } = useTheme();
   return (
-    <div data-testid="root-screen" style={{ minHeight: '100dvh', padding: 24 }}>
-      <div style={titleMedium}>岚栖</div>
+    <div
+      data-testid={testId}
+      style={{ minHeight: '100dvh', padding: '24px 20px 120px', boxSizing: 'border-box' }}
+    >
+      <div style={{ fontSize: textTheme.titleLarge.fontSize, fontWeight: 700, color: colorScheme.onSurface }}>
+        {title}
+      </div>
+    </div>
+  );
+}
+
+function ConversationRoot(_props: { text: string }) {
+  return <TabPlaceholder title="消息" testId="tab-conversation" />;
+}
+function ContactsRoot(_props: { text: string }) {
+  return <TabPlaceholder title="我的AI" testId="tab-contacts" />;
+}
+function ExploreRoot() {
+  return <TabPlaceholder title="发现" testId="tab-explore" />;
+}
+function UserRoot() {
+  return <TabPlaceholder title="我的" testId="tab-user" />;
+}
+
+// --- icons ---------------------------------------------------------------------------------------
+
+function Svg({ children, filled }: { children: ReactNode; filled: boolean }) {
+  return (
+    <svg
+      width={ICON}
+      height={ICON}
+      viewBox="0 0 24 24"
+      fill={filled ? 'currentColor' : 'none'}
+      stroke="currentColor"
+      strokeWidth={1.6}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden
+    >
+      {children}
+    </svg>
+  );
+}
+
+const tabIcon: ((filled: boolean) => ReactNode)[] = [
+  (filled) => (
+    <Svg filled={filled}>
+      <path d="M4 5h16v11H9l-5 4z" />
+    </Svg>
+  ),
+  (filled) => (
+    <Svg filled={filled}>
+      <circle cx="9" cy="8" r="3.2" />
+      <path d="M3 19c0-3.3 2.7-5.5 6-5.5s6 2.2 6 5.5z" />
+      <circle cx="16.5" cy="9" r="2.6" />
+      <path d="M15.5 13.6c3 0 5.5 2 5.5 5.4h-4" />
+    </Svg>
+  ),
+  (filled) => (
+    <Svg filled={false}>
+      <circle cx="12" cy="12" r="9" fill={filled ? 'currentColor' : 'none'} />
+      <path d="M15.5 8.5l-2 5-5 2 2-5z" fill={filled ? 'var(--vashto-on-primary, #fff)' : 'none'} />
+    </Svg>
+  ),
+  (filled) => <ProfileIcon filled={filled} />,
+];
+
+function ProfileIcon({ filled }: { filled: boolean }) {
+  return (
+    <Svg filled={false}>
+      <circle cx="12" cy="12" r="9" fill={filled ? 'currentColor' : 'none'} />
+      <circle cx="12" cy="10" r="3" stroke={filled ? 'var(--vashto-on-primary, #fff)' : 'currentColor'} />
+      <path
+        d="M6.5 18.2c1.2-2.2 3.2-3.2 5.5-3.2s4.3 1 5.5 3.2"
+        stroke={filled ? 'var(--vashto-on-primary, #fff)' : 'currentColor'}
+      />
+    </Svg>
+  );
+}
+
+/** The signed-in user's avatar: grey while it loads, the profile icon on grey when it fails. */
+function Avatar({ src }: { src: string }) {
+  const [phase, setPhase] = useState<'loading' | 'done' | 'failed'>('loading');
+  const box = {
+    width: ICON,
+    height: ICON,
+    borderRadius: ICON / 2,
+    overflow: 'hidden',
+    position: 'relative',
+  } as const;
+  if (phase === 'failed' || src === '') {
+    return (
+      <div data-testid="root-avatar-fallback" style={{ ...box, background: '#BDBDBD', color: '#FFFFFF' }}>
+        <ProfileIcon filled={false} />
+      </div>
+    );
+  }
+  return (
+    <div style={{ ...box, background: phase === 'loading' ? '#EEEEEE' : 'transparent' }}>
+      <img
+        data-testid="root-avatar"
+        src={src}
+        alt=""
+        width={ICON}
+        height={ICON}
+        style={{ objectFit: 'cover', display: 'block', opacity: phase === 'done' ? 1 : 0 }}
+        onLoad={() => setPhase('done')}
+        onError={() => setPhase('failed')}
+      />
+    </div>
+  );
+}
+
+// --- the screen ----------------------------------------------------------------------------------
+
+/**
+ * The root screen: the four tabs in one stack (all stay alive, each keeps its state), the
+ * floating tab bar, and the long-lived holders of the run, created by watching them here. The
+ * selected tab lives in the start-up state (`rootIndex`); a guest may open only the first tab.
+ */
+export function RootScreen() {
+  const { colorScheme } = useTheme();
+  const container = useContainer();
+  const onBoard = useNotifier(onBoardProvider);
+  const currentIndex = useWatch(onBoardProvider, (s) => s.valueOrNull?.rootIndex ?? 0);
+  const user = useWatch(currentUserAsyncProvider, (s) => s.valueOrNull);
+  const badgeCount = useWatch(creatorNotificationProvider, (s) => s.unreadCount);
+  // Watched only to create them and keep them running while the root screen is shown.
+  useWatch(webSocketProvider, () => 0);
+  useWatch(jpushManagerProvider, () => 0);
+  const [screens] = useState(() => [
+    <ConversationRoot key="0" text="conversation" />,
+    <ContactsRoot key="1" text="contacts" />,
+    <ExploreRoot key="2" />,
+    <UserRoot key="3" />,
+  ]);
+  const [pressed, setPressed] = useState<number | null>(null);
+
+  const signedIn = (user?.id ?? 0) >= 1;
+
+  const tap = (i: number) => {
+    const current = container.read(currentUserAsyncProvider).valueOrNull;
+    if ((current?.id ?? 0) >= 1) onBoard.setRootIndex(i);
+    else if (i === 0) onBoard.setRootIndex(0);
+    else void navigateTo(RoutePaths.smsLogin);
+  };
+
+  const itemIcon = (i: number, selected: boolean): ReactNode => {
+    if (i === 3 && signedIn) return <Avatar key={user?.avatar} src={user?.avatar ?? ''} />;
+    return tabIcon[i](selected);
+  };
+
+  return (
+    <div data-testid="root-screen" data-root-index={currentIndex} style={{ minHeight: '100dvh' }}>
+      {screens.map((screen, i) => (
+        <div key={i} style={{ display: i === currentIndex ? 'block' : 'none' }}>
+          {screen}
+        </div>
+      ))}
+      <nav
+        aria-label="主导航"
+        style={{
+          position: 'fixed',
+          left: '50%',
+          transform: 'translateX(-50%)',
+          bottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+          width: 'min(calc(100% - 32px), 448px)',
+          height: 64,
+          borderRadius: 45,
+          background: colorScheme.onPrimary,
+          boxShadow: '0 4px 10px rgba(0, 0, 0, 0.16), 0 8px 16px rgba(0, 0, 0, 0.10)',
+          display: 'flex',
+          justifyContent: 'space-around',
+          alignItems: 'center',
+          zIndex: 100,
+        }}
+      >
+        {[0, 1, 2, 3].map((i) => {
+          const selected = i === currentIndex;
+          return (
+            <button
+              key={i}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              aria-label={['消息', '我的AI', '发现', '我的'][i]}
+              data-testid={`root-tab-${i}`}
+              onClick={() => tap(i)}
+              onPointerDown={() => setPressed(i)}
+              onPointerUp={() => setPressed(null)}
+              onPointerLeave={() => setPressed(null)}
+              style={{
+                position: 'relative',
+                width: 52,
+                height: 52,
+                borderRadius: 26,
+                border: 'none',
+                padding: 0,
+                background: 'transparent',
+                color: colorScheme.onSurface,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                cursor: 'pointer',
+                boxShadow: pressed === i ? `0 0 0 2px ${colorScheme.primary}` : 'none',
+                transition: 'box-shadow 150ms',
+              }}
+            >
+              {itemIcon(i, selected)}
+              {i === 3 && badgeCount >= 1 && (
+                <span
+                  data-testid="root-profile-badge"
+                  style={{ position: 'absolute', top: 6 - 4, right: 6 - 4 }}
+                >
+                  <LittleRedDot count={badgeCount} />
+                </span>
+              )}
+            </button>
+          );
+        })}
+      </nav>
     </div>
   );
 }

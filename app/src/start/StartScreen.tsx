@@ -1,24 +1,459 @@
-import { SpinLoading } from 'antd-mobile';
-import { useTextThemeExtension } from '../core/theme/index.js';
+import { Popup, SpinLoading } from 'antd-mobile';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { navigateTo, replaceWith } from '../core/navigation/navigator.js';
+import { RoutePaths } from '../core/navigation/routePaths.js';
+import { useContainer } from '../core/state/index.js';
+import { useDeviceBrightness } from '../core/theme/index.js';
+import { type PermissionStatus, port } from '../platform/ports.js';
+import { NotificationService } from '../service/notification/NotificationService.js';
+import { appDebug } from '../shared/debug/appDebug.js';
+import { onBoardProvider } from '../shared/provider/onboard/OnBoardNotifier.js';
+import { OneSwitch } from '../shared/widget/One/OneSwitch.js';
+import { ValueNotifier } from '../shared/widget/ValueNotifier.js';
+import { runStartFlow } from './startFlow.js';
 
-/** The first screen of every start. */
+// --- icons ---------------------------------------------------------------------------------------
+
+function Icon({ children, size = 22 }: { children: ReactNode; size?: number }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.8}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden
+    >
+      {children}
+    </svg>
+  );
+}
+
+const icons = {
+  article: (
+    <Icon>
+      <rect x="4" y="3" width="16" height="18" rx="2" />
+      <path d="M8 8h8M8 12h8M8 16h5" />
+    </Icon>
+  ),
+  shield: (
+    <Icon>
+      <path d="M12 3l7 3v5c0 4.5-3 8.3-7 10-4-1.7-7-5.5-7-10V6z" />
+      <path d="M9 12l2 2 4-4" />
+    </Icon>
+  ),
+  chevron: (
+    <Icon size={18}>
+      <path d="M9 6l6 6-6 6" />
+    </Icon>
+  ),
+  location: (
+    <Icon>
+      <path d="M12 21s-6-5.7-6-11a6 6 0 0112 0c0 5.3-6 11-6 11z" />
+      <circle cx="12" cy="10" r="2.2" />
+    </Icon>
+  ),
+  bell: (
+    <Icon>
+      <path d="M6 16V11a6 6 0 0112 0v5l1.5 2h-15z" />
+      <path d="M10 20a2 2 0 004 0" />
+    </Icon>
+  ),
+  wifi: (
+    <Icon>
+      <path d="M2.5 9a14 14 0 0119 0M5.5 12.5a9.5 9.5 0 0113 0M8.5 16a5 5 0 017 0" />
+      <circle cx="12" cy="19" r="0.8" fill="currentColor" />
+    </Icon>
+  ),
+};
+
+// --- the sheets' frame ---------------------------------------------------------------------------
+
+/**
+ * A modal sheet from the bottom that neither a tap outside nor a drag closes: its content on a
+ * white rounded card with margins, over a transparent sheet.
+ */
+function StartSheet({ children, testId }: { children: ReactNode; testId: string }) {
+  return (
+    <Popup
+      visible
+      position="bottom"
+      closeOnMaskClick={false}
+      closeOnSwipe={false}
+      bodyStyle={{ background: 'transparent' }}
+      style={{ '--z-index': '1000' }}
+    >
+      <div
+        data-testid={testId}
+        role="dialog"
+        aria-modal="true"
+        style={{
+          margin: '16px 12px',
+          marginBottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+          background: '#FFFFFF',
+          color: '#1C1C1E',
+          borderRadius: 24,
+          padding: '12px 20px 20px',
+          maxHeight: 'calc(100dvh - 48px)',
+          overflowY: 'auto',
+        }}
+      >
+        <div style={{ display: 'flex', justifyContent: 'center', marginBottom: 16 }}>
+          <div style={{ width: 36, height: 4, borderRadius: 2, background: '#D9D9D9' }} />
+        </div>
+        {children}
+      </div>
+    </Popup>
+  );
+}
+
+const titleStyle: CSSProperties = { fontSize: 20, fontWeight: 700, textAlign: 'center' };
+const bodyStyle: CSSProperties = { fontSize: 14, color: '#666666', lineHeight: 1.6, marginTop: 10 };
+const iconBox: CSSProperties = {
+  width: 40,
+  height: 40,
+  borderRadius: 10,
+  background: '#F2F3F5',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  flex: 'none',
+  color: '#1C1C1E',
+};
+
+function PrimaryButton({
+  label,
+  onTap,
+  disabled = false,
+}: {
+  label: string;
+  onTap: () => void;
+  disabled?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      disabled={disabled}
+      onClick={onTap}
+      style={{
+        width: '100%',
+        height: 48,
+        border: 'none',
+        borderRadius: 14,
+        background: disabled ? '#BDBDBD' : '#000000',
+        color: '#FFFFFF',
+        fontSize: 16,
+        fontWeight: 600,
+        cursor: disabled ? 'default' : 'pointer',
+      }}
+    >
+      {label}
+    </button>
+  );
+}
+
+// --- agreement -----------------------------------------------------------------------------------
+
+function DocLinkTile({
+  icon,
+  title,
+  subtitle,
+  onTap,
+}: {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}) {
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      onClick={onTap}
+      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 0', cursor: 'pointer' }}
+    >
+      <div style={iconBox}>{icon}</div>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ fontSize: 15, fontWeight: 600 }}>{title}</div>
+        <div style={{ fontSize: 12, color: '#9E9E9E', marginTop: 2 }}>{subtitle}</div>
+      </div>
+      <span style={{ color: '#BDBDBD', display: 'flex' }}>{icons.chevron}</span>
+    </div>
+  );
+}
+
+function AgreementSheet({ answer }: { answer: (accepted: boolean) => void }) {
+  return (
+    <StartSheet testId="agreement-sheet">
+      <div style={titleStyle}>欢迎使用岚栖AI</div>
+      <div style={bodyStyle}>开始体验AI陪伴服务之前，请阅读并同意我们的服务条款与隐私政策。</div>
+      <div style={{ marginTop: 12 }}>
+        <DocLinkTile
+          icon={icons.article}
+          title="用户协议"
+          subtitle="了解您的权益与责任"
+          onTap={() => void navigateTo(RoutePaths.docUserAgreement)}
+        />
+        <DocLinkTile
+          icon={icons.shield}
+          title="隐私政策"
+          subtitle="查看我们如何保护您的数据"
+          onTap={() => void navigateTo(RoutePaths.docPrivacy)}
+        />
+      </div>
+      <div style={{ fontSize: 12, color: '#9E9E9E', marginTop: 12, lineHeight: 1.5 }}>
+        点击&quot;同意并继续&quot;即表示您已阅读并接受上述所有条款。
+      </div>
+      <div style={{ marginTop: 16 }}>
+        <PrimaryButton label="同意并继续" onTap={() => answer(true)} />
+      </div>
+      <button
+        type="button"
+        onClick={() => answer(false)}
+        style={{
+          width: '100%',
+          height: 44,
+          marginTop: 6,
+          border: 'none',
+          background: 'transparent',
+          color: '#808080',
+          fontSize: 14,
+          cursor: 'pointer',
+        }}
+      >
+        不同意，退出应用
+      </button>
+    </StartSheet>
+  );
+}
+
+// --- permissions ---------------------------------------------------------------------------------
+
+/** The status chip's label and colour. */
+export function permissionChip(status: PermissionStatus): { label: string; rgb: [number, number, number] } {
+  if (status === 'granted') return { label: '已授予', rgb: [0x43, 0xa0, 0x47] };
+  if (status === 'permanentlyDenied') return { label: '已拒绝', rgb: [0xef, 0x53, 0x50] };
+  return { label: '待授权', rgb: [0xfb, 0x8c, 0x00] };
+}
+
+function PermissionTile({
+  icon,
+  title,
+  description,
+  holder,
+  status,
+}: {
+  icon: ReactNode;
+  title: string;
+  description: string;
+  holder: ValueNotifier<boolean>;
+  status: PermissionStatus;
+}) {
+  const chip = permissionChip(status);
+  const [r, g, b] = chip.rgb;
+  return (
+    <div
+      data-testid={`permission-${title}`}
+      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 0' }}
+    >
+      <div style={iconBox}>{icon}</div>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <span style={{ fontSize: 15, fontWeight: 600 }}>{title}</span>
+          <span
+            data-testid="permission-status"
+            style={{
+              fontSize: 11,
+              padding: '1px 6px',
+              borderRadius: 6,
+              color: `rgb(${r}, ${g}, ${b})`,
+              background: `rgba(${r}, ${g}, ${b}, 0.12)`,
+            }}
+          >
+            {chip.label}
+          </span>
+        </div>
+        <div style={{ fontSize: 12, color: '#9E9E9E', marginTop: 4, lineHeight: 1.5 }}>{description}</div>
+      </div>
+      <OneSwitch holder={holder} width={52} height={30} />
+    </div>
+  );
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+function PermissionsSheet({ close }: { close: () => void }) {
+  const [switches] = useState(() => ({
+    location: new ValueNotifier(true),
+    notification: new ValueNotifier(true),
+    network: new ValueNotifier(true),
+  }));
+  const [locationStatus, setLocationStatus] = useState<PermissionStatus>('denied');
+  const [notificationStatus, setNotificationStatus] = useState<PermissionStatus>('denied');
+  const [checking, setChecking] = useState(true);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    void port('permissions')
+      .status('locationWhenInUse')
+      .catch(() => 'denied' as const)
+      .then((status) => {
+        if (!shown.current) return;
+        setLocationStatus(status);
+        if (status === 'permanentlyDenied') switches.location.setValue(false);
+        setChecking(false);
+      });
+    return () => {
+      shown.current = false;
+    };
+  }, [switches]);
+
+  const handleConfirm = async () => {
+    const permissions = port('permissions');
+    if (switches.location.value) {
+      const status = await permissions.request('locationWhenInUse');
+      void appDebug(`【权限】位置权限结果: ${status}`);
+      if (shown.current) setLocationStatus(status);
+    }
+    if (switches.notification.value) {
+      try {
+        const status = await permissions.request('notification');
+        void appDebug(`【权限】通知权限结果: ${status}`);
+        if (shown.current) setNotificationStatus(status);
+      } catch (e) {
+        void appDebug(`【权限】通知权限申请异常: ${errorText(e)}`);
+      }
+      try {
+        await NotificationService.requestPermissions();
+      } catch (e) {
+        void appDebug(`【权限】NotificationService.requestPermissions 异常: ${errorText(e)}`);
+      }
+    }
+    if (shown.current) close();
+  };
+
+  return (
+    <StartSheet testId="permissions-sheet">
+      <div style={titleStyle}>开启必要权限</div>
+      <div style={bodyStyle}>
+        以下权限用于提升服务体验，可选择性开启哦！我们不会收集个人隐私信息，后续也可在设置页面中更改。
+      </div>
+      <div style={{ marginTop: 12, minHeight: 80 }}>
+        {checking ? (
+          <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
+            <SpinLoading color="primary" style={{ '--size': '28px' }} />
+          </div>
+        ) : (
+          <>
+            <PermissionTile
+              icon={icons.location}
+              title="位置信息"
+              description="让AI角色知道你在哪里，基于我们的算法，使用体验将提高一个层次。"
+              holder={switches.location}
+              status={locationStatus}
+            />
+            <PermissionTile
+              icon={icons.bell}
+              title="消息通知"
+              description="仅用于接收来自AI搭子的新消息提醒，推荐打开，若关闭则无法接收新消息提醒。"
+              holder={switches.notification}
+              status={notificationStatus}
+            />
+            <PermissionTile
+              icon={icons.wifi}
+              title="网络访问"
+              description="应用正常运行所必需，加载内容与功能"
+              holder={switches.network}
+              status="granted"
+            />
+          </>
+        )}
+      </div>
+      <div style={{ marginTop: 16 }}>
+        <PrimaryButton
+          label="继续"
+          disabled={checking}
+          onTap={() => {
+            // A failed position request ends here: the sheet stays and "继续" can be pressed again.
+            handleConfirm().catch((e: unknown) => void appDebug(`【权限】位置权限申请异常: ${errorText(e)}`));
+          }}
+        />
+      </div>
+    </StartSheet>
+  );
+}
+
+// --- the screen ----------------------------------------------------------------------------------
+
+type Sheet =
+  | { kind: 'agreement'; answer: (accepted: boolean) => void }
+  | { kind: 'permissions'; close: () => void }
+  | null;
+
+/**
+ * The first screen of every start: the start picture while the first-run flow runs (agreement,
+ * permissions, the start-up gate), after which it replaces itself with the root screen.
+ */
 export function StartScreen() {
-  const { titleMedium, labelLarge } = useTextThemeExtension();
+  const brightness = useDeviceBrightness();
+  const container = useContainer();
+  const [sheet, setSheet] = useState<Sheet>(null);
+
+  useEffect(() => {
+    // One flow per time the screen is shown. Opening a document from the agreement sheet leaves
+    // this screen; coming back starts the flow again, which shows the sheet again.
+    const screen = {
+      gone: false,
+      showAgreementSheet: () =>
+        new Promise<boolean>((resolve) =>
+          setSheet({
+            kind: 'agreement',
+            answer: (accepted) => {
+              setSheet(null);
+              resolve(accepted);
+            },
+          }),
+        ),
+      showPermissionsSheet: () =>
+        new Promise<void>((resolve) =>
+          setSheet({
+            kind: 'permissions',
+            close: () => {
+              setSheet(null);
+              resolve();
+            },
+          }),
+        ),
+      runGate: () => container.notifier(onBoardProvider).letUserOnBoard(),
+      leave: () => replaceWith(RoutePaths.root),
+    };
+    void runStartFlow(screen);
+    return () => {
+      screen.gone = true;
+    };
+  }, [container]);
+
+  const picture =
+    brightness === 'dark' ? '/assets/materials/night_start.jpg' : '/assets/materials/day_start.jpg';
   return (
     <div
       data-testid="start-screen"
+      data-picture={picture}
       style={{
         minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 16,
+        backgroundImage: `url(${picture})`,
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
       }}
     >
-      <div style={{ ...titleMedium, fontSize: 32, letterSpacing: 6 }}>岚栖</div>
-      <div style={labelLarge}>正在启动…</div>
-      <SpinLoading color="primary" style={{ '--size': '24px' }} />
+      {sheet?.kind === 'agreement' && <AgreementSheet answer={sheet.answer} />}
+      {sheet?.kind === 'permissions' && <PermissionsSheet close={sheet.close} />}
     </div>
   );
 }

@@ -1,0 +1,57 @@
+import { port } from '../platform/ports.js';
+import { appDebug } from '../shared/debug/appDebug.js';
+import { VashtoGlobalDialogManager } from '../shared/dialog/VashtoGlobalDialogManager.js';
+import { SERVICE_DOWN_MESSAGE, SERVICE_DOWN_TITLE } from '../shared/provider/onboard/OnBoardNotifier.js';
+
+export const START_AGREEMENT_ACCEPTED = 'start_agreement_accepted';
+export const START_PERMISSIONS_HANDLED = 'start_permissions_handled';
+
+/** What the first-run flow needs of its screen. */
+export interface StartFlowScreen {
+  /** Shows the agreement sheet; its answer, false when it closed without one. */
+  showAgreementSheet(): Promise<boolean>;
+  /** Shows the permission sheet; completes when it closes. */
+  showPermissionsSheet(): Promise<void>;
+  /** The start-up gate. */
+  runGate(): Promise<number>;
+  /** Replaces the start screen with the root screen. */
+  leave(): Promise<void>;
+  /** True once the screen is gone: the flow stops where it is. */
+  readonly gone: boolean;
+}
+
+/**
+ * The first-run flow of the start screen: the agreement until it is accepted once on this
+ * installation (declining ends the app), the permission sheet once, then the gate, then the root
+ * screen. A gate that fails before its own alerts can show is logged and shown as the service
+ * alert, and the root screen still follows beneath it, as after the gate's alerts.
+ */
+export async function runStartFlow(screen: StartFlowScreen): Promise<void> {
+  const preferences = port('preferences');
+  if ((await preferences.getBool(START_AGREEMENT_ACCEPTED)) !== true) {
+    if (screen.gone) return;
+    const accepted = await screen.showAgreementSheet();
+    if (screen.gone) return;
+    if (accepted !== true) {
+      port('appExit').exit();
+      return;
+    }
+    await preferences.setBool(START_AGREEMENT_ACCEPTED, true);
+  }
+  if (screen.gone) return;
+  if ((await preferences.getBool(START_PERMISSIONS_HANDLED)) !== true) {
+    if (screen.gone) return;
+    await screen.showPermissionsSheet();
+    if (screen.gone) return;
+    await preferences.setBool(START_PERMISSIONS_HANDLED, true);
+  }
+  if (screen.gone) return;
+  try {
+    await screen.runGate();
+  } catch (e) {
+    const text = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+    void appDebug(`【app统一的初始化处理逻辑】失败: ${text}`);
+    VashtoGlobalDialogManager.showExitAlert(SERVICE_DOWN_TITLE, SERVICE_DOWN_MESSAGE);
+  }
+  if (!screen.gone) await screen.leave();
+}

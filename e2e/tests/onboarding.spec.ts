@@ -1,0 +1,127 @@
+import net from 'node:net';
+import { expect, type Page, test } from '@playwright/test';
+
+/** An address on 127.0.0.1 where nothing listens. */
+async function closedPortUrl(): Promise<string> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}/health`;
+}
+
+/** Marks the first-run sheets as done on this installation, before the app starts. */
+async function firstRunDone(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    localStorage.setItem('vashto.pref.start_agreement_accepted', 'b:1');
+    localStorage.setItem('vashto.pref.start_permissions_handled', 'b:1');
+  });
+}
+
+test.describe('first start', () => {
+  test('agreement, then the permission sheet once, then the root screen; neither again after a reload', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const agreement = page.getByTestId('agreement-sheet');
+    await expect(agreement).toBeVisible();
+    await expect(agreement.getByText('欢迎使用岚栖AI')).toBeVisible();
+    await expect(page.getByTestId('root-screen')).toHaveCount(0);
+    await agreement.getByRole('button', { name: '同意并继续' }).click();
+
+    const permissions = page.getByTestId('permissions-sheet');
+    await expect(permissions).toBeVisible();
+    await expect(permissions.getByTestId('permission-消息通知').getByTestId('permission-status')).toHaveText(
+      '待授权',
+    );
+    await expect(permissions.getByTestId('permission-网络访问').getByTestId('permission-status')).toHaveText(
+      '已授予',
+    );
+
+    // Ended while the permission sheet is up: the next start shows only that sheet.
+    await page.reload();
+    await expect(page.getByTestId('permissions-sheet')).toBeVisible();
+    await expect(page.getByTestId('agreement-sheet')).toHaveCount(0);
+    // Both switches off: "继续" asks for nothing and closes the sheet.
+    for (const row of ['位置信息', '消息通知']) {
+      await page.getByTestId(`permission-${row}`).getByRole('switch').click();
+    }
+    await page.getByTestId('permissions-sheet').getByRole('button', { name: '继续' }).click();
+
+    await expect(page.getByTestId('root-screen')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/');
+    await expect(page.getByTestId('root-tab-0')).toHaveAttribute('aria-selected', 'true');
+
+    await page.reload();
+    await expect(page.getByTestId('root-screen')).toBeVisible();
+    await expect(page.getByTestId('agreement-sheet')).toHaveCount(0);
+    await expect(page.getByTestId('permissions-sheet')).toHaveCount(0);
+  });
+
+  test('asks for the position and notifications when their switches stay on', async ({ page, context }) => {
+    await context.grantPermissions(['geolocation', 'notifications']);
+    await page.addInitScript(() => localStorage.setItem('vashto.pref.start_agreement_accepted', 'b:1'));
+    await page.goto('/');
+    const permissions = page.getByTestId('permissions-sheet');
+    await expect(permissions.getByTestId('permission-位置信息').getByTestId('permission-status')).toHaveText(
+      '已授予',
+    );
+    await permissions.getByRole('button', { name: '继续' }).click();
+    await expect(page.getByTestId('root-screen')).toBeVisible();
+    const handled = await page.evaluate(() => localStorage.getItem('vashto.pref.start_permissions_handled'));
+    expect(handled).toBe('b:1');
+  });
+
+  test('a document opens above the agreement, and going back shows the agreement again', async ({ page }) => {
+    await page.goto('/');
+    await page.getByTestId('agreement-sheet').getByText('用户协议').click();
+    expect(new URL(page.url()).pathname).toBe('/app/doc/user_agreement');
+    await expect(page.getByTestId('agreement-sheet')).toHaveCount(0);
+    await page.goBack();
+    await expect(page.getByTestId('agreement-sheet')).toBeVisible();
+  });
+
+  test('declining the agreement ends the app, and the next start asks again', async ({ page }) => {
+    await page.goto('/');
+    await page.getByTestId('agreement-sheet').getByRole('button', { name: '不同意，退出应用' }).click();
+    await expect(page.locator('html')).toHaveAttribute('data-app-exited', '1');
+    await expect(page.getByText('岚栖已退出')).toBeVisible();
+    await page.goto('/');
+    await expect(page.getByTestId('agreement-sheet')).toBeVisible();
+  });
+});
+
+test('without network: the alert over the root screen, and "退出 App" ends the app', async ({ page }) => {
+  const probe = await closedPortUrl();
+  await page.route('**/config.json', async (route) => {
+    const answer = await route.fetch();
+    const config = (await answer.json()) as Record<string, unknown>;
+    await route.fulfill({ response: answer, json: { ...config, reachabilityProbeUrl: probe } });
+  });
+  await firstRunDone(page);
+  await page.goto('/');
+  const alert = page.getByTestId('global-alert');
+  await expect(alert).toBeVisible();
+  await expect(alert.getByText('网络未连接')).toBeVisible();
+  await expect(alert.getByText(/当前设备似乎没有联网/)).toBeVisible();
+  await expect(page.getByTestId('root-screen')).toBeAttached();
+  await alert.getByRole('button', { name: '退出 App' }).click();
+  await expect(page.locator('html')).toHaveAttribute('data-app-exited', '1');
+});
+
+test('a guest is sent to SMS sign-in from the library tab and stays on the conversations tab', async ({
+  page,
+}) => {
+  await firstRunDone(page);
+  await page.goto('/');
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+  await page.getByTestId('root-tab-2').click();
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/app/login/sms');
+  await page.goBack();
+  await expect(page.getByTestId('root-tab-0')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('tab-conversation')).toBeVisible();
+  await page.getByTestId('root-tab-0').click();
+  expect(new URL(page.url()).pathname).toBe('/');
+  await expect(page.getByTestId('root-tab-0')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('root-profile-badge')).toHaveCount(0);
+});
