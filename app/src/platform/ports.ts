@@ -96,6 +96,24 @@ export interface ExternalLinksPort {
   open(url: string): Promise<boolean>;
 }
 
+/** One position fix, in degrees. */
+export interface GeoPosition {
+  latitude: number;
+  longitude: number;
+  /** Radius of uncertainty in metres, when the platform gives one. */
+  accuracy?: number;
+  /** Milliseconds since the epoch at which the fix was taken. */
+  timestamp: number;
+}
+
+/** The device's location service (the permission itself is the `permissions` port's). */
+export interface LocationPort {
+  /** Whether the location service is switched on (a browser that has one counts as on). */
+  isServiceEnabled(): Promise<boolean>;
+  /** One fix with the service's own defaults (accuracy, no time limit); fails when none comes. */
+  getCurrentPosition(): Promise<GeoPosition>;
+}
+
 /** A value bound to or read from SQLite. `bigint` appears only for an integer outside ±(2^53 − 1). */
 export type SqlValue = null | number | bigint | string | Uint8Array;
 
@@ -145,6 +163,7 @@ export interface Ports {
   grpcTransport: GrpcTransportPort;
   permissions: PermissionsPort;
   externalLinks: ExternalLinksPort;
+  location: LocationPort;
 }
 
 const installed: Partial<Ports> = {};

@@ -5,6 +5,7 @@ import { NodeAppExit } from './appExit.js';
 import { NodeExternalLinks } from './externalLinks.js';
 import { NodeFiles } from './files.js';
 import { NodeLifecycle } from './lifecycle.js';
+import { NodeLocation } from './location.js';
 import { NodeOrientation } from './orientation.js';
 import { NodePermissions } from './permissions.js';
 import { NodePreferences } from './preferences.js';
@@ -16,6 +17,7 @@ export {
   NodeExternalLinks,
   NodeFiles,
   NodeLifecycle,
+  NodeLocation,
   NodeOrientation,
   NodePermissions,
   NodePreferences,
@@ -40,6 +42,7 @@ export interface NodePorts extends Partial<Ports> {
   lifecycle: NodeLifecycle;
   permissions: NodePermissions;
   externalLinks: NodeExternalLinks;
+  location: NodeLocation;
 }
 
 let current: NodePorts | undefined;
@@ -57,6 +60,7 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     lifecycle: new NodeLifecycle(),
     permissions: new NodePermissions(),
     externalLinks: new NodeExternalLinks(),
+    location: new NodeLocation(),
     sqlite: createNodeSqlite(rootDir),
     grpcTransport: nodeGrpcTransport,
   };

@@ -4,6 +4,7 @@ import { WebAppExit } from './appExit.js';
 import { WebExternalLinks } from './externalLinks.js';
 import { OpfsFiles } from './files.js';
 import { WebLifecycle } from './lifecycle.js';
+import { WebLocation } from './location.js';
 import { WebOrientation } from './orientation.js';
 import { WebPermissions } from './permissions.js';
 import { WebPreferences } from './preferences.js';
@@ -15,6 +16,7 @@ export {
   OpfsFiles,
   WebExternalLinks,
   WebLifecycle,
+  WebLocation,
   WebOrientation,
   WebPermissions,
   WebPreferences,
@@ -34,6 +36,7 @@ export function installWebPorts(): void {
     lifecycle,
     permissions: new WebPermissions(window),
     externalLinks: new WebExternalLinks(window),
+    location: new WebLocation(window),
     appExit: new WebAppExit({
       onExit: () => {
         try {
