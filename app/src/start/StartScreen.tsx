@@ -433,7 +433,10 @@ export function StartScreen() {
       runGate: () => container.notifier(onBoardProvider).letUserOnBoard(),
       leave: () => replaceWith(RoutePaths.root),
     };
-    void runStartFlow(screen);
+    runStartFlow(screen).catch((e: unknown) => {
+      // Only the preferences can fail here (the gate's failures end in its alerts).
+      void appDebug(`【启动】首次启动流程失败: ${errorText(e)}`);
+    });
     return () => {
       screen.gone = true;
     };
