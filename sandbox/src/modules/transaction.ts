@@ -101,9 +101,16 @@ interface TopUpOptionRow {
 }
 
 /** Told of every confirmed payment (the WebSocket sends the app its "payment_success" notice). */
-export const paymentEvents = new EventEmitter<{
-  success: [{ userId: number; payOrderId: number; amount: number; tradeNo: string }];
-}>();
+export const paymentEvents = new EventEmitter<{ success: [PaymentEvent] }>();
+
+export interface PaymentEvent {
+  /** Tells the sandbox apart when several run in one process (tests). */
+  db: SandboxDb;
+  userId: number;
+  payOrderId: number;
+  amount: number;
+  tradeNo: string;
+}
 
 function payOrderJson(p: PayOrderRow): Record<string, unknown> {
   return {
@@ -186,7 +193,13 @@ export function confirmPayOrder(db: SandboxDb, payOrderId: number): boolean {
     }
     pushBpEvent(db, p.user_id, 'USER_INFO_CHANGE', '');
   })();
-  paymentEvents.emit('success', { userId: p.user_id, payOrderId: p.id, amount: p.amount_fen / 100, tradeNo });
+  paymentEvents.emit('success', {
+    db,
+    userId: p.user_id,
+    payOrderId: p.id,
+    amount: p.amount_fen / 100,
+    tradeNo,
+  });
   return true;
 }
 

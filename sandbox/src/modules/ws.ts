@@ -4,6 +4,7 @@ import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { bearerToken, userIdForToken } from '../auth.js';
 import type { Router } from '../http/router.js';
 import type { SandboxContext, SandboxModule } from '../module.js';
+import { type PaymentEvent, paymentEvents } from './transaction.js';
 
 /**
  * The push socket at "/ws?user_id=<id>&token=<token>". The token must belong to the user the
@@ -204,9 +205,18 @@ export function wsHub(ctx: SandboxContext): WsHub {
   return hub;
 }
 
+const paymentListeners = new WeakMap<SandboxContext, (e: PaymentEvent) => void>();
+
 function attach(server: http.Server, ctx: SandboxContext): void {
   const hub = new WsHub(ctx);
   hubs.set(ctx, hub);
+  // A confirmed payment is announced to the payer's sockets, as the real backend does.
+  const onPaid = (e: PaymentEvent) => {
+    if (e.db !== ctx.db) return;
+    hub.push(e.userId, 'payment_success', { order_id: e.payOrderId, amount: e.amount, trade_no: e.tradeNo });
+  };
+  paymentEvents.on('success', onPaid);
+  paymentListeners.set(ctx, onPaid);
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = new URL(req.url ?? '/', 'http://sandbox.invalid').pathname;
     if (pathname === WS_PATH) hub.handleUpgrade(req, socket, head);
@@ -242,6 +252,8 @@ export const wsModule: SandboxModule = {
   routes,
   attach,
   close(ctx) {
+    const onPaid = paymentListeners.get(ctx);
+    if (onPaid) paymentEvents.off('success', onPaid);
     hubs.get(ctx)?.close();
     hubs.delete(ctx);
   },

@@ -6,6 +6,9 @@ import { useSandbox as sandboxForThisFile } from '../../../test/sandbox.js';
 import { ProviderContainer } from '../../core/state/index.js';
 import { localUserIdProvider } from '../../modules/user/providers/localUserId.js';
 import { port } from '../../platform/ports.js';
+import { PayChannel } from '../../modules/transaction/models/PayOrder.js';
+import { Api } from '../api/Api.js';
+import { TransactionApi } from '../api/TransactionApi.js';
 import { webSocketProvider } from './WebSocketNotifier.js';
 import {
   webSocketAddress,
@@ -284,6 +287,41 @@ describe('webSocketProvider and the payment notices', () => {
         expect.objectContaining({ orderId: 5, amount: 6.5 }),
       ]);
       expect(container.read(order5).value).toMatchObject({ orderId: 5, amount: 6.5 });
+    } finally {
+      container.dispose();
+    }
+  });
+  it("receives the sandbox's notice when a payment of the signed-in user is confirmed", async () => {
+    const container = new ProviderContainer();
+    try {
+      await signIn(1);
+      await Api.init();
+      const order = await TransactionApi.createBatteryOrder({
+        batteryTopUpAmount: 300,
+        userId: 1,
+        price: 30,
+        itemName: '300 电池',
+        itemPrice: 30,
+        itemImage: '',
+        itemDescription: '账户电池充值',
+        appStoreIapProductId: 'sandbox.battery.300',
+      });
+      const payOrderId = order.payOrder.id;
+      const active = await TransactionApi.activatePayOrder(payOrderId, PayChannel.wechat, 1, 30);
+      const holderOfOrder = wechatPaymentSuccessProvider(payOrderId);
+      container.listen(holderOfOrder, () => {});
+      container.notifier(localUserIdProvider).set(1);
+      await hub().waitFor(() => hub().connectionCount(1) === 1);
+
+      const token = await port('secureStore').read('auth_token');
+      const res = await fetch(`${sandbox().httpUrl}/sandbox/wechat/confirm`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify({ prepay_id: active.prepayId }),
+      });
+      expect(res.status).toBe(200);
+      await until(() => container.read(holderOfOrder).hasValue);
+      expect(container.read(holderOfOrder).value).toMatchObject({ orderId: payOrderId, amount: 30 });
     } finally {
       container.dispose();
     }
