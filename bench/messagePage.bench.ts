@@ -1,5 +1,5 @@
 // Reading one page of 20 messages below an id from a conversation of 100,000 messages, through
-// ConversationAndNpcRepository on the Node SQLite adapter. Run: npx tsx bench/messagePage.ts
+// ConversationAndNpcRepository on the Node SQLite adapter. Run: npx tsx bench/messagePage.bench.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
