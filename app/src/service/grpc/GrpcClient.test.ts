@@ -124,6 +124,7 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
 
   it('streams the chat exchange: a PING is answered, a NORMAL gets the scripted reply, half-close ends it', async () => {
     const source = requestSource();
+    const started = nextEvent(sandbox(), 'callStart', 'bidi');
     const ended = nextEvent(sandbox(), 'requestEnd', 'bidi');
     const responses = newClient().client.oneToOneDualStreaming(source, tag('bidi'));
     source.add(
@@ -160,6 +161,10 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
     expect(reply).toMatch(/^\[MING\].+\[SONG\].+/);
     expect(exchange.at(-1)).toMatchObject({ isStreamEndNaturally: true });
     expect(await ended).toMatchObject({ method: 'OneToOneDualStreaming', how: 'halfClose' });
+    // The long-lived stream gets the token but not the unary calls' deadline.
+    const call = await started;
+    expect(call.headerNames).toContain('authorization');
+    expect(call.timeoutMs).toBeUndefined();
   });
 
   it('cancelling the response subscription reaches the server as a cancel', async () => {
