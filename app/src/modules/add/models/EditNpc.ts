@@ -1,17 +1,15 @@
 import { ModelList } from 'drevix';
 import { Npc } from '../../explore/models/Npc.js';
-import { NpcStatus, NpcStatusFromJson, npcStatusText } from '../../explore/models/NpcStatus.js';
+import { NpcStatus, npcStatusField } from '../../explore/models/NpcStatus.js';
 import {
   asJsonObject,
   JsonReadError,
-  readBool,
-  readInt,
-  readNumber,
   readObject,
   readString,
   type JsonObject,
 } from '../../../shared/utils/json.js';
 import { recordText } from '../../../shared/utils/recordText.js';
+import { RecordSchema, type FieldCodec, type FieldTable } from '../../../shared/utils/schemaRecord.js';
 
 export interface EditNpcFields {
   /** The draft's id, given by the server. */
@@ -50,10 +48,24 @@ export interface EditNpcFields {
 }
 
 type Key = keyof EditNpcFields;
-type Kind = 'int' | 'double' | 'text' | 'bool' | 'status' | 'map';
+type ArchivedValues = Readonly<Record<string, unknown>>;
+
+function mapsEqual(a: ArchivedValues, b: ArchivedValues): boolean {
+  const ka = Object.keys(a);
+  const kb = Object.keys(b);
+  return ka.length === kb.length && ka.every((k, i) => k === kb[i] && a[k] === b[k]);
+}
+
+/** The archived values: a JSON object, written as a copy, compared key by key in order. */
+const archivedField: FieldCodec<ArchivedValues> = {
+  read: (json, key, fallback) => readObject(json, key) ?? fallback,
+  toJson: (m) => ({ ...m }),
+  equals: mapsEqual,
+  text: (m) => JSON.stringify(m),
+};
 
 /** Field, JSON key and kind, in field order. */
-const SCHEMA: ReadonlyArray<readonly [Key, string, Kind]> = [
+const FIELDS: FieldTable<EditNpcFields> = [
   ['id', 'id', 'int'],
   ['name', 'name', 'text'],
   ['identity', 'identity', 'text'],
@@ -66,10 +78,10 @@ const SCHEMA: ReadonlyArray<readonly [Key, string, Kind]> = [
   ['description', 'description', 'text'],
   ['tabId', 'tab_id', 'int'],
   ['authorId', 'author_id', 'int'],
-  ['deprecated', 'deprecated', 'map'],
+  ['deprecated', 'deprecated', archivedField],
   ['updatedAt', 'updated_at', 'text'],
   ['forkedFrom', 'forked_from', 'int'],
-  ['status', 'status', 'status'],
+  ['status', 'status', npcStatusField],
   ['statusDesc', 'status_desc', 'text'],
   ['needUpdateAvatar', 'need_update_avatar', 'bool'],
   ['avatar', 'avatar', 'text'],
@@ -84,7 +96,7 @@ const SCHEMA: ReadonlyArray<readonly [Key, string, Kind]> = [
   ['localSelfieRefPath', 'local_selfie_ref_path', 'text'],
 ];
 
-const EMPTY_MAP: Readonly<Record<string, unknown>> = Object.freeze({});
+const EMPTY_MAP: ArchivedValues = Object.freeze({});
 
 const DEFAULTS: Readonly<EditNpcFields> = Object.freeze({
   id: 0,
@@ -117,6 +129,8 @@ const DEFAULTS: Readonly<EditNpcFields> = Object.freeze({
   localSelfieRefPath: '',
 });
 
+const SCHEMA = new RecordSchema(FIELDS, DEFAULTS);
+
 /** The fields compared by `contentEquals`: what the user edits. */
 const CONTENT_FIELDS: readonly Key[] = [
   'name',
@@ -134,14 +148,8 @@ const CONTENT_FIELDS: readonly Key[] = [
   'npcSelfieRef',
 ];
 
-function frozenMap(m: Readonly<Record<string, unknown>>): Readonly<Record<string, unknown>> {
+function frozenMap(m: ArchivedValues): ArchivedValues {
   return Object.isFrozen(m) ? m : Object.freeze({ ...m });
-}
-
-function mapsEqual(a: Readonly<Record<string, unknown>>, b: Readonly<Record<string, unknown>>): boolean {
-  const ka = Object.keys(a);
-  const kb = Object.keys(b);
-  return ka.length === kb.length && ka.every((k, i) => k === kb[i] && a[k] === b[k]);
 }
 
 /** A character draft, with the device-side bookkeeping of its pending uploads. */
@@ -176,15 +184,12 @@ export class EditNpc implements Readonly<EditNpcFields> {
   readonly localSelfieRefPath!: string;
 
   constructor(f: Partial<EditNpcFields> = {}) {
-    const self = this as unknown as Record<Key, unknown>;
-    for (const [field] of SCHEMA) self[field] = f[field] ?? DEFAULTS[field];
-    self.deprecated = frozenMap(this.deprecated);
+    SCHEMA.assign(this, f);
+    (this as { deprecated: ArchivedValues }).deprecated = frozenMap(this.deprecated);
   }
 
   copyWith(c: Partial<EditNpcFields>): EditNpc {
-    const f = { ...this.fields() } as Record<Key, unknown>;
-    for (const [field] of SCHEMA) if (c[field] !== undefined) f[field] = c[field];
-    return new EditNpc(f as unknown as EditNpcFields);
+    return new EditNpc(SCHEMA.merged(this, c));
   }
 
   /**
@@ -193,39 +198,12 @@ export class EditNpc implements Readonly<EditNpcFields> {
    * A value of the wrong kind fails with a `JsonReadError`.
    */
   static fromJson(value: unknown): EditNpc {
-    const json = asJsonObject(value, 'edit_npc');
-    const f: Record<string, unknown> = {};
-    for (const [field, key, kind] of SCHEMA) {
-      switch (kind) {
-        case 'int':
-          f[field] = readInt(json, key, DEFAULTS[field] as number);
-          break;
-        case 'double':
-          f[field] = readNumber(json, key, DEFAULTS[field] as number);
-          break;
-        case 'text':
-          f[field] = readString(json, key, DEFAULTS[field] as string);
-          break;
-        case 'bool':
-          f[field] = readBool(json, key, DEFAULTS[field] as boolean);
-          break;
-        case 'status':
-          f[field] = NpcStatusFromJson(Math.trunc(readNumber(json, key, NpcStatus.Editing)));
-          break;
-        case 'map':
-          f[field] = readObject(json, key) ?? EMPTY_MAP;
-          break;
-      }
-    }
-    return new EditNpc(f as Partial<EditNpcFields>);
+    return new EditNpc(SCHEMA.read(asJsonObject(value, 'edit_npc')));
   }
 
   /** All 28 keys in field order; the status as its code, the archived values as a map. */
   toJson(): JsonObject {
-    const out: JsonObject = {};
-    for (const [field, key] of SCHEMA)
-      out[key] = field === 'deprecated' ? { ...this.deprecated } : this[field];
-    return out;
+    return SCHEMA.write(this);
   }
 
   /** A draft made from a published character; the draft-only fields keep their defaults. */
@@ -287,28 +265,11 @@ export class EditNpc implements Readonly<EditNpcFields> {
   }
 
   equals(other: unknown): boolean {
-    if (this === other) return true;
-    if (!(other instanceof EditNpc)) return false;
-    return SCHEMA.every(([field]) =>
-      field === 'deprecated' ? mapsEqual(this.deprecated, other.deprecated) : this[field] === other[field],
-    );
+    return other instanceof EditNpc && SCHEMA.equals(this, other);
   }
 
   toString(): string {
-    return recordText(
-      'EditNpc',
-      SCHEMA.map(([field]) => {
-        if (field === 'status') return [field, npcStatusText(this.status)] as const;
-        if (field === 'deprecated') return [field, JSON.stringify(this.deprecated)] as const;
-        return [field, this[field]] as const;
-      }),
-    );
-  }
-
-  private fields(): EditNpcFields {
-    const f: Record<string, unknown> = {};
-    for (const [field] of SCHEMA) f[field] = this[field];
-    return f as unknown as EditNpcFields;
+    return recordText('EditNpc', SCHEMA.textFields(this));
   }
 }
 

@@ -1,13 +1,7 @@
-import {
-  asJsonObject,
-  readBool,
-  readInt,
-  readNumber,
-  readString,
-  type JsonObject,
-} from '../../../shared/utils/json.js';
+import { asJsonObject, type JsonObject } from '../../../shared/utils/json.js';
 import { recordText } from '../../../shared/utils/recordText.js';
-import { NpcStatus, NpcStatusFromJson, npcStatusText } from './NpcStatus.js';
+import { RecordSchema, type FieldTable } from '../../../shared/utils/schemaRecord.js';
+import { NpcStatus, npcStatusField } from './NpcStatus.js';
 
 export interface NpcFields {
   /** The character's server id; 0 marks the empty record. */
@@ -51,10 +45,8 @@ export interface NpcFields {
   npcSelfieRef: string;
 }
 
-type Key = keyof NpcFields;
-
 /** Field, JSON key and kind, in declaration order. */
-const SCHEMA: ReadonlyArray<readonly [Key, string, 'int' | 'double' | 'text' | 'bool' | 'status']> = [
+const FIELDS: FieldTable<NpcFields> = [
   ['id', 'id', 'int'],
   ['name', 'name', 'text'],
   ['avatar', 'avatar', 'text'],
@@ -73,7 +65,7 @@ const SCHEMA: ReadonlyArray<readonly [Key, string, 'int' | 'double' | 'text' | '
   ['updatedAt', 'updated_at', 'text'],
   ['authorId', 'author_id', 'int'],
   ['tabId', 'tab_id', 'int'],
-  ['status', 'status', 'status'],
+  ['status', 'status', npcStatusField],
   ['statusDesc', 'status_desc', 'text'],
   ['msgRoundCount', 'msg_round_count', 'int'],
   ['forkCount', 'fork_count', 'int'],
@@ -118,6 +110,8 @@ const DEFAULTS: Readonly<NpcFields> = Object.freeze({
   npcSelfieRef: '',
 });
 
+const SCHEMA = new RecordSchema(FIELDS, DEFAULTS);
+
 /** An AI character as the server sends it. `new Npc()` is the empty record (note `copyFree` true). */
 export class Npc implements Readonly<NpcFields> {
   readonly id!: number;
@@ -151,8 +145,7 @@ export class Npc implements Readonly<NpcFields> {
   readonly npcSelfieRef!: string;
 
   constructor(f: Partial<NpcFields> = {}) {
-    const self = this as unknown as Record<Key, unknown>;
-    for (const [field] of SCHEMA) self[field] = f[field] ?? DEFAULTS[field];
+    SCHEMA.assign(this, f);
   }
 
   /** The empty record. */
@@ -161,9 +154,7 @@ export class Npc implements Readonly<NpcFields> {
   }
 
   copyWith(c: Partial<NpcFields>): Npc {
-    const f = { ...this.fields() } as Record<Key, unknown>;
-    for (const [field] of SCHEMA) if (c[field] !== undefined) f[field] = c[field];
-    return new Npc(f as unknown as NpcFields);
+    return new Npc(SCHEMA.merged(this, c));
   }
 
   /**
@@ -172,56 +163,20 @@ export class Npc implements Readonly<NpcFields> {
    * A value of the wrong kind fails with a `JsonReadError`.
    */
   static fromJson(value: unknown): Npc {
-    const json = asJsonObject(value, 'npc');
-    const f: Record<string, unknown> = {};
-    for (const [field, key, kind] of SCHEMA) {
-      switch (kind) {
-        case 'int':
-          f[field] = readInt(json, key, DEFAULTS[field] as number);
-          break;
-        case 'double':
-          f[field] = readNumber(json, key, DEFAULTS[field] as number);
-          break;
-        case 'text':
-          f[field] = readString(json, key, DEFAULTS[field] as string);
-          break;
-        case 'bool':
-          f[field] = readBool(json, key, DEFAULTS[field] as boolean);
-          break;
-        case 'status':
-          f[field] = NpcStatusFromJson(Math.trunc(readNumber(json, key, NpcStatus.Editing)));
-          break;
-      }
-    }
-    return new Npc(f as Partial<NpcFields>);
+    return new Npc(SCHEMA.read(asJsonObject(value, 'npc')));
   }
 
   /** All 29 keys in declaration order; the status as its code. */
   toJson(): JsonObject {
-    const out: JsonObject = {};
-    for (const [field, key] of SCHEMA) out[key] = this[field];
-    return out;
+    return SCHEMA.write(this);
   }
 
   /** All 29 fields equal. */
   equals(other: unknown): boolean {
-    if (this === other) return true;
-    if (!(other instanceof Npc)) return false;
-    return SCHEMA.every(([field]) => this[field] === other[field]);
+    return other instanceof Npc && SCHEMA.equals(this, other);
   }
 
   toString(): string {
-    return recordText(
-      'Npc',
-      SCHEMA.map(
-        ([field]) => [field, field === 'status' ? npcStatusText(this.status) : this[field]] as const,
-      ),
-    );
-  }
-
-  private fields(): NpcFields {
-    const f: Record<string, unknown> = {};
-    for (const [field] of SCHEMA) f[field] = this[field];
-    return f as unknown as NpcFields;
+    return recordText('Npc', SCHEMA.textFields(this));
   }
 }

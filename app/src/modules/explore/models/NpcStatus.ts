@@ -1,3 +1,6 @@
+import { readNumber } from '../../../shared/utils/json.js';
+import { type FieldCodec } from '../../../shared/utils/schemaRecord.js';
+
 /** A character's review status; each member is its integer code, which is also its position. */
 export const NpcStatus = {
   Editing: 0,
@@ -21,3 +24,9 @@ export function NpcStatusFromJson(code: number): NpcStatus {
 export function npcStatusText(status: NpcStatus): string {
   return `NpcStatus.${NAMES[status] ?? 'Editing'}`;
 }
+
+/** The status as a record field: read by its code (Editing for unknown codes), shown by its name. */
+export const npcStatusField: FieldCodec<NpcStatus> = {
+  read: (json, key, fallback) => NpcStatusFromJson(Math.trunc(readNumber(json, key, fallback))),
+  text: npcStatusText,
+};
