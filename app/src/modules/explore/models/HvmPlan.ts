@@ -1,16 +1,12 @@
-import {
-  asJsonObject,
-  JsonReadError,
-  readInt,
-  readString,
-  type JsonObject,
-} from '../../../shared/utils/json.js';
+import { asJsonObject, JsonReadError, readString, type JsonObject } from '../../../shared/utils/json.js';
+import { recordText } from '../../../shared/utils/recordText.js';
+import { RecordSchema, type FieldCodec, type FieldTable } from '../../../shared/utils/schemaRecord.js';
 
 /**
  * An enumeration exchanged by a JSON text per member (which may differ from the member's name,
  * "maybeDone" ⇄ "maybe_done"). The member's index is its position.
  */
-class JsonTextEnum<M extends string> {
+class JsonTextEnum<M extends string> implements FieldCodec<M> {
   constructor(
     readonly enumName: string,
     readonly members: readonly M[],
@@ -94,34 +90,56 @@ export interface HvmPlanFields {
   updatedAt: string;
 }
 
+/** Field, JSON key and kind, in declaration order. */
+const FIELDS: FieldTable<HvmPlanFields> = [
+  ['id', 'id', 'int'],
+  ['userID', 'user_id', 'int'],
+  ['npcID', 'npc_id', 'int'],
+  ['title', 'title', 'text'],
+  ['content', 'content', 'text'],
+  ['status', 'status', hvmPlanStatusEnum],
+  ['priority', 'priority', hvmPlanPriorityEnum],
+  ['followUpStatus', 'follow_up_status', hvmPlanFollowUpStatusEnum],
+  ['plannedBeginTime', 'planned_begin_time', 'text'],
+  ['plannedEndTime', 'planned_end_time', 'text'],
+  ['createdAt', 'created_at', 'text'],
+  ['updatedAt', 'updated_at', 'text'],
+];
+
+const DEFAULTS: Readonly<HvmPlanFields> = Object.freeze({
+  id: 0,
+  userID: 0,
+  npcID: 0,
+  title: '',
+  content: '',
+  status: HvmPlanStatus.planned,
+  priority: HvmPlanPriority.medium,
+  followUpStatus: HvmPlanFollowUpStatus.idle,
+  plannedBeginTime: '',
+  plannedEndTime: '',
+  createdAt: '',
+  updatedAt: '',
+});
+
+const SCHEMA = new RecordSchema(FIELDS, DEFAULTS);
+
 /** One item of a character's plans. The record with every field at its default is the empty plan. */
 export class HvmPlan implements Readonly<HvmPlanFields> {
-  readonly id: number;
-  readonly userID: number;
-  readonly npcID: number;
-  readonly title: string;
-  readonly content: string;
-  readonly status: HvmPlanStatus;
-  readonly priority: HvmPlanPriority;
-  readonly followUpStatus: HvmPlanFollowUpStatus;
-  readonly plannedBeginTime: string;
-  readonly plannedEndTime: string;
-  readonly createdAt: string;
-  readonly updatedAt: string;
+  readonly id!: number;
+  readonly userID!: number;
+  readonly npcID!: number;
+  readonly title!: string;
+  readonly content!: string;
+  readonly status!: HvmPlanStatus;
+  readonly priority!: HvmPlanPriority;
+  readonly followUpStatus!: HvmPlanFollowUpStatus;
+  readonly plannedBeginTime!: string;
+  readonly plannedEndTime!: string;
+  readonly createdAt!: string;
+  readonly updatedAt!: string;
 
   constructor(f: Partial<HvmPlanFields> = {}) {
-    this.id = f.id ?? 0;
-    this.userID = f.userID ?? 0;
-    this.npcID = f.npcID ?? 0;
-    this.title = f.title ?? '';
-    this.content = f.content ?? '';
-    this.status = f.status ?? HvmPlanStatus.planned;
-    this.priority = f.priority ?? HvmPlanPriority.medium;
-    this.followUpStatus = f.followUpStatus ?? HvmPlanFollowUpStatus.idle;
-    this.plannedBeginTime = f.plannedBeginTime ?? '';
-    this.plannedEndTime = f.plannedEndTime ?? '';
-    this.createdAt = f.createdAt ?? '';
-    this.updatedAt = f.updatedAt ?? '';
+    SCHEMA.assign(this, f);
   }
 
   /** The empty plan, used where reading a plan failed. */
@@ -130,7 +148,7 @@ export class HvmPlan implements Readonly<HvmPlanFields> {
   }
 
   copyWith(c: Partial<HvmPlanFields>): HvmPlan {
-    return new HvmPlan({ ...this.fields(), ...stripUndefined(c) });
+    return new HvmPlan(SCHEMA.merged(this, c));
   }
 
   /**
@@ -139,78 +157,19 @@ export class HvmPlan implements Readonly<HvmPlanFields> {
    * wrong kind or an unknown enumeration text fails with a `JsonReadError`. Other keys are ignored.
    */
   static fromJson(value: unknown): HvmPlan {
-    const json = asJsonObject(value, 'plan');
-    return new HvmPlan({
-      id: readInt(json, 'id'),
-      userID: readInt(json, 'user_id'),
-      npcID: readInt(json, 'npc_id'),
-      title: readString(json, 'title'),
-      content: readString(json, 'content'),
-      status: hvmPlanStatusEnum.read(json, 'status', HvmPlanStatus.planned),
-      priority: hvmPlanPriorityEnum.read(json, 'priority', HvmPlanPriority.medium),
-      followUpStatus: hvmPlanFollowUpStatusEnum.read(json, 'follow_up_status', HvmPlanFollowUpStatus.idle),
-      plannedBeginTime: readString(json, 'planned_begin_time'),
-      plannedEndTime: readString(json, 'planned_end_time'),
-      createdAt: readString(json, 'created_at'),
-      updatedAt: readString(json, 'updated_at'),
-    });
+    return new HvmPlan(SCHEMA.read(asJsonObject(value, 'plan')));
   }
 
   /** All twelve keys, always present, in a fixed order; enumerations as their JSON texts. */
   toJson(): JsonObject {
-    return {
-      id: this.id,
-      user_id: this.userID,
-      npc_id: this.npcID,
-      title: this.title,
-      content: this.content,
-      status: hvmPlanStatusEnum.toJson(this.status),
-      priority: hvmPlanPriorityEnum.toJson(this.priority),
-      follow_up_status: hvmPlanFollowUpStatusEnum.toJson(this.followUpStatus),
-      planned_begin_time: this.plannedBeginTime,
-      planned_end_time: this.plannedEndTime,
-      created_at: this.createdAt,
-      updated_at: this.updatedAt,
-    };
+    return SCHEMA.write(this);
   }
 
   equals(other: unknown): boolean {
-    if (this === other) return true;
-    if (!(other instanceof HvmPlan)) return false;
-    const a = this.fields();
-    const b = other.fields();
-    return (Object.keys(a) as (keyof HvmPlanFields)[]).every((k) => a[k] === b[k]);
+    return other instanceof HvmPlan && SCHEMA.equals(this, other);
   }
 
   toString(): string {
-    return (
-      `HvmPlan(id: ${this.id}, userID: ${this.userID}, npcID: ${this.npcID}, title: ${this.title}, ` +
-      `content: ${this.content}, status: ${hvmPlanStatusEnum.text(this.status)}, ` +
-      `priority: ${hvmPlanPriorityEnum.text(this.priority)}, ` +
-      `followUpStatus: ${hvmPlanFollowUpStatusEnum.text(this.followUpStatus)}, ` +
-      `plannedBeginTime: ${this.plannedBeginTime}, plannedEndTime: ${this.plannedEndTime}, ` +
-      `createdAt: ${this.createdAt}, updatedAt: ${this.updatedAt})`
-    );
+    return recordText('HvmPlan', SCHEMA.textFields(this));
   }
-
-  private fields(): HvmPlanFields {
-    return {
-      id: this.id,
-      userID: this.userID,
-      npcID: this.npcID,
-      title: this.title,
-      content: this.content,
-      status: this.status,
-      priority: this.priority,
-      followUpStatus: this.followUpStatus,
-      plannedBeginTime: this.plannedBeginTime,
-      plannedEndTime: this.plannedEndTime,
-      createdAt: this.createdAt,
-      updatedAt: this.updatedAt,
-    };
-  }
-}
-
-function stripUndefined<T extends object>(o: Partial<T>): Partial<T> {
-  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
