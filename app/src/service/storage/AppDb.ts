@@ -46,9 +46,6 @@ export class AppDb extends VashtoDb {
   }
 
   async onUpgrade(m: Migrator): Promise<void> {
-    await m.deleteTable(BannerTable.name);
-    await m.createTable(BannerTable);
-    await m.deleteTable(AppDebugTable.name);
-    await m.createTable(AppDebugTable);
+    await m.recreateAll();
   }
 }

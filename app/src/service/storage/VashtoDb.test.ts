@@ -118,6 +118,37 @@ describe('opening', () => {
     expect(userVersion(root)).toBe(1);
   });
 
+  it('a cache upgrade recreates its own tables empty, drops the earlier ones and keeps the rest', async () => {
+    writeFixture(root, 'items.db', 1, [
+      'CREATE TABLE item_table (id INTEGER PRIMARY KEY, old TEXT)',
+      "INSERT INTO item_table VALUES (1, 'a')",
+      'CREATE TABLE other_table (id INTEGER PRIMARY KEY)',
+      'INSERT INTO other_table VALUES (1)',
+      'CREATE TABLE legacy_table (id INTEGER)',
+      'CREATE TABLE foreign_table (id INTEGER)',
+      'INSERT INTO foreign_table VALUES (7)',
+    ]);
+    class CacheDb extends ItemDb {
+      override async onUpgrade(m: Migrator) {
+        await m.recreateAll(['legacy_table']);
+      }
+    }
+    await new CacheDb(2).open();
+    const [tables, items, others, foreign] = inspect(root, 'items.db', (d) => [
+      d.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all(),
+      d.prepare('SELECT * FROM item_table').all(),
+      d.prepare('SELECT * FROM other_table').all(),
+      d.prepare('SELECT id FROM foreign_table').pluck().all(),
+    ]);
+    expect(tables).toEqual(['foreign_table', 'item_table', 'other_table']);
+    expect([items, others, foreign]).toEqual([[], [], [7]]);
+    expect(
+      inspect(root, 'items.db', (d) =>
+        d.prepare("SELECT name FROM pragma_table_info('item_table')").pluck().all(),
+      ),
+    ).toEqual(['id', 'label', 'flag', 'note']);
+  });
+
   it('refuses a schema version below 1', async () => {
     await expect(new ItemDb(0).open()).rejects.toThrow(/at least 1/);
   });

@@ -120,6 +120,17 @@ export class Migrator implements SqlRunner {
     await this.execute(createTableSql(table));
   }
 
+  /**
+   * The upgrade of a database that is a cache: deletes every table of the database, and the
+   * tables `earlier` versions had, then creates the tables anew, empty. Other tables in the file
+   * stay.
+   */
+  async recreateAll(earlier: readonly string[] = []): Promise<void> {
+    for (const t of this.db.tables) await this.deleteTable(t.name);
+    for (const name of earlier) await this.deleteTable(name);
+    await this.createAll();
+  }
+
   /** Deletes a table by name; a missing table is no error. */
   async deleteTable(name: string): Promise<void> {
     await this.execute(dropTableSql(name));

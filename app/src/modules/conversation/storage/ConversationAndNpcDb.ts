@@ -83,10 +83,6 @@ export class ConversationAndNpcDb extends VashtoDb {
   }
 
   async onUpgrade(m: Migrator): Promise<void> {
-    await m.deleteTable('conversation_table');
-    await m.deleteTable('message_table');
-    await m.deleteTable('npc_message_table'); // a table of earlier versions
-    await m.deleteTable('npc_table');
-    await m.createAll();
+    await m.recreateAll(['npc_message_table']);
   }
 }

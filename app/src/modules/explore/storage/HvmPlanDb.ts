@@ -48,7 +48,6 @@ export class HvmPlanDb extends VashtoDb {
   }
 
   async onUpgrade(m: Migrator): Promise<void> {
-    await m.deleteTable(HvmPlanModelTable.name);
-    await m.createAll();
+    await m.recreateAll();
   }
 }

@@ -49,7 +49,6 @@ export class EventWatcherDb extends SharedFileDb {
   }
 
   async onUpgrade(m: Migrator): Promise<void> {
-    await m.deleteTable(BPEventWatcherModelTable.name);
-    await m.createAll();
+    await m.recreateAll();
   }
 }

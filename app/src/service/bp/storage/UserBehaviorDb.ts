@@ -46,8 +46,7 @@ export class UserBehaviorDb extends SharedFileDb {
   }
 
   async onUpgrade(m: Migrator): Promise<void> {
-    await m.deleteTable(UserBehaviorTimeUsageTable.name);
-    await m.createAll();
+    await m.recreateAll();
   }
 
   override async beforeOpen(m: Migrator): Promise<void> {
