@@ -46,7 +46,10 @@ export function ossKeyFault(key: string): string | undefined {
   if (key.length === 0 || key.length > MAX_KEY_LENGTH) return 'key length';
   if (key.includes('..')) return 'key contains ".."';
   const control = [...key].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
-  if (control || key.includes('\\') || key.includes('//')) return 'key has a forbidden character';
+  if (control || key.includes('\\')) return 'key has a forbidden character';
+  // Objects are files named by their key's segments: an empty or "." segment would make two keys
+  // ("a/b", "a/./b", "a/b/") share one file, each overwriting the other's bytes.
+  if (key.split('/').some((s) => s === '' || s === '.')) return 'key has an empty or "." segment';
   if (!OSS_KEY_PREFIXES.some((p) => key.startsWith(p) && key.length > p.length))
     return 'key outside the allowed prefixes';
   return undefined;

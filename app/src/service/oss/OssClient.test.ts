@@ -253,6 +253,19 @@ describe('the sandbox object store', () => {
     expect((await fetch(`${sandbox.httpUrl}/oss/vashto/npc/avatar/missing.jpg`)).status).toBe(404);
   });
 
+  it.each([
+    ['a "." segment behind an encoded "/"', (name: string) => `npc/avatar/.%2F${name}`],
+    ['a trailing "/"', (name: string) => `npc/avatar/${name}%2F`],
+    ['an empty segment at the end', (name: string) => `npc/avatar/${name}/`],
+  ])('refuses a key with %s, which would share the file of another key', async (_name, variant) => {
+    const name = `k_${Math.random().toString(36).slice(2)}.jpg`;
+    expect((await signedPut(`npc/avatar/${name}`)).status).toBe(200);
+    const result = await signedPut(variant(name));
+    expect(result.status).toBe(400);
+    expect(result.body).toContain('InvalidObjectName');
+    expect(ossObjectInfo(sandbox.context, 'vashto', decodeURIComponent(variant(name)))).toBeUndefined();
+  });
+
   it('refuses credentials past their expiry', async () => {
     const result = await signedPut('npc/avatar/late.jpg', () => expireOssCredentials(sandbox.context));
     expect(result.status).toBe(403);
