@@ -1,5 +1,5 @@
 import { integer, sqliteTable, text } from 'drizzle-orm/sqlite-core';
-import { VashtoDb, type LazyConnection, type Migrator } from './VashtoDb.js';
+import { VashtoDb, type Migrator } from './VashtoDb.js';
 import { defineTable } from './tableDef.js';
 
 /** The stored copy of the debug log; rows are told apart by SQLite's row id alone. */
@@ -32,10 +32,6 @@ export interface AppDebugTableData {
 /** "app.db": the debug log and the banner cache, both rebuilt empty on any other stored version. */
 export class AppDb extends VashtoDb {
   static readonly SCHEMA_VERSION = 2;
-
-  constructor(connection: LazyConnection) {
-    super(connection);
-  }
 
   get schemaVersion(): number {
     return AppDb.SCHEMA_VERSION;

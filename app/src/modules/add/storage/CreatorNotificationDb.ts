@@ -3,7 +3,7 @@
  * received them. Nothing reads it back yet; an upgrade keeps the rows.
  */
 import { integer, sqliteTable, text } from 'drizzle-orm/sqlite-core';
-import { VashtoDb, type LazyConnection, type Migrator } from '../../../service/storage/VashtoDb.js';
+import { VashtoDb, type Migrator } from '../../../service/storage/VashtoDb.js';
 import { archiveOrCreate } from '../../../service/storage/archiveOrCreate.js';
 import { type TextLimits } from '../../../service/storage/rows.js';
 import { defineTable } from '../../../service/storage/tableDef.js';
@@ -30,10 +30,6 @@ export const CREATOR_NOTIFICATION_TEXT_LIMITS: TextLimits = {
 
 export class CreatorNotificationDb extends VashtoDb {
   static readonly SCHEMA_VERSION = 1;
-
-  constructor(connection: LazyConnection) {
-    super(connection);
-  }
 
   get schemaVersion(): number {
     return CreatorNotificationDb.SCHEMA_VERSION;

@@ -6,7 +6,7 @@
 import { integer, sqliteTable, text } from 'drizzle-orm/sqlite-core';
 import { ARCHIVED_PREFIX } from '../../../service/storage/AutoArchiveMigrator.js';
 import { archiveOrCreate } from '../../../service/storage/archiveOrCreate.js';
-import { VashtoDb, type LazyConnection, type Migrator } from '../../../service/storage/VashtoDb.js';
+import { VashtoDb, type Migrator } from '../../../service/storage/VashtoDb.js';
 import { defineTable } from '../../../service/storage/tableDef.js';
 
 export const npcEditingTable = sqliteTable('npc_editing_table', {
@@ -40,10 +40,6 @@ export const NpcEditingTable = defineTable(npcEditingTable);
 
 export class NpcEditingDb extends VashtoDb {
   static readonly SCHEMA_VERSION = 3;
-
-  constructor(connection: LazyConnection) {
-    super(connection);
-  }
 
   get schemaVersion(): number {
     return NpcEditingDb.SCHEMA_VERSION;

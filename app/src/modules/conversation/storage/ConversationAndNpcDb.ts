@@ -4,7 +4,7 @@
  * than the current one rebuilds the file empty: the server holds the data, this is a cache.
  */
 import { integer, real, sqliteTable, text } from 'drizzle-orm/sqlite-core';
-import { VashtoDb, type LazyConnection, type Migrator } from '../../../service/storage/VashtoDb.js';
+import { VashtoDb, type Migrator } from '../../../service/storage/VashtoDb.js';
 import { defineTable } from '../../../service/storage/tableDef.js';
 
 export const conversationTable = sqliteTable('conversation_table', {
@@ -69,10 +69,6 @@ export const NpcTable = defineTable(npcTable);
 
 export class ConversationAndNpcDb extends VashtoDb {
   static readonly SCHEMA_VERSION = 8;
-
-  constructor(connection: LazyConnection) {
-    super(connection);
-  }
 
   get schemaVersion(): number {
     return ConversationAndNpcDb.SCHEMA_VERSION;

@@ -3,7 +3,7 @@
  * messages, one row per character, message and bubble. An upgrade keeps the rows.
  */
 import { integer, sqliteTable, text, unique } from 'drizzle-orm/sqlite-core';
-import { VashtoDb, type LazyConnection, type Migrator } from '../../../service/storage/VashtoDb.js';
+import { VashtoDb, type Migrator } from '../../../service/storage/VashtoDb.js';
 import { archiveOrCreate } from '../../../service/storage/archiveOrCreate.js';
 import { type TextLimits } from '../../../service/storage/rows.js';
 import { defineTable } from '../../../service/storage/tableDef.js';
@@ -38,10 +38,6 @@ export const VOICE_MSG_TEXT_LIMITS: TextLimits = {
 
 export class VoiceMsgDb extends VashtoDb {
   static readonly SCHEMA_VERSION = 1;
-
-  constructor(connection: LazyConnection) {
-    super(connection);
-  }
 
   get schemaVersion(): number {
     return VoiceMsgDb.SCHEMA_VERSION;

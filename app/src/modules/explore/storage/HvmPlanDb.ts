@@ -3,7 +3,7 @@
  * for once. It is a cache: any other stored version starts it again empty.
  */
 import { integer, sqliteTable, text } from 'drizzle-orm/sqlite-core';
-import { VashtoDb, type LazyConnection, type Migrator } from '../../../service/storage/VashtoDb.js';
+import { VashtoDb, type Migrator } from '../../../service/storage/VashtoDb.js';
 import { defineTable } from '../../../service/storage/tableDef.js';
 import { type TextLimits } from '../../../service/storage/rows.js';
 
@@ -34,10 +34,6 @@ export const HVM_PLAN_TEXT_LIMITS: TextLimits = {
 
 export class HvmPlanDb extends VashtoDb {
   static readonly SCHEMA_VERSION = 1;
-
-  constructor(connection: LazyConnection) {
-    super(connection);
-  }
 
   get schemaVersion(): number {
     return HvmPlanDb.SCHEMA_VERSION;

@@ -3,7 +3,7 @@
  * rows hold the tabs' fields under their own names; the built-in local tabs are never stored.
  */
 import { integer, sqliteTable, text } from 'drizzle-orm/sqlite-core';
-import { VashtoDb, type LazyConnection, type Migrator } from '../../../service/storage/VashtoDb.js';
+import { VashtoDb, type Migrator } from '../../../service/storage/VashtoDb.js';
 import { defineTable } from '../../../service/storage/tableDef.js';
 
 export const npcTabTable = sqliteTable('npc_tab_table', {
@@ -23,10 +23,6 @@ export const TabOrderTable = defineTable(tabOrderTable);
 
 export class TabDb extends VashtoDb {
   static readonly SCHEMA_VERSION = 1;
-
-  constructor(connection: LazyConnection) {
-    super(connection);
-  }
 
   get schemaVersion(): number {
     return TabDb.SCHEMA_VERSION;

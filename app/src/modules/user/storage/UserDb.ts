@@ -3,7 +3,7 @@
  * `User` JSON keys; an upgrade keeps every row (removed text columns are archived).
  */
 import { integer, real, sqliteTable, text } from 'drizzle-orm/sqlite-core';
-import { VashtoDb, type LazyConnection, type Migrator } from '../../../service/storage/VashtoDb.js';
+import { VashtoDb, type Migrator } from '../../../service/storage/VashtoDb.js';
 import { archiveOrCreate } from '../../../service/storage/archiveOrCreate.js';
 import { defineTable } from '../../../service/storage/tableDef.js';
 
@@ -38,10 +38,6 @@ export const UserTable = defineTable(userTable);
 
 export class UserDb extends VashtoDb {
   static readonly SCHEMA_VERSION = 5;
-
-  constructor(connection: LazyConnection) {
-    super(connection);
-  }
 
   get schemaVersion(): number {
     return UserDb.SCHEMA_VERSION;
