@@ -1,26 +1,19 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import {
-  AppFileNotFoundError,
-  AppPathError,
-  DOCUMENTS_DIRECTORY,
-  parseAppEntryPath,
-  parseAppPath,
-  SUPPORT_DIRECTORY,
-  TEMPORARY_DIRECTORY,
-} from '../appPaths.js';
-import type { FilesPort } from '../ports.js';
+import { AppFiles } from '../AppFiles.js';
+import { AppFileNotFoundError, AppPathError, parseAppEntryPath, parseAppPath } from '../appPaths.js';
 
 /**
  * The app's directories as real folders: "/documents", "/support" and "/tmp" are
  * `rootDir/documents`, `rootDir/support` and `rootDir/tmp`. A write goes to a temporary file in
  * `rootDir/.partial` first and is renamed into place, so a crash never leaves half a file.
  */
-export class NodeFiles implements FilesPort {
+export class NodeFiles extends AppFiles {
   private readonly partialDir: string;
 
   constructor(private readonly rootDir: string) {
+    super();
     this.partialDir = path.join(rootDir, '.partial');
   }
 
@@ -28,18 +21,6 @@ export class NodeFiles implements FilesPort {
   realPath(appPath: string): string {
     const { root, segments } = parseAppPath(appPath);
     return path.join(this.rootDir, root, ...segments);
-  }
-
-  async documentsDirectory(): Promise<string> {
-    return DOCUMENTS_DIRECTORY;
-  }
-
-  async supportDirectory(): Promise<string> {
-    return SUPPORT_DIRECTORY;
-  }
-
-  async temporaryDirectory(): Promise<string> {
-    return TEMPORARY_DIRECTORY;
   }
 
   async exists(appPath: string): Promise<boolean> {
@@ -75,14 +56,6 @@ export class NodeFiles implements FilesPort {
       await fs.rm(temp, { force: true });
       throw error;
     }
-  }
-
-  async readText(appPath: string): Promise<string> {
-    return new TextDecoder().decode(await this.readBytes(appPath));
-  }
-
-  async writeText(appPath: string, text: string): Promise<void> {
-    await this.writeBytes(appPath, new TextEncoder().encode(text));
   }
 
   async rename(from: string, to: string): Promise<void> {

@@ -1,13 +1,5 @@
-import {
-  AppFileNotFoundError,
-  type AppRoot,
-  DOCUMENTS_DIRECTORY,
-  parseAppEntryPath,
-  parseAppPath,
-  SUPPORT_DIRECTORY,
-  TEMPORARY_DIRECTORY,
-} from '../appPaths.js';
-import type { FilesPort } from '../ports.js';
+import { AppFiles } from '../AppFiles.js';
+import { AppFileNotFoundError, type AppRoot, parseAppEntryPath, parseAppPath } from '../appPaths.js';
 
 /** `move()` is not in every browser's file handles yet (nor in the DOM typings). */
 type MovableFileHandle = FileSystemFileHandle & {
@@ -30,21 +22,11 @@ const STALE_PARTIAL_MS = 60 * 60 * 1000;
  * moved into place, so a crash never leaves half a file under the real name. Where a browser's
  * file handles cannot `move()`, a file is copied and the original removed.
  */
-export class OpfsFiles implements FilesPort {
+export class OpfsFiles extends AppFiles {
   private rootPromise: Promise<FileSystemDirectoryHandle> | undefined;
 
-  constructor(private readonly getRoot: () => Promise<FileSystemDirectoryHandle> = defaultRoot) {}
-
-  async documentsDirectory(): Promise<string> {
-    return DOCUMENTS_DIRECTORY;
-  }
-
-  async supportDirectory(): Promise<string> {
-    return SUPPORT_DIRECTORY;
-  }
-
-  async temporaryDirectory(): Promise<string> {
-    return TEMPORARY_DIRECTORY;
+  constructor(private readonly getRoot: () => Promise<FileSystemDirectoryHandle> = defaultRoot) {
+    super();
   }
 
   async exists(path: string): Promise<boolean> {
@@ -73,14 +55,6 @@ export class OpfsFiles implements FilesPort {
       await partial.removeEntry(tempName).catch(() => undefined);
       throw error;
     }
-  }
-
-  async readText(path: string): Promise<string> {
-    return new TextDecoder().decode(await this.readBytes(path));
-  }
-
-  async writeText(path: string, text: string): Promise<void> {
-    await this.writeBytes(path, new TextEncoder().encode(text));
   }
 
   async rename(from: string, to: string): Promise<void> {
