@@ -175,10 +175,24 @@ function put(ctx: SandboxContext, req: RouteRequest): RouteResponse {
   if (header(req, 'x-oss-forbid-overwrite') === 'true' && fs.existsSync(file)) {
     return ossError(409, 'FileAlreadyExists', 'the object exists');
   }
-  fs.mkdirSync(path.dirname(file), { recursive: true });
   const temp = `${file}.${crypto.randomBytes(6).toString('hex')}.part`;
-  fs.writeFileSync(temp, req.raw);
-  fs.renameSync(temp, file);
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(temp, req.raw);
+    fs.renameSync(temp, file);
+  } catch (e) {
+    try {
+      fs.rmSync(temp, { force: true });
+    } catch {
+      // no part file was written (its folder could not be made)
+    }
+    // Keys are paths on disk here: "a" and "a/b" cannot both be stored.
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' || code === 'ENOTDIR' || code === 'EISDIR' || code === 'ENOTEMPTY') {
+      return ossError(409, 'ObjectNameConflict', 'the key is the folder of other objects or lies under one');
+    }
+    throw e;
+  }
   const etag = crypto.createHash('md5').update(req.raw).digest('hex').toUpperCase();
   ctx.db
     .prepare(

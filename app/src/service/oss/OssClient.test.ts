@@ -266,6 +266,19 @@ describe('the sandbox object store', () => {
     expect(ossObjectInfo(sandbox.context, 'vashto', decodeURIComponent(variant(name)))).toBeUndefined();
   });
 
+  it('answers a key that is the folder of another object, or lies under one, with 409 and leaves no part file', async () => {
+    const dir = `npc/avatar/d_${Math.random().toString(36).slice(2)}`;
+    expect((await signedPut(`${dir}/inner.jpg`)).status).toBe(200);
+    const onFolder = await signedPut(dir);
+    expect(onFolder.status).toBe(409);
+    expect(onFolder.body).toContain('ObjectNameConflict');
+    const under = await signedPut(`${dir}/inner.jpg/deeper.jpg`);
+    expect(under.status).toBe(409);
+    const folder = path.join(sandbox.settings.dataDir, 'oss', 'vashto', ...dir.split('/'));
+    expect(fs.readdirSync(path.dirname(folder)).filter((f) => f.endsWith('.part'))).toEqual([]);
+    expect(fs.readdirSync(folder)).toEqual(['inner.jpg']);
+  });
+
   it('refuses credentials past their expiry', async () => {
     const result = await signedPut('npc/avatar/late.jpg', () => expireOssCredentials(sandbox.context));
     expect(result.status).toBe(403);
