@@ -154,6 +154,7 @@ describe('OssClient against the sandbox', () => {
     ['npc/voice/await_creation/9/sample.wav', true],
     ['user/avatar/31.jpg', true],
     ['conv/pictures/1/a.webp', true],
+    ['conv/pictures/1/图 片+1%.jpg', true], // escaped in the address, signed as it stands
     ['npc/avatar.jpg', false], // outside every prefix
     ['other/thing.jpg', false],
     ['npc/avatar/../../../escape.jpg', false],
