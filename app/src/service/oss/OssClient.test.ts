@@ -177,6 +177,16 @@ describe('OssClient against the sandbox', () => {
     expect(fetches()).toBe(before + 2);
   });
 
+  it('uses credentials that are already past their expiry when fetched, and fetches again for the next upload', async () => {
+    // The client's clock runs ahead of the credentials' lifetime; the sandbox still takes them.
+    const client = await readyClient({ now: () => Date.now() + STS_TTL_MS + 5_000 });
+    const before = fetches();
+    expect(await client.uploadFile(blob('1'), 'npc/avatar/p1.jpg')).toBe(true);
+    expect(fetches()).toBe(before + 1);
+    expect(await client.uploadFile(blob('2'), 'npc/avatar/p2.jpg')).toBe(true);
+    expect(fetches()).toBe(before + 2);
+  });
+
   it('answers false when the sandbox finds the credentials it holds expired', async () => {
     const client = await readyClient();
     expect(await client.uploadFile(blob('1'), 'npc/avatar/b1.jpg')).toBe(true);
