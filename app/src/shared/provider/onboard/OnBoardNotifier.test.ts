@@ -425,11 +425,15 @@ describe('start-up gate', () => {
     );
   });
 
-  it('a failed platform-information request is only logged', async () => {
-    scripted.set('/sys/platform/info', { status: 500, body: { error: 'x' } });
+  it.each<[string, ScriptedAnswer, string]>([
+    ['a JSON body', { status: 500, body: { error: 'x' } }, '【平台信息获取失败】Error'],
+    // The server's text reaches the log as the state error prints it.
+    ['a text body', { status: 503, body: '维护中' }, '【平台信息获取失败】Bad state: 维护中'],
+  ])('a failed platform-information request with %s is only logged', async (_, answer, line) => {
+    scripted.set('/sys/platform/info', answer);
     await gate();
     await container.notifier(onBoardProvider).updateCheck;
     expect(shownOn(overlay)).toEqual([]);
-    expect((await logLines()).some((l) => l.startsWith('【平台信息获取失败】'))).toBe(true);
+    expect(await logLines()).toContain(line);
   });
 });

@@ -31,8 +31,12 @@ export const SERVICE_DOWN_TITLE = '服务暂时无法连接';
 export const SERVICE_DOWN_MESSAGE =
   '很抱歉，岚栖服务暂时出现了点小状况，请稍后再试或重启 App 重新进入，给您带来不便敬请谅解。';
 
+/**
+ * An error as it prints itself: the REST failures carry their own text form ("Bad state: " and
+ * the server's text, "Exception: " and the message, …), which the logs must show unchanged.
+ */
 function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+  return String(e);
 }
 
 function readVersion(text: string): number[] | null {
