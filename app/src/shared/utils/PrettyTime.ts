@@ -1,4 +1,5 @@
 import type { DateTime } from './DateTime.js';
+import { epochMillis } from './TimeOperator.js';
 
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
@@ -10,7 +11,7 @@ export const PrettyTime = {
    */
   relative(time: DateTime | null | undefined): string {
     if (!time) return '';
-    const diffMs = Date.now() - time.millisecondsSinceEpoch;
+    const diffMs = Date.now() - epochMillis(time);
     const seconds = Math.trunc(diffMs / 1000);
     if (seconds < 60) return `${seconds}秒前`;
     const minutes = Math.trunc(diffMs / 60_000);

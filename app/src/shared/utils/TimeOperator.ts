@@ -41,9 +41,14 @@ export function parseUtcToLocal(text: string | null | undefined): DateTime | nul
   return DateTime.fromMillisecondsSinceEpoch(utc.millisecondsSinceEpoch - utc.millisecond, { isUtc: false });
 }
 
+/** The instant in milliseconds since the epoch, its microseconds as the fraction. */
+export function epochMillis(time: DateTime): number {
+  return time.millisecondsSinceEpoch + time.microsecond / 1000;
+}
+
 /** Whole days between now and `time` (truncated toward zero), without sign. */
 export function daysDifferenceFromNow(time: DateTime): number {
-  return Math.abs(Math.trunc((Date.now() - time.millisecondsSinceEpoch) / DAY_MS));
+  return Math.abs(Math.trunc((Date.now() - epochMillis(time)) / DAY_MS));
 }
 
 /** `daysDifferenceFromNow` of an ISO-8601 text (zone-less texts are UTC); throws for a text that is not a time. */

@@ -26,7 +26,11 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const before = (ms: number) => DateTime.fromMillisecondsSinceEpoch(NOW - ms);
+/** The time `ms` before now; a fraction of a millisecond goes into the time's microseconds. */
+const before = (ms: number) => {
+  const millis = Math.floor(NOW - ms);
+  return DateTime.fromMillisecondsSinceEpoch(millis, { microsecond: Math.round((NOW - ms - millis) * 1000) });
+};
 const S = 1000;
 const M = 60 * S;
 const H = 60 * M;
@@ -36,6 +40,8 @@ describe('PrettyTime.relative', () => {
   it.each([
     [0, '0秒前'],
     [59 * S + 999, '59秒前'],
+    // 59.9995 s: the time's microseconds count too.
+    [60 * S - 0.5, '59秒前'],
     [60 * S, '1分钟前'],
     [59 * M + 59 * S, '59分钟前'],
     [H, '1小时前'],
@@ -46,7 +52,7 @@ describe('PrettyTime.relative', () => {
     [3 * D, '2024年06月12日'],
     [-5 * S, '-5秒前'],
     [-2 * H, '-7200秒前'],
-  ])('%i ms ago gives %s', (ms, text) => {
+  ])('%s ms ago gives %s', (ms, text) => {
     expect(PrettyTime.relative(before(ms))).toBe(text);
   });
 
@@ -121,6 +127,7 @@ describe('server time texts', () => {
 
   it('counts whole days from now without sign', () => {
     expect(daysDifferenceFromNow(before(D - 1))).toBe(0);
+    expect(daysDifferenceFromNow(before(D - 0.001))).toBe(0);
     expect(daysDifferenceFromNow(before(D))).toBe(1);
     expect(daysDifferenceFromNow(before(-(3 * D + H)))).toBe(3);
     expect(daysDifferenceFromNowIso('2024-06-13T04:00:00Z')).toBe(2);
