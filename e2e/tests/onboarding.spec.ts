@@ -1,5 +1,9 @@
+import fs from 'node:fs';
 import net from 'node:net';
-import { expect, type Page, test } from '@playwright/test';
+import path from 'node:path';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { build } from 'esbuild';
+import type { AccountProbe } from '../fixtures/accountProbe.js';
 
 /** An address on 127.0.0.1 where nothing listens. */
 async function closedPortUrl(): Promise<string> {
@@ -124,4 +128,81 @@ test('a guest is sent to SMS sign-in from the library tab and stays on the conve
   expect(new URL(page.url()).pathname).toBe('/');
   await expect(page.getByTestId('root-tab-0')).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByTestId('root-profile-badge')).toHaveCount(0);
+});
+
+// --- a signed-in account on this installation (fixtures/accountProbe.ts) ------------------------
+
+const PROBE_PATH = '/__account_probe/probe.js';
+let probeScript = '';
+
+async function serveAccountProbe(context: BrowserContext): Promise<void> {
+  if (probeScript === '') {
+    const bundle = await build({
+      entryPoints: [path.resolve(import.meta.dirname, '../fixtures/accountProbe.ts')],
+      bundle: true,
+      format: 'esm',
+      platform: 'browser',
+      target: 'es2022',
+      write: false,
+    });
+    probeScript = bundle.outputFiles[0].text;
+  }
+  await context.route(`**${PROBE_PATH}`, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/javascript', body: probeScript }),
+  );
+  // The SQLite adapter starts its Worker from beside the probe: the app's built Worker.
+  const assets = path.resolve(import.meta.dirname, '../../app/dist/assets');
+  const worker = fs.readdirSync(assets).find((f) => /^sqliteWorker-.*\.js$/.test(f));
+  if (!worker) throw new Error('No built SQLite Worker in app/dist: build the app first');
+  const workerScript = fs.readFileSync(path.join(assets, worker), 'utf8');
+  await context.route('**/__account_probe/sqliteWorker.ts', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/javascript', body: workerScript }),
+  );
+}
+
+/** Opens a page of the host that is not the app, with the account probe loaded. */
+async function openAccountProbe(page: Page): Promise<void> {
+  await page.goto('/config.json');
+  await page.addScriptTag({ url: PROBE_PATH, type: 'module' });
+  await page.waitForFunction(() => 'accountProbe' in window);
+}
+
+function probeCall<K extends keyof AccountProbe>(
+  page: Page,
+  name: K,
+  ...args: Parameters<AccountProbe[K]>
+): Promise<Awaited<ReturnType<AccountProbe[K]>>> {
+  return page.evaluate(
+    ([n, a]) => {
+      const probe = (window as unknown as { accountProbe: Record<string, (...x: unknown[]) => unknown> })
+        .accountProbe;
+      return probe[n as string](...(a as unknown[]));
+    },
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<AccountProbe[K]>>>;
+}
+
+test('a signed-in user whose token the server rejects is signed out at start', async ({ page, context }) => {
+  await serveAccountProbe(context);
+  await firstRunDone(page);
+  await openAccountProbe(page);
+  await probeCall(page, 'seedSignedIn', 4242, 'a-token-the-server-never-issued');
+
+  // The app takes the databases over from the probe page it replaces.
+  await page.goto('/');
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+  // A guest's profile tab shows the profile icon, not the account's avatar (or its fallback).
+  await expect(page.getByTestId('root-avatar-fallback')).toHaveCount(0);
+  await expect(page.getByTestId('root-avatar')).toHaveCount(0);
+  await page.getByTestId('root-tab-2').click();
+  await expect.poll(() => new URL(page.url()).pathname).toBe('/app/login/sms');
+
+  await openAccountProbe(page);
+  await expect.poll(() => probeCall(page, 'ownerLockHeld')).toBe(false);
+  const stored = await probeCall(page, 'stored');
+  expect(stored.currentUserId).toBe(0);
+  expect(stored.token).toBeNull();
+  expect(stored.logs).toContain(
+    '【app统一的初始化处理逻辑】检测到用户已登录但 token 不存在或已失效，执行 logout',
+  );
 });
