@@ -1,0 +1,194 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { build } from 'esbuild';
+import type { RouteProbe } from '../fixtures/routeProbe.js';
+
+// Every path of the route table opened in the real app (its browser router and history), each
+// with an argument of the type its screen reads. The probe (fixtures/routeProbe.ts) is the app's
+// own entry plus a handle to open a path the way the app's screens do.
+
+const PROBE_DIR = '/__route_probe/';
+const distAssets = path.resolve(import.meta.dirname, '../../app/dist/assets');
+
+const user = { id: 7, userName: 'u' };
+const ids = { conversationId: 3, messageId: 9 };
+
+/** The table, in its order, with an argument for each path that takes one. */
+const TABLE: [string, unknown][] = [
+  ['/edit/user/profile', undefined],
+  ['/edit/user/profile/name', undefined],
+  ['/app/user/set_password', undefined],
+  ['/app/account/delete/index', undefined],
+  ['/app/account/delete/verify', undefined],
+  ['/app/account/deleted/recovery', user],
+  ['/app/login/sms', undefined],
+  ['/app/login/sms_verify', { phone: '13800000000' }],
+  ['/app/login/pwd', undefined],
+  ['/app/login/one_step', undefined],
+  ['/app/login/quick_user_profile_setup', user],
+  ['/app/login/quick_user_identity_verify', user],
+  ['/app/pluspay/battery/management', undefined],
+  ['/app/pluspay/payment', { orderNo: 'A1' }],
+  ['/app/pluspay/plus/management', undefined],
+  ['/app/pluspay/battery/top_up', undefined],
+  ['/app/login/quick_set_user_guardian', user],
+  ['/app/account/manage', undefined],
+  ['/app/user/original_npc_list', undefined],
+  ['/npc/detail', { id: 42, name: 'n' }],
+  ['/npc/add', { initId: 5 }],
+  ['/npc/draft', undefined],
+  ['/npc/report', 42],
+  ['/hvm/plan/detail', { id: 1 }],
+  ['/hvm/plan/edit', { id: 1 }],
+  ['/conversation/room', 11],
+  ['/npc/conv/detail', 11],
+  ['/conversation/zhou/detail', ids],
+  ['/conversation/wei/detail', ids],
+  ['/conversation/voice-call', 11],
+  ['/contacts', undefined],
+  ['/start', undefined],
+  ['/', undefined],
+  ['/app/general/setting', undefined],
+  ['/app/permission/setting', undefined],
+  ['/app/underage/center', undefined],
+  ['/app/underage/mode_setting', undefined],
+  ['/app/underage/parent_control', undefined],
+  ['/app/underage/parent_bind', undefined],
+  ['/app/underage/child_bind', 8],
+  ['/app/appeal', undefined],
+  ['/app/appeal/submit', undefined],
+  ['/app/appeal/detail', 2],
+  ['/app/qr_code/scanner', undefined],
+  ['/app/community/disciplinary', undefined],
+  ['/app/doc/underage_control', undefined],
+  ['/app/doc/about_us', undefined],
+  ['/app/doc/privacy', undefined],
+  ['/app/doc/user_agreement', undefined],
+  ['/app/web_viewer', 'https://example.com/'],
+  ['/app/image_previewer', 'https://example.com/a.png'],
+  ['/app/report/debug_log', undefined],
+  ['/app/report/npc_response_rating', ids],
+  ['/add/creator_center', undefined],
+  ['/add/notification', undefined],
+];
+
+let probeScript = '';
+let probeCss = '';
+let workerScript = '';
+
+test.beforeAll(async () => {
+  const bundle = await build({
+    entryPoints: [path.resolve(import.meta.dirname, '../fixtures/routeProbe.ts')],
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+    outdir: path.resolve(import.meta.dirname, '../../test-results/route-probe'),
+  });
+  probeScript = bundle.outputFiles.find((f) => f.path.endsWith('.js'))?.text ?? '';
+  probeCss = bundle.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '';
+  const worker = fs.readdirSync(distAssets).find((f) => /^sqliteWorker-.*\.js$/.test(f));
+  if (!worker) throw new Error('No built SQLite Worker in app/dist: build the app first');
+  workerScript = fs.readFileSync(path.join(distAssets, worker), 'utf8');
+});
+
+/** Serves the probe's page, its module and stylesheet, and the Worker the SQLite adapter starts. */
+async function serveProbe(context: BrowserContext): Promise<void> {
+  const appCss = fs.readFileSync(path.resolve(import.meta.dirname, '../../app/src/app.css'), 'utf8');
+  await context.route(`**${PROBE_DIR}**`, (route) => {
+    const name = new URL(route.request().url()).pathname.slice(PROBE_DIR.length);
+    const files: Record<string, [string, string]> = {
+      '': [
+        'text/html',
+        '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />' +
+          '<link rel="stylesheet" href="app.css" /><link rel="stylesheet" href="probe.css" /></head>' +
+          '<body><div id="root"></div><script type="module" src="probe.js"></script></body></html>',
+      ],
+      'probe.js': ['text/javascript', probeScript],
+      'probe.css': ['text/css', probeCss],
+      'app.css': ['text/css', appCss],
+      'sqliteWorker.ts': ['text/javascript', workerScript],
+    };
+    const file = files[name];
+    if (!file) return route.fulfill({ status: 404 });
+    return route.fulfill({ status: 200, contentType: file[0], body: file[1] });
+  });
+}
+
+function probe<K extends keyof RouteProbe>(
+  page: Page,
+  name: K,
+  ...args: Parameters<RouteProbe[K]>
+): Promise<Awaited<ReturnType<RouteProbe[K]>>> {
+  return page.evaluate(
+    ([n, a]) => {
+      const p = (window as unknown as { routeProbe: Record<string, (...x: unknown[]) => unknown> })
+        .routeProbe;
+      return p[n as string](...(a as unknown[]));
+    },
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<RouteProbe[K]>>>;
+}
+
+test('every path of the route table opens its page with its argument', async ({ page, context }) => {
+  test.setTimeout(120_000);
+  await serveProbe(context);
+  await page.addInitScript(() => {
+    localStorage.setItem('vashto.pref.start_agreement_accepted', 'b:1');
+    localStorage.setItem('vashto.pref.start_permissions_handled', 'b:1');
+  });
+  await page.goto(PROBE_DIR);
+  // The app enters at "/start" whatever address it was opened at, then shows the root screen.
+  await page.waitForFunction(() => 'routeProbe' in window);
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+
+  const routes = await probe(page, 'routes');
+  expect(routes.map((r) => r.path)).toEqual(TABLE.map(([p]) => p));
+  const titles = new Map(routes.map((r) => [r.path, r.title]));
+
+  for (const [routePath, arg] of TABLE) {
+    await test.step(routePath, async () => {
+      await probe(page, 'open', routePath, arg);
+      await expect.poll(() => new URL(page.url()).pathname).toBe(routePath);
+      if (routePath === '/start') {
+        // The start screen runs the gate again and replaces itself with the root screen.
+        await expect(page.getByTestId('root-screen')).toBeVisible();
+        await expect.poll(() => new URL(page.url()).pathname).toBe('/');
+      } else if (routePath === '/') {
+        await expect(page.getByTestId('root-screen').last()).toBeVisible();
+      } else {
+        await expect(page.getByText(titles.get(routePath) ?? '', { exact: true }).first()).toBeVisible();
+      }
+      await expect(page.getByTestId('route-error')).toHaveCount(0);
+      await expect(page.getByTestId('route-not-found')).toHaveCount(0);
+      const depth = (await probe(page, 'paths')).length;
+      if (routePath !== '/start') {
+        await probe(page, 'back');
+        await expect.poll(async () => (await probe(page, 'paths')).length).toBe(depth - 1);
+      }
+    });
+  }
+
+  // An argument of another type fails the page instead of building it from a bad value.
+  await probe(page, 'open', '/conversation/room', 'eleven');
+  await expect(page.getByTestId('route-error')).toBeVisible();
+});
+
+test('"/app/help_center", which the table does not hold, shows the not-found page', async ({
+  page,
+  context,
+}) => {
+  await serveProbe(context);
+  await page.addInitScript(() => {
+    localStorage.setItem('vashto.pref.start_agreement_accepted', 'b:1');
+    localStorage.setItem('vashto.pref.start_permissions_handled', 'b:1');
+  });
+  await page.goto(PROBE_DIR);
+  await page.waitForFunction(() => 'routeProbe' in window);
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+  await probe(page, 'open', '/app/help_center');
+  await expect(page.getByTestId('route-not-found')).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/app/help_center');
+});
