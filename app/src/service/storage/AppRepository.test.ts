@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { documentsFile, freshSqliteRoot, inspect, writeFixture } from '../../../test/sqliteRoot.js';
+import { SysOperationalBannerActionType, type SysOperationalBanner } from '../api/records.js';
 import { AppRepository } from './AppRepository.js';
 
 let root: string;
@@ -20,15 +21,19 @@ async function fill(n: number, from = 0): Promise<void> {
   for (let i = from; i < from + n; i++) await repo.saveDebugLog(`line ${i}`, time(i));
 }
 
-const banner = (id: number, active = true, actionType = 0) => ({
+const banner = (
+  id: number,
+  active = true,
+  actionType = SysOperationalBannerActionType.defaultType,
+): SysOperationalBanner => ({
   id,
   title: `b${id}`,
-  media_url: `https://cdn.test/${id}.png`,
-  action_value: '/x',
-  action_type: actionType,
-  is_active: active,
-  created_at: '2024-01-01T00:00:00',
-  updated_at: '2024-01-02T00:00:00',
+  mediaUrl: `https://cdn.test/${id}.png`,
+  actionValue: '/x',
+  actionType,
+  isActive: active,
+  createdAt: '2024-01-01T00:00:00',
+  updatedAt: '2024-01-02T00:00:00',
 });
 
 describe('opening', () => {
@@ -97,10 +102,27 @@ describe('debug log', () => {
 describe('banner cache', () => {
   it('returns the active banners in ascending id and replaces the cache as a whole', async () => {
     await repo.init();
-    await repo.saveBanners([banner(3), banner(1, true, 1), banner(2, false)]);
-    expect(await repo.getActiveBanners()).toEqual([banner(1, true, 1), banner(3)]);
-    await repo.saveBanners([{ toJson: () => banner(9) }]);
+    const external = banner(1, true, SysOperationalBannerActionType.external);
+    await repo.saveBanners([banner(3), external, banner(2, false)]);
+    expect(await repo.getActiveBanners()).toEqual([external, banner(3)]);
+    inspect(root, 'app.db', (db) =>
+      expect(db.prepare('SELECT * FROM banner_table WHERE id = 1').get()).toEqual({
+        id: 1,
+        title: 'b1',
+        media_url: 'https://cdn.test/1.png',
+        action_value: '/x',
+        action_type: 1,
+        is_active: 1,
+        created_at: '2024-01-01T00:00:00',
+        updated_at: '2024-01-02T00:00:00',
+      }),
+    );
+    await repo.saveBanners([banner(9)]);
     expect(await repo.getActiveBanners()).toEqual([banner(9)]);
+    // A code the app does not know reads as the default action.
+    const db = (repo as unknown as { _db: { execute(sql: string): Promise<unknown> } })._db;
+    await db.execute('UPDATE banner_table SET action_type = 5');
+    expect((await repo.getActiveBanners())[0]?.actionType).toBe(SysOperationalBannerActionType.defaultType);
     await repo.saveBanners([]);
     expect(await repo.getActiveBanners()).toEqual([]);
   });
@@ -109,7 +131,7 @@ describe('banner cache', () => {
     await repo.init();
     const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await repo.saveBanners([banner(1), banner(2), banner(1), banner(4)]);
-    expect((await repo.getActiveBanners()).map((b) => b['id'])).toEqual([1, 2]);
+    expect((await repo.getActiveBanners()).map((b) => b.id)).toEqual([1, 2]);
     expect(printed).toHaveBeenCalledWith(expect.stringMatching(/Save banners to storage error: .*UNIQUE/));
   });
 
@@ -119,7 +141,7 @@ describe('banner cache', () => {
     const db = (repo as unknown as { _db: { execute(sql: string): Promise<unknown> } })._db;
     await db.execute('UPDATE banner_table SET id = 9007199254740993 WHERE id = 2');
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    expect((await repo.getActiveBanners()).map((b) => b['id'])).toEqual([1]);
+    expect((await repo.getActiveBanners()).map((b) => b.id)).toEqual([1]);
   });
 
   it('banner operations before init log and answer empty', async () => {

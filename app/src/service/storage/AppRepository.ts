@@ -5,7 +5,8 @@
  */
 import { asc, count, eq, sql } from 'drizzle-orm';
 import { appDebug } from '../../shared/debug/appDebug.js';
-import { isJsonObject, type JsonObject } from '../../shared/utils/json.js';
+import { type JsonObject } from '../../shared/utils/json.js';
+import { sysOperationalBannerFromJson, type SysOperationalBanner } from '../api/records.js';
 import {
   AppDb,
   AppDebugTable,
@@ -21,8 +22,19 @@ import { rowFromJson, rowToJson } from './rows.js';
 export const DEBUG_LOG_LIMIT = 300;
 export const DEBUG_LOG_TRIM = 100;
 
-/** A banner as the repository takes it: the model, or its JSON object. */
-export type BannerInput = JsonObject | { toJson(): JsonObject };
+/** The banner in storage form: its JSON keys, the action type as its code. */
+function bannerRow(banner: SysOperationalBanner): JsonObject {
+  return {
+    id: banner.id,
+    title: banner.title,
+    media_url: banner.mediaUrl,
+    action_value: banner.actionValue,
+    action_type: banner.actionType,
+    is_active: banner.isActive,
+    created_at: banner.createdAt,
+    updated_at: banner.updatedAt,
+  };
+}
 
 const errorText = storageErrorText;
 
@@ -107,16 +119,12 @@ export class AppRepository {
    * Replaces the banner cache with `banners`, in order, one plain insert each. No transaction: on
    * a failure (a repeated id, say) what was written before it stays and the rest is not stored.
    */
-  async saveBanners(banners: readonly BannerInput[]): Promise<void> {
+  async saveBanners(banners: readonly SysOperationalBanner[]): Promise<void> {
     try {
       const orm = this.db.orm;
       await orm.delete(bannerTable);
       for (const banner of banners) {
-        const json =
-          isJsonObject(banner) && typeof banner['toJson'] !== 'function'
-            ? banner
-            : (banner as { toJson(): JsonObject }).toJson();
-        const row = rowFromJson(BannerTable, json);
+        const row = rowFromJson(BannerTable, bannerRow(banner));
         await orm.insert(bannerTable).values(row as typeof bannerTable.$inferInsert);
       }
     } catch (e) {
@@ -125,20 +133,21 @@ export class AppRepository {
   }
 
   /**
-   * The cached banners whose is_active is true, in ascending id, as JSON objects keyed by column
-   * name for the banner model's reader. An unreadable row is skipped and logged.
+   * The cached banners whose is_active is true, in ascending id, read by the banner's JSON reader
+   * (an action code other than 0 and 1 reads as the default type). An unreadable row is skipped
+   * and logged.
    */
-  async getActiveBanners(): Promise<JsonObject[]> {
+  async getActiveBanners(): Promise<SysOperationalBanner[]> {
     try {
       const rows = await this.db.orm
         .select()
         .from(bannerTable)
         .where(eq(bannerTable.is_active, true))
         .orderBy(asc(bannerTable.id));
-      const out: JsonObject[] = [];
+      const out: SysOperationalBanner[] = [];
       for (const row of rows) {
         try {
-          out.push(rowToJson(BannerTable, row));
+          out.push(sysOperationalBannerFromJson(rowToJson(BannerTable, row)));
         } catch (e) {
           void appDebug(`[AppRepository] skipped an unreadable banner row: ${errorText(e)}`);
         }
