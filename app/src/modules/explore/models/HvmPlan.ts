@@ -1,4 +1,4 @@
-import { asJsonObject, JsonReadError, readString, type JsonObject } from '../../../shared/utils/json.js';
+import { asJsonObject, JsonReadError, type JsonObject } from '../../../shared/utils/json.js';
 import { recordText } from '../../../shared/utils/recordText.js';
 import { RecordSchema, type FieldCodec, type FieldTable } from '../../../shared/utils/schemaRecord.js';
 
@@ -23,13 +23,17 @@ class JsonTextEnum<M extends string> implements FieldCodec<M> {
     return i < 0 ? null : this.members[i];
   }
 
-  /** Absent or null gives `fallback`; a text no member has is a read error. */
+  /**
+   * Absent or null gives `fallback`; any other value that is none of the JSON texts (a number
+   * included) is a read error naming the value and the accepted texts.
+   */
   read(json: JsonObject, key: string, fallback: M): M {
-    const text = readString(json, key, this.toJson(fallback));
-    const m = this.tryFromJson(text);
+    const value = json[key];
+    if (value === undefined || value === null) return fallback;
+    const m = typeof value === 'string' ? this.tryFromJson(value) : null;
     if (m === null) {
       throw new JsonReadError(
-        `Invalid ${this.enumName} at "${key}": "${text}"; accepted: ${this.texts.join(', ')}`,
+        `Invalid ${this.enumName} at "${key}": ${JSON.stringify(value)}; accepted: ${this.texts.join(', ')}`,
       );
     }
     return m;

@@ -45,6 +45,13 @@ describe('Npc JSON', () => {
     expect(Npc.fromJson({ status: code }).status).toBe(status);
   });
 
+  it('reads null for every key as the empty record', () => {
+    const nulls = Object.fromEntries(Object.keys(Npc.empty().toJson()).map((k) => [k, null]));
+    const n = Npc.fromJson(nulls);
+    expect(n.equals(Npc.empty())).toBe(true);
+    expect(n.copyFree).toBe(true);
+  });
+
   it('truncates integers and takes any number as a double', () => {
     const n = Npc.fromJson({ id: 12.7, copy_price: 3 });
     expect([n.id, n.copyPrice]).toEqual([12, 3]);
@@ -129,12 +136,26 @@ describe('HvmPlan JSON', () => {
   });
 
   it('fails on a member name, an unknown text or a wrong kind', () => {
-    expect(() => HvmPlan.fromJson({ status: 'maybeDone' })).toThrow(
-      /"maybeDone".*planned, done, cancelled, maybe_done, sealed, in_progressing/,
-    );
     expect(() => HvmPlan.fromJson({ priority: 'urgent' })).toThrow(JsonReadError);
-    expect(() => HvmPlan.fromJson({ status: 1 })).toThrow(JsonReadError);
     expect(() => HvmPlan.fromJson({ id: '7' })).toThrow(JsonReadError);
+  });
+
+  it.each<[object, RegExp]>([
+    [{ status: 'maybeDone' }, /"maybeDone".*planned, done, cancelled, maybe_done, sealed, in_progressing/],
+    [{ status: 1 }, /status.*1.*planned, done, cancelled, maybe_done, sealed, in_progressing/],
+    [{ priority: true }, /priority.*true.*low, medium, high/],
+    [{ follow_up_status: ['idle'] }, /follow_up_status.*idle.*idle, done/],
+  ])(
+    'an enumeration value that is no JSON text of it, %j, names the value and the accepted texts',
+    (json, message) => {
+      expect(() => HvmPlan.fromJson(json)).toThrow(JsonReadError);
+      expect(() => HvmPlan.fromJson(json)).toThrow(message);
+    },
+  );
+
+  it('reads null for every key as the empty plan', () => {
+    const nulls = Object.fromEntries(Object.keys(HvmPlan.empty().toJson()).map((k) => [k, null]));
+    expect(HvmPlan.fromJson(nulls).equals(HvmPlan.empty())).toBe(true);
   });
 
   it('ignores other keys and truncates ids', () => {
