@@ -170,6 +170,13 @@ describe('Conversation JSON', () => {
     expect(c.lastMessage).toBeNull();
   });
 
+  it('reads null for every key as the defaults', () => {
+    const nulls = Object.fromEntries(Object.keys(new Conversation().toJson()).map((k) => [k, null]));
+    const c = Conversation.fromJson(nulls);
+    expect(c.equals(new Conversation())).toBe(true);
+    expect(c.visible).toBe(true);
+  });
+
   it('round-trips with and without a last message', () => {
     const json = {
       id: 1,

@@ -117,6 +117,15 @@ describe('parseBubbleMessage: splitting', () => {
     ['voice clip', '[SHU](3.5|https://x/a.wav)你好。', 'SONG', [['SHU', '(3.5|https://x/a.wav)你好。', '']]],
     ['document', '[ZHOU]# 标题\n正文。', 'SONG', [['ZHOU', '# 标题\n正文。', '']]],
     [
+      'document with a plan tag with attributes',
+      '[ZHOU]计划：\n<plan id="42" freezed="true" title="a &amp; b" content=\'x\' />\n完。[SONG]好。',
+      'SONG',
+      [
+        ['ZHOU', '计划：\n<plan id="42" freezed="true" title="a &amp; b" content=\'x\' />\n完。', ''],
+        ['SONG', '好', ''],
+      ],
+    ],
+    [
       'call record',
       '[WEI](0)用户向AI拨打了电话，内容如下：',
       'SONG',
@@ -241,6 +250,7 @@ describe('extractZhouContent', () => {
     ['[ZHOU]a[ZHOU]b', 'a'],
     ['[ZHOU]a[YUAN]b', 'a'],
     ['[SONG]x[ZHOU]', ''],
+    ['[ZHOU] <plan id="7" title=\'t\'/> [WEI]w', '<plan id="7" title=\'t\'/> w'],
   ])('%s gives %j', (content, doc) => {
     expect(extractZhouContent(msg(content)).content).toBe(doc);
   });
