@@ -28,6 +28,7 @@ import { port } from '../../../platform/ports.js';
 import { Api } from '../../../service/api/Api.js';
 import { type Recorder, type ScriptedAnswer, startRecorder } from '../../../service/api/apiTestKit.js';
 import { UserApi } from '../../../service/api/UserApi.js';
+import { JpushManager, jpushManagerProvider } from '../../../service/notification/JpushManager.js';
 import { getAppDebugLogs } from '../../debug/appDebug.js';
 import { type GlobalKey, OverlayState } from '../../dialog/overlay.js';
 import { VashtoGlobalDialogManager } from '../../dialog/VashtoGlobalDialogManager.js';
@@ -296,6 +297,24 @@ describe('start-up gate', () => {
     expect(container.read(conversationPoolAsyncProvider).hasValue).toBe(true);
     expect(await port('secureStore').read('auth_token')).toBeTruthy();
     expect(shownOn(overlay)).toEqual([]);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['without a push registration id registers push', '', true],
+    ['with a push registration id registers no push', 'rid-1', false],
+  ])('a signed-in user %s', async (_case, pushRegisterId, registers) => {
+    const asked: number[] = [];
+    class RecordingJpush extends JpushManager {
+      override pushRegisterMe(userId: number): Promise<boolean> {
+        asked.push(userId);
+        return Promise.resolve(false);
+      }
+    }
+    container.dispose();
+    container = makeContainer([[jpushManagerProvider, () => new RecordingJpush()]]);
+    const user = await signedIn('13800000001', (u) => u.copyWith({ pushRegisterId }));
+    expect(await gate()).toBe(user.id);
+    expect(asked).toEqual(registers ? [user.id] : []);
   });
 
   it('a user whose record is not legal is logged out on the server and locally', async () => {
