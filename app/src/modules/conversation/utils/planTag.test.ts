@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { HvmPlan } from '../../explore/models/HvmPlan.js';
+import { BubbleType } from '../models/BubbleType.js';
+import { Message } from '../models/Message.js';
+import { parseBubbleMessage } from './markupParser.js';
 import {
   escapeAttr,
   findPlanTags,
@@ -28,7 +31,12 @@ const plan = new HvmPlan({
 
 /** Decodes the four entities the way an HTML parser does for these attributes. */
 const decode = (v: string) =>
-  v.replaceAll('&quot;', '"').replaceAll('&lt;', '<').replaceAll('&gt;', '>').replaceAll('&amp;', '&');
+  v
+    .replaceAll('&quot;', '"')
+    .replaceAll('&lt;', '<')
+    .replaceAll('&gt;', '>')
+    .replaceAll('&#91;', '[')
+    .replaceAll('&amp;', '&');
 
 describe('plan tag recognition', () => {
   it.each<[string, string[]]>([
@@ -105,8 +113,20 @@ describe('frozen form', () => {
     );
   });
 
-  it('escapes the ampersand first', () => {
+  it('escapes the ampersand first, and the bracket that starts a message marker', () => {
     expect(escapeAttr('&lt;"<>\'')).toBe("&amp;lt;&quot;&lt;&gt;'");
+    expect(escapeAttr('[SONG]唱首歌')).toBe('&#91;SONG]唱首歌');
+  });
+
+  it('keeps a frozen plan whose texts hold message markers whole inside its document bubble', () => {
+    const marked = plan.copyWith({ title: '[SONG]唱首歌', content: '先[MING]热身' });
+    const tag = serializePlanTag(marked);
+    const msg = new Message({ id: 1, role: 1, content: `[ZHOU]今天的安排${tag}[SONG]好的` });
+    const bubbles = parseBubbleMessage(msg).toArray();
+    expect(bubbles.map((b) => b.bubbleType)).toEqual([BubbleType.ZHOU, BubbleType.SONG]);
+    expect(bubbles[0]!.content).toContain(tag);
+    const decoded = new Map([...readPlanTagAttributes(tag)].map(([k, v]) => [k, decode(v)]));
+    expect(planFromTagAttributes(decoded).equals(marked)).toBe(true);
   });
 
   it('is recognised whole, counts as frozen and reads back as the same plan', () => {

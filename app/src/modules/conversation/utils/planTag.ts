@@ -90,15 +90,19 @@ export function hasUnfrozenPlanTag(text: string): boolean {
 }
 
 /**
- * An attribute value escaped for a double-quoted attribute: "&", '"', "<", ">" in that order.
- * Apostrophes and line breaks stay. With ">" escaped, a frozen tag never holds one before its end.
+ * An attribute value escaped for a double-quoted attribute: "&", '"', "<", ">" in that order, then
+ * "[" as "&#91;". Apostrophes and line breaks stay. With ">" escaped, a frozen tag never holds one
+ * before its end; with "[" escaped, a plan title such as "[SONG]唱首歌" cannot put a message marker
+ * into the document, where the markup parser would cut the tag in two. An HTML parser decodes all
+ * of them.
  */
 export function escapeAttr(text: string): string {
   return text
     .replaceAll('&', '&amp;')
     .replaceAll('"', '&quot;')
     .replaceAll('<', '&lt;')
-    .replaceAll('>', '&gt;');
+    .replaceAll('>', '&gt;')
+    .replaceAll('[', '&#91;');
 }
 
 /** The frozen tag of a plan: every field as an attribute, in a fixed order. */
