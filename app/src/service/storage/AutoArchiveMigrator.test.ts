@@ -116,6 +116,18 @@ describe('AutoArchiveMigrator.apply', () => {
     expect(index).toEqual(['thing_name']);
   });
 
+  it('a rebuilt AUTOINCREMENT table keeps its counter, so ids of deleted rows are not handed out again', async () => {
+    writeFixture(root, 'thing.db', 3, [
+      'CREATE TABLE thing_table (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, note TEXT NOT NULL)',
+      "INSERT INTO thing_table (id, name, note) VALUES (1, 'one', 'n'), (9, 'nine', 'n')",
+      'DELETE FROM thing_table WHERE id = 9',
+    ]);
+    const db = new ThingDb();
+    await db.execute("INSERT INTO thing_table (name) VALUES ('new')");
+    const r = await db.execute('SELECT id FROM thing_table ORDER BY id');
+    expect(r.rows).toEqual([[1], [10]]);
+  });
+
   it('leaves columns on both sides and archived columns untouched, and issues nothing when in line', async () => {
     writeFixture(root, 'thing.db', 1, [
       "CREATE TABLE thing_table (id INTEGER PRIMARY KEY, name INTEGER DEFAULT 5, _archived_old_v0 TEXT NOT NULL DEFAULT '', done INTEGER, score REAL, title TEXT)",

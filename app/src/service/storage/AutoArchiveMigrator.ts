@@ -3,6 +3,7 @@
  * the definition no longer has is kept under the name "_archived_<column>_v<fromVersion>", any
  * other removed column is dropped, and a new column is added with its kind's zero value.
  */
+import { type SqlValue } from '../../platform/ports.js';
 import { storageDebug, type SqlRunner, type Statement } from './VashtoDb.js';
 import {
   checkTableName,
@@ -214,12 +215,28 @@ async function rebuildNullable(db: SqlRunner, table: string, column: string): Pr
   if (!found) throw new Error(`Column ${column} not found in the schema of ${table}`);
   const temp = `_rebuild_${table}`;
   const others = master.rows.filter((r) => r[0] !== 'table').map((r) => String(r[1]));
+  // The copy's AUTOINCREMENT counter starts at the highest id still present; the table's own one
+  // is put back so that ids of rows deleted earlier are not handed out again.
+  const sequence = await autoIncrementSequence(db, table);
   const statements: Statement[] = [
     { sql: `CREATE TABLE ${quoteIdent(temp)} (${defs.join(',')})${createSql.slice(close + 1)}` },
     { sql: `INSERT INTO ${quoteIdent(temp)} SELECT * FROM ${quoteIdent(table)}` },
     { sql: `DROP TABLE ${quoteIdent(table)}` },
     { sql: `ALTER TABLE ${quoteIdent(temp)} RENAME TO ${quoteIdent(table)}` },
     ...others.map((sql) => ({ sql })),
+    ...(sequence === null
+      ? []
+      : [{ sql: 'UPDATE sqlite_sequence SET seq = ? WHERE name = ?', params: [sequence, table] }]),
   ];
   await db.atomic(statements);
+}
+
+/** The AUTOINCREMENT counter of `table`, or null when it has none. */
+async function autoIncrementSequence(db: SqlRunner, table: string): Promise<SqlValue | null> {
+  const counters = await db.execute(
+    "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'sqlite_sequence'",
+  );
+  if (counters.rows.length === 0) return null;
+  const r = await db.execute('SELECT seq FROM sqlite_sequence WHERE name = ?', [table]);
+  return r.rows[0]?.[0] ?? null;
 }
