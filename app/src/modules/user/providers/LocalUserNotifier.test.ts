@@ -7,6 +7,7 @@ import { port } from '../../../platform/ports.js';
 import { Api } from '../../../service/api/Api.js';
 import { type Recorder, type ScriptedAnswer, startRecorder } from '../../../service/api/apiTestKit.js';
 import { UserApi } from '../../../service/api/UserApi.js';
+import { type VashtoDb } from '../../../service/storage/VashtoDb.js';
 import { User } from '../models/User.js';
 import { UserRepository } from '../storage/UserRepository.js';
 import { currentUserAsyncProvider } from './CurrentUserAsyncNotifier.js';
@@ -111,6 +112,29 @@ describe('LocalUserNotifier', () => {
     await vi.waitFor(async () =>
       expect((await container.future(currentUserAsyncProvider)).userName).toBe(user.userName),
     );
+  });
+
+  it('a store that refuses the refreshed record is logged without the values bound to the statement', async () => {
+    await state();
+    const user = await signIn('13800000001');
+    await local().login(user);
+    const db = (repo as unknown as { db: VashtoDb }).db;
+    await db.execute(
+      "CREATE TRIGGER refuse BEFORE UPDATE ON user_table BEGIN SELECT RAISE(ABORT, 'store refused'); END",
+    );
+    const lines: string[] = [];
+    const print = vi
+      .spyOn(console, 'log')
+      .mockImplementation((line: unknown) => void lines.push(String(line)));
+    try {
+      await local().refreshLocalUser(user.id);
+      await vi.waitFor(() => expect(lines.some((l) => l.includes('保存刷新的用户资料失败'))).toBe(true));
+    } finally {
+      print.mockRestore();
+    }
+    const failure = lines.find((l) => l.includes('保存刷新的用户资料失败'))!;
+    expect(failure).toContain('store refused');
+    expect(failure).not.toContain('13800000001');
   });
 
   it('a failed server call reaches the caller and leaves the previous accounts as data, never loading', async () => {

@@ -2,6 +2,7 @@ import { AsyncNotifier, asyncNotifierProvider, AsyncValue } from '../../../core/
 import { port } from '../../../platform/ports.js';
 import { UserApi } from '../../../service/api/UserApi.js';
 import { jpushManagerProvider } from '../../../service/notification/JpushManager.js';
+import { storageErrorText } from '../../../service/storage/VashtoDb.js';
 import { appDebug } from '../../../shared/debug/appDebug.js';
 import { type User } from '../models/User.js';
 import { UserList } from '../models/UserList.js';
@@ -11,9 +12,8 @@ import { localUserIdProvider } from './localUserId.js';
 
 const AUTH_TOKEN = 'auth_token';
 
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
+// A failed statement's text leaves its bound values out: a user row holds the phone number.
+const errorText = storageErrorText;
 
 /** The records of `users` other than those with `id`, then `user` when given (the store order). */
 function replacing(users: Iterable<User>, id: number, user?: User): User[] {
