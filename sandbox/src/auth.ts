@@ -16,14 +16,15 @@ export const authSchema = [
   'CREATE INDEX IF NOT EXISTS auth_session_user ON auth_session(user_id)',
 ];
 
-function hash(token: string): string {
+/** What the session tables store of a token. */
+export function tokenHash(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
 export function issueToken(db: SandboxDb, userId: number): string {
   const token = crypto.randomBytes(24).toString('base64url');
   db.prepare('INSERT INTO auth_session (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-    hash(token),
+    tokenHash(token),
     userId,
     Date.now(),
   );
@@ -35,12 +36,12 @@ export function userIdForToken(db: SandboxDb, token: string | undefined | null):
   if (!token) return undefined;
   const row = db
     .prepare('SELECT user_id FROM auth_session WHERE token_hash = ? AND revoked = 0')
-    .get(hash(token)) as { user_id: number } | undefined;
+    .get(tokenHash(token)) as { user_id: number } | undefined;
   return row?.user_id;
 }
 
 export function revokeToken(db: SandboxDb, token: string): void {
-  db.prepare('UPDATE auth_session SET revoked = 1 WHERE token_hash = ?').run(hash(token));
+  db.prepare('UPDATE auth_session SET revoked = 1 WHERE token_hash = ?').run(tokenHash(token));
 }
 
 export function revokeAllTokensOf(db: SandboxDb, userId: number): void {

@@ -1,6 +1,6 @@
+import { bearerToken, userIdForToken } from '../auth.js';
 import type { RouteHandler, RouteRequest, RouteResponse } from '../http/router.js';
 import type { SandboxContext } from '../module.js';
-import { requireUser } from './users.js';
 
 /**
  * Small helpers shared by the sandbox's REST modules: reading request bodies strictly (a value of
@@ -87,15 +87,40 @@ export function intList(body: Body, key: string, max = 10_000): number[] {
   return v.map((item: unknown, i) => int({ [`${key}[${i}]`]: item }, `${key}[${i}]`));
 }
 
+const SIGNED_OUT = '登录已失效，请重新登录';
+
+export function jsonError(status: number, error: string): RouteResponse {
+  return { status, json: { error } };
+}
+
+export type Caller =
+  { userId: number; response?: undefined } | { userId?: undefined; response: RouteResponse };
+
+/** The caller's user id from the bearer token, or a 401 answer. */
+export function requireUser(req: RouteRequest, ctx: SandboxContext): Caller {
+  const userId = userIdForToken(ctx.db, bearerToken(req.headers.authorization));
+  if (userId === undefined || !ctx.db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId)) {
+    return { response: jsonError(401, SIGNED_OUT) };
+  }
+  return { userId };
+}
+
 /** The signed-in caller's user id; 401 without a live token of an existing user. */
 export function callerId(ctx: SandboxContext, req: RouteRequest): number {
   const caller = requireUser(req, ctx);
-  if (caller.response) {
-    const json = ('json' in caller.response ? caller.response.json : undefined) as
-      { error?: unknown } | undefined;
-    fail(caller.response.status, typeof json?.error === 'string' ? json.error : '登录已失效，请重新登录');
-  }
+  if (caller.response) fail(401, SIGNED_OUT);
   return caller.userId;
+}
+
+/** The request body as an object ({} for none); anything else is undefined. */
+export function bodyObject(req: RouteRequest): Body | undefined {
+  const b = req.body ?? {};
+  return typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Body) : undefined;
+}
+
+/** A safe integer from a body value, or undefined. */
+export function intValue(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isSafeInteger(v) ? v : undefined;
 }
 
 /** The id named by `key` must be the caller's own; another user's id is refused with 403. */

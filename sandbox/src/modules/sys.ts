@@ -1,7 +1,7 @@
 import type { SandboxDb } from '../db.js';
 import type { RouteRequest, RouteResponse, Router } from '../http/router.js';
 import type { SandboxContext, SandboxModule } from '../module.js';
-import { bodyObject, intValue, nowIso, requireUser } from './users.js';
+import { type Body, bodyObject, intValue, nowIso, requireUser } from './restKit.js';
 
 /**
  * The operator's data: platform information, banners, battery top-up options (the prices the
@@ -112,8 +112,6 @@ const text = (status: number, message: string): RouteResponse => ({
   bytes: message,
   contentType: 'text/plain; charset=utf-8',
 });
-
-type Body = Record<string, unknown>;
 
 function appealJson(row: Record<string, unknown>): Body {
   return {

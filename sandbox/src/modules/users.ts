@@ -1,8 +1,16 @@
 import crypto from 'node:crypto';
-import { bearerToken, issueToken, revokeAllTokensOf, revokeToken, userIdForToken } from '../auth.js';
+import {
+  bearerToken,
+  issueToken,
+  revokeAllTokensOf,
+  revokeToken,
+  tokenHash,
+  userIdForToken,
+} from '../auth.js';
 import type { SandboxDb } from '../db.js';
 import type { RouteRequest, RouteResponse, Router } from '../http/router.js';
 import type { SandboxContext, SandboxModule } from '../module.js';
+import { type Body, bodyObject, intValue, jsonError, nowIso, requireUser } from './restKit.js';
 
 /**
  * Accounts of the sandbox: the user table, SMS codes, sign-in, account switching on one device,
@@ -208,43 +216,6 @@ export function getUser(db: SandboxDb, id: number): UserJson | undefined {
   return row ? userJson(row) : undefined;
 }
 
-export function jsonError(status: number, error: string): RouteResponse {
-  return { status, json: { error } };
-}
-
-export type Caller =
-  { userId: number; response?: undefined } | { userId?: undefined; response: RouteResponse };
-
-/** The caller's user id from the bearer token, or a 401 answer. */
-export function requireUser(req: RouteRequest, ctx: SandboxContext): Caller {
-  const userId = userIdForToken(ctx.db, bearerToken(req.headers.authorization));
-  if (userId === undefined || !userRow(ctx.db, userId)) {
-    return { response: jsonError(401, '登录已失效，请重新登录') };
-  }
-  return { userId };
-}
-
-/** The request body as an object ({} for none); anything else is undefined. */
-export function bodyObject(req: RouteRequest): Record<string, unknown> | undefined {
-  const b = req.body ?? {};
-  return typeof b === 'object' && b !== null && !Array.isArray(b)
-    ? (b as Record<string, unknown>)
-    : undefined;
-}
-
-/** A safe integer from a body value, or undefined. */
-export function intValue(v: unknown): number | undefined {
-  return typeof v === 'number' && Number.isSafeInteger(v) ? v : undefined;
-}
-
-export function nowIso(): string {
-  return new Date().toISOString();
-}
-
-function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
-}
-
 function hashPassword(password: string): string {
   const salt = crypto.randomBytes(16);
   const key = crypto.scryptSync(password, salt, 32);
@@ -294,7 +265,7 @@ const PHONE = /^1\d{10}$/;
 
 function groupOfToken(db: SandboxDb, token: string | undefined): string | undefined {
   if (!token) return undefined;
-  const row = db.prepare('SELECT group_id FROM session_group WHERE token_hash = ?').get(hashToken(token)) as
+  const row = db.prepare('SELECT group_id FROM session_group WHERE token_hash = ?').get(tokenHash(token)) as
     { group_id: string } | undefined;
   return row?.group_id;
 }
@@ -315,7 +286,7 @@ function openSession(ctx: SandboxContext, userId: number, previousToken: string 
   }
   db.prepare('INSERT OR IGNORE INTO device_account (group_id, user_id) VALUES (?, ?)').run(group, userId);
   const token = issueToken(db, userId);
-  db.prepare('INSERT INTO session_group (token_hash, group_id) VALUES (?, ?)').run(hashToken(token), group);
+  db.prepare('INSERT INTO session_group (token_hash, group_id) VALUES (?, ?)').run(tokenHash(token), group);
   return token;
 }
 
@@ -351,7 +322,6 @@ function seed(db: SandboxDb): void {
 // Routes
 // ---------------------------------------------------------------------------------------------
 
-type Body = Record<string, unknown>;
 type Handler = (body: Body, callerId: number, req: RouteRequest) => RouteResponse;
 
 function routes(router: Router, ctx: SandboxContext): void {
@@ -725,20 +695,6 @@ function routes(router: Router, ctx: SandboxContext): void {
       },
     };
   });
-}
-
-/** Object-storage credentials by access key id, while they are valid. */
-export function findSts(
-  db: SandboxDb,
-  accessKeyId: string,
-): { accessKeySecret: string; securityToken: string; userId: number } | undefined {
-  const row = db
-    .prepare('SELECT * FROM oss_sts WHERE access_key_id = ? AND expires_at > ?')
-    .get(accessKeyId, Date.now()) as
-    { access_key_secret: string; security_token: string; user_id: number } | undefined;
-  return (
-    row && { accessKeySecret: row.access_key_secret, securityToken: row.security_token, userId: row.user_id }
-  );
 }
 
 /** Mainland resident identity number: 17 digits and a check character (ISO 7064 MOD 11-2). */
