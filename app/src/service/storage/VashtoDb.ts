@@ -60,15 +60,28 @@ export function toSqlValues(params: readonly unknown[]): SqlValue[] {
   });
 }
 
-async function runAtomic(conn: SqliteConnection, statements: readonly Statement[]): Promise<void> {
+/** Runs `fn` between BEGIN and COMMIT on `conn`; a failure rolls back and is raised. */
+async function inTransaction<T>(conn: SqliteConnection, fn: () => Promise<T>): Promise<T> {
   await conn.execute('BEGIN', []);
   try {
-    for (const s of statements) await conn.execute(s.sql, toSqlValues(s.params ?? []));
+    const result = await fn();
     await conn.execute('COMMIT', []);
+    return result;
   } catch (e) {
     await conn.execute('ROLLBACK', []).catch(() => undefined);
     throw e;
   }
+}
+
+function runAtomic(conn: SqliteConnection, statements: readonly Statement[]): Promise<void> {
+  return inTransaction(conn, async () => {
+    for (const s of statements) await conn.execute(s.sql, toSqlValues(s.params ?? []));
+  });
+}
+
+/** A statement's rows as drizzle's proxy expects them: the first row alone for `get`. */
+function proxyRows(result: SqlResult, method: string): { rows: unknown[] } {
+  return { rows: method === 'get' ? (result.rows[0] as unknown as unknown[]) : result.rows };
 }
 
 /**
@@ -201,25 +214,17 @@ export abstract class VashtoDb implements SqlRunner {
   constructor(private readonly connection: LazyConnection) {
     this.orm = drizzle(
       (sql, params, method) =>
-        this.enqueue((conn) => conn.execute(sql, toSqlValues(params))).then((r) => ({
-          rows: method === 'get' ? (r.rows[0] as unknown as unknown[]) : r.rows,
-        })),
+        this.enqueue((conn) => conn.execute(sql, toSqlValues(params))).then((r) => proxyRows(r, method)),
       (batch) =>
-        this.enqueue(async (conn) => {
-          const results: { rows: unknown[] }[] = [];
-          await conn.execute('BEGIN', []);
-          try {
+        this.enqueue((conn) =>
+          inTransaction(conn, async () => {
+            const results: { rows: unknown[] }[] = [];
             for (const q of batch) {
-              const r = await conn.execute(q.sql, toSqlValues(q.params));
-              results.push({ rows: q.method === 'get' ? (r.rows[0] as unknown as unknown[]) : r.rows });
+              results.push(proxyRows(await conn.execute(q.sql, toSqlValues(q.params)), q.method));
             }
-            await conn.execute('COMMIT', []);
-          } catch (e) {
-            await conn.execute('ROLLBACK', []).catch(() => undefined);
-            throw e;
-          }
-          return results;
-        }),
+            return results;
+          }),
+        ),
     );
   }
 
@@ -244,9 +249,7 @@ export abstract class VashtoDb implements SqlRunner {
   transaction<T>(fn: (tx: RemoteTx) => Promise<T>): Promise<T> {
     return this.enqueue((conn) => {
       const direct = drizzle((sql, params, method) =>
-        conn.execute(sql, toSqlValues(params)).then((r) => ({
-          rows: method === 'get' ? (r.rows[0] as unknown as unknown[]) : r.rows,
-        })),
+        conn.execute(sql, toSqlValues(params)).then((r) => proxyRows(r, method)),
       );
       return direct.transaction(fn);
     });
