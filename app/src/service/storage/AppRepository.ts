@@ -3,7 +3,7 @@
  * operational banners. Start-up waits for `AppRepository.init()` before the first screen; the
  * opening is one shared operation, so a debug line written earlier starts that same opening.
  */
-import { asc, count, eq, sql } from 'drizzle-orm';
+import { asc, eq, sql } from 'drizzle-orm';
 import { appDebug } from '../../shared/debug/appDebug.js';
 import { type JsonObject } from '../../shared/utils/json.js';
 import { sysOperationalBannerFromJson, type SysOperationalBanner } from '../api/records.js';
@@ -80,13 +80,11 @@ export class AppRepository {
       await this.init();
       const orm = this.db.orm;
       await orm.insert(appDebugTable).values({ time, content });
-      const [counted] = await orm.select({ n: count() }).from(appDebugTable);
-      if ((counted?.n ?? 0) > DEBUG_LOG_LIMIT) {
-        // Oldest by insertion: the row id, which local times (clock changes) cannot reorder.
-        await orm.run(
-          sql`DELETE FROM ${appDebugTable} WHERE rowid IN (SELECT rowid FROM ${appDebugTable} ORDER BY rowid LIMIT ${DEBUG_LOG_TRIM})`,
-        );
-      }
+      // One statement counts and trims, so a line costs two statements, not three. Oldest by
+      // insertion: the row id, which local times (clock changes) cannot reorder.
+      await orm.run(
+        sql`DELETE FROM ${appDebugTable} WHERE (SELECT count(*) FROM ${appDebugTable}) > ${DEBUG_LOG_LIMIT} AND rowid IN (SELECT rowid FROM ${appDebugTable} ORDER BY rowid LIMIT ${DEBUG_LOG_TRIM})`,
+      );
     } catch (e) {
       console.error(`Save debug log to storage error: ${errorText(e)}`);
     }
