@@ -218,6 +218,9 @@ function attach(server: http.Server, ctx: SandboxContext): void {
   paymentEvents.on('success', onPaid);
   paymentListeners.set(ctx, onPaid);
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    // The HTTP server has let go of an upgraded socket: without a listener of its own, a client
+    // that resets the connection would end the process with an unhandled 'error'.
+    socket.on('error', () => socket.destroy());
     const pathname = new URL(req.url ?? '/', 'http://sandbox.invalid').pathname;
     if (pathname === WS_PATH) hub.handleUpgrade(req, socket, head);
     else if (server.listenerCount('upgrade') === 1) socket.destroy();
