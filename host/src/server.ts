@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 import { attachGrpcRelay, type GrpcRelay } from './grpcRelay.js';
 import { type HostSettings, hostSettingsFromEnv } from './settings.js';
 
@@ -121,11 +122,20 @@ function serveFile(distDir: string, pathname: string, res: http.ServerResponse):
     }
   }
   const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
-  const immutable = file.includes(`${path.sep}assets${path.sep}`);
-  res.writeHead(200, {
-    'content-type': type,
-    'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-    ...PAGE_HEADERS,
+  // Hashed build output lives in the dist folder's own "assets"; the folders above it do not count.
+  const immutable = path.relative(distDir, file).startsWith(`assets${path.sep}`);
+  const stream = fs.createReadStream(file);
+  stream.once('open', () => {
+    res.writeHead(200, {
+      'content-type': type,
+      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ...PAGE_HEADERS,
+    });
+    // Ends the file's stream too when the page goes away before the end, so no descriptor is kept.
+    pipeline(stream, res, () => undefined);
   });
-  fs.createReadStream(file).pipe(res);
+  // A file that cannot be opened is an answer, not an unhandled 'error' that stops the host.
+  stream.once('error', () => {
+    if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' }).end('cannot read file');
+  });
 }

@@ -1,0 +1,86 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningHost, startHost } from '../src/server.js';
+
+// The host's static files, from a dist folder that itself lies under a folder named "assets".
+describe('the host serving the built app', () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vashto-host-'));
+  const dist = path.join(root, 'assets', 'dist');
+  let host: RunningHost;
+  const get = (p: string) => fetch(new URL(p, host.url));
+  /** A GET of the path exactly as written (fetch would resolve "..", a page's browser too). */
+  const raw = (p: string) =>
+    new Promise<{ status: number; text: string }>((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port: host.port, path: p }, (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        })
+        .on('error', reject);
+    });
+
+  beforeAll(async () => {
+    fs.mkdirSync(path.join(dist, 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(dist, 'assets', 'main-abc.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(root, 'secret.txt'), 'outside the dist folder');
+    host = await startHost({ port: 0, distDir: dist, clientConfig: { apiBaseUrl: 'http://x' } });
+  });
+  afterAll(async () => {
+    await host?.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it('serves files, the page for app routes, and nothing outside its folder', async () => {
+    const cases: [string, number, string | RegExp][] = [
+      ['/config.json', 200, '{"apiBaseUrl":"http://x"}'],
+      ['/assets/main-abc.js', 200, 'console.log(1)'],
+      ['/conversation/room', 200, /<title>app<\/title>/],
+      ['/assets/missing.js', 404, 'not found'],
+      ['/../secret.txt', 404, 'not found'],
+      ['/%2e%2e/secret.txt', 404, 'not found'],
+      ['/assets/..%2f..%2f..%2fsecret.txt', 404, 'not found'],
+      ['/%E0%A4%A', 400, ''],
+    ];
+    for (const [p, status, body] of cases) {
+      const res = await raw(p);
+      expect([p, res.status]).toEqual([p, status]);
+      const text = res.text;
+      if (typeof body === 'string') expect(text).toBe(body);
+      else expect(text).toMatch(body);
+    }
+  });
+
+  it('marks only its own hashed assets as immutable', async () => {
+    expect((await get('/assets/main-abc.js')).headers.get('cache-control')).toContain('immutable');
+    expect((await get('/')).headers.get('cache-control')).toBe('no-cache');
+    expect((await get('/index.html')).headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('keeps serving when a client resets a refused WebSocket upgrade', async () => {
+    for (const [p, origin] of [
+      ['/grpc-relay', 'http://evil.example'],
+      ['/elsewhere', host.url.slice(0, -1)],
+    ]) {
+      await new Promise<void>((resolve, reject) => {
+        const socket = net.connect(host.port, '127.0.0.1', () => {
+          socket.write(
+            `GET ${p} HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${origin}\r\nConnection: Upgrade\r\n` +
+              'Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
+              'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+          );
+          socket.once('data', () => socket.resetAndDestroy());
+        });
+        socket.on('close', () => resolve());
+        socket.on('error', reject);
+      });
+    }
+    expect((await get('/config.json')).status).toBe(200);
+  });
+});
