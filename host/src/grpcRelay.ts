@@ -478,6 +478,8 @@ class RelayedCall {
 
   private cleanUp(): void {
     if (this.deadlineTimer !== undefined) clearTimeout(this.deadlineTimer);
+    // Wakes a request stream that waits for the page's next message, so it ends with the call.
+    this.queue.end();
     this.upstreamAbort.abort(new ConnectError('the page cancelled the call', Code.Canceled));
     this.onDone();
   }
