@@ -90,9 +90,16 @@ export function checkTextLengths(
   }
 }
 
-/** INSERT OR REPLACE of a whole row, every value a bound parameter. */
-export function insertOrReplace(def: TableDef, row: Row): SQL {
-  const names = def.columns.map((c) => sql.identifier(c.name));
-  const values = def.columns.map((c) => sql`${row[c.name]}`);
+/**
+ * INSERT OR REPLACE of a row, every value a bound parameter: all the table's columns, or only
+ * `columns` (those left out take their defaults, an omitted integer key its new row id).
+ */
+export function insertOrReplace(
+  def: TableDef,
+  row: Row,
+  columns: readonly string[] = def.columns.map((c) => c.name),
+): SQL {
+  const names = columns.map((n) => sql.identifier(n));
+  const values = columns.map((n) => sql`${row[n]}`);
   return sql`INSERT OR REPLACE INTO ${sql.identifier(def.name)} (${sql.join(names, sql`, `)}) VALUES (${sql.join(values, sql`, `)})`;
 }

@@ -2,10 +2,10 @@
  * Finds the speech clip of a message's bubble, so that a bubble synthesised once is played from
  * its file the next time. It keeps paths and synthesis inputs only; the clip files are not its own.
  */
-import { and, eq, sql } from 'drizzle-orm';
+import { and, eq } from 'drizzle-orm';
 import { DateTime } from '../../../shared/utils/DateTime.js';
 import { VashtoDb } from '../../../service/storage/VashtoDb.js';
-import { checkTextLengths, rowFromJson, rowToJson } from '../../../service/storage/rows.js';
+import { checkTextLengths, insertOrReplace, rowFromJson, rowToJson } from '../../../service/storage/rows.js';
 import { VOICE_MSG_TEXT_LIMITS, VoiceMsgDb, VoiceMsgTable, voiceMsgTable } from './VoiceMsgDb.js';
 
 /** One indexed clip. */
@@ -73,15 +73,7 @@ export class VoiceMsgRepository {
       updated_at: now,
     });
     checkTextLengths(VoiceMsgTable, row, VOICE_MSG_TEXT_LIMITS);
-    await this._db.orm.run(
-      sql`INSERT OR REPLACE INTO ${sql.identifier(VoiceMsgTable.name)} (${sql.join(
-        WRITTEN.map((n) => sql.identifier(n)),
-        sql`, `,
-      )}) VALUES (${sql.join(
-        WRITTEN.map((n) => sql`${row[n]}`),
-        sql`, `,
-      )})`,
-    );
+    await this._db.orm.run(insertOrReplace(VoiceMsgTable, row, WRITTEN));
   }
 
   _rowToEntry(row: typeof voiceMsgTable.$inferSelect): VoiceMsgEntry {
