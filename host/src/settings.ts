@@ -43,9 +43,18 @@ export function clientConfigFromEnv(env: NodeJS.ProcessEnv = process.env): Recor
       .slice('VASHTO_'.length)
       .toLowerCase()
       .replace(/_([a-z0-9])/g, (_m, c: string) => c.toUpperCase());
-    if (key === 'grpcPort') out[key] = Number(value);
-    else if (key === 'stunServers' || key === 'turnServers') out[key] = value ? value.split(',') : [];
-    else out[key] = value;
+    if (key === 'grpcPort') {
+      // A port that is not one would be dropped by the app without a word; say so at start.
+      const port = Number(value);
+      if (!Number.isInteger(port) || port <= 0 || port > 65535)
+        throw new Error(`${name} must be a port number, got "${value}"`);
+      out[key] = port;
+    } else if (key === 'stunServers' || key === 'turnServers') {
+      out[key] = value
+        .split(',')
+        .map((v) => v.trim())
+        .filter((v) => v !== '');
+    } else out[key] = value;
   }
   return out;
 }

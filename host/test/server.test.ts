@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningHost, startHost } from '../src/server.js';
+import { clientConfigFromEnv } from '../src/settings.js';
 
 // The host's static files, from a dist folder that itself lies under a folder named "assets".
 describe('the host serving the built app', () => {
@@ -82,5 +83,26 @@ describe('the host serving the built app', () => {
       });
     }
     expect((await get('/config.json')).status).toBe(200);
+  });
+});
+
+describe('the client settings from VASHTO_* variables', () => {
+  it('maps names to keys, reads ports and lists, and refuses a port that is not one', () => {
+    expect(
+      clientConfigFromEnv({
+        VASHTO_API_BASE_URL: 'http://10.0.0.2:7300',
+        VASHTO_GRPC_PORT: '7401',
+        VASHTO_TURN_SERVERS: 'turn:a:3478, turn:b:3478,',
+        VASHTO_STUN_SERVERS: '',
+        OTHER: 'left out',
+      }),
+    ).toEqual({
+      apiBaseUrl: 'http://10.0.0.2:7300',
+      grpcPort: 7401,
+      turnServers: ['turn:a:3478', 'turn:b:3478'],
+      stunServers: [],
+    });
+    for (const port of ['', 'seven', '0', '70000', '73.5'])
+      expect(() => clientConfigFromEnv({ VASHTO_GRPC_PORT: port })).toThrow(/VASHTO_GRPC_PORT/);
   });
 });
