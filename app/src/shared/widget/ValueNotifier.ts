@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 
 /**
  * A shared value holder: components and code hold the same instance, and listeners are told when
@@ -43,8 +43,11 @@ export class ValueNotifier<T> {
 
 /** The holder's value, redrawn when it is replaced; the component listens only while shown. */
 export function useValueListenable<T>(holder: ValueNotifier<T>): T {
+  // A stable subscribe: a new function on each render would make React unsubscribe and
+  // subscribe again after every render (every keystroke of a field).
+  const subscribe = useCallback((l: () => void) => holder.addListener(l), [holder]);
   return useSyncExternalStore(
-    (l) => holder.addListener(l),
+    subscribe,
     () => holder.value,
     () => holder.value,
   );

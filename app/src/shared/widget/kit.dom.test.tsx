@@ -126,6 +126,23 @@ describe('buttons, fields and bars', () => {
     expect(input.value).toBe('');
   });
 
+  it('keeps one listener on the controller of a field through its edits', () => {
+    class CountingController extends TextEditingController {
+      subscriptions = 0;
+      override addListener(l: () => void): () => void {
+        this.subscriptions++;
+        return super.addListener(l);
+      }
+    }
+    const controller = new CountingController('');
+    const { container } = render(<OneInput controller={controller} hint="昵称" />);
+    const input = container.querySelector('input')!;
+    for (const value of ['a', 'ab', 'abc']) act(() => fireEvent.change(input, { target: { value } }));
+    expect(input.value).toBe('abc');
+    expect(controller.subscriptions).toBe(1);
+    expect(controller.hasListeners).toBe(true);
+  });
+
   it('goes one step back from AppBarNormal when given no back action', async () => {
     const router = createTestRouter('/');
     render(<RouterProvider router={router} />);
