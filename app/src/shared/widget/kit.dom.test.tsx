@@ -6,7 +6,7 @@ import { navigateTo } from '../../core/navigation/navigator.js';
 import { AppBarNormal } from './AppBars.js';
 import { GenderLabel, LittleRedDot, whenDataError, whenDataLoading } from './basics.js';
 import { OneButton } from './One/OneButton.js';
-import { OneInput, TextEditingController } from './One/OneInput.js';
+import { FocusNode, OneInput, TextEditingController } from './One/OneInput.js';
 import { OneSwitch, oneSwitchKnobSide } from './One/OneSwitch.js';
 import { SelectionController, SelectionItem } from './SelectionController.js';
 import { ValueNotifier } from './ValueNotifier.js';
@@ -124,6 +124,24 @@ describe('buttons, fields and bars', () => {
     expect(changed).toHaveBeenCalledWith('abc');
     act(() => controller.clear());
     expect(input.value).toBe('');
+  });
+
+  it('takes the focus from a field at a tap outside it, also before anything was typed', () => {
+    const focus = new FocusNode();
+    const { container } = render(
+      <div>
+        <OneInput controller={new TextEditingController('')} focusNode={focus} hint="昵称" />
+        <p data-testid="outside">外面</p>
+      </div>,
+    );
+    const input = container.querySelector('input')!;
+    act(() => input.focus());
+    expect(focus.hasFocus).toBe(true);
+    act(() => fireEvent.pointerDown(input));
+    expect(document.activeElement).toBe(input);
+    act(() => fireEvent.pointerDown(screen.getByTestId('outside')));
+    expect(focus.hasFocus).toBe(false);
+    expect(document.activeElement).not.toBe(input);
   });
 
   it('keeps one listener on the controller of a field through its edits', () => {

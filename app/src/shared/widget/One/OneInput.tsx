@@ -88,17 +88,19 @@ function Field({
   // A field given no focus node makes its own the first time and keeps it.
   const [ownNode] = useState(() => focusNode ?? new FocusNode());
   const node = focusNode ?? ownNode;
+  // Followed, so that gaining the focus installs the outside-tap handler at once.
+  const focused = useValueListenable(node);
   const box = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    if (!node.hasFocus) return undefined;
+    if (!focused) return undefined;
     // A tap anywhere outside the field takes the focus away from it.
     const onDown = (e: PointerEvent) => {
       if (box.current && e.target instanceof Node && !box.current.contains(e.target)) node.unfocus();
     };
     document.addEventListener('pointerdown', onDown, true);
     return () => document.removeEventListener('pointerdown', onDown, true);
-  });
+  }, [focused, node]);
 
   return (
     <div ref={box} style={{ background: colors.tertiary, borderRadius: 6, overflow: 'hidden', padding }}>
