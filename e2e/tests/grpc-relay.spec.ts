@@ -1,6 +1,5 @@
-import path from 'node:path';
 import { expect, test } from '@playwright/test';
-import { build } from 'esbuild';
+import { bundleProbe } from '../kit.js';
 
 // The browser's gRPC road: the page's relay transport over a WebSocket to the host, which makes
 // the real gRPC call to the sandbox. The probe (fixtures/grpcRelayProbe.ts) is the app's own
@@ -11,15 +10,7 @@ let token = '';
 const USER_PHONE = '13800000002';
 
 test.beforeAll(async ({ request }) => {
-  const bundle = await build({
-    entryPoints: [path.resolve(import.meta.dirname, '../fixtures/grpcRelayProbe.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-  });
-  probeScript = bundle.outputFiles[0].text;
+  probeScript = (await bundleProbe('grpcRelayProbe.ts', 'iife')).js;
   const res = await request.post(`${process.env.E2E_SANDBOX_URL}/user/login/login_by_pwd`, {
     data: { phone: USER_PHONE, pwd: 'vashto123' },
   });

@@ -1,9 +1,7 @@
-import fs from 'node:fs';
 import net from 'node:net';
-import path from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { build } from 'esbuild';
 import type { AccountProbe } from '../fixtures/accountProbe.js';
+import { builtSqliteWorker, bundleProbe, firstRunDone, probeCaller } from '../kit.js';
 
 /** An address on 127.0.0.1 where nothing listens. */
 async function closedPortUrl(): Promise<string> {
@@ -12,14 +10,6 @@ async function closedPortUrl(): Promise<string> {
   const { port } = server.address() as net.AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return `http://127.0.0.1:${port}/health`;
-}
-
-/** Marks the first-run sheets as done on this installation, before the app starts. */
-async function firstRunDone(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    localStorage.setItem('vashto.pref.start_agreement_accepted', 'b:1');
-    localStorage.setItem('vashto.pref.start_permissions_handled', 'b:1');
-  });
 }
 
 test.describe('first start', () => {
@@ -136,25 +126,12 @@ const PROBE_PATH = '/__account_probe/probe.js';
 let probeScript = '';
 
 async function serveAccountProbe(context: BrowserContext): Promise<void> {
-  if (probeScript === '') {
-    const bundle = await build({
-      entryPoints: [path.resolve(import.meta.dirname, '../fixtures/accountProbe.ts')],
-      bundle: true,
-      format: 'esm',
-      platform: 'browser',
-      target: 'es2022',
-      write: false,
-    });
-    probeScript = bundle.outputFiles[0].text;
-  }
+  if (probeScript === '') probeScript = (await bundleProbe('accountProbe.ts')).js;
   await context.route(`**${PROBE_PATH}`, (route) =>
     route.fulfill({ status: 200, contentType: 'text/javascript', body: probeScript }),
   );
   // The SQLite adapter starts its Worker from beside the probe: the app's built Worker.
-  const assets = path.resolve(import.meta.dirname, '../../app/dist/assets');
-  const worker = fs.readdirSync(assets).find((f) => /^sqliteWorker-.*\.js$/.test(f));
-  if (!worker) throw new Error('No built SQLite Worker in app/dist: build the app first');
-  const workerScript = fs.readFileSync(path.join(assets, worker), 'utf8');
+  const workerScript = builtSqliteWorker();
   await context.route('**/__account_probe/sqliteWorker.ts', (route) =>
     route.fulfill({ status: 200, contentType: 'text/javascript', body: workerScript }),
   );
@@ -167,20 +144,7 @@ async function openAccountProbe(page: Page): Promise<void> {
   await page.waitForFunction(() => 'accountProbe' in window);
 }
 
-function probeCall<K extends keyof AccountProbe>(
-  page: Page,
-  name: K,
-  ...args: Parameters<AccountProbe[K]>
-): Promise<Awaited<ReturnType<AccountProbe[K]>>> {
-  return page.evaluate(
-    ([n, a]) => {
-      const probe = (window as unknown as { accountProbe: Record<string, (...x: unknown[]) => unknown> })
-        .accountProbe;
-      return probe[n as string](...(a as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<AccountProbe[K]>>>;
-}
+const probeCall = probeCaller<AccountProbe>('accountProbe');
 
 test('a signed-in user whose token the server rejects is signed out at start', async ({ page, context }) => {
   await serveAccountProbe(context);

@@ -1,15 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { build } from 'esbuild';
 import type { RouteProbe } from '../fixtures/routeProbe.js';
+import { builtSqliteWorker, bundleProbe, firstRunDone, probeCaller } from '../kit.js';
 
 // Every path of the route table opened in the real app (its browser router and history), each
 // with an argument of the type its screen reads. The probe (fixtures/routeProbe.ts) is the app's
 // own entry plus a handle to open a path the way the app's screens do.
 
 const PROBE_DIR = '/__route_probe/';
-const distAssets = path.resolve(import.meta.dirname, '../../app/dist/assets');
 
 const user = { id: 7, userName: 'u' };
 const ids = { conversationId: 3, messageId: 9 };
@@ -78,20 +77,8 @@ let probeCss = '';
 let workerScript = '';
 
 test.beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [path.resolve(import.meta.dirname, '../fixtures/routeProbe.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-    outdir: path.resolve(import.meta.dirname, '../../test-results/route-probe'),
-  });
-  probeScript = bundle.outputFiles.find((f) => f.path.endsWith('.js'))?.text ?? '';
-  probeCss = bundle.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '';
-  const worker = fs.readdirSync(distAssets).find((f) => /^sqliteWorker-.*\.js$/.test(f));
-  if (!worker) throw new Error('No built SQLite Worker in app/dist: build the app first');
-  workerScript = fs.readFileSync(path.join(distAssets, worker), 'utf8');
+  ({ js: probeScript, css: probeCss } = await bundleProbe('routeProbe.ts'));
+  workerScript = builtSqliteWorker();
 });
 
 /** Serves the probe's page, its module and stylesheet, and the Worker the SQLite adapter starts. */
@@ -117,32 +104,21 @@ async function serveProbe(context: BrowserContext): Promise<void> {
   });
 }
 
-function probe<K extends keyof RouteProbe>(
-  page: Page,
-  name: K,
-  ...args: Parameters<RouteProbe[K]>
-): Promise<Awaited<ReturnType<RouteProbe[K]>>> {
-  return page.evaluate(
-    ([n, a]) => {
-      const p = (window as unknown as { routeProbe: Record<string, (...x: unknown[]) => unknown> })
-        .routeProbe;
-      return p[n as string](...(a as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<RouteProbe[K]>>>;
-}
+const probe = probeCaller<RouteProbe>('routeProbe');
 
-test('every path of the route table opens its page with its argument', async ({ page, context }) => {
-  test.setTimeout(120_000);
+/** Opens the probe's page past the first-run sheets; the app shows its root screen there. */
+async function openProbe(page: Page, context: BrowserContext): Promise<void> {
   await serveProbe(context);
-  await page.addInitScript(() => {
-    localStorage.setItem('vashto.pref.start_agreement_accepted', 'b:1');
-    localStorage.setItem('vashto.pref.start_permissions_handled', 'b:1');
-  });
+  await firstRunDone(page);
   await page.goto(PROBE_DIR);
   // The app enters at "/start" whatever address it was opened at, then shows the root screen.
   await page.waitForFunction(() => 'routeProbe' in window);
   await expect(page.getByTestId('root-screen')).toBeVisible();
+}
+
+test('every path of the route table opens its page with its argument', async ({ page, context }) => {
+  test.setTimeout(120_000);
+  await openProbe(page, context);
 
   const routes = await probe(page, 'routes');
   expect(routes.map((r) => r.path)).toEqual(TABLE.map(([p]) => p));
@@ -180,14 +156,7 @@ test('"/app/help_center", which the table does not hold, shows the not-found pag
   page,
   context,
 }) => {
-  await serveProbe(context);
-  await page.addInitScript(() => {
-    localStorage.setItem('vashto.pref.start_agreement_accepted', 'b:1');
-    localStorage.setItem('vashto.pref.start_permissions_handled', 'b:1');
-  });
-  await page.goto(PROBE_DIR);
-  await page.waitForFunction(() => 'routeProbe' in window);
-  await expect(page.getByTestId('root-screen')).toBeVisible();
+  await openProbe(page, context);
   await probe(page, 'open', '/app/help_center');
   await expect(page.getByTestId('route-not-found')).toBeVisible();
   expect(new URL(page.url()).pathname).toBe('/app/help_center');

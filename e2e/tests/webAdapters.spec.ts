@@ -1,8 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
-import { build } from 'esbuild';
 import type { WebAdaptersProbe } from '../fixtures/webAdaptersProbe.js';
+import { builtSqliteWorker, bundleProbe, probeCaller } from '../kit.js';
 
 // The browser adapters on the real browser paths: sqlite-wasm on OPFS in its Worker with the
 // ownership lock, the secure store on WebCrypto and IndexedDB, and the OPFS files. The probe
@@ -10,24 +8,13 @@ import type { WebAdaptersProbe } from '../fixtures/webAdaptersProbe.js';
 // its SQLite Workers are the app's built Worker, served where the adapter asks for its Worker.
 
 const PROBE_DIR = '/__probe/';
-const distAssets = path.resolve(import.meta.dirname, '../../app/dist/assets');
 
 let probeScript = '';
 let workerScript = '';
 
 test.beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [path.resolve(import.meta.dirname, '../fixtures/webAdaptersProbe.ts')],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2022',
-    write: false,
-  });
-  probeScript = bundle.outputFiles[0].text;
-  const worker = fs.readdirSync(distAssets).find((f) => /^sqliteWorker-.*\.js$/.test(f));
-  if (!worker) throw new Error('No built SQLite Worker in app/dist: build the app first');
-  workerScript = fs.readFileSync(path.join(distAssets, worker), 'utf8');
+  probeScript = (await bundleProbe('webAdaptersProbe.ts')).js;
+  workerScript = builtSqliteWorker();
 });
 
 /** Serves the probe module and, beside it, the Worker that the SQLite adapter starts. */
@@ -53,22 +40,7 @@ async function reloadProbe(page: Page): Promise<void> {
   await page.waitForFunction(() => 'webAdaptersProbe' in window);
 }
 
-type Probe = WebAdaptersProbe;
-
-function call<K extends keyof Probe>(
-  page: Page,
-  name: K,
-  ...args: Parameters<Probe[K]>
-): Promise<Awaited<ReturnType<Probe[K]>>> {
-  return page.evaluate(
-    ([n, a]) => {
-      const probe = (window as unknown as { webAdaptersProbe: Record<string, (...x: unknown[]) => unknown> })
-        .webAdaptersProbe;
-      return probe[n as string](...(a as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Probe[K]>>>;
-}
+const call = probeCaller<WebAdaptersProbe>('webAdaptersProbe');
 
 /** The rows of a statement, failing the test with the adapter's error when it fails. */
 async function rows(page: Page, db: string, sql: string, params: (string | number)[] = []) {

@@ -1,0 +1,61 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from '@playwright/test';
+import { build } from 'esbuild';
+
+// What the browser tests share: the first-run state, and running a probe (a module of fixtures/
+// that puts the app's own code into a page of the host's origin and hands the test an object on
+// `window` to call).
+
+/** Marks the first-run sheets as done on this installation, before the app starts. */
+export async function firstRunDone(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    localStorage.setItem('vashto.pref.start_agreement_accepted', 'b:1');
+    localStorage.setItem('vashto.pref.start_permissions_handled', 'b:1');
+  });
+}
+
+/** A probe of fixtures/ bundled for the page: its script and, when it imports any, its stylesheet. */
+export async function bundleProbe(
+  fixture: string,
+  format: 'esm' | 'iife' = 'esm',
+): Promise<{ js: string; css: string }> {
+  const bundle = await build({
+    entryPoints: [path.resolve(import.meta.dirname, 'fixtures', fixture)],
+    bundle: true,
+    format,
+    platform: 'browser',
+    target: 'es2022',
+    write: false,
+    // Names the outputs (a stylesheet needs a folder); nothing is written there.
+    outdir: path.resolve(import.meta.dirname, '../test-results/probes'),
+  });
+  const text = (ext: string) => bundle.outputFiles.find((f) => f.path.endsWith(ext))?.text ?? '';
+  return { js: text('.js'), css: text('.css') };
+}
+
+/** The app's built SQLite Worker, which the SQLite adapter starts from beside the probe's script. */
+export function builtSqliteWorker(): string {
+  const assets = path.resolve(import.meta.dirname, '../app/dist/assets');
+  const worker = fs.readdirSync(assets).find((f) => /^sqliteWorker-.*\.js$/.test(f));
+  if (!worker) throw new Error('No built SQLite Worker in app/dist: build the app first');
+  return fs.readFileSync(path.join(assets, worker), 'utf8');
+}
+
+type Fn = (...args: never[]) => unknown;
+
+/** A caller of the probe the page keeps as `window[global]`: `call(page, name, ...args)`. */
+export function probeCaller<P extends { [K in keyof P]: Fn }>(global: string) {
+  return <K extends keyof P & string>(
+    page: Page,
+    name: K,
+    ...args: Parameters<P[K]>
+  ): Promise<Awaited<ReturnType<P[K]>>> =>
+    page.evaluate(
+      ([g, n, a]) => {
+        const probe = (window as unknown as Record<string, Record<string, (...x: unknown[]) => unknown>>)[g];
+        return probe[n](...(a as unknown[]));
+      },
+      [global, name, args] as const,
+    ) as Promise<Awaited<ReturnType<P[K]>>>;
+}
