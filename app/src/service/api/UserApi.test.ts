@@ -317,6 +317,13 @@ describe('status and body handling of the user family', () => {
       body: { AccessKeyId: 'a', AccessKeySecret: 'b', SecurityToken: 'c' },
     });
     await expect(UserApi.getSts()).rejects.toThrow(/Expiration/);
+    scripted.set('/utils/get_oss_token', {
+      status: 200,
+      body: { AccessKeyId: 'a', AccessKeySecret: 987654321, SecurityToken: 'c', Expiration: 'd' },
+    });
+    const secret = (await UserApi.getSts().catch((x: unknown) => x)) as Error;
+    expect(secret.message).toContain('"AccessKeySecret", got number');
+    expect(secret.message).not.toContain('987654321');
     scripted.set('/user/sync_tabs', {
       status: 200,
       body: { changes: [{ type: 'move', tab: {} }], updated: 'x', new_order: [] },

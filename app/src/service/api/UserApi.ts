@@ -35,12 +35,15 @@ export interface VerifyIdentityResult {
 
 const AUTH_TOKEN = 'auth_token';
 
+/**
+ * A text every answer must carry. The error names what came instead by its kind only: these keys
+ * hold the sign-in token and the storage credentials, which no error text may repeat.
+ */
 function requiredText(json: JsonObject, key: string): string {
   const v = json[key];
   if (typeof v !== 'string') {
-    throw new JsonReadError(
-      `Expected a text at "${key}", got ${v === undefined ? 'nothing' : JSON.stringify(v)}`,
-    );
+    const kind = v === undefined ? 'nothing' : v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v;
+    throw new JsonReadError(`Expected a text at "${key}", got ${kind}`);
   }
   return v;
 }
