@@ -172,6 +172,14 @@ function put(ctx: SandboxContext, req: RouteRequest): RouteResponse {
   }
   const file = objectFile(ctx, bucket, key);
   if (!file) return ossError(400, 'InvalidObjectName', 'key outside the bucket');
+  // Keys are public and predictable (avatars, chat pictures): an object that another user stored
+  // stays theirs, whoever knows its address.
+  const stored = ctx.db
+    .prepare('SELECT user_id FROM oss_object WHERE bucket = ? AND object_key = ?')
+    .get(bucket, key) as { user_id: number } | undefined;
+  if (stored && stored.user_id !== caller) {
+    return ossError(403, 'AccessDenied', 'the object belongs to another user');
+  }
   if (header(req, 'x-oss-forbid-overwrite') === 'true' && fs.existsSync(file)) {
     return ossError(409, 'FileAlreadyExists', 'the object exists');
   }

@@ -1,0 +1,45 @@
+import crypto from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { useSandbox } from '../../app/test/sandbox.js';
+import { issueToken } from '../src/auth.js';
+import { ossObjectInfo, ossStringToSign } from '../src/modules/oss.js';
+
+// The object store signs like the vendor's header signature; this test signs by hand so that
+// it drives the store alone.
+describe('an object in the sandbox object store', () => {
+  const sandbox = useSandbox();
+
+  async function putAs(userId: number, key: string, body: string): Promise<number> {
+    const base = sandbox().httpUrl;
+    const sts = (await (
+      await fetch(`${base}/utils/get_oss_token`, {
+        headers: { authorization: `Bearer ${issueToken(sandbox().context.db, userId)}` },
+      })
+    ).json()) as { AccessKeyId: string; AccessKeySecret: string; SecurityToken: string };
+    const headers: Record<string, string> = {
+      'content-type': 'image/jpeg',
+      'x-oss-date': new Date().toUTCString(),
+      'x-oss-security-token': sts.SecurityToken,
+    };
+    const signature = crypto
+      .createHmac('sha1', sts.AccessKeySecret)
+      .update(ossStringToSign('PUT', headers, `/vashto/${key}`))
+      .digest('base64');
+    const res = await fetch(`${base}/oss/vashto/${key}`, {
+      method: 'PUT',
+      headers: { ...headers, authorization: `OSS ${sts.AccessKeyId}:${signature}` },
+      body,
+    });
+    return res.status;
+  }
+
+  it('is overwritten by the user who stored it, and never by another user', async () => {
+    const key = 'user/avatar/1/abcd1234.jpg';
+    expect(await putAs(1, key, 'first')).toBe(200);
+    expect(await putAs(2, key, 'from someone else')).toBe(403);
+    expect(await (await fetch(`${sandbox().httpUrl}/oss/vashto/${key}`)).text()).toBe('first');
+    expect(await putAs(1, key, 'second')).toBe(200);
+    expect(await (await fetch(`${sandbox().httpUrl}/oss/vashto/${key}`)).text()).toBe('second');
+    expect(ossObjectInfo(sandbox().context, 'vashto', key)).toMatchObject({ userId: 1, size: 6 });
+  });
+});
