@@ -9,6 +9,7 @@
 import { BubbleType } from '../models/BubbleType.js';
 import { type Message } from '../models/Message.js';
 import { MessageList } from '../models/MessageList.js';
+import { trimMarkers } from '../../../shared/utils/textUtils.js';
 
 export const MARKER_MING = '[MING]';
 export const MARKER_SONG = '[SONG]';
@@ -106,15 +107,6 @@ function nextLabelIndex(text: string, start: number, accept?: (marker: number) =
 /** The text without one final "。", when it ends with one. */
 function dropFinalFullStop(text: string): string {
   return text.endsWith(FULL_STOP) ? text.slice(0, -FULL_STOP.length) : text;
-}
-
-/** Every occurrence of each marker removed, marker by marker in list order. */
-function removeMarkers(text: string): string {
-  let out = text;
-  for (const m of MARKERS) {
-    if (out.includes(m)) out = out.split(m).join('');
-  }
-  return out;
 }
 
 /**
@@ -228,5 +220,5 @@ export function extractZhouContent(message: Message): Message {
   const bodyStart = start + MARKER_ZHOU.length;
   const end = nextLabelIndex(text, bodyStart, endsZhou);
   const body = text.slice(bodyStart, end < 0 ? text.length : end);
-  return message.copyWith({ content: removeMarkers(body).trim() });
+  return message.copyWith({ content: trimMarkers(body, MARKERS).trim() });
 }
