@@ -1,6 +1,6 @@
 import type { SandboxDb } from '../db.js';
 import type { SandboxModule } from '../module.js';
-import { NPC_STATUS, seedUserNpcs, visibleNpc } from './npcs.js';
+import { seedUserNpcs, visibleNpc } from './npcs.js';
 import { seedUserNotifications } from './notifications.js';
 import {
   bodyOf,
@@ -261,8 +261,8 @@ export const chatModule: SandboxModule = {
       sameUser(body, 'user_id', caller);
       const title = text(body, 'title', 200);
       const npcId = int(body, 'npc_id');
-      const npc = visibleNpc(db, npcId, caller);
-      if (!npc || npc.status === NPC_STATUS.Deleted) fail(404, `角色不存在：${npcId}`);
+      // A deleted character is not visible either.
+      if (!visibleNpc(db, npcId, caller)) fail(404, `角色不存在：${npcId}`);
       return conversationJson(db, ensureConversation(db, caller, npcId, title));
     });
 
