@@ -95,11 +95,13 @@ describe('the host relay', () => {
     });
   const tagged = (id: string) => ({ ...auth, 'x-request-id': id });
 
+  const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vashto-dist-'));
+
   beforeAll(async () => {
     const s = sandbox();
     host = await startHost({
       port: 0,
-      distDir: fs.mkdtempSync(path.join(os.tmpdir(), 'vashto-dist-')),
+      distDir,
       relayAllowedOrigins: ['http://dev.example:5173'],
       grpcUpstream: { host: s.settings.bindHost, port: s.grpcPort, caPem: s.caPem },
     });
@@ -110,6 +112,7 @@ describe('the host relay', () => {
   });
   afterAll(async () => {
     await host?.close();
+    fs.rmSync(distDir, { recursive: true, force: true });
   });
 
   describe('case table over raw frames', () => {
@@ -185,10 +188,12 @@ describe('the host relay', () => {
     );
 
     it('an undecodable message cancels the call already running upstream', async () => {
+      const started = nextEvent('callStart', 'undecodable');
       const ended = nextEvent('requestEnd', 'undecodable');
       const ws = await open(relayUrl, origin);
       const seen = exchange(ws, [{ type: 'start', method: STREAM, metadata: tagged('undecodable') }, ping()]);
-      await new Promise((r) => setTimeout(r, 100));
+      // The server has the call: the bad message arrives while it runs upstream.
+      await started;
       ws.send(Uint8Array.of(0xff, 0xff));
       expect((await seen).status?.code).toBe(Code.InvalidArgument);
       expect(await ended).toMatchObject({ how: 'cancel' });
