@@ -6,6 +6,7 @@ import { AppConfig } from '../../core/config/index.js';
 import { port } from '../../platform/ports.js';
 import { isJsonObject, JsonReadError, type JsonObject } from '../../shared/utils/json.js';
 import { apiLog } from './apiKit.js';
+import { AUTH_TOKEN_KEY } from '../../shared/authToken.js';
 
 // ---------------------------------------------------------------------------------------------
 // Failure kinds of the REST families. Each prints as its kind's prefix and its message, so a
@@ -215,7 +216,7 @@ export class Api {
       maxRedirects: 0,
     });
     http.interceptors.request.use(async (config) => {
-      const token = await port('secureStore').read('auth_token');
+      const token = await port('secureStore').read(AUTH_TOKEN_KEY);
       if (token !== null && token !== undefined) config.headers.set('Authorization', `Bearer ${token}`);
       else config.headers.delete('Authorization');
       return config;

@@ -6,6 +6,7 @@ import { asJsonObject, isJsonObject, JsonReadError, type JsonObject } from '../.
 import { Api, BareError, readAnswer, StateError, type DioNest } from './Api.js';
 import { apiLog, describeFailure, errorText } from './apiKit.js';
 import { npcTabChangeFromJson, type NpcTab, type NpcTabChange } from './records.js';
+import { AUTH_TOKEN_KEY } from '../../shared/authToken.js';
 
 /** Temporary object-storage credentials; every key is required text. */
 export interface StsModel {
@@ -32,8 +33,6 @@ export interface VerifyIdentityResult {
   /** The server's "user" value as received (null when absent); only on an answered 200. */
   user?: unknown;
 }
-
-const AUTH_TOKEN = 'auth_token';
 
 /**
  * A text every answer must carry. The error names what came instead by its kind only: these keys
@@ -69,7 +68,7 @@ async function takeSession(path: string, nest: DioNest): Promise<User> {
     token: requiredText(nest.body, 'token'),
     user: User.fromJson(asJsonObject(nest.body.user, 'user')),
   }));
-  await port('secureStore').write(AUTH_TOKEN, token);
+  await port('secureStore').write(AUTH_TOKEN_KEY, token);
   return user;
 }
 

@@ -1,6 +1,7 @@
 import type { Transport } from '@connectrpc/connect';
 import type { AppSettings } from '../../core/config/AppSettings.js';
 import { hasPort, port } from '../../platform/ports.js';
+import { AUTH_TOKEN_KEY } from '../../shared/authToken.js';
 
 /** A gRPC channel: the transport that the generated stub calls through. */
 export type GrpcChannel = Transport;
@@ -9,7 +10,6 @@ export type GrpcChannel = Transport;
 export const UNARY_DEADLINE_MS = 30_000;
 
 /** Where the sign-in token is kept in the secure store. */
-const TOKEN_KEY = 'auth_token';
 
 /**
  * A new channel to the gRPC host of the settings, through the platform's transport (real gRPC in
@@ -29,7 +29,7 @@ export function createGrpcChannel(settings: Readonly<AppSettings>): GrpcChannel 
 
 async function withToken(header: HeadersInit | undefined): Promise<Headers> {
   const headers = new Headers(header);
-  const token = hasPort('secureStore') ? await port('secureStore').read(TOKEN_KEY) : null;
+  const token = hasPort('secureStore') ? await port('secureStore').read(AUTH_TOKEN_KEY) : null;
   if (token) headers.set('authorization', `Bearer ${token}`);
   return headers;
 }

@@ -4,6 +4,7 @@ import { appDebug } from '../../shared/debug/appDebug.js';
 import { isJsonObject } from '../../shared/utils/json.js';
 import { Broadcast, type EventStream } from './broadcast.js';
 import { WsMessage } from './WsMessage.js';
+import { AUTH_TOKEN_KEY } from '../../shared/authToken.js';
 
 /** The part of the browser's `WebSocket` the service uses (the `ws` package offers it too). */
 export interface WebSocketLike {
@@ -106,7 +107,7 @@ export class WebSocketService {
     let address = '';
     try {
       address = webSocketAddress(AppConfig.settings.apiBaseUrl, this.userId);
-      const token = await port('secureStore').read('auth_token');
+      const token = await port('secureStore').read(AUTH_TOKEN_KEY);
       if (!current()) return;
       socket = webSocketSettings.openSocket(
         token ? `${address}&token=${encodeURIComponent(token)}` : address,

@@ -9,8 +9,7 @@ import { UserList } from '../models/UserList.js';
 import { UserState } from '../models/UserState.js';
 import { UserRepository } from '../storage/UserRepository.js';
 import { localUserIdProvider } from './localUserId.js';
-
-const AUTH_TOKEN = 'auth_token';
+import { AUTH_TOKEN_KEY } from '../../../shared/authToken.js';
 
 // A failed statement's text leaves its bound values out: a user row holds the phone number.
 const errorText = storageErrorText;
@@ -68,13 +67,13 @@ export class LocalUserNotifier extends AsyncNotifier<UserState> {
     const taken = this.take();
     const id = taken.id;
     const secureStore = port('secureStore');
-    const token = await this.restoring(taken, () => secureStore.read(AUTH_TOKEN));
+    const token = await this.restoring(taken, () => secureStore.read(AUTH_TOKEN_KEY));
     this.recordCurrentUser(0);
     this._updateState(0, { localUsers: replacing(taken.users, id) });
     await UserApi.logOut(id);
     try {
-      if (token !== null && (await secureStore.read(AUTH_TOKEN)) === token)
-        await secureStore.delete(AUTH_TOKEN);
+      if (token !== null && (await secureStore.read(AUTH_TOKEN_KEY)) === token)
+        await secureStore.delete(AUTH_TOKEN_KEY);
     } catch (e) {
       void appDebug(`【本地用户】退出登录时删除登录凭证失败: ${errorText(e)}`);
     }

@@ -18,8 +18,8 @@ import { NotificationService } from '../../../service/notification/NotificationS
 import { appDebug } from '../../debug/appDebug.js';
 import { VashtoGlobalDialogManager } from '../../dialog/VashtoGlobalDialogManager.js';
 import { OnBoardStatus } from './OnBoardStatus.js';
+import { AUTH_TOKEN_KEY } from '../../authToken.js';
 
-const AUTH_TOKEN = 'auth_token';
 /** How long the reachability probe waits for an answer. */
 export const REACHABILITY_TIMEOUT_MS = 3_000;
 
@@ -153,11 +153,11 @@ export class OnBoardNotifier extends AsyncNotifier<OnBoardStatus> {
 
     if (id > 0) {
       const secureStore = port('secureStore');
-      const token = await secureStore.read(AUTH_TOKEN);
+      const token = await secureStore.read(AUTH_TOKEN_KEY);
       const verdict = token === null || token === '' ? 'rejected' : await UserApi.checkAuthToken(token);
       if (verdict === 'rejected') {
         void appDebug(`${GATE}检测到用户已登录但 token 不存在或已失效，执行 logout`);
-        await secureStore.delete(AUTH_TOKEN);
+        await secureStore.delete(AUTH_TOKEN_KEY);
         await localUser.logout();
         id = 0;
       } else if (verdict === 'unanswered') {
