@@ -8,11 +8,18 @@ import { AppConfig } from '../src/core/config/index.js';
 
 /**
  * Starts a fresh sandbox (own data folder, free ports, quiet) and points the client's settings at
- * it. The caller closes it.
+ * it. The caller closes it; closing also removes its data folder.
  */
 export async function startTestSandbox(): Promise<RunningSandbox> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vashto-sandbox-'));
-  const sandbox = await startSandbox({ dataDir, httpPort: 0, grpcPort: 0, verbose: false });
+  const started = await startSandbox({ dataDir, httpPort: 0, grpcPort: 0, verbose: false });
+  const sandbox: RunningSandbox = {
+    ...started,
+    async close() {
+      await started.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
   pointClientAt(sandbox);
   return sandbox;
 }
