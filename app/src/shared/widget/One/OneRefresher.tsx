@@ -1,5 +1,6 @@
 import { DotLoading, InfiniteScroll, PullToRefresh } from 'antd-mobile';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { appDebug } from '../../debug/appDebug.js';
 
 export interface OneRefresherProps {
   /** Builds the scrollable content. */
@@ -48,7 +49,10 @@ export function OneRefresher({
   useEffect(() => {
     if (refreshOnStart && !started.current) {
       started.current = true;
-      void onRefresh();
+      // Nobody awaits the first refresh: its failure is logged rather than left unhandled.
+      Promise.resolve()
+        .then(onRefresh)
+        .catch((e: unknown) => void appDebug(`【OneRefresher】首次刷新失败: ${String(e)}`));
     }
   }, [refreshOnStart, onRefresh]);
   const indicator = () => <Spinner />;
