@@ -186,6 +186,26 @@ describe('Notifier and watch', () => {
     expect(seen).toEqual(['second']);
     expect(c.read(counterProvider)).toBe(1);
   });
+
+  it('reports a listener that throws when an async build settles, instead of an unhandled rejection', async () => {
+    class Slow extends AsyncNotifier<number> {
+      async build(): Promise<number> {
+        return 7;
+      }
+    }
+    const slow = asyncNotifierProvider('slowForListener', () => new Slow(), { keepAlive: true });
+    const report = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      c.listen(slow, (_prev, next) => {
+        if (next.hasValue) throw new Error('listener failed');
+      });
+      await expect(c.future(slow)).resolves.toBe(7);
+      await vi.waitFor(() => expect(report).toHaveBeenCalled());
+      expect(String(report.mock.calls[0]![0])).toContain('slowForListener');
+    } finally {
+      report.mockRestore();
+    }
+  });
 });
 
 describe('disposal', () => {

@@ -436,15 +436,20 @@ export class ProviderContainer {
       return;
     }
     if (!previous?.isLoading) this.setState(el, AsyncValue.loading(previous));
-    result.then(
-      (value) => {
-        if (el.buildId === id && el.mounted) this.batch(() => this.setState(el, AsyncValue.data(value)));
-      },
-      (error: unknown) => {
-        if (el.buildId !== id || !el.mounted) return;
-        this.batch(() => this.setState(el, AsyncValue.error(error, el.state as AsyncValue<unknown>)));
-      },
-    );
+    result
+      .then(
+        (value) => {
+          if (el.buildId === id && el.mounted) this.batch(() => this.setState(el, AsyncValue.data(value)));
+        },
+        (error: unknown) => {
+          if (el.buildId !== id || !el.mounted) return;
+          this.batch(() => this.setState(el, AsyncValue.error(error, el.state as AsyncValue<unknown>)));
+        },
+      )
+      // A listener that throws while the build settles has no caller to reach: report it.
+      .then(undefined, (listenerError: unknown) =>
+        console.error(`[state] a listener of ${el.provider.name} failed`, listenerError),
+      );
   }
 
   private setState(el: Element, next: unknown): void {
