@@ -44,21 +44,40 @@ export async function startSandbox(
   const server = http.createServer((req, res) => {
     void router.handle(req, res);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(settings.httpPort, settings.bindHost, () => resolve());
-  });
+  const closeHttp = async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.httpPort, settings.bindHost, () => resolve());
+    });
+  } catch (e) {
+    db.close();
+    throw e;
+  }
   const httpPort = (server.address() as AddressInfo).port;
   const httpUrl = `http://${settings.bindHost}:${httpPort}`;
   const context: SandboxContext = { settings, db, httpUrl };
   for (const m of modules) m.routes?.(router, context);
   for (const m of modules) m.attach?.(server, context);
-  const grpc = await startSandboxGrpc({
-    db,
-    dataDir: settings.dataDir,
-    bindHost: settings.bindHost,
-    port: settings.grpcPort,
-  });
+  let grpc: SandboxGrpcServer;
+  try {
+    grpc = await startSandboxGrpc({
+      db,
+      dataDir: settings.dataDir,
+      bindHost: settings.bindHost,
+      port: settings.grpcPort,
+    });
+  } catch (e) {
+    // A gRPC port in use must not leave the HTTP listener, the socket hub's timer and the
+    // database open behind a failed start.
+    for (const m of modules) await m.close?.(context);
+    await closeHttp();
+    db.close();
+    throw e;
+  }
 
   return {
     settings,
@@ -71,8 +90,7 @@ export async function startSandbox(
     async close() {
       for (const m of modules) await m.close?.(context);
       await grpc.close();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await closeHttp();
       db.close();
     },
   };
