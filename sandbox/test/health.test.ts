@@ -13,6 +13,23 @@ describe('sandbox', () => {
     expect(await missing.json()).toHaveProperty('error');
   });
 
+  it('answers a malformed or oversized body with its status, and keeps serving', async () => {
+    const post = (body: string) =>
+      fetch(`${sandbox().httpUrl}/user/update`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body,
+      });
+    const malformed = await post('{"id": 1,');
+    expect(malformed.status).toBe(400);
+    expect(await malformed.json()).toHaveProperty('error');
+    // Past the 32 MiB limit the client still reads the answer (the connection closes after it).
+    const oversized = await post('x'.repeat(33 * 1024 * 1024));
+    expect(oversized.status).toBe(413);
+    expect(await oversized.json()).toHaveProperty('error');
+    expect((await fetch(`${sandbox().httpUrl}/health`)).status).toBe(200);
+  });
+
   it('keeps listening on loopback only', () => {
     expect(sandbox().settings.bindHost).toBe('127.0.0.1');
   });

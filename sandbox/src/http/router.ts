@@ -64,14 +64,19 @@ export class Router {
     }
     const route = this.find(method, url.pathname);
     if (!route) {
-      send(res, { status: 404, json: { error: `no route ${method} ${url.pathname}` } });
+      send(res, { status: 404, json: { error: `没有这个接口：${method} ${url.pathname}` } });
       return;
     }
-    let raw: Buffer;
+    let raw: Buffer | undefined;
     try {
       raw = await readBody(req);
-    } catch (e) {
-      send(res, { status: 413, json: { error: String((e as Error).message) } });
+    } catch {
+      // The client went away while sending: there is no one to answer.
+      return;
+    }
+    if (raw === undefined) {
+      // The rest of the body is not read: the answer closes the connection after it.
+      send(res, { status: 413, json: { error: '请求体过大' }, headers: { connection: 'close' } });
       return;
     }
     let body: unknown = undefined;
@@ -80,7 +85,7 @@ export class Router {
       try {
         body = JSON.parse(raw.toString('utf8'));
       } catch {
-        send(res, { status: 400, json: { error: 'invalid JSON body' } });
+        send(res, { status: 400, json: { error: '请求体不是有效的 JSON' } });
         return;
       }
     }
@@ -97,24 +102,28 @@ export class Router {
       send(res, out);
     } catch (e) {
       console.error('[sandbox] handler failed', method, url.pathname, e);
-      send(res, { status: 500, json: { error: 'internal error' } });
+      send(res, { status: 500, json: { error: '服务器内部错误' } });
     }
   }
 }
 
-function readBody(req: http.IncomingMessage): Promise<Buffer> {
+/** The body's bytes, or undefined once it passes the limit (the rest is then left unread). */
+function readBody(req: http.IncomingMessage): Promise<Buffer | undefined> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (c: Buffer) => {
+    const onData = (c: Buffer) => {
       size += c.length;
       if (size > MAX_BODY) {
-        reject(new Error('body too large'));
-        req.destroy();
+        req.off('data', onData);
+        req.pause();
+        chunks.length = 0;
+        resolve(undefined);
         return;
       }
       chunks.push(c);
-    });
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks)));
     req.on('error', reject);
   });
