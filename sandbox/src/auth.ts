@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import type { SandboxDb } from './db.js';
 
 /**
@@ -40,12 +41,18 @@ export function userIdForToken(db: SandboxDb, token: string | undefined | null):
   return row?.user_id;
 }
 
+/** Told when sessions of a user end (the push socket closes the ones they opened). */
+export const sessionEvents = new EventEmitter<{ revoked: [db: SandboxDb, userId: number] }>();
+
 export function revokeToken(db: SandboxDb, token: string): void {
+  const userId = userIdForToken(db, token);
   db.prepare('UPDATE auth_session SET revoked = 1 WHERE token_hash = ?').run(tokenHash(token));
+  if (userId !== undefined) sessionEvents.emit('revoked', db, userId);
 }
 
 export function revokeAllTokensOf(db: SandboxDb, userId: number): void {
   db.prepare('UPDATE auth_session SET revoked = 1 WHERE user_id = ?').run(userId);
+  sessionEvents.emit('revoked', db, userId);
 }
 
 /** The token of an "Authorization: Bearer <token>" header value, or undefined. */

@@ -1,7 +1,8 @@
 import type http from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
-import { bearerToken, userIdForToken } from '../auth.js';
+import { bearerToken, sessionEvents, userIdForToken } from '../auth.js';
+import type { SandboxDb } from '../db.js';
 import type { Router } from '../http/router.js';
 import type { SandboxContext, SandboxModule } from '../module.js';
 import { type PaymentEvent, paymentEvents } from './transaction.js';
@@ -39,6 +40,8 @@ export class WsHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly sockets = new Map<number, Set<WebSocket>>();
   private readonly pending = new Map<number, Map<number, WsFrame>>();
+  /** The sign-in token each socket was opened with. */
+  private readonly tokens = new WeakMap<WebSocket, string>();
   private nextMsgId = 1;
   private pingTimer: ReturnType<typeof setInterval> | undefined;
   private closed = false;
@@ -69,10 +72,11 @@ export class WsHub {
       );
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(userId, ws));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(userId, ws, token!));
   }
 
-  private accept(userId: number, ws: WebSocket): void {
+  private accept(userId: number, ws: WebSocket, token: string): void {
+    this.tokens.set(ws, token);
     let set = this.sockets.get(userId);
     if (!set) this.sockets.set(userId, (set = new Set()));
     set.add(ws);
@@ -134,6 +138,14 @@ export class WsHub {
   /** Closes every socket of the user from the server's side. */
   drop(userId: number): void {
     for (const ws of this.sockets.get(userId) ?? []) ws.close(1012, 'server restart');
+  }
+
+  /** Closes the user's sockets whose session has ended (signed out, account deleted). */
+  closeEndedSessions(userId: number): void {
+    for (const ws of this.sockets.get(userId) ?? []) {
+      const token = this.tokens.get(ws);
+      if (userIdForToken(this.ctx.db, token) !== userId) ws.close(1008, 'session ended');
+    }
   }
 
   /** Ids of the frames the user has not acknowledged yet. */
@@ -206,6 +218,7 @@ export function wsHub(ctx: SandboxContext): WsHub {
 }
 
 const paymentListeners = new WeakMap<SandboxContext, (e: PaymentEvent) => void>();
+const sessionListeners = new WeakMap<SandboxContext, (db: SandboxDb, userId: number) => void>();
 
 function attach(server: http.Server, ctx: SandboxContext): void {
   const hub = new WsHub(ctx);
@@ -217,6 +230,12 @@ function attach(server: http.Server, ctx: SandboxContext): void {
   };
   paymentEvents.on('success', onPaid);
   paymentListeners.set(ctx, onPaid);
+  // A socket lives no longer than the session it was opened with.
+  const onRevoked = (db: SandboxDb, userId: number) => {
+    if (db === ctx.db) hub.closeEndedSessions(userId);
+  };
+  sessionEvents.on('revoked', onRevoked);
+  sessionListeners.set(ctx, onRevoked);
   server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
     // The HTTP server has let go of an upgraded socket: without a listener of its own, a client
     // that resets the connection would end the process with an unhandled 'error'.
@@ -257,6 +276,8 @@ export const wsModule: SandboxModule = {
   close(ctx) {
     const onPaid = paymentListeners.get(ctx);
     if (onPaid) paymentEvents.off('success', onPaid);
+    const onRevoked = sessionListeners.get(ctx);
+    if (onRevoked) sessionEvents.off('revoked', onRevoked);
     hubs.get(ctx)?.close();
     hubs.delete(ctx);
   },

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { useSandbox } from '../../app/test/sandbox.js';
+import { issueToken, revokeAllTokensOf, revokeToken } from '../src/auth.js';
+
+// A push socket is opened with a sign-in token and lives no longer than that session.
+describe('the push socket of a session that ends', () => {
+  const sandbox = useSandbox();
+
+  const connect = (userId: number, token: string) =>
+    new Promise<WebSocket>((resolve, reject) => {
+      const ws = new WebSocket(
+        `${sandbox().httpUrl.replace('http', 'ws')}/ws?user_id=${userId}&token=${token}`,
+      );
+      ws.once('open', () => resolve(ws));
+      ws.once('error', reject);
+    });
+  const closed = (ws: WebSocket) =>
+    new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+
+  it('closes on sign-out, keeps the same user’s other sessions, and closes all of them on deletion', async () => {
+    const db = sandbox().context.db;
+    const first = issueToken(db, 1);
+    const second = issueToken(db, 1);
+    const other = issueToken(db, 2);
+    const [a, b, c] = await Promise.all([connect(1, first), connect(1, second), connect(2, other)]);
+    const aClosed = closed(a);
+    revokeToken(db, first);
+    expect(await aClosed).toBe(1008);
+    expect([b.readyState, c.readyState]).toEqual([WebSocket.OPEN, WebSocket.OPEN]);
+
+    const bClosed = closed(b);
+    revokeAllTokensOf(db, 1);
+    expect(await bClosed).toBe(1008);
+    expect(c.readyState).toBe(WebSocket.OPEN);
+    c.close();
+  });
+});
