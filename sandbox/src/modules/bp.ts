@@ -1,6 +1,6 @@
 import type { SandboxDb } from '../db.js';
 import type { SandboxModule } from '../module.js';
-import { bodyOf, callerId, fail, flag, int, nowIso, ok, route, sameUser, text } from './restKit.js';
+import { fail, flag, int, nowIso, postAsCaller, sameUser, text } from './restKit.js';
 
 /** The queue of background events per user: polled by the app, confirmed once handled. */
 
@@ -51,40 +51,30 @@ export const bpModule: SandboxModule = {
   schema: bpSchema,
   routes(router, ctx) {
     const { db } = ctx;
-    router.post(
-      '/bp/event_watcher',
-      route((req) => {
-        const caller = callerId(ctx, req);
-        const body = bodyOf(req);
-        sameUser(body, 'user_id', caller);
-        const device = text(body, 'device_type', 20);
-        const rows = db
-          .prepare(
-            'SELECT * FROM bp_event WHERE user_id = ? AND consumed = 0 AND event_deploy_device = ? ORDER BY id LIMIT ?',
-          )
-          .all(caller, device, MAX_EVENTS_PER_POLL) as Row[];
-        return ok({ count: rows.length, events: rows.map((r) => ({ ...r, consumed: flag(r.consumed) })) });
-      }),
-    );
-    router.post(
-      '/bp/event_consumer',
-      route((req) => {
-        const caller = callerId(ctx, req);
-        const body = bodyOf(req);
-        sameUser(body, 'user_id', caller);
-        text(body, 'device_type', 20);
-        const id = int(body, 'event_id');
-        const row = db.prepare('SELECT user_id FROM bp_event WHERE id = ?').get(id) as
-          { user_id: number } | undefined;
-        if (!row || row.user_id !== caller) fail(404, `事件不存在：${id}`);
-        const now = nowIso();
-        db.prepare('UPDATE bp_event SET consumed = 1, consumed_at = ?, updated_at = ? WHERE id = ?').run(
-          now,
-          now,
-          id,
-        );
-        return ok({});
-      }),
-    );
+    postAsCaller(router, ctx, '/bp/event_watcher', (body, caller) => {
+      sameUser(body, 'user_id', caller);
+      const device = text(body, 'device_type', 20);
+      const rows = db
+        .prepare(
+          'SELECT * FROM bp_event WHERE user_id = ? AND consumed = 0 AND event_deploy_device = ? ORDER BY id LIMIT ?',
+        )
+        .all(caller, device, MAX_EVENTS_PER_POLL) as Row[];
+      return { count: rows.length, events: rows.map((r) => ({ ...r, consumed: flag(r.consumed) })) };
+    });
+    postAsCaller(router, ctx, '/bp/event_consumer', (body, caller) => {
+      sameUser(body, 'user_id', caller);
+      text(body, 'device_type', 20);
+      const id = int(body, 'event_id');
+      const row = db.prepare('SELECT user_id FROM bp_event WHERE id = ?').get(id) as
+        { user_id: number } | undefined;
+      if (!row || row.user_id !== caller) fail(404, `事件不存在：${id}`);
+      const now = nowIso();
+      db.prepare('UPDATE bp_event SET consumed = 1, consumed_at = ?, updated_at = ? WHERE id = ?').run(
+        now,
+        now,
+        id,
+      );
+      return {};
+    });
   },
 };

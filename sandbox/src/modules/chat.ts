@@ -3,16 +3,14 @@ import type { SandboxModule } from '../module.js';
 import { seedUserNpcs, visibleNpc } from './npcs.js';
 import { seedUserNotifications } from './notifications.js';
 import {
-  bodyOf,
+  type Body,
   bool,
-  callerId,
   fail,
   flag,
   int,
   intList,
   nowIso,
-  ok,
-  route,
+  postAsCaller,
   sameUser,
   text,
 } from './restKit.js';
@@ -248,14 +246,8 @@ export const chatModule: SandboxModule = {
   },
   routes(router, ctx) {
     const { db } = ctx;
-    const post = (path: string, fn: (body: Record<string, unknown>, caller: number) => unknown) =>
-      router.post(
-        path,
-        route((req) => {
-          const caller = callerId(ctx, req);
-          return ok(fn(bodyOf(req), caller));
-        }),
-      );
+    const post = (path: string, fn: (body: Body, caller: number) => unknown) =>
+      postAsCaller(router, ctx, path, fn);
 
     post('/chat/create', (body, caller) => {
       sameUser(body, 'user_id', caller);

@@ -1,6 +1,6 @@
 import type { SandboxDb } from '../db.js';
 import type { SandboxModule } from '../module.js';
-import { bodyOf, callerId, flag, nowIso, ok, route, sameUser } from './restKit.js';
+import { flag, nowIso, postAsCaller, sameUser } from './restKit.js';
 
 /** The creator notifications of each user and the board that counts the unread ones. */
 
@@ -63,49 +63,37 @@ export const notificationsModule: SandboxModule = {
   schema: notificationSchema,
   routes(router, ctx) {
     const { db } = ctx;
-    router.post(
-      '/api/sys/notification_board',
-      route((req) => {
-        const caller = callerId(ctx, req);
-        sameUser(bodyOf(req), 'user_id', caller);
-        const counts = db
-          .prepare(
-            'SELECT SUM(read = 0) AS unread, MIN(created_at) AS first, MAX(updated_at) AS last FROM creator_notification WHERE user_id = ?',
-          )
-          .get(caller) as { unread: number | null; first: string | null; last: string | null };
-        return ok({
-          board: {
-            id: caller,
-            user_id: caller,
-            creator_notification_unread_count: counts.unread ?? 0,
-            chat_notification_unread_count: 0,
-            created_at: counts.first ?? '',
-            updated_at: counts.last ?? '',
-          },
-        });
-      }),
-    );
-    router.post(
-      '/api/sys/notifications',
-      route((req) => {
-        const caller = callerId(ctx, req);
-        sameUser(bodyOf(req), 'user_id', caller);
-        const rows = db
-          .prepare('SELECT * FROM creator_notification WHERE user_id = ? ORDER BY id DESC LIMIT 100')
-          .all(caller) as Row[];
-        return ok({ notifications: rows.map((r) => ({ ...r, read: flag(r.read) })) });
-      }),
-    );
-    router.post(
-      '/api/sys/notification/acknowledge',
-      route((req) => {
-        const caller = callerId(ctx, req);
-        sameUser(bodyOf(req), 'user_id', caller);
-        db.prepare(
-          'UPDATE creator_notification SET read = 1, updated_at = ? WHERE user_id = ? AND read = 0',
-        ).run(nowIso(), caller);
-        return ok({});
-      }),
-    );
+    postAsCaller(router, ctx, '/api/sys/notification_board', (body, caller) => {
+      sameUser(body, 'user_id', caller);
+      const counts = db
+        .prepare(
+          'SELECT SUM(read = 0) AS unread, MIN(created_at) AS first, MAX(updated_at) AS last FROM creator_notification WHERE user_id = ?',
+        )
+        .get(caller) as { unread: number | null; first: string | null; last: string | null };
+      return {
+        board: {
+          id: caller,
+          user_id: caller,
+          creator_notification_unread_count: counts.unread ?? 0,
+          chat_notification_unread_count: 0,
+          created_at: counts.first ?? '',
+          updated_at: counts.last ?? '',
+        },
+      };
+    });
+    postAsCaller(router, ctx, '/api/sys/notifications', (body, caller) => {
+      sameUser(body, 'user_id', caller);
+      const rows = db
+        .prepare('SELECT * FROM creator_notification WHERE user_id = ? ORDER BY id DESC LIMIT 100')
+        .all(caller) as Row[];
+      return { notifications: rows.map((r) => ({ ...r, read: flag(r.read) })) };
+    });
+    postAsCaller(router, ctx, '/api/sys/notification/acknowledge', (body, caller) => {
+      sameUser(body, 'user_id', caller);
+      db.prepare(
+        'UPDATE creator_notification SET read = 1, updated_at = ? WHERE user_id = ? AND read = 0',
+      ).run(nowIso(), caller);
+      return {};
+    });
   },
 };

@@ -5,7 +5,6 @@ import { pushBpEvent } from './bp.js';
 import { addCreatorNotification } from './notifications.js';
 import {
   type Body,
-  bodyOf,
   bool,
   callerId,
   fail,
@@ -15,6 +14,7 @@ import {
   nowIso,
   ok,
   optText,
+  postAsCaller,
   route,
   sameUser,
   text,
@@ -406,13 +406,7 @@ function idsJson(rows: { id: number }[]): { npc_ids: number[] } {
 function routes(router: Router, ctx: SandboxContext): void {
   const { db } = ctx;
   const post = (path: string, fn: (body: Body, caller: number) => unknown) =>
-    router.post(
-      path,
-      route((req) => {
-        const caller = callerId(ctx, req);
-        return ok(fn(bodyOf(req), caller));
-      }),
-    );
+    postAsCaller(router, ctx, path, fn);
 
   router.get(
     '/static/avatar/npc/*',

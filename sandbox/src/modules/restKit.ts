@@ -1,5 +1,5 @@
 import { bearerToken, userIdForToken } from '../auth.js';
-import type { RouteHandler, RouteRequest, RouteResponse } from '../http/router.js';
+import type { RouteHandler, RouteRequest, RouteResponse, Router } from '../http/router.js';
 import type { SandboxContext } from '../module.js';
 
 /**
@@ -140,6 +140,25 @@ export function route(handler: RouteHandler): RouteHandler {
       throw e;
     }
   };
+}
+
+/**
+ * Adds a POST for a signed-in caller with a JSON object body: `fn` gets the body and the caller's
+ * id, and what it returns is the 200 answer; a thrown `HttpFail` is the refusal.
+ */
+export function postAsCaller(
+  router: Router,
+  ctx: SandboxContext,
+  path: string,
+  fn: (body: Body, caller: number) => unknown,
+): void {
+  router.post(
+    path,
+    route((req) => {
+      const caller = callerId(ctx, req);
+      return ok(fn(bodyOf(req), caller));
+    }),
+  );
 }
 
 /** The current time as ISO-8601 text in UTC. */
