@@ -30,6 +30,17 @@ interface Route {
 
 const MAX_BODY = 32 * 1024 * 1024;
 
+/**
+ * The request's address, or undefined when its target is no address at all (such as
+ * "http://["), which `new URL` would throw on, past every handler.
+ */
+export function requestUrl(req: http.IncomingMessage): URL | undefined {
+  const target = req.url ?? '/';
+  return URL.canParse(target, 'http://sandbox.invalid')
+    ? new URL(target, 'http://sandbox.invalid')
+    : undefined;
+}
+
 /** A small router over node:http; the sandbox's modules add their paths to it. */
 export class Router {
   private readonly routes: Route[] = [];
@@ -56,7 +67,11 @@ export class Router {
 
   /** Handles one request; answers 404 for unknown paths and 400 for unreadable JSON. */
   async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://sandbox.invalid');
+    const url = requestUrl(req);
+    if (!url) {
+      send(res, { status: 400, json: { error: '请求地址无效' } });
+      return;
+    }
     const method = (req.method ?? 'GET').toUpperCase();
     if (method === 'OPTIONS') {
       send(res, { status: 204, bytes: '', contentType: 'text/plain' });

@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import { type RawData, WebSocket, WebSocketServer } from 'ws';
 import { bearerToken, sessionEvents, userIdForToken } from '../auth.js';
 import type { SandboxDb } from '../db.js';
-import type { Router } from '../http/router.js';
+import { requestUrl, type Router } from '../http/router.js';
 import type { SandboxContext, SandboxModule } from '../module.js';
 import { type PaymentEvent, paymentEvents } from './transaction.js';
 
@@ -58,8 +58,7 @@ export class WsHub {
   }
 
   /** Takes an upgrade request for "/ws"; refuses a missing or foreign token with 401. */
-  handleUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(req.url ?? '/', 'http://sandbox.invalid');
+  handleUpgrade(req: http.IncomingMessage, url: URL, socket: Duplex, head: Buffer): void {
     const rawId = url.searchParams.get('user_id') ?? '';
     const userId = /^[1-9]\d{0,15}$/.test(rawId) ? Number(rawId) : undefined;
     const token = url.searchParams.get('token') ?? bearerToken(req.headers.authorization);
@@ -240,8 +239,8 @@ function attach(server: http.Server, ctx: SandboxContext): void {
     // The HTTP server has let go of an upgraded socket: without a listener of its own, a client
     // that resets the connection would end the process with an unhandled 'error'.
     socket.on('error', () => socket.destroy());
-    const pathname = new URL(req.url ?? '/', 'http://sandbox.invalid').pathname;
-    if (pathname === WS_PATH) hub.handleUpgrade(req, socket, head);
+    const url = requestUrl(req);
+    if (url?.pathname === WS_PATH) hub.handleUpgrade(req, url, socket, head);
     else if (server.listenerCount('upgrade') === 1) socket.destroy();
   });
 }
