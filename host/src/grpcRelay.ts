@@ -124,7 +124,10 @@ export function attachGrpcRelay(server: http.Server, options: GrpcRelayOptions):
   };
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
-    const pathname = new URL(req.url ?? '/', 'http://host.invalid').pathname;
+    const target = req.url ?? '/';
+    const pathname = URL.canParse(target, 'http://host.invalid')
+      ? new URL(target, 'http://host.invalid').pathname
+      : undefined;
     if (pathname !== RELAY_PATH) {
       refuseUpgrade(socket, 404, 'Not Found');
       return;

@@ -53,7 +53,13 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const configText = JSON.stringify(options.clientConfig ?? {});
 
   const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://host.invalid');
+    // A target that is no address at all (such as "http://[") is refused, not thrown on.
+    const target = req.url ?? '/';
+    if (!URL.canParse(target, 'http://host.invalid')) {
+      res.writeHead(400).end();
+      return;
+    }
+    const url = new URL(target, 'http://host.invalid');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;

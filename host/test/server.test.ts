@@ -64,6 +64,24 @@ describe('the host serving the built app', () => {
     expect((await get('/index.html')).headers.get('cache-control')).toBe('no-cache');
   });
 
+  it('answers 400 to a request target that is no address, and keeps serving', async () => {
+    for (const upgrade of ['', 'Connection: Upgrade\r\nUpgrade: websocket\r\n']) {
+      const reply = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(host.port, '127.0.0.1', () =>
+          socket.write(
+            `GET http://[ HTTP/1.1\r\nHost: 127.0.0.1\r\n${upgrade || 'Connection: close\r\n'}\r\n`,
+          ),
+        );
+        let text = '';
+        socket.on('data', (d: Buffer) => (text += d.toString('latin1')));
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+      });
+      if (!upgrade) expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+    }
+    expect((await get('/config.json')).status).toBe(200);
+  });
+
   it('keeps serving when a client resets a refused WebSocket upgrade', async () => {
     for (const [p, origin] of [
       ['/grpc-relay', 'http://evil.example'],
