@@ -78,15 +78,6 @@ export const sysSchema = [
   )`,
 ];
 
-/** A top-up option by id while it is offered; the payment paths price orders from it. */
-export function getTopUpOption(
-  db: SandboxDb,
-  id: number,
-): { id: number; top_up_amount: number; price: number; free_extra_amount: number } | undefined {
-  return db.prepare('SELECT * FROM sys_topup_option WHERE id = ? AND is_active = 1').get(id) as
-    { id: number; top_up_amount: number; price: number; free_extra_amount: number } | undefined;
-}
-
 function seed(db: SandboxDb): void {
   const now = nowIso();
   db.prepare(
