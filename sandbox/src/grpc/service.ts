@@ -7,6 +7,7 @@ import {
 } from '../../../app/src/service/grpc/gen/vashto_grpc_pb.js';
 import { bearerToken, userIdForToken } from '../auth.js';
 import type { SandboxDb } from '../db.js';
+import { type MediaContext, readAudio, readPicture, speak } from './media.js';
 import { IdSequence, interrupted, pong, scriptedExchange } from './script.js';
 
 /** How the request side of a streaming call ended, as the server saw it. */
@@ -117,6 +118,7 @@ async function requestEnded(events: GrpcServiceEvents, method: string, ctx: Hand
 export function sandboxGrpcService(
   db: SandboxDb,
   events: GrpcServiceEvents,
+  media: MediaContext,
 ): ServiceImpl<typeof VashtoGrpcService> {
   const ids = new IdSequence();
   return {
@@ -154,20 +156,17 @@ export function sandboxGrpcService(
 
     npcSpeak(request, ctx) {
       actAs(caller(db, events, ctx), request.userId, 'userId');
-      // The sandbox synthesises no speech yet: "no speech" is a valid answer.
-      return { ok: false, voiceUrl: '', usage: 0 };
+      return speak(media, request.voice, request.content);
     },
 
     npcReadPicture(request, ctx) {
       actAs(caller(db, events, ctx), request.userId, 'userId');
-      if (!/^https?:\/\//.test(request.imageUrl)) return { ok: false, content: '图片地址无效' };
-      return { ok: true, content: '我看到这张图片了。' };
+      return readPicture(media, request.imageUrl);
     },
 
     npcReadAudio(request, ctx) {
       actAs(caller(db, events, ctx), request.userId, 'userId');
-      if (!/^https?:\/\//.test(request.audioUrl)) return { ok: false, content: '语音地址无效' };
-      return { ok: true, content: '（一段语音）', duration: 3 };
+      return readAudio(media, request.audioUrl);
     },
 
     npcVoiceCreation(request, ctx) {
