@@ -135,9 +135,7 @@ export function PageStack() {
         const active = i === topIndex;
         const visible = active || leaving || (current.entering !== null && i === topIndex - 1);
         const motion = leaving ? 'leave' : current.entering === entry.key ? 'enter' : undefined;
-        return (
-          <PageFrame key={entry.key} entry={entry} active={active} visible={visible} motion={motion} />
-        );
+        return <PageFrame key={entry.key} entry={entry} active={active} visible={visible} motion={motion} />;
       })}
     </>
   );

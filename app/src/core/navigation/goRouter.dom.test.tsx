@@ -158,7 +158,10 @@ describe('global navigator', () => {
     const overlay = VashtoGlobalDialogManager.navigatorKey.currentState!.overlay;
     const closed: string[] = [];
     await act(async () => {
-      overlay.insert(() => <div data-testid="sheet" />, { modal: true, onRemove: () => closed.push('sheet') });
+      overlay.insert(() => <div data-testid="sheet" />, {
+        modal: true,
+        onRemove: () => closed.push('sheet'),
+      });
       overlay.insert(() => <div data-testid="toast" />);
     });
     await act(async () => {

@@ -53,7 +53,10 @@ class GlobalNavigator {
     this.setStack([this.entryOf(router.state.location)]);
     // The system back with a dialog, sheet or popup open closes that instead of the page: the
     // router undoes the history step and reports it as blocked.
-    router.getBlocker(BACK_BLOCKER, ({ historyAction }) => historyAction === 'POP' && !!openOverlay()?.hasModal);
+    router.getBlocker(
+      BACK_BLOCKER,
+      ({ historyAction }) => historyAction === 'POP' && !!openOverlay()?.hasModal,
+    );
     this.unsubscribe = router.subscribe((state) => {
       const blocker = state.blockers.get(BACK_BLOCKER);
       if (blocker?.state === 'blocked') {
@@ -132,7 +135,11 @@ class GlobalNavigator {
     entry.resolve?.(result);
   }
 
-  private async pushState(path: string, state: unknown, isPushed: (top: StackEntry) => boolean): Promise<unknown> {
+  private async pushState(
+    path: string,
+    state: unknown,
+    isPushed: (top: StackEntry) => boolean,
+  ): Promise<unknown> {
     const before = this.top?.key;
     await this.current.navigate(path, { state });
     const top = this.top;

@@ -5,9 +5,7 @@ import { goBack } from '../../core/navigation/navigator.js';
 export function PlaceholderScreen({ title }: { title: string }) {
   return (
     <div style={{ minHeight: '100%' }}>
-      <NavBar onBack={() => goBack()}>
-        {title}
-      </NavBar>
+      <NavBar onBack={() => goBack()}>{title}</NavBar>
       <div style={{ padding: 24, color: 'var(--vashto-secondary)' }}>{title}</div>
     </div>
   );
