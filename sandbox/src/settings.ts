@@ -21,6 +21,8 @@ export interface SandboxSettings {
    * to one's own sockets, confirming a payment by hand, faults on demand). Off unless turned on.
    */
   devHooks: boolean;
+  /** How long a sent login code that is still unused blocks another for the same number. */
+  smsResendMs: number;
 }
 
 function intFromEnv(name: string, fallback: number): number {
@@ -51,6 +53,7 @@ export function sandboxSettingsFromEnv(overrides: Partial<SandboxSettings> = {})
     verbose: process.env.SANDBOX_VERBOSE !== '0',
     ossStsTtlMs: secondsFromEnv('SANDBOX_OSS_STS_TTL_S', 900) * 1000,
     devHooks: process.env.SANDBOX_DEV_HOOKS === '1',
+    smsResendMs: secondsFromEnv('SANDBOX_SMS_RESEND_S', 30) * 1000,
     ...overrides,
   };
 }
