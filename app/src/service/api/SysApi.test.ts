@@ -8,7 +8,7 @@ import { AppealType } from '../../modules/app/models/AppealType.js';
 import { NpcResponseRating } from '../../modules/app/models/NpcResponseRating.js';
 import { SysReportNpc } from '../../modules/app/models/SysReportNpc.js';
 import { SysUserAppeal, type SysUserAppealFields } from '../../modules/app/models/SysUserAppeal.js';
-import { SysOperationalBannerActionType } from './records.js';
+import { SysOperationalBannerActionType } from '../../modules/app/models/operational/banner.js';
 import { SysApi } from './SysApi.js';
 import { UserApi } from './UserApi.js';
 
@@ -198,7 +198,7 @@ describe('status and body handling of the system family', () => {
       () => SysApi.fetchBanners(),
       '/sys/operational/banners',
       { status: 200, body: { banners: [{ id: 9, action_type: 7 }] } },
-      [{ id: 9, actionType: 0, isActive: true, title: '' }],
+      [{ id: 9, actionType: SysOperationalBannerActionType.defaultType, isActive: true, title: '' }],
     ],
     [
       'an appeal of an unknown kind',

@@ -1,99 +1,113 @@
 import { describe, expect, it } from 'vitest';
 import { JsonReadError } from '../../../shared/utils/json.js';
-import { AppealType } from './AppealType.js';
-import { NpcResponseRating } from './NpcResponseRating.js';
-import { SysReportNpc } from './SysReportNpc.js';
-import { SysUserAppeal } from './SysUserAppeal.js';
+import { SysOperationalBanner, SysOperationalBannerActionType } from './operational/banner.js';
+import { SysOperationalBatteryTopUpOption } from './operational/battery_topup_options/battery_top_up_options.js';
+import { PlatformInfoModel } from './platform_info.js';
 
-describe('AppealType and SysUserAppeal', () => {
-  it.each<[string, unknown, AppealType]>([
-    ['absent', undefined, AppealType.defaultAppeal],
-    ['null', null, AppealType.defaultAppeal],
-    ['a listed code', 2, AppealType.unlockMinorMode],
-    ['a fractional code, truncated', 4.9, AppealType.unlockAccountBanned],
-    ['an unlisted code', 9, AppealType.unlockMinorMode],
-    ['code 0', 0, AppealType.defaultAppeal],
-  ])('kind %s', (_n, code, kind) => {
-    expect(SysUserAppeal.fromJson({ id: 1, appeal_type: code }).appealType).toBe(kind);
+const { defaultType, external } = SysOperationalBannerActionType;
+
+describe('banner', () => {
+  it.each<[string, Record<string, unknown>, Partial<SysOperationalBanner>]>([
+    ['no "is_active" reads as active', { id: 1 }, { isActive: true }],
+    ['no "action_type" reads as the default type', { id: 1 }, { actionType: defaultType }],
+    ['an unknown code reads as the default type', { action_type: 7 }, { actionType: defaultType }],
+    [
+      'code 1 is an external link',
+      { action_type: 1, action_value: 'https://x.cn/a' },
+      { actionType: external },
+    ],
+    ['null keys read as their defaults', { title: null, is_active: null }, { title: '', isActive: true }],
+    ['an id keeps its integer part', { id: 12.9 }, { id: 12 }],
+  ])('%s', (_name, json, expected) => {
+    expect(SysOperationalBanner.fromJson(json)).toMatchObject(expected);
   });
 
-  it('reads integers by their integer part and fails the whole read on a value of another kind', () => {
-    const a = SysUserAppeal.fromJson({
-      id: 7.8,
-      user_id: -3.5,
-      status: 1,
-      created_at: '2025-03-07T23:30:00Z',
-    });
-    expect([a.id, a.userId, a.status, a.appealReason, a.createdAt]).toEqual([
-      7,
-      -3,
-      1,
-      '',
-      '2025-03-07T23:30:00Z',
+  it.each<[string, Record<string, unknown>]>([
+    ['a title given as a number', { title: 5 }],
+    ['an id given as a text', { id: '1' }],
+    ['an action type given as a text', { action_type: '1' }],
+    ['"is_active" given as 1', { is_active: 1 }],
+  ])('%s fails the record', (_name, json) => {
+    expect(() => SysOperationalBanner.fromJson(json)).toThrow(JsonReadError);
+  });
+
+  it('writes every key in field order, the action type as its code, and reads its own form back', () => {
+    const b = new SysOperationalBanner({ id: 2, title: '社区公约', actionType: external, isActive: false });
+    expect(Object.entries(b.toJson())).toEqual([
+      ['id', 2],
+      ['title', '社区公约'],
+      ['media_url', ''],
+      ['action_value', ''],
+      ['action_type', 1],
+      ['is_active', false],
+      ['created_at', ''],
+      ['updated_at', ''],
     ]);
-    for (const bad of [{ id: '7' }, { appeal_type: '2' }, { appeal_reason: 5 }, { status: true }, []]) {
-      expect(() => SysUserAppeal.fromJson(bad)).toThrow(JsonReadError);
-    }
-  });
-
-  it('writes all eight keys with the kind as its code, and reads back an equal record', () => {
-    const a = new SysUserAppeal({
-      userId: 1,
-      appealType: AppealType.unlockManualTakeover,
-      appealReason: '请恢复',
-      wechatContact: 'wx_1',
-    });
-    const json = a.toJson();
-    expect(json).toEqual({
-      id: 0,
-      user_id: 1,
-      appeal_type: 3,
-      appeal_reason: '请恢复',
-      wechat_contact: 'wx_1',
-      status: 0,
-      created_at: '',
-      updated_at: '',
-    });
-    expect(SysUserAppeal.fromJson(json).equals(a)).toBe(true);
-    expect(SysUserAppeal.fromJson({ ...json, status: 1 }).equals(a)).toBe(false);
-    expect(a.toString()).toBe(
-      'SysUserAppeal(id: 0, userId: 1, appealType: AppealType.unlockManualTakeover, appealReason: 请恢复, ' +
-        'wechatContact: wx_1, status: 0, createdAt: , updatedAt: )',
+    const back = SysOperationalBanner.fromJson(b.toJson());
+    expect(back.equals(b)).toBe(true);
+    expect(back.equals(b.copyWith({ title: '别的' }))).toBe(false);
+    expect(b.copyWith({ id: 3 }).toJson()).toMatchObject({ id: 3, title: '社区公约', action_type: 1 });
+    expect(String(b)).toBe(
+      'SysOperationalBanner(id: 2, title: 社区公约, mediaUrl: , actionValue: , actionType: SysOperationalBannerActionType.external, isActive: false, createdAt: , updatedAt: )',
     );
+    expect([external.code, external.label, defaultType.label]).toEqual([1, '外部链接', '默认']);
   });
 });
 
-describe('SysReportNpc', () => {
-  it('writes every key, nulls as null and an empty contact as the empty text', () => {
-    const r = new SysReportNpc({ npcId: 42, reportCatalog: 5, npcAttrs: 40, reportReason: '抄袭' });
-    expect(r.toJson()).toEqual({
-      id: null,
-      npc_id: 42,
-      report_catalog: 5,
-      npc_attrs: 40,
-      report_reason: '抄袭',
-      contact: '',
-      created_at: null,
-      updated_at: null,
+describe('top-up option', () => {
+  it('takes the integer part of a price, reads defaults and writes every key in order', () => {
+    const o = SysOperationalBatteryTopUpOption.fromJson({ id: 1, top_up_amount: 60, price: 600.7 });
+    expect(o).toMatchObject({ price: 600, topUpAmount: 60, freeExtraAmount: 0, isActive: true });
+    expect(Object.keys(o.toJson())).toEqual([
+      'id',
+      'top_up_amount',
+      'price',
+      'description',
+      'free_extra_amount',
+      'apple_product_id',
+      'is_active',
+      'created_at',
+      'updated_at',
+    ]);
+    expect(SysOperationalBatteryTopUpOption.fromJson(o.toJson()).equals(o)).toBe(true);
+    expect(String(o.copyWith({ price: 3000 }))).toContain('price: 3000');
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['a description given as a number', { description: 60 }],
+    ['a price given as a text', { price: '600' }],
+  ])('%s fails the record', (_name, json) => {
+    expect(() => SysOperationalBatteryTopUpOption.fromJson(json)).toThrow(JsonReadError);
+  });
+});
+
+describe('platform information', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['"nuvora_version": "3"', { nuvora_version: '3' }],
+    ['"nuvora_version": 3.5', { nuvora_version: 3.5 }],
+    ['"id": 1.5', { id: 1.5 }],
+    ['"app_version" given as a number', { app_version: 5 }],
+  ])('%s fails the record', (_name, json) => {
+    expect(() => PlatformInfoModel.fromJson(json)).toThrow(JsonReadError);
+  });
+
+  it('reads whole numbers and texts, and writes all fifteen keys in order', () => {
+    const info = PlatformInfoModel.fromJson({ id: 1, nuvora_version: 3, app_version: '0.0.6' });
+    expect(info).toMatchObject({
+      id: 1,
+      nuvoraVersion: 3,
+      appVersion: '0.0.6',
+      vivoStoreAvailableVersion: '',
     });
-    expect(
-      r.equals(new SysReportNpc({ npcId: 42, reportCatalog: 5, npcAttrs: 40, reportReason: '抄袭' })),
-    ).toBe(true);
-    expect(
-      r.equals(new SysReportNpc({ npcId: 42, reportCatalog: 4, npcAttrs: 40, reportReason: '抄袭' })),
-    ).toBe(false);
-    expect(r.toString()).toContain('SysReportNpc(id: null, npcId: 42, reportCatalog: 5');
-  });
-});
-
-describe('NpcResponseRating', () => {
-  it('reads absent lists as empty, truncates elements, and its lists cannot be changed', () => {
-    const r = NpcResponseRating.fromJson({ good: [0, 2.7], bad: null });
-    expect(r.toJson()).toEqual({ good: [0, 2], bad: [] });
-    expect(() => (r.good as number[]).push(5)).toThrow(TypeError);
-    expect(r.equals(new NpcResponseRating({ good: [0, 2] }))).toBe(true);
-    expect(r.equals(new NpcResponseRating({ good: [2, 0] }))).toBe(false);
-    expect(() => NpcResponseRating.fromJson({ good: ['1'] })).toThrow(JsonReadError);
-    expect(() => NpcResponseRating.fromJson({ bad: 3 })).toThrow(JsonReadError);
+    const keys = Object.keys(info.toJson());
+    expect(keys).toHaveLength(15);
+    expect([keys[0], keys[1], keys[2], keys[14]]).toEqual([
+      'id',
+      'nuvora_version',
+      'app_version',
+      'updated_at',
+    ]);
+    expect(PlatformInfoModel.fromJson(info.toJson()).equals(info)).toBe(true);
+    expect(info.copyWith({ appVersion: '0.1.0' }).equals(info)).toBe(false);
   });
 });
