@@ -5,14 +5,7 @@
  * Readers follow the shared rules: absent or null keys give defaults, a value of the wrong
  * JSON kind fails the read with a `JsonReadError`.
  */
-import {
-  asJsonObject,
-  JsonReadError,
-  readBool,
-  readInt,
-  readString,
-  type JsonObject,
-} from '../../shared/utils/json.js';
+import { asJsonObject, JsonReadError, readBool, readInt, readString } from '../../shared/utils/json.js';
 
 // --- category tabs ---
 
