@@ -9,6 +9,7 @@ import { chatModule } from './chat.js';
 import { transactionModule } from './transaction.js';
 import { wsModule } from './ws.js';
 import { ossModule } from './oss.js';
+import { docsModule } from './docs.js';
 import { faultsModule } from './faults.js';
 
 /** Every module of the sandbox, in the order their schemas and routes are applied. */
@@ -23,5 +24,6 @@ export const sandboxModules: SandboxModule[] = [
   transactionModule,
   wsModule,
   ossModule,
+  docsModule,
   faultsModule,
 ];

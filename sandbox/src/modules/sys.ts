@@ -86,7 +86,7 @@ function seed(db: SandboxDb): void {
   ).run(now, '修复了若干问题，提升了稳定性', now, now, now);
   const banner = db.prepare('INSERT INTO sys_banner VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
   banner.run(1, '新角色上线：古风侠客', '/sandbox/banner/1.svg', '', 0, 1, now, now);
-  banner.run(2, '社区公约', '/sandbox/banner/2.svg', 'http://127.0.0.1:7300/doc/community', 1, 1, now, now);
+  banner.run(2, '社区公约', '/sandbox/banner/2.svg', '/doc/community_discipline.html', 1, 1, now, now);
   banner.run(3, '已下线的活动', '/sandbox/banner/3.svg', '', 0, 0, now, now);
   const option = db.prepare('INSERT INTO sys_topup_option VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
   option.run(1, 60, 600, '60 电量', 0, 'sandbox.battery.60', 1, now, now);
@@ -147,6 +147,10 @@ function routes(router: Router, ctx: SandboxContext): void {
     const banners = rows.map((r) => ({
       ...r,
       media_url: `${ctx.httpUrl}${String(r.media_url)}`,
+      // A link of the sandbox's own pages is stored by its path and answered with this address.
+      action_value: String(r.action_value).startsWith('/')
+        ? `${ctx.httpUrl}${String(r.action_value)}`
+        : r.action_value,
       is_active: r.is_active === 1,
     }));
     return { status: 200, json: { banners } };

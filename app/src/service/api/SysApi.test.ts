@@ -3,7 +3,8 @@ import { useSandbox as sandboxForThisFile } from '../../../test/sandbox.js';
 import { AppConfig } from '../../core/config/index.js';
 import { Api, BareError, ResponseFormatError, StateError } from './Api.js';
 import { ensureSecureStore, startRecorder, type Recorder, type ScriptedAnswer } from './apiTestKit.js';
-import { AppealType, SysOperationalBannerActionType, type SysUserAppeal } from './records.js';
+import { SysOperationalBannerActionType } from '../../modules/app/models/operational/banner.js';
+import { AppealType, type SysUserAppeal } from './records.js';
 import { SysApi } from './SysApi.js';
 import { UserApi } from './UserApi.js';
 
@@ -142,7 +143,7 @@ describe('status and body handling of the system family', () => {
       () => SysApi.fetchBanners(),
       '/sys/operational/banners',
       { status: 200, body: { banners: [{ id: 9, action_type: 7 }] } },
-      [{ id: 9, actionType: 0, isActive: true, title: '' }],
+      [{ id: 9, actionType: SysOperationalBannerActionType.defaultType, isActive: true, title: '' }],
     ],
     [
       'an appeal of an unknown kind',

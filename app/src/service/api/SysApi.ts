@@ -3,19 +3,16 @@ import { Api, BareError, readAnswer, StateError, type DioNest } from './Api.js';
 import { apiLog, bodyText, describeFailure } from './apiKit.js';
 import {
   npcResponseRatingFromJson,
-  platformInfoFromJson,
-  sysOperationalBannerFromJson,
-  sysOperationalBatteryTopUpOptionFromJson,
   sysReportNpcToJson,
   sysUserAppealFromJson,
   sysUserAppealToJson,
   type NpcResponseRating,
-  type PlatformInfoModel,
-  type SysOperationalBanner,
-  type SysOperationalBatteryTopUpOption,
   type SysReportNpc,
   type SysUserAppeal,
 } from './records.js';
+import { SysOperationalBanner } from '../../modules/app/models/operational/banner.js';
+import { SysOperationalBatteryTopUpOption } from '../../modules/app/models/operational/battery_topup_options/battery_top_up_options.js';
+import { PlatformInfoModel } from '../../modules/app/models/platform_info.js';
 
 /**
  * POSTs and returns the 200 body; any other status fails with a state error whose message is the
@@ -45,18 +42,20 @@ export class SysApi {
     const nest = await post(path, {});
     return readAnswer(path, () => {
       if (nest.body.platform === undefined) throw new JsonReadError('Expected an object at "platform"');
-      return platformInfoFromJson(nest.body.platform);
+      return PlatformInfoModel.fromJson(nest.body.platform);
     });
   }
 
   static async fetchBanners(): Promise<SysOperationalBanner[]> {
     const path = '/sys/operational/banners';
-    return readList(path, await post(path, {}), 'banners', sysOperationalBannerFromJson);
+    return readList(path, await post(path, {}), 'banners', (v) => SysOperationalBanner.fromJson(v));
   }
 
   static async fetchBatteryTopUpOptions(): Promise<SysOperationalBatteryTopUpOption[]> {
     const path = '/sys/operational/battery_topup_options';
-    return readList(path, await post(path, {}), 'options', sysOperationalBatteryTopUpOptionFromJson);
+    return readList(path, await post(path, {}), 'options', (v) =>
+      SysOperationalBatteryTopUpOption.fromJson(v),
+    );
   }
 
   static async fetchAppeals(userId: number): Promise<SysUserAppeal[]> {

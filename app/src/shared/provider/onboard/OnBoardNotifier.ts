@@ -9,7 +9,7 @@ import { streamingMessageAsyncProvider } from '../../../modules/conversation/pro
 import { currentUserAsyncProvider } from '../../../modules/user/providers/CurrentUserAsyncNotifier.js';
 import { localUserProvider } from '../../../modules/user/providers/LocalUserNotifier.js';
 import { type AppLifecycleState, port } from '../../../platform/ports.js';
-import type { PlatformInfoModel } from '../../../service/api/records.js';
+import type { PlatformInfoModel } from '../../../modules/app/models/platform_info.js';
 import { SysApi } from '../../../service/api/SysApi.js';
 import { UserApi } from '../../../service/api/UserApi.js';
 import { BackgroundProcessManager } from '../../../service/bp/BackgroundProcessManager.js';
