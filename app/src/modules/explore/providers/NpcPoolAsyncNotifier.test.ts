@@ -139,8 +139,9 @@ describe('a per-character view', () => {
   it('is an error while the cache has no value or no record of its id, and shows the record once cached', async () => {
     // A cache whose first load has not finished yet.
     class Unloaded extends NpcPoolAsyncNotifier {
-      override build(): Promise<NpcMap> {
-        return new Promise<NpcMap>(() => undefined);
+      override build(): NpcMap {
+        // The container takes a promise from any build; this one never settles.
+        return new Promise<NpcMap>(() => undefined) as unknown as NpcMap;
       }
     }
     const unloaded = new Unloaded(kit.conversations());
