@@ -16,6 +16,8 @@ export interface SandboxSettings {
   verbose: boolean;
   /** Lifetime of the object-storage credentials it hands out, in milliseconds. */
   ossStsTtlMs: number;
+  /** How long a sent login code that is still unused blocks another for the same number. */
+  smsResendMs: number;
 }
 
 function intFromEnv(name: string, fallback: number): number {
@@ -45,6 +47,7 @@ export function sandboxSettingsFromEnv(overrides: Partial<SandboxSettings> = {})
     devSmsCode: process.env.SANDBOX_DEV_SMS_CODE ?? '1234',
     verbose: process.env.SANDBOX_VERBOSE !== '0',
     ossStsTtlMs: secondsFromEnv('SANDBOX_OSS_STS_TTL_S', 900) * 1000,
+    smsResendMs: secondsFromEnv('SANDBOX_SMS_RESEND_S', 30) * 1000,
     ...overrides,
   };
 }
