@@ -69,3 +69,19 @@ describe('the fault hook', () => {
     }
   });
 });
+
+describe('the fault hook with the hooks setting off', () => {
+  const sandbox = useSandbox({ devHooks: false });
+
+  it('answers as an unknown path', async () => {
+    const res = await fetch(`${sandbox().httpUrl}/sandbox/fault_next`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${issueToken(sandbox().context.db, 1)}`,
+      },
+      body: JSON.stringify({ target: '/chat/pin', fail: true }),
+    });
+    expect(res.status).toBe(404);
+  });
+});
