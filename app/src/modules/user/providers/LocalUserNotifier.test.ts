@@ -198,10 +198,10 @@ describe('LocalUserNotifier', () => {
   });
 
   it.each([
-    ['a sign-out', async () => (await local().logout(), 0)],
+    ['a sign-out', async (): Promise<number> => (await local().logout(), 0)],
     [
       'a sign-in of another account',
-      async () => {
+      async (): Promise<number> => {
         const other = await signIn('13800000002');
         await local().login(other);
         return other.id;
