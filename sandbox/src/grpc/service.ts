@@ -3,11 +3,15 @@ import { Code, ConnectError, type HandlerContext, type ServiceImpl } from '@conn
 import {
   ChatRequestType,
   type OneToOneResponse,
-  type VashtoGrpcService,
+  VashtoGrpcService,
 } from '../../../app/src/service/grpc/gen/vashto_grpc_pb.js';
 import { bearerToken, userIdForToken } from '../auth.js';
 import type { SandboxDb } from '../db.js';
+<<<<<<< HEAD
 import { type MediaContext, readAudio, readPicture, speak } from './media.js';
+=======
+import { nextFault } from '../faults.js';
+>>>>>>> main
 import { IdSequence, interrupted, pong, scriptedExchange } from './script.js';
 
 /** How the request side of a streaming call ended, as the server saw it. */
@@ -114,12 +118,51 @@ async function requestEnded(events: GrpcServiceEvents, method: string, ctx: Hand
   });
 }
 
+type Impl = ServiceImpl<typeof VashtoGrpcService>;
+type AnyHandler = (request: unknown, ctx: HandlerContext) => unknown;
+
+/**
+ * Every RPC first uses the fault arranged for its caller and method (the hook of the faults
+ * module): it waits the fault's delay and, for a failing fault, ends UNAVAILABLE before it is served.
+ */
+function withFaults(db: SandboxDb, impl: Impl): Impl {
+  const fault = async (ctx: HandlerContext): Promise<void> => {
+    const userId = userIdForToken(db, bearerToken(ctx.requestHeader.get('authorization') ?? undefined));
+    if (await nextFault(db, userId, ctx.method.name)) {
+      throw refuse('unavailable (an arranged fault)', Code.Unavailable, 'arranged-fault');
+    }
+  };
+  const wrapped: Record<string, AnyHandler> = {};
+  for (const [name, method] of Object.entries(VashtoGrpcService.method)) {
+    const handler = (impl as unknown as Record<string, AnyHandler>)[name];
+    wrapped[name] =
+      method.methodKind === 'unary'
+        ? async (request, ctx) => {
+            await fault(ctx);
+            return handler(request, ctx);
+          }
+        : async function* (requests, ctx) {
+            await fault(ctx);
+            yield* handler(requests, ctx) as AsyncIterable<unknown>;
+          };
+  }
+  return wrapped as unknown as Impl;
+}
+
 /** The sandbox's implementation of every RPC. */
+<<<<<<< HEAD
 export function sandboxGrpcService(
   db: SandboxDb,
   events: GrpcServiceEvents,
   media: MediaContext,
 ): ServiceImpl<typeof VashtoGrpcService> {
+=======
+export function sandboxGrpcService(db: SandboxDb, events: GrpcServiceEvents): Impl {
+  return withFaults(db, serviceImpl(db, events));
+}
+
+function serviceImpl(db: SandboxDb, events: GrpcServiceEvents): Impl {
+>>>>>>> main
   const ids = new IdSequence();
   return {
     async *oneToOneDualStreaming(requests, ctx): AsyncGenerator<OneToOneResponse> {

@@ -9,6 +9,8 @@ import { chatModule } from './chat.js';
 import { transactionModule } from './transaction.js';
 import { wsModule } from './ws.js';
 import { ossModule } from './oss.js';
+import { docsModule } from './docs.js';
+import { faultsModule } from './faults.js';
 import { speechModule } from './speech.js';
 
 /** Every module of the sandbox, in the order their schemas and routes are applied. */
@@ -23,5 +25,7 @@ export const sandboxModules: SandboxModule[] = [
   transactionModule,
   wsModule,
   ossModule,
+  docsModule,
+  faultsModule,
   speechModule,
 ];
