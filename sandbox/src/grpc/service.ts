@@ -7,11 +7,8 @@ import {
 } from '../../../app/src/service/grpc/gen/vashto_grpc_pb.js';
 import { bearerToken, userIdForToken } from '../auth.js';
 import type { SandboxDb } from '../db.js';
-<<<<<<< HEAD
-import { type MediaContext, readAudio, readPicture, speak } from './media.js';
-=======
 import { nextFault } from '../faults.js';
->>>>>>> main
+import { type MediaContext, readAudio, readPicture, speak } from './media.js';
 import { IdSequence, interrupted, pong, scriptedExchange } from './script.js';
 
 /** How the request side of a streaming call ended, as the server saw it. */
@@ -150,19 +147,11 @@ function withFaults(db: SandboxDb, impl: Impl): Impl {
 }
 
 /** The sandbox's implementation of every RPC. */
-<<<<<<< HEAD
-export function sandboxGrpcService(
-  db: SandboxDb,
-  events: GrpcServiceEvents,
-  media: MediaContext,
-): ServiceImpl<typeof VashtoGrpcService> {
-=======
-export function sandboxGrpcService(db: SandboxDb, events: GrpcServiceEvents): Impl {
-  return withFaults(db, serviceImpl(db, events));
+export function sandboxGrpcService(db: SandboxDb, events: GrpcServiceEvents, media: MediaContext): Impl {
+  return withFaults(db, serviceImpl(db, events, media));
 }
 
-function serviceImpl(db: SandboxDb, events: GrpcServiceEvents): Impl {
->>>>>>> main
+function serviceImpl(db: SandboxDb, events: GrpcServiceEvents, media: MediaContext): Impl {
   const ids = new IdSequence();
   return {
     async *oneToOneDualStreaming(requests, ctx): AsyncGenerator<OneToOneResponse> {

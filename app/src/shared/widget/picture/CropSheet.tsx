@@ -51,12 +51,7 @@ function CropSheet({
       data-testid="crop-sheet"
       style={{
         position: 'fixed',
-        top: 0,
-        bottom: 0,
-        left: '50%',
-        transform: 'translateX(-50%)',
-        width: '100%',
-        maxWidth: 480,
+        inset: 0,
         zIndex: 1150,
         background: '#000000',
         display: 'flex',
