@@ -1,13 +1,10 @@
 import { type EventEmitter } from 'node:events';
 import { Code, ConnectError, type HandlerContext, type ServiceImpl } from '@connectrpc/connect';
-import {
-  ChatRequestType,
-  type OneToOneResponse,
-  type VashtoGrpcService,
-} from '../../../app/src/service/grpc/gen/vashto_grpc_pb.js';
+import { type OneToOneResponse, type VashtoGrpcService } from '../../../app/src/service/grpc/gen/vashto_grpc_pb.js';
 import { bearerToken, userIdForToken } from '../auth.js';
 import type { SandboxDb } from '../db.js';
-import { IdSequence, interrupted, pong, scriptedExchange } from './script.js';
+import type { ChatHub } from './chatHub.js';
+import { IdSequence } from './script.js';
 
 /** How the request side of a streaming call ended, as the server saw it. */
 export interface RequestEnd {
@@ -117,29 +114,33 @@ async function requestEnded(events: GrpcServiceEvents, method: string, ctx: Hand
 export function sandboxGrpcService(
   db: SandboxDb,
   events: GrpcServiceEvents,
+  chat: ChatHub,
 ): ServiceImpl<typeof VashtoGrpcService> {
   const ids = new IdSequence();
   return {
     async *oneToOneDualStreaming(requests, ctx): AsyncGenerator<OneToOneResponse> {
       const userId = caller(db, events, ctx);
-      for await (const request of whileOpen(requests, ctx.signal)) {
-        actAs(userId, request.userId, 'userId');
-        switch (request.type) {
-          case ChatRequestType.PING:
-            yield pong();
-            break;
-          case ChatRequestType.NORMAL:
-            for (const chunk of scriptedExchange(request, ids)) yield chunk;
-            break;
-          case ChatRequestType.INTERRUPT:
-            yield interrupted(request);
-            break;
-          default:
-            // Acknowledgements and anything else need no answer.
-            break;
+      const call = chat.open(userId);
+      // The requests are read on their own while the responses, which the chat hub writes when
+      // its exchanges go on, are yielded here.
+      const reading = (async () => {
+        try {
+          for await (const request of whileOpen(requests, ctx.signal)) {
+            actAs(userId, request.userId, 'userId');
+            chat.request(call, request);
+          }
+          await requestEnded(events, 'OneToOneDualStreaming', ctx);
+          call.end();
+        } catch (e) {
+          call.fail(e);
         }
+      })();
+      try {
+        yield* call.responses();
+      } finally {
+        chat.close(call);
+        void reading;
       }
-      await requestEnded(events, 'OneToOneDualStreaming', ctx);
     },
 
     oneToOneInit(request, ctx) {

@@ -61,7 +61,7 @@ export const chatSchema = [
   )`,
 ];
 
-interface ConversationRow {
+export interface ConversationRow {
   id: number;
   user_id: number;
   npc_id: number;
@@ -143,24 +143,42 @@ export function ensureConversation(
     .get(userId, npcId) as ConversationRow;
 }
 
-/** Stores a message and makes it the conversation's newest; returns its id. */
-export function insertMessage(
-  db: SandboxDb,
-  m: {
-    conversationId: number;
-    content: string;
-    role: 0 | 1 | 2;
-    userId: number;
-    npcId: number;
-    responseTo?: number;
-    createdAt?: string;
-  },
-): number {
+const lastAllocated = new WeakMap<SandboxDb, number>();
+
+/**
+ * A new message id, above every stored one and every one handed out before: the chat stream
+ * names its messages' ids before it stores them, so two exchanges never get the same id.
+ */
+export function allocateMessageId(db: SandboxDb): number {
   const max = db.prepare('SELECT MAX(id) AS id FROM message').get() as { id: number | null };
-  const id = Math.max(FIRST_MESSAGE_ID, (max.id ?? 0) + 1);
+  const id = Math.max(FIRST_MESSAGE_ID, (max.id ?? 0) + 1, (lastAllocated.get(db) ?? 0) + 1);
+  lastAllocated.set(db, id);
+  return id;
+}
+
+export interface NewMessage {
+  /** An id from `allocateMessageId`; a new one when absent. */
+  id?: number;
+  conversationId: number;
+  content: string;
+  role: 0 | 1 | 2;
+  userId: number;
+  npcId: number;
+  responseTo?: number;
+  failureType?: number;
+  createdAt?: string;
+}
+
+/**
+ * Stores a message (or replaces the one with its id) and makes it the conversation's newest
+ * when no newer one is stored; returns its id.
+ */
+export function insertMessage(db: SandboxDb, m: NewMessage): number {
+  const id = m.id ?? allocateMessageId(db);
   db.prepare(
-    `INSERT INTO message (id, conversation_id, content, role, user_id, npc_id, response_to, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT OR REPLACE INTO message
+       (id, conversation_id, content, role, user_id, npc_id, response_to, failed, failure_type, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     id,
     m.conversationId,
@@ -169,10 +187,32 @@ export function insertMessage(
     m.userId,
     m.npcId,
     m.responseTo ?? 0,
+    m.failureType ? 1 : 0,
+    m.failureType ?? 0,
     m.createdAt ?? nowIso(),
   );
-  db.prepare('UPDATE conversation SET last_message_id = ? WHERE id = ?').run(id, m.conversationId);
+  db.prepare('UPDATE conversation SET last_message_id = ? WHERE id = ? AND last_message_id < ?').run(
+    id,
+    m.conversationId,
+    id,
+  );
   return id;
+}
+
+/** Removes a message that an exchange stored and then gave up (its text is sent again). */
+export function deleteMessage(db: SandboxDb, id: number): void {
+  db.prepare('DELETE FROM message WHERE id = ?').run(id);
+  db.prepare(
+    `UPDATE conversation SET last_message_id =
+       COALESCE((SELECT MAX(id) FROM message WHERE conversation_id = conversation.id), 0)
+     WHERE last_message_id = ?`,
+  ).run(id);
+}
+
+/** The user's conversation with that id, or undefined when it is someone else's or none. */
+export function conversationOf(db: SandboxDb, userId: number, id: number): ConversationRow | undefined {
+  const c = db.prepare('SELECT * FROM conversation WHERE id = ?').get(id) as ConversationRow | undefined;
+  return c && c.user_id === userId ? c : undefined;
 }
 
 const SEED_LINES: ReadonlyArray<readonly [string, string]> = [
