@@ -18,6 +18,8 @@ export interface SandboxSettings {
   ossStsTtlMs: number;
   /** How long the chat stream's scripted exchanges take. */
   chatTiming: ChatTiming;
+  /** How long a sent login code that is still unused blocks another for the same number. */
+  smsResendMs: number;
 }
 
 /** Durations of the scripted chat exchanges, in milliseconds. */
@@ -74,6 +76,7 @@ export function sandboxSettingsFromEnv(overrides: Partial<SandboxSettings> = {})
     devSmsCode: process.env.SANDBOX_DEV_SMS_CODE ?? '1234',
     verbose: process.env.SANDBOX_VERBOSE !== '0',
     ossStsTtlMs: secondsFromEnv('SANDBOX_OSS_STS_TTL_S', 900) * 1000,
+    smsResendMs: secondsFromEnv('SANDBOX_SMS_RESEND_S', 30) * 1000,
     chatTiming: { ...DEFAULT_CHAT_TIMING, gapMs: gapFromEnv('SANDBOX_CHAT_GAP_MS', DEFAULT_CHAT_TIMING.gapMs) },
     ...overrides,
   };

@@ -9,6 +9,7 @@ import { chatModule } from './chat.js';
 import { transactionModule } from './transaction.js';
 import { wsModule } from './ws.js';
 import { ossModule } from './oss.js';
+import { docsModule } from './docs.js';
 
 /** Every module of the sandbox, in the order their schemas and routes are applied. */
 export const sandboxModules: SandboxModule[] = [
@@ -22,4 +23,5 @@ export const sandboxModules: SandboxModule[] = [
   transactionModule,
   wsModule,
   ossModule,
+  docsModule,
 ];

@@ -95,6 +95,25 @@ class GlobalNavigator {
     this.stack = top ? [top] : [];
   }
 
+  /** Closes the top page, then replaces the page that was beneath it. */
+  async popAndReplace(path: string, arg: unknown): Promise<void> {
+    if (this.stack.length < 2) {
+      await this.replace(path, arg);
+      return;
+    }
+    const below = this.stack[this.stack.length - 2];
+    const router = this.current;
+    await new Promise<void>((resolve) => {
+      const unsubscribe = router.subscribe((state) => {
+        if (state.location.key !== below.key) return;
+        unsubscribe();
+        resolve();
+      });
+      void router.navigate(-1);
+    });
+    await this.replace(path, arg);
+  }
+
   back(steps: number, result?: unknown): void {
     const n = Math.min(steps, this.stack.length - 1);
     if (n <= 0) return;
@@ -148,6 +167,14 @@ export function navigateTo<P extends TablePath, R = unknown>(
 /** Replaces the top page with `path`. */
 export function replaceWith<P extends TablePath>(path: P, ...arg: ArgParams<P>): Promise<void> {
   return navigator.replace(path, arg[0]);
+}
+
+/**
+ * Closes the top page and replaces the page beneath it with `path` (a sign-in page that hands
+ * over to the next step, so that back does not return to the page it came from).
+ */
+export function popAndReplaceWith<P extends TablePath>(path: P, ...arg: ArgParams<P>): Promise<void> {
+  return navigator.popAndReplace(path, arg[0]);
 }
 
 /** Goes to `path`: it becomes the only page on the stack. */

@@ -141,7 +141,7 @@ export class UserApi {
   static async preLogin(phone: string): Promise<User> {
     const path = '/user/login/prelogin';
     const nest = await Api.zoGet(path, { data: { phone } });
-    if (!nest.ok) throw bare(path, nest);
+    if (!nest.ok) throw stateWithServerText(path, nest);
     return readAnswer(path, () => User.fromJson(nest.body));
   }
 

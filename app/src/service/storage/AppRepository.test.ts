@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { documentsFile, freshSqliteRoot, inspect, writeFixture } from '../../../test/sqliteRoot.js';
-import { SysOperationalBannerActionType, type SysOperationalBanner } from '../api/records.js';
+import {
+  SysOperationalBanner,
+  SysOperationalBannerActionType,
+} from '../../modules/app/models/operational/banner.js';
 import { AppRepository } from './AppRepository.js';
 
 let root: string;
@@ -25,16 +28,17 @@ const banner = (
   id: number,
   active = true,
   actionType = SysOperationalBannerActionType.defaultType,
-): SysOperationalBanner => ({
-  id,
-  title: `b${id}`,
-  mediaUrl: `https://cdn.test/${id}.png`,
-  actionValue: '/x',
-  actionType,
-  isActive: active,
-  createdAt: '2024-01-01T00:00:00',
-  updatedAt: '2024-01-02T00:00:00',
-});
+): SysOperationalBanner =>
+  new SysOperationalBanner({
+    id,
+    title: `b${id}`,
+    mediaUrl: `https://cdn.test/${id}.png`,
+    actionValue: '/x',
+    actionType,
+    isActive: active,
+    createdAt: '2024-01-01T00:00:00',
+    updatedAt: '2024-01-02T00:00:00',
+  });
 
 describe('opening', () => {
   it('creates both tables at version 2; init is one shared operation', async () => {

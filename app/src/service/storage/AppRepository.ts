@@ -5,8 +5,7 @@
  */
 import { asc, eq, sql } from 'drizzle-orm';
 import { appDebug } from '../../shared/debug/appDebug.js';
-import { type JsonObject } from '../../shared/utils/json.js';
-import { sysOperationalBannerFromJson, type SysOperationalBanner } from '../api/records.js';
+import { SysOperationalBanner } from '../../modules/app/models/operational/banner.js';
 import {
   AppDb,
   AppDebugTable,
@@ -21,20 +20,6 @@ import { rowFromJson, rowToJson } from './rows.js';
 /** Above this many stored lines, the oldest block is removed. */
 export const DEBUG_LOG_LIMIT = 300;
 export const DEBUG_LOG_TRIM = 100;
-
-/** The banner in storage form: its JSON keys, the action type as its code. */
-function bannerRow(banner: SysOperationalBanner): JsonObject {
-  return {
-    id: banner.id,
-    title: banner.title,
-    media_url: banner.mediaUrl,
-    action_value: banner.actionValue,
-    action_type: banner.actionType,
-    is_active: banner.isActive,
-    created_at: banner.createdAt,
-    updated_at: banner.updatedAt,
-  };
-}
 
 const errorText = storageErrorText;
 
@@ -122,7 +107,7 @@ export class AppRepository {
       const orm = this.db.orm;
       await orm.delete(bannerTable);
       for (const banner of banners) {
-        const row = rowFromJson(BannerTable, bannerRow(banner));
+        const row = rowFromJson(BannerTable, banner.toJson());
         await orm.insert(bannerTable).values(row as typeof bannerTable.$inferInsert);
       }
     } catch (e) {
@@ -145,7 +130,7 @@ export class AppRepository {
       const out: SysOperationalBanner[] = [];
       for (const row of rows) {
         try {
-          out.push(sysOperationalBannerFromJson(rowToJson(BannerTable, row)));
+          out.push(SysOperationalBanner.fromJson(rowToJson(BannerTable, row)));
         } catch (e) {
           void appDebug(`[AppRepository] skipped an unreadable banner row: ${errorText(e)}`);
         }

@@ -1,4 +1,4 @@
-import type { PlatformInfoModel } from '../../../service/api/records.js';
+import type { PlatformInfoModel } from '../../../modules/app/models/platform_info.js';
 import { recordText } from '../../utils/recordText.js';
 
 export interface OnBoardStatusFields {
