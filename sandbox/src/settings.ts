@@ -77,7 +77,10 @@ export function sandboxSettingsFromEnv(overrides: Partial<SandboxSettings> = {})
     verbose: process.env.SANDBOX_VERBOSE !== '0',
     ossStsTtlMs: secondsFromEnv('SANDBOX_OSS_STS_TTL_S', 900) * 1000,
     smsResendMs: secondsFromEnv('SANDBOX_SMS_RESEND_S', 30) * 1000,
-    chatTiming: { ...DEFAULT_CHAT_TIMING, gapMs: gapFromEnv('SANDBOX_CHAT_GAP_MS', DEFAULT_CHAT_TIMING.gapMs) },
+    chatTiming: {
+      ...DEFAULT_CHAT_TIMING,
+      gapMs: gapFromEnv('SANDBOX_CHAT_GAP_MS', DEFAULT_CHAT_TIMING.gapMs),
+    },
     ...overrides,
   };
 }

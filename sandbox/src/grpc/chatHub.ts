@@ -85,18 +85,17 @@ export class ChatCall {
     this.wake?.();
   }
 
-  /** Ends the call with an error status at once. */
+  /** Ends the call with an error status after what is queued. */
   fail(error: unknown): void {
     this.error = error;
-    this.queue.length = 0;
     this.end();
   }
 
   async *responses(): AsyncGenerator<OneToOneResponse> {
     for (;;) {
-      if (this.error !== undefined) throw this.error;
       const next = this.queue.shift();
       if (next) yield next;
+      else if (this.error !== undefined) throw this.error;
       else if (this.ended) return;
       else await new Promise<void>((r) => (this.wake = r));
     }
@@ -173,6 +172,15 @@ export class ChatHub extends EventEmitter<ChatHubEvents> {
       void this.finishDropped(userId, d);
     }
     return call;
+  }
+
+  /** Ends the call's responses once the user's exchanges under way have finished (a half-close). */
+  async endWhenIdle(call: ChatCall): Promise<void> {
+    const u = this.user(call.userId);
+    while (u.exchanges.size > 0 && call.open) {
+      await Promise.all([...u.exchanges.values()].map((x) => x.done));
+    }
+    call.end();
   }
 
   close(call: ChatCall): void {
@@ -266,7 +274,9 @@ export class ChatHub extends EventEmitter<ChatHubEvents> {
       return;
     }
     if (num(r.cancelFlag) > this.flags(userId).cancel_flag) {
-      this.db.prepare('UPDATE chat_user_flag SET cancel_flag = ? WHERE user_id = ?').run(num(r.cancelFlag), userId);
+      this.db
+        .prepare('UPDATE chat_user_flag SET cancel_flag = ? WHERE user_id = ?')
+        .run(num(r.cancelFlag), userId);
     }
     this.record(userId, r, 'served');
     const x = this.user(userId).exchanges.get(convId);
@@ -351,8 +361,7 @@ export class ChatHub extends EventEmitter<ChatHubEvents> {
 
   private banned(userId: number): boolean {
     const row = this.db.prepare('SELECT banned, banned_until FROM users WHERE id = ?').get(userId) as
-      | { banned: number; banned_until: string | null }
-      | undefined;
+      { banned: number; banned_until: string | null } | undefined;
     return !!row?.banned && !!row.banned_until && Date.parse(row.banned_until) > Date.now();
   }
 
@@ -364,7 +373,14 @@ export class ChatHub extends EventEmitter<ChatHubEvents> {
     const gap = () => this.wait(x, lo + Math.round(random() * (hi - lo)));
     const base = { conversationId: r.conversationId, taskParticleId: r.taskParticleId };
     x.humanMessageId = allocateMessageId(this.db);
-    insertMessage(this.db, { id: x.humanMessageId, conversationId: x.convId, content: r.humanInput, role: 0, userId, npcId });
+    insertMessage(this.db, {
+      id: x.humanMessageId,
+      conversationId: x.convId,
+      content: r.humanInput,
+      role: 0,
+      userId,
+      npcId,
+    });
     const ids = { ...base, humanMessageId: BigInt(x.humanMessageId) };
     const send = (init: Parameters<typeof response>[0]) => {
       if (!x.stop.signal.aborted) this.deliver(userId, response({ ...ids, ...init }));
@@ -469,8 +485,7 @@ export class ChatHub extends EventEmitter<ChatHubEvents> {
     send: (init: Parameters<typeof response>[0]) => void,
   ): void {
     const human = this.db.prepare('SELECT content FROM message WHERE id = ?').get(x.humanMessageId) as
-      | { content: string }
-      | undefined;
+      { content: string } | undefined;
     insertMessage(this.db, {
       id: x.humanMessageId,
       conversationId: x.convId,
@@ -546,7 +561,14 @@ export class ChatHub extends EventEmitter<ChatHubEvents> {
     const conv = conversationOf(this.db, userId, convId);
     if (!conv) throw new Error(`conversation ${convId} is not the user's`);
     const aiMessageId = allocateMessageId(this.db);
-    insertMessage(this.db, { id: aiMessageId, conversationId: convId, content, role: 1, userId, npcId: conv.npc_id });
+    insertMessage(this.db, {
+      id: aiMessageId,
+      conversationId: convId,
+      content,
+      role: 1,
+      userId,
+      npcId: conv.npc_id,
+    });
     const pieces = stream ? cutIntoPieces(content, { size: 8 }) : [content];
     const u = this.user(userId);
     const keys: string[] = [];

@@ -34,7 +34,10 @@ export function pong(): OneToOneResponse {
 }
 
 /** The answer to a request to stop a conversation's reply. */
-export function interrupted(request: OneToOneRequest, taskParticleId = request.taskParticleId): OneToOneResponse {
+export function interrupted(
+  request: OneToOneRequest,
+  taskParticleId = request.taskParticleId,
+): OneToOneResponse {
   return response({
     conversationId: request.conversationId,
     taskParticleId,
@@ -78,7 +81,8 @@ export function replyFor(input: string): string {
 }
 
 /** What "#replace" replaces the reply begun so far with. */
-export const REPLACED_REPLY = '[MING]停顿了一下，重新组织语言[SONG]刚才说得不对，我换个说法：我们一起想办法。';
+export const REPLACED_REPLY =
+  '[MING]停顿了一下，重新组织语言[SONG]刚才说得不对，我换个说法：我们一起想办法。';
 
 /** The notice that comes with a SELF_HARM_CONTENT refusal. */
 export const SELF_HARM_NOTICE =

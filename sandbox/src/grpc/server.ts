@@ -38,7 +38,8 @@ export async function startSandboxGrpc(options: {
     connect: false,
     readMaxBytes: MAX_MESSAGE_BYTES,
     writeMaxBytes: MAX_MESSAGE_BYTES,
-    routes: (router) => router.service(VashtoGrpcService, sandboxGrpcService(options.db, events, options.chat)),
+    routes: (router) =>
+      router.service(VashtoGrpcService, sandboxGrpcService(options.db, events, options.chat)),
   });
   const server = http2.createSecureServer(
     { key: cert.keyPem, cert: cert.certPem, allowHTTP1: false },

@@ -1,6 +1,9 @@
 import { type EventEmitter } from 'node:events';
 import { Code, ConnectError, type HandlerContext, type ServiceImpl } from '@connectrpc/connect';
-import { type OneToOneResponse, type VashtoGrpcService } from '../../../app/src/service/grpc/gen/vashto_grpc_pb.js';
+import {
+  type OneToOneResponse,
+  type VashtoGrpcService,
+} from '../../../app/src/service/grpc/gen/vashto_grpc_pb.js';
 import { bearerToken, userIdForToken } from '../auth.js';
 import type { SandboxDb } from '../db.js';
 import type { ChatHub } from './chatHub.js';
@@ -130,7 +133,7 @@ export function sandboxGrpcService(
             chat.request(call, request);
           }
           await requestEnded(events, 'OneToOneDualStreaming', ctx);
-          call.end();
+          await chat.endWhenIdle(call);
         } catch (e) {
           call.fail(e);
         }
