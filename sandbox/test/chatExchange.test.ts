@@ -227,7 +227,7 @@ describe('the sandbox chat stream', () => {
     const { call, userId } = fresh();
     call.send({ type: ChatRequestType.PING, attachInfo: 'app-restart', appRuntimeFlag: 42 });
     call.send({ type: ChatRequestType.PING, appRuntimeFlag: 43 });
-    await call.until((c) => call.chunks.filter((x) => x.attachInfo === 'pong').length === 2);
+    await call.until(() => call.chunks.filter((x) => x.attachInfo === 'pong').length === 2);
     const flags = sandbox()
       .context.db.prepare('SELECT app_runtime_flag FROM chat_user_flag WHERE user_id = ?')
       .get(userId);
