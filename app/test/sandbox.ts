@@ -8,12 +8,19 @@ import type { SandboxSettings } from '../../sandbox/src/settings.js';
 import { AppConfig } from '../src/core/config/index.js';
 
 /**
- * Starts a fresh sandbox (own data folder, free ports, quiet) and points the client's settings at
- * it. The caller closes it; closing also removes its data folder.
+ * Starts a fresh sandbox (own data folder, free ports, quiet, development hooks on) and points the
+ * client's settings at it. The caller closes it; closing also removes its data folder.
  */
 export async function startTestSandbox(overrides: Partial<SandboxSettings> = {}): Promise<RunningSandbox> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vashto-sandbox-'));
-  const started = await startSandbox({ dataDir, httpPort: 0, grpcPort: 0, verbose: false, ...overrides });
+  const started = await startSandbox({
+    dataDir,
+    httpPort: 0,
+    grpcPort: 0,
+    verbose: false,
+    devHooks: true,
+    ...overrides,
+  });
   const sandbox: RunningSandbox = {
     ...started,
     async close() {

@@ -18,6 +18,11 @@ export interface SandboxSettings {
   ossStsTtlMs: number;
   /** How long the chat stream's scripted exchanges take. */
   chatTiming: ChatTiming;
+  /**
+   * Serve the development hooks (paths under /sandbox/ that act as a tester would: pushing a frame
+   * to one's own sockets, confirming a payment by hand, faults on demand). Off unless turned on.
+   */
+  devHooks: boolean;
   /** How long a sent login code that is still unused blocks another for the same number. */
   smsResendMs: number;
 }
@@ -76,6 +81,7 @@ export function sandboxSettingsFromEnv(overrides: Partial<SandboxSettings> = {})
     devSmsCode: process.env.SANDBOX_DEV_SMS_CODE ?? '1234',
     verbose: process.env.SANDBOX_VERBOSE !== '0',
     ossStsTtlMs: secondsFromEnv('SANDBOX_OSS_STS_TTL_S', 900) * 1000,
+    devHooks: process.env.SANDBOX_DEV_HOOKS === '1',
     smsResendMs: secondsFromEnv('SANDBOX_SMS_RESEND_S', 30) * 1000,
     chatTiming: {
       ...DEFAULT_CHAT_TIMING,

@@ -7,6 +7,7 @@ import {
   ChatRequestType,
   ChatResponseType,
 } from '../../app/src/service/grpc/gen/vashto_grpc_pb.js';
+import { issueToken } from '../src/auth.js';
 import { PROACTIVE_TEXT, REPLACED_REPLY, SELF_HARM_NOTICE } from '../src/grpc/script.js';
 import { type Chunk, conversationFor, openChat } from './chatKit.js';
 
@@ -327,5 +328,34 @@ describe('the sandbox chat stream', () => {
       .context.db.prepare('SELECT COUNT(*) AS n FROM message WHERE conversation_id = ?')
       .get(other.conv);
     expect(stored).toEqual({ n: 0 });
+  });
+
+  it("the proactive hook sends one to the caller's own conversation, and is refused for another's", async () => {
+    // REST callers must have a user record: a seeded user.
+    const { call, conv, userId } = fresh(2);
+    const other = fresh();
+    const post = (conversationId: number, extra: object = {}) =>
+      fetch(`${sandbox().httpUrl}/sandbox/chat/proactive`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${issueToken(sandbox().context.db, userId)}`,
+        },
+        body: JSON.stringify({ conversation_id: conversationId, ...extra }),
+      });
+    call.send({ type: ChatRequestType.PING });
+    await call.until((c) => c.attachInfo === 'pong');
+    const res = await post(conv, { content: '[SONG]在吗？' });
+    expect(res.status).toBe(200);
+    const body = (await res.json()) as { keys: string[]; ai_message_id: number; delivered: boolean };
+    expect(body.delivered).toBe(true);
+    const got = await call.until((c) => c.type === ChatResponseType.PROACTIVE);
+    expect(got).toMatchObject({
+      conversationId: conv,
+      aiMessageId: body.ai_message_id,
+      attachInfo: body.keys[0],
+    });
+    expect(row(body.ai_message_id)).toMatchObject({ content: '[SONG]在吗？', role: 1 });
+    expect((await post(other.conv)).status).toBe(403);
   });
 });

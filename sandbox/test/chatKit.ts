@@ -28,6 +28,7 @@ export function openChat(sandbox: RunningSandbox, userId: number) {
     host: '127.0.0.1',
     port: sandbox.grpcPort,
     trustedCaPem: sandbox.caPem,
+    relayUrl: '',
   });
   const client = createClient(VashtoGrpcService, channel);
   const queue: OneToOneRequest[] = [];

@@ -2,10 +2,11 @@ import { type EventEmitter } from 'node:events';
 import { Code, ConnectError, type HandlerContext, type ServiceImpl } from '@connectrpc/connect';
 import {
   type OneToOneResponse,
-  type VashtoGrpcService,
+  VashtoGrpcService,
 } from '../../../app/src/service/grpc/gen/vashto_grpc_pb.js';
 import { bearerToken, userIdForToken } from '../auth.js';
 import type { SandboxDb } from '../db.js';
+import { nextFault } from '../faults.js';
 import type { ChatHub } from './chatHub.js';
 import { IdSequence } from './script.js';
 
@@ -113,12 +114,43 @@ async function requestEnded(events: GrpcServiceEvents, method: string, ctx: Hand
   });
 }
 
+type Impl = ServiceImpl<typeof VashtoGrpcService>;
+type AnyHandler = (request: unknown, ctx: HandlerContext) => unknown;
+
+/**
+ * Every RPC first uses the fault arranged for its caller and method (the hook of the faults
+ * module): it waits the fault's delay and, for a failing fault, ends UNAVAILABLE before it is served.
+ */
+function withFaults(db: SandboxDb, impl: Impl): Impl {
+  const fault = async (ctx: HandlerContext): Promise<void> => {
+    const userId = userIdForToken(db, bearerToken(ctx.requestHeader.get('authorization') ?? undefined));
+    if (await nextFault(db, userId, ctx.method.name)) {
+      throw refuse('unavailable (an arranged fault)', Code.Unavailable, 'arranged-fault');
+    }
+  };
+  const wrapped: Record<string, AnyHandler> = {};
+  for (const [name, method] of Object.entries(VashtoGrpcService.method)) {
+    const handler = (impl as unknown as Record<string, AnyHandler>)[name];
+    wrapped[name] =
+      method.methodKind === 'unary'
+        ? async (request, ctx) => {
+            await fault(ctx);
+            return handler(request, ctx);
+          }
+        : async function* (requests, ctx) {
+            await fault(ctx);
+            yield* handler(requests, ctx) as AsyncIterable<unknown>;
+          };
+  }
+  return wrapped as unknown as Impl;
+}
+
 /** The sandbox's implementation of every RPC. */
-export function sandboxGrpcService(
-  db: SandboxDb,
-  events: GrpcServiceEvents,
-  chat: ChatHub,
-): ServiceImpl<typeof VashtoGrpcService> {
+export function sandboxGrpcService(db: SandboxDb, events: GrpcServiceEvents, chat: ChatHub): Impl {
+  return withFaults(db, serviceImpl(db, events, chat));
+}
+
+function serviceImpl(db: SandboxDb, events: GrpcServiceEvents, chat: ChatHub): Impl {
   const ids = new IdSequence();
   return {
     async *oneToOneDualStreaming(requests, ctx): AsyncGenerator<OneToOneResponse> {

@@ -2,15 +2,21 @@ import type { SandboxDb } from '../db.js';
 import type { SandboxModule } from '../module.js';
 import { seedUserNpcs, visibleNpc } from './npcs.js';
 import { seedUserNotifications } from './notifications.js';
+import { PROACTIVE_TEXT } from '../grpc/script.js';
 import {
   type Body,
+  bodyOf,
   bool,
+  callerId,
+  devHook,
   fail,
   flag,
   int,
   intList,
   nowIso,
+  ok,
   postAsCaller,
+  route,
   sameUser,
   text,
 } from './restKit.js';
@@ -365,6 +371,26 @@ export const chatModule: SandboxModule = {
       db.prepare('UPDATE conversation SET pinned = ? WHERE id = ?').run(bool(body, 'pin') ? 1 : 0, conv.id);
       return {};
     });
+
+    // Development hook: the character of one of the caller's conversations writes on its own,
+    // e.g. {"conversation_id": 12, "content": "[SONG]在吗？", "stream": true}. The message is
+    // delivered on the caller's open chat stream (or the next one) until it is acknowledged.
+    router.post(
+      '/sandbox/chat/proactive',
+      devHook(
+        ctx,
+        route(async (req) => {
+          const caller = callerId(ctx, req);
+          const body = bodyOf(req);
+          const conv = ownConversation(db, int(body, 'conversation_id'), caller);
+          const content = body.content === undefined ? PROACTIVE_TEXT : text(body, 'content', 4000);
+          if (content.trim() === '') fail(400, '"content" 不能为空');
+          const stream = body.stream === undefined ? false : bool(body, 'stream');
+          const sent = await ctx.chat.sendProactive(caller, conv.id, content, stream);
+          return ok({ keys: sent.keys, ai_message_id: sent.aiMessageId, delivered: sent.delivered });
+        }),
+      ),
+    );
 
     post('/chat/get_cancel_flag', (body, caller) => {
       sameUser(body, 'user_id', caller);
