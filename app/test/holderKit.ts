@@ -4,7 +4,7 @@
  * container whose holders use them, a signed-in seeded user, and the sandbox's fault hook.
  */
 import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import { ProviderContainer } from '../src/core/state/index.js';
+import { type Override, ProviderContainer } from '../src/core/state/index.js';
 import {
   ConversationPoolAsyncNotifier,
   conversationPoolAsyncProvider,
@@ -34,7 +34,11 @@ export interface FaultSpec {
   delay_ms?: number;
 }
 
-export function holderFixture() {
+/**
+ * `overrides` adds holders of the test's own; it runs in each test's set-up, after the fresh
+ * databases are in place.
+ */
+export function holderFixture(options: { overrides?: () => readonly Override[] } = {}) {
   const family = familyFixture();
   let conversations: ConversationAndNpcRepository;
   let users: UserRepository;
@@ -57,6 +61,7 @@ export function holderFixture() {
         [npcPoolAsyncProvider, () => new NpcPoolAsyncNotifier(conversations)],
         [conversationPoolAsyncProvider, () => new ConversationPoolAsyncNotifier(conversations)],
         [messageListAsyncProvider, (id: number) => new MessageListAsyncNotifier(id, conversations)],
+        ...(options.overrides?.() ?? []),
       ],
     });
   });

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { nodeGrpcTransport } from '../../service/grpc/nodeTransport.js';
 import { installPorts, type Ports } from '../ports.js';
 import { NodeAppExit } from './appExit.js';
+import { NodeAudioPlayer } from './audioPlayer.js';
 import { NodeExternalLinks } from './externalLinks.js';
 import { NodeFiles } from './files.js';
 import { NodeImageCodec } from './imageCodec.js';
@@ -13,9 +14,11 @@ import { NodePicker } from './picker.js';
 import { NodePreferences } from './preferences.js';
 import { NodeSecureStore } from './secureStore.js';
 import { createNodeSqlite } from './sqliteNode.js';
+import { NodeTextToSpeech } from './textToSpeech.js';
 
 export {
   NodeAppExit,
+  NodeAudioPlayer,
   NodeExternalLinks,
   NodeFiles,
   NodeImageCodec,
@@ -26,6 +29,7 @@ export {
   NodePicker,
   NodePreferences,
   NodeSecureStore,
+  NodeTextToSpeech,
 };
 
 export interface NodePortsOptions {
@@ -49,6 +53,8 @@ export interface NodePorts extends Partial<Ports> {
   location: NodeLocation;
   picker: NodePicker;
   imageCodec: NodeImageCodec;
+  audioPlayer: NodeAudioPlayer;
+  textToSpeech: NodeTextToSpeech;
 }
 
 let current: NodePorts | undefined;
@@ -69,6 +75,8 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     location: new NodeLocation(),
     picker: new NodePicker(),
     imageCodec: new NodeImageCodec(),
+    audioPlayer: new NodeAudioPlayer(),
+    textToSpeech: new NodeTextToSpeech(),
     sqlite: createNodeSqlite(rootDir),
     grpcTransport: nodeGrpcTransport,
   };

@@ -2,6 +2,7 @@ import { relayGrpcTransport } from '../../service/grpc/relayTransport.js';
 import { presentCropSheet } from '../../shared/widget/picture/CropSheet.js';
 import { installPorts } from '../ports.js';
 import { WebAppExit } from './appExit.js';
+import { WebAudioPlayer } from './audioPlayer.js';
 import { WebExternalLinks } from './externalLinks.js';
 import { WebImageCodec } from './imageCodec.js';
 import { OpfsFiles } from './files.js';
@@ -13,9 +14,11 @@ import { WebPicker } from './picker.js';
 import { WebPreferences } from './preferences.js';
 import { WebSecureStore } from './secureStore.js';
 import { createWebSqlite } from './sqliteWeb.js';
+import { WebTextToSpeech } from './textToSpeech.js';
 
 export {
   WebAppExit,
+  WebAudioPlayer,
   OpfsFiles,
   WebExternalLinks,
   WebImageCodec,
@@ -26,6 +29,7 @@ export {
   WebPicker,
   WebPreferences,
   WebSecureStore,
+  WebTextToSpeech,
 };
 
 /** Installs the browser's adapters for every port (start-up calls this before its first step). */
@@ -44,6 +48,8 @@ export function installWebPorts(): void {
     location: new WebLocation(window),
     picker: new WebPicker(window, presentCropSheet),
     imageCodec: new WebImageCodec(),
+    audioPlayer: new WebAudioPlayer(window),
+    textToSpeech: new WebTextToSpeech(window),
     appExit: new WebAppExit({
       onExit: () => {
         try {
