@@ -58,12 +58,12 @@ describe('the fault hook', () => {
     await arrange({ target: 'InitNpcState', fail: true });
     const client = new GrpcClient();
     try {
-      const error = await client.client.initNpcState({ npcId: 1n, init: true }).then(
+      const error = await client.client.initNpcState({ npcId: 1001n, init: true }).then(
         () => undefined,
         (e: unknown) => ConnectError.from(e),
       );
       expect(error?.code).toBe(Code.Unavailable);
-      expect(await client.client.initNpcState({ npcId: 1n, init: true })).toMatchObject({ ok: true });
+      expect(await client.client.initNpcState({ npcId: 1001n, init: true })).toMatchObject({ ok: true });
     } finally {
       (client.channel as NodeGrpcChannel).close?.();
     }
