@@ -21,10 +21,13 @@ class NodeFilePlayer implements FilePlayer {
     const bytes = await port('files').readBytes(path);
     this.owner.log.push(`play ${path}`);
     this.owner.playing.add(this);
-    this.timer = setTimeout(() => {
-      this.owner.log.push(`end ${path}`);
-      this.finish();
-    }, wavMillis(bytes) * this.owner.timeScale);
+    this.timer = setTimeout(
+      () => {
+        this.owner.log.push(`end ${path}`);
+        this.finish();
+      },
+      wavMillis(bytes) * this.owner.timeScale,
+    );
   }
 
   onFinished(listener: () => void): () => void {
