@@ -7,6 +7,8 @@ import { bundleProbe } from '../kit.js';
 
 let probeScript = '';
 let token = '';
+let conversationId = 0;
+let npcId = 0;
 const USER_PHONE = '13800000002';
 
 test.beforeAll(async ({ request }) => {
@@ -18,6 +20,14 @@ test.beforeAll(async ({ request }) => {
   const body = (await res.json()) as { token?: string; data?: { token?: string } };
   token = body.token ?? body.data?.token ?? '';
   expect(token).not.toBe('');
+  // The calls name a conversation of this user's own, and its character.
+  const list = await request.post(`${process.env.E2E_SANDBOX_URL}/chat/fetch_list`, {
+    headers: { authorization: `Bearer ${token}` },
+    data: { user_id: 2 },
+  });
+  const first = ((await list.json()) as { conversations: { id: number; npc_id: number }[] }).conversations[0];
+  conversationId = first.id;
+  npcId = first.npc_id;
 });
 
 test.beforeEach(async ({ page }) => {
@@ -38,15 +48,17 @@ interface Chunk {
 
 test('a bidirectional chat exchange runs through the relay from the page', async ({ page }) => {
   const chunks = (await page.evaluate(
-    ([t]) =>
+    ([t, c, n]) =>
       (
-        window as never as { grpcRelayProbe: { exchange(t: string, u: number): Promise<unknown> } }
-      ).grpcRelayProbe.exchange(t, 2),
-    [token],
+        window as never as {
+          grpcRelayProbe: { exchange(t: string, u: number, c: number, n: number): Promise<unknown> };
+        }
+      ).grpcRelayProbe.exchange(t, 2, c, n),
+    [token, conversationId, npcId] as const,
   )) as Chunk[];
   expect(chunks[0]).toMatchObject({ conversationId: 0, attachInfo: 'pong' });
   const exchange = chunks.slice(1);
-  expect(exchange[0]).toMatchObject({ conversationId: 31, taskParticleId: 77, type: 1 });
+  expect(exchange[0]).toMatchObject({ conversationId, taskParticleId: 77, type: 1 });
   expect(exchange[0].humanMessageId).toBeGreaterThan(1e14);
   expect(exchange.map((c) => c.content).join('')).toMatch(/^\[MING\].+\[SONG\].+/);
   expect(exchange.at(-1)?.isStreamEndNaturally).toBe(true);
@@ -65,11 +77,11 @@ test('cancelling a stream in the page ends it as cancelled', async ({ page }) =>
 
 test('unary calls answer, and a refusal arrives with its code and metadata', async ({ page }) => {
   const result = await page.evaluate(
-    ([t]) =>
+    ([t, n]) =>
       (
-        window as never as { grpcRelayProbe: { unary(t: string, u: number): Promise<unknown> } }
-      ).grpcRelayProbe.unary(t, 2),
-    [token],
+        window as never as { grpcRelayProbe: { unary(t: string, u: number, n: number): Promise<unknown> } }
+      ).grpcRelayProbe.unary(t, 2, n),
+    [token, npcId] as const,
   );
   expect(result).toEqual({
     ok: true,

@@ -7,7 +7,7 @@ import { toBinary } from '@bufbuild/protobuf';
 import { Code, ConnectError } from '@connectrpc/connect';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { useSandbox } from '../../app/test/sandbox.js';
+import { seededConversation, useSandbox } from '../../app/test/sandbox.js';
 import { installPorts, port } from '../../app/src/platform/ports.js';
 import {
   ChatRequestType,
@@ -26,7 +26,7 @@ import type { CallStart, RequestEnd } from '../../sandbox/src/grpc/service.js';
 import { attachGrpcRelay } from '../src/grpcRelay.js';
 import { type RunningHost, startHost } from '../src/server.js';
 
-const USER = 2024;
+const USER = 3;
 const STREAM = '/vashto_grpc.VashtoGrpcService/OneToOneDualStreaming';
 const AUDIO = '/vashto_grpc.VashtoGrpcService/NpcReadAudio';
 
@@ -81,6 +81,7 @@ describe('the host relay', () => {
   let origin: string;
   let token: string;
   let auth: Record<string, string>;
+  let own = { conversationId: 0, npcId: 0 };
 
   /** The sandbox's next event of the call tagged with `requestId`. */
   const nextEvent = <K extends 'callStart' | 'requestEnd'>(name: K, requestId: string) =>
@@ -109,6 +110,7 @@ describe('the host relay', () => {
     origin = `http://127.0.0.1:${host.port}`;
     token = issueToken(s.context.db, USER);
     auth = { authorization: `Bearer ${token}` };
+    own = seededConversation(s, USER);
   });
   afterAll(async () => {
     await host?.close();
@@ -216,7 +218,7 @@ describe('the host relay', () => {
           method: AUDIO,
           metadata: { ...auth, cookie: 'session=1', 'x-forwarded-for': '10.0.0.1', 'x-request-id': 'r1' },
         },
-        toBinary(NpcReadAudioRequestSchema, npcReadAudioRequest(1, 'https://oss/a.m4a', USER)),
+        toBinary(NpcReadAudioRequestSchema, npcReadAudioRequest(own.npcId, 'https://oss/a.m4a', USER)),
         { type: 'end' },
       ]);
       expect(seen.status?.code).toBe(0);
@@ -230,7 +232,7 @@ describe('the host relay', () => {
     it('passes an error after the half-close on with its code, message and metadata', async () => {
       const seen = await exchange(await open(relayUrl, origin), [
         { type: 'start', method: AUDIO, metadata: auth },
-        toBinary(NpcReadAudioRequestSchema, npcReadAudioRequest(1, 'https://oss/a.m4a', USER + 1)),
+        toBinary(NpcReadAudioRequestSchema, npcReadAudioRequest(own.npcId, 'https://oss/a.m4a', USER + 1)),
         { type: 'end' },
       ]);
       expect(seen.status).toMatchObject({
@@ -315,7 +317,7 @@ describe('the host relay', () => {
     it('makes a unary call with the token and a deadline that passes through', async () => {
       const started = nextEvent('callStart', 'relay-unary');
       const res = await new GrpcClient().client.npcReadAudio(
-        npcReadAudioRequest(3, 'https://oss/a.m4a', USER),
+        npcReadAudioRequest(own.npcId, 'https://oss/a.m4a', USER),
         {
           headers: { 'x-request-id': 'relay-unary' },
         },
@@ -331,9 +333,9 @@ describe('the host relay', () => {
       const requests: OneToOneRequest[] = [
         toWire(OneToOneRequestSchema, { userId: USER, type: ChatRequestType.PING }),
         toWire(OneToOneRequestSchema, {
-          conversationId: 8,
+          conversationId: own.conversationId,
           userId: USER,
-          npcId: 2,
+          npcId: own.npcId,
           humanInput: '早',
           type: ChatRequestType.NORMAL,
         }),
@@ -387,7 +389,7 @@ describe('the host relay', () => {
 
     it('a server error reaches the caller with its code and metadata', async () => {
       const error = await new GrpcClient().client
-        .npcReadAudio(npcReadAudioRequest(3, 'https://oss/a.m4a', USER + 5))
+        .npcReadAudio(npcReadAudioRequest(own.npcId, 'https://oss/a.m4a', USER + 5))
         .then(
           () => undefined,
           (e: unknown) => ConnectError.from(e),

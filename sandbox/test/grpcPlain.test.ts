@@ -2,7 +2,7 @@ import path from 'node:path';
 import * as grpc from '@grpc/grpc-js';
 import * as protoLoader from '@grpc/proto-loader';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useSandbox } from '../../app/test/sandbox.js';
+import { seededConversation, useSandbox } from '../../app/test/sandbox.js';
 import { issueToken } from '../src/auth.js';
 
 // A client with no Connect code at all: the schema file loaded at run time and the reference gRPC
@@ -16,7 +16,7 @@ interface PlainService extends grpc.Client {
   CallSignaling(metadata: grpc.Metadata): grpc.ClientDuplexStream<object, Record<string, unknown>>;
 }
 
-const USER = 4242;
+const USER = 2;
 
 function unary(
   client: PlainService,
@@ -33,6 +33,8 @@ describe('the sandbox speaks standard gRPC', () => {
   const sandbox = useSandbox();
   let client: PlainService;
   let auth: grpc.Metadata;
+  let conversationId = '';
+  let npcId = '';
 
   beforeAll(() => {
     const definition = protoLoader.loadSync(
@@ -55,6 +57,9 @@ describe('the sandbox speaks standard gRPC', () => {
     );
     auth = new grpc.Metadata();
     auth.set('authorization', `Bearer ${issueToken(sandbox().context.db, USER)}`);
+    const own = seededConversation(sandbox(), USER);
+    conversationId = String(own.conversationId);
+    npcId = String(own.npcId);
   });
   afterAll(() => client?.close());
 
@@ -70,7 +75,7 @@ describe('the sandbox speaks standard gRPC', () => {
     const audio = await unary(
       client,
       'NpcReadAudio',
-      { npcId: '9007199254740991', audioUrl: 'https://oss/a.m4a', userId: String(USER) },
+      { npcId, audioUrl: 'https://oss/a.m4a', userId: String(USER) },
       auth,
     );
     expect(audio).toMatchObject({ ok: true, duration: 3 });
@@ -105,9 +110,9 @@ describe('the sandbox speaks standard gRPC', () => {
     });
     call.write({ userId: String(USER), type: 'PING' });
     call.write({
-      conversationId: '77',
+      conversationId,
       userId: String(USER),
-      npcId: '3',
+      npcId,
       humanInput: '在吗',
       type: 'NORMAL',
     });
@@ -115,7 +120,7 @@ describe('the sandbox speaks standard gRPC', () => {
     expect(received[0]).toMatchObject({ attachInfo: 'pong', type: 'CHATTING' });
     expect(received.map((r) => r.content).join('')).toMatch(/\[MING\].*\[SONG\]/);
     expect(received.at(-1)).toMatchObject({
-      conversationId: '77',
+      conversationId,
       isStreamEndNaturally: true,
       stageInfo: 'STAGE_RESPONDING',
     });
@@ -129,7 +134,7 @@ describe('the sandbox speaks standard gRPC', () => {
       call.on('error', reject);
     });
     call.write({
-      connect: { convId: '1', userId: String(USER), npcId: '2', callProcessFlag: String(Date.now()) },
+      connect: { convId: conversationId, userId: String(USER), npcId, callProcessFlag: String(Date.now()) },
     });
     call.write({ offer: { sdp: 'v=0', type: 'offer' } });
     call.write({

@@ -1,5 +1,5 @@
 import { type EventEmitter } from 'node:events';
-import { Code, ConnectError, type HandlerContext, type ServiceImpl } from '@connectrpc/connect';
+import { Code, type HandlerContext, type ServiceImpl } from '@connectrpc/connect';
 import {
   ChatRequestType,
   type OneToOneResponse,
@@ -8,7 +8,11 @@ import {
 import { bearerToken, userIdForToken } from '../auth.js';
 import type { SandboxDb } from '../db.js';
 import { nextFault } from '../faults.js';
+import { endingWithSession, mayActOn } from './access.js';
+import { refuse } from './refuse.js';
 import { IdSequence, interrupted, pong, scriptedExchange } from './script.js';
+
+export { REASON_HEADER } from './refuse.js';
 
 /** How the request side of a streaming call ended, as the server saw it. */
 export interface RequestEnd {
@@ -31,13 +35,6 @@ export interface CallStart {
 
 /** Events of the gRPC service for tests. */
 export type GrpcServiceEvents = EventEmitter<{ callStart: [CallStart]; requestEnd: [RequestEnd] }>;
-
-/** The error metadata that names why a call was refused. */
-export const REASON_HEADER = 'x-vashto-reason';
-
-function refuse(message: string, code: Code, reason: string): ConnectError {
-  return new ConnectError(message, code, { [REASON_HEADER]: reason });
-}
 
 /** The signed-in user of the call, from its bearer token. */
 function caller(db: SandboxDb, events: GrpcServiceEvents, ctx: HandlerContext): number {
@@ -147,7 +144,7 @@ function withFaults(db: SandboxDb, impl: Impl): Impl {
 
 /** The sandbox's implementation of every RPC. */
 export function sandboxGrpcService(db: SandboxDb, events: GrpcServiceEvents): Impl {
-  return withFaults(db, serviceImpl(db, events));
+  return withFaults(db, endingWithSession(db, serviceImpl(db, events)));
 }
 
 function serviceImpl(db: SandboxDb, events: GrpcServiceEvents): Impl {
@@ -157,6 +154,7 @@ function serviceImpl(db: SandboxDb, events: GrpcServiceEvents): Impl {
       const userId = caller(db, events, ctx);
       for await (const request of whileOpen(requests, ctx.signal)) {
         actAs(userId, request.userId, 'userId');
+        mayActOn(db, userId, request);
         switch (request.type) {
           case ChatRequestType.PING:
             yield pong();
@@ -176,29 +174,37 @@ function serviceImpl(db: SandboxDb, events: GrpcServiceEvents): Impl {
     },
 
     oneToOneInit(request, ctx) {
-      actAs(caller(db, events, ctx), request.userId, 'userId');
+      const userId = caller(db, events, ctx);
+      actAs(userId, request.userId, 'userId');
+      mayActOn(db, userId, request);
       return { ok: true };
     },
 
     initNpcState(request, ctx) {
-      caller(db, events, ctx);
+      mayActOn(db, caller(db, events, ctx), request);
       return { ok: request.npcId !== 0n };
     },
 
     npcSpeak(request, ctx) {
-      actAs(caller(db, events, ctx), request.userId, 'userId');
+      const userId = caller(db, events, ctx);
+      actAs(userId, request.userId, 'userId');
+      mayActOn(db, userId, request);
       // The sandbox synthesises no speech yet: "no speech" is a valid answer.
       return { ok: false, voiceUrl: '', usage: 0 };
     },
 
     npcReadPicture(request, ctx) {
-      actAs(caller(db, events, ctx), request.userId, 'userId');
+      const userId = caller(db, events, ctx);
+      actAs(userId, request.userId, 'userId');
+      mayActOn(db, userId, request);
       if (!/^https?:\/\//.test(request.imageUrl)) return { ok: false, content: '图片地址无效' };
       return { ok: true, content: '我看到这张图片了。' };
     },
 
     npcReadAudio(request, ctx) {
-      actAs(caller(db, events, ctx), request.userId, 'userId');
+      const userId = caller(db, events, ctx);
+      actAs(userId, request.userId, 'userId');
+      mayActOn(db, userId, request);
       if (!/^https?:\/\//.test(request.audioUrl)) return { ok: false, content: '语音地址无效' };
       return { ok: true, content: '（一段语音）', duration: 3 };
     },
@@ -212,7 +218,11 @@ function serviceImpl(db: SandboxDb, events: GrpcServiceEvents): Impl {
     async *callSignaling(frames, ctx) {
       const userId = caller(db, events, ctx);
       for await (const frame of whileOpen(frames, ctx.signal)) {
-        if (frame.payload.case === 'connect') actAs(userId, frame.payload.value.userId, 'userId');
+        if (frame.payload.case === 'connect') {
+          const connect = frame.payload.value;
+          actAs(userId, connect.userId, 'userId');
+          mayActOn(db, userId, { conversationId: connect.convId, npcId: connect.npcId });
+        }
         // The hang-up ends the call; the other frames are accepted.
         if (frame.payload.case === 'hangup') return;
       }

@@ -2,7 +2,7 @@ import { Code, ConnectError } from '@connectrpc/connect';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../../../../sandbox/src/auth.js';
 import type { CallStart, RequestEnd } from '../../../../sandbox/src/grpc/service.js';
-import { useSandbox } from '../../../test/sandbox.js';
+import { seededConversation, useSandbox } from '../../../test/sandbox.js';
 import { AppConfig } from '../../core/config/AppConfig.js';
 import { installPorts, port } from '../../platform/ports.js';
 import { UNARY_DEADLINE_MS } from './channel.js';
@@ -19,7 +19,7 @@ import { npcReadPictureRequest } from './messages.js';
 import { type NodeGrpcChannel, nodeGrpcTransport } from './nodeTransport.js';
 import { fromWire, toWire } from './wire.js';
 
-const USER = 1001;
+const USER = 1;
 
 /** The error a call fails with; a call that succeeds fails the test. */
 async function failure(call: Promise<unknown>): Promise<ConnectError> {
@@ -82,7 +82,12 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
     return c;
   };
 
+  // A conversation of the caller's own and its character, which the calls may name.
+  let own = { conversationId: 0, npcId: 0 };
+  const npc = () => BigInt(own.npcId);
+
   beforeAll(async () => {
+    own = seededConversation(sandbox(), USER);
     installPorts({ grpcTransport: nodeGrpcTransport });
     await port('secureStore').write('auth_token', issueToken(sandbox().context.db, USER));
   });
@@ -93,7 +98,7 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
   it('makes a unary call with the stored token and a 30 s deadline', async () => {
     const started = nextEvent(sandbox(), 'callStart', 'unary');
     const res = await newClient().client.npcReadPicture(
-      npcReadPictureRequest(7, 'https://oss/p.jpg', USER),
+      npcReadPictureRequest(own.npcId, 'https://oss/p.jpg', USER),
       tag('unary'),
     );
     expect(res).toMatchObject({ ok: true });
@@ -106,7 +111,7 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
 
   it('passes the server refusals through as the call error, with their metadata', async () => {
     const mismatch = await failure(
-      newClient().client.npcReadPicture(npcReadPictureRequest(7, 'https://oss/p.jpg', USER + 1)),
+      newClient().client.npcReadPicture(npcReadPictureRequest(own.npcId, 'https://oss/p.jpg', USER + 1)),
     );
     expect(mismatch.code).toBe(Code.PermissionDenied);
     expect(mismatch.metadata.get('x-vashto-reason')).toBe('user-mismatch');
@@ -114,7 +119,7 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
     const token = await port('secureStore').read('auth_token');
     await port('secureStore').delete('auth_token');
     try {
-      const anonymous = await failure(newClient().client.initNpcState({ npcId: 1n, init: true }));
+      const anonymous = await failure(newClient().client.initNpcState({ npcId: npc(), init: true }));
       expect(anonymous.code).toBe(Code.Unauthenticated);
       expect(anonymous.metadata.get('x-vashto-reason')).toBe('missing-token');
     } finally {
@@ -132,9 +137,9 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
     );
     source.add(
       toWire(OneToOneRequestSchema, {
-        conversationId: 55,
+        conversationId: own.conversationId,
         userId: USER,
-        npcId: 9,
+        npcId: own.npcId,
         humanInput: '你好',
         type: ChatRequestType.NORMAL,
         taskParticleId: 3,
@@ -149,7 +154,7 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
     expect(got[0]).toMatchObject({ conversationId: 0, attachInfo: 'pong' });
     const exchange = got.slice(1);
     expect(exchange[0]).toMatchObject({
-      conversationId: 55,
+      conversationId: own.conversationId,
       type: ChatResponseType.BEGINNING,
       taskParticleId: 3,
     });
@@ -192,9 +197,9 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
     expect(AppConfig.grpcChannel).not.toBe(AppConfig.grpcChannel);
     const before = sandbox().grpc.sessionCount();
     await a.client.oneToOneInit({ userId: BigInt(USER), type: ChatRequestType.INIT });
-    await a.client.initNpcState({ npcId: 1n, init: true });
+    await a.client.initNpcState({ npcId: npc(), init: true });
     expect(sandbox().grpc.sessionCount()).toBe(before + 1);
-    await b.client.initNpcState({ npcId: 1n, init: true });
+    await b.client.initNpcState({ npcId: npc(), init: true });
     expect(sandbox().grpc.sessionCount()).toBe(before + 2);
     expect(new GrpcClient().channel).toBeDefined();
     expect(sandbox().grpc.sessionCount()).toBe(before + 2);
@@ -204,7 +209,7 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
     const saved = AppConfig.settings.grpcPort;
     AppConfig.configure({ grpcPort: 1 });
     try {
-      const error = await failure(newClient().client.initNpcState({ npcId: 1n }));
+      const error = await failure(newClient().client.initNpcState({ npcId: npc() }));
       expect(error.code).toBe(Code.Unavailable);
     } finally {
       AppConfig.configure({ grpcPort: saved });
@@ -215,7 +220,7 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
     const saved = AppConfig.settings.grpcTrustedCa;
     AppConfig.configure({ grpcTrustedCa: '' });
     try {
-      const error = await failure(newClient().client.initNpcState({ npcId: 1n }));
+      const error = await failure(newClient().client.initNpcState({ npcId: npc() }));
       expect(error.message).toMatch(/certificate/i);
     } finally {
       AppConfig.configure({ grpcTrustedCa: saved });
