@@ -7,7 +7,7 @@ import {
   VashtoGrpcService,
 } from '../../app/src/service/grpc/gen/vashto_grpc_pb.js';
 import { createNodeGrpcChannel, type NodeGrpcChannel } from '../../app/src/service/grpc/nodeTransport.js';
-import { toWire } from '../../app/src/service/grpc/wire.js';
+import { type AppInit, toWire } from '../../app/src/service/grpc/wire.js';
 import { seededConversation, useSandbox } from '../../app/test/sandbox.js';
 import { SEED_PASSWORD } from '../src/modules/users.js';
 
@@ -36,6 +36,7 @@ describe('gRPC calls and the session and rights of their caller', () => {
       host: sandbox().settings.bindHost,
       port: sandbox().grpcPort,
       trustedCaPem: sandbox().caPem,
+      relayUrl: '',
     });
     channels.push(channel);
     const client = createClient(VashtoGrpcService, channel);
@@ -74,7 +75,7 @@ describe('gRPC calls and the session and rights of their caller', () => {
       (e: unknown) => ConnectError.from(e),
     );
     return {
-      send(m: Partial<OneToOneRequest>) {
+      send(m: AppInit<typeof OneToOneRequestSchema>) {
         queue.push(toWire(OneToOneRequestSchema, m));
         wake();
       },
@@ -88,7 +89,7 @@ describe('gRPC calls and the session and rights of their caller', () => {
     const first = await signIn('13800000001');
     const second = await signIn('13800000001');
     const [a, b] = [openStream(first), openStream(second)];
-    for (const s of [a, b]) s.send({ userId: 1n, type: ChatRequestType.PING });
+    for (const s of [a, b]) s.send({ userId: 1, type: ChatRequestType.PING });
     await Promise.all([a.answered, b.answered]);
 
     expect((await rest('/user/login/logout', { user_id: 1 }, first)).status).toBe(200);
@@ -97,7 +98,7 @@ describe('gRPC calls and the session and rights of their caller', () => {
     expect(error?.metadata.get('x-vashto-reason')).toBe('session-ended');
 
     // The other session's stream still answers.
-    b.send({ userId: 1n, type: ChatRequestType.PING });
+    b.send({ userId: 1, type: ChatRequestType.PING });
     await expect.poll(() => b.received.length).toBe(2);
     const { client, headers } = grpcAs(first);
     expect((await failure(client.oneToOneInit({ userId: 1n }, { headers }))).code).toBe(Code.Unauthenticated);
@@ -106,7 +107,7 @@ describe('gRPC calls and the session and rights of their caller', () => {
   it('ends the stream of every session of an account when the account is deleted', async () => {
     const token = await signIn('13800000003');
     const stream = openStream(token);
-    stream.send({ userId: 3n, type: ChatRequestType.PING });
+    stream.send({ userId: 3, type: ChatRequestType.PING });
     await stream.answered;
     expect((await rest('/user/account/delete/send_sms', { phone: '13800000003' }, token)).status).toBe(200);
     const deleted = await rest('/user/account/delete_by_sms', { phone: '13800000003', code: '1234' }, token);
@@ -119,9 +120,9 @@ describe('gRPC calls and the session and rights of their caller', () => {
     const others = seededConversation(sandbox(), 1);
     const stream = openStream(token);
     stream.send({
-      userId: 2n,
-      conversationId: BigInt(others.conversationId),
-      npcId: BigInt(others.npcId),
+      userId: 2,
+      conversationId: others.conversationId,
+      npcId: others.npcId,
       humanInput: '看看',
       type: ChatRequestType.NORMAL,
     });

@@ -540,8 +540,7 @@ function routes(router: Router, ctx: SandboxContext): void {
       row.delete_buffer_start_at !== null &&
       Date.now() - Number(row.recovery_requested_at) < RECOVERY_WINDOW_MS;
     // An account in its deletion buffer comes back only through the recovery page.
-    if (row.delete_buffer_start_at !== null && !recovering)
-      return jsonError(401, IN_DELETION);
+    if (row.delete_buffer_start_at !== null && !recovering) return jsonError(401, IN_DELETION);
     db.prepare(
       `UPDATE users SET sms_verified_at = ?, recovery_requested_at = 0,
          delete_buffer_start_at = CASE WHEN ? THEN NULL ELSE delete_buffer_start_at END WHERE id = ?`,
