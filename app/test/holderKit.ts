@@ -39,13 +39,14 @@ export function holderFixture() {
   let conversations: ConversationAndNpcRepository;
   let users: UserRepository;
   let container: ProviderContainer;
+  let root: string;
 
   beforeAll(() => {
     installPorts({ grpcTransport: nodeGrpcTransport });
   });
   beforeEach(() => {
     family.server().seen.length = 0;
-    freshSqliteRoot();
+    root = freshSqliteRoot();
     conversations = new ConversationAndNpcRepository();
     conversations.init();
     users = new UserRepository();
@@ -89,6 +90,8 @@ export function holderFixture() {
   return {
     ...family,
     container: () => container,
+    /** The folder of this test's database files. */
+    root: () => root,
     conversations: () => conversations,
     users: () => users,
     signIn,

@@ -194,8 +194,14 @@ describe('gRPC calls and the session and rights of their caller', () => {
       expect([name, (await failure(call())).code]).toEqual([name, code]);
     }
     // The caller's own conversation and character are served.
+    expect(await client.initNpcState({ npcId: BigInt(own.npcId), init: true }, options)).toMatchObject({
+      ok: true,
+    });
     expect(
-      await client.oneToOneInit({ userId: 2n, conversationId: BigInt(own.conversationId) }, options),
+      await client.oneToOneInit(
+        { userId: 2n, conversationId: BigInt(own.conversationId), npcId: BigInt(own.npcId) },
+        options,
+      ),
     ).toMatchObject({ ok: true });
     expect(
       await client.npcReadAudio(

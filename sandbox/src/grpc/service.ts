@@ -8,6 +8,7 @@ import {
 import { bearerToken, userIdForToken } from '../auth.js';
 import type { SandboxDb } from '../db.js';
 import { nextFault } from '../faults.js';
+import { visibleNpc } from '../modules/npcs.js';
 import { endingWithSession, mayActOn } from './access.js';
 import { refuse } from './refuse.js';
 import { IdSequence, interrupted, pong, scriptedExchange } from './script.js';
@@ -173,16 +174,32 @@ function serviceImpl(db: SandboxDb, events: GrpcServiceEvents): Impl {
       await requestEnded(events, 'OneToOneDualStreaming', ctx);
     },
 
+    // A conversation starts on the chat service once it is the caller's conversation with that
+    // character and the character's state was initialised.
     oneToOneInit(request, ctx) {
       const userId = caller(db, events, ctx);
       actAs(userId, request.userId, 'userId');
       mayActOn(db, userId, request);
-      return { ok: true };
+      const ready = db
+        .prepare(
+          `SELECT 1 FROM conversation c JOIN npc_state s ON s.npc_id = c.npc_id
+            WHERE c.id = ? AND c.user_id = ? AND c.npc_id = ?`,
+        )
+        .get(Number(request.conversationId), userId, Number(request.npcId));
+      return { ok: ready !== undefined };
     },
 
+    // Initialises the state of a character the caller may read.
     initNpcState(request, ctx) {
-      mayActOn(db, caller(db, events, ctx), request);
-      return { ok: request.npcId !== 0n };
+      const userId = caller(db, events, ctx);
+      mayActOn(db, userId, request);
+      const id = Number(request.npcId);
+      if (!Number.isSafeInteger(id) || id === 0 || !visibleNpc(db, id, userId)) return { ok: false };
+      db.prepare('INSERT OR IGNORE INTO npc_state (npc_id, born_at) VALUES (?, ?)').run(
+        id,
+        new Date().toISOString(),
+      );
+      return { ok: true };
     },
 
     npcSpeak(request, ctx) {

@@ -54,6 +54,11 @@ export const chatSchema = [
     let_alone INTEGER NOT NULL DEFAULT 0
   )`,
   'CREATE INDEX IF NOT EXISTS message_conversation ON message(conversation_id, id)',
+  // Characters whose chat state was initialised (InitNpcState).
+  `CREATE TABLE IF NOT EXISTS npc_state (
+    npc_id INTEGER PRIMARY KEY,
+    born_at TEXT NOT NULL
+  )`,
   `CREATE TABLE IF NOT EXISTS chat_user_flag (
     user_id INTEGER PRIMARY KEY,
     cancel_flag INTEGER NOT NULL DEFAULT 0,
