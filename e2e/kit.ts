@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { build } from 'esbuild';
 
 // What the browser tests share: the first-run state, and running a probe (a module of fixtures/
@@ -58,4 +58,36 @@ export function probeCaller<P extends { [K in keyof P]: Fn }>(global: string) {
       },
       [global, name, args] as const,
     ) as Promise<Awaited<ReturnType<P[K]>>>;
+}
+
+/**
+ * Serves, under `dir` of the host's origin, a page that runs a probe bundled with the app's own
+ * entry (the app's stylesheet, the probe's script and stylesheet, and the SQLite Worker).
+ */
+export async function serveAppProbe(
+  context: BrowserContext,
+  dir: string,
+  probe: { js: string; css: string },
+  workerScript: string,
+): Promise<void> {
+  const appCss = fs.readFileSync(path.resolve(import.meta.dirname, '../app/src/app.css'), 'utf8');
+  await context.route(`**${dir}**`, (route) => {
+    const name = new URL(route.request().url()).pathname.slice(dir.length);
+    const files: Record<string, [string, string]> = {
+      '': [
+        'text/html',
+        '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />' +
+          '<meta name="viewport" content="width=device-width, initial-scale=1.0, viewport-fit=cover" />' +
+          '<link rel="stylesheet" href="app.css" /><link rel="stylesheet" href="probe.css" /></head>' +
+          '<body><div id="root"></div><script type="module" src="probe.js"></script></body></html>',
+      ],
+      'probe.js': ['text/javascript', probe.js],
+      'probe.css': ['text/css', probe.css],
+      'app.css': ['text/css', appCss],
+      'sqliteWorker.ts': ['text/javascript', workerScript],
+    };
+    const file = files[name];
+    if (!file) return route.fulfill({ status: 404 });
+    return route.fulfill({ status: 200, contentType: file[0], body: file[1] });
+  });
 }

@@ -4,6 +4,7 @@ import * as protoLoader from '@grpc/proto-loader';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededConversation, useSandbox } from '../../app/test/sandbox.js';
 import { issueToken } from '../src/auth.js';
+import { ensureConversation } from '../src/modules/chat.js';
 
 // A client with no Connect code at all: the schema file loaded at run time and the reference gRPC
 // implementation for Node. It proves the sandbox speaks standard gRPC over HTTP/2 and TLS.
@@ -78,7 +79,9 @@ describe('the sandbox speaks standard gRPC', () => {
       { npcId, audioUrl: 'https://oss/a.m4a', userId: String(USER) },
       auth,
     );
-    expect(audio).toMatchObject({ ok: true, duration: 3 });
+    // No clip is stored at that address: a plain answer that says so.
+    expect(audio.ok).toBeFalsy();
+    expect(audio.content).toBe('没有找到这段语音');
   });
 
   it('refuses a call without a token with UNAUTHENTICATED and one for another user with PERMISSION_DENIED', async () => {
@@ -108,6 +111,7 @@ describe('the sandbox speaks standard gRPC', () => {
       call.on('end', resolve);
       call.on('error', reject);
     });
+    const conversationId = String(ensureConversation(sandbox().context.db, USER, 1001, '在吗').id);
     call.write({ userId: String(USER), type: 'PING' });
     call.write({
       conversationId,

@@ -1,7 +1,6 @@
 import { type EventEmitter } from 'node:events';
 import { Code, type HandlerContext, type ServiceImpl } from '@connectrpc/connect';
 import {
-  ChatRequestType,
   type OneToOneResponse,
   VashtoGrpcService,
 } from '../../../app/src/service/grpc/gen/vashto_grpc_pb.js';
@@ -10,10 +9,10 @@ import type { SandboxDb } from '../db.js';
 import { nextFault } from '../faults.js';
 import { visibleNpc } from '../modules/npcs.js';
 import { endingWithSession, mayActOn } from './access.js';
+import type { ChatHub } from './chatHub.js';
 import { refuse } from './refuse.js';
-import { IdSequence, interrupted, pong, scriptedExchange } from './script.js';
-
-export { REASON_HEADER } from './refuse.js';
+import { type MediaContext, readAudio, readPicture, speak } from './media.js';
+import { IdSequence } from './script.js';
 
 /** How the request side of a streaming call ended, as the server saw it. */
 export interface RequestEnd {
@@ -144,34 +143,43 @@ function withFaults(db: SandboxDb, impl: Impl): Impl {
 }
 
 /** The sandbox's implementation of every RPC. */
-export function sandboxGrpcService(db: SandboxDb, events: GrpcServiceEvents): Impl {
-  return withFaults(db, endingWithSession(db, serviceImpl(db, events)));
+export function sandboxGrpcService(
+  db: SandboxDb,
+  events: GrpcServiceEvents,
+  chat: ChatHub,
+  media: MediaContext,
+): Impl {
+  return withFaults(db, endingWithSession(db, serviceImpl(db, events, chat, media)));
 }
 
-function serviceImpl(db: SandboxDb, events: GrpcServiceEvents): Impl {
+function serviceImpl(db: SandboxDb, events: GrpcServiceEvents, chat: ChatHub, media: MediaContext): Impl {
   const ids = new IdSequence();
   return {
     async *oneToOneDualStreaming(requests, ctx): AsyncGenerator<OneToOneResponse> {
       const userId = caller(db, events, ctx);
-      for await (const request of whileOpen(requests, ctx.signal)) {
-        actAs(userId, request.userId, 'userId');
-        mayActOn(db, userId, request);
-        switch (request.type) {
-          case ChatRequestType.PING:
-            yield pong();
-            break;
-          case ChatRequestType.NORMAL:
-            for (const chunk of scriptedExchange(request, ids)) yield chunk;
-            break;
-          case ChatRequestType.INTERRUPT:
-            yield interrupted(request);
-            break;
-          default:
-            // Acknowledgements and anything else need no answer.
-            break;
+      const call = chat.open(userId);
+      // The requests are read on their own while the responses, which the chat hub writes when
+      // its exchanges go on, are yielded here.
+      const reading = (async () => {
+        try {
+          for await (const request of whileOpen(requests, ctx.signal)) {
+            actAs(userId, request.userId, 'userId');
+            // The chat hub answers a message for a conversation that is not the caller's with an
+            // error chunk and stores nothing, as the chat service does.
+            chat.request(call, request);
+          }
+          await requestEnded(events, 'OneToOneDualStreaming', ctx);
+          await chat.endWhenIdle(call);
+        } catch (e) {
+          call.fail(e);
         }
+      })();
+      try {
+        yield* call.responses();
+      } finally {
+        chat.close(call);
+        void reading;
       }
-      await requestEnded(events, 'OneToOneDualStreaming', ctx);
     },
 
     // A conversation starts on the chat service once it is the caller's conversation with that
@@ -206,24 +214,21 @@ function serviceImpl(db: SandboxDb, events: GrpcServiceEvents): Impl {
       const userId = caller(db, events, ctx);
       actAs(userId, request.userId, 'userId');
       mayActOn(db, userId, request);
-      // The sandbox synthesises no speech yet: "no speech" is a valid answer.
-      return { ok: false, voiceUrl: '', usage: 0 };
+      return speak(media, request.voice, request.content);
     },
 
     npcReadPicture(request, ctx) {
       const userId = caller(db, events, ctx);
       actAs(userId, request.userId, 'userId');
       mayActOn(db, userId, request);
-      if (!/^https?:\/\//.test(request.imageUrl)) return { ok: false, content: '图片地址无效' };
-      return { ok: true, content: '我看到这张图片了。' };
+      return readPicture(media, request.imageUrl);
     },
 
     npcReadAudio(request, ctx) {
       const userId = caller(db, events, ctx);
       actAs(userId, request.userId, 'userId');
       mayActOn(db, userId, request);
-      if (!/^https?:\/\//.test(request.audioUrl)) return { ok: false, content: '语音地址无效' };
-      return { ok: true, content: '（一段语音）', duration: 3 };
+      return readAudio(media, request.audioUrl);
     },
 
     npcVoiceCreation(request, ctx) {

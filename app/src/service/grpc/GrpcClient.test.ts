@@ -2,7 +2,8 @@ import { Code, ConnectError } from '@connectrpc/connect';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../../../../sandbox/src/auth.js';
 import type { CallStart, RequestEnd } from '../../../../sandbox/src/grpc/service.js';
-import { seededConversation, useSandbox } from '../../../test/sandbox.js';
+import { ensureConversation } from '../../../../sandbox/src/modules/chat.js';
+import { useSandbox } from '../../../test/sandbox.js';
 import { AppConfig } from '../../core/config/AppConfig.js';
 import { installPorts, port } from '../../platform/ports.js';
 import { UNARY_DEADLINE_MS } from './channel.js';
@@ -19,7 +20,7 @@ import { npcReadPictureRequest } from './messages.js';
 import { type NodeGrpcChannel, nodeGrpcTransport } from './nodeTransport.js';
 import { fromWire, toWire } from './wire.js';
 
-const USER = 1;
+const USER = 1001;
 
 /** The error a call fails with; a call that succeeds fails the test. */
 async function failure(call: Promise<unknown>): Promise<ConnectError> {
@@ -82,12 +83,7 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
     return c;
   };
 
-  // A conversation of the caller's own and its character, which the calls may name.
-  let own = { conversationId: 0, npcId: 0 };
-  const npc = () => BigInt(own.npcId);
-
   beforeAll(async () => {
-    own = seededConversation(sandbox(), USER);
     installPorts({ grpcTransport: nodeGrpcTransport });
     await port('secureStore').write('auth_token', issueToken(sandbox().context.db, USER));
   });
@@ -98,10 +94,11 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
   it('makes a unary call with the stored token and a 30 s deadline', async () => {
     const started = nextEvent(sandbox(), 'callStart', 'unary');
     const res = await newClient().client.npcReadPicture(
-      npcReadPictureRequest(own.npcId, 'https://oss/p.jpg', USER),
+      npcReadPictureRequest(1001, 'https://oss/p.jpg', USER),
       tag('unary'),
     );
-    expect(res).toMatchObject({ ok: true });
+    // The sandbox holds no picture at that address, and says so.
+    expect(res).toMatchObject({ ok: false });
     expect(res.content).not.toBe('');
     const call = await started;
     expect(call.method).toBe('NpcReadPicture');
@@ -111,7 +108,7 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
 
   it('passes the server refusals through as the call error, with their metadata', async () => {
     const mismatch = await failure(
-      newClient().client.npcReadPicture(npcReadPictureRequest(own.npcId, 'https://oss/p.jpg', USER + 1)),
+      newClient().client.npcReadPicture(npcReadPictureRequest(1001, 'https://oss/p.jpg', USER + 1)),
     );
     expect(mismatch.code).toBe(Code.PermissionDenied);
     expect(mismatch.metadata.get('x-vashto-reason')).toBe('user-mismatch');
@@ -119,7 +116,7 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
     const token = await port('secureStore').read('auth_token');
     await port('secureStore').delete('auth_token');
     try {
-      const anonymous = await failure(newClient().client.initNpcState({ npcId: npc(), init: true }));
+      const anonymous = await failure(newClient().client.initNpcState({ npcId: 1001n, init: true }));
       expect(anonymous.code).toBe(Code.Unauthenticated);
       expect(anonymous.metadata.get('x-vashto-reason')).toBe('missing-token');
     } finally {
@@ -135,11 +132,12 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
     source.add(
       toWire(OneToOneRequestSchema, { userId: USER, type: ChatRequestType.PING, attachInfo: 'app-restart' }),
     );
+    const conversationId = ensureConversation(sandbox().context.db, USER, 1001, '你好').id;
     source.add(
       toWire(OneToOneRequestSchema, {
-        conversationId: own.conversationId,
+        conversationId,
         userId: USER,
-        npcId: own.npcId,
+        npcId: 9,
         humanInput: '你好',
         type: ChatRequestType.NORMAL,
         taskParticleId: 3,
@@ -154,7 +152,7 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
     expect(got[0]).toMatchObject({ conversationId: 0, attachInfo: 'pong' });
     const exchange = got.slice(1);
     expect(exchange[0]).toMatchObject({
-      conversationId: own.conversationId,
+      conversationId,
       type: ChatResponseType.BEGINNING,
       taskParticleId: 3,
     });
@@ -197,9 +195,9 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
     expect(AppConfig.grpcChannel).not.toBe(AppConfig.grpcChannel);
     const before = sandbox().grpc.sessionCount();
     await a.client.oneToOneInit({ userId: BigInt(USER), type: ChatRequestType.INIT });
-    await a.client.initNpcState({ npcId: npc(), init: true });
+    await a.client.initNpcState({ npcId: 1001n, init: true });
     expect(sandbox().grpc.sessionCount()).toBe(before + 1);
-    await b.client.initNpcState({ npcId: npc(), init: true });
+    await b.client.initNpcState({ npcId: 1001n, init: true });
     expect(sandbox().grpc.sessionCount()).toBe(before + 2);
     expect(new GrpcClient().channel).toBeDefined();
     expect(sandbox().grpc.sessionCount()).toBe(before + 2);
@@ -209,7 +207,7 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
     const saved = AppConfig.settings.grpcPort;
     AppConfig.configure({ grpcPort: 1 });
     try {
-      const error = await failure(newClient().client.initNpcState({ npcId: npc() }));
+      const error = await failure(newClient().client.initNpcState({ npcId: 1001n }));
       expect(error.code).toBe(Code.Unavailable);
     } finally {
       AppConfig.configure({ grpcPort: saved });
@@ -220,7 +218,7 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
     const saved = AppConfig.settings.grpcTrustedCa;
     AppConfig.configure({ grpcTrustedCa: '' });
     try {
-      const error = await failure(newClient().client.initNpcState({ npcId: npc() }));
+      const error = await failure(newClient().client.initNpcState({ npcId: 1001n }));
       expect(error.message).toMatch(/certificate/i);
     } finally {
       AppConfig.configure({ grpcTrustedCa: saved });
