@@ -21,7 +21,7 @@ test('a synthesised clip is cached and played to its end', async ({ page, contex
   await page.getByTestId('root-screen').click({ position: { x: 195, y: 300 } });
 
   const result = await probe(page, 'readAloud', token, '[SONG]你好呀');
-  expect(result.clips).toEqual(['voice_9100_100000000000123_0.wav']);
+  expect(result.clips).toEqual(['voice_1003_100000000000123_0.wav']);
   expect(result.states).toEqual([0, 'idle']);
   // Three syllables of 0.2 s: the reading lasts as long as the clip, no less.
   expect(result.ms).toBeGreaterThan(550);

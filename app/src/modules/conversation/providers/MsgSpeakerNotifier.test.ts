@@ -16,8 +16,8 @@ import {
 } from './MsgSpeakerNotifier.js';
 
 const CONV = 501;
-const VOICED = 8001;
-const VOICELESS = 8002;
+const VOICED = 1001;
+const VOICELESS = 1002;
 let voiceMsgs: VoiceMsgRepository;
 
 const kit = holderFixture({
