@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { build } from 'esbuild';
 
 // What the browser tests share: the first-run state, and running a probe (a module of fixtures/
@@ -58,4 +58,103 @@ export function probeCaller<P extends { [K in keyof P]: Fn }>(global: string) {
       },
       [global, name, args] as const,
     ) as Promise<Awaited<ReturnType<P[K]>>>;
+}
+
+// --- the route probe: the whole app plus a handle to open any path -----------------------------
+
+export const ROUTE_PROBE_DIR = '/__route_probe/';
+
+let routeProbeFiles: { js: string; css: string; worker: string; appCss: string } | undefined;
+
+/**
+ * Serves the route probe's page (fixtures/routeProbe.ts: the app's own entry and a handle to open
+ * any path the way the app's screens do), its module and stylesheet, and the SQLite Worker.
+ */
+export async function serveRouteProbe(context: BrowserContext): Promise<void> {
+  if (!routeProbeFiles) {
+    const { js, css } = await bundleProbe('routeProbe.ts');
+    const appCss = fs.readFileSync(path.resolve(import.meta.dirname, '../app/src/app.css'), 'utf8');
+    routeProbeFiles = { js, css, worker: builtSqliteWorker(), appCss };
+  }
+  const f = routeProbeFiles;
+  await context.route(`**${ROUTE_PROBE_DIR}**`, (route) => {
+    const name = new URL(route.request().url()).pathname.slice(ROUTE_PROBE_DIR.length);
+    const files: Record<string, [string, string]> = {
+      '': [
+        'text/html',
+        '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />' +
+          '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />' +
+          '<link rel="stylesheet" href="app.css" /><link rel="stylesheet" href="probe.css" /></head>' +
+          '<body><div id="root"></div><script type="module" src="probe.js"></script></body></html>',
+      ],
+      'probe.js': ['text/javascript', f.js],
+      'probe.css': ['text/css', f.css],
+      'app.css': ['text/css', f.appCss],
+      'sqliteWorker.ts': ['text/javascript', f.worker],
+    };
+    const file = files[name];
+    if (!file) return route.fulfill({ status: 404 });
+    return route.fulfill({ status: 200, contentType: file[0], body: file[1] });
+  });
+}
+
+/** Opens the route probe's page; the app enters at "/start" and shows its root screen. */
+export async function openRouteProbe(page: Page): Promise<void> {
+  await page.goto(ROUTE_PROBE_DIR);
+  await page.waitForFunction(() => 'routeProbe' in window);
+  await page.getByTestId('root-screen').waitFor();
+}
+
+// --- the account probe: an account stored on this installation before the app starts ----------
+
+const ACCOUNT_PROBE_PATH = '/__account_probe/probe.js';
+let accountProbeScript = '';
+
+/** Serves fixtures/accountProbe.ts and, beside it, the app's built SQLite Worker. */
+export async function serveAccountProbe(context: BrowserContext): Promise<void> {
+  if (accountProbeScript === '') accountProbeScript = (await bundleProbe('accountProbe.ts')).js;
+  await context.route(`**${ACCOUNT_PROBE_PATH}`, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/javascript', body: accountProbeScript }),
+  );
+  const workerScript = builtSqliteWorker();
+  await context.route('**/__account_probe/sqliteWorker.ts', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/javascript', body: workerScript }),
+  );
+}
+
+/** Opens a page of the host that is not the app, with the account probe loaded. */
+export async function openAccountProbe(page: Page): Promise<void> {
+  await page.goto('/config.json');
+  await page.addScriptTag({ url: ACCOUNT_PROBE_PATH, type: 'module' });
+  await page.waitForFunction(() => 'accountProbe' in window);
+}
+
+/**
+ * Signs a seeded account in with its password at the sandbox and stores it on this installation
+ * as the current user, as a finished sign-in leaves it. Returns the account's id and token. The
+ * page may reach the sandbox on its loopback port (Chromium asks before a page calls a loopback
+ * address of another origin).
+ */
+export async function signedInAccount(
+  page: Page,
+  context: BrowserContext,
+  phone: string,
+): Promise<{ userId: number; token: string }> {
+  const res = await context.request.post(`${process.env.E2E_SANDBOX_URL}/user/login/login_by_pwd`, {
+    data: { phone, pwd: 'vashto123' },
+  });
+  if (res.status() !== 200) throw new Error(`sign-in of ${phone} failed: ${res.status()}`);
+  const { token, user } = (await res.json()) as { token: string; user: { id: number } };
+  await context.grantPermissions(['local-network-access']);
+  const userId = user.id;
+  await serveAccountProbe(context);
+  await openAccountProbe(page);
+  await page.evaluate(
+    ([id, t]) =>
+      (
+        window as unknown as { accountProbe: { seedSignedIn(id: number, token: string): Promise<void> } }
+      ).accountProbe.seedSignedIn(id, t),
+    [userId, token] as const,
+  );
+  return { userId, token };
 }
