@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
 import { createTestRouter } from '../../core/navigation/goRouter.js';
-import { goBack, navigateTo, openPagePaths } from '../../core/navigation/navigator.js';
+import { goBack, navigateTo, openPagePaths, replaceWith } from '../../core/navigation/navigator.js';
 import type { ScreenContext } from './overlay.js';
 import { antiAddictionTexts, showAntiAddictionDialog } from './showAntiAddictionDialog.js';
 import { VashtoGlobalDialogManager } from './VashtoGlobalDialogManager.js';
@@ -87,13 +87,11 @@ describe('anti-addiction reminder dialog', () => {
   });
 
   it('"休息一会" closes only the dialog when its room has already been closed', async () => {
-    const { router, ctx } = await mountInRoom();
+    const { ctx } = await mountInRoom();
     act(() => showAntiAddictionDialog(ctx, false, () => {}, 3600));
+    // Code replaces the room (a step back would not: the dialog holds it).
     await act(async () => {
-      await router.navigate(-1);
-    });
-    await act(async () => {
-      void navigateTo('/npc/detail', { id: 2 });
+      await replaceWith('/npc/detail', { id: 2 });
     });
     expect(openPagePaths()).toEqual(['/', '/npc/detail']);
     await act(async () => {
