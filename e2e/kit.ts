@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { build } from 'esbuild';
+import { signInToSandbox } from './sandboxStore.js';
 
 // What the browser tests share: the first-run state, and running a probe (a module of fixtures/
 // that puts the app's own code into a page of the host's origin and hands the test an object on
@@ -60,11 +61,43 @@ export function probeCaller<P extends { [K in keyof P]: Fn }>(global: string) {
     ) as Promise<Awaited<ReturnType<P[K]>>>;
 }
 
+/**
+ * Serves, under `dir` of the host's origin, a page that runs a probe bundled with the app's own
+ * entry (the app's stylesheet, the probe's script and stylesheet, and the SQLite Worker).
+ */
+export async function serveAppProbe(
+  context: BrowserContext,
+  dir: string,
+  probe: { js: string; css: string },
+  workerScript: string,
+): Promise<void> {
+  const appCss = fs.readFileSync(path.resolve(import.meta.dirname, '../app/src/app.css'), 'utf8');
+  await context.route(`**${dir}**`, (route) => {
+    const name = new URL(route.request().url()).pathname.slice(dir.length);
+    const files: Record<string, [string, string]> = {
+      '': [
+        'text/html',
+        '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />' +
+          '<meta name="viewport" content="width=device-width, initial-scale=1.0, viewport-fit=cover" />' +
+          '<link rel="stylesheet" href="app.css" /><link rel="stylesheet" href="probe.css" /></head>' +
+          '<body><div id="root"></div><script type="module" src="probe.js"></script></body></html>',
+      ],
+      'probe.js': ['text/javascript', probe.js],
+      'probe.css': ['text/css', probe.css],
+      'app.css': ['text/css', appCss],
+      'sqliteWorker.ts': ['text/javascript', workerScript],
+    };
+    const file = files[name];
+    if (!file) return route.fulfill({ status: 404 });
+    return route.fulfill({ status: 200, contentType: file[0], body: file[1] });
+  });
+}
+
 // --- the route probe: the whole app plus a handle to open any path -----------------------------
 
 export const ROUTE_PROBE_DIR = '/__route_probe/';
 
-let routeProbeFiles: { js: string; css: string; worker: string; appCss: string } | undefined;
+let routeProbeFiles: { js: string; css: string; worker: string } | undefined;
 
 /**
  * Serves the route probe's page (fixtures/routeProbe.ts: the app's own entry and a handle to open
@@ -73,29 +106,9 @@ let routeProbeFiles: { js: string; css: string; worker: string; appCss: string }
 export async function serveRouteProbe(context: BrowserContext): Promise<void> {
   if (!routeProbeFiles) {
     const { js, css } = await bundleProbe('routeProbe.ts');
-    const appCss = fs.readFileSync(path.resolve(import.meta.dirname, '../app/src/app.css'), 'utf8');
-    routeProbeFiles = { js, css, worker: builtSqliteWorker(), appCss };
+    routeProbeFiles = { js, css, worker: builtSqliteWorker() };
   }
-  const f = routeProbeFiles;
-  await context.route(`**${ROUTE_PROBE_DIR}**`, (route) => {
-    const name = new URL(route.request().url()).pathname.slice(ROUTE_PROBE_DIR.length);
-    const files: Record<string, [string, string]> = {
-      '': [
-        'text/html',
-        '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />' +
-          '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />' +
-          '<link rel="stylesheet" href="app.css" /><link rel="stylesheet" href="probe.css" /></head>' +
-          '<body><div id="root"></div><script type="module" src="probe.js"></script></body></html>',
-      ],
-      'probe.js': ['text/javascript', f.js],
-      'probe.css': ['text/css', f.css],
-      'app.css': ['text/css', f.appCss],
-      'sqliteWorker.ts': ['text/javascript', f.worker],
-    };
-    const file = files[name];
-    if (!file) return route.fulfill({ status: 404 });
-    return route.fulfill({ status: 200, contentType: file[0], body: file[1] });
-  });
+  await serveAppProbe(context, ROUTE_PROBE_DIR, routeProbeFiles, routeProbeFiles.worker);
 }
 
 /** Opens the route probe's page; the app enters at "/start" and shows its root screen. */
@@ -140,13 +153,8 @@ export async function signedInAccount(
   context: BrowserContext,
   phone: string,
 ): Promise<{ userId: number; token: string }> {
-  const res = await context.request.post(`${process.env.E2E_SANDBOX_URL}/user/login/login_by_pwd`, {
-    data: { phone, pwd: 'vashto123' },
-  });
-  if (res.status() !== 200) throw new Error(`sign-in of ${phone} failed: ${res.status()}`);
-  const { token, user } = (await res.json()) as { token: string; user: { id: number } };
+  const { token, userId } = await signInToSandbox(context.request, phone);
   await context.grantPermissions(['local-network-access']);
-  const userId = user.id;
   await serveAccountProbe(context);
   await openAccountProbe(page);
   await page.evaluate(
