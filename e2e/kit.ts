@@ -129,6 +129,7 @@ export async function appProbe(fixture: string): Promise<AppProbe> {
       await page.waitForFunction((g) => g in window, global);
     },
   };
+}
 
 // --- the route probe: the whole app plus a handle to open any path -----------------------------
 
