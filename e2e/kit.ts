@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { build } from 'esbuild';
 
 // What the browser tests share: the first-run state, and running a probe (a module of fixtures/
@@ -58,4 +58,74 @@ export function probeCaller<P extends { [K in keyof P]: Fn }>(global: string) {
       },
       [global, name, args] as const,
     ) as Promise<Awaited<ReturnType<P[K]>>>;
+}
+
+/**
+ * Serves, under `dir` of the host's origin, a page that runs a probe bundled with the app's own
+ * entry (the app's stylesheet, the probe's script and stylesheet, and the SQLite Worker).
+ */
+export async function serveAppProbe(
+  context: BrowserContext,
+  dir: string,
+  probe: { js: string; css: string },
+  workerScript: string,
+): Promise<void> {
+  const appCss = fs.readFileSync(path.resolve(import.meta.dirname, '../app/src/app.css'), 'utf8');
+  await context.route(`**${dir}**`, (route) => {
+    const name = new URL(route.request().url()).pathname.slice(dir.length);
+    const files: Record<string, [string, string]> = {
+      '': [
+        'text/html',
+        '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />' +
+          '<meta name="viewport" content="width=device-width, initial-scale=1.0, viewport-fit=cover" />' +
+          '<link rel="stylesheet" href="app.css" /><link rel="stylesheet" href="probe.css" /></head>' +
+          '<body><div id="root"></div><script type="module" src="probe.js"></script></body></html>',
+      ],
+      'probe.js': ['text/javascript', probe.js],
+      'probe.css': ['text/css', probe.css],
+      'app.css': ['text/css', appCss],
+      'sqliteWorker.ts': ['text/javascript', workerScript],
+    };
+    const file = files[name];
+    if (!file) return route.fulfill({ status: 404 });
+    return route.fulfill({ status: 200, contentType: file[0], body: file[1] });
+  });
+}
+
+export interface AppProbe {
+  /**
+   * Opens the probe past the first-run sheets: a document of the host's own (so the page counts
+   * as the host's, whose requests to the backend on loopback the browser lets through), the app's
+   * stylesheet, then the probe, which starts the app in it; waits for `window[global]`.
+   */
+  open(page: Page, context: BrowserContext, global: string): Promise<void>;
+}
+
+/** A probe that starts the whole app inside its page (it imports the app's entry), bundled once. */
+export async function appProbe(fixture: string): Promise<AppProbe> {
+  const { js, css } = await bundleProbe(fixture);
+  const worker = builtSqliteWorker();
+  const appCss = fs.readFileSync(path.resolve(import.meta.dirname, '../app/src/app.css'), 'utf8');
+  return {
+    async open(page, context, global) {
+      // The SQLite adapter starts its Worker from beside the script, here the document.
+      await context.route('**/sqliteWorker.ts', (route) =>
+        route.fulfill({ status: 200, contentType: 'text/javascript', body: worker }),
+      );
+      await firstRunDone(page);
+      await page.goto('/config.json');
+      await page.evaluate(() => {
+        document.documentElement.lang = 'zh-CN';
+        // The app's page sets the same viewport, without which a phone lays out 980 px wide.
+        const viewport = document.createElement('meta');
+        viewport.name = 'viewport';
+        viewport.content = 'width=device-width, initial-scale=1, viewport-fit=cover, user-scalable=no';
+        document.head.append(viewport);
+        document.body.innerHTML = '<div id="root"></div>';
+      });
+      await page.addStyleTag({ content: appCss + css });
+      await page.addScriptTag({ content: js, type: 'module' });
+      await page.waitForFunction((g) => g in window, global);
+    },
+  };
 }

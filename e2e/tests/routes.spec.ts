@@ -1,8 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import type { RouteProbe } from '../fixtures/routeProbe.js';
-import { builtSqliteWorker, bundleProbe, firstRunDone, probeCaller } from '../kit.js';
+import { builtSqliteWorker, bundleProbe, firstRunDone, probeCaller, serveAppProbe } from '../kit.js';
 
 // Every path of the route table opened in the real app (its browser router and history), each
 // with an argument of the type its screen reads. The probe (fixtures/routeProbe.ts) is the app's
@@ -83,25 +81,7 @@ test.beforeAll(async () => {
 
 /** Serves the probe's page, its module and stylesheet, and the Worker the SQLite adapter starts. */
 async function serveProbe(context: BrowserContext): Promise<void> {
-  const appCss = fs.readFileSync(path.resolve(import.meta.dirname, '../../app/src/app.css'), 'utf8');
-  await context.route(`**${PROBE_DIR}**`, (route) => {
-    const name = new URL(route.request().url()).pathname.slice(PROBE_DIR.length);
-    const files: Record<string, [string, string]> = {
-      '': [
-        'text/html',
-        '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />' +
-          '<link rel="stylesheet" href="app.css" /><link rel="stylesheet" href="probe.css" /></head>' +
-          '<body><div id="root"></div><script type="module" src="probe.js"></script></body></html>',
-      ],
-      'probe.js': ['text/javascript', probeScript],
-      'probe.css': ['text/css', probeCss],
-      'app.css': ['text/css', appCss],
-      'sqliteWorker.ts': ['text/javascript', workerScript],
-    };
-    const file = files[name];
-    if (!file) return route.fulfill({ status: 404 });
-    return route.fulfill({ status: 200, contentType: file[0], body: file[1] });
-  });
+  await serveAppProbe(context, PROBE_DIR, { js: probeScript, css: probeCss }, workerScript);
 }
 
 const probe = probeCaller<RouteProbe>('routeProbe');
