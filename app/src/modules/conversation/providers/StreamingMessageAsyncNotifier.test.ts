@@ -1,11 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ensureConversation } from '../../../../../sandbox/src/modules/chat.js';
+import {
+  PROACTIVE_TEXT,
+  REPLACED_REPLY,
+  replyFor,
+  SELF_HARM_NOTICE,
+} from '../../../../../sandbox/src/grpc/script.js';
+import { ensureConversation, insertMessage } from '../../../../../sandbox/src/modules/chat.js';
 import type { ChatLogEntry } from '../../../../../sandbox/src/grpc/chatHub.js';
 import { holderFixture } from '../../../../test/holderKit.js';
 import { nodePorts } from '../../../platform/node/index.js';
 import { VashtoGlobalDialogManager } from '../../../shared/dialog/VashtoGlobalDialogManager.js';
 import { npcPoolAsyncProvider } from '../../explore/providers/NpcPoolAsyncNotifier.js';
 import type { User } from '../../user/models/User.js';
+import { localUserIdProvider } from '../../user/providers/localUserId.js';
+import { notificationBody } from '../engine/replyText.js';
 import { ChatErrorType } from '../models/ChatErrorType.js';
 import { Conversation } from '../models/Conversation.js';
 import { ConvStatus } from '../models/ConvStatus.js';
@@ -45,6 +53,8 @@ describe('the conversation engine over the chat stream', () => {
     nodePorts().location.delayMs = 0;
     user = await kit.signIn();
     const db = kit.sandbox().context.db;
+    // A violation of an earlier test bans the seeded user for a while.
+    db.prepare('UPDATE users SET banned = 0, banned_until = NULL WHERE id = ?').run(user.id);
     const c = kit.container();
     await c.notifier(npcPoolAsyncProvider).initEmpty();
     await c.notifier(conversationPoolAsyncProvider).init(user.id);
@@ -88,6 +98,9 @@ describe('the conversation engine over the chat stream', () => {
         expect(status(conv)).toBe(ConvStatus.idle);
         expect(messages(conv).some((m) => m.isSending)).toBe(false);
         expect(messages(conv).some((m) => m.isFromHuman && m.id === 0 && !m.failed)).toBe(false);
+        // The exchange is over: the newest message is a reply, or the text that failed.
+        const newest = messages(conv)[0];
+        expect(newest !== undefined && (!newest.isFromHuman || newest.failed)).toBe(true);
       },
       { timeout: ms, interval: 20 },
     );
@@ -187,12 +200,7 @@ describe('the conversation engine over the chat stream', () => {
   it("never takes another conversation's send again, nor one a proactive message or a foreign release passes", async () => {
     await say(convB, '#slow 乙', { now: true });
     await vi.waitFor(() => expect(wire(convB)).toHaveLength(1));
-    const res = await fetch(`${kit.sandbox().httpUrl}/sandbox/chat/proactive`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${await token()}` },
-      body: JSON.stringify({ conversation_id: convB }),
-    });
-    expect(res.status).toBe(200);
+    expect((await postProactive(convB)).status).toBe(200);
     await say(convA, '[SONG]甲', { now: true });
     await settled(convA);
     await settled(convB);
@@ -244,4 +252,167 @@ describe('the conversation engine over the chat stream', () => {
   async function token(): Promise<string> {
     return (await nodePorts().secureStore.read('auth_token')) ?? '';
   }
+
+  const humans = (conv: number) => messages(conv).filter((m) => m.isFromHuman);
+  const replies = (conv: number) => messages(conv).filter((m) => !m.isFromHuman);
+  const stored = async (conv: number, npc = NPC_A) =>
+    (
+      await kit
+        .conversations()
+        .getMessages(new Conversation({ id: conv, userID: user.id, npcID: npc }), user, -1)
+    ).toArray();
+
+  it.each([
+    'FUNCTIONAL',
+    'ILLEGAL',
+    'TOKEN_EXCEEDED',
+    'TIMEOUT',
+    'TEMP_BANNED_ADDICTION_FREE',
+    'TEMP_BANNED_VIOLATION_RULES',
+    'SELF_HARM_CONTENT',
+  ] as const)(
+    'an error end (%s) marks the text failed under its server id and drops the partial reply',
+    async (name) => {
+      await say(convA, `#err:${name}@mid`, { now: true });
+      await vi.waitFor(() => expect(humans(convA)[0]?.failed).toBe(true), { timeout: 4000 });
+      await settled(convA);
+      const [human] = humans(convA);
+      expect(human).toMatchObject({ failureType: ChatErrorType[name], isSending: false });
+      expect(human.id).toBeGreaterThanOrEqual(MIN_SERVER_MESSAGE_ID);
+      const notices = replies(convA);
+      if (name === 'SELF_HARM_CONTENT')
+        expect(notices).toMatchObject([{ role: 2, content: SELF_HARM_NOTICE }]);
+      else expect(notices).toEqual([]);
+      await vi.waitFor(async () =>
+        expect((await stored(convA)).map((m) => [m.id, m.failureType])).toEqual([
+          ...notices.map((m) => [m.id, ChatErrorType.NO_ERROR]),
+          [human.id, ChatErrorType[name]],
+        ]),
+      );
+    },
+  );
+
+  it('a replace chunk leaves only its text; a document freezes its plan tag before it shows', async () => {
+    await say(convA, '#replace', { now: true });
+    await settled(convA);
+    expect(replies(convA).map((m) => m.content)).toEqual([REPLACED_REPLY]);
+
+    const started = Date.now();
+    await say(convB, '#plan', { now: true });
+    await settled(convB);
+    const [doc] = replies(convB);
+    expect(doc.content).toMatch(/<plan id="\d+" freezed="true" .*title="周末一起去看展"/);
+    expect(doc.content).not.toMatch(/<plan id="\d+"\/>/);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(StreamingMessageAsyncNotifier.timing.planFreezeMs);
+  });
+
+  it('shows the upgrade while it runs and returns to idle after the reply', async () => {
+    const seen = new Set<string>();
+    kit.container().listen(streamingMessageAsyncProvider, (_p, next) => {
+      const s = next.valueOrNull?.statusOf(convA);
+      if (s) seen.add(s);
+    });
+    await say(convA, '#upgrade', { now: true });
+    await settled(convA);
+    expect([...seen]).toEqual(
+      expect.arrayContaining([ConvStatus.upgrading, ConvStatus.thinking, ConvStatus.responding]),
+    );
+    expect(engine().getUpgradingElapsedSeconds(convA)).toBe(0);
+    expect(engine().getThinkingStageDisplayName(convA)).toBe('正在思考');
+  });
+
+  it('a proactive message into a conversation not opened yet shows after its history and is acknowledged', async () => {
+    const db = kit.sandbox().context.db;
+    for (const content of ['[SONG]旧一', '[SONG]旧二']) {
+      insertMessage(db, { conversationId: convB, content, role: 1, userId: user.id, npcId: NPC_B });
+    }
+    const res = await postProactive(convB);
+    const sent = (await res.json()) as { keys: string[]; ai_message_id: number };
+    await vi.waitFor(() => expect(messages(convB)[0]?.id).toBe(sent.ai_message_id), { timeout: 4000 });
+    await settled(convB);
+    // The history the list fetches from the server lands behind it.
+    await vi.waitFor(() =>
+      expect(messages(convB).map((m) => m.content)).toEqual([PROACTIVE_TEXT, '[SONG]旧二', '[SONG]旧一']),
+    );
+    await vi.waitFor(() =>
+      expect(
+        kit
+          .sandbox()
+          .context.chat.log.filter((e) => e.type === 'ACK_REDIS_STREAM')
+          .map((e) => e.attachInfo),
+      ).toContain(sent.keys[0]),
+    );
+  });
+
+  it('"#drop": the call ends mid-reply, the stream reconnects and the reply shows once, whole', async () => {
+    const seen = new Set<string>();
+    kit.container().listen(streamingMessageAsyncProvider, (_p, next) => {
+      const s = next.valueOrNull?.statusOf(convA);
+      if (s) seen.add(s);
+    });
+    await say(convA, '[SONG]#drop', { now: true });
+    await settled(convA);
+    expect(seen.has(ConvStatus.reconnecting)).toBe(true);
+    expect(replies(convA).map((m) => m.content)).toEqual([replyFor('[SONG]#drop')]);
+    expect(wireText(convA)).toEqual(['N:[SONG]#drop']);
+  });
+
+  it('"#silent": with no chunk for the watchdog time the text fails as TIMEOUT and the partial reply stops sending', async () => {
+    await say(convA, '#silent', { now: true });
+    await vi.waitFor(() => expect(status(convA)).toBe(ConvStatus.responding));
+    await settled(convA, 5000);
+    expect(humans(convA)[0]).toMatchObject({ failed: true, failureType: ChatErrorType.TIMEOUT });
+    expect(replies(convA)[0]).toMatchObject({ isSending: false });
+  });
+
+  it('after a sign-out mid-reply no chunk applies and the stream is gone', async () => {
+    await say(convA, '#slow 走了', { now: true });
+    await vi.waitFor(() => expect(status(convA)).toBe(ConvStatus.thinking));
+    kit.container().notifier(localUserIdProvider).set(0);
+    expect(status(convA)).toBe(ConvStatus.idle);
+    const logged = kit.sandbox().context.chat.log.length;
+    await new Promise((r) => setTimeout(r, 1800));
+    expect(replies(convA)).toEqual([]);
+    expect(status(convA)).toBe(ConvStatus.idle);
+    expect(kit.sandbox().context.chat.log.length).toBe(logged);
+  });
+
+  it('the first heartbeat carries "app-restart" and the runtime flag plus one; a healthy stream writes nothing on resume', async () => {
+    engine()['_resetSession']('fresh start');
+    kit
+      .sandbox()
+      .context.db.prepare('UPDATE chat_user_flag SET app_runtime_flag = 41 WHERE user_id = ?')
+      .run(user.id);
+    const from = kit.sandbox().context.chat.log.length;
+    await engine().initPersistentStream(user.id);
+    await vi.waitFor(() =>
+      expect(kit.sandbox().context.chat.log.slice(from)).toMatchObject([
+        { type: 'PING', attachInfo: 'app-restart', appRuntimeFlag: 42 },
+      ]),
+    );
+    await engine().checkAndReconnect();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(kit.sandbox().context.chat.log.slice(from)).toHaveLength(1);
+  });
+
+  async function postProactive(conv: number, extra: object = {}) {
+    return fetch(`${kit.sandbox().httpUrl}/sandbox/chat/proactive`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${await token()}` },
+      body: JSON.stringify({ conversation_id: conv, ...extra }),
+    });
+  }
+});
+
+describe('the notification body of a reply', () => {
+  it.each([
+    ['short speech followed by an action', '[SONG]你好呀[MING]挥手', false, '你好呀'],
+    ['short speech still growing', '[SONG]你好呀', false, null],
+    ['short speech at the end', '[SONG]你好呀', true, '你好呀'],
+    ['40 characters, no later label', `[SONG]${'好'.repeat(40)}`, false, `${'好'.repeat(30)}...`],
+    ['no speech part', '[MING]点头', true, null],
+    ['an empty speech part', '[SONG]  [MING]点头', true, null],
+  ])('%s', (_label, content, end, body) => {
+    expect(notificationBody(content, end)).toBe(body);
+  });
 });

@@ -1098,7 +1098,7 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
           this._replaceExact(convId, human, human.copyWith({ id: humanMessageId }), false);
         exchange.humanMessageId = humanMessageId;
       }
-      if (isServerId(aiMessageId)) exchange.aiMessageId = aiMessageId;
+      if (isServerId(aiMessageId) && errorType === ChatErrorType.NO_ERROR) exchange.aiMessageId = aiMessageId;
     }
 
     if (type === ChatResponseType.BEGINNING) {
@@ -1219,8 +1219,12 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
           .refreshLocalUser(this._userId)
           .catch((e: unknown) => log(`【stream】刷新用户失败: ${errorText(e)}`));
       }
-      if (ai) listNotifier.deleteMessageByID(ai.id);
       const own = exchange && exchange.taskParticleId === taskParticleId ? exchange : undefined;
+      if (ai) listNotifier.deleteMessageByID(ai.id);
+      // The reply begun under another id goes as well.
+      if (own && isServerId(own.aiMessageId) && own.aiMessageId !== aiMessageId) {
+        listNotifier.deleteMessageByID(own.aiMessageId);
+      }
       const human =
         (isServerId(humanMessageId) ? listNotifier.getMessageByID(humanMessageId) : null) ??
         (own ? this._humanMessageOf(convId, own) : null);
