@@ -26,6 +26,7 @@ import { installPorts, port } from '../src/platform/ports.js';
 import { familyFixture, PHONE_1 } from '../src/service/api/familyTestKit.js';
 import { nodeGrpcTransport } from '../src/service/grpc/nodeTransport.js';
 import { AUTH_TOKEN_KEY } from '../src/shared/authToken.js';
+import type { SandboxSettings } from '../../sandbox/src/settings.js';
 import { freshSqliteRoot } from './sqliteRoot.js';
 
 export interface FaultSpec {
@@ -35,11 +36,13 @@ export interface FaultSpec {
 }
 
 /**
- * `overrides` adds holders of the test's own; it runs in each test's set-up, after the fresh
- * databases are in place.
+ * `sandbox` adjusts the settings of the file's sandbox; `overrides` adds holders of the test's
+ * own, made in each test's set-up after the fresh databases are in place.
  */
-export function holderFixture(options: { overrides?: () => readonly Override[] } = {}) {
-  const family = familyFixture();
+export function holderFixture(
+  options: { sandbox?: Partial<SandboxSettings>; overrides?: () => readonly Override[] } = {},
+) {
+  const family = familyFixture(options.sandbox);
   let conversations: ConversationAndNpcRepository;
   let users: UserRepository;
   let container: ProviderContainer;

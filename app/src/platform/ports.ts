@@ -152,6 +152,7 @@ export interface GrpcTransportPort {
   createTransport(target: GrpcTransportTarget): Transport;
 }
 
+/** Plays sounds: assets of the app, by their path below the app's root ("materials/x.wav"). */
 /** A region of a picture, in its pixels. */
 export interface PixelRect {
   x: number;
@@ -257,9 +258,9 @@ export interface Ports {
   permissions: PermissionsPort;
   externalLinks: ExternalLinksPort;
   location: LocationPort;
+  audioPlayer: AudioPlayerPort;
   picker: PickerPort;
   imageCodec: ImageCodecPort;
-  audioPlayer: AudioPlayerPort;
   textToSpeech: TextToSpeechPort;
 }
 

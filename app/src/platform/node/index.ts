@@ -51,9 +51,9 @@ export interface NodePorts extends Partial<Ports> {
   permissions: NodePermissions;
   externalLinks: NodeExternalLinks;
   location: NodeLocation;
+  audioPlayer: NodeAudioPlayer;
   picker: NodePicker;
   imageCodec: NodeImageCodec;
-  audioPlayer: NodeAudioPlayer;
   textToSpeech: NodeTextToSpeech;
 }
 
@@ -73,9 +73,9 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     permissions: new NodePermissions(),
     externalLinks: new NodeExternalLinks(),
     location: new NodeLocation(),
+    audioPlayer: new NodeAudioPlayer(),
     picker: new NodePicker(),
     imageCodec: new NodeImageCodec(),
-    audioPlayer: new NodeAudioPlayer(),
     textToSpeech: new NodeTextToSpeech(),
     sqlite: createNodeSqlite(rootDir),
     grpcTransport: nodeGrpcTransport,

@@ -49,9 +49,9 @@ export function installWebPorts(options: { onExit?: () => void } = {}): void {
     permissions: new WebPermissions(window),
     externalLinks: new WebExternalLinks(window),
     location: new WebLocation(window),
+    audioPlayer: new WebAudioPlayer(window),
     picker: new WebPicker(window, presentCropSheet),
     imageCodec: new WebImageCodec(),
-    audioPlayer: new WebAudioPlayer(window),
     textToSpeech: new WebTextToSpeech(window),
     appExit: new WebAppExit({
       onExit: () => {
