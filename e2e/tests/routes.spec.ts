@@ -1,16 +1,28 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import type { RouteProbe } from '../fixtures/routeProbe.js';
-import { builtSqliteWorker, bundleProbe, firstRunDone, probeCaller } from '../kit.js';
+import { openRouteProbe, probeCaller } from '../kit.js';
 
 // Every path of the route table opened in the real app (its browser router and history), each
 // with an argument of the type its screen reads. The probe (fixtures/routeProbe.ts) is the app's
 // own entry plus a handle to open a path the way the app's screens do.
 
-const PROBE_DIR = '/__route_probe/';
-
-const user = { id: 7, userName: 'u' };
+/** Stands for a `User` record, which the probe builds from `userJson`. */
+const user = Symbol('User');
+const userJson = {
+  id: 7,
+  user_name: 'u',
+  phone: '13800000000',
+  delete_buffer_start_at: '2026-05-01T02:00:00.000Z',
+};
+/** Pages that refuse the system back gesture. */
+const KEEPS_BACK = new Set(['/app/login/quick_user_identity_verify', '/app/login/quick_set_user_guardian']);
+/** What a built page shows where it does not show its title. */
+const SHOWN: Record<string, string> = {
+  '/app/login/sms': '切换密码登录',
+  '/app/login/sms_verify': '请输入验证码',
+  '/app/login/pwd': '本功能需您的账户已设置密码。',
+  '/app/login/one_step': '帮助',
+};
 const ids = { conversationId: 3, messageId: 9 };
 
 /** The table, in its order, with an argument for each path that takes one. */
@@ -72,49 +84,10 @@ const TABLE: [string, unknown][] = [
   ['/add/notification', undefined],
 ];
 
-let probeScript = '';
-let probeCss = '';
-let workerScript = '';
-
-test.beforeAll(async () => {
-  ({ js: probeScript, css: probeCss } = await bundleProbe('routeProbe.ts'));
-  workerScript = builtSqliteWorker();
-});
-
-/** Serves the probe's page, its module and stylesheet, and the Worker the SQLite adapter starts. */
-async function serveProbe(context: BrowserContext): Promise<void> {
-  const appCss = fs.readFileSync(path.resolve(import.meta.dirname, '../../app/src/app.css'), 'utf8');
-  await context.route(`**${PROBE_DIR}**`, (route) => {
-    const name = new URL(route.request().url()).pathname.slice(PROBE_DIR.length);
-    const files: Record<string, [string, string]> = {
-      '': [
-        'text/html',
-        '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />' +
-          '<link rel="stylesheet" href="app.css" /><link rel="stylesheet" href="probe.css" /></head>' +
-          '<body><div id="root"></div><script type="module" src="probe.js"></script></body></html>',
-      ],
-      'probe.js': ['text/javascript', probeScript],
-      'probe.css': ['text/css', probeCss],
-      'app.css': ['text/css', appCss],
-      'sqliteWorker.ts': ['text/javascript', workerScript],
-    };
-    const file = files[name];
-    if (!file) return route.fulfill({ status: 404 });
-    return route.fulfill({ status: 200, contentType: file[0], body: file[1] });
-  });
-}
-
 const probe = probeCaller<RouteProbe>('routeProbe');
 
 /** Opens the probe's page past the first-run sheets; the app shows its root screen there. */
-async function openProbe(page: Page, context: BrowserContext): Promise<void> {
-  await serveProbe(context);
-  await firstRunDone(page);
-  await page.goto(PROBE_DIR);
-  // The app enters at "/start" whatever address it was opened at, then shows the root screen.
-  await page.waitForFunction(() => 'routeProbe' in window);
-  await expect(page.getByTestId('root-screen')).toBeVisible();
-}
+const openProbe = (page: Page, context: BrowserContext) => openRouteProbe(page, context);
 
 test('every path of the route table opens its page with its argument', async ({ page, context }) => {
   test.setTimeout(120_000);
@@ -126,7 +99,8 @@ test('every path of the route table opens its page with its argument', async ({ 
 
   for (const [routePath, arg] of TABLE) {
     await test.step(routePath, async () => {
-      await probe(page, 'open', routePath, arg);
+      if (arg === user) await probe(page, 'openWithUser', routePath, userJson);
+      else await probe(page, 'open', routePath, arg);
       await expect.poll(() => new URL(page.url()).pathname).toBe(routePath);
       if (routePath === '/start') {
         // The start screen runs the gate again and replaces itself with the root screen.
@@ -135,12 +109,18 @@ test('every path of the route table opens its page with its argument', async ({ 
       } else if (routePath === '/') {
         await expect(page.getByTestId('root-screen').last()).toBeVisible();
       } else {
-        await expect(page.getByText(titles.get(routePath) ?? '', { exact: true }).first()).toBeVisible();
+        const shown = SHOWN[routePath] ?? titles.get(routePath) ?? '';
+        await expect(page.getByText(shown, { exact: true }).first()).toBeVisible();
       }
       await expect(page.getByTestId('route-error')).toHaveCount(0);
       await expect(page.getByTestId('route-not-found')).toHaveCount(0);
       const depth = (await probe(page, 'paths')).length;
-      if (routePath !== '/start') {
+      if (KEEPS_BACK.has(routePath)) {
+        await probe(page, 'back');
+        await page.waitForTimeout(200);
+        expect(await probe(page, 'paths')).toHaveLength(depth);
+        await expect(page.getByText(titles.get(routePath)!, { exact: true })).toBeVisible();
+      } else if (routePath !== '/start') {
         await probe(page, 'back');
         await expect.poll(async () => (await probe(page, 'paths')).length).toBe(depth - 1);
       }

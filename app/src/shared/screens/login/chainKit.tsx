@@ -1,0 +1,79 @@
+import { useEffect, useState } from 'react';
+import { useBlocker, useLocation } from 'react-router';
+import { useLoginColors } from './loginKit.js';
+
+/**
+ * Keeps the page through the system back gesture (a step back in history) while it is the top
+ * page; the page's own navigation (replacing it, going home) still passes, and so does a step
+ * back from a page opened above it.
+ */
+export function useRefuseBack(): void {
+  const location = useLocation();
+  const [ownKey] = useState(location.key);
+  const blocker = useBlocker(
+    ({ historyAction, currentLocation }) => historyAction === 'POP' && currentLocation.key === ownKey,
+  );
+  useEffect(() => {
+    if (blocker.state === 'blocked') blocker.reset();
+  }, [blocker]);
+}
+
+/** The title bar of a chain page: the centred title, no way back. */
+export function ChainTitle({ title }: { title: string }) {
+  return (
+    <div
+      style={{
+        height: 56,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: 18,
+        fontWeight: 700,
+        flex: 'none',
+      }}
+    >
+      {title}
+    </div>
+  );
+}
+
+export function ChainNote({ children }: { children: string }) {
+  const c = useLoginColors();
+  return (
+    <div
+      style={{ textAlign: 'center', color: c.hint, fontSize: 14, lineHeight: 1.7, whiteSpace: 'pre-line' }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** A labelled field row of the contact page: the icon and label above the field. */
+export function LabelledField({
+  icon,
+  label,
+  children,
+}: {
+  icon: React.ReactNode;
+  label: string;
+  children: React.ReactNode;
+}) {
+  return (
+    <div>
+      <div
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 6,
+          fontSize: 15,
+          fontWeight: 600,
+          marginBottom: 8,
+        }}
+      >
+        {icon}
+        {label}
+      </div>
+      {children}
+    </div>
+  );
+}
