@@ -60,39 +60,26 @@ export function probeCaller<P extends { [K in keyof P]: Fn }>(global: string) {
     ) as Promise<Awaited<ReturnType<P[K]>>>;
 }
 
-const ROUTE_PROBE_DIR = '/__route_probe/';
-let routeProbeFiles: Promise<{ js: string; css: string; worker: string }> | undefined;
+let routeProbeFiles: Promise<{ js: string; worker: string }> | undefined;
 
 /**
- * Opens the route probe (fixtures/routeProbe.ts: the whole app plus a handle that opens any path
- * with an argument) in a page of the host's origin, past the first-run sheets, and waits for the
- * root screen. The probe is bundled once per test file.
+ * Opens the app with the route probe (fixtures/routeProbe.ts: the whole app plus a handle that
+ * opens any path with an argument) in place of the app's own script, past the first-run sheets,
+ * and waits for the root screen. The page itself comes from the host, so it may reach the sandbox
+ * on the loopback address as the app does. The probe is bundled once per test file.
  */
 export async function openRouteProbe(page: Page, context: BrowserContext): Promise<void> {
-  routeProbeFiles ??= bundleProbe('routeProbe.ts').then((b) => ({ ...b, worker: builtSqliteWorker() }));
-  const { js, css, worker } = await routeProbeFiles;
-  const appCss = fs.readFileSync(path.resolve(import.meta.dirname, '../app/src/app.css'), 'utf8');
-  await context.route(`**${ROUTE_PROBE_DIR}**`, (route) => {
-    const name = new URL(route.request().url()).pathname.slice(ROUTE_PROBE_DIR.length);
-    const files: Record<string, [string, string]> = {
-      '': [
-        'text/html',
-        '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />' +
-          '<link rel="stylesheet" href="app.css" /><link rel="stylesheet" href="probe.css" /></head>' +
-          '<body><div id="root"></div><script type="module" src="probe.js"></script></body></html>',
-      ],
-      'probe.js': ['text/javascript', js],
-      'probe.css': ['text/css', css],
-      'app.css': ['text/css', appCss],
-      'sqliteWorker.ts': ['text/javascript', worker],
-    };
-    const file = files[name];
-    if (!file) return route.fulfill({ status: 404 });
-    return route.fulfill({ status: 200, contentType: file[0], body: file[1] });
-  });
+  routeProbeFiles ??= bundleProbe('routeProbe.ts').then((b) => ({ js: b.js, worker: builtSqliteWorker() }));
+  const { js, worker } = await routeProbeFiles;
+  await context.route(/\/assets\/index-[^/]*\.js$/, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/javascript', body: js }),
+  );
+  // The SQLite adapter starts its Worker beside the script that holds it.
+  await context.route('**/assets/sqliteWorker.ts', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/javascript', body: worker }),
+  );
   await firstRunDone(page);
-  await page.goto(ROUTE_PROBE_DIR);
-  // The app enters at "/start" whatever address it was opened at, then shows the root screen.
+  await page.goto('/');
   await page.waitForFunction(() => 'routeProbe' in window);
   await page.getByTestId('root-screen').waitFor();
 }

@@ -62,6 +62,13 @@ const countRequests = (page: Page, suffix: string) => {
   return seen;
 };
 
+/** Enters the number and ticks the agreement (whether or not the page kept them from before). */
+async function fillPhonePage(page: Page, phone: string): Promise<void> {
+  await page.getByRole('textbox', { name: '输入手机号码' }).fill(phone);
+  const box = page.getByRole('checkbox', { name: '同意用户协议和隐私政策' });
+  if ((await box.getAttribute('aria-checked')) !== 'true') await box.click();
+}
+
 async function typeCode(page: Page, code: string): Promise<void> {
   await page.getByTestId('sms-code').locator('.adm-passcode-input').click();
   await page.keyboard.type(code);
@@ -110,8 +117,7 @@ test('the countdown resumes on a code page opened again within it, without a sec
   const phone = freshPhone();
   const sends = countRequests(page, '/user/login/send_sms');
   await openPhonePage(page);
-  await page.getByRole('textbox', { name: '输入手机号码' }).fill(phone);
-  await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
+  await fillPhonePage(page, phone);
   await page.getByRole('button', { name: '验证并登录' }).click();
   await expect(page.getByTestId('sms-resend')).toHaveText('60秒后重新发送');
   await page.clock.runFor(20_000);
@@ -119,6 +125,7 @@ test('the countdown resumes on a code page opened again within it, without a sec
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByTestId('sms-login-page')).toBeVisible();
   await page.clock.runFor(10_000);
+  await fillPhonePage(page, phone);
   await page.getByRole('button', { name: '验证并登录' }).click();
   await expect(page.getByTestId('sms-resend')).toHaveText('30秒后重新发送');
   expect(sends).toHaveLength(1);
@@ -153,8 +160,7 @@ test('password sign-in: a wrong password is refused with the server text, the ri
 test('a new number goes through both chain pages to the root screen', async ({ page }) => {
   const phone = freshPhone();
   await openPhonePage(page);
-  await page.getByRole('textbox', { name: '输入手机号码' }).fill(phone);
-  await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
+  await fillPhonePage(page, phone);
   await page.getByRole('button', { name: '验证并登录' }).click();
   await typeCode(page, DEV_CODE);
 
@@ -164,7 +170,7 @@ test('a new number goes through both chain pages to the root screen', async ({ p
   await page.getByRole('textbox', { name: '请输入真实姓名' }).fill('林小雨');
   const idField = page.getByRole('textbox', { name: '请输入身份证号码' });
   await idField.pressSequentially('1101-0519 4912');
-  await expect(idField).toHaveValue('11010519491');
+  await expect(idField).toHaveValue('110105194912');
   await idField.fill('');
   await idField.pressSequentially('11010519491231');
   await expect(submit).toHaveAttribute('aria-disabled', 'true');
@@ -209,8 +215,7 @@ test('an account in deletion: the recovery page, then the code page, which back 
   await request.post(`${SANDBOX()}/user/account/delete_by_sms`, { headers, data: { phone, code: DEV_CODE } });
 
   await openPhonePage(page);
-  await page.getByRole('textbox', { name: '输入手机号码' }).fill(phone);
-  await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
+  await fillPhonePage(page, phone);
   const toRecovery = async () => {
     await page.getByRole('button', { name: '验证并登录' }).click();
     await expect(page.getByTestId('deleted-account-recovery')).toBeVisible();
@@ -225,6 +230,7 @@ test('an account in deletion: the recovery page, then the code page, which back 
   await page.getByRole('button', { name: '返回' }).click();
   await expect(page.getByTestId('sms-login-page')).toBeVisible();
 
+  await fillPhonePage(page, phone);
   await toRecovery();
   await page.getByRole('button', { name: '恢复账号' }).click();
   await typeCode(page, DEV_CODE);

@@ -1,4 +1,4 @@
-import { Button, Checkbox, Input } from 'antd-mobile';
+import { Button, Input } from 'antd-mobile';
 import type { CSSProperties, ReactNode } from 'react';
 import { goBack, navigateTo } from '../../../core/navigation/navigator.js';
 import { RoutePaths } from '../../../core/navigation/routePaths.js';
@@ -345,12 +345,40 @@ export function AgreementRow({ checked, onChange }: { checked: boolean; onChange
         lineHeight: 1.6,
       }}
     >
-      <Checkbox
-        checked={checked}
-        onChange={onChange}
+      <button
+        type="button"
+        role="checkbox"
+        aria-checked={checked}
         aria-label="同意用户协议和隐私政策"
-        style={{ '--icon-size': '16px', '--gap': '0px', marginTop: 2 } as CSSProperties}
-      />
+        onClick={() => onChange(!checked)}
+        style={{
+          width: 18,
+          height: 18,
+          marginTop: 2,
+          padding: 0,
+          flex: 'none',
+          borderRadius: 9,
+          border: `1.5px solid ${checked ? c.primary : c.hint}`,
+          background: checked ? c.primary : 'transparent',
+          color: c.onPrimary,
+          display: 'inline-flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          cursor: 'pointer',
+        }}
+      >
+        {checked && (
+          <svg width={12} height={12} viewBox="0 0 24 24" aria-hidden>
+            <path
+              d="M5 12.5l4.5 4.5L19 7.5"
+              fill="none"
+              stroke="currentColor"
+              strokeWidth={3}
+              strokeLinecap="round"
+            />
+          </svg>
+        )}
+      </button>
       <span>
         登录后即代表您已阅读并同意我们的{link('《用户协议》', RoutePaths.docUserAgreement)}与
         {link('《隐私政策》', RoutePaths.docPrivacy)}
