@@ -23,6 +23,7 @@ import { createRelayTransport, type WebSocketLike } from '../../app/src/service/
 import { toWire } from '../../app/src/service/grpc/wire.js';
 import { issueToken } from '../../sandbox/src/auth.js';
 import type { CallStart, RequestEnd } from '../../sandbox/src/grpc/service.js';
+import { ensureConversation } from '../../sandbox/src/modules/chat.js';
 import { attachGrpcRelay } from '../src/grpcRelay.js';
 import { type RunningHost, startHost } from '../src/server.js';
 
@@ -331,7 +332,7 @@ describe('the host relay', () => {
       const requests: OneToOneRequest[] = [
         toWire(OneToOneRequestSchema, { userId: USER, type: ChatRequestType.PING }),
         toWire(OneToOneRequestSchema, {
-          conversationId: 8,
+          conversationId: ensureConversation(sandbox().context.db, USER, 1001, '早安').id,
           userId: USER,
           npcId: 2,
           humanInput: '早',

@@ -10,6 +10,7 @@ import { transactionModule } from './transaction.js';
 import { wsModule } from './ws.js';
 import { ossModule } from './oss.js';
 import { docsModule } from './docs.js';
+import { faultsModule } from './faults.js';
 
 /** Every module of the sandbox, in the order their schemas and routes are applied. */
 export const sandboxModules: SandboxModule[] = [
@@ -24,4 +25,5 @@ export const sandboxModules: SandboxModule[] = [
   wsModule,
   ossModule,
   docsModule,
+  faultsModule,
 ];
