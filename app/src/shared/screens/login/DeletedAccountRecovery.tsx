@@ -46,7 +46,7 @@ export function DeletedAccountRecovery({ user }: { user: User }) {
   const start = user.deleteBufferStartAt;
   return (
     <LoginScaffold testId="deleted-account-recovery">
-      <LoginBar leading="back" />
+      <LoginBar leading="back" help={false} />
       <div
         style={{
           padding: '24px 28px 32px',
@@ -65,7 +65,7 @@ export function DeletedAccountRecovery({ user }: { user: User }) {
         <div style={{ marginTop: 14, fontSize: 18, fontWeight: 600 }}>{user.userName}</div>
         <div style={{ marginTop: 20, fontSize: 15, lineHeight: 1.7, color: c.text, textAlign: 'left' }}>
           本账号已进入注销缓冲期间，将在{' '}
-          <b data-testid="deletion-time" style={{ color: c.primary }}>
+          <b data-testid="deletion-time" style={{ color: c.primary, whiteSpace: 'nowrap' }}>
             {start ? deletionTimeText(start) : ''}
           </b>{' '}
           完成注销，您可以在此之前点击下方恢复账号按钮中断注销流程，账号的一切内容照旧。

@@ -1,21 +1,15 @@
 import { useEffect, useState } from 'react';
-import { useBlocker, useLocation } from 'react-router';
+import { refuseBackFor, topPageKey } from '../../../core/navigation/navigator.js';
 import { useLoginColors } from './loginKit.js';
 
 /**
  * Keeps the page through the system back gesture (a step back in history) while it is the top
- * page; the page's own navigation (replacing it, going home) still passes, and so does a step
- * back from a page opened above it.
+ * page; the page's own navigation (replacing it, going home) still passes.
  */
 export function useRefuseBack(): void {
-  const location = useLocation();
-  const [ownKey] = useState(location.key);
-  const blocker = useBlocker(
-    ({ historyAction, currentLocation }) => historyAction === 'POP' && currentLocation.key === ownKey,
-  );
-  useEffect(() => {
-    if (blocker.state === 'blocked') blocker.reset();
-  }, [blocker]);
+  // A page is first built when it is the top one.
+  const [key] = useState(topPageKey);
+  useEffect(() => (key === undefined ? undefined : refuseBackFor(key)), [key]);
 }
 
 /** The title bar of a chain page: the centred title, no way back. */

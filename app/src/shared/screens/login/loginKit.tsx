@@ -105,15 +105,20 @@ export function LoginScaffold({ children, testId }: { children: ReactNode; testI
   );
 }
 
-/** The bar of the sign-in pages: a round close or back button at the left, "帮助" at the right. */
+/**
+ * The bar of the sign-in pages: a round close or back button at the left and, unless `help` is
+ * false, "帮助" at the right (inert without `onHelp`).
+ */
 export function LoginBar({
   leading,
   onLeading,
   onHelp,
+  help = true,
 }: {
   leading: 'close' | 'back' | 'none';
   onLeading?: () => void;
   onHelp?: () => void;
+  help?: boolean;
 }) {
   const c = useLoginColors();
   return (
@@ -150,20 +155,22 @@ export function LoginBar({
           {leading === 'close' ? loginIcons.close : loginIcons.back}
         </button>
       )}
-      <button
-        type="button"
-        onClick={onHelp}
-        style={{
-          border: 'none',
-          background: 'none',
-          color: c.text,
-          fontSize: 15,
-          padding: 8,
-          cursor: 'pointer',
-        }}
-      >
-        帮助
-      </button>
+      {help && (
+        <button
+          type="button"
+          onClick={onHelp}
+          style={{
+            border: 'none',
+            background: 'none',
+            color: c.text,
+            fontSize: 15,
+            padding: 8,
+            cursor: 'pointer',
+          }}
+        >
+          帮助
+        </button>
+      )}
     </div>
   );
 }
