@@ -151,7 +151,7 @@ test('the pages beneath stay mounted; the browser back closes an open sheet firs
   // A mark on the conversations tab's own element: it survives only if the tab is never rebuilt.
   await page.getByTestId('tab-conversation').evaluate((el) => (el.dataset.mark = 'kept'));
   await probe(page, 'open', '/app/login/sms');
-  await expect(page.getByText('手机号登录', { exact: true }).filter({ visible: true }).first()).toBeVisible();
+  await expect(page.getByTestId('sms-login-page')).toBeVisible();
   await expect(page.getByTestId('root-screen')).toBeHidden();
   await probe(page, 'open', '/npc/detail', { id: 42, name: 'n' });
   await expect.poll(() => probe(page, 'paths')).toEqual(['/', '/app/login/sms', '/npc/detail']);
