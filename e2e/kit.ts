@@ -83,3 +83,35 @@ export async function openRouteProbe(page: Page, context: BrowserContext): Promi
   await page.waitForFunction(() => 'routeProbe' in window);
   await page.getByTestId('root-screen').waitFor();
 }
+
+/**
+ * Serves, under `dir` of the host's origin, a page that runs a probe bundled with the app's own
+ * entry (the app's stylesheet, the probe's script and stylesheet, and the SQLite Worker).
+ */
+export async function serveAppProbe(
+  context: BrowserContext,
+  dir: string,
+  probe: { js: string; css: string },
+  workerScript: string,
+): Promise<void> {
+  const appCss = fs.readFileSync(path.resolve(import.meta.dirname, '../app/src/app.css'), 'utf8');
+  await context.route(`**${dir}**`, (route) => {
+    const name = new URL(route.request().url()).pathname.slice(dir.length);
+    const files: Record<string, [string, string]> = {
+      '': [
+        'text/html',
+        '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />' +
+          '<meta name="viewport" content="width=device-width, initial-scale=1.0, viewport-fit=cover" />' +
+          '<link rel="stylesheet" href="app.css" /><link rel="stylesheet" href="probe.css" /></head>' +
+          '<body><div id="root"></div><script type="module" src="probe.js"></script></body></html>',
+      ],
+      'probe.js': ['text/javascript', probe.js],
+      'probe.css': ['text/css', probe.css],
+      'app.css': ['text/css', appCss],
+      'sqliteWorker.ts': ['text/javascript', workerScript],
+    };
+    const file = files[name];
+    if (!file) return route.fulfill({ status: 404 });
+    return route.fulfill({ status: 200, contentType: file[0], body: file[1] });
+  });
+}

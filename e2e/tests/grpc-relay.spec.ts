@@ -82,9 +82,10 @@ test('unary calls answer, and a refusal arrives with its code and metadata', asy
       ).grpcRelayProbe.unary(t, 2),
     [token],
   );
+  // The sandbox holds no clip at that address: a plain answer that says so.
   expect(result).toEqual({
-    ok: true,
-    duration: 3,
+    ok: false,
+    duration: 0,
     refused: { code: 'PermissionDenied', reason: 'user-mismatch' },
   });
 });

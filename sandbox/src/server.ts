@@ -72,6 +72,7 @@ export async function startSandbox(
       dataDir: settings.dataDir,
       bindHost: settings.bindHost,
       port: settings.grpcPort,
+      httpUrl,
     });
   } catch (e) {
     // A gRPC port in use must not leave the HTTP listener, the socket hub's timer and the

@@ -74,7 +74,9 @@ describe('the sandbox speaks standard gRPC', () => {
       { npcId: '9007199254740991', audioUrl: 'https://oss/a.m4a', userId: String(USER) },
       auth,
     );
-    expect(audio).toMatchObject({ ok: true, duration: 3 });
+    // No clip is stored at that address: a plain answer that says so.
+    expect(audio.ok).toBeFalsy();
+    expect(audio.content).toBe('没有找到这段语音');
   });
 
   it('refuses a call without a token with UNAUTHENTICATED and one for another user with PERMISSION_DENIED', async () => {

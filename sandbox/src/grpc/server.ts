@@ -28,6 +28,8 @@ export async function startSandboxGrpc(options: {
   dataDir: string;
   bindHost: string;
   port: number;
+  /** Base address of the HTTP listener (stored objects, speech clips). */
+  httpUrl: string;
 }): Promise<SandboxGrpcServer> {
   const ca = loadOrCreateDevCa(options.dataDir);
   const cert = issueServerCertificate(ca, ['localhost'], ['127.0.0.1', '::1']);
@@ -39,7 +41,7 @@ export async function startSandboxGrpc(options: {
     readMaxBytes: MAX_MESSAGE_BYTES,
     writeMaxBytes: MAX_MESSAGE_BYTES,
     routes: (router) =>
-      router.service(VashtoGrpcService, sandboxGrpcService(options.db, events, options.chat)),
+      router.service(VashtoGrpcService, sandboxGrpcService(options.db, events, options.chat, options)),
   });
   const server = http2.createSecureServer(
     { key: cert.keyPem, cert: cert.certPem, allowHTTP1: false },

@@ -9,6 +9,7 @@ import type { SandboxDb } from '../db.js';
 import { nextFault } from '../faults.js';
 import { visibleNpc } from '../modules/npcs.js';
 import type { ChatHub } from './chatHub.js';
+import { type MediaContext, readAudio, readPicture, speak } from './media.js';
 import { IdSequence } from './script.js';
 
 /** How the request side of a streaming call ended, as the server saw it. */
@@ -147,11 +148,16 @@ function withFaults(db: SandboxDb, impl: Impl): Impl {
 }
 
 /** The sandbox's implementation of every RPC. */
-export function sandboxGrpcService(db: SandboxDb, events: GrpcServiceEvents, chat: ChatHub): Impl {
-  return withFaults(db, serviceImpl(db, events, chat));
+export function sandboxGrpcService(
+  db: SandboxDb,
+  events: GrpcServiceEvents,
+  chat: ChatHub,
+  media: MediaContext,
+): Impl {
+  return withFaults(db, serviceImpl(db, events, chat, media));
 }
 
-function serviceImpl(db: SandboxDb, events: GrpcServiceEvents, chat: ChatHub): Impl {
+function serviceImpl(db: SandboxDb, events: GrpcServiceEvents, chat: ChatHub, media: MediaContext): Impl {
   const ids = new IdSequence();
   return {
     async *oneToOneDualStreaming(requests, ctx): AsyncGenerator<OneToOneResponse> {
@@ -207,20 +213,17 @@ function serviceImpl(db: SandboxDb, events: GrpcServiceEvents, chat: ChatHub): I
 
     npcSpeak(request, ctx) {
       actAs(caller(db, events, ctx), request.userId, 'userId');
-      // The sandbox synthesises no speech yet: "no speech" is a valid answer.
-      return { ok: false, voiceUrl: '', usage: 0 };
+      return speak(media, request.voice, request.content);
     },
 
     npcReadPicture(request, ctx) {
       actAs(caller(db, events, ctx), request.userId, 'userId');
-      if (!/^https?:\/\//.test(request.imageUrl)) return { ok: false, content: '图片地址无效' };
-      return { ok: true, content: '我看到这张图片了。' };
+      return readPicture(media, request.imageUrl);
     },
 
     npcReadAudio(request, ctx) {
       actAs(caller(db, events, ctx), request.userId, 'userId');
-      if (!/^https?:\/\//.test(request.audioUrl)) return { ok: false, content: '语音地址无效' };
-      return { ok: true, content: '（一段语音）', duration: 3 };
+      return readAudio(media, request.audioUrl);
     },
 
     npcVoiceCreation(request, ctx) {

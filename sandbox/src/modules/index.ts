@@ -11,6 +11,7 @@ import { wsModule } from './ws.js';
 import { ossModule } from './oss.js';
 import { docsModule } from './docs.js';
 import { faultsModule } from './faults.js';
+import { speechModule } from './speech.js';
 
 /** Every module of the sandbox, in the order their schemas and routes are applied. */
 export const sandboxModules: SandboxModule[] = [
@@ -26,4 +27,5 @@ export const sandboxModules: SandboxModule[] = [
   ossModule,
   docsModule,
   faultsModule,
+  speechModule,
 ];

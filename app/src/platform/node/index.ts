@@ -4,10 +4,12 @@ import { installPorts, type Ports } from '../ports.js';
 import { NodeAppExit } from './appExit.js';
 import { NodeExternalLinks } from './externalLinks.js';
 import { NodeFiles } from './files.js';
+import { NodeImageCodec } from './imageCodec.js';
 import { NodeLifecycle } from './lifecycle.js';
 import { NodeLocation } from './location.js';
 import { NodeOrientation } from './orientation.js';
 import { NodePermissions } from './permissions.js';
+import { NodePicker } from './picker.js';
 import { NodePreferences } from './preferences.js';
 import { NodeSecureStore } from './secureStore.js';
 import { createNodeSqlite } from './sqliteNode.js';
@@ -16,10 +18,12 @@ export {
   NodeAppExit,
   NodeExternalLinks,
   NodeFiles,
+  NodeImageCodec,
   NodeLifecycle,
   NodeLocation,
   NodeOrientation,
   NodePermissions,
+  NodePicker,
   NodePreferences,
   NodeSecureStore,
 };
@@ -43,6 +47,8 @@ export interface NodePorts extends Partial<Ports> {
   permissions: NodePermissions;
   externalLinks: NodeExternalLinks;
   location: NodeLocation;
+  picker: NodePicker;
+  imageCodec: NodeImageCodec;
 }
 
 let current: NodePorts | undefined;
@@ -61,6 +67,8 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     permissions: new NodePermissions(),
     externalLinks: new NodeExternalLinks(),
     location: new NodeLocation(),
+    picker: new NodePicker(),
+    imageCodec: new NodeImageCodec(),
     sqlite: createNodeSqlite(rootDir),
     grpcTransport: nodeGrpcTransport,
   };

@@ -1,12 +1,15 @@
 import { relayGrpcTransport } from '../../service/grpc/relayTransport.js';
+import { presentCropSheet } from '../../shared/widget/picture/CropSheet.js';
 import { installPorts } from '../ports.js';
 import { WebAppExit } from './appExit.js';
 import { WebExternalLinks } from './externalLinks.js';
+import { WebImageCodec } from './imageCodec.js';
 import { OpfsFiles } from './files.js';
 import { WebLifecycle } from './lifecycle.js';
 import { WebLocation } from './location.js';
 import { WebOrientation } from './orientation.js';
 import { WebPermissions } from './permissions.js';
+import { WebPicker } from './picker.js';
 import { WebPreferences } from './preferences.js';
 import { WebSecureStore } from './secureStore.js';
 import { createWebSqlite } from './sqliteWeb.js';
@@ -15,10 +18,12 @@ export {
   WebAppExit,
   OpfsFiles,
   WebExternalLinks,
+  WebImageCodec,
   WebLifecycle,
   WebLocation,
   WebOrientation,
   WebPermissions,
+  WebPicker,
   WebPreferences,
   WebSecureStore,
 };
@@ -37,6 +42,8 @@ export function installWebPorts(): void {
     permissions: new WebPermissions(window),
     externalLinks: new WebExternalLinks(window),
     location: new WebLocation(window),
+    picker: new WebPicker(window, presentCropSheet),
+    imageCodec: new WebImageCodec(),
     appExit: new WebAppExit({
       onExit: () => {
         try {

@@ -97,7 +97,8 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
       npcReadPictureRequest(7, 'https://oss/p.jpg', USER),
       tag('unary'),
     );
-    expect(res).toMatchObject({ ok: true });
+    // The sandbox holds no picture at that address, and says so.
+    expect(res).toMatchObject({ ok: false });
     expect(res.content).not.toBe('');
     const call = await started;
     expect(call.method).toBe('NpcReadPicture');

@@ -1,4 +1,5 @@
 import { RootScreen } from '../../../app/RootScreen.js';
+import { ImagePreviewer } from '../../../shared/screens/ImagePreviewer.js';
 import { StartScreen } from '../../../start/StartScreen.js';
 import { appealTypeArg, intArg, intMapArg, noArg, optionalArg, textArg } from '../routeArgs.js';
 import { type AnyVashtoRoute, defineRoute } from './defineRoute.js';
@@ -24,7 +25,7 @@ export const appRoutes: readonly AnyVashtoRoute[] = [
   defineRoute('/app/doc/privacy', '隐私政策', noArg),
   defineRoute('/app/doc/user_agreement', '用户协议', noArg),
   defineRoute('/app/web_viewer', '网页浏览', textArg),
-  defineRoute('/app/image_previewer', '图片预览', textArg),
+  defineRoute('/app/image_previewer', '图片预览', textArg, (source) => <ImagePreviewer source={source} />),
   defineRoute('/app/report/debug_log', 'Debug 日志', noArg),
   defineRoute('/app/report/npc_response_rating', 'AI消息评分', intMapArg('conversationId', 'messageId')),
 ];
