@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import type { RouteProbe } from '../fixtures/routeProbe.js';
+import { jpegPicture } from '../../app/test/pictures.js';
 import { firstRunDone, openRouteProbe, probeCaller } from '../kit.js';
 
 // The sign-in screens in the built app against the sandbox, at the phone viewport. Every test
@@ -259,14 +260,13 @@ test('the profile setup refuses an empty nickname, then saves nickname and avata
   await expect(page.getByTestId('profile-setup-page')).toBeVisible();
   await page.getByRole('button', { name: '确认' }).click();
   await expect(page.getByTestId('top-snack-bar')).toHaveText('请填写昵称');
-  await page.getByTestId('avatar-file').setInputFiles({
-    name: 'a.png',
-    mimeType: 'image/png',
-    buffer: Buffer.from(
-      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-      'base64',
-    ),
-  });
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '更换头像' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'a.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpegPicture(400, 300)) });
+  await page.getByTestId('crop-sheet').getByRole('button', { name: '完成' }).click();
+  await expect(page.getByTestId('crop-sheet')).toHaveCount(0);
   await page.getByRole('textbox', { name: '输入昵称' }).fill('小岚');
   await shoot(page, 'profile-setup');
   await page.getByRole('button', { name: '确认' }).click();

@@ -10,10 +10,10 @@ import type { OverlayEntry } from '../../dialog/overlay.js';
 import { useScreenContext } from '../../dialog/overlay.js';
 import { generateRandomString } from '../../utils/textUtils.js';
 import { OneToast } from '../../widget/One/OneToast.js';
+import { AvatarUploader } from '../../widget/picture/AvatarUploader.js';
 import { vashtoShowTopSnackBar } from '../../widget/vashtoShowTopSnackBar.js';
 import { ChainTitle } from './chainKit.js';
 import { FieldBox, LoginButton, LoginInput, LoginScaffold, showErrorToast } from './loginKit.js';
-import { ProfileAvatarInput } from './ProfileAvatarInput.js';
 
 /** A new object key for a user's avatar: "user/avatar/<id>/<8 random characters>.jpg". */
 export function newAvatarKey(userId: number): string {
@@ -24,7 +24,7 @@ export function newAvatarKey(userId: number): string {
 export function QuickUserProfileSetup({ user }: { user: User }) {
   const context = useScreenContext();
   const [nickname, setNickname] = useState('');
-  const [file, setFile] = useState<Blob | null>(null);
+  const [file, setFile] = useState<string | null>(null);
   const busy = useRef(false);
   const uploadToast = useRef<OverlayEntry | null>(null);
 
@@ -52,7 +52,7 @@ export function QuickUserProfileSetup({ user }: { user: User }) {
     let uploaded = false;
     try {
       await OssClient.ensureInitialized();
-      uploaded = await OssClient.instance.uploader(file, key, { value: 0 });
+      uploaded = await OssClient.instance.uploader({ path: file }, key, { value: 0 });
     } catch (e) {
       void appDebug(`【完善资料】头像上传失败: ${e instanceof Error ? e.message : String(e)}`);
     }
@@ -87,7 +87,7 @@ export function QuickUserProfileSetup({ user }: { user: User }) {
           flex: 1,
         }}
       >
-        <ProfileAvatarInput avatar={user.avatar} file={file} size={110} onChanged={setFile} />
+        <AvatarUploader avatarUrl={user.avatar} avatarFile={file} cubeSize={110} onChange={setFile} />
         <FieldBox style={{ width: '100%', boxSizing: 'border-box' }}>
           <LoginInput value={nickname} onChange={setNickname} placeholder="输入昵称" />
         </FieldBox>
