@@ -121,6 +121,8 @@ test('the countdown resumes on a code page opened again within it, without a sec
   await fillPhonePage(page, phone);
   await page.getByRole('button', { name: '验证并登录' }).click();
   await expect(page.getByTestId('sms-resend')).toHaveText('60秒后重新发送');
+  // From here on the page's time moves only when the test moves it.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 50));
   await page.clock.runFor(20_000);
   await expect(page.getByTestId('sms-resend')).toHaveText('40秒后重新发送');
   await page.getByRole('button', { name: '返回' }).click();
