@@ -115,3 +115,41 @@ export async function serveAppProbe(
     return route.fulfill({ status: 200, contentType: file[0], body: file[1] });
   });
 }
+
+export interface AppProbe {
+  /**
+   * Opens the probe past the first-run sheets: a document of the host's own (so the page counts
+   * as the host's, whose requests to the backend on loopback the browser lets through), the app's
+   * stylesheet, then the probe, which starts the app in it; waits for `window[global]`.
+   */
+  open(page: Page, context: BrowserContext, global: string): Promise<void>;
+}
+
+/** A probe that starts the whole app inside its page (it imports the app's entry), bundled once. */
+export async function appProbe(fixture: string): Promise<AppProbe> {
+  const { js, css } = await bundleProbe(fixture);
+  const worker = builtSqliteWorker();
+  const appCss = fs.readFileSync(path.resolve(import.meta.dirname, '../app/src/app.css'), 'utf8');
+  return {
+    async open(page, context, global) {
+      // The SQLite adapter starts its Worker from beside the script, here the document.
+      await context.route('**/sqliteWorker.ts', (route) =>
+        route.fulfill({ status: 200, contentType: 'text/javascript', body: worker }),
+      );
+      await firstRunDone(page);
+      await page.goto('/config.json');
+      await page.evaluate(() => {
+        document.documentElement.lang = 'zh-CN';
+        // The app's page sets the same viewport, without which a phone lays out 980 px wide.
+        const viewport = document.createElement('meta');
+        viewport.name = 'viewport';
+        viewport.content = 'width=device-width, initial-scale=1, viewport-fit=cover, user-scalable=no';
+        document.head.append(viewport);
+        document.body.innerHTML = '<div id="root"></div>';
+      });
+      await page.addStyleTag({ content: appCss + css });
+      await page.addScriptTag({ content: js, type: 'module' });
+      await page.waitForFunction((g) => g in window, global);
+    },
+  };
+}
