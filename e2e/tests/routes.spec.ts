@@ -1,6 +1,6 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import type { RouteProbe } from '../fixtures/routeProbe.js';
-import { openRouteProbe, probeCaller } from '../kit.js';
+import { firstRunDone, openRouteProbe, probeCaller, serveRouteProbe } from '../kit.js';
 
 // Every path of the route table opened in the real app (its browser router and history), each
 // with an argument of the type its screen reads. The probe (fixtures/routeProbe.ts) is the app's
@@ -87,7 +87,13 @@ const TABLE: [string, unknown][] = [
 const probe = probeCaller<RouteProbe>('routeProbe');
 
 /** Opens the probe's page past the first-run sheets; the app shows its root screen there. */
-const openProbe = (page: Page, context: BrowserContext) => openRouteProbe(page, context);
+async function openProbe(page: Page, context: BrowserContext): Promise<void> {
+  await serveRouteProbe(context);
+  await firstRunDone(page);
+  // The app enters at "/start" whatever address it was opened at, then shows the root screen.
+  await openRouteProbe(page);
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+}
 
 test('every path of the route table opens its page with its argument', async ({ page, context }) => {
   test.setTimeout(120_000);

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, type BrowserContext, expect, type Page, test } from '@playwright/test';
 import type { RouteProbe } from '../fixtures/routeProbe.js';
 import { jpegPicture } from '../../app/test/pictures.js';
-import { firstRunDone, openRouteProbe, probeCaller } from '../kit.js';
+import { firstRunDone, openRouteProbe, probeCaller, serveRouteProbe } from '../kit.js';
 
 // The sign-in screens in the built app against the sandbox, at the phone viewport. Every test
 // takes numbers the sandbox has not seen, so the resend limit of one test never meets another.
@@ -43,6 +43,14 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(150);
   await page.screenshot({ path: `test-results/screens/${name}-dark.png` });
   await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** The route probe's page past the first-run sheets, allowed to reach the sandbox on loopback. */
+async function openProbe(page: Page, context: BrowserContext): Promise<void> {
+  await serveRouteProbe(context);
+  await firstRunDone(page);
+  await context.grantPermissions(['local-network-access']);
+  await openRouteProbe(page);
 }
 
 /** The app on its root screen as a guest, then the phone page from the library tab. */
@@ -242,7 +250,7 @@ test('an account in deletion: the recovery page, then the code page, which back 
 });
 
 test('the one-step page shows its bar only', async ({ page, context }) => {
-  await openRouteProbe(page, context);
+  await openProbe(page, context);
   await probe(page, 'open', '/app/login/one_step');
   const oneStep = page.getByTestId('one-step-login-page');
   await expect(oneStep).toBeVisible();
@@ -256,7 +264,7 @@ test('the profile setup refuses an empty nickname, then saves nickname and avata
   page,
   context,
 }) => {
-  await openRouteProbe(page, context);
+  await openProbe(page, context);
   const phone = freshPhone();
   const id = await probe(page, 'openSignedIn', '/app/login/quick_user_profile_setup', phone, DEV_CODE);
   await expect(page.getByTestId('profile-setup-page')).toBeVisible();
