@@ -1,12 +1,10 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import type { RouteProbe } from '../fixtures/routeProbe.js';
-import { builtSqliteWorker, bundleProbe, firstRunDone, probeCaller, serveAppProbe } from '../kit.js';
+import { firstRunDone, openRouteProbe, probeCaller, serveRouteProbe } from '../kit.js';
 
 // Every path of the route table opened in the real app (its browser router and history), each
 // with an argument of the type its screen reads. The probe (fixtures/routeProbe.ts) is the app's
 // own entry plus a handle to open a path the way the app's screens do.
-
-const PROBE_DIR = '/__route_probe/';
 
 const user = { id: 7, userName: 'u' };
 const ids = { conversationId: 3, messageId: 9 };
@@ -70,29 +68,14 @@ const TABLE: [string, unknown][] = [
   ['/add/notification', undefined],
 ];
 
-let probeScript = '';
-let probeCss = '';
-let workerScript = '';
-
-test.beforeAll(async () => {
-  ({ js: probeScript, css: probeCss } = await bundleProbe('routeProbe.ts'));
-  workerScript = builtSqliteWorker();
-});
-
-/** Serves the probe's page, its module and stylesheet, and the Worker the SQLite adapter starts. */
-async function serveProbe(context: BrowserContext): Promise<void> {
-  await serveAppProbe(context, PROBE_DIR, { js: probeScript, css: probeCss }, workerScript);
-}
-
 const probe = probeCaller<RouteProbe>('routeProbe');
 
 /** Opens the probe's page past the first-run sheets; the app shows its root screen there. */
 async function openProbe(page: Page, context: BrowserContext): Promise<void> {
-  await serveProbe(context);
+  await serveRouteProbe(context);
   await firstRunDone(page);
-  await page.goto(PROBE_DIR);
   // The app enters at "/start" whatever address it was opened at, then shows the root screen.
-  await page.waitForFunction(() => 'routeProbe' in window);
+  await openRouteProbe(page);
   await expect(page.getByTestId('root-screen')).toBeVisible();
 }
 
