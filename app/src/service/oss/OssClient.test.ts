@@ -283,10 +283,11 @@ describe('the sandbox object store', () => {
     ['an intact request', () => {}, 200, ''],
     [
       'a changed signature',
+      // The last character before the padding, always to another one (one in 16 already is "A").
       (h) =>
         (h.authorization = h.authorization.replace(
           /(.)(=*)$/,
-          (_m, c: string, pad: string) => (c === 'A' ? 'B' : 'A') + pad,
+          (_m, c: string, pad: string) => (c === 'A' ? 'E' : 'A') + pad,
         )),
       403,
       'SignatureDoesNotMatch',
