@@ -2,6 +2,7 @@ import path from 'node:path';
 import { nodeGrpcTransport } from '../../service/grpc/nodeTransport.js';
 import { installPorts, type Ports } from '../ports.js';
 import { NodeAppExit } from './appExit.js';
+import { NodeClipboard } from './clipboard.js';
 import { NodeExternalLinks } from './externalLinks.js';
 import { NodeFiles } from './files.js';
 import { NodeLifecycle } from './lifecycle.js';
@@ -14,6 +15,7 @@ import { createNodeSqlite } from './sqliteNode.js';
 
 export {
   NodeAppExit,
+  NodeClipboard,
   NodeExternalLinks,
   NodeFiles,
   NodeLifecycle,
@@ -43,6 +45,7 @@ export interface NodePorts extends Partial<Ports> {
   permissions: NodePermissions;
   externalLinks: NodeExternalLinks;
   location: NodeLocation;
+  clipboard: NodeClipboard;
 }
 
 let current: NodePorts | undefined;
@@ -61,6 +64,7 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     permissions: new NodePermissions(),
     externalLinks: new NodeExternalLinks(),
     location: new NodeLocation(),
+    clipboard: new NodeClipboard(),
     sqlite: createNodeSqlite(rootDir),
     grpcTransport: nodeGrpcTransport,
   };

@@ -1,6 +1,7 @@
 import { relayGrpcTransport } from '../../service/grpc/relayTransport.js';
 import { installPorts } from '../ports.js';
 import { WebAppExit } from './appExit.js';
+import { WebClipboard } from './clipboard.js';
 import { WebExternalLinks } from './externalLinks.js';
 import { OpfsFiles } from './files.js';
 import { WebLifecycle } from './lifecycle.js';
@@ -13,6 +14,7 @@ import { createWebSqlite } from './sqliteWeb.js';
 
 export {
   WebAppExit,
+  WebClipboard,
   OpfsFiles,
   WebExternalLinks,
   WebLifecycle,
@@ -37,6 +39,7 @@ export function installWebPorts(): void {
     permissions: new WebPermissions(window),
     externalLinks: new WebExternalLinks(window),
     location: new WebLocation(window),
+    clipboard: new WebClipboard(window),
     appExit: new WebAppExit({
       onExit: () => {
         try {
