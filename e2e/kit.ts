@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
+import { type BrowserContext, expect, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 
 // What the browser tests share: the first-run state, and running a probe (a module of fixtures/
@@ -58,4 +58,50 @@ export function probeCaller<P extends { [K in keyof P]: Fn }>(global: string) {
       },
       [global, name, args] as const,
     ) as Promise<Awaited<ReturnType<P[K]>>>;
+}
+
+const ROUTE_PROBE_DIR = '/__route_probe/';
+let routeProbeFiles: { js: string; css: string; worker: string } | undefined;
+
+/** Serves the route probe's page, its module and stylesheet, and the Worker the SQLite adapter starts. */
+async function serveRouteProbe(context: BrowserContext): Promise<void> {
+  routeProbeFiles ??= { ...(await bundleProbe('routeProbe.ts')), worker: builtSqliteWorker() };
+  const { js, css, worker } = routeProbeFiles;
+  const appCss = fs.readFileSync(path.resolve(import.meta.dirname, '../app/src/app.css'), 'utf8');
+  await context.route(`**${ROUTE_PROBE_DIR}**`, (route) => {
+    const name = new URL(route.request().url()).pathname.slice(ROUTE_PROBE_DIR.length);
+    const files: Record<string, [string, string]> = {
+      '': [
+        'text/html',
+        '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />' +
+          '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover, user-scalable=no" />' +
+          '<link rel="stylesheet" href="app.css" /><link rel="stylesheet" href="probe.css" /></head>' +
+          '<body><div id="root"></div><script type="module" src="probe.js"></script></body></html>',
+      ],
+      'probe.js': ['text/javascript', js],
+      'probe.css': ['text/css', css],
+      'app.css': ['text/css', appCss],
+      'sqliteWorker.ts': ['text/javascript', worker],
+    };
+    const file = files[name];
+    if (!file) return route.fulfill({ status: 404 });
+    return route.fulfill({ status: 200, contentType: file[0], body: file[1] });
+  });
+}
+
+/**
+ * Opens the route probe (fixtures/routeProbe.ts: the whole app plus a handle that opens any path)
+ * past the first-run sheets; the app shows its root screen there.
+ */
+export async function openRouteProbe(page: Page, context: BrowserContext): Promise<void> {
+  // The probe's page is answered by the test runner, not by a server, so Chromium knows no address
+  // for it and takes it for a public page, which may not reach loopback servers (the sandbox's
+  // pages in a frame) without this permission. The app served by the host is on loopback itself.
+  await context.grantPermissions(['local-network-access']);
+  await serveRouteProbe(context);
+  await firstRunDone(page);
+  await page.goto(ROUTE_PROBE_DIR);
+  // The app enters at "/start" whatever address it was opened at, then shows the root screen.
+  await page.waitForFunction(() => 'routeProbe' in window);
+  await expect(page.getByTestId('root-screen')).toBeVisible();
 }

@@ -1,14 +1,10 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import type { RouteProbe } from '../fixtures/routeProbe.js';
-import { builtSqliteWorker, bundleProbe, firstRunDone, probeCaller } from '../kit.js';
+import { openRouteProbe, probeCaller } from '../kit.js';
 
 // Every path of the route table opened in the real app (its browser router and history), each
 // with an argument of the type its screen reads. The probe (fixtures/routeProbe.ts) is the app's
 // own entry plus a handle to open a path the way the app's screens do.
-
-const PROBE_DIR = '/__route_probe/';
 
 const user = { id: 7, userName: 'u' };
 const ids = { conversationId: 3, messageId: 9 };
@@ -72,53 +68,11 @@ const TABLE: [string, unknown][] = [
   ['/add/notification', undefined],
 ];
 
-let probeScript = '';
-let probeCss = '';
-let workerScript = '';
-
-test.beforeAll(async () => {
-  ({ js: probeScript, css: probeCss } = await bundleProbe('routeProbe.ts'));
-  workerScript = builtSqliteWorker();
-});
-
-/** Serves the probe's page, its module and stylesheet, and the Worker the SQLite adapter starts. */
-async function serveProbe(context: BrowserContext): Promise<void> {
-  const appCss = fs.readFileSync(path.resolve(import.meta.dirname, '../../app/src/app.css'), 'utf8');
-  await context.route(`**${PROBE_DIR}**`, (route) => {
-    const name = new URL(route.request().url()).pathname.slice(PROBE_DIR.length);
-    const files: Record<string, [string, string]> = {
-      '': [
-        'text/html',
-        '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />' +
-          '<link rel="stylesheet" href="app.css" /><link rel="stylesheet" href="probe.css" /></head>' +
-          '<body><div id="root"></div><script type="module" src="probe.js"></script></body></html>',
-      ],
-      'probe.js': ['text/javascript', probeScript],
-      'probe.css': ['text/css', probeCss],
-      'app.css': ['text/css', appCss],
-      'sqliteWorker.ts': ['text/javascript', workerScript],
-    };
-    const file = files[name];
-    if (!file) return route.fulfill({ status: 404 });
-    return route.fulfill({ status: 200, contentType: file[0], body: file[1] });
-  });
-}
-
 const probe = probeCaller<RouteProbe>('routeProbe');
-
-/** Opens the probe's page past the first-run sheets; the app shows its root screen there. */
-async function openProbe(page: Page, context: BrowserContext): Promise<void> {
-  await serveProbe(context);
-  await firstRunDone(page);
-  await page.goto(PROBE_DIR);
-  // The app enters at "/start" whatever address it was opened at, then shows the root screen.
-  await page.waitForFunction(() => 'routeProbe' in window);
-  await expect(page.getByTestId('root-screen')).toBeVisible();
-}
 
 test('every path of the route table opens its page with its argument', async ({ page, context }) => {
   test.setTimeout(120_000);
-  await openProbe(page, context);
+  await openRouteProbe(page, context);
 
   const routes = await probe(page, 'routes');
   expect(routes.map((r) => r.path)).toEqual(TABLE.map(([p]) => p));
@@ -134,6 +88,9 @@ test('every path of the route table opens its page with its argument', async ({ 
         await expect.poll(() => new URL(page.url()).pathname).toBe('/');
       } else if (routePath === '/') {
         await expect(page.getByTestId('root-screen').last()).toBeVisible();
+      } else if (routePath === '/app/web_viewer') {
+        // The viewer's title is the page's own, or the link's host.
+        await expect(page.getByTestId('web-viewer').last()).toBeVisible();
       } else {
         await expect(page.getByText(titles.get(routePath) ?? '', { exact: true }).first()).toBeVisible();
       }
@@ -156,7 +113,7 @@ test('"/app/help_center", which the table does not hold, shows the not-found pag
   page,
   context,
 }) => {
-  await openProbe(page, context);
+  await openRouteProbe(page, context);
   await probe(page, 'open', '/app/help_center');
   await expect(page.getByTestId('route-not-found')).toBeVisible();
   expect(new URL(page.url()).pathname).toBe('/app/help_center');
