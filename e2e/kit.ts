@@ -60,34 +60,40 @@ export function probeCaller<P extends { [K in keyof P]: Fn }>(global: string) {
     ) as Promise<Awaited<ReturnType<P[K]>>>;
 }
 
-const ROUTE_PROBE_DIR = '/__route_probe/';
-let routeProbeFiles: { js: string; css: string; worker: string } | undefined;
-
-/** Serves the route probe's page, its module and stylesheet, and the Worker the SQLite adapter starts. */
-async function serveRouteProbe(context: BrowserContext): Promise<void> {
-  routeProbeFiles ??= { ...(await bundleProbe('routeProbe.ts')), worker: builtSqliteWorker() };
-  const { js, css, worker } = routeProbeFiles;
+/**
+ * Serves, under `dir` of the host's origin, a page that runs a probe bundled with the app's own
+ * entry (the app's stylesheet, the probe's script and stylesheet, and the SQLite Worker).
+ */
+export async function serveAppProbe(
+  context: BrowserContext,
+  dir: string,
+  probe: { js: string; css: string },
+  workerScript: string,
+): Promise<void> {
   const appCss = fs.readFileSync(path.resolve(import.meta.dirname, '../app/src/app.css'), 'utf8');
-  await context.route(`**${ROUTE_PROBE_DIR}**`, (route) => {
-    const name = new URL(route.request().url()).pathname.slice(ROUTE_PROBE_DIR.length);
+  await context.route(`**${dir}**`, (route) => {
+    const name = new URL(route.request().url()).pathname.slice(dir.length);
     const files: Record<string, [string, string]> = {
       '': [
         'text/html',
         '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />' +
-          '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover, user-scalable=no" />' +
+          '<meta name="viewport" content="width=device-width, initial-scale=1.0, viewport-fit=cover" />' +
           '<link rel="stylesheet" href="app.css" /><link rel="stylesheet" href="probe.css" /></head>' +
           '<body><div id="root"></div><script type="module" src="probe.js"></script></body></html>',
       ],
-      'probe.js': ['text/javascript', js],
-      'probe.css': ['text/css', css],
+      'probe.js': ['text/javascript', probe.js],
+      'probe.css': ['text/css', probe.css],
       'app.css': ['text/css', appCss],
-      'sqliteWorker.ts': ['text/javascript', worker],
+      'sqliteWorker.ts': ['text/javascript', workerScript],
     };
     const file = files[name];
     if (!file) return route.fulfill({ status: 404 });
     return route.fulfill({ status: 200, contentType: file[0], body: file[1] });
   });
 }
+
+const ROUTE_PROBE_DIR = '/__route_probe/';
+let routeProbeFiles: { js: string; css: string; worker: string } | undefined;
 
 /**
  * Opens the route probe (fixtures/routeProbe.ts: the whole app plus a handle that opens any path)
@@ -98,7 +104,9 @@ export async function openRouteProbe(page: Page, context: BrowserContext): Promi
   // for it and takes it for a public page, which may not reach loopback servers (the sandbox's
   // pages in a frame) without this permission. The app served by the host is on loopback itself.
   await context.grantPermissions(['local-network-access']);
-  await serveRouteProbe(context);
+  routeProbeFiles ??= { ...(await bundleProbe('routeProbe.ts')), worker: builtSqliteWorker() };
+  const { js, css, worker } = routeProbeFiles;
+  await serveAppProbe(context, ROUTE_PROBE_DIR, { js, css }, worker);
   await firstRunDone(page);
   await page.goto(ROUTE_PROBE_DIR);
   // The app enters at "/start" whatever address it was opened at, then shows the root screen.

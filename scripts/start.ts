@@ -4,8 +4,9 @@ import { clientSettingsFor } from '../sandbox/src/clientSettings.js';
 import { startSandbox } from '../sandbox/src/server.js';
 
 // Runs the whole system on this machine: the sandbox backend and the host serving the built app,
-// with the app's settings pointing at the sandbox that was just started.
-const sandbox = await startSandbox();
+// with the app's settings pointing at the sandbox that was just started. The sandbox's development
+// hooks are on here unless SANDBOX_DEV_HOOKS=0 says otherwise.
+const sandbox = await startSandbox({ devHooks: process.env.SANDBOX_DEV_HOOKS !== '0' });
 const clientConfig = { ...clientSettingsFor(sandbox), ...clientConfigFromEnv() };
 const host = await startHost({
   clientConfig,

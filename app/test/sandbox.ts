@@ -4,15 +4,23 @@ import path from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { clientSettingsFor } from '../../sandbox/src/clientSettings.js';
 import { type RunningSandbox, startSandbox } from '../../sandbox/src/server.js';
+import type { SandboxSettings } from '../../sandbox/src/settings.js';
 import { AppConfig } from '../src/core/config/index.js';
 
 /**
- * Starts a fresh sandbox (own data folder, free ports, quiet) and points the client's settings at
- * it. The caller closes it; closing also removes its data folder.
+ * Starts a fresh sandbox (own data folder, free ports, quiet, development hooks on) and points the
+ * client's settings at it. The caller closes it; closing also removes its data folder.
  */
-export async function startTestSandbox(): Promise<RunningSandbox> {
+export async function startTestSandbox(overrides: Partial<SandboxSettings> = {}): Promise<RunningSandbox> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vashto-sandbox-'));
-  const started = await startSandbox({ dataDir, httpPort: 0, grpcPort: 0, verbose: false });
+  const started = await startSandbox({
+    dataDir,
+    httpPort: 0,
+    grpcPort: 0,
+    verbose: false,
+    devHooks: true,
+    ...overrides,
+  });
   const sandbox: RunningSandbox = {
     ...started,
     async close() {
@@ -32,10 +40,10 @@ export function pointClientAt(sandbox: RunningSandbox): void {
  * One sandbox for the test file: started before its tests, closed after them. Returns a getter,
  * since the sandbox exists only once `beforeAll` has run.
  */
-export function useSandbox(): () => RunningSandbox {
+export function useSandbox(overrides: Partial<SandboxSettings> = {}): () => RunningSandbox {
   let sandbox: RunningSandbox | undefined;
   beforeAll(async () => {
-    sandbox = await startTestSandbox();
+    sandbox = await startTestSandbox(overrides);
   });
   afterAll(async () => {
     await sandbox?.close();

@@ -7,6 +7,7 @@ import { bundleProbe } from '../kit.js';
 
 let probeScript = '';
 let token = '';
+let conversationId = 0;
 const USER_PHONE = '13800000002';
 
 test.beforeAll(async ({ request }) => {
@@ -18,6 +19,16 @@ test.beforeAll(async ({ request }) => {
   const body = (await res.json()) as { token?: string; data?: { token?: string } };
   token = body.token ?? body.data?.token ?? '';
   expect(token).not.toBe('');
+  const list = await request.post(`${process.env.E2E_SANDBOX_URL}/chat/fetch_list`, {
+    headers: { authorization: `Bearer ${token}` },
+    data: { user_id: 2, sent: [] },
+  });
+  const convs = (await list.json()) as {
+    conversations?: Array<{ id: number }>;
+    data?: { conversations?: Array<{ id: number }> };
+  };
+  conversationId = (convs.conversations ?? convs.data?.conversations ?? [])[0]?.id ?? 0;
+  expect(conversationId).toBeGreaterThan(0);
 });
 
 test.beforeEach(async ({ page }) => {
@@ -38,15 +49,15 @@ interface Chunk {
 
 test('a bidirectional chat exchange runs through the relay from the page', async ({ page }) => {
   const chunks = (await page.evaluate(
-    ([t]) =>
+    ([t, c]) =>
       (
-        window as never as { grpcRelayProbe: { exchange(t: string, u: number): Promise<unknown> } }
-      ).grpcRelayProbe.exchange(t, 2),
-    [token],
+        window as never as { grpcRelayProbe: { exchange(t: string, u: number, c: number): Promise<unknown> } }
+      ).grpcRelayProbe.exchange(t, 2, c),
+    [token, conversationId] as const,
   )) as Chunk[];
   expect(chunks[0]).toMatchObject({ conversationId: 0, attachInfo: 'pong' });
   const exchange = chunks.slice(1);
-  expect(exchange[0]).toMatchObject({ conversationId: 31, taskParticleId: 77, type: 1 });
+  expect(exchange[0]).toMatchObject({ conversationId, taskParticleId: 77, type: 1 });
   expect(exchange[0].humanMessageId).toBeGreaterThan(1e14);
   expect(exchange.map((c) => c.content).join('')).toMatch(/^\[MING\].+\[SONG\].+/);
   expect(exchange.at(-1)?.isStreamEndNaturally).toBe(true);
@@ -71,9 +82,10 @@ test('unary calls answer, and a refusal arrives with its code and metadata', asy
       ).grpcRelayProbe.unary(t, 2),
     [token],
   );
+  // The sandbox holds no clip at that address: a plain answer that says so.
   expect(result).toEqual({
-    ok: true,
-    duration: 3,
+    ok: false,
+    duration: 0,
     refused: { code: 'PermissionDenied', reason: 'user-mismatch' },
   });
 });

@@ -70,7 +70,8 @@ test.describe('first start', () => {
     await page.goto('/');
     await page.getByTestId('agreement-sheet').getByText('用户协议').click();
     expect(new URL(page.url()).pathname).toBe('/app/doc/user_agreement');
-    await expect(page.getByTestId('agreement-sheet')).toHaveCount(0);
+    // The start screen stays mounted beneath the document, its sheet hidden with it.
+    await expect(page.getByTestId('agreement-sheet')).toBeHidden();
     await page.goBack();
     await expect(page.getByTestId('agreement-sheet')).toBeVisible();
   });

@@ -84,7 +84,7 @@ test('every path of the route table opens its page with its argument', async ({ 
       await expect.poll(() => new URL(page.url()).pathname).toBe(routePath);
       if (routePath === '/start') {
         // The start screen runs the gate again and replaces itself with the root screen.
-        await expect(page.getByTestId('root-screen')).toBeVisible();
+        await expect(page.getByTestId('root-screen').filter({ visible: true })).toBeVisible();
         await expect.poll(() => new URL(page.url()).pathname).toBe('/');
       } else if (routePath === '/') {
         await expect(page.getByTestId('root-screen').last()).toBeVisible();
@@ -92,7 +92,9 @@ test('every path of the route table opens its page with its argument', async ({ 
         // The viewer's title is the page's own, or the link's host.
         await expect(page.getByTestId('web-viewer').last()).toBeVisible();
       } else {
-        await expect(page.getByText(titles.get(routePath) ?? '', { exact: true }).first()).toBeVisible();
+        // The root screen stays mounted (hidden) beneath: only the pushed page's title is visible.
+        const title = page.getByText(titles.get(routePath) ?? '', { exact: true }).filter({ visible: true });
+        await expect(title.first()).toBeVisible();
       }
       await expect(page.getByTestId('route-error')).toHaveCount(0);
       await expect(page.getByTestId('route-not-found')).toHaveCount(0);
@@ -117,4 +119,36 @@ test('"/app/help_center", which the table does not hold, shows the not-found pag
   await probe(page, 'open', '/app/help_center');
   await expect(page.getByTestId('route-not-found')).toBeVisible();
   expect(new URL(page.url()).pathname).toBe('/app/help_center');
+});
+
+test('the pages beneath stay mounted; the browser back closes an open sheet first, then one page', async ({
+  page,
+  context,
+}) => {
+  await openRouteProbe(page, context);
+  // A mark on the conversations tab's own element: it survives only if the tab is never rebuilt.
+  await page.getByTestId('tab-conversation').evaluate((el) => (el.dataset.mark = 'kept'));
+  await probe(page, 'open', '/app/login/sms');
+  await expect(page.getByText('手机号登录', { exact: true }).filter({ visible: true }).first()).toBeVisible();
+  await expect(page.getByTestId('root-screen')).toBeHidden();
+  await probe(page, 'open', '/npc/detail', { id: 42, name: 'n' });
+  await expect.poll(() => probe(page, 'paths')).toEqual(['/', '/app/login/sms', '/npc/detail']);
+
+  await page.goBack();
+  await expect.poll(() => probe(page, 'paths')).toEqual(['/', '/app/login/sms']);
+  expect(new URL(page.url()).pathname).toBe('/app/login/sms');
+
+  await probe(page, 'sheet');
+  const sheet = page.getByTestId('option-sheet');
+  await expect(sheet).toBeVisible();
+  await page.screenshot({ path: 'test-results/screens/page-stack-sheet.png' });
+  await page.goBack();
+  await expect(sheet).toHaveCount(0);
+  expect(await probe(page, 'paths')).toEqual(['/', '/app/login/sms']);
+  expect(new URL(page.url()).pathname).toBe('/app/login/sms');
+
+  await page.goBack();
+  await expect.poll(() => probe(page, 'paths')).toEqual(['/']);
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+  await expect(page.getByTestId('tab-conversation')).toHaveAttribute('data-mark', 'kept');
 });

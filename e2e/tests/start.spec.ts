@@ -39,3 +39,20 @@ test('switches theme live when the device setting changes', async ({ page }) => 
   await page.emulateMedia({ colorScheme: 'dark' });
   await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
 });
+
+test('on a wide window the agreement sheet stays inside the phone column', async ({ browser }) => {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.goto('/');
+  const sheet = page.getByTestId('agreement-sheet');
+  await expect(sheet).toBeVisible();
+  const column = await page.locator('#root').boundingBox();
+  const box = await sheet.boundingBox();
+  const mask = await page.locator('.adm-mask').first().boundingBox();
+  expect(column!.width).toBeLessThanOrEqual(480);
+  for (const b of [box!, mask!]) {
+    expect(b.x).toBeGreaterThanOrEqual(column!.x);
+    expect(b.x + b.width).toBeLessThanOrEqual(column!.x + column!.width);
+  }
+  await page.screenshot({ path: 'test-results/screens/agreement-wide.png' });
+  await page.close();
+});

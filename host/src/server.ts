@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
+import { contentSecurityPolicy } from './csp.js';
 import { attachGrpcRelay, type GrpcRelay } from './grpcRelay.js';
 import { type HostSettings, hostSettingsFromEnv } from './settings.js';
 
@@ -40,7 +41,8 @@ const TYPES: Record<string, string> = {
 };
 
 // The SQLite Worker uses OPFS sync access handles; these headers are harmless elsewhere and let
-// the page be cross-origin isolated where a feature needs it.
+// the page be cross-origin isolated where a feature needs it. Every file also carries the content
+// policy: a Worker's script is governed by the policy of its own answer.
 const PAGE_HEADERS: Record<string, string> = {
   'cross-origin-opener-policy': 'same-origin',
   'x-content-type-options': 'nosniff',
@@ -51,6 +53,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const settings = hostSettingsFromEnv(options);
   const distDir = path.resolve(settings.distDir);
   const configText = JSON.stringify(options.clientConfig ?? {});
+  const pageHeaders = {
+    ...PAGE_HEADERS,
+    'content-security-policy': contentSecurityPolicy(options.clientConfig ?? {}),
+  };
 
   const server = http.createServer((req, res) => {
     // A target that is no address at all (such as "http://[") is refused, not thrown on.
@@ -68,7 +74,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       res.writeHead(200, { 'content-type': TYPES['.json'], 'cache-control': 'no-store' }).end(configText);
       return;
     }
-    serveFile(distDir, url.pathname, res);
+    serveFile(distDir, url.pathname, res, pageHeaders);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -99,7 +105,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   };
 }
 
-function serveFile(distDir: string, pathname: string, res: http.ServerResponse): void {
+function serveFile(
+  distDir: string,
+  pathname: string,
+  res: http.ServerResponse,
+  pageHeaders: Record<string, string>,
+): void {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -135,7 +146,7 @@ function serveFile(distDir: string, pathname: string, res: http.ServerResponse):
     res.writeHead(200, {
       'content-type': type,
       'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-      ...PAGE_HEADERS,
+      ...pageHeaders,
     });
     // Ends the file's stream too when the page goes away before the end, so no descriptor is kept.
     pipeline(stream, res, () => undefined);

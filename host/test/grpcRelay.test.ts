@@ -23,6 +23,7 @@ import { createRelayTransport, type WebSocketLike } from '../../app/src/service/
 import { toWire } from '../../app/src/service/grpc/wire.js';
 import { issueToken } from '../../sandbox/src/auth.js';
 import type { CallStart, RequestEnd } from '../../sandbox/src/grpc/service.js';
+import { ensureConversation } from '../../sandbox/src/modules/chat.js';
 import { attachGrpcRelay } from '../src/grpcRelay.js';
 import { type RunningHost, startHost } from '../src/server.js';
 
@@ -320,7 +321,8 @@ describe('the host relay', () => {
           headers: { 'x-request-id': 'relay-unary' },
         },
       );
-      expect(res).toMatchObject({ ok: true, duration: 3 });
+      // The sandbox holds no clip at that address, and answers so.
+      expect(res).toMatchObject({ ok: false, content: '没有找到这段语音' });
       const call = await started;
       expect(call.timeoutMs).toBeGreaterThan(28_000);
       expect(call.headerNames).toContain('authorization');
@@ -331,7 +333,7 @@ describe('the host relay', () => {
       const requests: OneToOneRequest[] = [
         toWire(OneToOneRequestSchema, { userId: USER, type: ChatRequestType.PING }),
         toWire(OneToOneRequestSchema, {
-          conversationId: 8,
+          conversationId: ensureConversation(sandbox().context.db, USER, 1001, '早安').id,
           userId: USER,
           npcId: 2,
           humanInput: '早',

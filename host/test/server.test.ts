@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningHost, startHost } from '../src/server.js';
 import { clientConfigFromEnv } from '../src/settings.js';
+import { contentSecurityPolicy } from '../src/csp.js';
 
 // The host's static files, from a dist folder that itself lies under a folder named "assets".
 describe('the host serving the built app', () => {
@@ -122,5 +123,71 @@ describe('the client settings from VASHTO_* variables', () => {
     });
     for (const port of ['', 'seven', '0', '70000', '73.5'])
       expect(() => clientConfigFromEnv({ VASHTO_GRPC_PORT: port })).toThrow(/VASHTO_GRPC_PORT/);
+  });
+});
+
+describe('the content policy sent with the app', () => {
+  const policyOf = (header: string | null) =>
+    new Map(
+      (header ?? '').split(';').map((d) => {
+        const [name = '', ...values] = d.trim().split(/\s+/);
+        return [name, values] as const;
+      }),
+    );
+
+  it('names the configured backend, store, relay and probe, and no other origin', () => {
+    const p = policyOf(
+      contentSecurityPolicy({
+        apiBaseUrl: 'https://api.example.cn/v1',
+        ossEndpoint: 'https://oss.example.cn',
+        ossPublicBaseUrl: 'https://cdn.example.cn/bucket/',
+        grpcRelayUrl: 'wss://relay.example.cn/grpc-relay',
+        reachabilityProbeUrl: 'https://probe.example.cn/ping',
+      }),
+    );
+    expect(p.get('connect-src')).toEqual([
+      "'self'",
+      'https://api.example.cn',
+      'wss://api.example.cn',
+      'https://oss.example.cn',
+      'https://cdn.example.cn',
+      'wss://relay.example.cn',
+      'https://probe.example.cn',
+    ]);
+    expect(p.get('img-src')).toEqual([
+      "'self'",
+      'https://api.example.cn',
+      'https://cdn.example.cn',
+      'data:',
+      'blob:',
+    ]);
+    expect(p.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(p.get('object-src')).toEqual(["'none'"]);
+    expect(p.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(p.get('frame-src')).toEqual(['http:', 'https:']);
+  });
+
+  it('keeps the built-in sandbox addresses for settings left out, and drops addresses that are none', () => {
+    const p = policyOf(contentSecurityPolicy({ ossEndpoint: 'javascript:alert(1)', grpcRelayUrl: '' }));
+    expect(p.get('connect-src')).toEqual(["'self'", 'http://127.0.0.1:7300', 'ws://127.0.0.1:7300']);
+  });
+
+  it('is sent with the page and its scripts', async () => {
+    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'vashto-host-csp-'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html>');
+    const host = await startHost({
+      port: 0,
+      distDir: dist,
+      clientConfig: { apiBaseUrl: 'http://10.0.0.2:7300' },
+    });
+    try {
+      for (const p of ['/', '/chat/room']) {
+        const csp = policyOf((await fetch(new URL(p, host.url))).headers.get('content-security-policy'));
+        expect(csp.get('connect-src')).toContain('ws://10.0.0.2:7300');
+      }
+    } finally {
+      await host.close();
+      fs.rmSync(dist, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,6 @@
 import type http from 'node:http';
 import type { SandboxDb } from './db.js';
+import type { ChatHub } from './grpc/chatHub.js';
 import type { Router } from './http/router.js';
 import type { SandboxSettings } from './settings.js';
 
@@ -9,6 +10,8 @@ export interface SandboxContext {
   db: SandboxDb;
   /** Base address of the HTTP listener, such as "http://127.0.0.1:7300". */
   httpUrl: string;
+  /** The chat stream's calls and exchanges (shared by the gRPC service and the chat hooks). */
+  chat: ChatHub;
 }
 
 /**

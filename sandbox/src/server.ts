@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { authSchema } from './auth.js';
 import { openSandboxDb, readMeta, writeMeta } from './db.js';
+import { ChatHub } from './grpc/chatHub.js';
 import { type SandboxGrpcServer, startSandboxGrpc } from './grpc/server.js';
 import { Router } from './http/router.js';
 import type { SandboxContext, SandboxModule } from './module.js';
@@ -59,21 +60,25 @@ export async function startSandbox(
   }
   const httpPort = (server.address() as AddressInfo).port;
   const httpUrl = `http://${settings.bindHost}:${httpPort}`;
-  const context: SandboxContext = { settings, db, httpUrl };
+  const chat = new ChatHub(db, settings.chatTiming, settings.verbose);
+  const context: SandboxContext = { settings, db, httpUrl, chat };
   for (const m of modules) m.routes?.(router, context);
   for (const m of modules) m.attach?.(server, context);
   let grpc: SandboxGrpcServer;
   try {
     grpc = await startSandboxGrpc({
       db,
+      chat,
       dataDir: settings.dataDir,
       bindHost: settings.bindHost,
       port: settings.grpcPort,
+      httpUrl,
     });
   } catch (e) {
     // A gRPC port in use must not leave the HTTP listener, the socket hub's timer and the
     // database open behind a failed start.
     for (const m of modules) await m.close?.(context);
+    chat.shutdown();
     await closeHttp();
     db.close();
     throw e;
@@ -89,6 +94,7 @@ export async function startSandbox(
     context,
     async close() {
       for (const m of modules) await m.close?.(context);
+      chat.shutdown();
       await grpc.close();
       await closeHttp();
       db.close();

@@ -16,6 +16,42 @@ export interface SandboxSettings {
   verbose: boolean;
   /** Lifetime of the object-storage credentials it hands out, in milliseconds. */
   ossStsTtlMs: number;
+  /** How long the chat stream's scripted exchanges take. */
+  chatTiming: ChatTiming;
+  /**
+   * Serve the development hooks (paths under /sandbox/ that act as a tester would: pushing a frame
+   * to one's own sockets, confirming a payment by hand, faults on demand). Off unless turned on.
+   */
+  devHooks: boolean;
+  /** How long a sent login code that is still unused blocks another for the same number. */
+  smsResendMs: number;
+}
+
+/** Durations of the scripted chat exchanges, in milliseconds. */
+export interface ChatTiming {
+  /** The gap between two chunks of an exchange lies between these two, chosen per chunk. */
+  gapMs: readonly [number, number];
+  /** Thinking time of a "#slow" text. */
+  slowThinkMs: number;
+  /** How long the server listens for more text after "#listen". */
+  listenMs: number;
+  /** How long an upgrade ("#upgrade") takes. */
+  upgradeMs: number;
+}
+
+export const DEFAULT_CHAT_TIMING: ChatTiming = {
+  gapMs: [20, 80],
+  slowThinkMs: 8000,
+  listenMs: 4000,
+  upgradeMs: 3000,
+};
+
+function gapFromEnv(name: string, fallback: readonly [number, number]): readonly [number, number] {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const m = /^(\d+)-(\d+)$/.exec(raw.trim());
+  if (!m || Number(m[1]) > Number(m[2])) throw new Error(`${name} must look like "20-80", got "${raw}"`);
+  return [Number(m[1]), Number(m[2])];
 }
 
 function intFromEnv(name: string, fallback: number): number {
@@ -45,6 +81,12 @@ export function sandboxSettingsFromEnv(overrides: Partial<SandboxSettings> = {})
     devSmsCode: process.env.SANDBOX_DEV_SMS_CODE ?? '1234',
     verbose: process.env.SANDBOX_VERBOSE !== '0',
     ossStsTtlMs: secondsFromEnv('SANDBOX_OSS_STS_TTL_S', 900) * 1000,
+    devHooks: process.env.SANDBOX_DEV_HOOKS === '1',
+    smsResendMs: secondsFromEnv('SANDBOX_SMS_RESEND_S', 30) * 1000,
+    chatTiming: {
+      ...DEFAULT_CHAT_TIMING,
+      gapMs: gapFromEnv('SANDBOX_CHAT_GAP_MS', DEFAULT_CHAT_TIMING.gapMs),
+    },
     ...overrides,
   };
 }

@@ -4,6 +4,7 @@ import * as protoLoader from '@grpc/proto-loader';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useSandbox } from '../../app/test/sandbox.js';
 import { issueToken } from '../src/auth.js';
+import { ensureConversation } from '../src/modules/chat.js';
 
 // A client with no Connect code at all: the schema file loaded at run time and the reference gRPC
 // implementation for Node. It proves the sandbox speaks standard gRPC over HTTP/2 and TLS.
@@ -73,7 +74,9 @@ describe('the sandbox speaks standard gRPC', () => {
       { npcId: '9007199254740991', audioUrl: 'https://oss/a.m4a', userId: String(USER) },
       auth,
     );
-    expect(audio).toMatchObject({ ok: true, duration: 3 });
+    // No clip is stored at that address: a plain answer that says so.
+    expect(audio.ok).toBeFalsy();
+    expect(audio.content).toBe('没有找到这段语音');
   });
 
   it('refuses a call without a token with UNAUTHENTICATED and one for another user with PERMISSION_DENIED', async () => {
@@ -103,9 +106,10 @@ describe('the sandbox speaks standard gRPC', () => {
       call.on('end', resolve);
       call.on('error', reject);
     });
+    const conversationId = String(ensureConversation(sandbox().context.db, USER, 1001, '在吗').id);
     call.write({ userId: String(USER), type: 'PING' });
     call.write({
-      conversationId: '77',
+      conversationId,
       userId: String(USER),
       npcId: '3',
       humanInput: '在吗',
@@ -115,7 +119,7 @@ describe('the sandbox speaks standard gRPC', () => {
     expect(received[0]).toMatchObject({ attachInfo: 'pong', type: 'CHATTING' });
     expect(received.map((r) => r.content).join('')).toMatch(/\[MING\].*\[SONG\]/);
     expect(received.at(-1)).toMatchObject({
-      conversationId: '77',
+      conversationId,
       isStreamEndNaturally: true,
       stageInfo: 'STAGE_RESPONDING',
     });

@@ -165,6 +165,61 @@ export interface GrpcTransportPort {
   createTransport(target: GrpcTransportTarget): Transport;
 }
 
+/** A region of a picture, in its pixels. */
+export interface PixelRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** How the cropper is offered: its title, and the ratios (width ÷ height) the user may choose. */
+export interface CropOptions {
+  title: string;
+  /** The ratios offered, the first one selected at the start; one entry locks the ratio. */
+  ratios: readonly { label: string; value: number }[];
+}
+
+export type PictureSource = 'gallery' | 'camera';
+
+/** The result of saving a picture to the device's gallery. */
+export interface GallerySaveResult {
+  isSuccess: boolean;
+}
+
+/** Picking a picture, the cropper, and saving to the gallery. */
+export interface PickerPort {
+  /**
+   * Lets the user pick one picture from the source; resolves with its bytes and a file name
+   * (the name the device gave it, or one of the adapter's), or null when the user cancels.
+   */
+  pickImage(source: PictureSource): Promise<{ bytes: Uint8Array; name: string } | null>;
+  /**
+   * Shows the cropper on a picture of the given size; resolves with the region the user chose, in
+   * the picture's pixels, or null when the user cancels.
+   */
+  chooseCrop(
+    picture: { bytes: Uint8Array; width: number; height: number },
+    options: CropOptions,
+  ): Promise<PixelRect | null>;
+  /** Hands a picture to the gallery (a download in a browser). */
+  saveToGallery(bytes: Uint8Array, name: string): Promise<GallerySaveResult>;
+}
+
+/** Decoding pictures and encoding JPEG. */
+export interface ImageCodecPort {
+  /** The size of the picture's first frame; fails for bytes that are no picture it can decode. */
+  readSize(bytes: Uint8Array): Promise<{ width: number; height: number }>;
+  /**
+   * Draws a region of the picture (the whole picture when absent) into `width` by `height` pixels
+   * with smooth filtering and encodes the drawing as JPEG.
+   */
+  encodeJpeg(
+    bytes: Uint8Array,
+    options: { region?: PixelRect; width: number; height: number },
+  ): Promise<Uint8Array>;
+}
+
 export interface Ports {
   preferences: PreferencesPort;
   secureStore: SecureStorePort;
@@ -178,6 +233,8 @@ export interface Ports {
   externalLinks: ExternalLinksPort;
   location: LocationPort;
   clipboard: ClipboardPort;
+  picker: PickerPort;
+  imageCodec: ImageCodecPort;
 }
 
 const installed: Partial<Ports> = {};

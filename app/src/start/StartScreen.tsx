@@ -71,6 +71,8 @@ function StartSheet({ children, testId }: { children: ReactNode; testId: string 
       position="bottom"
       closeOnMaskClick={false}
       closeOnSwipe={false}
+      // Drawn inside the start page, so a document opened over it covers the sheet.
+      getContainer={null}
       bodyStyle={{ background: 'transparent' }}
       style={{ '--z-index': '1000' }}
     >

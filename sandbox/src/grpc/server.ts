@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { connectNodeAdapter } from '@connectrpc/connect-node';
 import { VashtoGrpcService } from '../../../app/src/service/grpc/gen/vashto_grpc_pb.js';
 import type { SandboxDb } from '../db.js';
+import type { ChatHub } from './chatHub.js';
 import { issueServerCertificate, loadOrCreateDevCa } from './ca.js';
 import { type GrpcServiceEvents, sandboxGrpcService } from './service.js';
 
@@ -23,9 +24,12 @@ export interface SandboxGrpcServer {
 /** Starts standard gRPC (HTTP/2 over TLS) on `bindHost:port` (0 = a free port). */
 export async function startSandboxGrpc(options: {
   db: SandboxDb;
+  chat: ChatHub;
   dataDir: string;
   bindHost: string;
   port: number;
+  /** Base address of the HTTP listener (stored objects, speech clips). */
+  httpUrl: string;
 }): Promise<SandboxGrpcServer> {
   const ca = loadOrCreateDevCa(options.dataDir);
   const cert = issueServerCertificate(ca, ['localhost'], ['127.0.0.1', '::1']);
@@ -36,7 +40,8 @@ export async function startSandboxGrpc(options: {
     connect: false,
     readMaxBytes: MAX_MESSAGE_BYTES,
     writeMaxBytes: MAX_MESSAGE_BYTES,
-    routes: (router) => router.service(VashtoGrpcService, sandboxGrpcService(options.db, events)),
+    routes: (router) =>
+      router.service(VashtoGrpcService, sandboxGrpcService(options.db, events, options.chat, options)),
   });
   const server = http2.createSecureServer(
     { key: cert.keyPem, cert: cert.certPem, allowHTTP1: false },

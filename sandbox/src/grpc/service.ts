@@ -1,13 +1,16 @@
 import { type EventEmitter } from 'node:events';
 import { Code, ConnectError, type HandlerContext, type ServiceImpl } from '@connectrpc/connect';
 import {
-  ChatRequestType,
   type OneToOneResponse,
-  type VashtoGrpcService,
+  VashtoGrpcService,
 } from '../../../app/src/service/grpc/gen/vashto_grpc_pb.js';
 import { bearerToken, userIdForToken } from '../auth.js';
 import type { SandboxDb } from '../db.js';
-import { IdSequence, interrupted, pong, scriptedExchange } from './script.js';
+import { nextFault } from '../faults.js';
+import { visibleNpc } from '../modules/npcs.js';
+import type { ChatHub } from './chatHub.js';
+import { type MediaContext, readAudio, readPicture, speak } from './media.js';
+import { IdSequence } from './script.js';
 
 /** How the request side of a streaming call ended, as the server saw it. */
 export interface RequestEnd {
@@ -113,61 +116,114 @@ async function requestEnded(events: GrpcServiceEvents, method: string, ctx: Hand
   });
 }
 
+type Impl = ServiceImpl<typeof VashtoGrpcService>;
+type AnyHandler = (request: unknown, ctx: HandlerContext) => unknown;
+
+/**
+ * Every RPC first uses the fault arranged for its caller and method (the hook of the faults
+ * module): it waits the fault's delay and, for a failing fault, ends UNAVAILABLE before it is served.
+ */
+function withFaults(db: SandboxDb, impl: Impl): Impl {
+  const fault = async (ctx: HandlerContext): Promise<void> => {
+    const userId = userIdForToken(db, bearerToken(ctx.requestHeader.get('authorization') ?? undefined));
+    if (await nextFault(db, userId, ctx.method.name)) {
+      throw refuse('unavailable (an arranged fault)', Code.Unavailable, 'arranged-fault');
+    }
+  };
+  const wrapped: Record<string, AnyHandler> = {};
+  for (const [name, method] of Object.entries(VashtoGrpcService.method)) {
+    const handler = (impl as unknown as Record<string, AnyHandler>)[name];
+    wrapped[name] =
+      method.methodKind === 'unary'
+        ? async (request, ctx) => {
+            await fault(ctx);
+            return handler(request, ctx);
+          }
+        : async function* (requests, ctx) {
+            await fault(ctx);
+            yield* handler(requests, ctx) as AsyncIterable<unknown>;
+          };
+  }
+  return wrapped as unknown as Impl;
+}
+
 /** The sandbox's implementation of every RPC. */
 export function sandboxGrpcService(
   db: SandboxDb,
   events: GrpcServiceEvents,
-): ServiceImpl<typeof VashtoGrpcService> {
+  chat: ChatHub,
+  media: MediaContext,
+): Impl {
+  return withFaults(db, serviceImpl(db, events, chat, media));
+}
+
+function serviceImpl(db: SandboxDb, events: GrpcServiceEvents, chat: ChatHub, media: MediaContext): Impl {
   const ids = new IdSequence();
   return {
     async *oneToOneDualStreaming(requests, ctx): AsyncGenerator<OneToOneResponse> {
       const userId = caller(db, events, ctx);
-      for await (const request of whileOpen(requests, ctx.signal)) {
-        actAs(userId, request.userId, 'userId');
-        switch (request.type) {
-          case ChatRequestType.PING:
-            yield pong();
-            break;
-          case ChatRequestType.NORMAL:
-            for (const chunk of scriptedExchange(request, ids)) yield chunk;
-            break;
-          case ChatRequestType.INTERRUPT:
-            yield interrupted(request);
-            break;
-          default:
-            // Acknowledgements and anything else need no answer.
-            break;
+      const call = chat.open(userId);
+      // The requests are read on their own while the responses, which the chat hub writes when
+      // its exchanges go on, are yielded here.
+      const reading = (async () => {
+        try {
+          for await (const request of whileOpen(requests, ctx.signal)) {
+            actAs(userId, request.userId, 'userId');
+            chat.request(call, request);
+          }
+          await requestEnded(events, 'OneToOneDualStreaming', ctx);
+          await chat.endWhenIdle(call);
+        } catch (e) {
+          call.fail(e);
         }
+      })();
+      try {
+        yield* call.responses();
+      } finally {
+        chat.close(call);
+        void reading;
       }
-      await requestEnded(events, 'OneToOneDualStreaming', ctx);
     },
 
+    // A conversation starts on the chat service once it is the caller's conversation with that
+    // character and the character's state was initialised.
     oneToOneInit(request, ctx) {
-      actAs(caller(db, events, ctx), request.userId, 'userId');
-      return { ok: true };
+      const userId = caller(db, events, ctx);
+      actAs(userId, request.userId, 'userId');
+      const ready = db
+        .prepare(
+          `SELECT 1 FROM conversation c JOIN npc_state s ON s.npc_id = c.npc_id
+            WHERE c.id = ? AND c.user_id = ? AND c.npc_id = ?`,
+        )
+        .get(Number(request.conversationId), userId, Number(request.npcId));
+      return { ok: ready !== undefined };
     },
 
+    // Initialises the state of a character the caller may read.
     initNpcState(request, ctx) {
-      caller(db, events, ctx);
-      return { ok: request.npcId !== 0n };
+      const userId = caller(db, events, ctx);
+      const id = Number(request.npcId);
+      if (!Number.isSafeInteger(id) || id === 0 || !visibleNpc(db, id, userId)) return { ok: false };
+      db.prepare('INSERT OR IGNORE INTO npc_state (npc_id, born_at) VALUES (?, ?)').run(
+        id,
+        new Date().toISOString(),
+      );
+      return { ok: true };
     },
 
     npcSpeak(request, ctx) {
       actAs(caller(db, events, ctx), request.userId, 'userId');
-      // The sandbox synthesises no speech yet: "no speech" is a valid answer.
-      return { ok: false, voiceUrl: '', usage: 0 };
+      return speak(media, request.voice, request.content);
     },
 
     npcReadPicture(request, ctx) {
       actAs(caller(db, events, ctx), request.userId, 'userId');
-      if (!/^https?:\/\//.test(request.imageUrl)) return { ok: false, content: '图片地址无效' };
-      return { ok: true, content: '我看到这张图片了。' };
+      return readPicture(media, request.imageUrl);
     },
 
     npcReadAudio(request, ctx) {
       actAs(caller(db, events, ctx), request.userId, 'userId');
-      if (!/^https?:\/\//.test(request.audioUrl)) return { ok: false, content: '语音地址无效' };
-      return { ok: true, content: '（一段语音）', duration: 3 };
+      return readAudio(media, request.audioUrl);
     },
 
     npcVoiceCreation(request, ctx) {

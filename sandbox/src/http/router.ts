@@ -21,6 +21,11 @@ export type RouteResponse =
 
 export type RouteHandler = (request: RouteRequest) => RouteResponse | Promise<RouteResponse>;
 
+/** Runs before the handler of every known path; an answer it gives replaces the handler's. */
+export type RouteGuard = (
+  request: RouteRequest,
+) => RouteResponse | undefined | Promise<RouteResponse | undefined>;
+
 interface Route {
   method: string;
   /** An exact path, or a prefix when it ends with "*". */
@@ -44,6 +49,7 @@ export function requestUrl(req: http.IncomingMessage): URL | undefined {
 /** A small router over node:http; the sandbox's modules add their paths to it. */
 export class Router {
   private readonly routes: Route[] = [];
+  private readonly guards: RouteGuard[] = [];
 
   get(pattern: string, handler: RouteHandler): void {
     this.routes.push({ method: 'GET', pattern, handler });
@@ -55,6 +61,10 @@ export class Router {
 
   put(pattern: string, handler: RouteHandler): void {
     this.routes.push({ method: 'PUT', pattern, handler });
+  }
+
+  guard(guard: RouteGuard): void {
+    this.guards.push(guard);
   }
 
   private find(method: string, path: string): Route | undefined {
@@ -104,17 +114,22 @@ export class Router {
         return;
       }
     }
+    const request: RouteRequest = {
+      method,
+      path: url.pathname,
+      query: url.searchParams,
+      body,
+      headers: req.headers,
+      raw,
+      req,
+    };
     try {
-      const out = await route.handler({
-        method,
-        path: url.pathname,
-        query: url.searchParams,
-        body,
-        headers: req.headers,
-        raw,
-        req,
-      });
-      send(res, out);
+      let out: RouteResponse | undefined;
+      for (const guard of this.guards) {
+        out = await guard(request);
+        if (out) break;
+      }
+      send(res, out ?? (await route.handler(request)));
     } catch (e) {
       console.error('[sandbox] handler failed', method, url.pathname, e);
       send(res, { status: 500, json: { error: '服务器内部错误' } });

@@ -2,15 +2,21 @@ import type { SandboxDb } from '../db.js';
 import type { SandboxModule } from '../module.js';
 import { seedUserNpcs, visibleNpc } from './npcs.js';
 import { seedUserNotifications } from './notifications.js';
+import { PROACTIVE_TEXT } from '../grpc/script.js';
 import {
   type Body,
+  bodyOf,
   bool,
+  callerId,
+  devHook,
   fail,
   flag,
   int,
   intList,
   nowIso,
+  ok,
   postAsCaller,
+  route,
   sameUser,
   text,
 } from './restKit.js';
@@ -54,6 +60,11 @@ export const chatSchema = [
     let_alone INTEGER NOT NULL DEFAULT 0
   )`,
   'CREATE INDEX IF NOT EXISTS message_conversation ON message(conversation_id, id)',
+  // Characters whose chat state was initialised (InitNpcState).
+  `CREATE TABLE IF NOT EXISTS npc_state (
+    npc_id INTEGER PRIMARY KEY,
+    born_at TEXT NOT NULL
+  )`,
   `CREATE TABLE IF NOT EXISTS chat_user_flag (
     user_id INTEGER PRIMARY KEY,
     cancel_flag INTEGER NOT NULL DEFAULT 0,
@@ -61,7 +72,7 @@ export const chatSchema = [
   )`,
 ];
 
-interface ConversationRow {
+export interface ConversationRow {
   id: number;
   user_id: number;
   npc_id: number;
@@ -143,24 +154,42 @@ export function ensureConversation(
     .get(userId, npcId) as ConversationRow;
 }
 
-/** Stores a message and makes it the conversation's newest; returns its id. */
-export function insertMessage(
-  db: SandboxDb,
-  m: {
-    conversationId: number;
-    content: string;
-    role: 0 | 1 | 2;
-    userId: number;
-    npcId: number;
-    responseTo?: number;
-    createdAt?: string;
-  },
-): number {
+const lastAllocated = new WeakMap<SandboxDb, number>();
+
+/**
+ * A new message id, above every stored one and every one handed out before: the chat stream
+ * names its messages' ids before it stores them, so two exchanges never get the same id.
+ */
+export function allocateMessageId(db: SandboxDb): number {
   const max = db.prepare('SELECT MAX(id) AS id FROM message').get() as { id: number | null };
-  const id = Math.max(FIRST_MESSAGE_ID, (max.id ?? 0) + 1);
+  const id = Math.max(FIRST_MESSAGE_ID, (max.id ?? 0) + 1, (lastAllocated.get(db) ?? 0) + 1);
+  lastAllocated.set(db, id);
+  return id;
+}
+
+export interface NewMessage {
+  /** An id from `allocateMessageId`; a new one when absent. */
+  id?: number;
+  conversationId: number;
+  content: string;
+  role: 0 | 1 | 2;
+  userId: number;
+  npcId: number;
+  responseTo?: number;
+  failureType?: number;
+  createdAt?: string;
+}
+
+/**
+ * Stores a message (or replaces the one with its id) and makes it the conversation's newest
+ * when no newer one is stored; returns its id.
+ */
+export function insertMessage(db: SandboxDb, m: NewMessage): number {
+  const id = m.id ?? allocateMessageId(db);
   db.prepare(
-    `INSERT INTO message (id, conversation_id, content, role, user_id, npc_id, response_to, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT OR REPLACE INTO message
+       (id, conversation_id, content, role, user_id, npc_id, response_to, failed, failure_type, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     id,
     m.conversationId,
@@ -169,10 +198,32 @@ export function insertMessage(
     m.userId,
     m.npcId,
     m.responseTo ?? 0,
+    m.failureType ? 1 : 0,
+    m.failureType ?? 0,
     m.createdAt ?? nowIso(),
   );
-  db.prepare('UPDATE conversation SET last_message_id = ? WHERE id = ?').run(id, m.conversationId);
+  db.prepare('UPDATE conversation SET last_message_id = ? WHERE id = ? AND last_message_id < ?').run(
+    id,
+    m.conversationId,
+    id,
+  );
   return id;
+}
+
+/** Removes a message that an exchange stored and then gave up (its text is sent again). */
+export function deleteMessage(db: SandboxDb, id: number): void {
+  db.prepare('DELETE FROM message WHERE id = ?').run(id);
+  db.prepare(
+    `UPDATE conversation SET last_message_id =
+       COALESCE((SELECT MAX(id) FROM message WHERE conversation_id = conversation.id), 0)
+     WHERE last_message_id = ?`,
+  ).run(id);
+}
+
+/** The user's conversation with that id, or undefined when it is someone else's or none. */
+export function conversationOf(db: SandboxDb, userId: number, id: number): ConversationRow | undefined {
+  const c = db.prepare('SELECT * FROM conversation WHERE id = ?').get(id) as ConversationRow | undefined;
+  return c && c.user_id === userId ? c : undefined;
 }
 
 const SEED_LINES: ReadonlyArray<readonly [string, string]> = [
@@ -325,6 +376,26 @@ export const chatModule: SandboxModule = {
       db.prepare('UPDATE conversation SET pinned = ? WHERE id = ?').run(bool(body, 'pin') ? 1 : 0, conv.id);
       return {};
     });
+
+    // Development hook: the character of one of the caller's conversations writes on its own,
+    // e.g. {"conversation_id": 12, "content": "[SONG]在吗？", "stream": true}. The message is
+    // delivered on the caller's open chat stream (or the next one) until it is acknowledged.
+    router.post(
+      '/sandbox/chat/proactive',
+      devHook(
+        ctx,
+        route(async (req) => {
+          const caller = callerId(ctx, req);
+          const body = bodyOf(req);
+          const conv = ownConversation(db, int(body, 'conversation_id'), caller);
+          const content = body.content === undefined ? PROACTIVE_TEXT : text(body, 'content', 4000);
+          if (content.trim() === '') fail(400, '"content" 不能为空');
+          const stream = body.stream === undefined ? false : bool(body, 'stream');
+          const sent = await ctx.chat.sendProactive(caller, conv.id, content, stream);
+          return ok({ keys: sent.keys, ai_message_id: sent.aiMessageId, delivered: sent.delivered });
+        }),
+      ),
+    );
 
     post('/chat/get_cancel_flag', (body, caller) => {
       sameUser(body, 'user_id', caller);

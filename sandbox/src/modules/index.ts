@@ -10,6 +10,8 @@ import { transactionModule } from './transaction.js';
 import { wsModule } from './ws.js';
 import { ossModule } from './oss.js';
 import { docsModule } from './docs.js';
+import { faultsModule } from './faults.js';
+import { speechModule } from './speech.js';
 
 /** Every module of the sandbox, in the order their schemas and routes are applied. */
 export const sandboxModules: SandboxModule[] = [
@@ -24,4 +26,6 @@ export const sandboxModules: SandboxModule[] = [
   wsModule,
   ossModule,
   docsModule,
+  faultsModule,
+  speechModule,
 ];

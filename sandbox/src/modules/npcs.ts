@@ -15,6 +15,7 @@ import {
   ok,
   optText,
   postAsCaller,
+  queryInt,
   route,
   sameUser,
   text,
@@ -470,9 +471,7 @@ function routes(router: Router, ctx: SandboxContext): void {
       path,
       route((req) => {
         const caller = callerId(ctx, req);
-        const raw = req.query.get('user_id') ?? '';
-        if (!/^\d+$/.test(raw)) fail(400, '"user_id" 必须是数字');
-        return ok(idsJson(fn(Number(raw), caller)));
+        return ok(idsJson(fn(queryInt(req, 'user_id'), caller)));
       }),
     );
 
@@ -656,8 +655,7 @@ function routes(router: Router, ctx: SandboxContext): void {
       if (raw === null) {
         rows = db.prepare('SELECT * FROM npc_voice WHERE user_id = 0 ORDER BY id').all() as VoiceRow[];
       } else {
-        if (!/^\d+$/.test(raw)) fail(400, '"user_id" 必须是数字');
-        if (Number(raw) !== caller) fail(403, '无权查看其他用户的音色');
+        if (queryInt(req, 'user_id') !== caller) fail(403, '无权查看其他用户的音色');
         rows = db
           .prepare('SELECT * FROM npc_voice WHERE user_id IN (0, ?) ORDER BY user_id DESC, id')
           .all(caller) as VoiceRow[];

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SandboxDb } from '../db.js';
+import { nextFault, OSS_PUT_TARGET } from '../faults.js';
 import type { RouteRequest, RouteResponse, Router } from '../http/router.js';
 import type { SandboxContext, SandboxModule } from '../module.js';
 
@@ -160,12 +161,15 @@ function authenticate(req: RouteRequest, db: SandboxDb, bucket: string, key: str
   return row.user_id;
 }
 
-function put(ctx: SandboxContext, req: RouteRequest): RouteResponse {
+async function put(ctx: SandboxContext, req: RouteRequest): Promise<RouteResponse> {
   const t = target(req);
   if ('status' in t) return t;
   const { bucket, key } = t;
   const caller = authenticate(req, ctx.db, bucket, key);
   if (typeof caller !== 'number') return caller;
+  if (await nextFault(ctx.db, caller, OSS_PUT_TARGET)) {
+    return ossError(403, 'AccessDenied', 'refused by an arranged fault');
+  }
   const md5 = header(req, 'content-md5');
   if (md5 && !equalText(md5, crypto.createHash('md5').update(req.raw).digest('base64'))) {
     return ossError(400, 'InvalidDigest', 'Content-MD5 does not match the body');

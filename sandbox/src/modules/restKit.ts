@@ -37,13 +37,19 @@ export function bodyOf(req: RouteRequest): Body {
   return b as Body;
 }
 
-/** A required integer (any JSON number, truncated, within the safe range). */
+/** A required integer: a JSON number without a fraction, within the safe range. */
 export function int(body: Body, key: string): number {
   const v = body[key];
-  if (typeof v !== 'number' || !Number.isFinite(v)) fail(400, `"${key}" 必须是数字`);
-  const n = Math.trunc(v);
-  if (!Number.isSafeInteger(n)) fail(400, `"${key}" 超出范围`);
-  return n;
+  if (typeof v !== 'number' || !Number.isInteger(v)) fail(400, `"${key}" 必须是整数`);
+  if (!Number.isSafeInteger(v)) fail(400, `"${key}" 超出范围`);
+  return v;
+}
+
+/** A required non-negative integer in the query string (decimal digits only). */
+export function queryInt(req: RouteRequest, key: string): number {
+  const raw = req.query.get(key) ?? '';
+  if (!/^\d+$/.test(raw)) fail(400, `"${key}" 必须是整数`);
+  return int({ [key]: Number(raw) }, key);
 }
 
 /** An integer given as a JSON number or as decimal text. */
@@ -140,6 +146,16 @@ export function route(handler: RouteHandler): RouteHandler {
       throw e;
     }
   };
+}
+
+/**
+ * Wraps a development hook (a path a tester uses to act as the outside world would). Unless the
+ * sandbox's hooks setting is on, the path answers as an unknown one, so a sandbox reachable by
+ * others offers no way to push frames or confirm payments. Every hook goes through here.
+ */
+export function devHook(ctx: SandboxContext, handler: RouteHandler): RouteHandler {
+  return (req) =>
+    ctx.settings.devHooks ? handler(req) : jsonError(404, `没有这个接口：${req.method} ${req.path}`);
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { SandboxDb } from '../db.js';
 import type { RouteRequest, RouteResponse, Router } from '../http/router.js';
 import type { SandboxContext, SandboxModule } from '../module.js';
+import { visibleNpc } from './npcs.js';
 import { type Body, bodyObject, intValue, nowIso, requireUser } from './restKit.js';
 
 /**
@@ -93,9 +94,46 @@ function seed(db: SandboxDb): void {
   option.run(2, 300, 3000, '300 电量，加赠 30', 30, 'sandbox.battery.300', 1, now, now);
   option.run(3, 980, 9800, '980 电量，加赠 120', 120, 'sandbox.battery.980', 1, now, now);
   option.run(4, 1, 1, '测试档位（已停用）', 0, 'sandbox.battery.1', 0, now, now);
-  db.prepare(
+  // User 1's appeals, one in each processing state; the finished one was updated two days later.
+  const appeal = db.prepare(
     'INSERT INTO sys_appeal (user_id, appeal_type, appeal_reason, wechat_contact, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(1, 1, '我的角色没有违规内容，请重新审核。', 'linxiaoyu_wx', 1, now, now);
+  );
+  appeal.run(
+    1,
+    3,
+    '我只是在和角色讨论小说情节，没有违规内容，请恢复正常的AI互动。',
+    'linxiaoyu_wx',
+    2,
+    '2025-03-01T02:15:00.000Z',
+    '2025-03-03T08:40:00.000Z',
+  );
+  appeal.run(
+    1,
+    1,
+    '我的角色没有违规内容，请重新审核。',
+    'linxiaoyu_wx',
+    1,
+    '2025-03-05T11:20:00.000Z',
+    '2025-03-05T11:20:00.000Z',
+  );
+  appeal.run(1, 2, '我已经成年，误开了未成年人模式，请帮忙解除。', '', 0, now, now);
+}
+
+/** Texts a report may hold, in characters: the account the user wrote, and the contact. */
+const REPORT_REASON_MAX = 800;
+const REPORT_CONTACT_MAX = 64;
+/** Report types 0 to 5 (the last is "other"); attributes are eight bits, at least one set. */
+const REPORT_CATALOG_MAX = 5;
+const REPORT_ATTRS_MAX = 0xff;
+
+/** A character message (role 1) in one of the caller's conversations, else undefined. */
+function ownNpcMessage(db: SandboxDb, messageId: number, caller: number): unknown {
+  return db
+    .prepare(
+      `SELECT m.id FROM message m JOIN conversation c ON c.id = m.conversation_id
+       WHERE m.id = ? AND m.role = 1 AND c.user_id = ?`,
+    )
+    .get(messageId, caller);
 }
 
 const text = (status: number, message: string): RouteResponse => ({
@@ -209,11 +247,19 @@ function routes(router: Router, ctx: SandboxContext): void {
     const catalog = intValue(body.report_catalog);
     const attrs = intValue(body.npc_attrs);
     if (npcId === undefined || npcId <= 0) return text(400, '缺少被举报的角色');
-    if (catalog === undefined || catalog < 0 || catalog > 3) return text(400, '请选择举报类型');
-    if (attrs === undefined || attrs < 0) return text(400, '举报内容格式错误');
+    if (catalog === undefined || catalog < 0 || catalog > REPORT_CATALOG_MAX)
+      return text(400, '请选择举报类型');
+    if (attrs === undefined || attrs < 1 || attrs > REPORT_ATTRS_MAX) return text(400, '请选择角色属性');
     const reason = typeof body.report_reason === 'string' ? body.report_reason.trim() : '';
-    if (reason === '' || reason.length > 1000) return text(400, '举报说明需为1-1000个字符');
-    const contact = typeof body.contact === 'string' ? body.contact.trim().slice(0, 64) : '';
+    // Characters, not UTF-16 units: the client's counter counts an emoji as one.
+    if (reason === '' || [...reason].length > REPORT_REASON_MAX) return text(400, '具体反馈需为1-800个字');
+    if (body.contact !== undefined && body.contact !== null && typeof body.contact !== 'string') {
+      return text(400, '联系方式格式错误');
+    }
+    const contact = typeof body.contact === 'string' ? body.contact.trim() : '';
+    if ([...contact].length > REPORT_CONTACT_MAX) return text(400, '联系方式过长');
+    // A character the caller cannot see is answered like a missing one.
+    if (!visibleNpc(db, npcId, caller)) return text(404, '角色不存在');
     db.prepare(
       'INSERT INTO sys_npc_report (reporter_id, npc_id, report_catalog, npc_attrs, report_reason, contact, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ).run(caller, npcId, catalog, attrs, reason, contact, nowIso());
@@ -223,6 +269,7 @@ function routes(router: Router, ctx: SandboxContext): void {
   authed('/sys/report/npc_response_rating_fetch', (body, caller) => {
     const messageId = intValue(body.message_id);
     if (messageId === undefined) return text(400, '缺少消息');
+    if (!ownNpcMessage(db, messageId, caller)) return text(404, '消息不存在');
     const row = db
       .prepare('SELECT good, bad FROM sys_response_rating WHERE user_id = ? AND message_id = ?')
       .get(caller, messageId) as { good: string; bad: string } | undefined;
@@ -242,6 +289,7 @@ function routes(router: Router, ctx: SandboxContext): void {
     const bad = intList(body.bad);
     if (messageId === undefined || !good || !bad) return text(400, '评分格式错误');
     if (good.some((g) => bad.includes(g))) return text(400, '同一气泡不能同时好评和差评');
+    if (!ownNpcMessage(db, messageId, caller)) return text(404, '消息不存在');
     db.prepare(
       `INSERT INTO sys_response_rating (user_id, message_id, good, bad, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(user_id, message_id) DO UPDATE SET good = excluded.good, bad = excluded.bad, updated_at = excluded.updated_at`,

@@ -8,6 +8,7 @@ import {
   type Body,
   bodyOf,
   callerId,
+  devHook,
   fail,
   HttpFail,
   int,
@@ -391,17 +392,20 @@ export const transactionModule: SandboxModule = {
     // The sandbox's stand-in for the payer confirming in WeChat: the payer's own session only.
     router.post(
       '/sandbox/wechat/confirm',
-      txRoute((req) => {
-        const caller = callerId(ctx, req);
-        const body: Body = bodyOf(req);
-        const prepayId = text(body, 'prepay_id', 100);
-        const p = db.prepare('SELECT * FROM pay_order WHERE prepay_id = ?').get(prepayId) as
-          PayOrderRow | undefined;
-        if (!p || prepayId === '') fail(404, '没有这笔支付');
-        if (p.user_id !== caller) fail(403, '无权支付其他用户的订单');
-        if (!confirmPayOrder(db, p.id)) fail(400, '订单当前不能支付');
-        return ok({ data: { status: 'SUCCESS' } });
-      }),
+      devHook(
+        ctx,
+        txRoute((req) => {
+          const caller = callerId(ctx, req);
+          const body: Body = bodyOf(req);
+          const prepayId = text(body, 'prepay_id', 100);
+          const p = db.prepare('SELECT * FROM pay_order WHERE prepay_id = ?').get(prepayId) as
+            PayOrderRow | undefined;
+          if (!p || prepayId === '') fail(404, '没有这笔支付');
+          if (p.user_id !== caller) fail(403, '无权支付其他用户的订单');
+          if (!confirmPayOrder(db, p.id)) fail(400, '订单当前不能支付');
+          return ok({ data: { status: 'SUCCESS' } });
+        }),
+      ),
     );
   },
 };

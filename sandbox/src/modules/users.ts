@@ -234,6 +234,19 @@ function smsCode(): string {
   return String(crypto.randomInt(0, 10_000)).padStart(4, '0');
 }
 
+/**
+ * Whether a login code sent to `phone` is still unused and younger than the resend interval: the
+ * code page never asks again sooner, so a second request is a double tap or a script.
+ */
+function loginCodeTooRecent(ctx: SandboxContext, phone: string): boolean {
+  const row = ctx.db
+    .prepare("SELECT expires_at FROM sms_code WHERE phone = ? AND purpose = 'login'")
+    .get(phone) as { expires_at: number } | undefined;
+  if (!row) return false;
+  const sentAt = row.expires_at - SMS_TTL_MS;
+  return Date.now() - sentAt < ctx.settings.smsResendMs;
+}
+
 function sendCode(ctx: SandboxContext, phone: string, purpose: 'login' | 'delete'): void {
   const code = smsCode();
   ctx.db
@@ -247,7 +260,10 @@ function sendCode(ctx: SandboxContext, phone: string, purpose: 'login' | 'delete
 
 /** Checks (and on success uses up) an SMS code; the development code is always accepted. */
 function useCode(ctx: SandboxContext, phone: string, purpose: 'login' | 'delete', code: string): boolean {
-  if (ctx.settings.devSmsCode !== '' && code === ctx.settings.devSmsCode) return true;
+  if (ctx.settings.devSmsCode !== '' && code === ctx.settings.devSmsCode) {
+    ctx.db.prepare('DELETE FROM sms_code WHERE phone = ? AND purpose = ?').run(phone, purpose);
+    return true;
+  }
   const row = ctx.db.prepare('SELECT * FROM sms_code WHERE phone = ? AND purpose = ?').get(phone, purpose) as
     { code: string; expires_at: number; attempts: number } | undefined;
   if (!row || row.expires_at < Date.now() || row.attempts >= SMS_MAX_ATTEMPTS) return false;
@@ -476,6 +492,7 @@ function routes(router: Router, ctx: SandboxContext): void {
   open('/user/login/send_sms', (body) => {
     const phone = body.phone;
     if (typeof phone !== 'string' || !PHONE.test(phone)) return jsonError(400, '手机号格式不正确');
+    if (loginCodeTooRecent(ctx, phone)) return jsonError(429, '验证码发送过于频繁，请稍后再试');
     sendCode(ctx, phone, 'login');
     return { status: 200, json: { success: true } };
   });
@@ -484,15 +501,17 @@ function routes(router: Router, ctx: SandboxContext): void {
     const phone = req.query.get('phone') ?? '';
     if (!PHONE.test(phone)) return jsonError(400, '手机号格式不正确');
     const row = userRowByPhone(db, phone);
-    // Only what the recovery page shows; an unknown number is a new account-to-be.
+    // Before sign-in nobody is told whether a number has an account: only an account in its
+    // deletion buffer shows what the recovery page needs; any other number gets an empty answer.
+    if (!row || row.delete_buffer_start_at === null) return { status: 200, json: {} };
     return {
       status: 200,
       json: {
         id: 0,
         phone,
-        user_name: row?.user_name ?? '',
-        avatar: row?.avatar ?? '',
-        delete_buffer_start_at: row?.delete_buffer_start_at ?? null,
+        user_name: row.user_name,
+        avatar: row.avatar,
+        delete_buffer_start_at: row.delete_buffer_start_at,
       },
     };
   });
@@ -519,6 +538,9 @@ function routes(router: Router, ctx: SandboxContext): void {
     const recovering =
       row.delete_buffer_start_at !== null &&
       Date.now() - Number(row.recovery_requested_at) < RECOVERY_WINDOW_MS;
+    // An account in its deletion buffer comes back only through the recovery page.
+    if (row.delete_buffer_start_at !== null && !recovering)
+      return jsonError(401, '账号正处于注销期间，请先恢复账号');
     db.prepare(
       `UPDATE users SET sms_verified_at = ?, recovery_requested_at = 0,
          delete_buffer_start_at = CASE WHEN ? THEN NULL ELSE delete_buffer_start_at END WHERE id = ?`,

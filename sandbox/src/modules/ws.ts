@@ -5,6 +5,7 @@ import { bearerToken, sessionEvents, userIdForToken } from '../auth.js';
 import type { SandboxDb } from '../db.js';
 import { requestUrl, type Router } from '../http/router.js';
 import type { SandboxContext, SandboxModule } from '../module.js';
+import { devHook } from './restKit.js';
 import { type PaymentEvent, paymentEvents } from './transaction.js';
 
 /**
@@ -248,24 +249,27 @@ function attach(server: http.Server, ctx: SandboxContext): void {
 function routes(router: Router, ctx: SandboxContext): void {
   // Development hook: pushes a frame to the caller's own sockets (the identity comes from the
   // bearer token), e.g. {"type": "payment_success", "data": {"order_id": 5, "amount": 6}}.
-  router.post('/sandbox/ws/push', (req) => {
-    const userId = userIdForToken(ctx.db, bearerToken(req.headers.authorization));
-    if (userId === undefined) return { status: 401, json: { error: '登录已失效，请重新登录' } };
-    const body = req.body as Record<string, unknown> | undefined;
-    const type = body?.type;
-    const data = body?.data ?? {};
-    if (
-      typeof type !== 'string' ||
-      type === '' ||
-      typeof data !== 'object' ||
-      data === null ||
-      Array.isArray(data)
-    ) {
-      return { status: 400, json: { error: '需要 "type" 文本和 "data" 对象' } };
-    }
-    const msgId = wsHub(ctx).push(userId, type, data as Record<string, unknown>);
-    return { status: 200, json: { msg_id: msgId } };
-  });
+  router.post(
+    '/sandbox/ws/push',
+    devHook(ctx, (req) => {
+      const userId = userIdForToken(ctx.db, bearerToken(req.headers.authorization));
+      if (userId === undefined) return { status: 401, json: { error: '登录已失效，请重新登录' } };
+      const body = req.body as Record<string, unknown> | undefined;
+      const type = body?.type;
+      const data = body?.data ?? {};
+      if (
+        typeof type !== 'string' ||
+        type === '' ||
+        typeof data !== 'object' ||
+        data === null ||
+        Array.isArray(data)
+      ) {
+        return { status: 400, json: { error: '需要 "type" 文本和 "data" 对象' } };
+      }
+      const msgId = wsHub(ctx).push(userId, type, data as Record<string, unknown>);
+      return { status: 200, json: { msg_id: msgId } };
+    }),
+  );
 }
 
 export const wsModule: SandboxModule = {

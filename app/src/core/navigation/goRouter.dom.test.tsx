@@ -3,7 +3,7 @@ import { RouterProvider } from 'react-router';
 import { describe, expect, it } from 'vitest';
 import { VashtoGlobalDialogManager } from '../../shared/dialog/VashtoGlobalDialogManager.js';
 import { createTestRouter } from './goRouter.js';
-import { goBack, goBackUntil, goTo, navigateTo, openPagePaths } from './navigator.js';
+import { goBack, goBackUntil, goTo, navigateTo, openPagePaths, pushPage } from './navigator.js';
 import type { TablePath } from './routeArgs.js';
 import { vashtoRoutes } from './routes/index.js';
 
@@ -111,25 +111,98 @@ describe('route table', () => {
 });
 
 describe('global navigator', () => {
-  it('pushes, goes back with a result, and builds a fresh screen for a path already open', async () => {
+  const pageOf = (el: HTMLElement) => el.closest('.vashto-page')!;
+
+  it('keeps the pages beneath mounted and hidden, and builds a fresh screen for a path already open', async () => {
     const router = open('/');
+    const root = screen.getByTestId('root-screen');
     let result: Promise<unknown> | undefined;
     await act(async () => {
       result = navigateTo('/conversation/room', 1);
     });
-    const first = screen.getByText('聊天', { selector: '.adm-nav-bar-title' });
     await act(async () => {
       void navigateTo('/conversation/room', 2);
     });
-    expect(first.isConnected).toBe(false);
+    const rooms = screen.getAllByText('聊天', { selector: '.adm-nav-bar-title' });
+    expect(rooms).toHaveLength(2);
     expect(openPagePaths()).toEqual(['/', '/conversation/room', '/conversation/room']);
+    // Only the top page is shown and takes touches; the ones beneath keep their nodes.
+    expect(root.isConnected).toBe(true);
+    expect(pageOf(root).getAttribute('aria-hidden')).toBe('true');
+    expect(pageOf(rooms[0]).getAttribute('aria-hidden')).toBe('true');
+    expect(pageOf(rooms[1]).getAttribute('aria-hidden')).toBeNull();
     await act(async () => goBack('second'));
+    expect(rooms[1].isConnected).toBe(false);
+    expect(rooms[0].isConnected).toBe(true);
     await act(async () => goBack('first'));
     expect(router.state.location.pathname).toBe('/');
     await expect(result).resolves.toBe('first');
+    // The same root screen, never rebuilt, is on top again.
+    expect(screen.getByTestId('root-screen')).toBe(root);
+    expect(pageOf(root).getAttribute('aria-hidden')).toBeNull();
     // On the bottom page a step back does nothing.
     await act(async () => goBack());
     expect(router.state.location.pathname).toBe('/');
+  });
+
+  it('pops exactly one page on the system back, and first closes an open dialog or sheet', async () => {
+    const router = open('/');
+    await act(async () => {
+      void navigateTo('/npc/detail', { id: 3 });
+      void navigateTo('/conversation/room', 1);
+    });
+    await act(async () => {
+      await router.navigate(-1);
+    });
+    expect(openPagePaths()).toEqual(['/', '/npc/detail']);
+    const overlay = VashtoGlobalDialogManager.navigatorKey.currentState!.overlay;
+    const closed: string[] = [];
+    await act(async () => {
+      overlay.insert(() => <div data-testid="sheet" />, {
+        modal: true,
+        onRemove: () => closed.push('sheet'),
+      });
+      overlay.insert(() => <div data-testid="toast" />);
+    });
+    await act(async () => {
+      await router.navigate(-1);
+    });
+    expect(closed).toEqual(['sheet']);
+    expect(screen.queryByTestId('sheet')).toBeNull();
+    expect(screen.getByTestId('toast')).toBeTruthy();
+    expect(openPagePaths()).toEqual(['/', '/npc/detail']);
+    expect(router.state.location.pathname).toBe('/npc/detail');
+    // With no dialog left the next back pops the page.
+    await act(async () => {
+      await router.navigate(-1);
+    });
+    expect(openPagePaths()).toEqual(['/']);
+  });
+
+  it('pushes a page without a route on the same stack, closed by back or with a result', async () => {
+    const router = open('/');
+    const root = screen.getByTestId('root-screen');
+    let picked: Promise<string | undefined> | undefined;
+    await act(async () => {
+      picked = pushPage<string>(() => <div data-testid="picker">选择音色</div>, 'voice-picker');
+    });
+    expect(screen.getByTestId('picker')).toBeTruthy();
+    expect(openPagePaths()).toEqual(['/', 'voice-picker']);
+    expect(root.isConnected).toBe(true);
+    await act(async () => goBack('voice-7'));
+    await expect(picked).resolves.toBe('voice-7');
+    expect(screen.queryByTestId('picker')).toBeNull();
+
+    let dismissed: Promise<unknown> | undefined;
+    await act(async () => {
+      dismissed = pushPage(() => <div data-testid="plan-sheet" />);
+    });
+    await act(async () => {
+      await router.navigate(-1);
+    });
+    await expect(dismissed).resolves.toBeUndefined();
+    expect(openPagePaths()).toEqual(['/']);
+    expect(screen.getByTestId('root-screen')).toBe(root);
   });
 
   it('goes back until a named page, and goes to a path as the only page', async () => {

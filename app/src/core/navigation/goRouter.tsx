@@ -1,57 +1,34 @@
-import { NavBar } from 'antd-mobile';
-import {
-  createBrowserRouter,
-  createMemoryRouter,
-  isRouteErrorResponse,
-  Outlet,
-  type RouteObject,
-  useRouteError,
-} from 'react-router';
+import { createBrowserRouter, createMemoryRouter, type RouteObject } from 'react-router';
 import { VashtoGlobalDialogManager } from '../../shared/dialog/VashtoGlobalDialogManager.js';
 import { RootNavigator } from '../../shared/dialog/overlay.js';
-import { type AppRouter, bindGlobalNavigator, goBack } from './navigator.js';
+import { type AppRouter, bindGlobalNavigator } from './navigator.js';
+import { PageError, PageStack } from './PageStack.js';
 import { RoutePaths } from './routePaths.js';
 import { toRouteObject, vashtoRoutes } from './routes/index.js';
 import { routeState } from './routeState.js';
-
-/**
- * What the router shows for a path the table does not hold (its not-found page), and for a screen
- * that failed to build, for example from an argument of the wrong type.
- */
-function RouteErrorPage() {
-  const error = useRouteError();
-  const notFound = isRouteErrorResponse(error) && error.status === 404;
-  const title = notFound ? '页面不存在' : '页面出错了';
-  return (
-    <div data-testid={notFound ? 'route-not-found' : 'route-error'} style={{ minHeight: '100dvh' }}>
-      <NavBar onBack={() => goBack()}>{title}</NavBar>
-      <div style={{ padding: 24, textAlign: 'center', color: 'var(--vashto-secondary)' }}>
-        {notFound ? '你要找的页面不存在' : '页面暂时无法打开，请返回后重试'}
-      </div>
-    </div>
-  );
-}
 
 const navigatorKey = VashtoGlobalDialogManager.navigatorKey;
 
 /**
  * The route table: every screen as a flat top-level path under the root navigator, which holds
- * the overlay shared by dialogs and toasts (and its global key).
+ * the page stack and the overlay shared by dialogs and toasts (and its global key). The router
+ * only follows the address and the history; the page stack builds the screens of every open page,
+ * including the not-found page for a path the table does not hold.
  */
 export const routeTable: RouteObject[] = [
   {
     id: 'root-navigator',
     element: (
       <RootNavigator navigatorKey={navigatorKey}>
-        <Outlet />
+        <PageStack />
       </RootNavigator>
     ),
     errorElement: (
       <RootNavigator navigatorKey={navigatorKey}>
-        <RouteErrorPage />
+        <PageError notFound={false} />
       </RootNavigator>
     ),
-    children: vashtoRoutes.map(toRouteObject),
+    children: [...vashtoRoutes.map(toRouteObject), { id: 'not-in-table', path: '*' }],
   },
 ];
 

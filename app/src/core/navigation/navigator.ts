@@ -1,35 +1,71 @@
 import type { createBrowserRouter } from 'react-router';
 import { VashtoGlobalDialogManager } from '../../shared/dialog/VashtoGlobalDialogManager.js';
 import type { RouteArgTypes, TablePath } from './routeArgs.js';
-import { releaseRouteArg, routeState } from './routeState.js';
+import { type PageBuilder, pageState, readPageBuilder, releaseRouteArg, routeState } from './routeState.js';
 
 /** A data router (browser or memory). */
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
-interface StackEntry {
-  key: string;
-  pathname: string;
-  state: unknown;
+/** One page on the stack: a route's page, or a page pushed without a route (`page` set). */
+export interface PageEntry {
+  /** The history entry's key; it also keys the page's mounted screen. */
+  readonly key: string;
+  readonly pathname: string;
+  readonly state: unknown;
+  readonly page?: PageBuilder;
+  /** A pushed page's name in `openPagePaths` (the route's path for a route's page). */
+  readonly name: string;
+}
+
+interface StackEntry extends PageEntry {
   /** Settles the opener's wait for this page's result when the page is closed. */
   resolve?: (result: unknown) => void;
 }
 
+interface HistoryLocation {
+  key: string;
+  pathname: string;
+  state: unknown;
+}
+
+const BACK_BLOCKER = 'vashto-system-back';
+
+function openOverlay() {
+  return VashtoGlobalDialogManager.navigatorKey.currentState?.overlay;
+}
+
 /**
  * The global navigator: the module-level router, plus the stack of pages the app has opened on it,
- * followed from the router's own updates so that the browser's back button is counted too.
+ * followed from the router's own updates so that the browser's (or phone's) back is counted too.
+ * Every page on the stack stays mounted until it leaves the stack; `PageStack` renders them.
  */
 class GlobalNavigator {
   private router: AppRouter | null = null;
   private unsubscribe: (() => void) | null = null;
-  private stack: StackEntry[] = [];
+  private stack: readonly StackEntry[] = [];
   private pendingResult: { key: string; value: unknown } | null = null;
+  private readonly listeners = new Set<() => void>();
 
   bind(router: AppRouter): void {
     this.unsubscribe?.();
+    this.router?.deleteBlocker(BACK_BLOCKER);
     this.router = router;
-    const loc = router.state.location;
-    this.stack = [{ key: loc.key, pathname: loc.pathname, state: loc.state }];
-    this.unsubscribe = router.subscribe((state) => this.follow(state.historyAction, state.location));
+    this.setStack([this.entryOf(router.state.location)]);
+    // The system back with a dialog, sheet or popup open closes that instead of the page: the
+    // router undoes the history step and reports it as blocked.
+    router.getBlocker(
+      BACK_BLOCKER,
+      ({ historyAction }) => historyAction === 'POP' && !!openOverlay()?.hasModal,
+    );
+    this.unsubscribe = router.subscribe((state) => {
+      const blocker = state.blockers.get(BACK_BLOCKER);
+      if (blocker?.state === 'blocked') {
+        blocker.reset?.();
+        openOverlay()?.popModal();
+        return;
+      }
+      this.follow(state.historyAction, state.location);
+    });
   }
 
   get current(): AppRouter {
@@ -41,27 +77,53 @@ class GlobalNavigator {
     return this.router !== null;
   }
 
-  /** The paths of the open pages, bottom first. */
-  get paths(): string[] {
-    return this.stack.map((e) => e.pathname);
+  /** The open pages, bottom first; a new array after every change. */
+  readonly snapshot = (): readonly PageEntry[] => this.stack;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private get top(): StackEntry | undefined {
+    return this.stack[this.stack.length - 1];
   }
 
-  private follow(action: string, loc: { key: string; pathname: string; state: unknown }): void {
-    const top = this.stack[this.stack.length - 1];
-    if (top && top.key === loc.key) return;
-    const entry: StackEntry = { key: loc.key, pathname: loc.pathname, state: loc.state };
+  private setStack(next: readonly StackEntry[]): void {
+    this.stack = next;
+    for (const l of [...this.listeners]) l();
+  }
+
+  private entryOf(loc: HistoryLocation): StackEntry {
+    const page = readPageBuilder(loc.state);
+    return {
+      key: loc.key,
+      pathname: loc.pathname,
+      state: loc.state,
+      page: typeof page === 'function' ? page : undefined,
+      name: typeof page === 'function' ? (pageNames.get(page) ?? 'page') : loc.pathname,
+    };
+  }
+
+  private follow(action: string, loc: HistoryLocation): void {
+    if (this.top?.key === loc.key) return;
     if (action === 'PUSH') {
-      this.stack.push(entry);
+      this.setStack([...this.stack, this.entryOf(loc)]);
     } else if (action === 'REPLACE') {
-      const replaced = this.stack.pop();
+      const replaced = this.top;
+      this.setStack([...this.stack.slice(0, -1), this.entryOf(loc)]);
       if (replaced) this.close(replaced);
-      this.stack.push(entry);
     } else {
       const at = this.stack.findIndex((e) => e.key === loc.key);
-      if (at < 0) {
-        this.stack.push(entry);
+      if (at >= 0) {
+        const closed = this.stack.slice(at + 1).reverse();
+        this.setStack(this.stack.slice(0, at + 1));
+        for (const e of closed) this.close(e);
+      } else if (readPageBuilder(loc.state) === 'released') {
+        // A step forward onto a page that was closed already: it cannot be built again.
+        queueMicrotask(() => void this.router?.navigate(-1));
       } else {
-        for (const closed of this.stack.splice(at + 1).reverse()) this.close(closed);
+        this.setStack([...this.stack, this.entryOf(loc)]);
       }
     }
   }
@@ -73,14 +135,28 @@ class GlobalNavigator {
     entry.resolve?.(result);
   }
 
-  async push(path: string, arg: unknown): Promise<unknown> {
-    const router = this.current;
-    await router.navigate(path, { state: routeState(arg) });
-    const top = this.stack[this.stack.length - 1];
-    if (!top || top.pathname !== path) return undefined;
+  private async pushState(
+    path: string,
+    state: unknown,
+    isPushed: (top: StackEntry) => boolean,
+  ): Promise<unknown> {
+    const before = this.top?.key;
+    await this.current.navigate(path, { state });
+    const top = this.top;
+    if (!top || top.key === before || !isPushed(top)) return undefined;
     return new Promise((resolve) => {
       top.resolve = resolve;
     });
+  }
+
+  push(path: string, arg: unknown): Promise<unknown> {
+    return this.pushState(path, routeState(arg), (top) => top.pathname === path && !top.page);
+  }
+
+  pushPage(build: PageBuilder): Promise<unknown> {
+    // The page gets its own history entry at the address of the page beneath it.
+    const path = this.top?.pathname ?? this.current.state.location.pathname;
+    return this.pushState(path, pageState(build), (top) => top.page === build);
   }
 
   async replace(path: string, arg: unknown): Promise<void> {
@@ -90,22 +166,43 @@ class GlobalNavigator {
   async go(path: string, arg: unknown): Promise<void> {
     await this.replace(path, arg);
     // The replaced page becomes the bottom of the stack: the pages beneath it are closed.
-    const top = this.stack.pop();
-    for (const closed of this.stack.reverse()) this.close(closed);
-    this.stack = top ? [top] : [];
+    const top = this.top;
+    const closed = this.stack.slice(0, -1).reverse();
+    this.setStack(top ? [top] : []);
+    for (const e of closed) this.close(e);
+  }
+
+  /** Closes the top page, then replaces the page that was beneath it. */
+  async popAndReplace(path: string, arg: unknown): Promise<void> {
+    if (this.stack.length < 2) {
+      await this.replace(path, arg);
+      return;
+    }
+    const below = this.stack[this.stack.length - 2];
+    const router = this.current;
+    await new Promise<void>((resolve) => {
+      const unsubscribe = router.subscribe((state) => {
+        if (state.location.key !== below.key) return;
+        unsubscribe();
+        resolve();
+      });
+      void router.navigate(-1);
+    });
+    await this.replace(path, arg);
   }
 
   back(steps: number, result?: unknown): void {
     const n = Math.min(steps, this.stack.length - 1);
-    if (n <= 0) return;
-    const top = this.stack[this.stack.length - 1];
+    const top = this.top;
+    if (n <= 0 || !top) return;
     this.pendingResult = { key: top.key, value: result };
     void this.current.navigate(-n);
   }
 
   backUntil(path: string): void {
     for (let i = this.stack.length - 1; i >= 0; i--) {
-      if (this.stack[i].pathname === path) {
+      const e = this.stack[i];
+      if (!e.page && e.pathname === path) {
         this.back(this.stack.length - 1 - i);
         return;
       }
@@ -113,6 +210,7 @@ class GlobalNavigator {
   }
 }
 
+const pageNames = new WeakMap<PageBuilder, string>();
 const navigator = new GlobalNavigator();
 
 /** Makes `router` the global navigator (done by the function that creates the router). */
@@ -125,9 +223,12 @@ export function globalRouter(): AppRouter {
   return navigator.current;
 }
 
-/** The paths of the open pages, bottom first. */
+/** The open pages, bottom first, and their changes (the page stack renders from these). */
+export const pageStack = { snapshot: navigator.snapshot, subscribe: navigator.subscribe };
+
+/** The paths of the open pages, bottom first (a page pushed without a route shows its name). */
 export function openPagePaths(): string[] {
-  return navigator.paths;
+  return navigator.snapshot().map((e) => e.name);
 }
 
 type ArgParams<P extends TablePath> = undefined extends RouteArgTypes[P]
@@ -145,9 +246,28 @@ export function navigateTo<P extends TablePath, R = unknown>(
   return navigator.push(path, arg[0]) as Promise<R | undefined>;
 }
 
+/**
+ * Opens a full-screen page that has no route (a picker, an editor its opener builds) on top of the
+ * current page. It has its own history entry, so the system back closes it; it closes with a
+ * result through `goBack(result)`. The promise settles when it is closed, with that result
+ * (undefined when closed by the back button). `name` is what `openPagePaths` shows for it.
+ */
+export function pushPage<R = unknown>(build: PageBuilder, name = 'page'): Promise<R | undefined> {
+  pageNames.set(build, name);
+  return navigator.pushPage(build) as Promise<R | undefined>;
+}
+
 /** Replaces the top page with `path`. */
 export function replaceWith<P extends TablePath>(path: P, ...arg: ArgParams<P>): Promise<void> {
   return navigator.replace(path, arg[0]);
+}
+
+/**
+ * Closes the top page and replaces the page beneath it with `path` (a sign-in page that hands
+ * over to the next step, so that back does not return to the page it came from).
+ */
+export function popAndReplaceWith<P extends TablePath>(path: P, ...arg: ArgParams<P>): Promise<void> {
+  return navigator.popAndReplace(path, arg[0]);
 }
 
 /** Goes to `path`: it becomes the only page on the stack. */
@@ -160,13 +280,14 @@ export function goTo<P extends TablePath>(path: P, ...arg: ArgParams<P>): Promis
  * `result` to the page's opener). On the bottom page it does nothing.
  */
 export function goBack(result?: unknown): void {
-  if (VashtoGlobalDialogManager.navigatorKey.currentState?.overlay.popModal()) return;
+  if (openOverlay()?.popModal()) return;
   navigator.back(1, result);
 }
 
 /** Closes pages until the page of `path` is on top (nothing when no open page has that path). */
 export function goBackUntil(path: TablePath): void {
-  while (VashtoGlobalDialogManager.navigatorKey.currentState?.overlay.popModal()) {
+  const overlay = openOverlay();
+  while (overlay?.popModal()) {
     // every dialog and sheet goes first
   }
   navigator.backUntil(path);

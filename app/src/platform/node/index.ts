@@ -5,10 +5,12 @@ import { NodeAppExit } from './appExit.js';
 import { NodeClipboard } from './clipboard.js';
 import { NodeExternalLinks } from './externalLinks.js';
 import { NodeFiles } from './files.js';
+import { NodeImageCodec } from './imageCodec.js';
 import { NodeLifecycle } from './lifecycle.js';
 import { NodeLocation } from './location.js';
 import { NodeOrientation } from './orientation.js';
 import { NodePermissions } from './permissions.js';
+import { NodePicker } from './picker.js';
 import { NodePreferences } from './preferences.js';
 import { NodeSecureStore } from './secureStore.js';
 import { createNodeSqlite } from './sqliteNode.js';
@@ -18,10 +20,12 @@ export {
   NodeClipboard,
   NodeExternalLinks,
   NodeFiles,
+  NodeImageCodec,
   NodeLifecycle,
   NodeLocation,
   NodeOrientation,
   NodePermissions,
+  NodePicker,
   NodePreferences,
   NodeSecureStore,
 };
@@ -46,6 +50,8 @@ export interface NodePorts extends Partial<Ports> {
   externalLinks: NodeExternalLinks;
   location: NodeLocation;
   clipboard: NodeClipboard;
+  picker: NodePicker;
+  imageCodec: NodeImageCodec;
 }
 
 let current: NodePorts | undefined;
@@ -65,6 +71,8 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     externalLinks: new NodeExternalLinks(),
     location: new NodeLocation(),
     clipboard: new NodeClipboard(),
+    picker: new NodePicker(),
+    imageCodec: new NodeImageCodec(),
     sqlite: createNodeSqlite(rootDir),
     grpcTransport: nodeGrpcTransport,
   };

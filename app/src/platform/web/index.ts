@@ -1,13 +1,16 @@
 import { relayGrpcTransport } from '../../service/grpc/relayTransport.js';
+import { presentCropSheet } from '../../shared/widget/picture/CropSheet.js';
 import { installPorts } from '../ports.js';
 import { WebAppExit } from './appExit.js';
 import { WebClipboard } from './clipboard.js';
 import { WebExternalLinks } from './externalLinks.js';
+import { WebImageCodec } from './imageCodec.js';
 import { OpfsFiles } from './files.js';
 import { WebLifecycle } from './lifecycle.js';
 import { WebLocation } from './location.js';
 import { WebOrientation } from './orientation.js';
 import { WebPermissions } from './permissions.js';
+import { WebPicker } from './picker.js';
 import { WebPreferences } from './preferences.js';
 import { WebSecureStore } from './secureStore.js';
 import { createWebSqlite } from './sqliteWeb.js';
@@ -17,10 +20,12 @@ export {
   WebClipboard,
   OpfsFiles,
   WebExternalLinks,
+  WebImageCodec,
   WebLifecycle,
   WebLocation,
   WebOrientation,
   WebPermissions,
+  WebPicker,
   WebPreferences,
   WebSecureStore,
 };
@@ -40,6 +45,8 @@ export function installWebPorts(): void {
     externalLinks: new WebExternalLinks(window),
     location: new WebLocation(window),
     clipboard: new WebClipboard(window),
+    picker: new WebPicker(window, presentCropSheet),
+    imageCodec: new WebImageCodec(),
     appExit: new WebAppExit({
       onExit: () => {
         try {

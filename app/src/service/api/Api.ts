@@ -216,6 +216,8 @@ export class Api {
       maxRedirects: 0,
     });
     http.interceptors.request.use(async (config) => {
+      // A request that names its own session (signing out an account whose token was replaced).
+      if (config.headers.has('Authorization')) return config;
       const token = await port('secureStore').read(AUTH_TOKEN_KEY);
       if (token !== null && token !== undefined) config.headers.set('Authorization', `Bearer ${token}`);
       else config.headers.delete('Authorization');
@@ -234,13 +236,14 @@ export class Api {
     return requireClient().timeZone;
   }
 
-  /** POST `body` as JSON to the base address followed by `path`. */
-  static zoPost(path: string, body: JsonObject): Promise<DioNest> {
-    return request(path, {
-      method: 'POST',
-      data: JSON.stringify(body),
-      headers: { 'Content-Type': 'application/json' },
-    });
+  /**
+   * POST `body` as JSON to the base address followed by `path`. With `token` the request goes out
+   * with that sign-in token instead of the stored one.
+   */
+  static zoPost(path: string, body: JsonObject, options: { token?: string } = {}): Promise<DioNest> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
+    return request(path, { method: 'POST', data: JSON.stringify(body), headers });
   }
 
   /** GET the base address followed by `path`, with the entries of `data` as query parameters. */

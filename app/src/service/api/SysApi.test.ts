@@ -1,10 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FIRST_SEED_NPC_ID } from '../../../../sandbox/src/modules/npcs.js';
 import { useSandbox as sandboxForThisFile } from '../../../test/sandbox.js';
 import { AppConfig } from '../../core/config/index.js';
 import { Api, BareError, ResponseFormatError, StateError } from './Api.js';
 import { ensureSecureStore, startRecorder, type Recorder, type ScriptedAnswer } from './apiTestKit.js';
+import { AppealType } from '../../modules/app/models/AppealType.js';
+import { NpcResponseRating } from '../../modules/app/models/NpcResponseRating.js';
+import { SysReportNpc } from '../../modules/app/models/SysReportNpc.js';
+import { SysUserAppeal, type SysUserAppealFields } from '../../modules/app/models/SysUserAppeal.js';
 import { SysOperationalBannerActionType } from '../../modules/app/models/operational/banner.js';
-import { AppealType, type SysUserAppeal } from './records.js';
 import { SysApi } from './SysApi.js';
 import { UserApi } from './UserApi.js';
 
@@ -22,17 +26,25 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => scripted.clear());
 
-const newAppeal = (over: Partial<SysUserAppeal> = {}): SysUserAppeal => ({
-  id: 0,
-  userId: 1,
-  appealType: AppealType.unlockAccountBanned,
-  appealReason: '误封了，请核实',
-  wechatContact: 'xiaoyu_wx',
-  status: 0,
-  createdAt: '',
-  updatedAt: '',
-  ...over,
-});
+const newAppeal = (over: Partial<SysUserAppealFields> = {}): SysUserAppeal =>
+  new SysUserAppeal({
+    userId: 1,
+    appealType: AppealType.unlockAccountBanned,
+    appealReason: '误封了，请核实',
+    wechatContact: 'xiaoyu_wx',
+    ...over,
+  });
+
+/** A character message (role 1) in a conversation of `userId`, from the sandbox's seed. */
+function npcMessageOf(userId: number): number {
+  const row = sandbox()
+    .context.db.prepare(
+      `SELECT m.id FROM message m JOIN conversation c ON c.id = m.conversation_id
+       WHERE c.user_id = ? AND m.role = 1 ORDER BY m.id LIMIT 1`,
+    )
+    .get(userId) as { id: number };
+  return row.id;
+}
 
 describe('SysApi against the sandbox', () => {
   it('platform information, banners and top-up options', async () => {
@@ -53,7 +65,7 @@ describe('SysApi against the sandbox', () => {
     expect(options.map((o) => o.price)).toEqual([600, 3000, 9800]);
   });
 
-  it('appeals: submit, list and read back one', async () => {
+  it('appeals: submit, list and read back one; the appeal of another user is answered as missing', async () => {
     expect(await SysApi.submitAppeal(newAppeal())).toBe(true);
     expect(server.last().json).toEqual({
       id: 0,
@@ -67,11 +79,29 @@ describe('SysApi against the sandbox', () => {
     });
     const appeals = await SysApi.fetchAppeals(1);
     expect(server.last()).toMatchObject({ path: '/sys/appeal/fetch_by_user', json: { user_id: 1 } });
-    expect(appeals[0]).toMatchObject({ userId: 1, appealType: AppealType.unlockAccountBanned, status: 0 });
-    expect(appeals.length).toBe(2);
+    // Newest first: the one just sent, then the seeded ones in states 0, 1 and 2.
+    expect(appeals.map((a) => [a.appealType, a.status])).toEqual([
+      [AppealType.unlockAccountBanned, 0],
+      [AppealType.unlockMinorMode, 0],
+      [AppealType.recheckNpcFailedReview, 1],
+      [AppealType.unlockManualTakeover, 2],
+    ]);
+    expect(appeals[0].createdAt).toMatch(/^\d{4}-\d{2}-\d{2}T[\d:.]+Z$/);
+    expect(appeals[3].updatedAt).not.toBe(appeals[3].createdAt);
     const one = await SysApi.getAppeal(appeals[0].id);
     expect(server.last()).toMatchObject({ path: '/sys/appeal/get', json: { appeal_id: appeals[0].id } });
-    expect(one).toEqual(appeals[0]);
+    expect(one.equals(appeals[0])).toBe(true);
+
+    const theirs = Number(
+      sandbox()
+        .context.db.prepare(
+          `INSERT INTO sys_appeal (user_id, appeal_type, appeal_reason, wechat_contact, status, created_at, updated_at)
+           VALUES (2, 1, '别人的申诉', 'other_wx', 0, '', '')`,
+        )
+        .run().lastInsertRowid,
+    );
+    await expect(SysApi.getAppeal(theirs)).rejects.toThrow(new StateError('申诉不存在'));
+    expect(server.last().status).toBe(404);
   });
 
   it('a failed answer carries the sandbox text as a state error', async () => {
@@ -88,37 +118,62 @@ describe('SysApi against the sandbox', () => {
     await expect(SysApi.getAppeal(999)).rejects.toThrow(new StateError('申诉不存在'));
   });
 
-  it('reports a character with both times null', async () => {
-    await SysApi.reportNpc({
-      id: null,
-      npcId: 7,
-      reportCatalog: 2,
-      npcAttrs: 3,
-      reportReason: '内容低俗',
-      contact: '',
-    });
+  it('reports a visible character with every key written; an unknown character is refused', async () => {
+    const report = (npcId: number) =>
+      new SysReportNpc({
+        npcId,
+        reportCatalog: 5,
+        npcAttrs: 40,
+        reportReason: '人设抄袭了别的作品',
+        contact: '',
+      });
+    await SysApi.reportNpc(report(FIRST_SEED_NPC_ID));
     expect(server.last()).toMatchObject({ path: '/sys/report/npc', status: 200 });
     expect(server.last().json).toEqual({
       id: null,
-      npc_id: 7,
-      report_catalog: 2,
-      npc_attrs: 3,
-      report_reason: '内容低俗',
+      npc_id: FIRST_SEED_NPC_ID,
+      report_catalog: 5,
+      npc_attrs: 40,
+      report_reason: '人设抄袭了别的作品',
       contact: '',
       created_at: null,
       updated_at: null,
     });
+    const db = sandbox().context.db;
+    expect(db.prepare('SELECT * FROM sys_npc_report ORDER BY id DESC LIMIT 1').get()).toMatchObject({
+      reporter_id: 1,
+      npc_id: FIRST_SEED_NPC_ID,
+      report_catalog: 5,
+      npc_attrs: 40,
+      report_reason: '人设抄袭了别的作品',
+      contact: '',
+    });
+
+    expect(db.prepare('SELECT 1 FROM npc WHERE id = 42').get()).toBeUndefined();
+    await expect(SysApi.reportNpc(report(42))).rejects.toThrow(new StateError('角色不存在'));
+    expect(server.last().status).toBe(404);
   });
 
-  it('reply ratings round-trip', async () => {
-    expect(await SysApi.fetchNpcResponseRating(55)).toEqual({ good: [], bad: [] });
-    await SysApi.submitNpcResponseRating({ good: [0, 2], bad: [1], messageId: 55, userId: 1 });
-    expect(server.last().json).toEqual({ user_id: 1, message_id: 55, good: [0, 2], bad: [1] });
-    expect(await SysApi.fetchNpcResponseRating(55)).toEqual({ good: [0, 2], bad: [1] });
+  it('reply ratings round-trip for an own message; a message of another user is answered as missing', async () => {
+    const mine = npcMessageOf(1);
+    expect((await SysApi.fetchNpcResponseRating(mine)).equals(new NpcResponseRating())).toBe(true);
+    await SysApi.submitNpcResponseRating({ good: [0, 2], bad: [1], messageId: mine, userId: 1 });
+    expect(server.last().json).toEqual({ user_id: 1, message_id: mine, good: [0, 2], bad: [1] });
+    // A second submission replaces the first.
+    await SysApi.submitNpcResponseRating({ good: [3], bad: [], messageId: mine, userId: 1 });
+    expect(await SysApi.fetchNpcResponseRating(mine)).toMatchObject({ good: [3], bad: [] });
     expect(server.last()).toMatchObject({
       path: '/sys/report/npc_response_rating_fetch',
-      json: { message_id: 55 },
+      json: { message_id: mine },
     });
+
+    const theirs = npcMessageOf(2);
+    await expect(SysApi.fetchNpcResponseRating(theirs)).rejects.toThrow(new StateError('消息不存在'));
+    expect(server.last().status).toBe(404);
+    await expect(
+      SysApi.submitNpcResponseRating({ good: [0], bad: [], messageId: theirs, userId: 1 }),
+    ).rejects.toThrow(new StateError('消息不存在'));
+    expect(server.last().status).toBe(404);
   });
 });
 
@@ -175,14 +230,7 @@ describe('status and body handling of the system family', () => {
     [
       'a 201',
       () =>
-        SysApi.reportNpc({
-          id: null,
-          npcId: 1,
-          reportCatalog: 0,
-          npcAttrs: 1,
-          reportReason: 'r',
-          contact: '',
-        }),
+        SysApi.reportNpc(new SysReportNpc({ npcId: 1, reportCatalog: 0, npcAttrs: 1, reportReason: 'r' })),
       '/sys/report/npc',
       { status: 201, body: {} },
       (e) => expect(e).toBeInstanceOf(BareError),

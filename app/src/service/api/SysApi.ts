@@ -1,15 +1,9 @@
 import { JsonReadError, type JsonObject } from '../../shared/utils/json.js';
 import { Api, BareError, readAnswer, StateError, type DioNest } from './Api.js';
 import { apiLog, bodyText, describeFailure } from './apiKit.js';
-import {
-  npcResponseRatingFromJson,
-  sysReportNpcToJson,
-  sysUserAppealFromJson,
-  sysUserAppealToJson,
-  type NpcResponseRating,
-  type SysReportNpc,
-  type SysUserAppeal,
-} from './records.js';
+import { NpcResponseRating } from '../../modules/app/models/NpcResponseRating.js';
+import type { SysReportNpc } from '../../modules/app/models/SysReportNpc.js';
+import { SysUserAppeal } from '../../modules/app/models/SysUserAppeal.js';
 import { SysOperationalBanner } from '../../modules/app/models/operational/banner.js';
 import { SysOperationalBatteryTopUpOption } from '../../modules/app/models/operational/battery_topup_options/battery_top_up_options.js';
 import { PlatformInfoModel } from '../../modules/app/models/platform_info.js';
@@ -60,28 +54,28 @@ export class SysApi {
 
   static async fetchAppeals(userId: number): Promise<SysUserAppeal[]> {
     const path = '/sys/appeal/fetch_by_user';
-    return readList(path, await post(path, { user_id: userId }), 'appeals', sysUserAppealFromJson);
+    return readList(path, await post(path, { user_id: userId }), 'appeals', (v) => SysUserAppeal.fromJson(v));
   }
 
   static async getAppeal(appealId: number): Promise<SysUserAppeal> {
     const path = '/sys/appeal/get';
     const nest = await post(path, { appeal_id: appealId });
-    return readAnswer(path, () => sysUserAppealFromJson(nest.body.appeal));
+    return readAnswer(path, () => SysUserAppeal.fromJson(nest.body.appeal));
   }
 
   static async submitAppeal(appeal: SysUserAppeal): Promise<boolean> {
-    await post('/sys/appeal/submit', sysUserAppealToJson(appeal));
+    await post('/sys/appeal/submit', appeal.toJson());
     return true;
   }
 
   static async reportNpc(report: SysReportNpc): Promise<void> {
-    await post('/sys/report/npc', sysReportNpcToJson(report));
+    await post('/sys/report/npc', report.toJson());
   }
 
   static async fetchNpcResponseRating(messageId: number): Promise<NpcResponseRating> {
     const path = '/sys/report/npc_response_rating_fetch';
     const nest = await post(path, { message_id: messageId });
-    return readAnswer(path, () => npcResponseRatingFromJson(nest.body));
+    return readAnswer(path, () => NpcResponseRating.fromJson(nest.body));
   }
 
   /**

@@ -2,6 +2,7 @@ import { Code, ConnectError } from '@connectrpc/connect';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../../../../sandbox/src/auth.js';
 import type { CallStart, RequestEnd } from '../../../../sandbox/src/grpc/service.js';
+import { ensureConversation } from '../../../../sandbox/src/modules/chat.js';
 import { useSandbox } from '../../../test/sandbox.js';
 import { AppConfig } from '../../core/config/AppConfig.js';
 import { installPorts, port } from '../../platform/ports.js';
@@ -96,7 +97,8 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
       npcReadPictureRequest(7, 'https://oss/p.jpg', USER),
       tag('unary'),
     );
-    expect(res).toMatchObject({ ok: true });
+    // The sandbox holds no picture at that address, and says so.
+    expect(res).toMatchObject({ ok: false });
     expect(res.content).not.toBe('');
     const call = await started;
     expect(call.method).toBe('NpcReadPicture');
@@ -130,9 +132,10 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
     source.add(
       toWire(OneToOneRequestSchema, { userId: USER, type: ChatRequestType.PING, attachInfo: 'app-restart' }),
     );
+    const conversationId = ensureConversation(sandbox().context.db, USER, 1001, '你好').id;
     source.add(
       toWire(OneToOneRequestSchema, {
-        conversationId: 55,
+        conversationId,
         userId: USER,
         npcId: 9,
         humanInput: '你好',
@@ -149,7 +152,7 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
     expect(got[0]).toMatchObject({ conversationId: 0, attachInfo: 'pong' });
     const exchange = got.slice(1);
     expect(exchange[0]).toMatchObject({
-      conversationId: 55,
+      conversationId,
       type: ChatResponseType.BEGINNING,
       taskParticleId: 3,
     });

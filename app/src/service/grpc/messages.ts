@@ -15,6 +15,9 @@ import {
   NpcSpeakRequestSchema,
   type NpcVoiceCreationRequest,
   NpcVoiceCreationRequestSchema,
+  ChatRequestType,
+  type OneToOneRequest,
+  OneToOneRequestSchema,
   type UpdateNpcRequest,
   UpdateNpcRequestSchema,
   type WebRtcOffer,
@@ -110,6 +113,25 @@ export function npcVoiceCreationRequest(f: NpcVoiceCreationFields): NpcVoiceCrea
     voiceAwaitCreationUrl: f.voiceAwaitCreationUrl,
     providerId: f.providerId,
     desc: f.desc,
+  });
+}
+
+/** The request that initialises a new conversation on the chat service (no mask). */
+export function oneToOneInitRequest(f: {
+  conversationId: number;
+  userId: number;
+  npcId: number;
+}): OneToOneRequest {
+  return toWire(OneToOneRequestSchema, {
+    conversationId: f.conversationId,
+    type: ChatRequestType.INIT,
+    userId: f.userId,
+    npcId: f.npcId,
+    humanInput: '',
+    maskId: 0,
+    maskName: '',
+    maskFeatures: '',
+    maskIdentity: '',
   });
 }
 

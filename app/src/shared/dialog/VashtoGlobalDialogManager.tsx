@@ -23,7 +23,7 @@ export function OverlayCard({
   testId?: string;
   blockTouches?: boolean;
 }) {
-  const width = `calc(100vw - ${sideInset * 2}px)`;
+  const width = `calc(100% - ${sideInset * 2}px)`;
   return (
     <CenterPopup
       visible

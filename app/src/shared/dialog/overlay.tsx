@@ -3,7 +3,9 @@ import {
   Fragment,
   type ReactNode,
   useContext,
+  useEffect,
   useLayoutEffect,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -143,6 +145,33 @@ export function useScreenContext(): ScreenContext {
   const ctx = useContext(ScreenOverlayContext);
   if (!ctx) throw new Error('useScreenContext() used outside the root navigator');
   return ctx;
+}
+
+/**
+ * For a popup a screen shows by itself (an antd-mobile `Popup` or `CenterPopup` it renders): while
+ * `open`, the system back and `goBack` call `close` instead of leaving the page, as they do for
+ * the dialogs and sheets of the overlay.
+ */
+export function useCloseOnBack(open: boolean, close: () => void): void {
+  const overlay = useContext(ScreenOverlayContext)?.overlay;
+  const latestClose = useRef(close);
+  useLayoutEffect(() => {
+    latestClose.current = close;
+  });
+  useEffect(() => {
+    if (!open || !overlay) return;
+    let byBack = true;
+    const entry = overlay.insert(() => null, {
+      modal: true,
+      onRemove: () => {
+        if (byBack) latestClose.current();
+      },
+    });
+    return () => {
+      byBack = false;
+      entry.remove();
+    };
+  }, [open, overlay]);
 }
 
 function OverlayLayer({ overlay }: { overlay: OverlayState }) {

@@ -7,6 +7,7 @@ import { DocUserAgreement } from '../../../modules/app/screens/docs/doc_user_agr
 import { AppPermissionSetting } from '../../../modules/app/screens/permission/permission.js';
 import { DebugLogReport } from '../../../modules/app/screens/report/debug_log_report.js';
 import { WebViewer } from '../../../modules/app/screens/webviewer/WebViewer.js';
+import { ImagePreviewer } from '../../../shared/screens/ImagePreviewer.js';
 import { StartScreen } from '../../../start/StartScreen.js';
 import { appealTypeArg, intArg, intMapArg, noArg, optionalArg, textArg } from '../routeArgs.js';
 import { type AnyVashtoRoute, defineRoute } from './defineRoute.js';
@@ -32,7 +33,7 @@ export const appRoutes: readonly AnyVashtoRoute[] = [
   defineRoute('/app/doc/privacy', '隐私政策', noArg, () => <DocPrivacy />),
   defineRoute('/app/doc/user_agreement', '用户协议', noArg, () => <DocUserAgreement />),
   defineRoute('/app/web_viewer', '网页浏览', textArg, (url) => <WebViewer url={url} />),
-  defineRoute('/app/image_previewer', '图片预览', textArg),
+  defineRoute('/app/image_previewer', '图片预览', textArg, (source) => <ImagePreviewer source={source} />),
   defineRoute('/app/report/debug_log', 'Debug 日志', noArg, () => <DebugLogReport />),
   defineRoute('/app/report/npc_response_rating', 'AI消息评分', intMapArg('conversationId', 'messageId')),
 ];

@@ -1,8 +1,7 @@
 import type { ReactNode } from 'react';
-import { type RouteObject, useLocation } from 'react-router';
+import type { RouteObject } from 'react-router';
 import { PlaceholderScreen } from '../../../shared/ui/PlaceholderScreen.js';
 import type { ArgReader, RouteArgTypes, TablePath } from '../routeArgs.js';
-import { readRouteArg } from '../routeState.js';
 
 /** One entry of the route table: a fixed path, the reader of its one argument and its screen. */
 export interface VashtoRoute<P extends TablePath = TablePath> {
@@ -34,19 +33,10 @@ export function defineRoute<P extends TablePath>(
   return { path, title, readArg, build: build ?? (() => <PlaceholderScreen title={title} />) };
 }
 
-function RouteScreen({ route }: { route: AnyVashtoRoute }) {
-  const location = useLocation();
-  // A reader that refuses the argument throws here, and the router shows its error page.
-  const arg = route.readArg(readRouteArg(location.state));
-  // Keyed by the history entry: opening a path that is already on the stack builds a fresh screen.
-  return <KeyedScreen key={location.key} build={() => (route.build as (a: unknown) => ReactNode)(arg)} />;
-}
-
-function KeyedScreen({ build }: { build: () => ReactNode }) {
-  return <>{build()}</>;
-}
-
-/** The router's form of an entry; the page's id is its path, which `goBackUntil` relies on. */
+/**
+ * The router's form of an entry: it only names the path (the page stack builds the screens). The
+ * page's id is its path.
+ */
 export function toRouteObject(route: AnyVashtoRoute): RouteObject {
-  return { id: route.path, path: route.path, element: <RouteScreen route={route} /> };
+  return { id: route.path, path: route.path };
 }

@@ -182,4 +182,43 @@ describe('LocalUserNotifier', () => {
     expect(heard).toEqual([1, 0]);
     sub.close();
   });
+
+  it('signing in another account signs the former out with its own token, which the server then refuses', async () => {
+    await state();
+    const first = await signIn('13800000001');
+    await local().login(first);
+    const firstToken = (await port('secureStore').read('auth_token'))!;
+    const second = await signIn('13800000002');
+    await local().login(second);
+    const secondToken = (await port('secureStore').read('auth_token'))!;
+    expect(secondToken).not.toBe(firstToken);
+    expect(await UserApi.existAuthToken(firstToken)).toBe(false);
+    expect(await UserApi.existAuthToken(secondToken)).toBe(true);
+    expect(await state()).toMatchObject({ id: second.id });
+  });
+
+  it.each([
+    ['a sign-out', async (): Promise<number> => (await local().logout(), 0)],
+    [
+      'a sign-in of another account',
+      async (): Promise<number> => {
+        const other = await signIn('13800000002');
+        await local().login(other);
+        return other.id;
+      },
+    ],
+  ] as const)('a refresh of the user that settles after %s is dropped', async (_name, change) => {
+    await state();
+    const user = await signIn('13800000001');
+    await local().login(user);
+    scripted.set('/user/get', { status: 200, delayMs: 300, body: user.toJson() });
+    const refreshing = local().refreshLocalUser(user.id);
+    const expected = await change();
+    scripted.clear();
+    await refreshing;
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await state()).id).toBe(expected);
+    expect((await container.future(currentUserAsyncProvider)).id).toBe(expected);
+    expect(await repo.getCurrentUserId()).toBe(expected);
+  });
 });

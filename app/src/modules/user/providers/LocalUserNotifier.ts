@@ -1,6 +1,6 @@
 import { AsyncNotifier, asyncNotifierProvider, AsyncValue } from '../../../core/state/index.js';
 import { port } from '../../../platform/ports.js';
-import { UserApi } from '../../../service/api/UserApi.js';
+import { takeReplacedToken, UserApi } from '../../../service/api/UserApi.js';
 import { jpushManagerProvider } from '../../../service/notification/JpushManager.js';
 import { storageErrorText } from '../../../service/storage/VashtoDb.js';
 import { appDebug } from '../../../shared/debug/appDebug.js';
@@ -29,9 +29,14 @@ function replacing(users: Iterable<User>, id: number, user?: User): User[] {
  * works, and ends in data. When a step fails, the value taken at the start is put back as data
  * and the failure goes to the caller, so the holder never stays loading: the start-up gate and
  * the holders that wait for a value would otherwise wait forever.
+ *
+ * Signing in, signing out and switching count as a new generation of the accounts. A step that
+ * settles after a newer generation began (a refresh of the user that answers after a sign-out)
+ * publishes nothing: it would put back the account that was just signed out.
  */
 export class LocalUserNotifier extends AsyncNotifier<UserState> {
   private readonly repository: UserRepository;
+  private generation = 0;
 
   constructor(repository: UserRepository = UserRepository.instance) {
     super();
@@ -47,11 +52,15 @@ export class LocalUserNotifier extends AsyncNotifier<UserState> {
 
   /** Makes a freshly signed-in account the current one. */
   async login(user: User): Promise<void> {
+    const generation = ++this.generation;
     const taken = this.state.valueOrNull;
     this.state = AsyncValue.loading(this.state);
+    // The former account's own session: the sign-in that brought `user` replaced its stored token.
+    const formerToken = takeReplacedToken() ?? undefined;
     await this.restoring(taken, async () => {
-      if (taken && taken.id > 0 && taken.id !== user.id) await UserApi.logOut(taken.id);
+      if (taken && taken.id > 0 && taken.id !== user.id) await UserApi.logOut(taken.id, formerToken);
       await this.repository.saveUser(user);
+      if (generation !== this.generation) return;
       this.recordCurrentUser(user.id);
       if (!taken) throw new Error('LocalUserNotifier.login: the local accounts are not loaded');
       this._updateState(user.id, { localUsers: replacing(taken.users, user.id, user) });
@@ -64,6 +73,7 @@ export class LocalUserNotifier extends AsyncNotifier<UserState> {
    * deleted, unless a newer sign-in has replaced it meanwhile.
    */
   async logout(): Promise<void> {
+    ++this.generation;
     const taken = this.take();
     const id = taken.id;
     const secureStore = port('secureStore');
@@ -81,11 +91,13 @@ export class LocalUserNotifier extends AsyncNotifier<UserState> {
 
   /** Makes another account held on this device the current one (the server issues its token). */
   async switchUser(userId: number): Promise<void> {
+    const generation = ++this.generation;
     const taken = this.take();
     await this.restoring(taken, async () => {
       const user = await UserApi.switchUser(taken.id, userId);
       await this.modify(user, { apiON: false, userState: taken });
     });
+    if (generation !== this.generation) return;
     this.recordCurrentUser(userId);
     this._updateState(userId);
     await this.ref.notifier(jpushManagerProvider).pushRegisterMe(userId);
@@ -95,8 +107,11 @@ export class LocalUserNotifier extends AsyncNotifier<UserState> {
    * Applies a changed record of an account (sent to the server first unless `apiON` is false) and
    * makes it the current account in the state; the stored current id is not touched.
    */
-  async modify(user: User, options: { apiON?: boolean; userState?: UserState } = {}): Promise<void> {
-    const { apiON = true } = options;
+  async modify(
+    user: User,
+    options: { apiON?: boolean; userState?: UserState; generation?: number } = {},
+  ): Promise<void> {
+    const { apiON = true, generation = this.generation } = options;
     void appDebug('修改用户数据中...');
     const base = options.userState ?? this.state.valueOrNull;
     this.state = AsyncValue.loading(this.state);
@@ -104,6 +119,8 @@ export class LocalUserNotifier extends AsyncNotifier<UserState> {
       if (!base) throw new Error('LocalUserNotifier.modify: the local accounts are not loaded');
       if (apiON) await UserApi.update(user);
       await this.repository.saveUser(user);
+      // Signed out, in or over meanwhile: the record is stored, but the accounts stay as they are.
+      if (generation !== this.generation) return;
       this._updateState(user.id, { localUsers: replacing(base.users, user.id, user.copyWith({})) });
     });
   }
@@ -121,9 +138,14 @@ export class LocalUserNotifier extends AsyncNotifier<UserState> {
    * waiting (its failure is logged).
    */
   async refreshLocalUser(id: number): Promise<User> {
+    const generation = this.generation;
     const taken = this.take();
     const user = await this.restoring(taken, () => UserApi.getUser(id));
-    this.modify(user, { apiON: false, userState: taken }).catch((e: unknown) => {
+    if (generation !== this.generation) {
+      void appDebug(`【本地用户】账号已变化，丢弃用户 ${user.id} 的刷新结果`);
+      return user;
+    }
+    this.modify(user, { apiON: false, userState: taken, generation }).catch((e: unknown) => {
       void appDebug(`【本地用户】保存刷新的用户资料失败: ${errorText(e)}`);
     });
     void appDebug(`用户资料更新成功 ID:${user.id}`);
@@ -144,13 +166,14 @@ export class LocalUserNotifier extends AsyncNotifier<UserState> {
   /** Switches minors' mode on for an account; the local record changes only for the current account. */
   async turnOnYouthMode(youthId: number): Promise<void> {
     const taken = this.take();
+    const generation = this.generation;
     let accepted: boolean;
     try {
       accepted = await UserApi.turnOnYouthMode(youthId);
     } finally {
-      this.publish(taken);
+      if (generation === this.generation) this.publish(taken);
     }
-    if (accepted && youthId === taken.id) {
+    if (accepted && youthId === taken.id && generation === this.generation) {
       const current = this.currentRecord(taken);
       this.modify(current.copyWith({ youthModeEnabled: true }), { apiON: false, userState: taken }).catch(
         (e: unknown) => void appDebug(`【本地用户】保存青少年模式失败: ${errorText(e)}`),
@@ -160,11 +183,12 @@ export class LocalUserNotifier extends AsyncNotifier<UserState> {
 
   /** Switches minors' mode off for a ward of the current account; no local record changes. */
   async turnOffYouthMode(youthId: number): Promise<boolean> {
+    const generation = this.generation;
     const taken = this.take();
     try {
       return await UserApi.turnOffYouthMode(taken.id, youthId);
     } finally {
-      this.publish(taken);
+      if (generation === this.generation) this.publish(taken);
     }
   }
 
@@ -182,12 +206,16 @@ export class LocalUserNotifier extends AsyncNotifier<UserState> {
     return present;
   }
 
-  /** Runs `step`; when it fails, puts `taken` back as data (when there was one) and rethrows. */
+  /**
+   * Runs `step`; when it fails, puts `taken` back as data (when there was one and no newer
+   * generation began meanwhile) and rethrows.
+   */
   private async restoring<T>(taken: UserState | null, step: () => Promise<T>): Promise<T> {
+    const generation = this.generation;
     try {
       return await step();
     } catch (e) {
-      if (taken) this.publish(taken);
+      if (taken && generation === this.generation) this.publish(taken);
       throw e;
     }
   }

@@ -166,6 +166,8 @@ export class OnBoardNotifier extends AsyncNotifier<OnBoardStatus> {
       }
     }
 
+    if (id === 0) await dropGuestToken();
+
     try {
       if (id > 0) await this.startUserServices(id);
       ref.notifier(msgSpeakerProvider).init();
@@ -296,6 +298,22 @@ export class OnBoardNotifier extends AsyncNotifier<OnBoardStatus> {
     } catch (e) {
       void appDebug(`打开链接失败: ${errorText(e)}`);
     }
+  }
+}
+
+/**
+ * Nobody is signed in, so a stored token belongs to a sign-in that never finished (a first-sign-in
+ * chain left half-way): it must not go on authorising requests. A failure is logged.
+ */
+async function dropGuestToken(): Promise<void> {
+  try {
+    const secureStore = port('secureStore');
+    if ((await secureStore.read(AUTH_TOKEN_KEY)) !== null) {
+      await secureStore.delete(AUTH_TOKEN_KEY);
+      void appDebug(`${GATE}未登录但存有登录凭证（未完成的首次登录），已删除`);
+    }
+  } catch (e) {
+    void appDebug(`${GATE}删除未登录用户的登录凭证失败: ${errorText(e)}`);
   }
 }
 

@@ -1,0 +1,174 @@
+import { NavBar } from 'antd-mobile';
+import {
+  Component,
+  createContext,
+  type ErrorInfo,
+  memo,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { goBack, type PageEntry, pageStack } from './navigator.js';
+import type { AnyVashtoRoute } from './routes/defineRoute.js';
+import { vashtoRoutes } from './routes/index.js';
+import { readRouteArg } from './routeState.js';
+
+/** How long a page takes to slide in when pushed, or out when popped (milliseconds). */
+export const PAGE_TRANSITION_MS = 240;
+
+interface PageInfo {
+  readonly entry: PageEntry;
+  /** True while the page is the top of the stack (the one the user sees and touches). */
+  readonly active: boolean;
+}
+
+const PageContext = createContext<PageInfo | null>(null);
+
+/** The page the calling component belongs to; throws outside the page stack. */
+export function usePage(): PageInfo {
+  const page = useContext(PageContext);
+  if (!page) throw new Error('usePage() used outside the page stack');
+  return page;
+}
+
+/**
+ * True while the calling component's page is on top. A page beneath stays mounted with its state;
+ * a screen can pause what only matters while it is seen (a timer, playback).
+ */
+export function usePageActive(): boolean {
+  return useContext(PageContext)?.active ?? true;
+}
+
+/** What a page shows for a path the table does not hold, or for a screen that failed to build. */
+export function PageError({ notFound }: { notFound: boolean }) {
+  const title = notFound ? '页面不存在' : '页面出错了';
+  return (
+    <div data-testid={notFound ? 'route-not-found' : 'route-error'} style={{ minHeight: '100%' }}>
+      <NavBar onBack={() => goBack()}>{title}</NavBar>
+      <div style={{ padding: 24, textAlign: 'center', color: 'var(--vashto-secondary)' }}>
+        {notFound ? '你要找的页面不存在' : '页面暂时无法打开，请返回后重试'}
+      </div>
+    </div>
+  );
+}
+
+/** Keeps a page's failure (an argument of the wrong type, a throwing screen) inside that page. */
+class PageBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.error('[page] failed to build', error, info.componentStack);
+  }
+  override render(): ReactNode {
+    return this.state.failed ? <PageError notFound={false} /> : this.props.children;
+  }
+}
+
+const routeByPath = new Map<string, AnyVashtoRoute>(vashtoRoutes.map((r) => [r.path, r]));
+
+/** The screen of one stack entry; built once per entry, whatever happens to the pages above. */
+const PageContent = memo(function PageContent({ entry }: { entry: PageEntry }) {
+  if (entry.page) return <>{entry.page()}</>;
+  const route = routeByPath.get(entry.pathname);
+  if (!route) return <PageError notFound />;
+  return <RouteScreen route={route} state={entry.state} />;
+});
+
+function RouteScreen({ route, state }: { route: AnyVashtoRoute; state: unknown }) {
+  // A reader that refuses the argument throws here, and the page shows its error.
+  const [arg] = useState(() => route.readArg(readRouteArg(state)));
+  return <>{(route.build as (a: unknown) => ReactNode)(arg)}</>;
+}
+
+function animationsOn(): boolean {
+  if (typeof window === 'undefined' || typeof window.matchMedia !== 'function') return false;
+  return !window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+interface View {
+  readonly stack: readonly PageEntry[];
+  /** A page popped off the top, still shown while it slides out. */
+  readonly leaving: PageEntry | null;
+  /** The key of a page just pushed, while it slides in over the page beneath. */
+  readonly entering: string | null;
+}
+
+/**
+ * Every page on the navigation stack, mounted from its push to its pop. Only the top page is
+ * visible and takes touches; the pages beneath are hidden but keep their state, holders and
+ * scroll position. A push slides the new top page in, a pop slides the old one out.
+ */
+export function PageStack() {
+  const stack = useSyncExternalStore(pageStack.subscribe, pageStack.snapshot, pageStack.snapshot);
+  const [view, setView] = useState<View>({ stack, leaving: null, entering: null });
+  let current = view;
+  if (view.stack !== stack) {
+    // Worked out while rendering, so a popped page is never unmounted and mounted again.
+    const oldTop = view.stack[view.stack.length - 1];
+    const newTop = stack[stack.length - 1];
+    const anim = animationsOn() && oldTop !== newTop;
+    const popped = anim && oldTop && !stack.includes(oldTop) && view.stack.includes(newTop);
+    const pushed = anim && newTop && !view.stack.includes(newTop) && stack.includes(oldTop);
+    current = { stack, leaving: popped ? oldTop : null, entering: pushed ? newTop.key : null };
+    setView(current);
+  }
+
+  useEffect(() => {
+    if (!view.leaving && !view.entering) return;
+    const timer = setTimeout(
+      () => setView((v) => (v === view ? { ...v, leaving: null, entering: null } : v)),
+      PAGE_TRANSITION_MS,
+    );
+    return () => clearTimeout(timer);
+  }, [view]);
+
+  const topIndex = current.stack.length - 1;
+  const shown = current.leaving ? [...current.stack, current.leaving] : current.stack;
+  return (
+    <>
+      {shown.map((entry, i) => {
+        const leaving = entry === current.leaving;
+        const active = i === topIndex;
+        const visible = active || leaving || (current.entering !== null && i === topIndex - 1);
+        const motion = leaving ? 'leave' : current.entering === entry.key ? 'enter' : undefined;
+        return <PageFrame key={entry.key} entry={entry} active={active} visible={visible} motion={motion} />;
+      })}
+    </>
+  );
+}
+
+function PageFrame({
+  entry,
+  active,
+  visible,
+  motion,
+}: {
+  entry: PageEntry;
+  active: boolean;
+  visible: boolean;
+  motion: 'enter' | 'leave' | undefined;
+}) {
+  const [info, setInfo] = useState<PageInfo>({ entry, active });
+  if (info.active !== active) setInfo({ entry, active });
+  return (
+    <div
+      className="vashto-page"
+      data-page={entry.name}
+      data-motion={motion}
+      data-active={active ? 'true' : undefined}
+      aria-hidden={active ? undefined : true}
+      inert={!active}
+      style={visible ? undefined : { visibility: 'hidden' }}
+    >
+      <PageContext.Provider value={info}>
+        <PageBoundary>
+          <PageContent entry={entry} />
+        </PageBoundary>
+      </PageContext.Provider>
+    </div>
+  );
+}

@@ -1,0 +1,64 @@
+import type { SandboxDb } from './db.js';
+
+/**
+ * Faults that a developer (or a test) arranges for the next calls of one user: a call fails, or
+ * waits before it is served. Each arranged fault is used by exactly one call, in the order they
+ * were arranged; a target names a gRPC method ("InitNpcState"), a REST path ("/chat/fetch_list")
+ * or "oss_put" for an object-store upload.
+ */
+export interface Fault {
+  fail: boolean;
+  delayMs: number;
+}
+
+/** The target of object-store uploads. */
+export const OSS_PUT_TARGET = 'oss_put';
+
+class FaultBook {
+  private readonly queues = new Map<string, Fault[]>();
+
+  private static key(userId: number, target: string): string {
+    return `${userId}\u0000${target}`;
+  }
+
+  /** Queues a fault; returns how many are waiting for that user and target. */
+  add(userId: number, target: string, fault: Fault): number {
+    const key = FaultBook.key(userId, target);
+    const queue = this.queues.get(key) ?? [];
+    queue.push(fault);
+    this.queues.set(key, queue);
+    return queue.length;
+  }
+
+  take(userId: number, target: string): Fault | undefined {
+    const key = FaultBook.key(userId, target);
+    const queue = this.queues.get(key);
+    const fault = queue?.shift();
+    if (queue?.length === 0) this.queues.delete(key);
+    return fault;
+  }
+}
+
+// One book per running sandbox; its HTTP and gRPC listeners share the database object.
+const books = new WeakMap<SandboxDb, FaultBook>();
+
+export function faultBook(db: SandboxDb): FaultBook {
+  let book = books.get(db);
+  if (!book) {
+    book = new FaultBook();
+    books.set(db, book);
+  }
+  return book;
+}
+
+/**
+ * Uses the next fault arranged for the caller and target: waits its delay and tells whether the
+ * call is to fail. Calls without a known caller have no faults.
+ */
+export async function nextFault(db: SandboxDb, userId: number | undefined, target: string): Promise<boolean> {
+  if (userId === undefined) return false;
+  const fault = faultBook(db).take(userId, target);
+  if (!fault) return false;
+  if (fault.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+  return fault.fail;
+}

@@ -1,0 +1,50 @@
+import { bearerToken, userIdForToken } from '../auth.js';
+import { faultBook, nextFault } from '../faults.js';
+import type { SandboxModule } from '../module.js';
+import { devHook, jsonError } from './restKit.js';
+
+export const FAULT_NEXT_PATH = '/sandbox/fault_next';
+
+/** The longest wait a fault may ask for. */
+const MAX_DELAY_MS = 120_000;
+
+/**
+ * Development hook (served only with the hooks setting on): makes the caller's next call of a target fail or wait (the identity comes from
+ * the bearer token), e.g. {"target": "InitNpcState", "fail": true} or {"target":
+ * "/chat/fetch_message", "delay_ms": 800}. A failed gRPC call ends UNAVAILABLE, a REST call is
+ * answered 500 and an object-store upload ("oss_put") 403. Hooks for one target queue up, one per call.
+ */
+export const faultsModule: SandboxModule = {
+  name: 'faults',
+  routes(router, ctx) {
+    router.post(
+      FAULT_NEXT_PATH,
+      devHook(ctx, (req) => {
+        const userId = userIdForToken(ctx.db, bearerToken(req.headers.authorization));
+        if (userId === undefined) return jsonError(401, '登录已失效，请重新登录');
+        const body = req.body as Record<string, unknown> | undefined;
+        const target = body?.target;
+        const fail = body?.fail ?? false;
+        const delay = body?.delay_ms ?? 0;
+        if (typeof target !== 'string' || target === '' || target.length > 200) {
+          return jsonError(400, '需要 "target" 文本');
+        }
+        if (typeof fail !== 'boolean') return jsonError(400, '"fail" 必须是布尔值');
+        if (typeof delay !== 'number' || !Number.isInteger(delay) || delay < 0 || delay > MAX_DELAY_MS) {
+          return jsonError(400, `"delay_ms" 必须是 0 到 ${MAX_DELAY_MS} 之间的整数`);
+        }
+        if (!fail && delay === 0) return jsonError(400, '需要 "fail": true 或 "delay_ms"');
+        const queued = faultBook(ctx.db).add(userId, target, { fail, delayMs: delay });
+        return { status: 200, json: { target, queued } };
+      }),
+    );
+
+    // REST calls; uploads (PUT) take their identity from the storage credentials, in the store.
+    router.guard(async (req) => {
+      if (req.method === 'PUT' || req.path === FAULT_NEXT_PATH) return undefined;
+      const userId = userIdForToken(ctx.db, bearerToken(req.headers.authorization));
+      if (await nextFault(ctx.db, userId, req.path)) return jsonError(500, '服务器内部错误（预设故障）');
+      return undefined;
+    });
+  },
+};

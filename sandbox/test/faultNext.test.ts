@@ -1,0 +1,87 @@
+import { Code, ConnectError } from '@connectrpc/connect';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useSandbox } from '../../app/test/sandbox.js';
+import { GrpcClient } from '../../app/src/service/grpc/GrpcClient.js';
+import { type NodeGrpcChannel, nodeGrpcTransport } from '../../app/src/service/grpc/nodeTransport.js';
+import { installPorts, port } from '../../app/src/platform/ports.js';
+import { issueToken } from '../src/auth.js';
+
+describe('the fault hook', () => {
+  const sandbox = useSandbox();
+  let token1: string;
+  let token2: string;
+
+  beforeAll(async () => {
+    token1 = issueToken(sandbox().context.db, 1);
+    token2 = issueToken(sandbox().context.db, 2);
+    installPorts({ grpcTransport: nodeGrpcTransport });
+    await port('secureStore').write('auth_token', token1);
+  });
+
+  const post = (path: string, body: unknown, token?: string) =>
+    fetch(`${sandbox().httpUrl}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+  const arrange = (body: unknown, token = token1) => post('/sandbox/fault_next', body, token);
+  const flagCall = (token = token1, userId = token === token1 ? 1 : 2) =>
+    post('/chat/get_cancel_flag', { user_id: userId }, token);
+
+  it('refuses an anonymous caller and a malformed body', async () => {
+    const cases: [unknown, string | undefined, number][] = [
+      [{ target: '/chat/pin', fail: true }, undefined, 401],
+      [{ fail: true }, token1, 400],
+      [{ target: '/chat/pin' }, token1, 400],
+      [{ target: '/chat/pin', delay_ms: -1 }, token1, 400],
+      [{ target: '/chat/pin', fail: 'yes' }, token1, 400],
+    ];
+    for (const [body, token, status] of cases) {
+      expect((await post('/sandbox/fault_next', body, token)).status, JSON.stringify(body)).toBe(status);
+    }
+  });
+
+  it('fails only the caller’s next REST call of that path, once per hook, in order', async () => {
+    expect((await arrange({ target: '/chat/get_cancel_flag', fail: true })).status).toBe(200);
+    expect(await (await arrange({ target: '/chat/get_cancel_flag', delay_ms: 300 })).json()).toMatchObject({
+      queued: 2,
+    });
+    expect((await flagCall(token2)).status).toBe(200); // another user is not touched
+    expect((await flagCall()).status).toBe(500);
+    const started = Date.now();
+    expect((await flagCall()).status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(280);
+    expect((await flagCall()).status).toBe(200);
+  });
+
+  it('ends the next gRPC call of the method UNAVAILABLE, then serves it again', async () => {
+    await arrange({ target: 'InitNpcState', fail: true });
+    const client = new GrpcClient();
+    try {
+      const error = await client.client.initNpcState({ npcId: 1001n, init: true }).then(
+        () => undefined,
+        (e: unknown) => ConnectError.from(e),
+      );
+      expect(error?.code).toBe(Code.Unavailable);
+      expect(await client.client.initNpcState({ npcId: 1001n, init: true })).toMatchObject({ ok: true });
+    } finally {
+      (client.channel as NodeGrpcChannel).close?.();
+    }
+  });
+});
+
+describe('the fault hook with the hooks setting off', () => {
+  const sandbox = useSandbox({ devHooks: false });
+
+  it('answers as an unknown path', async () => {
+    const res = await fetch(`${sandbox().httpUrl}/sandbox/fault_next`, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${issueToken(sandbox().context.db, 1)}`,
+      },
+      body: JSON.stringify({ target: '/chat/pin', fail: true }),
+    });
+    expect(res.status).toBe(404);
+  });
+});
