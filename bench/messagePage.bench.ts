@@ -22,8 +22,23 @@ repo.init();
 const db = (repo as unknown as { _db: ConversationAndNpcDb })._db;
 
 // The conversation under test holds 100,000 messages; every eleventh id belongs to another one.
+// Below all of them lie 200 small, old conversations of 30 messages each (ids 1..6000, halved).
 const TOTAL = Math.round((MESSAGES * 11) / 10);
+const OLD_CONVERSATIONS = 200;
+const OLD_SIZE = 30;
 await db.transaction(async (tx) => {
+  for (let i = 0; i < OLD_CONVERSATIONS * OLD_SIZE; i++) {
+    await tx.insert(messageTable).values({
+      id: i * 2 + 1,
+      content: `[SONG]旧消息 ${i}`,
+      role: i % 2,
+      conversation_id: 1000 + (i % OLD_CONVERSATIONS),
+      created_at: '2023-01-01T10:00:00.000000Z',
+      response_to: 0,
+      user_id: 42,
+      npc_id: 7,
+    });
+  }
   for (let id = 1; id <= TOTAL; id++) {
     await tx.insert(messageTable).values({
       id: id * 2,
@@ -61,10 +76,24 @@ for (let i = 0; i < READS; i++) {
   );
   raw.push(performance.now() - t0);
 }
+// A small conversation whose messages are all older than the busy one's: its newest page.
+const old: number[] = [];
+for (let i = 0; i < READS; i++) {
+  const small = new Conversation({ id: 1000 + (i % OLD_CONVERSATIONS) });
+  const t0 = performance.now();
+  const page = await repo.getMessages(small, user, -1);
+  old.push(performance.now() - t0);
+  if (page.length !== 20) throw new Error(`page of ${page.length} in a small conversation`);
+}
+old.sort((a, b) => a - b);
 raw.sort((a, b) => a - b);
 times.sort((a, b) => a - b);
 const q = (p: number) => times[Math.min(times.length - 1, Math.floor(p * times.length))]!.toFixed(3);
 console.log(`getMessages, 20 below a random id, ${MESSAGES} messages, ${READS} reads:`);
 console.log(`  median ${q(0.5)} ms   p95 ${q(0.95)} ms   p99 ${q(0.99)} ms   max ${q(1)} ms`);
 console.log(`  the bare statement: median ${raw[Math.floor(raw.length / 2)]!.toFixed(3)} ms`);
+console.log(
+  `getMessages, newest page of one of ${OLD_CONVERSATIONS} small old conversations beside it: ` +
+    `median ${old[Math.floor(old.length / 2)]!.toFixed(3)} ms   p99 ${old[Math.floor(old.length * 0.99)]!.toFixed(3)} ms`,
+);
 fs.rmSync(rootDir, { recursive: true, force: true });

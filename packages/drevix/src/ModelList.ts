@@ -66,9 +66,12 @@ export class ModelList<T> implements Iterable<T> {
     this.inner.splice(index, 0, value);
   }
 
-  /** Removes the first element equal to `value`; true when one was removed. */
+  /**
+   * Removes the first element equal to `value` (by its `equals` when it has one, as models do);
+   * true when one was removed.
+   */
   remove(value: T): boolean {
-    const i = this.inner.indexOf(value);
+    const i = this.indexOf(value);
     if (i < 0) return false;
     this.inner.splice(i, 1);
     return true;
@@ -96,16 +99,22 @@ export class ModelList<T> implements Iterable<T> {
     return this.inner[Symbol.iterator]();
   }
 
-  indexOf(value: T, fromIndex?: number): number {
-    return this.inner.indexOf(value, fromIndex);
+  /** The index of the first element equal to `value` from `fromIndex` on, by `equals` when it has one. */
+  indexOf(value: T, fromIndex = 0): number {
+    const equals = equalityOf(value);
+    if (!equals) return this.inner.indexOf(value, fromIndex);
+    const start = fromIndex < 0 ? Math.max(0, this.inner.length + fromIndex) : fromIndex;
+    for (let i = start; i < this.inner.length; i++) if (equals(this.inner[i] as T)) return i;
+    return -1;
   }
 
   indexWhere(test: (value: T) => boolean): number {
     return this.inner.findIndex(test);
   }
 
+  /** Whether an element equals `value`, by `equals` when it has one. */
   contains(value: T): boolean {
-    return this.inner.includes(value);
+    return equalityOf(value) ? this.indexOf(value) >= 0 : this.inner.includes(value);
   }
 
   find(test: (value: T) => boolean): T | undefined {
@@ -148,4 +157,11 @@ export class ModelList<T> implements Iterable<T> {
   toArray(): T[] {
     return this.inner.slice();
   }
+}
+
+/** `value.equals` bound to it, when `value` is an object with such a method (a model record). */
+function equalityOf<T>(value: T): ((other: T) => boolean) | null {
+  if (value === null || typeof value !== 'object') return null;
+  const equals = (value as { equals?: unknown }).equals;
+  return typeof equals === 'function' ? (other: T) => (equals as (o: T) => boolean).call(value, other) : null;
 }

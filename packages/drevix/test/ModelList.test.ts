@@ -34,6 +34,28 @@ describe('ModelList', () => {
     expect(list.toArray()).toEqual([2, 1]);
   });
 
+  it('finds and removes a model by its equals, not by identity', () => {
+    class Point {
+      constructor(
+        readonly x: number,
+        readonly y: number,
+      ) {}
+      equals(other: unknown): boolean {
+        return other instanceof Point && other.x === this.x && other.y === this.y;
+      }
+    }
+    const list = new ModelList<Point>([new Point(1, 1), new Point(2, 2), new Point(1, 1)]);
+    expect([list.contains(new Point(2, 2)), list.contains(new Point(3, 3))]).toEqual([true, false]);
+    expect([
+      list.indexOf(new Point(1, 1)),
+      list.indexOf(new Point(1, 1), 1),
+      list.indexOf(new Point(1, 1), -1),
+    ]).toEqual([0, 2, 2]);
+    expect(list.remove(new Point(2, 2))).toBe(true);
+    expect(list.remove(new Point(2, 2))).toBe(false);
+    expect([...list].map((p) => p.x)).toEqual([1, 1]);
+  });
+
   it('inserting at the length appends; add works as a detached function', () => {
     const list = new NumberList([1]);
     list.insert(1, 2);

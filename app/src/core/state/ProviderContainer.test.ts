@@ -176,6 +176,19 @@ describe('Notifier and watch', () => {
     expect(errors).toHaveLength(1);
   });
 
+  it('tells every listener of a state that a listener set, after the change it reacted to', () => {
+    const p = notifierProvider('echo', () => new Counter());
+    const heard: string[] = [];
+    c.listen(p, (prev, next) => {
+      heard.push(`first ${prev}→${next}`);
+      if (next === 1) c.notifier(p).set(2);
+    });
+    c.listen(p, (prev, next) => heard.push(`second ${prev}→${next}`));
+    c.notifier(p).inc();
+    expect(heard).toEqual(['first 0→1', 'second 0→1', 'first 1→2', 'second 1→2']);
+    expect(c.read(p)).toBe(2);
+  });
+
   it('still tells every listener when one of them throws, then raises that error', () => {
     const seen: string[] = [];
     c.listen(counterProvider, () => {
@@ -299,6 +312,42 @@ describe('disposal', () => {
     expect([c.exists(counterProvider), c.exists(linked)]).toEqual([true, false]);
   });
 
+  it('gives each element read but not watched its own grace, not what is left of another one', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const a = provider('graceA', () => 1);
+    const b = provider('graceB', () => 2);
+    c.read(a);
+    vi.advanceTimersByTime(90);
+    c.read(b);
+    vi.advanceTimersByTime(10);
+    expect([c.exists(a), c.exists(b)]).toEqual([false, true]);
+    vi.advanceTimersByTime(89);
+    expect(c.exists(b)).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(c.exists(b)).toBe(false);
+  });
+
+  it('disposes an element whose keep-alive link went with a rebuild, once nothing watches it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const r = recorder();
+    const linked = provider('linkedOnce', (ref) => {
+      const n = ref.watch(counterProvider);
+      if (n === 0) ref.keepAlive();
+      ref.onDispose(() => r.log.push(`dispose ${n}`));
+      return n;
+    });
+    c.read(linked);
+    vi.advanceTimersByTime(1000);
+    expect(c.exists(linked)).toBe(true);
+    // Rebuilt by the change (the link held it), then read by nobody.
+    c.notifier(counterProvider).inc();
+    expect(r.log).toEqual(['dispose 0']);
+    vi.advanceTimersByTime(100);
+    await Promise.resolve();
+    expect(c.exists(linked)).toBe(false);
+    expect(r.take()).toEqual(['dispose 0', 'dispose 1']);
+  });
+
   it('disposes everything with the container', () => {
     const r = recorder();
     const kept = notifierProvider('kept', () => timerHolder('kept', r.log), { keepAlive: true });
@@ -343,6 +392,20 @@ describe('families', () => {
     expect(c.notifier(items(1))).toBe(c.notifier(items(1)));
     expect(c.notifier(items(1))).not.toBe(c.notifier(items(2)));
     expect([c.read(items(1)), c.read(items(2))]).toEqual(['item 1', 'item 2']);
+  });
+
+  it('forgets a member once no container holds an element of it', async () => {
+    const items = notifierFamily('releasedItem', (id: number) => new Item(id));
+    const other = new ProviderContainer();
+    const first = items(1);
+    c.listen(first, () => {}).close();
+    other.listen(first, () => {});
+    await Promise.resolve();
+    expect(c.exists(first)).toBe(false);
+    expect(items(1)).toBe(first); // the other container still holds it
+    other.dispose();
+    expect(items(1)).not.toBe(first);
+    expect(c.read(items(1))).toBe('item 1');
   });
 
   it('keys object arguments by their JSON text or by an explicit key', () => {

@@ -84,6 +84,10 @@ class Element {
   disposeCbs: (() => void)[] = [];
   keepAliveLinks = 0;
   linkGeneration = 0;
+  /** Its own wait before it is disposed when it was read but is not watched. */
+  graceTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Changes still to be told to the listeners, oldest first; set while they are being told. */
+  telling: [unknown, unknown][] | undefined;
   holds = 0;
   flag = CLEAN;
   building = false;
@@ -191,8 +195,6 @@ export class ProviderContainer {
   private errors: unknown[] = [];
   private readonly soonQueue = new Set<Element>();
   private soonScheduled = false;
-  private readonly graceQueue = new Set<Element>();
-  private graceTimer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
 
   constructor(options: ProviderContainerOptions = {}) {
@@ -280,7 +282,6 @@ export class ProviderContainer {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    clearTimeout(this.graceTimer);
     const all = [...this.elements.values()].reverse();
     for (const el of all) this.disposeElement(el);
     this.throwCollected();
@@ -317,16 +318,17 @@ export class ProviderContainer {
   /**
    * Schedules disposal of an element that nothing observes. An element that lost its last
    * watcher goes in a microtask (so an unmount and remount in one tick keeps it); one that was only
-   * read goes after a short delay, which covers the gap between a React render and its effects.
+   * read goes after a short delay of its own from its last read, which covers the gap between a
+   * React render and its effects.
    * @internal
    */
   _scheduleDisposeCheck(el: Element, unwatched: boolean): void {
     if (!el.mounted || el.provider.keepAlive || this.isObserved(el)) return;
     if (unwatched) {
-      this.graceQueue.add(el);
-      this.graceTimer ??= setTimeout(() => {
-        this.graceTimer = undefined;
-        this.disposeUnobserved(this.graceQueue);
+      clearTimeout(el.graceTimer);
+      el.graceTimer = setTimeout(() => {
+        el.graceTimer = undefined;
+        this.disposeUnobserved(new Set([el]));
       }, UNWATCHED_GRACE_MS);
     } else {
       this.soonQueue.add(el);
@@ -349,6 +351,7 @@ export class ProviderContainer {
     const provider = p as AnyProvider;
     const el = new Element(this, provider, this.factoryFor(provider));
     this.elements.set(p, el);
+    provider.family?.retain(provider);
     this.batch(() => this.build(el));
     return el;
   }
@@ -470,7 +473,22 @@ export class ProviderContainer {
     }
     for (const d of el.dependents) this.markStale(d);
     if (el.listeners.size === 0) return;
-    for (const l of [...el.listeners]) this.call(() => l.onChange(previous, next));
+    // A listener that sets the state again is told of that change after every listener has heard
+    // of this one, so each listener hears the changes in the order they happened.
+    if (el.telling) {
+      el.telling.push([previous, next]);
+      return;
+    }
+    const telling: [unknown, unknown][] = [[previous, next]];
+    el.telling = telling;
+    try {
+      for (let i = 0; i < telling.length; i++) {
+        const [before, after] = telling[i];
+        for (const l of [...el.listeners]) this.call(() => l.onChange(before, after));
+      }
+    } finally {
+      el.telling = undefined;
+    }
   }
 
   private markStale(el: Element): void {
@@ -510,10 +528,14 @@ export class ProviderContainer {
   }
 
   private rebuild(el: Element): void {
+    const keptAlive = el.keepAliveLinks > 0;
     this.batch(() => {
       this.tearDown(el);
       this.build(el);
     });
+    // Its keep-alive link went with the old build: unless the new build kept it again, it goes
+    // like any element that nothing watches.
+    if (keptAlive) this._scheduleDisposeCheck(el, true);
   }
 
   /** Ends what the last build started: dispose callbacks, listen subscriptions, dependencies. */
@@ -536,7 +558,10 @@ export class ProviderContainer {
     if (!el.mounted) return;
     el.mounted = false;
     el.buildId++;
+    clearTimeout(el.graceTimer);
+    el.graceTimer = undefined;
     if (this.elements.get(el.provider) === el) this.elements.delete(el.provider);
+    el.provider.family?.release(el.provider);
     this.tearDown(el);
     el.listeners.clear();
     const waiters = el.waiters;

@@ -91,6 +91,10 @@ export interface Family<A, P> {
   readonly familyName: string;
   /** The factory the family was made with; overrides replace it. */
   readonly create: (...args: never[]) => unknown;
+  /** A container made an element of `member` (it stays the argument's provider meanwhile). */
+  readonly retain: (member: AnyProvider) => void;
+  /** A container's element of `member` went; with none left the member is forgotten. */
+  readonly release: (member: AnyProvider) => void;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -109,8 +113,12 @@ function makeFamily<A, P extends AnyProvider>(
   makeMember: (name: string, arg: A, family: AnyFamily) => P,
 ): Family<A, P> {
   // Members are cached so that one argument always gives the same provider object (stable for
-  // React hooks and for the container's element map). A member is a few fields.
+  // React hooks and for the container's element map) while any container holds an element of it.
+  // Once the last such element goes the member is forgotten, so a family keyed by message or
+  // conversation ids does not keep a provider for every id it ever saw.
   const members = new Map<unknown, P>();
+  const elementCounts = new Map<AnyProvider, number>();
+  const keyOf = new Map<AnyProvider, unknown>();
   const family = ((arg: A): P => {
     const key = memberKey(arg, options);
     let member = members.get(key);
@@ -118,11 +126,31 @@ function makeFamily<A, P extends AnyProvider>(
       const shown = typeof key === 'string' || options.key ? String(key) : String(arg);
       member = makeMember(`${familyName}(${shown})`, arg, family as AnyFamily);
       members.set(key, member);
+      keyOf.set(member, key);
     }
     return member;
   }) as Family<A, P>;
+  const retain = (member: AnyProvider) => {
+    elementCounts.set(member, (elementCounts.get(member) ?? 0) + 1);
+    const key = keyOf.get(member) ?? memberKey(member.arg as A, options);
+    keyOf.set(member, key);
+    if (!members.has(key)) members.set(key, member as P);
+  };
+  const release = (member: AnyProvider) => {
+    const left = (elementCounts.get(member) ?? 1) - 1;
+    if (left > 0) {
+      elementCounts.set(member, left);
+      return;
+    }
+    elementCounts.delete(member);
+    const key = keyOf.get(member);
+    keyOf.delete(member);
+    if (members.get(key) === member) members.delete(key);
+  };
   Object.defineProperty(family, 'familyName', { value: familyName });
   Object.defineProperty(family, 'create', { value: create });
+  Object.defineProperty(family, 'retain', { value: retain });
+  Object.defineProperty(family, 'release', { value: release });
   return family;
 }
 

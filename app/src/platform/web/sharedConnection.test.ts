@@ -41,4 +41,22 @@ describe('SharedConnection', () => {
     await expect(b.execute("INSERT INTO t (v) VALUES ('y')", [])).resolves.toBeDefined();
     expect(await values(b)).toEqual(['x', 'y']);
   });
+
+  it.each([
+    ['a ROLLBACK TO a savepoint', ['SAVEPOINT s', "INSERT INTO t (v) VALUES ('a')", 'ROLLBACK TO s']],
+    ['a failed nested BEGIN', ['BEGIN']],
+  ])('keeps the others waiting after %s, until the transaction ends', async (_name, steps) => {
+    const { a, b } = await sharedPair();
+    await a.execute('BEGIN', []);
+    let bDone = false;
+    const bInsert = b.execute("INSERT INTO t (v) VALUES ('b')", []).then(() => (bDone = true));
+    for (const sql of steps) await a.execute(sql, []).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(bDone).toBe(false);
+    await a.execute("INSERT INTO t (v) VALUES ('a2')", []);
+    await a.execute('ROLLBACK', []);
+    await bInsert;
+    // Nothing of b's went into a's transaction, which rolled back whole.
+    expect(await values(a)).toEqual(['b']);
+  });
 });

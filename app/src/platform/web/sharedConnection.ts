@@ -24,7 +24,8 @@ export class SharedConnection {
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     }
     const word = /^\s*(\w+)/.exec(sql)?.[1]?.toUpperCase();
-    if (word === 'BEGIN') this.txOwner = owner;
+    const heldBefore = this.txOwner === owner;
+    if (word === 'BEGIN' && !heldBefore) this.txOwner = owner;
     let failed = false;
     try {
       return await this.connection.execute(sql, params);
@@ -32,12 +33,15 @@ export class SharedConnection {
       failed = true;
       throw e;
     } finally {
-      // The transaction is over after a COMMIT that went through, any ROLLBACK, or a BEGIN that
-      // failed; a failed COMMIT leaves it open for the ROLLBACK that follows.
+      // The transaction is over after a COMMIT that went through, a ROLLBACK of the whole
+      // transaction (not "ROLLBACK TO" a savepoint), or a BEGIN that failed to start it; a failed
+      // COMMIT leaves it open for the ROLLBACK that follows, and a failed BEGIN inside it ends
+      // nothing.
+      const wholeRollback = word === 'ROLLBACK' && !/^\s*ROLLBACK(\s+TRANSACTION)?\s+TO\b/i.test(sql);
       const over =
-        word === 'ROLLBACK' ||
+        wholeRollback ||
         ((word === 'COMMIT' || word === 'END') && !failed) ||
-        (word === 'BEGIN' && failed);
+        (word === 'BEGIN' && failed && !heldBefore);
       if (over && this.txOwner === owner) {
         this.txOwner = null;
         for (const wake of this.waiting.splice(0)) wake();

@@ -3,7 +3,13 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { describe, expect, it } from 'vitest';
 import { type SqlValue } from '../ports.js';
-import { createSqliteWorkerCore, poolName, type EngineDb, type WorkerRequest } from './sqliteWorkerCore.js';
+import {
+  createSqliteWorkerCore,
+  hasSecondStatement,
+  poolName,
+  type EngineDb,
+  type WorkerRequest,
+} from './sqliteWorkerCore.js';
 
 async function memoryDb(): Promise<EngineDb> {
   const sqlite3 = await sqlite3InitModule();
@@ -44,6 +50,33 @@ describe('sqlite Worker protocol', () => {
       ok: true,
       result: { columns: ['one'], rows: [[1]] },
     });
+  });
+
+  it('refuses text with a second statement and runs none of it', async () => {
+    const handle = createSqliteWorkerCore(() => memoryDb());
+    await handle({ id: 1, type: 'open', path: '/documents/a.db' });
+    await handle(exec(2, 'CREATE TABLE t (v TEXT)'));
+    expect(await handle(exec(3, "INSERT INTO t VALUES ('a'); DROP TABLE t"))).toMatchObject({
+      ok: false,
+      error: { message: /more than one statement/ },
+    });
+    expect(await handle(exec(4, 'SELECT count(*) FROM t;'))).toMatchObject({
+      ok: true,
+      result: { rows: [[0]] },
+    });
+  });
+
+  it.each([
+    ['SELECT 1', false],
+    ['SELECT 1;  ', false],
+    ["SELECT ';' AS semi; -- done", false],
+    ['SELECT "a;b", [c;d], `e;f` FROM t; /* end */ ;', false],
+    ["SELECT 'it''s; fine'", false],
+    ['SELECT 1; SELECT 2', true],
+    ["INSERT INTO t VALUES ('x');DELETE FROM t", true],
+    ['SELECT 1 /* ; */; -- x\n UPDATE t SET v = 1', true],
+  ])('%j has a second statement: %s', (sql, expected) => {
+    expect(hasSecondStatement(sql)).toBe(expected);
   });
 
   it('a failed opening is the answer to every later request', async () => {

@@ -25,6 +25,37 @@ export interface EngineDb {
   }): unknown;
 }
 
+/**
+ * Whether `sql` holds more than one statement: a ";" outside quotes and comments followed by
+ * anything but blanks, comments and further ";". The engine would run them all, which a caller
+ * that binds values to one statement never means (the Node adapter refuses such text too).
+ */
+export function hasSecondStatement(sql: string): boolean {
+  let ended = false;
+  for (let i = 0; i < sql.length; i++) {
+    const ch = sql[i]!;
+    if (ch === '-' && sql[i + 1] === '-') {
+      const nl = sql.indexOf('\n', i);
+      i = nl < 0 ? sql.length : nl;
+    } else if (ch === '/' && sql[i + 1] === '*') {
+      const close = sql.indexOf('*/', i + 2);
+      i = close < 0 ? sql.length : close + 1;
+    } else if (/\s/.test(ch)) {
+      // blanks end nothing and start nothing
+    } else if (ch === ';') {
+      ended = true;
+    } else if (ended) {
+      return true;
+    } else if (ch === "'" || ch === '"' || ch === '`' || ch === '[') {
+      const close = ch === '[' ? ']' : ch;
+      let j = i + 1;
+      while (j < sql.length && !(sql[j] === close && sql[j + 1] !== close)) j += sql[j] === close ? 2 : 1;
+      i = j;
+    }
+  }
+  return false;
+}
+
 function failure(id: number, e: unknown): WorkerResponse {
   const error =
     e instanceof Error ? { name: e.name, message: e.message } : { name: 'Error', message: String(e) };
@@ -48,6 +79,9 @@ export function createSqliteWorkerCore(
       }
       if (!db) throw new Error('The database is not open');
       const engine = await db;
+      if (hasSecondStatement(request.sql)) {
+        throw new RangeError('The supplied SQL string contains more than one statement');
+      }
       const rows: SqlValue[][] = [];
       const columns: string[] = [];
       engine.exec({

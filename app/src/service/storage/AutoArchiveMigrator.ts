@@ -20,6 +20,8 @@ export interface _ColInfo {
   type: string;
   /** Whether the column was declared NOT NULL. */
   notNull: boolean;
+  /** Whether the column declares a default value. */
+  hasDefault: boolean;
 }
 
 export const ARCHIVED_PREFIX = '_archived_';
@@ -60,6 +62,23 @@ export class AutoArchiveMigrator {
     }
   }
 
+  /**
+   * Makes nullable every archived column of `tables` that is still NOT NULL without a default:
+   * one archived by an earlier build that did not do so, or one whose opening ended between the
+   * rename and the rebuild. New rows leave archived columns out, and such a column refuses them.
+   */
+  static async repairArchivedColumns(db: SqlRunner, tables: readonly TableDef[]): Promise<void> {
+    for (const table of tables) {
+      const name = checkTableName(table.name);
+      const columns = await AutoArchiveMigrator._getOldColumns(db, name);
+      for (const col of columns) {
+        if (!col.name.startsWith(ARCHIVED_PREFIX) || !col.notNull || col.hasDefault) continue;
+        storageDebug(`【数据库】${name}.${col.name} 改为可空`);
+        await rebuildNullable(db, name, col.name);
+      }
+    }
+  }
+
   /** The table's present columns in SQLite's order; none for a missing table. */
   static async _getOldColumns(db: SqlRunner, tableName: string): Promise<_ColInfo[]> {
     const r = await db.execute(`PRAGMA table_info(${checkTableName(tableName)})`);
@@ -67,6 +86,8 @@ export class AutoArchiveMigrator {
       name: String(field(r.columns, row, 'name')),
       type: String(field(r.columns, row, 'type') ?? ''),
       notNull: Number(field(r.columns, row, 'notnull')) === 1,
+      hasDefault:
+        field(r.columns, row, 'dflt_value') !== null && field(r.columns, row, 'dflt_value') !== undefined,
     }));
   }
 

@@ -11,6 +11,7 @@
 import { DrizzleQueryError } from 'drizzle-orm';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 import { port, type SqlResult, type SqlValue, type SqliteConnection } from '../../platform/ports.js';
+import { AutoArchiveMigrator } from './AutoArchiveMigrator.js';
 import { createTableSql, dropTableSql, type TableDef } from './tableDef.js';
 
 /** Something that runs statements: a database, or the migrator during its opening. */
@@ -281,6 +282,7 @@ export abstract class VashtoDb implements SqlRunner {
     const from = await this.readStoredVersion(m);
     if (from === 0) await this.onCreate(m);
     else if (from !== to) await this.onUpgrade(m, from, to);
+    await AutoArchiveMigrator.repairArchivedColumns(m, this.tables);
     await this.beforeOpen(m, { storedVersion: from, schemaVersion: to });
     if (from !== to) await this.writeStoredVersion(m, to);
     return conn;

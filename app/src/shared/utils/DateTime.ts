@@ -219,6 +219,18 @@ export class DateTime {
     return this.format('T');
   }
 
+  /**
+   * The ISO form that reads back as this instant anywhere: a UTC time with "Z", a local time
+   * with the local zone's offset at that instant ("2000-01-02T00:00:00.000-08:00").
+   */
+  toIso8601StringWithOffset(): string {
+    if (this.isUtc) return this.toIso8601String();
+    const offset = -this.date.getTimezoneOffset();
+    const sign = offset < 0 ? '-' : '+';
+    const abs = Math.abs(offset);
+    return `${this.toIso8601String()}${sign}${pad(Math.floor(abs / 60), 2)}:${pad(abs % 60, 2)}`;
+  }
+
   /** The plain form: the same as the ISO form with a blank between date and time. */
   toString(): string {
     return this.format(' ');

@@ -104,6 +104,28 @@ describe('npc_editing.db', () => {
     expect(await repo.existsEditNpc(1)).toBe(false);
   });
 
+  it('two first saves of one draft that overlap keep the later one, without a key error', async () => {
+    await Promise.all([
+      repo.saveEditNpc(draft(1, { name: '先' })),
+      repo.saveEditNpc(draft(1, { name: '后' })),
+    ]);
+    expect((await repo.getUserEditingNpcs(ME)).map((d) => d.name)).toEqual(['后']);
+  });
+
+  it('one unreadable draft is skipped and logged; the other drafts are listed', async () => {
+    await repo.saveEditNpc(draft(1));
+    await repo.saveEditNpc(draft(2));
+    const db = (repo as unknown as { _db: { execute(s: string): Promise<unknown> } })._db;
+    await db.execute("UPDATE npc_editing_table SET name = X'00' WHERE id = 1");
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect((await repo.getUserEditingNpcs(ME)).map((d) => d.id)).toEqual([2]);
+    const lines = printed.mock.calls
+      .map(([l]) => String(l))
+      .filter((l) => l.includes('跳过无法读取的草稿 1'));
+    printed.mockRestore();
+    expect(lines).toHaveLength(1);
+  });
+
   it('a draft whose row breaks a column rule is refused before SQL runs', async () => {
     await expect(repo.saveEditNpc(draft(1, { id: 2 ** 53 }))).rejects.toThrow(/npc_editing_table\.id/);
     expect(await repo.existsEditNpc(1)).toBe(false);

@@ -41,33 +41,44 @@ export class NpcEditingRepository {
     return this._db;
   }
 
-  /** The user's drafts with their archived values, in the table's order; empty on any error. */
+  /**
+   * The user's drafts with their archived values, in the table's order. A row that cannot be read
+   * is skipped and logged; the list is empty when the store itself fails.
+   */
   async getUserEditingNpcs(userId: number): Promise<EditNpcList> {
+    let db: NpcEditingDb;
+    let rows: Record<string, unknown>[];
     try {
-      const db = this.db;
-      const rows = await db.orm.select().from(npcEditingTable).where(eq(npcEditingTable.user_id, userId));
-      const drafts: EditNpc[] = [];
-      for (const row of rows) {
-        const json = rowToJson(NpcEditingTable, row);
-        const archived = await db.loadArchivedValues(json['id'] as number);
-        drafts.push(EditNpc.fromJson(json).copyWith({ deprecated: archived }));
-      }
-      return EditNpcList.fromList(drafts);
+      db = this.db;
+      rows = await db.orm.select().from(npcEditingTable).where(eq(npcEditingTable.user_id, userId));
     } catch (e) {
       void appDebug(storageErrorText(e));
       return new EditNpcList();
     }
+    const drafts: EditNpc[] = [];
+    for (const row of rows) {
+      try {
+        const json = rowToJson(NpcEditingTable, row);
+        const archived = await db.loadArchivedValues(json['id'] as number);
+        drafts.push(EditNpc.fromJson(json).copyWith({ deprecated: archived }));
+      } catch (e) {
+        void appDebug(`【草稿】跳过无法读取的草稿 ${String(row['id'])}: ${storageErrorText(e)}`);
+      }
+    }
+    return EditNpcList.fromList(drafts);
   }
 
-  /** Replaces the draft's row (archived values untouched) or inserts a new one. */
+  /**
+   * Replaces the draft's row (archived values untouched) or inserts a new one, in one statement:
+   * two first saves of one draft that overlap leave the later one, not a key error.
+   */
   async saveEditNpc(draft: EditNpc): Promise<void> {
     const row = rowFromJson(NpcEditingTable, draft.toJson()) as DraftRow;
-    if (await this.existsEditNpc(draft.id)) {
-      const { id: _id, ...rest } = row;
-      await this.db.orm.update(npcEditingTable).set(rest).where(eq(npcEditingTable.id, draft.id));
-    } else {
-      await this.db.orm.insert(npcEditingTable).values(row);
-    }
+    const { id: _id, ...rest } = row;
+    await this.db.orm
+      .insert(npcEditingTable)
+      .values(row)
+      .onConflictDoUpdate({ target: npcEditingTable.id, set: rest });
   }
 
   async existsEditNpc(id: number): Promise<boolean> {

@@ -81,4 +81,15 @@ export class ConversationAndNpcDb extends VashtoDb {
   async onUpgrade(m: Migrator): Promise<void> {
     await m.recreateAll(['npc_message_table']);
   }
+
+  /**
+   * A page of a conversation is an index range scan, whatever else the file holds. Made when
+   * missing at each opening, not by a new version: an upgrade empties this database.
+   */
+  override async beforeOpen(m: Migrator): Promise<void> {
+    await m.run(`CREATE INDEX IF NOT EXISTS ${MESSAGE_PAGE_INDEX} ON message_table (conversation_id, id)`);
+  }
 }
+
+/** The index that pages of one conversation's messages are read through. */
+export const MESSAGE_PAGE_INDEX = 'message_table_conversation_id_id';

@@ -95,6 +95,37 @@ describe('messages', () => {
     expect(await ids(1, ref)).toEqual(expected);
   });
 
+  it('a page is an index range scan, also in a file of this version made before the index', async () => {
+    const plan = async () => {
+      const db = (
+        repo as unknown as { _db: { execute(s: string, p: unknown[]): Promise<{ rows: unknown[][] }> } }
+      )._db;
+      const r = await db.execute(
+        'EXPLAIN QUERY PLAN SELECT * FROM message_table WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT 20',
+        [1, 30],
+      );
+      return r.rows.map((row) => String(row[row.length - 1])).join(' | ');
+    };
+    const rangeScan =
+      /SEARCH message_table USING (COVERING )?INDEX message_table_conversation_id_id \(conversation_id=\? AND id<\?\)/;
+    expect(await plan()).toMatch(rangeScan);
+    const older = freshSqliteRoot();
+    writeFixture(older, 'conversation.db', 8, [
+      'CREATE TABLE conversation_table (id INTEGER PRIMARY KEY)',
+      'CREATE TABLE message_table (id INTEGER PRIMARY KEY, conversation_id INTEGER NOT NULL, content TEXT)',
+      "INSERT INTO message_table VALUES (3, 1, 'kept')",
+      'CREATE TABLE npc_table (id INTEGER PRIMARY KEY)',
+    ]);
+    repo = new ConversationAndNpcRepository();
+    repo.init();
+    expect(await plan()).toMatch(rangeScan);
+    // No new version: the rows of the file stay.
+    inspect(older, 'conversation.db', (db) => {
+      expect(db.pragma('user_version', { simple: true })).toBe(8);
+      expect(db.prepare('SELECT content FROM message_table').pluck().all()).toEqual(['kept']);
+    });
+  });
+
   it('a short conversation gives all its messages, none of another conversation', async () => {
     for (let id = 200; id < 207; id++) await repo.upsertMessage(msg(id, 3));
     expect(await ids(3, -1)).toEqual(range(206, 200));
@@ -228,6 +259,14 @@ describe('characters', () => {
     });
     expect(back?.toJson()).toEqual(expected.toJson());
     expect(await repo.getNpc(6)).toBeNull();
+  });
+
+  it('two first saves of one character that overlap keep the later profile', async () => {
+    await Promise.all([
+      repo.saveNpc(new Npc({ id: 8, name: '先' })),
+      repo.saveNpc(new Npc({ id: 8, name: '后' })),
+    ]);
+    expect((await repo.getNpc(8))?.name).toBe('后');
   });
 
   it('a second save updates the stored profile', async () => {

@@ -127,10 +127,12 @@ export class ConversationAndNpcRepository {
   /** Updates the stored profile, or inserts it when there is none. Never fails. */
   async saveNpc(npc: Npc): Promise<void> {
     try {
-      const stored = await this.existsNpc(npc.id);
+      // One statement, so that two first saves of a character that overlap leave the later one.
       const { id: _id, ...fields } = rowFromJson(NpcTable, npc.toJson()) as typeof npcTable.$inferInsert;
-      if (stored) await this.db.orm.update(npcTable).set(fields).where(eq(npcTable.id, npc.id));
-      else await this.db.orm.insert(npcTable).values({ id: npc.id, ...fields });
+      await this.db.orm
+        .insert(npcTable)
+        .values({ id: npc.id, ...fields })
+        .onConflictDoUpdate({ target: npcTable.id, set: fields });
     } catch (e) {
       log(`saveNpc ${npc.id} failed: ${errorText(e)}`);
     }

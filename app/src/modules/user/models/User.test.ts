@@ -59,10 +59,14 @@ describe('User JSON', () => {
     expect(User.empty().toJson().birthday).toBeNull();
   });
 
-  it('reads dates: "Z" and offsets as UTC, no zone as UTC too', () => {
-    expect(User.fromJson({ birthday: '2000-01-02T08:00:00+08:00' }).toJson().birthday).toBe(
-      '2000-01-02T00:00:00.000Z',
-    );
+  it('reads dates: "Z" and no zone as UTC, an offset as that instant in local time', () => {
+    const offset = User.fromJson({ birthday: '2000-01-02T08:00:00+08:00' }).birthday!;
+    expect([offset.isUtc, offset.toUtc().toIso8601String()]).toEqual([false, '2000-01-02T00:00:00.000Z']);
+    // A local date the app wrote reads back as the same local date.
+    const local = new User({ birthday: DateTime.local(1990, 6, 30) });
+    const back = User.fromJson(JSON.parse(JSON.stringify(local.toJson())));
+    expect(back.equals(local)).toBe(true);
+    expect([back.birthday!.year, back.birthday!.month, back.birthday!.day]).toEqual([1990, 6, 30]);
     const zoneless = User.fromJson({ banned_until: '2030-01-01 00:00:00.000' }).bannedUntil;
     expect(zoneless?.isUtc).toBe(true);
     expect(zoneless?.toIso8601String()).toBe('2030-01-01T00:00:00.000Z');

@@ -11,6 +11,17 @@ import {
 } from '../../../shared/utils/json.js';
 import { recordText } from '../../../shared/utils/recordText.js';
 
+/**
+ * A date of the record: a text with a zone offset is a local time the app wrote (its birthday
+ * picker, the deletion buffer it recorded) and reads back as that local time; "Z" or no zone is
+ * the server's UTC.
+ */
+function readAppDateTime(json: JsonObject, key: string): DateTime | null {
+  const t = readDateTime(json, key);
+  const text = json[key];
+  return t !== null && typeof text === 'string' && /[+-]\d\d(:?\d\d)?$/.test(text) ? t.toLocal() : t;
+}
+
 export interface UserFields {
   userName: string;
   /** The account's server id; 0 means nobody is signed in (a guest). */
@@ -150,8 +161,8 @@ export class User implements Readonly<UserFields> {
       npcCreatedCount: readInt(json, 'npc_created_count'),
       maskCreatedCount: readInt(json, 'mask_created_count'),
       gender: readInt(json, 'gender'),
-      birthday: readDateTime(json, 'birthday'),
-      deleteBufferStartAt: readDateTime(json, 'delete_buffer_start_at'),
+      birthday: readAppDateTime(json, 'birthday'),
+      deleteBufferStartAt: readAppDateTime(json, 'delete_buffer_start_at'),
       realIdentity: readInt(json, 'real_identity'),
       youthModeEnabled: readBool(json, 'youth_mode_enabled'),
       elderModeEnabled: readBool(json, 'elder_mode_enabled'),
@@ -168,9 +179,12 @@ export class User implements Readonly<UserFields> {
     });
   }
 
-  /** All 24 keys in a fixed order; dates as ISO-8601 texts ("Z" for UTC) or null. */
+  /**
+   * All 24 keys in a fixed order; dates as ISO-8601 texts ("Z" for UTC, the zone's offset for a
+   * local time, so that it reads back as the same instant) or null.
+   */
   toJson(): JsonObject {
-    const date = (d: DateTime | null) => (d === null ? null : d.toIso8601String());
+    const date = (d: DateTime | null) => (d === null ? null : d.toIso8601StringWithOffset());
     return {
       user_name: this.userName,
       id: this.id,

@@ -58,11 +58,11 @@ describe('user.db', () => {
     });
   });
 
-  it('stores dates in their plain form and the tab priority as JSON, and reads the user back', async () => {
+  it('stores dates in their ISO form and the tab priority as JSON, and reads the user back', async () => {
     const u = user(7);
     await repo.saveUser(u);
     expect(stored(7)).toMatchObject({
-      birthday: '2000-01-02 03:04:05.006007Z',
+      birthday: '2000-01-02T03:04:05.006007Z',
       delete_buffer_start_at: '',
       tab_priority: '[3,1,2]',
       banned_until: '2030-01-01T00:00:00.000Z',
@@ -96,18 +96,64 @@ describe('user.db', () => {
     expect(all[1]!.equals(second)).toBe(true);
   });
 
-  it('one row that does not read empties the whole list, with one log line', async () => {
+  it('one row that does not read is skipped with one log line; the others are listed', async () => {
     await repo.saveUser(user(1));
     await repo.saveUser(user(2));
     const db = (repo as unknown as { _db: { execute(s: string): Promise<unknown> } })._db;
     await db.execute("UPDATE user_table SET banned_until = 'not a date' WHERE id = 2");
     const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    expect((await repo.getAllUsers()).length).toBe(0);
+    expect([...(await repo.getAllUsers())].map((u) => u.id)).toEqual([1]);
     const lines = printed.mock.calls
       .map(([l]) => String(l))
       .filter((l) => l.includes('Fetch user from storage error: '));
     printed.mockRestore();
     expect(lines).toHaveLength(1);
+  });
+
+  it('two first saves of one id that overlap keep the later record, without a key error', async () => {
+    await Promise.all([
+      repo.saveUser(user(7, { userName: '先' })),
+      repo.saveUser(user(7, { userName: '后' })),
+    ]);
+    const all = [...(await repo.getAllUsers())];
+    expect(all.map((u) => [u.id, u.userName])).toEqual([[7, '后']]);
+  });
+
+  it('a local birthday reads back as the same local date with the zone west of UTC', async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = 'America/Los_Angeles';
+    try {
+      const u = user(7, { birthday: DateTime.local(1990, 6, 30) });
+      await repo.saveUser(u);
+      const [back] = [...(await repo.getAllUsers())];
+      expect(back!.birthday!.isUtc).toBe(false);
+      expect([back!.birthday!.year, back!.birthday!.month, back!.birthday!.day]).toEqual([1990, 6, 30]);
+      expect(back!.equals(u)).toBe(true);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
+  it('a file whose archived column is still NOT NULL without a default takes new rows', async () => {
+    // Archived by an earlier build that kept the constraint, at the current version.
+    writeFixture(root, 'user.db', 5, [
+      `CREATE TABLE user_table (user_name TEXT NOT NULL, id INTEGER PRIMARY KEY, phone TEXT NOT NULL,
+        avatar TEXT NOT NULL, battery_amount REAL NOT NULL, has_membership INTEGER NOT NULL,
+        npc_created_count INTEGER NOT NULL, mask_created_count INTEGER NOT NULL, gender INTEGER NOT NULL,
+        birthday TEXT NOT NULL, delete_buffer_start_at TEXT NOT NULL, real_identity INTEGER NOT NULL,
+        youth_mode_enabled INTEGER NOT NULL, elder_mode_enabled INTEGER NOT NULL,
+        guardian_associated INTEGER NOT NULL, ward_associated INTEGER NOT NULL,
+        guardian_contact INTEGER NOT NULL, tab_priority TEXT NOT NULL, _archived_nickname_v3 TEXT NOT NULL,
+        banned INTEGER NOT NULL DEFAULT 0, banned_until TEXT, ban_credit INTEGER NOT NULL DEFAULT 0,
+        intervention_worker INTEGER NOT NULL DEFAULT 0, legal INTEGER NOT NULL DEFAULT 0,
+        push_register_id TEXT NOT NULL DEFAULT '')`,
+      "INSERT INTO user_table VALUES ('老用户', 9, '139', '', 1.5, 0, 0, 0, 1, '', '', 0, 0, 0, 0, 0, 0, '[]', '昵称', 0, NULL, 0, 0, 0, '')",
+    ]);
+    await repo.saveUser(user(10));
+    expect([...(await repo.getAllUsers())].map((u) => u.id)).toEqual([9, 10]);
+    expect(stored(9)).toMatchObject({ _archived_nickname_v3: '昵称' });
+    expect(stored(10)).toMatchObject({ _archived_nickname_v3: null });
   });
 
   it('keeps the current user id as decimal text', async () => {

@@ -1,6 +1,6 @@
 /**
  * The accounts known on the device ("user.db") and which of them is signed in (the preference
- * "current_user_id"). Dates are stored in their plain text form ("" for none) and the tab
+ * "current_user_id"). Dates are stored in their ISO form with their zone ("" for none) and the tab
  * priority as JSON text; reading turns both back into the `User` JSON form.
  */
 import { asc, eq } from 'drizzle-orm';
@@ -24,9 +24,9 @@ export class FormatException extends Error {
 
 function storedJson(user: User): JsonObject {
   const json = user.toJson();
-  json['birthday'] = user.birthday === null ? '' : user.birthday.toString();
-  json['delete_buffer_start_at'] =
-    user.deleteBufferStartAt === null ? '' : user.deleteBufferStartAt.toString();
+  // The record's own JSON form of a date, which keeps a local time local when read back.
+  json['birthday'] = json['birthday'] ?? '';
+  json['delete_buffer_start_at'] = json['delete_buffer_start_at'] ?? '';
   json['tab_priority'] = JSON.stringify(user.tabPriority);
   return json;
 }
@@ -66,26 +66,39 @@ export class UserRepository {
     return this._db;
   }
 
-  /** Writes the user over its row (archived columns untouched), or inserts a new row. */
+  /**
+   * Writes the user over its row (archived columns untouched), or inserts a new row, in one
+   * statement: two saves of a new id that overlap leave the later record, not a key error.
+   */
   async saveUser(user: User): Promise<void> {
     const row = rowFromJson(UserTable, storedJson(user)) as UserRow;
-    if (await this._existsUser(user.id)) {
-      const { id: _id, ...rest } = row;
-      await this.db.orm.update(userTable).set(rest).where(eq(userTable.id, user.id));
-    } else {
-      await this.db.orm.insert(userTable).values(row);
-    }
+    const { id: _id, ...rest } = row;
+    await this.db.orm.insert(userTable).values(row).onConflictDoUpdate({ target: userTable.id, set: rest });
   }
 
-  /** Every stored user in ascending id; an empty list (logged) when any of them cannot be read. */
+  /**
+   * Every stored user in ascending id. A row that cannot be read is skipped and logged (an empty
+   * list would sign the user out at start); a failing store gives an empty list, logged.
+   */
   async getAllUsers(): Promise<UserList> {
+    let rows: Record<string, unknown>[];
     try {
-      const rows = await this.db.orm.select().from(userTable).orderBy(asc(userTable.id));
-      return new UserList(rows.map(userFromRow));
+      rows = await this.db.orm.select().from(userTable).orderBy(asc(userTable.id));
     } catch (e) {
       void appDebug(`Fetch user from storage error: ${storageErrorText(e)}`);
       return new UserList();
     }
+    const users: User[] = [];
+    for (const row of rows) {
+      try {
+        users.push(userFromRow(row));
+      } catch (e) {
+        void appDebug(
+          `Fetch user from storage error: row ${String(row['id'])} skipped: ${storageErrorText(e)}`,
+        );
+      }
+    }
+    return new UserList(users);
   }
 
   /** The signed-in user's id; 0 for nobody. A stored text that is not a decimal integer fails. */
