@@ -92,24 +92,52 @@ export async function serveAppProbe(
   });
 }
 
-const ROUTE_PROBE_DIR = '/__route_probe/';
-let routeProbeFiles: { js: string; css: string; worker: string } | undefined;
+export interface AppProbe {
+  /**
+   * Opens the probe past the first-run sheets: a document of the host's own (so the page counts
+   * as the host's, whose requests to the backend on loopback the browser lets through), the app's
+   * stylesheet, then the probe, which starts the app in it; waits for `window[global]`.
+   */
+  open(page: Page, context: BrowserContext, global: string): Promise<void>;
+}
+
+/** A probe that starts the whole app inside its page (it imports the app's entry), bundled once. */
+export async function appProbe(fixture: string): Promise<AppProbe> {
+  const { js, css } = await bundleProbe(fixture);
+  const worker = builtSqliteWorker();
+  const appCss = fs.readFileSync(path.resolve(import.meta.dirname, '../app/src/app.css'), 'utf8');
+  return {
+    async open(page, context, global) {
+      // The SQLite adapter starts its Worker from beside the script, here the document.
+      await context.route('**/sqliteWorker.ts', (route) =>
+        route.fulfill({ status: 200, contentType: 'text/javascript', body: worker }),
+      );
+      await firstRunDone(page);
+      await page.goto('/config.json');
+      await page.evaluate(() => {
+        document.documentElement.lang = 'zh-CN';
+        // The app's page sets the same viewport, without which a phone lays out 980 px wide.
+        const viewport = document.createElement('meta');
+        viewport.name = 'viewport';
+        viewport.content = 'width=device-width, initial-scale=1, viewport-fit=cover, user-scalable=no';
+        document.head.append(viewport);
+        document.body.innerHTML = '<div id="root"></div>';
+      });
+      await page.addStyleTag({ content: appCss + css });
+      await page.addScriptTag({ content: js, type: 'module' });
+      await page.waitForFunction((g) => g in window, global);
+    },
+  };
+}
+
+let routeProbe: AppProbe | undefined;
 
 /**
  * Opens the route probe (fixtures/routeProbe.ts: the whole app plus a handle that opens any path)
  * past the first-run sheets; the app shows its root screen there.
  */
 export async function openRouteProbe(page: Page, context: BrowserContext): Promise<void> {
-  // The probe's page is answered by the test runner, not by a server, so Chromium knows no address
-  // for it and takes it for a public page, which may not reach loopback servers (the sandbox's
-  // pages in a frame) without this permission. The app served by the host is on loopback itself.
-  await context.grantPermissions(['local-network-access']);
-  routeProbeFiles ??= { ...(await bundleProbe('routeProbe.ts')), worker: builtSqliteWorker() };
-  const { js, css, worker } = routeProbeFiles;
-  await serveAppProbe(context, ROUTE_PROBE_DIR, { js, css }, worker);
-  await firstRunDone(page);
-  await page.goto(ROUTE_PROBE_DIR);
-  // The app enters at "/start" whatever address it was opened at, then shows the root screen.
-  await page.waitForFunction(() => 'routeProbe' in window);
+  routeProbe ??= await appProbe('routeProbe.ts');
+  await routeProbe.open(page, context, 'routeProbe');
   await expect(page.getByTestId('root-screen')).toBeVisible();
 }

@@ -4,6 +4,8 @@ import { insertGlobalOverlay } from '../../dialog/VashtoGlobalDialogManager.js';
 import type { OverlayEntry, ScreenContext } from '../../dialog/overlay.js';
 import { CheckCircleIcon, ErrorIcon, InfoIcon } from '../icons.js';
 
+const TOAST_TEXT = '#FFFFFF';
+
 export type OneToastIcon = 'loading' | 'done' | 'error' | 'info';
 
 export interface OneToastOptions {
@@ -12,14 +14,15 @@ export interface OneToastOptions {
   autoDismiss?: number;
 }
 
-function ToastIconView({ icon, onPrimary }: { icon: OneToastIcon; onPrimary: string }) {
+/** The icon in the colour of the toast's text, which is white on the dark box in both themes. */
+function ToastIconView({ icon, onBox }: { icon: OneToastIcon; onBox: string }) {
   switch (icon) {
     case 'loading':
       return (
         <div
           style={{ width: 28, height: 28, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
-          <SpinLoading style={{ '--size': '24px', '--color': onPrimary }} />
+          <SpinLoading style={{ '--size': '24px', '--color': onBox }} />
         </div>
       );
     case 'done':
@@ -27,7 +30,7 @@ function ToastIconView({ icon, onPrimary }: { icon: OneToastIcon; onPrimary: str
     case 'error':
       return <ErrorIcon size={28} color="#F44336" />;
     case 'info':
-      return <InfoIcon size={28} color={onPrimary} />;
+      return <InfoIcon size={28} color={onBox} />;
   }
 }
 
@@ -63,8 +66,8 @@ function ToastView({ text, icon }: { text: string; icon?: OneToastIcon }) {
             maxWidth: '100%',
           }}
         >
-          {icon && <ToastIconView icon={icon} onPrimary={theme.colorScheme.onPrimary} />}
-          <div style={{ color: '#FFFFFF', fontSize: 14, textAlign: 'center', wordBreak: 'break-word' }}>
+          {icon && <ToastIconView icon={icon} onBox={TOAST_TEXT} />}
+          <div style={{ color: TOAST_TEXT, fontSize: 14, textAlign: 'center', wordBreak: 'break-word' }}>
             {text}
           </div>
         </div>
