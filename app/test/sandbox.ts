@@ -54,3 +54,15 @@ export function useSandbox(overrides: Partial<SandboxSettings> = {}): () => Runn
     return sandbox;
   };
 }
+
+/** A conversation of the user in the sandbox's seeded data, with its character. */
+export function seededConversation(
+  sandbox: RunningSandbox,
+  userId: number,
+): { conversationId: number; npcId: number } {
+  const row = sandbox.context.db
+    .prepare('SELECT id, npc_id FROM conversation WHERE user_id = ? ORDER BY id LIMIT 1')
+    .get(userId) as { id: number; npc_id: number } | undefined;
+  if (!row) throw new Error(`user ${userId} has no seeded conversation`);
+  return { conversationId: row.id, npcId: row.npc_id };
+}

@@ -217,7 +217,7 @@ describe('the host relay', () => {
           method: AUDIO,
           metadata: { ...auth, cookie: 'session=1', 'x-forwarded-for': '10.0.0.1', 'x-request-id': 'r1' },
         },
-        toBinary(NpcReadAudioRequestSchema, npcReadAudioRequest(1, 'https://oss/a.m4a', USER)),
+        toBinary(NpcReadAudioRequestSchema, npcReadAudioRequest(1001, 'https://oss/a.m4a', USER)),
         { type: 'end' },
       ]);
       expect(seen.status?.code).toBe(0);
@@ -231,7 +231,7 @@ describe('the host relay', () => {
     it('passes an error after the half-close on with its code, message and metadata', async () => {
       const seen = await exchange(await open(relayUrl, origin), [
         { type: 'start', method: AUDIO, metadata: auth },
-        toBinary(NpcReadAudioRequestSchema, npcReadAudioRequest(1, 'https://oss/a.m4a', USER + 1)),
+        toBinary(NpcReadAudioRequestSchema, npcReadAudioRequest(1001, 'https://oss/a.m4a', USER + 1)),
         { type: 'end' },
       ]);
       expect(seen.status).toMatchObject({
@@ -316,7 +316,7 @@ describe('the host relay', () => {
     it('makes a unary call with the token and a deadline that passes through', async () => {
       const started = nextEvent('callStart', 'relay-unary');
       const res = await new GrpcClient().client.npcReadAudio(
-        npcReadAudioRequest(3, 'https://oss/a.m4a', USER),
+        npcReadAudioRequest(1001, 'https://oss/a.m4a', USER),
         {
           headers: { 'x-request-id': 'relay-unary' },
         },
@@ -389,7 +389,7 @@ describe('the host relay', () => {
 
     it('a server error reaches the caller with its code and metadata', async () => {
       const error = await new GrpcClient().client
-        .npcReadAudio(npcReadAudioRequest(3, 'https://oss/a.m4a', USER + 5))
+        .npcReadAudio(npcReadAudioRequest(1001, 'https://oss/a.m4a', USER + 5))
         .then(
           () => undefined,
           (e: unknown) => ConnectError.from(e),

@@ -1,6 +1,6 @@
 import { Code, ConnectError } from '@connectrpc/connect';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { useSandbox } from '../../app/test/sandbox.js';
+import { seededConversation, useSandbox } from '../../app/test/sandbox.js';
 import { GrpcClient } from '../../app/src/service/grpc/GrpcClient.js';
 import { type NodeGrpcChannel, nodeGrpcTransport } from '../../app/src/service/grpc/nodeTransport.js';
 import { installPorts, port } from '../../app/src/platform/ports.js';
@@ -58,12 +58,13 @@ describe('the fault hook', () => {
     await arrange({ target: 'InitNpcState', fail: true });
     const client = new GrpcClient();
     try {
-      const error = await client.client.initNpcState({ npcId: 1001n, init: true }).then(
+      const npcId = BigInt(seededConversation(sandbox(), 1).npcId);
+      const error = await client.client.initNpcState({ npcId, init: true }).then(
         () => undefined,
         (e: unknown) => ConnectError.from(e),
       );
       expect(error?.code).toBe(Code.Unavailable);
-      expect(await client.client.initNpcState({ npcId: 1001n, init: true })).toMatchObject({ ok: true });
+      expect(await client.client.initNpcState({ npcId, init: true })).toMatchObject({ ok: true });
     } finally {
       (client.channel as NodeGrpcChannel).close?.();
     }

@@ -2,7 +2,7 @@ import path from 'node:path';
 import * as grpc from '@grpc/grpc-js';
 import * as protoLoader from '@grpc/proto-loader';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useSandbox } from '../../app/test/sandbox.js';
+import { seededConversation, useSandbox } from '../../app/test/sandbox.js';
 import { issueToken } from '../src/auth.js';
 import { ensureConversation } from '../src/modules/chat.js';
 
@@ -17,7 +17,7 @@ interface PlainService extends grpc.Client {
   CallSignaling(metadata: grpc.Metadata): grpc.ClientDuplexStream<object, Record<string, unknown>>;
 }
 
-const USER = 4242;
+const USER = 2;
 
 function unary(
   client: PlainService,
@@ -34,6 +34,8 @@ describe('the sandbox speaks standard gRPC', () => {
   const sandbox = useSandbox();
   let client: PlainService;
   let auth: grpc.Metadata;
+  let conversationId = '';
+  let npcId = '';
 
   beforeAll(() => {
     const definition = protoLoader.loadSync(
@@ -56,6 +58,9 @@ describe('the sandbox speaks standard gRPC', () => {
     );
     auth = new grpc.Metadata();
     auth.set('authorization', `Bearer ${issueToken(sandbox().context.db, USER)}`);
+    const own = seededConversation(sandbox(), USER);
+    conversationId = String(own.conversationId);
+    npcId = String(own.npcId);
   });
   afterAll(() => client?.close());
 
@@ -71,7 +76,7 @@ describe('the sandbox speaks standard gRPC', () => {
     const audio = await unary(
       client,
       'NpcReadAudio',
-      { npcId: '9007199254740991', audioUrl: 'https://oss/a.m4a', userId: String(USER) },
+      { npcId, audioUrl: 'https://oss/a.m4a', userId: String(USER) },
       auth,
     );
     // No clip is stored at that address: a plain answer that says so.
@@ -111,7 +116,7 @@ describe('the sandbox speaks standard gRPC', () => {
     call.write({
       conversationId,
       userId: String(USER),
-      npcId: '3',
+      npcId,
       humanInput: '在吗',
       type: 'NORMAL',
     });
@@ -133,7 +138,7 @@ describe('the sandbox speaks standard gRPC', () => {
       call.on('error', reject);
     });
     call.write({
-      connect: { convId: '1', userId: String(USER), npcId: '2', callProcessFlag: String(Date.now()) },
+      connect: { convId: conversationId, userId: String(USER), npcId, callProcessFlag: String(Date.now()) },
     });
     call.write({ offer: { sdp: 'v=0', type: 'offer' } });
     call.write({

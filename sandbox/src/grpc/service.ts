@@ -1,5 +1,5 @@
 import { type EventEmitter } from 'node:events';
-import { Code, ConnectError, type HandlerContext, type ServiceImpl } from '@connectrpc/connect';
+import { Code, type HandlerContext, type ServiceImpl } from '@connectrpc/connect';
 import {
   type OneToOneResponse,
   VashtoGrpcService,
@@ -8,7 +8,9 @@ import { bearerToken, userIdForToken } from '../auth.js';
 import type { SandboxDb } from '../db.js';
 import { nextFault } from '../faults.js';
 import { visibleNpc } from '../modules/npcs.js';
+import { endingWithSession, mayActOn } from './access.js';
 import type { ChatHub } from './chatHub.js';
+import { refuse } from './refuse.js';
 import { type MediaContext, readAudio, readPicture, speak } from './media.js';
 import { IdSequence } from './script.js';
 
@@ -33,13 +35,6 @@ export interface CallStart {
 
 /** Events of the gRPC service for tests. */
 export type GrpcServiceEvents = EventEmitter<{ callStart: [CallStart]; requestEnd: [RequestEnd] }>;
-
-/** The error metadata that names why a call was refused. */
-export const REASON_HEADER = 'x-vashto-reason';
-
-function refuse(message: string, code: Code, reason: string): ConnectError {
-  return new ConnectError(message, code, { [REASON_HEADER]: reason });
-}
 
 /** The signed-in user of the call, from its bearer token. */
 function caller(db: SandboxDb, events: GrpcServiceEvents, ctx: HandlerContext): number {
@@ -154,7 +149,7 @@ export function sandboxGrpcService(
   chat: ChatHub,
   media: MediaContext,
 ): Impl {
-  return withFaults(db, serviceImpl(db, events, chat, media));
+  return withFaults(db, endingWithSession(db, serviceImpl(db, events, chat, media)));
 }
 
 function serviceImpl(db: SandboxDb, events: GrpcServiceEvents, chat: ChatHub, media: MediaContext): Impl {
@@ -169,6 +164,8 @@ function serviceImpl(db: SandboxDb, events: GrpcServiceEvents, chat: ChatHub, me
         try {
           for await (const request of whileOpen(requests, ctx.signal)) {
             actAs(userId, request.userId, 'userId');
+            // The chat hub answers a message for a conversation that is not the caller's with an
+            // error chunk and stores nothing, as the chat service does.
             chat.request(call, request);
           }
           await requestEnded(events, 'OneToOneDualStreaming', ctx);
@@ -190,6 +187,7 @@ function serviceImpl(db: SandboxDb, events: GrpcServiceEvents, chat: ChatHub, me
     oneToOneInit(request, ctx) {
       const userId = caller(db, events, ctx);
       actAs(userId, request.userId, 'userId');
+      mayActOn(db, userId, request);
       const ready = db
         .prepare(
           `SELECT 1 FROM conversation c JOIN npc_state s ON s.npc_id = c.npc_id
@@ -202,6 +200,7 @@ function serviceImpl(db: SandboxDb, events: GrpcServiceEvents, chat: ChatHub, me
     // Initialises the state of a character the caller may read.
     initNpcState(request, ctx) {
       const userId = caller(db, events, ctx);
+      mayActOn(db, userId, request);
       const id = Number(request.npcId);
       if (!Number.isSafeInteger(id) || id === 0 || !visibleNpc(db, id, userId)) return { ok: false };
       db.prepare('INSERT OR IGNORE INTO npc_state (npc_id, born_at) VALUES (?, ?)').run(
@@ -212,17 +211,23 @@ function serviceImpl(db: SandboxDb, events: GrpcServiceEvents, chat: ChatHub, me
     },
 
     npcSpeak(request, ctx) {
-      actAs(caller(db, events, ctx), request.userId, 'userId');
+      const userId = caller(db, events, ctx);
+      actAs(userId, request.userId, 'userId');
+      mayActOn(db, userId, request);
       return speak(media, request.voice, request.content);
     },
 
     npcReadPicture(request, ctx) {
-      actAs(caller(db, events, ctx), request.userId, 'userId');
+      const userId = caller(db, events, ctx);
+      actAs(userId, request.userId, 'userId');
+      mayActOn(db, userId, request);
       return readPicture(media, request.imageUrl);
     },
 
     npcReadAudio(request, ctx) {
-      actAs(caller(db, events, ctx), request.userId, 'userId');
+      const userId = caller(db, events, ctx);
+      actAs(userId, request.userId, 'userId');
+      mayActOn(db, userId, request);
       return readAudio(media, request.audioUrl);
     },
 
@@ -235,7 +240,11 @@ function serviceImpl(db: SandboxDb, events: GrpcServiceEvents, chat: ChatHub, me
     async *callSignaling(frames, ctx) {
       const userId = caller(db, events, ctx);
       for await (const frame of whileOpen(frames, ctx.signal)) {
-        if (frame.payload.case === 'connect') actAs(userId, frame.payload.value.userId, 'userId');
+        if (frame.payload.case === 'connect') {
+          const connect = frame.payload.value;
+          actAs(userId, connect.userId, 'userId');
+          mayActOn(db, userId, { conversationId: connect.convId, npcId: connect.npcId });
+        }
         // The hang-up ends the call; the other frames are accepted.
         if (frame.payload.case === 'hangup') return;
       }

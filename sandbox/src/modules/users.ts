@@ -160,6 +160,7 @@ const SMS_MAX_ATTEMPTS = 5;
 /** A password may be set this long after the account proved its phone with an SMS code. */
 export const SMS_FRESH_MS = 15 * 60_000;
 const RECOVERY_WINDOW_MS = 15 * 60_000;
+const IN_DELETION = '账号正处于注销期间，请先恢复账号';
 
 // ---------------------------------------------------------------------------------------------
 // Helpers the other modules use
@@ -539,8 +540,7 @@ function routes(router: Router, ctx: SandboxContext): void {
       row.delete_buffer_start_at !== null &&
       Date.now() - Number(row.recovery_requested_at) < RECOVERY_WINDOW_MS;
     // An account in its deletion buffer comes back only through the recovery page.
-    if (row.delete_buffer_start_at !== null && !recovering)
-      return jsonError(401, '账号正处于注销期间，请先恢复账号');
+    if (row.delete_buffer_start_at !== null && !recovering) return jsonError(401, IN_DELETION);
     db.prepare(
       `UPDATE users SET sms_verified_at = ?, recovery_requested_at = 0,
          delete_buffer_start_at = CASE WHEN ? THEN NULL ELSE delete_buffer_start_at END WHERE id = ?`,
@@ -553,7 +553,7 @@ function routes(router: Router, ctx: SandboxContext): void {
     if (typeof phone !== 'string' || typeof pwd !== 'string') return jsonError(400, '请求格式错误');
     const row = userRowByPhone(db, phone);
     if (!row || !checkPassword(pwd, row.password_hash)) return jsonError(401, '手机号或密码错误');
-    if (row.delete_buffer_start_at !== null) return jsonError(401, '账号正处于注销期间，请先恢复账号');
+    if (row.delete_buffer_start_at !== null) return jsonError(401, IN_DELETION);
     return signedIn(row.id, req);
   });
 
@@ -566,7 +566,10 @@ function routes(router: Router, ctx: SandboxContext): void {
       group !== undefined &&
       db.prepare('SELECT 1 FROM device_account WHERE group_id = ? AND user_id = ?').get(group, target) !==
         undefined;
-    if (!held || !userRow(db, target)) return jsonError(403, '该账号未在本设备登录，请重新登录');
+    const row = held ? userRow(db, target) : undefined;
+    if (!row) return jsonError(403, '该账号未在本设备登录，请重新登录');
+    // As with a password sign-in, an account in its deletion buffer comes back only through recovery.
+    if (row.delete_buffer_start_at !== null) return jsonError(401, IN_DELETION);
     return signedIn(target, req);
   });
 

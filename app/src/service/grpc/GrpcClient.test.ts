@@ -94,7 +94,7 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
   it('makes a unary call with the stored token and a 30 s deadline', async () => {
     const started = nextEvent(sandbox(), 'callStart', 'unary');
     const res = await newClient().client.npcReadPicture(
-      npcReadPictureRequest(7, 'https://oss/p.jpg', USER),
+      npcReadPictureRequest(1001, 'https://oss/p.jpg', USER),
       tag('unary'),
     );
     // The sandbox holds no picture at that address, and says so.
@@ -108,7 +108,7 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
 
   it('passes the server refusals through as the call error, with their metadata', async () => {
     const mismatch = await failure(
-      newClient().client.npcReadPicture(npcReadPictureRequest(7, 'https://oss/p.jpg', USER + 1)),
+      newClient().client.npcReadPicture(npcReadPictureRequest(1001, 'https://oss/p.jpg', USER + 1)),
     );
     expect(mismatch.code).toBe(Code.PermissionDenied);
     expect(mismatch.metadata.get('x-vashto-reason')).toBe('user-mismatch');
@@ -116,7 +116,7 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
     const token = await port('secureStore').read('auth_token');
     await port('secureStore').delete('auth_token');
     try {
-      const anonymous = await failure(newClient().client.initNpcState({ npcId: 1n, init: true }));
+      const anonymous = await failure(newClient().client.initNpcState({ npcId: 1001n, init: true }));
       expect(anonymous.code).toBe(Code.Unauthenticated);
       expect(anonymous.metadata.get('x-vashto-reason')).toBe('missing-token');
     } finally {
@@ -195,9 +195,9 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
     expect(AppConfig.grpcChannel).not.toBe(AppConfig.grpcChannel);
     const before = sandbox().grpc.sessionCount();
     await a.client.oneToOneInit({ userId: BigInt(USER), type: ChatRequestType.INIT });
-    await a.client.initNpcState({ npcId: 1n, init: true });
+    await a.client.initNpcState({ npcId: 1001n, init: true });
     expect(sandbox().grpc.sessionCount()).toBe(before + 1);
-    await b.client.initNpcState({ npcId: 1n, init: true });
+    await b.client.initNpcState({ npcId: 1001n, init: true });
     expect(sandbox().grpc.sessionCount()).toBe(before + 2);
     expect(new GrpcClient().channel).toBeDefined();
     expect(sandbox().grpc.sessionCount()).toBe(before + 2);
@@ -207,7 +207,7 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
     const saved = AppConfig.settings.grpcPort;
     AppConfig.configure({ grpcPort: 1 });
     try {
-      const error = await failure(newClient().client.initNpcState({ npcId: 1n }));
+      const error = await failure(newClient().client.initNpcState({ npcId: 1001n }));
       expect(error.code).toBe(Code.Unavailable);
     } finally {
       AppConfig.configure({ grpcPort: saved });
@@ -218,7 +218,7 @@ describe('GrpcClient over real gRPC to the sandbox', () => {
     const saved = AppConfig.settings.grpcTrustedCa;
     AppConfig.configure({ grpcTrustedCa: '' });
     try {
-      const error = await failure(newClient().client.initNpcState({ npcId: 1n }));
+      const error = await failure(newClient().client.initNpcState({ npcId: 1001n }));
       expect(error.message).toMatch(/certificate/i);
     } finally {
       AppConfig.configure({ grpcTrustedCa: saved });

@@ -88,7 +88,7 @@ describe('downloadPcmAndSaveAsWav', () => {
   it('stores the sandbox speech of a text as a playable WAV, and downloads each path once', async () => {
     const answer = await new GrpcClient().client.npcSpeak(
       npcSpeakRequest({
-        npcId: 3,
+        npcId: 1001,
         voice: 12,
         content: '你好',
         instruct: '',
