@@ -9,7 +9,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2022',
-    sourcemap: true,
+    // No source maps are published with the app.
+    sourcemap: false,
     chunkSizeWarningLimit: 2000,
   },
   worker: { format: 'es' },

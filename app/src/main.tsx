@@ -1,8 +1,8 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { installAntdRender } from './shared/ui/antdRender.js';
 import { loadAppSettingsFromHost } from './core/config/index.js';
-import { ProviderScope } from './core/state/index.js';
+import { container, ProviderScope } from './core/state/index.js';
 import { port } from './platform/ports.js';
 import { installWebPorts } from './platform/web/index.js';
 import { SqliteOwnedElsewhereError } from './platform/web/sqliteWeb.js';
@@ -18,13 +18,17 @@ import {
 } from './service/call_foreground_task/CallForegroundTask.js';
 import { NotificationService } from './service/notification/NotificationService.js';
 import { OssClient } from './service/oss/OssClient.js';
+import { shutDownApp } from './shutdown.js';
 import { runStartup, type StartupStep } from './startup.js';
 import { VashtoApp } from './VashtoApp.js';
+
+let interfaceRoot: Root | null = null;
 
 function startInterface(): void {
   const el = document.getElementById('root');
   if (!el) throw new Error('missing #root');
-  createRoot(el).render(
+  interfaceRoot = createRoot(el);
+  interfaceRoot.render(
     <StrictMode>
       <ProviderScope>
         <VashtoApp />
@@ -75,7 +79,7 @@ function showStartupFailure(error: unknown): void {
 
 export async function main(): Promise<void> {
   await loadAppSettingsFromHost();
-  installWebPorts();
+  installWebPorts({ onExit: () => shutDownApp(interfaceRoot, container) });
   await runStartup(startupSteps);
 }
 

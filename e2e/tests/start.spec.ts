@@ -56,3 +56,84 @@ test('on a wide window the agreement sheet stays inside the phone column', async
   await page.screenshot({ path: 'test-results/screens/agreement-wide.png' });
   await page.close();
 });
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`the start picture (${colorScheme}) is painted before the script has run`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme });
+    // Hold the app's script back: what shows meanwhile comes from the page alone.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const splash = page.getByTestId('start-splash');
+    await expect(splash).toBeVisible();
+    const picture = colorScheme === 'dark' ? 'night_start.jpg' : 'day_start.jpg';
+    await expect(splash).toHaveCSS('background-image', new RegExp(picture));
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length))
+      .toBe(1);
+    await page.screenshot({ path: `test-results/screens/start-splash-${colorScheme}.png` });
+    await expect(page.getByTestId('start-screen')).toHaveCount(0);
+    release();
+    await expect(page.getByTestId('start-screen')).toBeVisible();
+  });
+}
+
+test('deep routes ask for the root assets, and the build publishes no source maps', async ({ page }) => {
+  const asked: string[] = [];
+  page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+  await page.goto('/app/doc/privacy');
+  await expect(page.getByTestId('start-screen')).toBeVisible();
+  const html = await (await page.request.get('/app/doc/privacy')).text();
+  expect(html).toContain('rel="icon" href="/favicon.svg"');
+  expect((await page.request.get('/favicon.svg')).status()).toBe(200);
+  expect(asked.filter((p) => p.startsWith('/app/'))).toEqual(['/app/doc/privacy']);
+  const script = asked.find((p) => /^\/assets\/index-.*\.js$/.test(p))!;
+  const served = await page.request.get(script);
+  expect(await served.text()).not.toContain('sourceMappingURL');
+  expect((await page.request.get(`${script}.map`)).status()).not.toBe(200);
+});
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`the brand line stays in sight above the agreement sheet (${colorScheme})`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme });
+    await page.goto('/');
+    const sheet = page.getByTestId('agreement-sheet');
+    await expect(sheet).toBeVisible();
+    const picture = page.getByTestId('start-picture');
+    // The brand line ends at two thirds of the picture's height.
+    await expect
+      .poll(async () => {
+        const p = (await picture.boundingBox())!;
+        const s = (await sheet.boundingBox())!;
+        return p.y + p.height * 0.67 <= s.y;
+      })
+      .toBe(true);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `test-results/screens/agreement-${colorScheme}.png` });
+  });
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`the tab bar is visible against the page (${colorScheme})`, async ({ page }) => {
+    await page.emulateMedia({ colorScheme });
+    await page.addInitScript(() => {
+      localStorage.setItem('vashto.pref.start_agreement_accepted', 'b:1');
+      localStorage.setItem('vashto.pref.start_permissions_handled', 'b:1');
+    });
+    await page.goto('/');
+    const bar = page.getByRole('navigation', { name: '主导航' });
+    await expect(bar).toBeVisible();
+    const colours = await bar.evaluate((el) => [
+      getComputedStyle(el).backgroundColor,
+      getComputedStyle(el.closest('.vashto-page')!).backgroundColor,
+    ]);
+    // Light: a white bar lifted by its shadow; dark: a lighter bar than the dark page.
+    if (colorScheme === 'dark') expect(colours[0]).not.toBe(colours[1]);
+    await expect(bar).toHaveCSS('box-shadow', /rgba\(0, 0, 0, 0\.16\)/);
+    await page.screenshot({ path: `test-results/screens/root-${colorScheme}.png` });
+  });
+}

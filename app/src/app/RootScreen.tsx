@@ -11,6 +11,8 @@ import { onBoardProvider } from '../shared/provider/onboard/OnBoardNotifier.js';
 import { LittleRedDot } from '../shared/widget/basics.js';
 
 const ICON = 32;
+/** The tab bar's colour in the dark theme, a step above the dark surface. */
+const DARK_BAR = '#2C2C2E';
 
 // --- tab screens (each tab's own screen replaces its stand-in here) ------------------------------
 
@@ -186,7 +188,11 @@ export function RootScreen() {
           width: 'min(calc(100% - 32px), 448px)',
           height: 64,
           borderRadius: 45,
-          background: colorScheme.onPrimary,
+          // In the dark theme onPrimary is the surface's own colour: the bar is lifted a step
+          // and outlined so that it stands out from the page beneath.
+          background: colorScheme.brightness === 'dark' ? DARK_BAR : colorScheme.onPrimary,
+          border: colorScheme.brightness === 'dark' ? '1px solid rgba(255, 255, 255, 0.12)' : 'none',
+          boxSizing: 'border-box',
           boxShadow: '0 4px 10px rgba(0, 0, 0, 0.16), 0 8px 16px rgba(0, 0, 0, 0.10)',
           display: 'flex',
           justifyContent: 'space-around',

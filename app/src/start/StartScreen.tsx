@@ -1,5 +1,5 @@
 import { Popup, SpinLoading } from 'antd-mobile';
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { navigateTo, replaceWith } from '../core/navigation/navigator.js';
 import { RoutePaths } from '../core/navigation/routePaths.js';
 import { useContainer } from '../core/state/index.js';
@@ -373,19 +373,75 @@ export function StartScreen() {
 
   const picture =
     brightness === 'dark' ? '/assets/materials/night_start.jpg' : '/assets/materials/day_start.jpg';
+  const screenRef = useRef<HTMLDivElement>(null);
+  const lift = useBrandClearance(screenRef, sheet?.kind ?? null);
   return (
     <div
+      ref={screenRef}
       data-testid="start-screen"
       data-picture={picture}
       style={{
+        position: 'relative',
         minHeight: '100dvh',
-        backgroundImage: `url(${picture})`,
-        backgroundSize: 'cover',
-        backgroundPosition: 'center',
+        overflow: 'hidden',
+        background: brightness === 'dark' ? '#1B2234' : '#FAF9F6',
       }}
     >
+      <div
+        data-testid="start-picture"
+        aria-hidden
+        style={{
+          position: 'absolute',
+          inset: 0,
+          backgroundImage: `url(${picture})`,
+          backgroundSize: 'cover',
+          backgroundPosition: 'center',
+          transform: lift > 0 ? `translateY(-${lift}px)` : undefined,
+          transition: 'transform 300ms ease-out',
+        }}
+      />
       {sheet?.kind === 'agreement' && <AgreementSheet answer={sheet.answer} />}
       {sheet?.kind === 'permissions' && <PermissionsSheet close={sheet.close} />}
     </div>
   );
+}
+
+/** Where the brand line of the start picture ends, as a share of the picture's height. */
+const BRAND_LINE_BOTTOM = 0.67;
+/** The space kept between the brand line and the top of a sheet. */
+const BRAND_CLEARANCE = 24;
+
+/**
+ * How far the start picture moves up so that its brand line stays in sight above the open sheet:
+ * 0 with no sheet, or when the sheet leaves the line free.
+ */
+function useBrandClearance(
+  screenRef: React.RefObject<HTMLDivElement | null>,
+  sheetKind: string | null,
+): number {
+  const [lift, setLift] = useState(0);
+  useLayoutEffect(() => {
+    const screen = screenRef.current;
+    if (!screen || sheetKind === null) {
+      setLift(0);
+      return;
+    }
+    const measure = () => {
+      const card = screen.querySelector<HTMLElement>('[role="dialog"]');
+      if (!card) return;
+      // From the layout, not the drawn position: the sheet is still sliding in at first.
+      const height = screen.getBoundingClientRect().height;
+      const sheetTop = height - card.offsetHeight - parseFloat(getComputedStyle(card).marginBottom || '0');
+      const brandBottom = height * BRAND_LINE_BOTTOM;
+      setLift(Math.max(0, Math.round(brandBottom + BRAND_CLEARANCE - sheetTop)));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(screen);
+    const card = screen.querySelector('[role="dialog"]');
+    if (card) observer.observe(card);
+    return () => observer.disconnect();
+  }, [screenRef, sheetKind]);
+  return lift;
 }

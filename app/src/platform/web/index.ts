@@ -30,8 +30,11 @@ export {
   WebSecureStore,
 };
 
-/** Installs the browser's adapters for every port (start-up calls this before its first step). */
-export function installWebPorts(): void {
+/**
+ * Installs the browser's adapters for every port (start-up calls this before its first step).
+ * `onExit` runs when the app exits, after the lifecycle listeners heard of it.
+ */
+export function installWebPorts(options: { onExit?: () => void } = {}): void {
   const lifecycle = new WebLifecycle(window);
   installPorts({
     preferences: new WebPreferences(),
@@ -53,6 +56,8 @@ export function installWebPorts(): void {
           lifecycle.moveTo('detached');
         } finally {
           lifecycle.dispose();
+          // What the app runs (its screens, sockets and timers) stops with it.
+          options.onExit?.();
         }
       },
     }),
