@@ -12,7 +12,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['{app,packages,host,sandbox}/**/*.test.ts'],
+          include: ['{app,packages,host,sandbox,scripts}/**/*.test.ts'],
           exclude: ['**/node_modules/**', '**/dist/**'],
           setupFiles: ['app/test/setupNode.ts'],
           server: { deps: { inline: [/antd-mobile/] } },

@@ -1,12 +1,23 @@
-import { expect, type Page, test } from '@playwright/test';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import type { RouteProbe } from '../fixtures/routeProbe.js';
-import { openRouteProbe, probeCaller } from '../kit.js';
+import { firstRunDone, openRouteProbe, probeCaller, serveRouteProbe } from '../kit.js';
 
 // The operational pages in the real app against the sandbox: the website's documents, the about
 // page, the web viewer, the permission page and the debug-log viewer, each shot in light and dark.
 
 const probe = probeCaller<RouteProbe>('routeProbe');
 const sandboxUrl = () => process.env.E2E_SANDBOX_URL ?? '';
+
+/** The app with its root screen shown. */
+async function openApp(page: Page, context: BrowserContext): Promise<void> {
+  // The probe's page is answered by the test runner, not by a server, so Chromium knows no address
+  // for it and takes it for a public page, which may not show the sandbox's pages in a frame
+  // without this permission. The app served by the host is on loopback itself.
+  await context.grantPermissions(['local-network-access']);
+  await serveRouteProbe(context);
+  await firstRunDone(page);
+  await openRouteProbe(page);
+}
 
 async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `test-results/screens/operational-${name}.png` });
@@ -17,7 +28,7 @@ for (const scheme of ['light', 'dark'] as const) {
     test.use({ colorScheme: scheme });
 
     test('a document page shows the website page with its scripts off', async ({ page, context }) => {
-      await openRouteProbe(page, context);
+      await openApp(page, context);
       await probe(page, 'open', '/app/doc/privacy');
       const doc = page.frameLocator('iframe[title="隐私政策"]');
       await expect(doc.locator('h1')).toHaveText('隐私政策');
@@ -28,7 +39,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
     test('the about page copies the version and opens the filing lookup', async ({ page, context }) => {
       await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-      await openRouteProbe(page, context);
+      await openApp(page, context);
       await probe(page, 'open', '/app/doc/about_us');
       await expect(page.getByText('增值电信业务经营许可证')).toBeVisible();
       await shoot(page, `about-${scheme}`);
@@ -53,7 +64,7 @@ for (const scheme of ['light', 'dark'] as const) {
       page,
       context,
     }) => {
-      await openRouteProbe(page, context);
+      await openApp(page, context);
       const link = `${sandboxUrl()}/doc/community_discipline.html`;
       await probe(page, 'open', '/app/web_viewer', link);
       const frame = page.frameLocator('iframe[title="网页"]');
@@ -75,7 +86,7 @@ for (const scheme of ['light', 'dark'] as const) {
       context,
     }) => {
       await context.grantPermissions(['notifications']);
-      await openRouteProbe(page, context);
+      await openApp(page, context);
       await probe(page, 'open', '/app/permission/setting');
       const row = page.getByTestId('permission-消息通知').last();
       await expect(row.getByTestId('permission-status')).toHaveText('已授予');
@@ -93,7 +104,7 @@ for (const scheme of ['light', 'dark'] as const) {
 
     test('the debug-log viewer lists newest first and copies everything', async ({ page, context }) => {
       await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-      await openRouteProbe(page, context);
+      await openApp(page, context);
       await probe(page, 'debug', '【测试】最后写入的一行');
       await probe(page, 'open', '/app/report/debug_log');
       const viewer = page.getByTestId('debug-log-report').last();

@@ -1,6 +1,6 @@
-import { expect, test } from '@playwright/test';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import type { RouteProbe } from '../fixtures/routeProbe.js';
-import { openRouteProbe, probeCaller } from '../kit.js';
+import { firstRunDone, openRouteProbe, probeCaller, serveRouteProbe } from '../kit.js';
 
 // Every path of the route table opened in the real app (its browser router and history), each
 // with an argument of the type its screen reads. The probe (fixtures/routeProbe.ts) is the app's
@@ -70,9 +70,18 @@ const TABLE: [string, unknown][] = [
 
 const probe = probeCaller<RouteProbe>('routeProbe');
 
+/** Opens the probe's page past the first-run sheets; the app shows its root screen there. */
+async function openProbe(page: Page, context: BrowserContext): Promise<void> {
+  await serveRouteProbe(context);
+  await firstRunDone(page);
+  // The app enters at "/start" whatever address it was opened at, then shows the root screen.
+  await openRouteProbe(page);
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+}
+
 test('every path of the route table opens its page with its argument', async ({ page, context }) => {
   test.setTimeout(120_000);
-  await openRouteProbe(page, context);
+  await openProbe(page, context);
 
   const routes = await probe(page, 'routes');
   expect(routes.map((r) => r.path)).toEqual(TABLE.map(([p]) => p));
@@ -115,7 +124,7 @@ test('"/app/help_center", which the table does not hold, shows the not-found pag
   page,
   context,
 }) => {
-  await openRouteProbe(page, context);
+  await openProbe(page, context);
   await probe(page, 'open', '/app/help_center');
   await expect(page.getByTestId('route-not-found')).toBeVisible();
   expect(new URL(page.url()).pathname).toBe('/app/help_center');
@@ -125,7 +134,7 @@ test('the pages beneath stay mounted; the browser back closes an open sheet firs
   page,
   context,
 }) => {
-  await openRouteProbe(page, context);
+  await openProbe(page, context);
   // A mark on the conversations tab's own element: it survives only if the tab is never rebuilt.
   await page.getByTestId('tab-conversation').evaluate((el) => (el.dataset.mark = 'kept'));
   await probe(page, 'open', '/app/login/sms');

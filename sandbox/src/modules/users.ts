@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { promisify } from 'node:util';
 import {
   bearerToken,
   issueToken,
@@ -11,6 +12,13 @@ import type { SandboxDb } from '../db.js';
 import type { RouteRequest, RouteResponse, Router } from '../http/router.js';
 import type { SandboxContext, SandboxModule } from '../module.js';
 import { type Body, bodyObject, intValue, jsonError, nowIso, requireUser } from './restKit.js';
+import {
+  clearFailedGuesses,
+  guessesLocked,
+  recordFailedGuess,
+  signinLimitsSchema,
+  takeSend,
+} from './signinLimits.js';
 
 /**
  * Accounts of the sandbox: the user table, SMS codes, sign-in, account switching on one device,
@@ -217,16 +225,29 @@ export function getUser(db: SandboxDb, id: number): UserJson | undefined {
   return row ? userJson(row) : undefined;
 }
 
-function hashPassword(password: string): string {
+const scrypt = promisify(crypto.scrypt) as (
+  password: string,
+  salt: Buffer,
+  keylen: number,
+) => Promise<Buffer>;
+
+/** Only the seed hashes synchronously (once per data folder); requests use `hashPassword`. */
+function hashPasswordSync(password: string): string {
   const salt = crypto.randomBytes(16);
-  const key = crypto.scryptSync(password, salt, 32);
-  return `${salt.toString('hex')}:${key.toString('hex')}`;
+  return `${salt.toString('hex')}:${crypto.scryptSync(password, salt, 32).toString('hex')}`;
 }
 
-function checkPassword(password: string, stored: unknown): boolean {
+// scrypt runs on the thread pool, so a burst of sign-ins does not hold up the process that also
+// relays gRPC and pings the push sockets.
+async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  return `${salt.toString('hex')}:${(await scrypt(password, salt, 32)).toString('hex')}`;
+}
+
+async function checkPassword(password: string, stored: unknown): Promise<boolean> {
   if (typeof stored !== 'string' || !stored.includes(':')) return false;
   const [salt, key] = stored.split(':');
-  const actual = crypto.scryptSync(password, Buffer.from(salt, 'hex'), 32);
+  const actual = await scrypt(password, Buffer.from(salt, 'hex'), 32);
   const expected = Buffer.from(key, 'hex');
   return expected.length === actual.length && crypto.timingSafeEqual(actual, expected);
 }
@@ -259,24 +280,38 @@ function sendCode(ctx: SandboxContext, phone: string, purpose: 'login' | 'delete
   if (ctx.settings.verbose) console.log(`[sandbox] SMS ${purpose} code for ${phone}: ${code}`);
 }
 
-/** Checks (and on success uses up) an SMS code; the development code is always accepted. */
-function useCode(ctx: SandboxContext, phone: string, purpose: 'login' | 'delete', code: string): boolean {
-  if (ctx.settings.devSmsCode !== '' && code === ctx.settings.devSmsCode) {
-    ctx.db.prepare('DELETE FROM sms_code WHERE phone = ? AND purpose = ?').run(phone, purpose);
-    return true;
-  }
-  const row = ctx.db.prepare('SELECT * FROM sms_code WHERE phone = ? AND purpose = ?').get(phone, purpose) as
+type CodeCheck = 'ok' | 'wrong' | 'locked';
+
+/**
+ * Checks (and on success uses up) an SMS code; the development code is always accepted. A number
+ * with too many failed guesses in the last hour is locked, whatever code comes.
+ */
+function useCode(ctx: SandboxContext, phone: string, purpose: 'login' | 'delete', code: string): CodeCheck {
+  const { db } = ctx;
+  if (guessesLocked(db, 'sms', phone)) return 'locked';
+  const accept = (): CodeCheck => {
+    db.prepare('DELETE FROM sms_code WHERE phone = ? AND purpose = ?').run(phone, purpose);
+    clearFailedGuesses(db, 'sms', phone);
+    return 'ok';
+  };
+  if (ctx.settings.devSmsCode !== '' && code === ctx.settings.devSmsCode) return accept();
+  const row = db.prepare('SELECT * FROM sms_code WHERE phone = ? AND purpose = ?').get(phone, purpose) as
     { code: string; expires_at: number; attempts: number } | undefined;
-  if (!row || row.expires_at < Date.now() || row.attempts >= SMS_MAX_ATTEMPTS) return false;
-  if (row.code !== code) {
-    ctx.db
-      .prepare('UPDATE sms_code SET attempts = attempts + 1 WHERE phone = ? AND purpose = ?')
-      .run(phone, purpose);
-    return false;
+  if (row && row.expires_at >= Date.now() && row.attempts < SMS_MAX_ATTEMPTS && row.code === code)
+    return accept();
+  if (row && row.code !== code) {
+    db.prepare('UPDATE sms_code SET attempts = attempts + 1 WHERE phone = ? AND purpose = ?').run(
+      phone,
+      purpose,
+    );
   }
-  ctx.db.prepare('DELETE FROM sms_code WHERE phone = ? AND purpose = ?').run(phone, purpose);
-  return true;
+  recordFailedGuess(db, 'sms', phone);
+  return 'wrong';
 }
+
+const SMS_LOCKED = '验证码错误次数过多，请稍后再试';
+const PWD_LOCKED = '密码错误次数过多，请稍后再试';
+const SENDS_EXCEEDED = '验证码发送过于频繁，请稍后再试';
 
 const PHONE = /^1\d{10}$/;
 
@@ -323,7 +358,7 @@ function seed(db: SandboxDb): void {
     insert.run({
       ...u,
       avatar: '',
-      password_hash: u.id <= 3 ? hashPassword(SEED_PASSWORD) : null,
+      password_hash: u.id <= 3 ? hashPasswordSync(SEED_PASSWORD) : null,
       tab_priority: '[]',
       created_at: now,
       delete_buffer_start_at: u.id === 4 ? now : null,
@@ -339,7 +374,7 @@ function seed(db: SandboxDb): void {
 // Routes
 // ---------------------------------------------------------------------------------------------
 
-type Handler = (body: Body, callerId: number, req: RouteRequest) => RouteResponse;
+type Handler = (body: Body, callerId: number, req: RouteRequest) => RouteResponse | Promise<RouteResponse>;
 
 function routes(router: Router, ctx: SandboxContext): void {
   const { db } = ctx;
@@ -353,7 +388,10 @@ function routes(router: Router, ctx: SandboxContext): void {
       if (!body) return jsonError(400, '请求格式错误');
       return handler(body, caller.userId, req);
     });
-  const open = (path: string, handler: (body: Body, req: RouteRequest) => RouteResponse) =>
+  const open = (
+    path: string,
+    handler: (body: Body, req: RouteRequest) => RouteResponse | Promise<RouteResponse>,
+  ) =>
     router.post(path, (req) => {
       const body = bodyObject(req);
       if (!body) return jsonError(400, '请求格式错误');
@@ -493,7 +531,7 @@ function routes(router: Router, ctx: SandboxContext): void {
   open('/user/login/send_sms', (body) => {
     const phone = body.phone;
     if (typeof phone !== 'string' || !PHONE.test(phone)) return jsonError(400, '手机号格式不正确');
-    if (loginCodeTooRecent(ctx, phone)) return jsonError(429, '验证码发送过于频繁，请稍后再试');
+    if (loginCodeTooRecent(ctx, phone) || !takeSend(db, phone)) return jsonError(429, SENDS_EXCEEDED);
     sendCode(ctx, phone, 'login');
     return { status: 200, json: { success: true } };
   });
@@ -525,8 +563,9 @@ function routes(router: Router, ctx: SandboxContext): void {
   open('/user/login/login_by_sms', (body, req) => {
     const { phone, code } = body;
     if (typeof phone !== 'string' || !PHONE.test(phone)) return jsonError(400, '手机号格式不正确');
-    if (typeof code !== 'string' || !useCode(ctx, phone, 'login', code))
-      return jsonError(401, '验证码错误或已过期');
+    const check = typeof code === 'string' ? useCode(ctx, phone, 'login', code) : 'wrong';
+    if (check === 'locked') return jsonError(401, SMS_LOCKED);
+    if (check !== 'ok') return jsonError(401, '验证码错误或已过期');
     let row = userRowByPhone(db, phone);
     if (!row) {
       db.prepare('INSERT INTO users (user_name, phone, created_at) VALUES (?, ?, ?)').run(
@@ -548,11 +587,18 @@ function routes(router: Router, ctx: SandboxContext): void {
     return signedIn(row.id, req);
   });
 
-  open('/user/login/login_by_pwd', (body, req) => {
+  open('/user/login/login_by_pwd', async (body, req) => {
     const { phone, pwd } = body;
     if (typeof phone !== 'string' || typeof pwd !== 'string') return jsonError(400, '请求格式错误');
+    if (pwd.length > 1024) return jsonError(401, '手机号或密码错误');
+    // Counted per number whether or not it has an account, so the answers tell nothing apart.
+    if (guessesLocked(db, 'pwd', phone)) return jsonError(401, PWD_LOCKED);
     const row = userRowByPhone(db, phone);
-    if (!row || !checkPassword(pwd, row.password_hash)) return jsonError(401, '手机号或密码错误');
+    if (!row || !(await checkPassword(pwd, row.password_hash))) {
+      recordFailedGuess(db, 'pwd', phone);
+      return jsonError(401, '手机号或密码错误');
+    }
+    clearFailedGuesses(db, 'pwd', phone);
     if (row.delete_buffer_start_at !== null) return jsonError(401, IN_DELETION);
     return signedIn(row.id, req);
   });
@@ -589,7 +635,7 @@ function routes(router: Router, ctx: SandboxContext): void {
 
   // --- password, deletion, recovery ---
 
-  authed('/user/account/set_password', (body, caller) => {
+  authed('/user/account/set_password', async (body, caller) => {
     if (intValue(body.user_id) !== caller) return notYours();
     const pwd = body.new_password;
     if (typeof pwd !== 'string' || pwd.length < 8 || pwd.length > 64) return jsonError(400, '密码需为8-64位');
@@ -597,22 +643,24 @@ function routes(router: Router, ctx: SandboxContext): void {
     if (Date.now() - Number(row.sms_verified_at) > SMS_FRESH_MS) {
       return jsonError(403, '请先使用短信验证码重新登录后再设置密码');
     }
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(pwd), caller);
+    const hash = await hashPassword(pwd);
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, caller);
     return { status: 200, json: { success: true } };
   });
 
   authed('/user/account/delete/send_sms', (body, caller) => {
     if (body.phone !== userRow(db, caller)!.phone) return notYours();
-    sendCode(ctx, body.phone as string, 'delete');
+    if (!takeSend(db, body.phone)) return jsonError(429, SENDS_EXCEEDED);
+    sendCode(ctx, body.phone, 'delete');
     return { status: 200, json: { success: true } };
   });
 
   authed('/user/account/delete_by_sms', (body, caller) => {
     const row = userRow(db, caller)!;
     if (body.phone !== row.phone) return notYours();
-    if (typeof body.code !== 'string' || !useCode(ctx, row.phone, 'delete', body.code)) {
-      return jsonError(403, '验证码错误或已过期');
-    }
+    const check = typeof body.code === 'string' ? useCode(ctx, row.phone, 'delete', body.code) : 'wrong';
+    if (check === 'locked') return jsonError(403, SMS_LOCKED);
+    if (check !== 'ok') return jsonError(403, '验证码错误或已过期');
     db.prepare('UPDATE users SET delete_buffer_start_at = ? WHERE id = ?').run(nowIso(), caller);
     revokeAllTokensOf(db, caller);
     return { status: 200, json: { success: true } };
@@ -730,4 +778,9 @@ export function validIdNumber(id: string): boolean {
   return '10X98765432'[sum % 11] === id[17];
 }
 
-export const usersModule: SandboxModule = { name: 'users', schema: usersSchema, seed, routes };
+export const usersModule: SandboxModule = {
+  name: 'users',
+  schema: [...usersSchema, ...signinLimitsSchema],
+  seed,
+  routes,
+};

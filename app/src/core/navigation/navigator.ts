@@ -199,6 +199,22 @@ class GlobalNavigator {
     void this.current.navigate(-n);
   }
 
+  /** The key of the topmost open page whose path is `path`, or of the top page when none is. */
+  topmostKey(path?: string): string | undefined {
+    for (let i = this.stack.length - 1; i >= 0; i--) {
+      if (this.stack[i].pathname === path) return this.stack[i].key;
+    }
+    return this.stack[this.stack.length - 1]?.key;
+  }
+
+  /** Closes the page of `key` with every page above it; false (nothing done) when it is not open. */
+  closeFrom(key: string): boolean {
+    const at = this.stack.findIndex((e) => e.key === key);
+    if (at <= 0) return false;
+    this.back(this.stack.length - at);
+    return true;
+  }
+
   backUntil(path: string): void {
     for (let i = this.stack.length - 1; i >= 0; i--) {
       const e = this.stack[i];
@@ -286,9 +302,20 @@ export function goBack(result?: unknown): void {
 
 /** Closes pages until the page of `path` is on top (nothing when no open page has that path). */
 export function goBackUntil(path: TablePath): void {
-  const overlay = openOverlay();
-  while (overlay?.popModal()) {
-    // every dialog and sheet goes first
-  }
+  // Every dialog and sheet goes first.
+  openOverlay()?.clearModals();
   navigator.backUntil(path);
+}
+
+/**
+ * A handle on an open page: the topmost page of `path`, or the top page when no open page has that
+ * path. `closePageFrom` later closes that very page, even after other pages were pushed above it.
+ */
+export function openPageKey(path?: TablePath): string | undefined {
+  return navigator.topmostKey(path);
+}
+
+/** Closes the page of `key` and every page above it; false, and nothing closed, when it is gone. */
+export function closePageFrom(key: string): boolean {
+  return navigator.closeFrom(key);
 }

@@ -13,3 +13,4 @@ export * from './useLongPress.js';
 export * from './useShown.js';
 export * from './ValueNotifier.js';
 export * from './vashtoShowTopSnackBar.js';
+export * from './showSnackBar.js';

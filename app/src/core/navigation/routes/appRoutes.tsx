@@ -1,4 +1,7 @@
 import { RootScreen } from '../../../app/RootScreen.js';
+import { AppealCenter } from '../../../modules/app/screens/appeal/AppealCenter.js';
+import { AppealDetail } from '../../../modules/app/screens/appeal/AppealDetail.js';
+import { AppealSubmit } from '../../../modules/app/screens/appeal/AppealSubmit.js';
 import { CommunityDisciplinaryAppPage } from '../../../modules/app/screens/community/disciplinary.js';
 import { DocAboutUs } from '../../../modules/app/screens/docs/doc_about_us.js';
 import { DocPrivacy } from '../../../modules/app/screens/docs/doc_privacy.js';
@@ -23,9 +26,11 @@ export const appRoutes: readonly AnyVashtoRoute[] = [
   defineRoute('/app/underage/parent_control', '亲子中心', noArg),
   defineRoute('/app/underage/parent_bind', '绑定孩子', noArg),
   defineRoute('/app/underage/child_bind', '绑定家长', intArg),
-  defineRoute('/app/appeal', '申诉中心', noArg),
-  defineRoute('/app/appeal/submit', '提交申诉', optionalArg(appealTypeArg)),
-  defineRoute('/app/appeal/detail', '申诉详情', intArg),
+  defineRoute('/app/appeal', '申诉中心', noArg, () => <AppealCenter />),
+  defineRoute('/app/appeal/submit', '提交申诉', optionalArg(appealTypeArg), (preset) => (
+    <AppealSubmit preset={preset} />
+  )),
+  defineRoute('/app/appeal/detail', '申诉详情', intArg, (id) => <AppealDetail appealId={id} />),
   defineRoute('/app/qr_code/scanner', '扫一扫', noArg),
   defineRoute('/app/community/disciplinary', '社区生态建设', noArg, () => <CommunityDisciplinaryAppPage />),
   defineRoute('/app/doc/underage_control', '亲子平台使用协议', noArg, () => <DocUnderageControl />),
