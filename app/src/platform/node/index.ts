@@ -2,6 +2,7 @@ import path from 'node:path';
 import { nodeGrpcTransport } from '../../service/grpc/nodeTransport.js';
 import { installPorts, type Ports } from '../ports.js';
 import { NodeAppExit } from './appExit.js';
+import { NodeAudioPlayer } from './audioPlayer.js';
 import { NodeClipboard } from './clipboard.js';
 import { NodeExternalLinks } from './externalLinks.js';
 import { NodeFiles } from './files.js';
@@ -17,6 +18,7 @@ import { createNodeSqlite } from './sqliteNode.js';
 
 export {
   NodeAppExit,
+  NodeAudioPlayer,
   NodeClipboard,
   NodeExternalLinks,
   NodeFiles,
@@ -49,6 +51,7 @@ export interface NodePorts extends Partial<Ports> {
   permissions: NodePermissions;
   externalLinks: NodeExternalLinks;
   location: NodeLocation;
+  audioPlayer: NodeAudioPlayer;
   clipboard: NodeClipboard;
   picker: NodePicker;
   imageCodec: NodeImageCodec;
@@ -70,6 +73,7 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     permissions: new NodePermissions(),
     externalLinks: new NodeExternalLinks(),
     location: new NodeLocation(),
+    audioPlayer: new NodeAudioPlayer(),
     clipboard: new NodeClipboard(),
     picker: new NodePicker(),
     imageCodec: new NodeImageCodec(),

@@ -2,6 +2,7 @@ import { relayGrpcTransport } from '../../service/grpc/relayTransport.js';
 import { presentCropSheet } from '../../shared/widget/picture/CropSheet.js';
 import { installPorts } from '../ports.js';
 import { WebAppExit } from './appExit.js';
+import { WebAudioPlayer } from './audioPlayer.js';
 import { WebClipboard } from './clipboard.js';
 import { WebExternalLinks } from './externalLinks.js';
 import { WebImageCodec } from './imageCodec.js';
@@ -17,6 +18,7 @@ import { createWebSqlite } from './sqliteWeb.js';
 
 export {
   WebAppExit,
+  WebAudioPlayer,
   WebClipboard,
   OpfsFiles,
   WebExternalLinks,
@@ -47,6 +49,7 @@ export function installWebPorts(options: { onExit?: () => void } = {}): void {
     permissions: new WebPermissions(window),
     externalLinks: new WebExternalLinks(window),
     location: new WebLocation(window),
+    audioPlayer: new WebAudioPlayer(window),
     clipboard: new WebClipboard(window),
     picker: new WebPicker(window, presentCropSheet),
     imageCodec: new WebImageCodec(),
