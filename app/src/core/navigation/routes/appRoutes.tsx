@@ -8,6 +8,7 @@ import { DocPrivacy } from '../../../modules/app/screens/docs/doc_privacy.js';
 import { DocUnderageControl } from '../../../modules/app/screens/docs/doc_underage_control.js';
 import { DocUserAgreement } from '../../../modules/app/screens/docs/doc_user_agreement.js';
 import { AppPermissionSetting } from '../../../modules/app/screens/permission/permission.js';
+import { NpcResponseRatingPage } from '../../../modules/app/screens/rating/NpcResponseRatingPage.js';
 import { DebugLogReport } from '../../../modules/app/screens/report/debug_log_report.js';
 import { WebViewer } from '../../../modules/app/screens/webviewer/WebViewer.js';
 import { ImagePreviewer } from '../../../shared/screens/ImagePreviewer.js';
@@ -40,5 +41,10 @@ export const appRoutes: readonly AnyVashtoRoute[] = [
   defineRoute('/app/web_viewer', '网页浏览', textArg, (url) => <WebViewer url={url} />),
   defineRoute('/app/image_previewer', '图片预览', textArg, (source) => <ImagePreviewer source={source} />),
   defineRoute('/app/report/debug_log', 'Debug 日志', noArg, () => <DebugLogReport />),
-  defineRoute('/app/report/npc_response_rating', 'AI消息评分', intMapArg('conversationId', 'messageId')),
+  defineRoute(
+    '/app/report/npc_response_rating',
+    'AI消息评分',
+    intMapArg('conversationId', 'messageId'),
+    (ids) => <NpcResponseRatingPage conversationId={ids.conversationId} messageId={ids.messageId} />,
+  ),
 ];

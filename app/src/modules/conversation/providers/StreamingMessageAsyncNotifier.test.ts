@@ -219,9 +219,11 @@ describe('the conversation engine over the chat stream', () => {
       engine().letListening(convB);
       await engine().send(convB, '[SONG]乙');
       engine().urgentReply(first === 'A' ? convA : convB);
-      await new Promise((r) => setTimeout(r, 50));
       // B's text waits behind A's window; A's text does not wait for B's window.
-      expect(wire(convA).length + wire(convB).length).toBe(first === 'A' ? 1 : 0);
+      if (first === 'A') await vi.waitFor(() => expect(wire(convA)).toHaveLength(1));
+      else await new Promise((r) => setTimeout(r, 100));
+      expect(wire(convB)).toHaveLength(0);
+      expect(wire(convA)).toHaveLength(first === 'A' ? 1 : 0);
       engine().urgentReply(first === 'A' ? convB : convA);
       await settled(convA);
       await settled(convB);
