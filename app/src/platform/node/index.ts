@@ -15,6 +15,7 @@ import { NodePicker } from './picker.js';
 import { NodePreferences } from './preferences.js';
 import { NodeSecureStore } from './secureStore.js';
 import { createNodeSqlite } from './sqliteNode.js';
+import { NodeTextToSpeech } from './textToSpeech.js';
 
 export {
   NodeAppExit,
@@ -30,6 +31,7 @@ export {
   NodePicker,
   NodePreferences,
   NodeSecureStore,
+  NodeTextToSpeech,
 };
 
 export interface NodePortsOptions {
@@ -55,6 +57,7 @@ export interface NodePorts extends Partial<Ports> {
   clipboard: NodeClipboard;
   picker: NodePicker;
   imageCodec: NodeImageCodec;
+  textToSpeech: NodeTextToSpeech;
 }
 
 let current: NodePorts | undefined;
@@ -77,6 +80,7 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     clipboard: new NodeClipboard(),
     picker: new NodePicker(),
     imageCodec: new NodeImageCodec(),
+    textToSpeech: new NodeTextToSpeech(),
     sqlite: createNodeSqlite(rootDir),
     grpcTransport: nodeGrpcTransport,
   };

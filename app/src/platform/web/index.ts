@@ -15,6 +15,7 @@ import { WebPicker } from './picker.js';
 import { WebPreferences } from './preferences.js';
 import { WebSecureStore } from './secureStore.js';
 import { createWebSqlite } from './sqliteWeb.js';
+import { WebTextToSpeech } from './textToSpeech.js';
 
 export {
   WebAppExit,
@@ -30,6 +31,7 @@ export {
   WebPicker,
   WebPreferences,
   WebSecureStore,
+  WebTextToSpeech,
 };
 
 /**
@@ -53,6 +55,7 @@ export function installWebPorts(options: { onExit?: () => void } = {}): void {
     clipboard: new WebClipboard(window),
     picker: new WebPicker(window, presentCropSheet),
     imageCodec: new WebImageCodec(),
+    textToSpeech: new WebTextToSpeech(window),
     appExit: new WebAppExit({
       onExit: () => {
         try {
