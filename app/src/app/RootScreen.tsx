@@ -3,7 +3,9 @@ import { navigateTo } from '../core/navigation/navigator.js';
 import { RoutePaths } from '../core/navigation/routePaths.js';
 import { useContainer, useNotifier, useWatch } from '../core/state/index.js';
 import { useTheme } from '../core/theme/index.js';
+import { ContactsRoot } from '../modules/contacts/screens/ContactsRoot.js';
 import { creatorNotificationProvider } from '../modules/add/providers/CreatorNotificationNotifier.js';
+import { UserRoot } from '../modules/user/screens/UserRoot.js';
 import { currentUserAsyncProvider } from '../modules/user/providers/CurrentUserAsyncNotifier.js';
 import { jpushManagerProvider } from '../service/notification/JpushManager.js';
 import { webSocketProvider } from '../service/websocket/WebSocketNotifier.js';
@@ -33,14 +35,8 @@ function TabPlaceholder({ title, testId }: { title: string; testId: string }) {
 function ConversationRoot(_props: { text: string }) {
   return <TabPlaceholder title="消息" testId="tab-conversation" />;
 }
-function ContactsRoot(_props: { text: string }) {
-  return <TabPlaceholder title="我的AI" testId="tab-contacts" />;
-}
 function ExploreRoot() {
   return <TabPlaceholder title="发现" testId="tab-explore" />;
-}
-function UserRoot() {
-  return <TabPlaceholder title="我的" testId="tab-user" />;
 }
 
 // --- icons ---------------------------------------------------------------------------------------
@@ -151,7 +147,7 @@ export function RootScreen() {
   useWatch(jpushManagerProvider, () => 0);
   const [screens] = useState(() => [
     <ConversationRoot key="0" text="conversation" />,
-    <ContactsRoot key="1" text="contacts" />,
+    <ContactsRoot key="1" />,
     <ExploreRoot key="2" />,
     <UserRoot key="3" />,
   ]);

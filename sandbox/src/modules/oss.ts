@@ -25,6 +25,38 @@ export const OSS_KEY_PREFIXES = [
   'conv/audios/',
 ] as const;
 
+/** The media types an object under "user/avatar/" may be stored as. */
+const AVATAR_TYPES = ['image/jpeg', 'image/png'];
+
+/**
+ * Whether `url` is the public address of a picture that `userId` stored in its own avatar folder
+ * of this store (`publicBase` is the bucket's public base address, ending in "/").
+ */
+export function isOwnAvatarObject(
+  db: SandboxDb,
+  bucket: string,
+  publicBase: string,
+  userId: number,
+  url: string,
+): boolean {
+  if (!url.startsWith(publicBase)) return false;
+  let key: string;
+  try {
+    key = url
+      .slice(publicBase.length)
+      .split('/')
+      .map((s) => decodeURIComponent(s))
+      .join('/');
+  } catch {
+    return false;
+  }
+  if (ossKeyFault(key) || !key.startsWith(`user/avatar/${userId}/`)) return false;
+  const row = db
+    .prepare('SELECT user_id, content_type FROM oss_object WHERE bucket = ? AND object_key = ?')
+    .get(bucket, key) as { user_id: number; content_type: string } | undefined;
+  return row?.user_id === userId && AVATAR_TYPES.includes(row.content_type);
+}
+
 /** Longest key segment in bytes: each segment is a file or folder name on disk. */
 const MAX_SEGMENT_BYTES = 255;
 
@@ -204,6 +236,14 @@ async function put(ctx: SandboxContext, req: RouteRequest): Promise<RouteRespons
   if (await nextFault(ctx.db, caller, OSS_PUT_TARGET)) {
     return ossError(403, 'AccessDenied', 'refused by an arranged fault');
   }
+  const contentType = header(req, 'content-type') || 'application/octet-stream';
+  // An avatar is shown to every other user: only a plain picture is taken there.
+  if (
+    key.startsWith('user/avatar/') &&
+    !AVATAR_TYPES.includes(contentType.split(';')[0].trim().toLowerCase())
+  ) {
+    return ossError(400, 'InvalidArgument', 'an avatar must be a JPEG or PNG picture');
+  }
   const md5 = header(req, 'content-md5');
   if (md5 && !equalText(md5, crypto.createHash('md5').update(req.raw).digest('base64'))) {
     return ossError(400, 'InvalidDigest', 'Content-MD5 does not match the body');
@@ -248,15 +288,7 @@ async function put(ctx: SandboxContext, req: RouteRequest): Promise<RouteRespons
        ON CONFLICT (bucket, object_key) DO UPDATE SET content_type = excluded.content_type,
          size = excluded.size, etag = excluded.etag, user_id = excluded.user_id, updated_at = excluded.updated_at`,
     )
-    .run(
-      bucket,
-      key,
-      header(req, 'content-type') || 'application/octet-stream',
-      req.raw.length,
-      etag,
-      caller,
-      Date.now(),
-    );
+    .run(bucket, key, contentType, req.raw.length, etag, caller, Date.now());
   return { status: 200, bytes: '', contentType: 'text/plain', headers: { etag: `"${etag}"` } };
 }
 

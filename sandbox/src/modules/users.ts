@@ -11,6 +11,7 @@ import {
 import type { SandboxDb } from '../db.js';
 import type { RouteRequest, RouteResponse, Router } from '../http/router.js';
 import type { SandboxContext, SandboxModule } from '../module.js';
+import { isOwnAvatarObject } from './oss.js';
 import { type Body, bodyObject, intValue, jsonError, nowIso, requireUser } from './restKit.js';
 import {
   clearFailedGuesses,
@@ -439,6 +440,21 @@ function routes(router: Router, ctx: SandboxContext): void {
     if (typeof name !== 'string' || name.trim() === '' || name.length > 20)
       return jsonError(400, '昵称需为1-20个字符');
     if (typeof body.avatar !== 'string') return jsonError(400, '头像格式错误');
+    // Every other user loads this address: it stays the stored one, goes empty, or names a
+    // picture the caller stored in its own avatar folder here.
+    if (
+      body.avatar !== '' &&
+      body.avatar !== userRow(db, caller)?.avatar &&
+      !isOwnAvatarObject(
+        db,
+        ctx.settings.ossBucket,
+        `${ctx.httpUrl}/oss/${ctx.settings.ossBucket}/`,
+        caller,
+        body.avatar,
+      )
+    ) {
+      return jsonError(400, '头像地址无效');
+    }
     const gender = intValue(body.gender);
     if (gender === undefined || gender < 0 || gender > 2) return jsonError(400, '性别格式错误');
     const birthday = body.birthday;

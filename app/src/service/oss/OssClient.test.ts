@@ -352,7 +352,8 @@ describe('the sandbox object store', () => {
     ['image/jpeg', 'inline'],
     ['audio/mp4', 'inline'],
   ])('serves an object stored as %s %s, never sniffed', async (contentType, disposition) => {
-    const key = `${AV}served_${Math.random().toString(36).slice(2)}`;
+    // Avatars take only pictures; the voice samples folder takes any type.
+    const key = `npc/voice/await_creation/served_${Math.random().toString(36).slice(2)}`;
     expect((await signedPut(key, () => undefined, contentType)).status).toBe(200);
     const res = await fetch(`${sandbox.httpUrl}/oss/vashto/${key}`);
     expect(res.status).toBe(200);

@@ -1,6 +1,7 @@
 import axios, { type AxiosInstance } from 'axios';
 import { AppConfig } from '../../core/config/index.js';
 import { port } from '../../platform/ports.js';
+import { AUTH_TOKEN_KEY } from '../../shared/authToken.js';
 import { appDebug } from '../../shared/debug/appDebug.js';
 import { type StsModel, UserApi } from '../api/UserApi.js';
 import { ossAuthorization, ossResource } from './ossSigner.js';
@@ -224,6 +225,8 @@ export class OssClient {
   private expiry: number | undefined;
   private renewAt: number | undefined;
   private store: OssStoreClient | undefined;
+  /** The sign-in token the held credentials were fetched under. */
+  private credentialsToken: string | null | undefined;
   private readonly now: () => number;
 
   /** Tests make their own instances (with their own clock); the app uses `instance`. */
@@ -289,6 +292,11 @@ export class OssClient {
     try {
       const store = this.store;
       if (!store) throw new Error('OssClient is not initialised');
+      // Credentials belong to the account that fetched them: after a sign-out, sign-in or
+      // switch, its folders are no longer the caller's, so new ones are fetched.
+      const token = await port('secureStore').read(AUTH_TOKEN_KEY);
+      if (this.credentialsToken !== undefined && token !== this.credentialsToken) this.dropCredentials();
+      this.credentialsToken = token;
       await store.put(key, await bytesOf(file), progress);
       return true;
     } catch (e) {

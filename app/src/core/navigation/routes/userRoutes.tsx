@@ -1,3 +1,4 @@
+import { UserProfileEdit, UserProfileNameEdit } from '../../../modules/user/screens/UserProfileEdit.js';
 import { User } from '../../../modules/user/models/User.js';
 import { DeletedAccountRecovery } from '../../../shared/screens/login/DeletedAccountRecovery.js';
 import { OneStepLoginPage } from '../../../shared/screens/login/OneStepLoginPage.js';
@@ -27,8 +28,8 @@ const smsLoginAssistArg: ArgReader<{ phone: string }> = (raw) => {
 
 /** Sign-in, the user's profile and account, and the wallet. */
 export const userRoutes: readonly AnyVashtoRoute[] = [
-  defineRoute('/edit/user/profile', '个人资料', noArg),
-  defineRoute('/edit/user/profile/name', '更改昵称', noArg),
+  defineRoute('/edit/user/profile', '个人资料', noArg, () => <UserProfileEdit />),
+  defineRoute('/edit/user/profile/name', '更改昵称', noArg, () => <UserProfileNameEdit />),
   defineRoute('/app/user/set_password', '设置密码', noArg),
   defineRoute('/app/account/delete/index', '注销账户', noArg),
   defineRoute('/app/account/delete/verify', '注销验证', noArg),

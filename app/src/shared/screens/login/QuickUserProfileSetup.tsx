@@ -4,21 +4,14 @@ import { RoutePaths } from '../../../core/navigation/routePaths.js';
 import type { User } from '../../../modules/user/models/User.js';
 import { StateError } from '../../../service/api/Api.js';
 import { UserApi } from '../../../service/api/UserApi.js';
-import { OssClient } from '../../../service/oss/OssClient.js';
-import { appDebug } from '../../debug/appDebug.js';
 import type { OverlayEntry } from '../../dialog/overlay.js';
 import { useScreenContext } from '../../dialog/overlay.js';
-import { generateRandomString } from '../../utils/textUtils.js';
+import { uploadUserAvatar } from '../../utils/userAvatar.js';
 import { OneToast } from '../../widget/One/OneToast.js';
 import { AvatarUploader } from '../../widget/picture/AvatarUploader.js';
 import { vashtoShowTopSnackBar } from '../../widget/vashtoShowTopSnackBar.js';
 import { ChainTitle } from './chainKit.js';
 import { FieldBox, LoginButton, LoginInput, LoginScaffold, showErrorToast } from './loginKit.js';
-
-/** A new object key for a user's avatar: "user/avatar/<id>/<8 random characters>.jpg". */
-export function newAvatarKey(userId: number): string {
-  return `user/avatar/${userId}/${generateRandomString()}.jpg`;
-}
 
 /** Nickname and avatar of a new account, then the real-name verification. */
 export function QuickUserProfileSetup({ user }: { user: User }) {
@@ -48,20 +41,13 @@ export function QuickUserProfileSetup({ user }: { user: User }) {
       return;
     }
     uploadToast.current = OneToast.show(context, '正在上传头像...', { icon: 'loading' });
-    const key = newAvatarKey(user.id);
-    let uploaded = false;
-    try {
-      await OssClient.ensureInitialized();
-      uploaded = await OssClient.instance.uploader({ path: file }, key, { value: 0 });
-    } catch (e) {
-      void appDebug(`【完善资料】头像上传失败: ${e instanceof Error ? e.message : String(e)}`);
-    }
-    if (!uploaded) {
+    const avatar = await uploadUserAvatar(user.id, file, '【完善资料】');
+    if (avatar === null) {
       finishUpdate();
       showErrorToast(context, '头像上传失败，请重新上传');
       return;
     }
-    const updated = user.copyWith({ userName: nickname, avatar: OssClient.publicUrl(key) });
+    const updated = user.copyWith({ userName: nickname, avatar });
     try {
       // Sent to the server only: the account becomes a local one when its sign-in completes.
       await UserApi.update(updated);

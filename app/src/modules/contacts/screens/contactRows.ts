@@ -1,0 +1,107 @@
+import { pinyin } from 'pinyin-pro';
+import type { Npc } from '../../explore/models/Npc.js';
+import { displayedContacts } from '../providers/ContactsManager.js';
+
+/** The letters of the index bar, in order. */
+export const INDEX_LETTERS: readonly string[] = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ', '#'];
+
+/** The rows of the contact list; each kind has a fixed height, so offsets are sums of heights. */
+export type ContactItem =
+  | { kind: 'header'; key: string }
+  | { kind: 'entry'; title: string; icon: 'add' | 'explore'; action: () => void }
+  | { kind: 'spacer'; height?: number }
+  | { kind: 'contact'; npc: Npc };
+
+export const HEADER_HEIGHT = 26;
+export const ROW_HEIGHT = 64;
+export const SPACER_HEIGHT = 10;
+
+export function rowHeight(row: ContactItem): number {
+  switch (row.kind) {
+    case 'header':
+      return HEADER_HEIGHT;
+    case 'spacer':
+      return row.height ?? SPACER_HEIGHT;
+    default:
+      return ROW_HEIGHT;
+  }
+}
+
+/** The summed heights of the rows. */
+export function measureOffset(rows: readonly ContactItem[]): number {
+  return rows.reduce((sum, row) => sum + rowHeight(row), 0);
+}
+
+const isLetter = (c: string | undefined) => c !== undefined && c.length === 1 && c >= 'A' && c <= 'Z';
+
+/**
+ * The group of a character: the upper-case initial of its name's pinyin when that is a letter,
+ * else the name's first letter in upper case, else "#".
+ */
+export function groupKeyFor(npc: Npc): string {
+  const name = npc.name.trim();
+  if (name === '') return '#';
+  const short = pinyin(name, { pattern: 'first', toneType: 'none', separator: '' });
+  const initial = short.charAt(0).toUpperCase();
+  if (isLetter(initial)) return initial;
+  const first = [...new Intl.Segmenter().segment(name)][0]?.segment.toUpperCase() ?? '';
+  return isLetter(first.charAt(0)) ? first.charAt(0) : '#';
+}
+
+/** Text order by UTF-16 code unit. */
+const byCodeUnit = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** The group keys in display order: letters in text order, "#" last. */
+export function compareGroupKeys(a: string, b: string): number {
+  if (a === '#' || b === '#') return a === b ? 0 : a === '#' ? 1 : -1;
+  return byCodeUnit(a, b);
+}
+
+/** Characters in display order: by group key ("#" last), then by name; on a copy. */
+export function sortNpcs(list: readonly Npc[]): Npc[] {
+  const keyed = list.map((npc) => ({ npc, key: groupKeyFor(npc) }));
+  keyed.sort((x, y) => compareGroupKeys(x.key, y.key) || byCodeUnit(x.npc.name, y.npc.name));
+  return keyed.map((k) => k.npc);
+}
+
+/**
+ * The rows after the fixed ones: the cached characters of the listed ids (uncached ids left
+ * out), as the contact list shows them, grouped and sorted, with each group's header offset
+ * counted from the top of the list (`fixed` are the rows above the groups).
+ */
+export function buildGrouped(
+  ids: readonly number[],
+  cache: ReadonlyMap<number, Npc>,
+  fixed: readonly ContactItem[],
+): { rows: ContactItem[]; offsets: Map<string, number> } {
+  const cached = ids.flatMap((id) => {
+    const npc = cache.get(id);
+    return npc ? [npc] : [];
+  });
+  const groups = new Map<string, Npc[]>();
+  for (const npc of sortNpcs(displayedContacts(cached))) {
+    const key = groupKeyFor(npc);
+    const group = groups.get(key);
+    if (group) group.push(npc);
+    else groups.set(key, [npc]);
+  }
+  const rows: ContactItem[] = [...fixed];
+  const offsets = new Map<string, number>();
+  let offset = measureOffset(rows);
+  for (const key of [...groups.keys()].sort(compareGroupKeys)) {
+    offsets.set(key, offset);
+    rows.push({ kind: 'header', key });
+    offset += HEADER_HEIGHT;
+    for (const npc of groups.get(key)!) {
+      rows.push({ kind: 'contact', npc });
+      offset += ROW_HEIGHT;
+    }
+  }
+  return { rows, offsets };
+}
+
+/** The letter under a touch `y` pixels from the top of an index bar `height` high (clamped). */
+export function letterAt(y: number, height: number): string {
+  const i = Math.floor(y / (height / INDEX_LETTERS.length));
+  return INDEX_LETTERS[Math.min(INDEX_LETTERS.length - 1, Math.max(0, i))];
+}
