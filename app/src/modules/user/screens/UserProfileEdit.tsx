@@ -1,5 +1,5 @@
 import { DatePicker, Picker } from 'antd-mobile';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { goBack, navigateTo } from '../../../core/navigation/navigator.js';
 import { RoutePaths } from '../../../core/navigation/routePaths.js';
 import { useContainer, useNotifier, useWatch } from '../../../core/state/index.js';
@@ -115,6 +115,15 @@ export function UserProfileEdit() {
   useCloseOnBack(genderOpen, () => setGenderOpen(false));
   useCloseOnBack(birthdayOpen, () => setBirthdayOpen(false));
 
+  // Kept steady between renders: a fresh value would put the open wheel back where it started.
+  const genderValue = useMemo(
+    () => [String(user.gender >= 0 && user.gender <= 2 ? user.gender : 0)],
+    [user.gender],
+  );
+  const birthdayValue = useMemo(() => pickerDateOf(user.birthday), [user.birthday]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the present moment when the picker opens
+  const latest = useMemo(() => new Date(), [birthdayOpen]);
+
   const current = () => container.read(currentUserAsyncProvider).valueOrNull ?? user;
 
   const onAvatarChanged = async (file: string) => {
@@ -185,7 +194,7 @@ export function UserProfileEdit() {
       <Picker
         visible={genderOpen}
         columns={[GENDER_CHOICES.map((label, i) => ({ label, value: String(i) }))]}
-        value={[String(user.gender >= 0 && user.gender <= 2 ? user.gender : 0)]}
+        value={genderValue}
         confirmText="确定"
         cancelText="取消"
         onClose={() => setGenderOpen(false)}
@@ -197,8 +206,8 @@ export function UserProfileEdit() {
       <DatePicker
         visible={birthdayOpen}
         min={EARLIEST_BIRTHDAY}
-        max={new Date()}
-        value={pickerDateOf(user.birthday)}
+        max={latest}
+        value={birthdayValue}
         confirmText="确定"
         cancelText="取消"
         onClose={() => setBirthdayOpen(false)}

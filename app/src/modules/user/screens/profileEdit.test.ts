@@ -59,7 +59,11 @@ describe('the avatar and the birthday against the server', () => {
     await OssClient.ensureInitialized();
     const intoTheirs = `user/avatar/${other.id}/mine0001.jpg`;
     expect(await OssClient.instance.uploader({ path: await picked() }, intoTheirs, { value: 0 })).toBe(false);
-    for (const avatar of [theirs!, 'https://elsewhere.example/a.jpg', OssClient.publicUrl(`user/avatar/${me.id}/none.jpg`)]) {
+    for (const avatar of [
+      theirs!,
+      'https://elsewhere.example/a.jpg',
+      OssClient.publicUrl(`user/avatar/${me.id}/none.jpg`),
+    ]) {
       await expect(UserApi.update(me.copyWith({ avatar }))).rejects.toThrow('头像地址无效');
     }
     await kit.fault({ target: 'oss_put', fail: true });

@@ -24,9 +24,7 @@ describe('the profile tab’s notices', () => {
       </ProviderScope>,
     );
     const shown = [...container.querySelectorAll('[data-testid$="-notice"]')].map((n) =>
-      n.getAttribute('data-testid') === 'ban-notice'
-        ? `ban:${n.children[1].textContent}`
-        : 'intervention',
+      n.getAttribute('data-testid') === 'ban-notice' ? `ban:${n.children[1].textContent}` : 'intervention',
     );
     expect(shown).toHaveLength(expected.length);
     shown.forEach((text, i) => expect(text).toMatch(expected[i]));
