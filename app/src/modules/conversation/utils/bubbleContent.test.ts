@@ -71,7 +71,13 @@ describe('voice parts', () => {
     ['a negative length', '(-1|u)', null, 'u', ''],
     ['no bar: no address', '(https://x.cn/a.m4a)hi', null, '', 'hi'],
     ['no bracket', 'https://x.cn/a.m4a', null, '', ''],
-    ['uploading: the tail is the progress', '(0|/support/chat/voice/a.m4a)42', 0, '/support/chat/voice/a.m4a', '42'],
+    [
+      'uploading: the tail is the progress',
+      '(0|/support/chat/voice/a.m4a)42',
+      0,
+      '/support/chat/voice/a.m4a',
+      '42',
+    ],
   ])('%s', (_name, content, seconds, url, transcript) => {
     expect(_parseContent(content)).toEqual({ seconds, url, transcript });
   });
@@ -119,13 +125,43 @@ describe('quotations', () => {
 describe('failure panels', () => {
   const T = ChatErrorType;
   it.each<[keyof typeof T, string | null, string | null, string | null, string | null]>([
-    ['FUNCTIONAL', '服务出错：请重试，若多次出错请反馈给我们。', null, '服务出错：请重试，若多次出错请反馈给我们。', null],
+    [
+      'FUNCTIONAL',
+      '服务出错：请重试，若多次出错请反馈给我们。',
+      null,
+      '服务出错：请重试，若多次出错请反馈给我们。',
+      null,
+    ],
     ['ILLEGAL', '消息包含违规内容，请修改后重试。', null, null, null],
-    ['TOKEN_EXCEEDED', '余额不足，无法继续对话，请充值后重试。', 'topUp', '余额不足，无法继续对话，请充值后重试。', 'topUp'],
+    [
+      'TOKEN_EXCEEDED',
+      '余额不足，无法继续对话，请充值后重试。',
+      'topUp',
+      '余额不足，无法继续对话，请充值后重试。',
+      'topUp',
+    ],
     ['TIMEOUT', '请求超时，请重试', null, null, null],
-    ['TEMP_BANNED_ADDICTION_FREE', '当前时间无法继续交互，请明天再来吧', null, '当前时间无法继续交互，请之后再来吧', null],
-    ['TEMP_BANNED_VIOLATION_RULES', '账号已被封禁', 'appealBanned', '当前时间无法继续交互，请之后再来吧', null],
-    ['SELF_HARM_CONTENT', '当前AI互动已暂停，由人工接管会话', 'appealTakeover', '当前AI互动已暂停，由人工接管', 'appealTakeover'],
+    [
+      'TEMP_BANNED_ADDICTION_FREE',
+      '当前时间无法继续交互，请明天再来吧',
+      null,
+      '当前时间无法继续交互，请之后再来吧',
+      null,
+    ],
+    [
+      'TEMP_BANNED_VIOLATION_RULES',
+      '账号已被封禁',
+      'appealBanned',
+      '当前时间无法继续交互，请之后再来吧',
+      null,
+    ],
+    [
+      'SELF_HARM_CONTENT',
+      '当前AI互动已暂停，由人工接管会话',
+      'appealTakeover',
+      '当前AI互动已暂停，由人工接管',
+      'appealTakeover',
+    ],
     ['USER_CANCELLED', '消息发送失败，请重试', null, null, null],
     ['NO_ERROR', null, null, null, null],
   ])('%s', (name, humanText, humanAction, npcText, npcAction) => {
@@ -145,10 +181,40 @@ describe('failure panels', () => {
 
 describe('system messages', () => {
   it.each<[string, string, [string, string][]]>([
-    ['one number', ' 请拨打<phone> 000-0000 </phone>咨询\n', [['text', '请拨打'], ['phone', '000-0000'], ['text', '咨询']]],
-    ['two numbers', '<phone>110</phone>或<phone>+86 10 1234</phone>', [['phone', '110'], ['text', '或'], ['phone', '+86 10 1234']]],
-    ['an empty tag', 'a<phone></phone>', [['text', 'a'], ['phone', '']]],
-    ['a number over lines', '拨<phone>12\n34</phone>', [['text', '拨'], ['phone', '12\n34']]],
+    [
+      'one number',
+      ' 请拨打<phone> 000-0000 </phone>咨询\n',
+      [
+        ['text', '请拨打'],
+        ['phone', '000-0000'],
+        ['text', '咨询'],
+      ],
+    ],
+    [
+      'two numbers',
+      '<phone>110</phone>或<phone>+86 10 1234</phone>',
+      [
+        ['phone', '110'],
+        ['text', '或'],
+        ['phone', '+86 10 1234'],
+      ],
+    ],
+    [
+      'an empty tag',
+      'a<phone></phone>',
+      [
+        ['text', 'a'],
+        ['phone', ''],
+      ],
+    ],
+    [
+      'a number over lines',
+      '拨<phone>12\n34</phone>',
+      [
+        ['text', '拨'],
+        ['phone', '12\n34'],
+      ],
+    ],
     ['no tag, markup stays text', '<b>x</b>', [['text', '<b>x</b>']]],
     ['empty', '', [['text', '']]],
   ])('%s', (_name, content, runs) => {
@@ -169,9 +235,23 @@ describe('system messages', () => {
 
 describe('action-text chips', () => {
   it.each<[string, [string, string][]]>([
-    ['我@(在教室里)看书', [['text', '我'], ['chip', '在教室里'], ['text', '看书']]],
+    [
+      '我@(在教室里)看书',
+      [
+        ['text', '我'],
+        ['chip', '在教室里'],
+        ['text', '看书'],
+      ],
+    ],
     ['@(未完', [['text', '@(未完']]],
-    ['a(b)@(c(d)e)', [['text', 'a(b)'], ['chip', 'c(d'], ['text', 'e)']]],
+    [
+      'a(b)@(c(d)e)',
+      [
+        ['text', 'a(b)'],
+        ['chip', 'c(d'],
+        ['text', 'e)'],
+      ],
+    ],
     ['@()', [['chip', '']]],
     ['', [['text', '']]],
   ])('%j', (text, runs) => {
@@ -197,8 +277,8 @@ describe('read-aloud button', () => {
   });
 
   it('a reply in another, idle conversation still offers it', () => {
-    expect(playButtonLook(responding, IDLE_SPEAKER_STATE, { conversationId: 10, messageId: 5, bubbleIndex: 0 })).toBe(
-      'speaker',
-    );
+    expect(
+      playButtonLook(responding, IDLE_SPEAKER_STATE, { conversationId: 10, messageId: 5, bubbleIndex: 0 }),
+    ).toBe('speaker');
   });
 });

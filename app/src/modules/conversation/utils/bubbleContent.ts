@@ -174,7 +174,10 @@ export interface FailurePanel {
 const TOP_UP = { label: '前往充值', action: 'topUp' } as const;
 
 /** The panel under a failed message of the user's; null when none is drawn. */
-export function humanFailurePanel(message: { failed: boolean; failureType: ChatErrorType }): FailurePanel | null {
+export function humanFailurePanel(message: {
+  failed: boolean;
+  failureType: ChatErrorType;
+}): FailurePanel | null {
   if (!message.failed || message.failureType === ChatErrorType.NO_ERROR) return null;
   switch (message.failureType) {
     case ChatErrorType.FUNCTIONAL:
@@ -190,14 +193,20 @@ export function humanFailurePanel(message: { failed: boolean; failureType: ChatE
     case ChatErrorType.TEMP_BANNED_VIOLATION_RULES:
       return { text: '账号已被封禁', button: { label: '点击申诉', action: 'appealBanned' } };
     case ChatErrorType.SELF_HARM_CONTENT:
-      return { text: '当前AI互动已暂停，由人工接管会话', button: { label: '点击申诉', action: 'appealTakeover' } };
+      return {
+        text: '当前AI互动已暂停，由人工接管会话',
+        button: { label: '点击申诉', action: 'appealTakeover' },
+      };
     default:
       return { text: '消息发送失败，请重试', button: null };
   }
 }
 
 /** The panel under the last part of a character's reply; the failure type alone decides. */
-export function npcFailurePanel(part: { isSeriesHead: boolean; failureType: ChatErrorType }): FailurePanel | null {
+export function npcFailurePanel(part: {
+  isSeriesHead: boolean;
+  failureType: ChatErrorType;
+}): FailurePanel | null {
   if (!part.isSeriesHead) return null;
   switch (part.failureType) {
     case ChatErrorType.FUNCTIONAL:
@@ -223,7 +232,8 @@ export function _trimEnds(text: string): string {
 }
 
 /** One run of a system message: plain text, or a marked phone number. */
-export type SystemRun = { readonly kind: 'text'; readonly text: string } | { readonly kind: 'phone'; readonly text: string };
+export type SystemRun =
+  { readonly kind: 'text'; readonly text: string } | { readonly kind: 'phone'; readonly text: string };
 
 /** Cuts "<phone>…</phone>" out of the text; each number comes trimmed. Never HTML. */
 export function _buildSpans(text: string): SystemRun[] {

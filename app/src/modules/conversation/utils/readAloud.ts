@@ -15,7 +15,8 @@ export function playButtonLook(
   part: { conversationId: number; messageId: number; bubbleIndex: number },
 ): PlayButtonLook {
   const status = streaming?.statusOf(part.conversationId) ?? ConvStatus.idle;
-  const speakingMessage = speaker.conversationId === part.conversationId && speaker.messageId === part.messageId;
+  const speakingMessage =
+    speaker.conversationId === part.conversationId && speaker.messageId === part.messageId;
   if (speakingMessage && speaker.bubbleIndex === part.bubbleIndex) return 'playing';
   if (part.bubbleIndex !== 0) return 'none';
   if (status !== ConvStatus.idle || speakingMessage) return 'none';

@@ -1,5 +1,6 @@
 /** One run of a text drawn with chips: plain text, or the content of an "@(" … ")" chip. */
-export type InlineRun = { readonly kind: 'text'; readonly text: string } | { readonly kind: 'chip'; readonly text: string };
+export type InlineRun =
+  { readonly kind: 'text'; readonly text: string } | { readonly kind: 'chip'; readonly text: string };
 
 const OPEN = '@(';
 const CLOSE = ')';
