@@ -1205,11 +1205,13 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
       this._updateState({ currentProcessConvId: 0 });
       this.removeFromAllLists(convId);
     } else if (errorType === ChatErrorType.NO_ERROR) {
-      if (aiIsServer && ai) {
-        const next = this._poolConversation(convId).copyWith({ lastMessageId: aiMessageId });
+      // The conversation's row changes once per reply: when it first names the reply.
+      const held = this._poolConversation(convId);
+      if (aiIsServer && ai && held.lastMessageId !== aiMessageId) {
+        const next = held.copyWith({ lastMessageId: aiMessageId });
         const pool = this.ref.notifier(conversationPoolAsyncProvider);
         pool.upsertConv(next);
-        await pool.storeConversation(next);
+        void pool.storeConversation(next);
       }
       this._updateState({ currentProcessConvId: 0 });
     } else {
