@@ -831,6 +831,11 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
   private _interrupt(convId: number, { retake }: { retake: boolean }): void {
     log(`【stream】 ⚠️interrupted convId: ${convId}`);
     this.removeFromAllLists(convId);
+    // A reply cut short stays as far as it came, no longer sending.
+    const aiId = this._exchanges.get(convId)?.aiMessageId ?? 0;
+    const partial = isServerId(aiId) ? this._listOrNull(convId)?.getMessageByID(aiId) : null;
+    if (partial?.isSending)
+      this._list(convId).replaceMessageByID(aiId, partial.copyWith({ isSending: false }));
     if (retake) this._retakeWritten(convId, { interrupt: false });
     else {
       this._writtenSends.delete(convId);
