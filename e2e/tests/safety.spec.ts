@@ -156,3 +156,48 @@ test('the report page in the dark', async ({ page, context }) => {
   await page.getByRole('textbox', { name: '具体反馈（最多 800 字）' }).fill('头像不合适');
   await shot(page, 'report-dark');
 });
+
+test('reply rating: two bubbles rated and sent are shown again when the page opens anew', async ({
+  page,
+  context,
+}) => {
+  await firstRunDone(page);
+  const { token, userId } = await signedInAccount(page, context, '13800000001');
+  const res = await context.request.post(`${process.env.E2E_SANDBOX_URL}/chat/fetch_list`, {
+    headers: { authorization: `Bearer ${token}` },
+    data: { user_id: userId, sent: [] },
+  });
+  const { conversations } = (await res.json()) as {
+    conversations: { id: number; last_message: { id: number; role: number; content: string } | null }[];
+  };
+  // A seeded conversation ends with the character's "[MING]…[SONG]…": two bubbles.
+  const conv = conversations.find(
+    (c) => c.last_message?.role === 1 && c.last_message.content.startsWith('[MING]'),
+  );
+  if (!conv?.last_message) throw new Error('no seeded conversation ends with a character message');
+  const ids = { conversationId: conv.id, messageId: conv.last_message.id };
+  await serveRouteProbe(context);
+  await openRouteProbe(page);
+
+  await probe(page, 'open', '/app/report/npc_response_rating', ids);
+  const rating = page.getByTestId('npc-response-rating');
+  await expect(rating.getByTestId('rating-notice')).toBeVisible();
+  const rows = rating.locator('[data-testid^="rating-row-"]');
+  await expect(rows).toHaveCount(2);
+  await rows.nth(0).getByRole('button', { name: '好评' }).click();
+  await rows.nth(1).getByRole('button', { name: '好评' }).click();
+  await rows.nth(1).getByRole('button', { name: '差评' }).click();
+  await expect(rows.nth(0)).toHaveAttribute('data-rating', '1');
+  await expect(rows.nth(1)).toHaveAttribute('data-rating', '-1');
+  await shot(page, 'rating-light');
+  await rating.getByRole('button', { name: '提交' }).click();
+  await expect(page.getByTestId('one-toast')).toContainText('已提交');
+  await expect(page.getByTestId('npc-response-rating')).toHaveCount(0);
+
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await probe(page, 'open', '/app/report/npc_response_rating', ids);
+  const again = page.getByTestId('npc-response-rating').locator('[data-testid^="rating-row-"]');
+  await expect(again.nth(0)).toHaveAttribute('data-rating', '1');
+  await expect(again.nth(1)).toHaveAttribute('data-rating', '-1');
+  await shot(page, 'rating-dark');
+});

@@ -220,6 +220,25 @@ function userRowByPhone(db: SandboxDb, phone: string): UserRow | undefined {
 }
 
 /** A user's record (the client's JSON form), or undefined. */
+/** "13800000001" as "138****0001". */
+export function maskedPhone(phone: string): string {
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
+}
+
+/**
+ * What one side of a guardian link sees of the other: who it is, and for a ward whether the
+ * minors' mode is on. No push id, birthday or whole phone number.
+ */
+function linkedUserJson(row: UserRow, isWard: boolean): UserJson {
+  return {
+    id: row.id,
+    user_name: row.user_name,
+    avatar: row.avatar,
+    phone: maskedPhone(row.phone),
+    ...(isWard ? { youth_mode_enabled: row.youth_mode_enabled === 1 } : {}),
+  };
+}
+
 export function getUser(db: SandboxDb, id: number): UserJson | undefined {
   const row = userRow(db, id);
   return row ? userJson(row) : undefined;
@@ -406,8 +425,12 @@ function routes(router: Router, ctx: SandboxContext): void {
     const id = intValue(body.user_id);
     if (id === undefined) return jsonError(400, '缺少 user_id');
     const me = userRow(db, caller)!;
-    if (id !== caller && id !== me.guardian_associated && id !== me.ward_associated) return notYours();
-    return getUser(db, id) ? userOk(id) : jsonError(404, '用户不存在');
+    if (id === caller) return userOk(id);
+    if (id !== me.guardian_associated && id !== me.ward_associated) return notYours();
+    const linked = userRow(db, id);
+    if (!linked) return jsonError(404, '用户不存在');
+    // A guardian link shows who the other account is, never its private record.
+    return { status: 200, json: linkedUserJson(linked, id === me.ward_associated) };
   });
 
   authed('/user/update', (body, caller) => {
@@ -722,7 +745,14 @@ function routes(router: Router, ctx: SandboxContext): void {
   authed('/user/mode_safe/youth/bind', (body, caller) => {
     const guardian = intValue(body.guardian_id);
     if (intValue(body.youth_id) !== caller || guardian === undefined) return notYours();
-    if (guardian === caller || !userRow(db, guardian)) return jsonError(400, '监护人不存在');
+    const guardianRow = guardian === caller ? undefined : userRow(db, guardian);
+    if (!guardianRow) return jsonError(400, '监护人不存在');
+    // A bind never takes over another link: the guardian's ward, or the caller's own guardian.
+    if (guardianRow.ward_associated !== 0 && guardianRow.ward_associated !== caller)
+      return jsonError(409, '该监护人已绑定其他账号');
+    const me = userRow(db, caller)!;
+    if (me.guardian_associated !== 0 && me.guardian_associated !== guardian)
+      return jsonError(409, '当前账号已绑定监护人，请先解除绑定');
     db.prepare('UPDATE users SET guardian_associated = ? WHERE id = ?').run(guardian, caller);
     db.prepare('UPDATE users SET ward_associated = ? WHERE id = ?').run(caller, guardian);
     return { status: 200, json: { success: true } };

@@ -53,9 +53,11 @@ class GlobalNavigator {
     this.setStack([this.entryOf(router.state.location)]);
     // The system back with a dialog, sheet or popup open closes that instead of the page: the
     // router undoes the history step and reports it as blocked.
+    // A page that refuses the system back keeps its place: the step is undone the same way.
     router.getBlocker(
       BACK_BLOCKER,
-      ({ historyAction }) => historyAction === 'POP' && !!openOverlay()?.hasModal,
+      ({ historyAction }) =>
+        historyAction === 'POP' && (!!openOverlay()?.hasModal || this.refusesBack(this.top)),
     );
     this.unsubscribe = router.subscribe((state) => {
       const blocker = state.blockers.get(BACK_BLOCKER);
@@ -84,6 +86,25 @@ class GlobalNavigator {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
+
+  private readonly backRefusers = new Map<string, number>();
+
+  private refusesBack(entry: StackEntry | undefined): boolean {
+    return entry !== undefined && (this.backRefusers.get(entry.key) ?? 0) > 0;
+  }
+
+  /** While the returned function is not called, the page of `key` cannot be left by a step back. */
+  refuseBack(key: string): () => void {
+    this.backRefusers.set(key, (this.backRefusers.get(key) ?? 0) + 1);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const n = (this.backRefusers.get(key) ?? 1) - 1;
+      if (n > 0) this.backRefusers.set(key, n);
+      else this.backRefusers.delete(key);
+    };
+  }
 
   private get top(): StackEntry | undefined {
     return this.stack[this.stack.length - 1];
@@ -276,6 +297,20 @@ export function pushPage<R = unknown>(build: PageBuilder, name = 'page'): Promis
 /** Replaces the top page with `path`. */
 export function replaceWith<P extends TablePath>(path: P, ...arg: ArgParams<P>): Promise<void> {
   return navigator.replace(path, arg[0]);
+}
+
+/** The history key of the top page (a page being built for the first time is the top page). */
+export function topPageKey(): string | undefined {
+  const stack = navigator.snapshot();
+  return stack[stack.length - 1]?.key;
+}
+
+/**
+ * Makes the page of `key` refuse the system back (and `goBack`) until the returned function is
+ * called; the page's own replacing and `goTo` still pass.
+ */
+export function refuseBackFor(key: string): () => void {
+  return navigator.refuseBack(key);
 }
 
 /**

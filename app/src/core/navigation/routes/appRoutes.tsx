@@ -2,6 +2,7 @@ import { RootScreen } from '../../../app/RootScreen.js';
 import { AppealCenter } from '../../../modules/app/screens/appeal/AppealCenter.js';
 import { AppealDetail } from '../../../modules/app/screens/appeal/AppealDetail.js';
 import { AppealSubmit } from '../../../modules/app/screens/appeal/AppealSubmit.js';
+import { NpcResponseRatingPage } from '../../../modules/app/screens/rating/NpcResponseRatingPage.js';
 import { ImagePreviewer } from '../../../shared/screens/ImagePreviewer.js';
 import { StartScreen } from '../../../start/StartScreen.js';
 import { appealTypeArg, intArg, intMapArg, noArg, optionalArg, textArg } from '../routeArgs.js';
@@ -32,5 +33,10 @@ export const appRoutes: readonly AnyVashtoRoute[] = [
   defineRoute('/app/web_viewer', '网页浏览', textArg),
   defineRoute('/app/image_previewer', '图片预览', textArg, (source) => <ImagePreviewer source={source} />),
   defineRoute('/app/report/debug_log', 'Debug 日志', noArg),
-  defineRoute('/app/report/npc_response_rating', 'AI消息评分', intMapArg('conversationId', 'messageId')),
+  defineRoute(
+    '/app/report/npc_response_rating',
+    'AI消息评分',
+    intMapArg('conversationId', 'messageId'),
+    (ids) => <NpcResponseRatingPage conversationId={ids.conversationId} messageId={ids.messageId} />,
+  ),
 ];
