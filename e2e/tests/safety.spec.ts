@@ -47,6 +47,7 @@ test('an appeal: the kind is asked first, then the fields; it is sent and listed
   await expect(form).toBeVisible();
   await form.getByTestId('appeal-kind').click();
   await expect(page.getByText('选择申诉类型').last()).toBeVisible();
+  await shot(page, 'appeal-picker-light');
   await page.getByText('确定', { exact: true }).click();
   await expect(form.getByTestId('appeal-kind')).toHaveText('AI角色未过审申诉');
   await submit.click();
