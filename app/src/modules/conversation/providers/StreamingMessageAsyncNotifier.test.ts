@@ -215,13 +215,15 @@ describe('the conversation engine over the chat stream', () => {
   ])(
     'overlapping windows of two conversations send each text once (%s closes first)',
     async (_label, first) => {
+      // Windows that outlast a slow machine: only the urgent replies close them.
+      StreamingMessageAsyncNotifier.timing.windowMs = 5000;
       engine().letListening(convA);
       await engine().send(convA, '[SONG]甲');
       engine().letListening(convB);
       await engine().send(convB, '[SONG]乙');
       engine().urgentReply(first === 'A' ? convA : convB);
       // B's text waits behind A's window; A's text does not wait for B's window.
-      if (first === 'A') await vi.waitFor(() => expect(wire(convA)).toHaveLength(1));
+      if (first === 'A') await vi.waitFor(() => expect(wire(convA)).toHaveLength(1), { timeout: 4000 });
       else await new Promise((r) => setTimeout(r, 100));
       expect(wire(convB)).toHaveLength(0);
       expect(wire(convA)).toHaveLength(first === 'A' ? 1 : 0);
