@@ -32,11 +32,14 @@ export function AppBarNormal({
   onBack,
   actionIcon,
   onAction,
+  actionLabel = '操作',
 }: {
   title?: string;
   onBack?: () => void;
   actionIcon?: ReactNode;
   onAction?: () => void;
+  /** The action's accessible name. */
+  actionLabel?: string;
 }) {
   const { primaryColor } = useColorSchemeExtension();
   const { titleMedium } = useTextThemeExtension();
@@ -47,7 +50,7 @@ export function AppBarNormal({
       right={
         actionIcon !== undefined && onAction ? (
           <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-            <IconButton icon={actionIcon} onTap={onAction} label="操作" />
+            <IconButton icon={actionIcon} onTap={onAction} label={actionLabel} />
           </div>
         ) : undefined
       }
