@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { build } from 'esbuild';
+import { signInToSandbox } from './sandboxStore.js';
 
 // What the browser tests share: the first-run state, and running a probe (a module of fixtures/
 // that puts the app's own code into a page of the host's origin and hands the test an object on
@@ -128,4 +129,78 @@ export async function appProbe(fixture: string): Promise<AppProbe> {
       await page.waitForFunction((g) => g in window, global);
     },
   };
+}
+
+// --- the route probe: the whole app plus a handle to open any path -----------------------------
+
+export const ROUTE_PROBE_DIR = '/__route_probe/';
+
+let routeProbeFiles: { js: string; css: string; worker: string } | undefined;
+
+/**
+ * Serves the route probe's page (fixtures/routeProbe.ts: the app's own entry and a handle to open
+ * any path the way the app's screens do), its module and stylesheet, and the SQLite Worker.
+ */
+export async function serveRouteProbe(context: BrowserContext): Promise<void> {
+  if (!routeProbeFiles) {
+    const { js, css } = await bundleProbe('routeProbe.ts');
+    routeProbeFiles = { js, css, worker: builtSqliteWorker() };
+  }
+  await serveAppProbe(context, ROUTE_PROBE_DIR, routeProbeFiles, routeProbeFiles.worker);
+}
+
+/** Opens the route probe's page; the app enters at "/start" and shows its root screen. */
+export async function openRouteProbe(page: Page): Promise<void> {
+  await page.goto(ROUTE_PROBE_DIR);
+  await page.waitForFunction(() => 'routeProbe' in window);
+  await page.getByTestId('root-screen').waitFor();
+}
+
+// --- the account probe: an account stored on this installation before the app starts ----------
+
+const ACCOUNT_PROBE_PATH = '/__account_probe/probe.js';
+let accountProbeScript = '';
+
+/** Serves fixtures/accountProbe.ts and, beside it, the app's built SQLite Worker. */
+export async function serveAccountProbe(context: BrowserContext): Promise<void> {
+  if (accountProbeScript === '') accountProbeScript = (await bundleProbe('accountProbe.ts')).js;
+  await context.route(`**${ACCOUNT_PROBE_PATH}`, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/javascript', body: accountProbeScript }),
+  );
+  const workerScript = builtSqliteWorker();
+  await context.route('**/__account_probe/sqliteWorker.ts', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/javascript', body: workerScript }),
+  );
+}
+
+/** Opens a page of the host that is not the app, with the account probe loaded. */
+export async function openAccountProbe(page: Page): Promise<void> {
+  await page.goto('/config.json');
+  await page.addScriptTag({ url: ACCOUNT_PROBE_PATH, type: 'module' });
+  await page.waitForFunction(() => 'accountProbe' in window);
+}
+
+/**
+ * Signs a seeded account in with its password at the sandbox and stores it on this installation
+ * as the current user, as a finished sign-in leaves it. Returns the account's id and token. The
+ * page may reach the sandbox on its loopback port (Chromium asks before a page calls a loopback
+ * address of another origin).
+ */
+export async function signedInAccount(
+  page: Page,
+  context: BrowserContext,
+  phone: string,
+): Promise<{ userId: number; token: string }> {
+  const { token, userId } = await signInToSandbox(context.request, phone);
+  await context.grantPermissions(['local-network-access']);
+  await serveAccountProbe(context);
+  await openAccountProbe(page);
+  await page.evaluate(
+    ([id, t]) =>
+      (
+        window as unknown as { accountProbe: { seedSignedIn(id: number, token: string): Promise<void> } }
+      ).accountProbe.seedSignedIn(id, t),
+    [userId, token] as const,
+  );
+  return { userId, token };
 }

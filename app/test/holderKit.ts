@@ -26,6 +26,7 @@ import { installPorts, port } from '../src/platform/ports.js';
 import { familyFixture, PHONE_1 } from '../src/service/api/familyTestKit.js';
 import { nodeGrpcTransport } from '../src/service/grpc/nodeTransport.js';
 import { AUTH_TOKEN_KEY } from '../src/shared/authToken.js';
+import type { SandboxSettings } from '../../sandbox/src/settings.js';
 import { freshSqliteRoot } from './sqliteRoot.js';
 
 export interface FaultSpec {
@@ -34,8 +35,8 @@ export interface FaultSpec {
   delay_ms?: number;
 }
 
-export function holderFixture() {
-  const family = familyFixture();
+export function holderFixture(overrides: Partial<SandboxSettings> = {}) {
+  const family = familyFixture(overrides);
   let conversations: ConversationAndNpcRepository;
   let users: UserRepository;
   let container: ProviderContainer;

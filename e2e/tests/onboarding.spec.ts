@@ -1,7 +1,7 @@
 import net from 'node:net';
-import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import type { AccountProbe } from '../fixtures/accountProbe.js';
-import { builtSqliteWorker, bundleProbe, firstRunDone, probeCaller } from '../kit.js';
+import { firstRunDone, openAccountProbe, probeCaller, serveAccountProbe } from '../kit.js';
 
 /** An address on 127.0.0.1 where nothing listens. */
 async function closedPortUrl(): Promise<string> {
@@ -122,28 +122,6 @@ test('a guest is sent to SMS sign-in from the library tab and stays on the conve
 });
 
 // --- a signed-in account on this installation (fixtures/accountProbe.ts) ------------------------
-
-const PROBE_PATH = '/__account_probe/probe.js';
-let probeScript = '';
-
-async function serveAccountProbe(context: BrowserContext): Promise<void> {
-  if (probeScript === '') probeScript = (await bundleProbe('accountProbe.ts')).js;
-  await context.route(`**${PROBE_PATH}`, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/javascript', body: probeScript }),
-  );
-  // The SQLite adapter starts its Worker from beside the probe: the app's built Worker.
-  const workerScript = builtSqliteWorker();
-  await context.route('**/__account_probe/sqliteWorker.ts', (route) =>
-    route.fulfill({ status: 200, contentType: 'text/javascript', body: workerScript }),
-  );
-}
-
-/** Opens a page of the host that is not the app, with the account probe loaded. */
-async function openAccountProbe(page: Page): Promise<void> {
-  await page.goto('/config.json');
-  await page.addScriptTag({ url: PROBE_PATH, type: 'module' });
-  await page.waitForFunction(() => 'accountProbe' in window);
-}
 
 const probeCall = probeCaller<AccountProbe>('accountProbe');
 

@@ -1,14 +1,28 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import type { RouteProbe } from '../fixtures/routeProbe.js';
-import { builtSqliteWorker, bundleProbe, firstRunDone, probeCaller, serveAppProbe } from '../kit.js';
+import { firstRunDone, openRouteProbe, probeCaller, serveRouteProbe } from '../kit.js';
 
 // Every path of the route table opened in the real app (its browser router and history), each
 // with an argument of the type its screen reads. The probe (fixtures/routeProbe.ts) is the app's
 // own entry plus a handle to open a path the way the app's screens do.
 
-const PROBE_DIR = '/__route_probe/';
-
-const user = { id: 7, userName: 'u' };
+/** Stands for a `User` record, which the probe builds from `userJson`. */
+const user = Symbol('User');
+const userJson = {
+  id: 7,
+  user_name: 'u',
+  phone: '13800000000',
+  delete_buffer_start_at: '2026-05-01T02:00:00.000Z',
+};
+/** Pages that refuse the system back gesture. */
+const KEEPS_BACK = new Set(['/app/login/quick_user_identity_verify', '/app/login/quick_set_user_guardian']);
+/** What a built page shows where it does not show its title. */
+const SHOWN: Record<string, string> = {
+  '/app/login/sms': '切换密码登录',
+  '/app/login/sms_verify': '请输入验证码',
+  '/app/login/pwd': '本功能需您的账户已设置密码。',
+  '/app/login/one_step': '帮助',
+};
 const ids = { conversationId: 3, messageId: 9 };
 
 /** The table, in its order, with an argument for each path that takes one. */
@@ -70,29 +84,14 @@ const TABLE: [string, unknown][] = [
   ['/add/notification', undefined],
 ];
 
-let probeScript = '';
-let probeCss = '';
-let workerScript = '';
-
-test.beforeAll(async () => {
-  ({ js: probeScript, css: probeCss } = await bundleProbe('routeProbe.ts'));
-  workerScript = builtSqliteWorker();
-});
-
-/** Serves the probe's page, its module and stylesheet, and the Worker the SQLite adapter starts. */
-async function serveProbe(context: BrowserContext): Promise<void> {
-  await serveAppProbe(context, PROBE_DIR, { js: probeScript, css: probeCss }, workerScript);
-}
-
 const probe = probeCaller<RouteProbe>('routeProbe');
 
 /** Opens the probe's page past the first-run sheets; the app shows its root screen there. */
 async function openProbe(page: Page, context: BrowserContext): Promise<void> {
-  await serveProbe(context);
+  await serveRouteProbe(context);
   await firstRunDone(page);
-  await page.goto(PROBE_DIR);
   // The app enters at "/start" whatever address it was opened at, then shows the root screen.
-  await page.waitForFunction(() => 'routeProbe' in window);
+  await openRouteProbe(page);
   await expect(page.getByTestId('root-screen')).toBeVisible();
 }
 
@@ -106,7 +105,8 @@ test('every path of the route table opens its page with its argument', async ({ 
 
   for (const [routePath, arg] of TABLE) {
     await test.step(routePath, async () => {
-      await probe(page, 'open', routePath, arg);
+      if (arg === user) await probe(page, 'openWithUser', routePath, userJson);
+      else await probe(page, 'open', routePath, arg);
       await expect.poll(() => new URL(page.url()).pathname).toBe(routePath);
       if (routePath === '/start') {
         // The start screen runs the gate again and replaces itself with the root screen.
@@ -115,14 +115,19 @@ test('every path of the route table opens its page with its argument', async ({ 
       } else if (routePath === '/') {
         await expect(page.getByTestId('root-screen').last()).toBeVisible();
       } else {
-        // The root screen stays mounted (hidden) beneath: only the pushed page's title is visible.
-        const title = page.getByText(titles.get(routePath) ?? '', { exact: true }).filter({ visible: true });
-        await expect(title.first()).toBeVisible();
+        // The root screen stays mounted (hidden) beneath: only the pushed page's text is visible.
+        const shown = SHOWN[routePath] ?? titles.get(routePath) ?? '';
+        await expect(page.getByText(shown, { exact: true }).filter({ visible: true }).first()).toBeVisible();
       }
       await expect(page.getByTestId('route-error')).toHaveCount(0);
       await expect(page.getByTestId('route-not-found')).toHaveCount(0);
       const depth = (await probe(page, 'paths')).length;
-      if (routePath !== '/start') {
+      if (KEEPS_BACK.has(routePath)) {
+        await probe(page, 'back');
+        await page.waitForTimeout(200);
+        expect(await probe(page, 'paths')).toHaveLength(depth);
+        await expect(page.getByText(titles.get(routePath)!, { exact: true })).toBeVisible();
+      } else if (routePath !== '/start') {
         await probe(page, 'back');
         await expect.poll(async () => (await probe(page, 'paths')).length).toBe(depth - 1);
       }
@@ -152,7 +157,7 @@ test('the pages beneath stay mounted; the browser back closes an open sheet firs
   // A mark on the conversations tab's own element: it survives only if the tab is never rebuilt.
   await page.getByTestId('tab-conversation').evaluate((el) => (el.dataset.mark = 'kept'));
   await probe(page, 'open', '/app/login/sms');
-  await expect(page.getByText('手机号登录', { exact: true }).filter({ visible: true }).first()).toBeVisible();
+  await expect(page.getByTestId('sms-login-page')).toBeVisible();
   await expect(page.getByTestId('root-screen')).toBeHidden();
   await probe(page, 'open', '/npc/detail', { id: 42, name: 'n' });
   await expect.poll(() => probe(page, 'paths')).toEqual(['/', '/app/login/sms', '/npc/detail']);

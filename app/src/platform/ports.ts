@@ -152,6 +152,12 @@ export interface GrpcTransportPort {
   createTransport(target: GrpcTransportTarget): Transport;
 }
 
+/** Plays sounds: assets of the app, by their path below the app's root ("materials/x.wav"). */
+export interface AudioPlayerPort {
+  /** Plays the asset once; resolves when it has started, fails when it cannot play. */
+  playAsset(assetPath: string): Promise<void>;
+}
+
 /** A region of a picture, in its pixels. */
 export interface PixelRect {
   x: number;
@@ -219,6 +225,7 @@ export interface Ports {
   permissions: PermissionsPort;
   externalLinks: ExternalLinksPort;
   location: LocationPort;
+  audioPlayer: AudioPlayerPort;
   picker: PickerPort;
   imageCodec: ImageCodecPort;
 }

@@ -508,7 +508,8 @@ export class ChatHub extends EventEmitter<ChatHubEvents> {
     let aiMessageId = x.aiMessageId;
     let content = '';
     if (type === ChatErrorType.SELF_HARM_CONTENT) {
-      aiMessageId = allocateMessageId(this.db);
+      // The notice takes the place of the reply begun, under its id.
+      aiMessageId = x.aiMessageId || allocateMessageId(this.db);
       content = SELF_HARM_NOTICE;
       insertMessage(this.db, { id: aiMessageId, conversationId: x.convId, content, role: 2, userId, npcId });
     }

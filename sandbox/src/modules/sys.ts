@@ -126,6 +126,15 @@ const REPORT_CONTACT_MAX = 64;
 const REPORT_CATALOG_MAX = 5;
 const REPORT_ATTRS_MAX = 0xff;
 
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+
+/** Characters as a reader counts them (an emoji is one), which is how the app's counters count. */
+function charCount(text: string): number {
+  let n = 0;
+  for (const _ of graphemes.segment(text)) n++;
+  return n;
+}
+
 /** A character message (role 1) in one of the caller's conversations, else undefined. */
 function ownNpcMessage(db: SandboxDb, messageId: number, caller: number): unknown {
   return db
@@ -225,7 +234,7 @@ function routes(router: Router, ctx: SandboxContext): void {
     const type = intValue(body.appeal_type);
     if (type === undefined || type < 1 || type > 4) return text(400, '请选择申诉类型');
     const reason = typeof body.appeal_reason === 'string' ? body.appeal_reason.trim() : '';
-    if (reason === '' || reason.length > 1000) return text(400, '申诉理由需为1-1000个字符');
+    if (reason === '' || charCount(reason) > 1000) return text(400, '申诉理由需为1-1000个字符');
     const contact = typeof body.wechat_contact === 'string' ? body.wechat_contact.trim() : '';
     if (contact === '' || contact.length > 64) return text(400, '请填写微信联系方式');
     const now = nowIso();
@@ -251,13 +260,12 @@ function routes(router: Router, ctx: SandboxContext): void {
       return text(400, '请选择举报类型');
     if (attrs === undefined || attrs < 1 || attrs > REPORT_ATTRS_MAX) return text(400, '请选择角色属性');
     const reason = typeof body.report_reason === 'string' ? body.report_reason.trim() : '';
-    // Characters, not UTF-16 units: the client's counter counts an emoji as one.
-    if (reason === '' || [...reason].length > REPORT_REASON_MAX) return text(400, '具体反馈需为1-800个字');
+    if (reason === '' || charCount(reason) > REPORT_REASON_MAX) return text(400, '具体反馈需为1-800个字');
     if (body.contact !== undefined && body.contact !== null && typeof body.contact !== 'string') {
       return text(400, '联系方式格式错误');
     }
     const contact = typeof body.contact === 'string' ? body.contact.trim() : '';
-    if ([...contact].length > REPORT_CONTACT_MAX) return text(400, '联系方式过长');
+    if (charCount(contact) > REPORT_CONTACT_MAX) return text(400, '联系方式过长');
     // A character the caller cannot see is answered like a missing one.
     if (!visibleNpc(db, npcId, caller)) return text(404, '角色不存在');
     db.prepare(

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { promisify } from 'node:util';
 import {
   bearerToken,
   issueToken,
@@ -11,6 +12,13 @@ import type { SandboxDb } from '../db.js';
 import type { RouteRequest, RouteResponse, Router } from '../http/router.js';
 import type { SandboxContext, SandboxModule } from '../module.js';
 import { type Body, bodyObject, intValue, jsonError, nowIso, requireUser } from './restKit.js';
+import {
+  clearFailedGuesses,
+  guessesLocked,
+  recordFailedGuess,
+  signinLimitsSchema,
+  takeSend,
+} from './signinLimits.js';
 
 /**
  * Accounts of the sandbox: the user table, SMS codes, sign-in, account switching on one device,
@@ -212,21 +220,53 @@ function userRowByPhone(db: SandboxDb, phone: string): UserRow | undefined {
 }
 
 /** A user's record (the client's JSON form), or undefined. */
+/** "13800000001" as "138****0001". */
+export function maskedPhone(phone: string): string {
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
+}
+
+/**
+ * What one side of a guardian link sees of the other: who it is, and for a ward whether the
+ * minors' mode is on. No push id, birthday or whole phone number.
+ */
+function linkedUserJson(row: UserRow, isWard: boolean): UserJson {
+  return {
+    id: row.id,
+    user_name: row.user_name,
+    avatar: row.avatar,
+    phone: maskedPhone(row.phone),
+    ...(isWard ? { youth_mode_enabled: row.youth_mode_enabled === 1 } : {}),
+  };
+}
+
 export function getUser(db: SandboxDb, id: number): UserJson | undefined {
   const row = userRow(db, id);
   return row ? userJson(row) : undefined;
 }
 
-function hashPassword(password: string): string {
+const scrypt = promisify(crypto.scrypt) as (
+  password: string,
+  salt: Buffer,
+  keylen: number,
+) => Promise<Buffer>;
+
+/** Only the seed hashes synchronously (once per data folder); requests use `hashPassword`. */
+function hashPasswordSync(password: string): string {
   const salt = crypto.randomBytes(16);
-  const key = crypto.scryptSync(password, salt, 32);
-  return `${salt.toString('hex')}:${key.toString('hex')}`;
+  return `${salt.toString('hex')}:${crypto.scryptSync(password, salt, 32).toString('hex')}`;
 }
 
-function checkPassword(password: string, stored: unknown): boolean {
+// scrypt runs on the thread pool, so a burst of sign-ins does not hold up the process that also
+// relays gRPC and pings the push sockets.
+async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16);
+  return `${salt.toString('hex')}:${(await scrypt(password, salt, 32)).toString('hex')}`;
+}
+
+async function checkPassword(password: string, stored: unknown): Promise<boolean> {
   if (typeof stored !== 'string' || !stored.includes(':')) return false;
   const [salt, key] = stored.split(':');
-  const actual = crypto.scryptSync(password, Buffer.from(salt, 'hex'), 32);
+  const actual = await scrypt(password, Buffer.from(salt, 'hex'), 32);
   const expected = Buffer.from(key, 'hex');
   return expected.length === actual.length && crypto.timingSafeEqual(actual, expected);
 }
@@ -259,24 +299,38 @@ function sendCode(ctx: SandboxContext, phone: string, purpose: 'login' | 'delete
   if (ctx.settings.verbose) console.log(`[sandbox] SMS ${purpose} code for ${phone}: ${code}`);
 }
 
-/** Checks (and on success uses up) an SMS code; the development code is always accepted. */
-function useCode(ctx: SandboxContext, phone: string, purpose: 'login' | 'delete', code: string): boolean {
-  if (ctx.settings.devSmsCode !== '' && code === ctx.settings.devSmsCode) {
-    ctx.db.prepare('DELETE FROM sms_code WHERE phone = ? AND purpose = ?').run(phone, purpose);
-    return true;
-  }
-  const row = ctx.db.prepare('SELECT * FROM sms_code WHERE phone = ? AND purpose = ?').get(phone, purpose) as
+type CodeCheck = 'ok' | 'wrong' | 'locked';
+
+/**
+ * Checks (and on success uses up) an SMS code; the development code is always accepted. A number
+ * with too many failed guesses in the last hour is locked, whatever code comes.
+ */
+function useCode(ctx: SandboxContext, phone: string, purpose: 'login' | 'delete', code: string): CodeCheck {
+  const { db } = ctx;
+  if (guessesLocked(db, 'sms', phone)) return 'locked';
+  const accept = (): CodeCheck => {
+    db.prepare('DELETE FROM sms_code WHERE phone = ? AND purpose = ?').run(phone, purpose);
+    clearFailedGuesses(db, 'sms', phone);
+    return 'ok';
+  };
+  if (ctx.settings.devSmsCode !== '' && code === ctx.settings.devSmsCode) return accept();
+  const row = db.prepare('SELECT * FROM sms_code WHERE phone = ? AND purpose = ?').get(phone, purpose) as
     { code: string; expires_at: number; attempts: number } | undefined;
-  if (!row || row.expires_at < Date.now() || row.attempts >= SMS_MAX_ATTEMPTS) return false;
-  if (row.code !== code) {
-    ctx.db
-      .prepare('UPDATE sms_code SET attempts = attempts + 1 WHERE phone = ? AND purpose = ?')
-      .run(phone, purpose);
-    return false;
+  if (row && row.expires_at >= Date.now() && row.attempts < SMS_MAX_ATTEMPTS && row.code === code)
+    return accept();
+  if (row && row.code !== code) {
+    db.prepare('UPDATE sms_code SET attempts = attempts + 1 WHERE phone = ? AND purpose = ?').run(
+      phone,
+      purpose,
+    );
   }
-  ctx.db.prepare('DELETE FROM sms_code WHERE phone = ? AND purpose = ?').run(phone, purpose);
-  return true;
+  recordFailedGuess(db, 'sms', phone);
+  return 'wrong';
 }
+
+const SMS_LOCKED = '验证码错误次数过多，请稍后再试';
+const PWD_LOCKED = '密码错误次数过多，请稍后再试';
+const SENDS_EXCEEDED = '验证码发送过于频繁，请稍后再试';
 
 const PHONE = /^1\d{10}$/;
 
@@ -323,7 +377,7 @@ function seed(db: SandboxDb): void {
     insert.run({
       ...u,
       avatar: '',
-      password_hash: u.id <= 3 ? hashPassword(SEED_PASSWORD) : null,
+      password_hash: u.id <= 3 ? hashPasswordSync(SEED_PASSWORD) : null,
       tab_priority: '[]',
       created_at: now,
       delete_buffer_start_at: u.id === 4 ? now : null,
@@ -339,7 +393,7 @@ function seed(db: SandboxDb): void {
 // Routes
 // ---------------------------------------------------------------------------------------------
 
-type Handler = (body: Body, callerId: number, req: RouteRequest) => RouteResponse;
+type Handler = (body: Body, callerId: number, req: RouteRequest) => RouteResponse | Promise<RouteResponse>;
 
 function routes(router: Router, ctx: SandboxContext): void {
   const { db } = ctx;
@@ -353,7 +407,10 @@ function routes(router: Router, ctx: SandboxContext): void {
       if (!body) return jsonError(400, '请求格式错误');
       return handler(body, caller.userId, req);
     });
-  const open = (path: string, handler: (body: Body, req: RouteRequest) => RouteResponse) =>
+  const open = (
+    path: string,
+    handler: (body: Body, req: RouteRequest) => RouteResponse | Promise<RouteResponse>,
+  ) =>
     router.post(path, (req) => {
       const body = bodyObject(req);
       if (!body) return jsonError(400, '请求格式错误');
@@ -368,8 +425,12 @@ function routes(router: Router, ctx: SandboxContext): void {
     const id = intValue(body.user_id);
     if (id === undefined) return jsonError(400, '缺少 user_id');
     const me = userRow(db, caller)!;
-    if (id !== caller && id !== me.guardian_associated && id !== me.ward_associated) return notYours();
-    return getUser(db, id) ? userOk(id) : jsonError(404, '用户不存在');
+    if (id === caller) return userOk(id);
+    if (id !== me.guardian_associated && id !== me.ward_associated) return notYours();
+    const linked = userRow(db, id);
+    if (!linked) return jsonError(404, '用户不存在');
+    // A guardian link shows who the other account is, never its private record.
+    return { status: 200, json: linkedUserJson(linked, id === me.ward_associated) };
   });
 
   authed('/user/update', (body, caller) => {
@@ -493,7 +554,7 @@ function routes(router: Router, ctx: SandboxContext): void {
   open('/user/login/send_sms', (body) => {
     const phone = body.phone;
     if (typeof phone !== 'string' || !PHONE.test(phone)) return jsonError(400, '手机号格式不正确');
-    if (loginCodeTooRecent(ctx, phone)) return jsonError(429, '验证码发送过于频繁，请稍后再试');
+    if (loginCodeTooRecent(ctx, phone) || !takeSend(db, phone)) return jsonError(429, SENDS_EXCEEDED);
     sendCode(ctx, phone, 'login');
     return { status: 200, json: { success: true } };
   });
@@ -525,8 +586,9 @@ function routes(router: Router, ctx: SandboxContext): void {
   open('/user/login/login_by_sms', (body, req) => {
     const { phone, code } = body;
     if (typeof phone !== 'string' || !PHONE.test(phone)) return jsonError(400, '手机号格式不正确');
-    if (typeof code !== 'string' || !useCode(ctx, phone, 'login', code))
-      return jsonError(401, '验证码错误或已过期');
+    const check = typeof code === 'string' ? useCode(ctx, phone, 'login', code) : 'wrong';
+    if (check === 'locked') return jsonError(401, SMS_LOCKED);
+    if (check !== 'ok') return jsonError(401, '验证码错误或已过期');
     let row = userRowByPhone(db, phone);
     if (!row) {
       db.prepare('INSERT INTO users (user_name, phone, created_at) VALUES (?, ?, ?)').run(
@@ -548,11 +610,18 @@ function routes(router: Router, ctx: SandboxContext): void {
     return signedIn(row.id, req);
   });
 
-  open('/user/login/login_by_pwd', (body, req) => {
+  open('/user/login/login_by_pwd', async (body, req) => {
     const { phone, pwd } = body;
     if (typeof phone !== 'string' || typeof pwd !== 'string') return jsonError(400, '请求格式错误');
+    if (pwd.length > 1024) return jsonError(401, '手机号或密码错误');
+    // Counted per number whether or not it has an account, so the answers tell nothing apart.
+    if (guessesLocked(db, 'pwd', phone)) return jsonError(401, PWD_LOCKED);
     const row = userRowByPhone(db, phone);
-    if (!row || !checkPassword(pwd, row.password_hash)) return jsonError(401, '手机号或密码错误');
+    if (!row || !(await checkPassword(pwd, row.password_hash))) {
+      recordFailedGuess(db, 'pwd', phone);
+      return jsonError(401, '手机号或密码错误');
+    }
+    clearFailedGuesses(db, 'pwd', phone);
     if (row.delete_buffer_start_at !== null) return jsonError(401, IN_DELETION);
     return signedIn(row.id, req);
   });
@@ -589,7 +658,7 @@ function routes(router: Router, ctx: SandboxContext): void {
 
   // --- password, deletion, recovery ---
 
-  authed('/user/account/set_password', (body, caller) => {
+  authed('/user/account/set_password', async (body, caller) => {
     if (intValue(body.user_id) !== caller) return notYours();
     const pwd = body.new_password;
     if (typeof pwd !== 'string' || pwd.length < 8 || pwd.length > 64) return jsonError(400, '密码需为8-64位');
@@ -597,22 +666,24 @@ function routes(router: Router, ctx: SandboxContext): void {
     if (Date.now() - Number(row.sms_verified_at) > SMS_FRESH_MS) {
       return jsonError(403, '请先使用短信验证码重新登录后再设置密码');
     }
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(pwd), caller);
+    const hash = await hashPassword(pwd);
+    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, caller);
     return { status: 200, json: { success: true } };
   });
 
   authed('/user/account/delete/send_sms', (body, caller) => {
     if (body.phone !== userRow(db, caller)!.phone) return notYours();
-    sendCode(ctx, body.phone as string, 'delete');
+    if (!takeSend(db, body.phone)) return jsonError(429, SENDS_EXCEEDED);
+    sendCode(ctx, body.phone, 'delete');
     return { status: 200, json: { success: true } };
   });
 
   authed('/user/account/delete_by_sms', (body, caller) => {
     const row = userRow(db, caller)!;
     if (body.phone !== row.phone) return notYours();
-    if (typeof body.code !== 'string' || !useCode(ctx, row.phone, 'delete', body.code)) {
-      return jsonError(403, '验证码错误或已过期');
-    }
+    const check = typeof body.code === 'string' ? useCode(ctx, row.phone, 'delete', body.code) : 'wrong';
+    if (check === 'locked') return jsonError(403, SMS_LOCKED);
+    if (check !== 'ok') return jsonError(403, '验证码错误或已过期');
     db.prepare('UPDATE users SET delete_buffer_start_at = ? WHERE id = ?').run(nowIso(), caller);
     revokeAllTokensOf(db, caller);
     return { status: 200, json: { success: true } };
@@ -674,7 +745,14 @@ function routes(router: Router, ctx: SandboxContext): void {
   authed('/user/mode_safe/youth/bind', (body, caller) => {
     const guardian = intValue(body.guardian_id);
     if (intValue(body.youth_id) !== caller || guardian === undefined) return notYours();
-    if (guardian === caller || !userRow(db, guardian)) return jsonError(400, '监护人不存在');
+    const guardianRow = guardian === caller ? undefined : userRow(db, guardian);
+    if (!guardianRow) return jsonError(400, '监护人不存在');
+    // A bind never takes over another link: the guardian's ward, or the caller's own guardian.
+    if (guardianRow.ward_associated !== 0 && guardianRow.ward_associated !== caller)
+      return jsonError(409, '该监护人已绑定其他账号');
+    const me = userRow(db, caller)!;
+    if (me.guardian_associated !== 0 && me.guardian_associated !== guardian)
+      return jsonError(409, '当前账号已绑定监护人，请先解除绑定');
     db.prepare('UPDATE users SET guardian_associated = ? WHERE id = ?').run(guardian, caller);
     db.prepare('UPDATE users SET ward_associated = ? WHERE id = ?').run(caller, guardian);
     return { status: 200, json: { success: true } };
@@ -730,4 +808,9 @@ export function validIdNumber(id: string): boolean {
   return '10X98765432'[sum % 11] === id[17];
 }
 
-export const usersModule: SandboxModule = { name: 'users', schema: usersSchema, seed, routes };
+export const usersModule: SandboxModule = {
+  name: 'users',
+  schema: [...usersSchema, ...signinLimitsSchema],
+  seed,
+  routes,
+};

@@ -6,8 +6,16 @@ import { createTestRouter } from './goRouter.js';
 import { goBack, goBackUntil, goTo, navigateTo, openPagePaths, pushPage } from './navigator.js';
 import type { TablePath } from './routeArgs.js';
 import { vashtoRoutes } from './routes/index.js';
+import { User } from '../../modules/user/models/User.js';
 
-const user = { id: 7, nickname: 'u' };
+const user = new User({ id: 7, userName: 'u' });
+/** What a built page shows where it does not show its title. */
+const shownText: Partial<Record<TablePath, string>> = {
+  '/app/login/sms': '切换密码登录',
+  '/app/login/sms_verify': '请输入验证码',
+  '/app/login/pwd': '本功能需您的账户已设置密码。',
+  '/app/login/one_step': '帮助',
+};
 const ids = { conversationId: 3, messageId: 9 };
 
 /** A valid argument for each path that takes one. */
@@ -63,7 +71,7 @@ describe('route table', () => {
     expect(screen.queryByTestId('route-error')).toBeNull();
     if (path === '/start') expect(screen.getByTestId('start-screen')).toBeTruthy();
     else if (path === '/') expect(screen.getByTestId('root-screen')).toBeTruthy();
-    else expect(screen.getAllByText(title).length).toBeGreaterThan(0);
+    else expect(screen.getAllByText(shownText[path] ?? title).length).toBeGreaterThan(0);
     // The argument travels as one value in the navigation state, never as path or query parts.
     const loc = router.state.location;
     expect(loc.pathname).toBe(path);

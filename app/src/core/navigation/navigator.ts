@@ -55,9 +55,11 @@ class GlobalNavigator {
     this.setStack([this.entryOf(router.state.location)]);
     // The system back with a dialog, sheet or popup open closes that instead of the page: the
     // router undoes the history step and reports it as blocked.
+    // A page that refuses the system back keeps its place: the step is undone the same way.
     router.getBlocker(
       BACK_BLOCKER,
-      ({ historyAction }) => historyAction === 'POP' && !!openOverlay()?.hasModal,
+      ({ historyAction }) =>
+        historyAction === 'POP' && (!!openOverlay()?.hasModal || this.refusesBack(this.top)),
     );
     this.unsubscribe = router.subscribe((state) => {
       const blocker = state.blockers.get(BACK_BLOCKER);
@@ -86,6 +88,25 @@ class GlobalNavigator {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
+
+  private readonly backRefusers = new Map<string, number>();
+
+  private refusesBack(entry: StackEntry | undefined): boolean {
+    return entry !== undefined && (this.backRefusers.get(entry.key) ?? 0) > 0;
+  }
+
+  /** While the returned function is not called, the page of `key` cannot be left by a step back. */
+  refuseBack(key: string): () => void {
+    this.backRefusers.set(key, (this.backRefusers.get(key) ?? 0) + 1);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const n = (this.backRefusers.get(key) ?? 1) - 1;
+      if (n > 0) this.backRefusers.set(key, n);
+      else this.backRefusers.delete(key);
+    };
+  }
 
   private get top(): StackEntry | undefined {
     return this.stack[this.stack.length - 1];
@@ -202,6 +223,22 @@ class GlobalNavigator {
     void this.current.navigate(-n);
   }
 
+  /** The key of the topmost open page whose path is `path`, or of the top page when none is. */
+  topmostKey(path?: string): string | undefined {
+    for (let i = this.stack.length - 1; i >= 0; i--) {
+      if (this.stack[i].pathname === path) return this.stack[i].key;
+    }
+    return this.stack[this.stack.length - 1]?.key;
+  }
+
+  /** Closes the page of `key` with every page above it; false (nothing done) when it is not open. */
+  closeFrom(key: string): boolean {
+    const at = this.stack.findIndex((e) => e.key === key);
+    if (at <= 0) return false;
+    this.back(this.stack.length - at);
+    return true;
+  }
+
   backUntil(path: string): void {
     for (let i = this.stack.length - 1; i >= 0; i--) {
       const e = this.stack[i];
@@ -275,6 +312,20 @@ export function replaceWith<P extends TablePath>(path: P, ...arg: ArgParams<P>):
   return navigator.replace(path, arg[0]);
 }
 
+/** The history key of the top page (a page being built for the first time is the top page). */
+export function topPageKey(): string | undefined {
+  const stack = navigator.snapshot();
+  return stack[stack.length - 1]?.key;
+}
+
+/**
+ * Makes the page of `key` refuse the system back (and `goBack`) until the returned function is
+ * called; the page's own replacing and `goTo` still pass.
+ */
+export function refuseBackFor(key: string): () => void {
+  return navigator.refuseBack(key);
+}
+
 /**
  * Closes the top page and replaces the page beneath it with `path` (a sign-in page that hands
  * over to the next step, so that back does not return to the page it came from).
@@ -299,9 +350,20 @@ export function goBack(result?: unknown): void {
 
 /** Closes pages until the page of `path` is on top (nothing when no open page has that path). */
 export function goBackUntil(path: TablePath): void {
-  const overlay = openOverlay();
-  while (overlay?.popModal()) {
-    // every dialog and sheet goes first
-  }
+  // Every dialog and sheet goes first.
+  openOverlay()?.clearModals();
   navigator.backUntil(path);
+}
+
+/**
+ * A handle on an open page: the topmost page of `path`, or the top page when no open page has that
+ * path. `closePageFrom` later closes that very page, even after other pages were pushed above it.
+ */
+export function openPageKey(path?: TablePath): string | undefined {
+  return navigator.topmostKey(path);
+}
+
+/** Closes the page of `key` and every page above it; false, and nothing closed, when it is gone. */
+export function closePageFrom(key: string): boolean {
+  return navigator.closeFrom(key);
 }

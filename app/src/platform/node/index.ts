@@ -2,6 +2,7 @@ import path from 'node:path';
 import { nodeGrpcTransport } from '../../service/grpc/nodeTransport.js';
 import { installPorts, type Ports } from '../ports.js';
 import { NodeAppExit } from './appExit.js';
+import { NodeAudioPlayer } from './audioPlayer.js';
 import { NodeExternalLinks } from './externalLinks.js';
 import { NodeFiles } from './files.js';
 import { NodeImageCodec } from './imageCodec.js';
@@ -16,6 +17,7 @@ import { createNodeSqlite } from './sqliteNode.js';
 
 export {
   NodeAppExit,
+  NodeAudioPlayer,
   NodeExternalLinks,
   NodeFiles,
   NodeImageCodec,
@@ -47,6 +49,7 @@ export interface NodePorts extends Partial<Ports> {
   permissions: NodePermissions;
   externalLinks: NodeExternalLinks;
   location: NodeLocation;
+  audioPlayer: NodeAudioPlayer;
   picker: NodePicker;
   imageCodec: NodeImageCodec;
 }
@@ -67,6 +70,7 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     permissions: new NodePermissions(),
     externalLinks: new NodeExternalLinks(),
     location: new NodeLocation(),
+    audioPlayer: new NodeAudioPlayer(),
     picker: new NodePicker(),
     imageCodec: new NodeImageCodec(),
     sqlite: createNodeSqlite(rootDir),

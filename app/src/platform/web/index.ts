@@ -2,6 +2,7 @@ import { relayGrpcTransport } from '../../service/grpc/relayTransport.js';
 import { presentCropSheet } from '../../shared/widget/picture/CropSheet.js';
 import { installPorts } from '../ports.js';
 import { WebAppExit } from './appExit.js';
+import { WebAudioPlayer } from './audioPlayer.js';
 import { WebExternalLinks } from './externalLinks.js';
 import { WebImageCodec } from './imageCodec.js';
 import { OpfsFiles } from './files.js';
@@ -16,6 +17,7 @@ import { createWebSqlite } from './sqliteWeb.js';
 
 export {
   WebAppExit,
+  WebAudioPlayer,
   OpfsFiles,
   WebExternalLinks,
   WebImageCodec,
@@ -45,6 +47,7 @@ export function installWebPorts(options: { onExit?: () => void } = {}): void {
     permissions: new WebPermissions(window),
     externalLinks: new WebExternalLinks(window),
     location: new WebLocation(window),
+    audioPlayer: new WebAudioPlayer(window),
     picker: new WebPicker(window, presentCropSheet),
     imageCodec: new WebImageCodec(),
     appExit: new WebAppExit({

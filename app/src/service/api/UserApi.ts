@@ -86,13 +86,16 @@ export class UserApi {
     return readAnswer(path, () => User.fromJson(nest.body));
   }
 
-  /** Sends the whole record, the birthday as UTC ISO-8601 text (or null); answers the stored record. */
+  /**
+   * Sends the whole record, the birthday as UTC ISO-8601 text (or null); answers the stored record.
+   * A refusal fails with the server's "error" text when it gives one.
+   */
   static async update(user: User): Promise<User> {
     const path = '/user/update';
     const body = user.toJson();
     body.birthday = user.birthday === null ? null : user.birthday.toUtc().toIso8601String();
     const nest = await Api.zoPost(path, body);
-    if (!nest.ok) throw bare(path, nest);
+    if (!nest.ok) throw stateWithServerText(path, nest);
     return readAnswer(path, () => User.fromJson(nest.body));
   }
 

@@ -8,6 +8,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import type { RunningSandbox } from '../../../../sandbox/src/server.js';
+import type { SandboxSettings } from '../../../../sandbox/src/settings.js';
 import { useSandbox as sandboxForThisFile } from '../../../test/sandbox.js';
 import { AppConfig } from '../../core/config/index.js';
 import type { User } from '../../modules/user/models/User.js';
@@ -31,8 +32,8 @@ export interface FamilyFixture {
   signIn(phone?: string): Promise<User>;
 }
 
-export function familyFixture(): FamilyFixture {
-  const sandbox = sandboxForThisFile();
+export function familyFixture(overrides: Partial<SandboxSettings> = {}): FamilyFixture {
+  const sandbox = sandboxForThisFile(overrides);
   let server: Recorder | undefined;
   let store: SecureStorePort | undefined;
   const scripted = new Map<string, ScriptedAnswer>();

@@ -233,7 +233,12 @@ describe('the sandbox object store', () => {
     ['an intact request', () => {}, 200, ''],
     [
       'a changed signature',
-      (h) => (h.authorization = h.authorization.replace(/.(=*)$/, 'A$1')),
+      // The last character before the padding, always to another one (one in 16 already is "A").
+      (h) =>
+        (h.authorization = h.authorization.replace(
+          /(.)(=*)$/,
+          (_m, c: string, pad: string) => (c === 'A' ? 'E' : 'A') + pad,
+        )),
       403,
       'SignatureDoesNotMatch',
     ],

@@ -25,6 +25,8 @@ interface EntryRecord {
   id: number;
   /** A modal route: the dialogs and sheets that a step back closes. */
   modal: boolean;
+  /** A modal that a step back does not close: the step is taken up and nothing changes. */
+  holdsBack: boolean;
   build: (entry: OverlayEntry) => ReactNode;
   entry: OverlayEntry;
   onRemove: (() => void) | undefined;
@@ -43,7 +45,7 @@ export class OverlayState {
 
   insert(
     build: (entry: OverlayEntry) => ReactNode,
-    options: { modal?: boolean; onRemove?: () => void } = {},
+    options: { modal?: boolean; holdsBack?: boolean; onRemove?: () => void } = {},
   ): OverlayEntry {
     const id = nextEntryId++;
     let mounted = true;
@@ -61,7 +63,8 @@ export class OverlayState {
     };
     const record: EntryRecord = {
       id,
-      modal: options.modal ?? false,
+      modal: (options.modal ?? false) || (options.holdsBack ?? false),
+      holdsBack: options.holdsBack ?? false,
       build,
       entry,
       onRemove: options.onRemove,
@@ -71,16 +74,24 @@ export class OverlayState {
     return entry;
   }
 
-  /** Closes the topmost dialog or sheet; false when none is open. */
+  /**
+   * Closes the topmost dialog or sheet; false when none is open. A dialog that holds the back
+   * stays open, and the step is taken up all the same (true).
+   */
   popModal(): boolean {
     for (let i = this.entries.length - 1; i >= 0; i--) {
       const e = this.entries[i];
       if (e.modal) {
-        e.entry.remove();
+        if (!e.holdsBack) e.entry.remove();
         return true;
       }
     }
     return false;
+  }
+
+  /** Closes every dialog and sheet, those that hold the back too (code is leaving their pages). */
+  clearModals(): void {
+    for (const e of [...this.entries].reverse()) if (e.modal) e.entry.remove();
   }
 
   get hasModal(): boolean {

@@ -14,19 +14,33 @@ export interface ConfirmOrCancelOptions {
   supplement?: string;
 }
 
-function ConfirmCard({
-  o,
-  onLeft,
-  onRight,
+/** One choice of the confirmation card: its label, in the given colour when one is given. */
+export interface ConfirmCardButton {
+  label: string;
+  color?: string;
+  onTap: () => void;
+}
+
+/**
+ * The card of the confirmation dialog: the title, an optional message, and one row of choices
+ * under a thin primary-coloured line, each choice parted from the next by the same line. One
+ * choice fills the row.
+ */
+export function ConfirmCard({
+  title,
+  message,
+  buttons,
+  testId = 'confirm-dialog',
 }: {
-  o: ConfirmOrCancelOptions;
-  onLeft: () => void;
-  onRight: () => void;
+  title: string;
+  message?: string;
+  buttons: readonly ConfirmCardButton[];
+  testId?: string;
 }) {
   const theme = useTheme();
   const line = `0.4px solid ${theme.colorScheme.primary}`;
   const cell = {
-    width: 140,
+    flex: 1,
     height: 48,
     display: 'flex',
     alignItems: 'center',
@@ -37,7 +51,7 @@ function ConfirmCard({
     ...textStyleCss(theme.textTheme.bodySmall),
   } as const;
   return (
-    <div data-testid="confirm-dialog" role="dialog" aria-modal="true">
+    <div data-testid={testId} role="dialog" aria-modal="true" aria-label={title}>
       <div
         style={{
           padding: '20px 16px 10px',
@@ -45,20 +59,28 @@ function ConfirmCard({
           ...textStyleCss(theme.textTheme.titleSmall),
         }}
       >
-        {o.title}
+        {title}
       </div>
-      {o.supplement !== undefined && o.supplement !== '' && (
+      {message !== undefined && message !== '' && (
         <div style={{ padding: 10, whiteSpace: 'pre-wrap', ...textStyleCss(theme.textTheme.labelLarge) }}>
-          {o.supplement}
+          {message}
         </div>
       )}
       <div style={{ display: 'flex', borderTop: line }}>
-        <button type="button" style={{ ...cell, borderRight: line }} onClick={onLeft}>
-          {o.leftLabel}
-        </button>
-        <button type="button" style={cell} onClick={onRight}>
-          {o.rightLabel}
-        </button>
+        {buttons.map((b, i) => (
+          <button
+            key={b.label}
+            type="button"
+            style={{
+              ...cell,
+              ...(b.color !== undefined ? { color: b.color } : {}),
+              ...(i < buttons.length - 1 ? { borderRight: line } : {}),
+            }}
+            onClick={b.onTap}
+          >
+            {b.label}
+          </button>
+        ))}
       </div>
     </div>
   );
@@ -72,19 +94,34 @@ function ConfirmCard({
 export function showConfirmOrCancelDialog(options: ConfirmOrCancelOptions): void {
   options.context.overlay.insert(
     (entry) => (
-      <ThemedCenter onOutside={() => entry.remove()}>
-        <ConfirmCard o={options} onLeft={options.onLeft} onRight={options.onRight} />
-      </ThemedCenter>
+      <ConfirmCenter onOutside={() => entry.remove()}>
+        <ConfirmCard
+          title={options.title}
+          message={options.supplement}
+          buttons={[
+            { label: options.leftLabel, onTap: options.onLeft },
+            { label: options.rightLabel, onTap: options.onRight },
+          ]}
+        />
+      </ConfirmCenter>
     ),
     { modal: true },
   );
 }
 
-function ThemedCenter({ children, onOutside }: { children: React.ReactNode; onOutside: () => void }) {
+/** The confirmation card's popup: 280 wide, the outline colour, corners of 16; `onOutside` runs on a tap beside it. */
+export function ConfirmCenter({
+  children,
+  onOutside,
+}: {
+  children: React.ReactNode;
+  onOutside?: () => void;
+}) {
   const theme = useTheme();
   return (
     <CenterPopup
       visible
+      closeOnMaskClick={false}
       onMaskClick={onOutside}
       style={{
         '--min-width': '280px',

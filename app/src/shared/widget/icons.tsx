@@ -1,13 +1,13 @@
 import type { CSSProperties } from 'react';
 
-/** Small line icons drawn in `currentColor` (the kit's own set: check, error, information, cloud). */
-interface IconProps {
+/** Small line icons drawn in `currentColor` (the kit's own set: check, error, information, cloud); `Svg` draws others in the same style. */
+export interface IconProps {
   size?: number;
   color?: string;
   style?: CSSProperties;
 }
 
-function Svg({
+export function Svg({
   size = 24,
   color,
   style,

@@ -10,3 +10,4 @@ export * from './One/showBottomSheetWithOptions.js';
 export * from './SelectionController.js';
 export * from './ValueNotifier.js';
 export * from './vashtoShowTopSnackBar.js';
+export * from './showSnackBar.js';

@@ -1,4 +1,8 @@
 import { RootScreen } from '../../../app/RootScreen.js';
+import { AppealCenter } from '../../../modules/app/screens/appeal/AppealCenter.js';
+import { AppealDetail } from '../../../modules/app/screens/appeal/AppealDetail.js';
+import { AppealSubmit } from '../../../modules/app/screens/appeal/AppealSubmit.js';
+import { NpcResponseRatingPage } from '../../../modules/app/screens/rating/NpcResponseRatingPage.js';
 import { ImagePreviewer } from '../../../shared/screens/ImagePreviewer.js';
 import { StartScreen } from '../../../start/StartScreen.js';
 import { appealTypeArg, intArg, intMapArg, noArg, optionalArg, textArg } from '../routeArgs.js';
@@ -15,9 +19,11 @@ export const appRoutes: readonly AnyVashtoRoute[] = [
   defineRoute('/app/underage/parent_control', '亲子中心', noArg),
   defineRoute('/app/underage/parent_bind', '绑定孩子', noArg),
   defineRoute('/app/underage/child_bind', '绑定家长', intArg),
-  defineRoute('/app/appeal', '申诉中心', noArg),
-  defineRoute('/app/appeal/submit', '提交申诉', optionalArg(appealTypeArg)),
-  defineRoute('/app/appeal/detail', '申诉详情', intArg),
+  defineRoute('/app/appeal', '申诉中心', noArg, () => <AppealCenter />),
+  defineRoute('/app/appeal/submit', '提交申诉', optionalArg(appealTypeArg), (preset) => (
+    <AppealSubmit preset={preset} />
+  )),
+  defineRoute('/app/appeal/detail', '申诉详情', intArg, (id) => <AppealDetail appealId={id} />),
   defineRoute('/app/qr_code/scanner', '扫一扫', noArg),
   defineRoute('/app/community/disciplinary', '社区生态建设', noArg),
   defineRoute('/app/doc/underage_control', '亲子平台使用协议', noArg),
@@ -27,5 +33,10 @@ export const appRoutes: readonly AnyVashtoRoute[] = [
   defineRoute('/app/web_viewer', '网页浏览', textArg),
   defineRoute('/app/image_previewer', '图片预览', textArg, (source) => <ImagePreviewer source={source} />),
   defineRoute('/app/report/debug_log', 'Debug 日志', noArg),
-  defineRoute('/app/report/npc_response_rating', 'AI消息评分', intMapArg('conversationId', 'messageId')),
+  defineRoute(
+    '/app/report/npc_response_rating',
+    'AI消息评分',
+    intMapArg('conversationId', 'messageId'),
+    (ids) => <NpcResponseRatingPage conversationId={ids.conversationId} messageId={ids.messageId} />,
+  ),
 ];

@@ -1,3 +1,4 @@
+import { NpcReportPage } from '../../../modules/app/screens/report/NpcReportPage.js';
 import {
   type HvmPlanArg,
   intArg,
@@ -17,7 +18,7 @@ export const npcRoutes: readonly AnyVashtoRoute[] = [
   defineRoute('/npc/detail', '角色详情', recordWithIdArg<NpcArg>('Npc')),
   defineRoute('/npc/add', 'AI创作器', optionalArg(intMapArg('initId'))),
   defineRoute('/npc/draft', '草稿箱', noArg),
-  defineRoute('/npc/report', '举报角色', intArg),
+  defineRoute('/npc/report', '举报角色', intArg, (npcId) => <NpcReportPage npcId={npcId} />),
   defineRoute('/hvm/plan/detail', '计划详情', planArg),
   defineRoute('/hvm/plan/edit', '编辑计划', planArg),
 ];

@@ -1,7 +1,29 @@
-import { noArg, recordArg, recordWithIdArg, type SmsLoginAssistArg, type UserArg } from '../routeArgs.js';
+import { User } from '../../../modules/user/models/User.js';
+import { DeletedAccountRecovery } from '../../../shared/screens/login/DeletedAccountRecovery.js';
+import { OneStepLoginPage } from '../../../shared/screens/login/OneStepLoginPage.js';
+import { PwdLoginPage } from '../../../shared/screens/login/PwdLoginPage.js';
+import { QuickSetUserGuardian } from '../../../shared/screens/login/QuickSetUserGuardian.js';
+import { QuickUserIdentityVerify } from '../../../shared/screens/login/QuickUserIdentityVerify.js';
+import { QuickUserProfileSetup } from '../../../shared/screens/login/QuickUserProfileSetup.js';
+import { SmsLoginPage } from '../../../shared/screens/login/SmsLoginPage.js';
+import { VerifySmsPage } from '../../../shared/screens/login/VerifySmsPage.js';
+import { type ArgReader, noArg, recordArg, RouteArgError, type UserArg } from '../routeArgs.js';
 import { type AnyVashtoRoute, defineRoute } from './defineRoute.js';
 
-const userArg = recordWithIdArg<UserArg>('User');
+/** A `User` record itself: the screens use its methods as well as its fields. */
+const userArg: ArgReader<UserArg> = (raw) => {
+  if (!(raw instanceof User)) throw new RouteArgError('expected a User argument');
+  return raw;
+};
+const asUser = (arg: UserArg) => arg as User;
+
+/** The number and resend state handed to the code page: a record with a text `phone`. */
+const smsLoginAssistArg: ArgReader<{ phone: string }> = (raw) => {
+  if (typeof raw !== 'object' || raw === null || typeof (raw as { phone?: unknown }).phone !== 'string') {
+    throw new RouteArgError('expected a SmsLoginAssist argument with a text phone');
+  }
+  return raw as { phone: string };
+};
 
 /** Sign-in, the user's profile and account, and the wallet. */
 export const userRoutes: readonly AnyVashtoRoute[] = [
@@ -10,18 +32,28 @@ export const userRoutes: readonly AnyVashtoRoute[] = [
   defineRoute('/app/user/set_password', '设置密码', noArg),
   defineRoute('/app/account/delete/index', '注销账户', noArg),
   defineRoute('/app/account/delete/verify', '注销验证', noArg),
-  defineRoute('/app/account/deleted/recovery', '恢复账号', userArg),
-  defineRoute('/app/login/sms', '手机号登录', noArg),
-  defineRoute('/app/login/sms_verify', '输入验证码', recordArg<SmsLoginAssistArg>('SmsLoginAssist')),
-  defineRoute('/app/login/pwd', '密码登录', noArg),
-  defineRoute('/app/login/one_step', '一键登录', noArg),
-  defineRoute('/app/login/quick_user_profile_setup', '完善您的账号资料', userArg),
-  defineRoute('/app/login/quick_user_identity_verify', '实名认证（1/2）', userArg),
+  defineRoute('/app/account/deleted/recovery', '恢复账号', userArg, (user) => (
+    <DeletedAccountRecovery user={asUser(user)} />
+  )),
+  defineRoute('/app/login/sms', '手机号登录', noArg, () => <SmsLoginPage />),
+  defineRoute('/app/login/sms_verify', '输入验证码', smsLoginAssistArg, (assist) => (
+    <VerifySmsPage assist={assist as { phone: string }} />
+  )),
+  defineRoute('/app/login/pwd', '密码登录', noArg, () => <PwdLoginPage />),
+  defineRoute('/app/login/one_step', '一键登录', noArg, () => <OneStepLoginPage />),
+  defineRoute('/app/login/quick_user_profile_setup', '完善您的账号资料', userArg, (user) => (
+    <QuickUserProfileSetup user={asUser(user)} />
+  )),
+  defineRoute('/app/login/quick_user_identity_verify', '实名认证（1/2）', userArg, (user) => (
+    <QuickUserIdentityVerify user={asUser(user)} />
+  )),
   defineRoute('/app/pluspay/battery/management', '我的电池', noArg),
   defineRoute('/app/pluspay/payment', '订单支付', recordArg('PayOrder')),
   defineRoute('/app/pluspay/plus/management', '会员管理', noArg),
   defineRoute('/app/pluspay/battery/top_up', '电池充值', noArg),
-  defineRoute('/app/login/quick_set_user_guardian', '设置紧急联系人（2/2）', userArg),
+  defineRoute('/app/login/quick_set_user_guardian', '设置紧急联系人（2/2）', userArg, (user) => (
+    <QuickSetUserGuardian user={asUser(user)} />
+  )),
   defineRoute('/app/account/manage', '账号管理', noArg),
   defineRoute('/app/user/original_npc_list', '个人原创AI', noArg),
 ];

@@ -215,6 +215,20 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
   }
 
   /**
+   * Replaces that very message (found by identity, as messages just sent share the id 0); the new
+   * one is stored when `saveToDrift`. False when the list no longer holds it.
+   */
+  replaceMessage(target: Message, message: Message, saveToDrift = true): boolean {
+    const messages = this.list.toArray();
+    const i = messages.indexOf(target);
+    if (i < 0) return false;
+    messages[i] = message;
+    this.publish(messages);
+    if (saveToDrift) this.write(`storing message ${message.id}`, this.repository.upsertMessage(message));
+    return true;
+  }
+
+  /**
    * Replaces the newest message. When that one had a positive id that the new one does not
    * keep, its stored row is deleted.
    */

@@ -1,29 +1,1391 @@
-import { AsyncNotifier, asyncNotifierProvider } from '../../../core/state/index.js';
-import { ConvStatus } from '../models/ConvStatus.js';
+import { AsyncNotifier, AsyncValue, asyncNotifierProvider } from '../../../core/state/index.js';
+import { hasPort, port } from '../../../platform/ports.js';
+import { ChatApi } from '../../../service/api/ChatApi.js';
+import { getLatLng } from '../../../service/geo/location.js';
+import {
+  AiMessageStageInfo,
+  ChatRequestType,
+  ChatResponseType,
+  type OneToOneRequest,
+  OneToOneRequestSchema,
+  type OneToOneResponse,
+  OneToOneResponseSchema,
+} from '../../../service/grpc/gen/vashto_grpc_pb.js';
+import { GrpcClient } from '../../../service/grpc/GrpcClient.js';
+import { type AppMessage, fromWire, toWire } from '../../../service/grpc/wire.js';
+import { appDebug } from '../../../shared/debug/appDebug.js';
+import { OneDialog } from '../../../shared/dialog/OneDialog.js';
+import type { OverlayEntry } from '../../../shared/dialog/overlay.js';
+import { VashtoGlobalDialogManager } from '../../../shared/dialog/VashtoGlobalDialogManager.js';
+import { onBoardProvider } from '../../../shared/provider/onboard/OnBoardNotifier.js';
+import { HvmPlanRepository } from '../../explore/storage/HvmPlanRepository.js';
+import { npcAsyncProvider } from '../../explore/providers/NpcPoolAsyncNotifier.js';
+import { currentUserAsyncProvider } from '../../user/providers/CurrentUserAsyncNotifier.js';
+import { localUserIdProvider } from '../../user/providers/localUserId.js';
+import { localUserProvider } from '../../user/providers/LocalUserNotifier.js';
+import { RequestSink } from '../engine/RequestSink.js';
+import { nextBubbleLabelIndex, notificationBody } from '../engine/replyText.js';
+import { BubbleType } from '../models/BubbleType.js';
+import { ChatErrorType, chatErrorTypeFromCode, chatErrorTypeName } from '../models/ChatErrorType.js';
+import { ConvStatus, convStatusText } from '../models/ConvStatus.js';
+import { Message, MIN_SERVER_MESSAGE_ID } from '../models/Message.js';
+import { type ConvStatusEntry, MessageStreamingState } from '../models/MessageStreamingState.js';
+import {
+  SendParticleLoad,
+  TaskParticle,
+  TaskParticleType,
+  type UploadParticleLoad,
+} from '../models/TaskParticle.js';
+import { freezePlanTags } from '../utils/planTag.js';
+import {
+  conversationAsyncProvider,
+  conversationPoolAsyncProvider,
+  EMPTY_CONVERSATION,
+} from './ConversationPoolAsyncNotifier.js';
+import { messageListAsyncProvider } from './MessageListAsyncNotifier.js';
+
+type Chunk = AppMessage<typeof OneToOneResponseSchema>;
+
+/** Durations of the engine, in milliseconds; tests shorten them. */
+export interface EngineTiming {
+  windowMs: number;
+  openEndedWindowMs: number;
+  heartbeatMs: number;
+  ackMs: number;
+  /** A conversation `responding`, `proactive`, `reconnecting` or `upgrading` without a chunk this long fails. */
+  watchdogMs: number;
+  planFreezeMs: number;
+  flagRetryMs: number;
+  /** The first pause before a call whose responses ended is reopened; it doubles up to `heartbeatMs`. */
+  reconnectFirstMs: number;
+}
+
+export const DEFAULT_ENGINE_TIMING: EngineTiming = {
+  windowMs: 6_000,
+  openEndedWindowMs: 9_999_000,
+  heartbeatMs: 20_000,
+  ackMs: 500,
+  watchdogMs: 90_000,
+  planFreezeMs: 2_500,
+  flagRetryMs: 1_000,
+  reconnectFirstMs: 1_000,
+};
+
+/** The reply sound, an asset of the app. */
+export const REPLY_SOUND_ASSET = 'materials/ts_audio.wav';
+
+const WATCHED_STATUSES: ReadonlySet<ConvStatus> = new Set([
+  ConvStatus.responding,
+  ConvStatus.proactive,
+  ConvStatus.reconnecting,
+  ConvStatus.upgrading,
+]);
+
+const isServerId = (id: number) => id >= MIN_SERVER_MESSAGE_ID;
+
+function log(text: string): void {
+  void appDebug(text);
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** A send the engine wrote and whose reply has not begun. */
+interface WrittenSend {
+  particle: TaskParticle;
+  /** The server answered it with STAGE_LISTENING: a newer text supersedes it without an INTERRUPT. */
+  listening: boolean;
+}
+
+/** The exchange under way in a conversation, as its chunks told it. */
+interface Exchange {
+  taskParticleId: number;
+  /** The text of the send, by which its message is found while it has no server id. */
+  content: string;
+  humanMessageId: number;
+  aiMessageId: number;
+}
 
 /**
- * The streaming engine: the persistent chat stream and each conversation's exchange status. This
- * is its entry point for start-up and the lifecycle only; the stream itself arrives with the
- * conversation engine. Until then no conversation has a status, so every one is idle.
+ * The conversation engine: the signed-in user's one chat stream, the ordered task queue with its
+ * listening windows, the handling of the server's reply chunks, and each conversation's exchange
+ * status, which every screen of a conversation watches.
+ *
+ * The queue keeps each task's state explicitly: a send is pending, then written (its NORMAL
+ * request is out), then released by the first chunk of its reply. A listening window holds every
+ * task after it; a conversation's pending sends that are freed together leave as one request.
  */
-export class StreamingMessageAsyncNotifier extends AsyncNotifier<ReadonlyMap<number, ConvStatus>> {
-  build(): ReadonlyMap<number, ConvStatus> {
-    return this.state.valueOrNull ?? new Map();
+export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamingState> {
+  static timing: EngineTiming = { ...DEFAULT_ENGINE_TIMING };
+
+  // The ordered queue of tasks not yet written: pending sends, windows and uploads.
+  private _taskParticleChannel: TaskParticle[] = [];
+  private _particleSeq = 0;
+  private readonly _writtenSends = new Map<number, WrittenSend>();
+  private readonly _exchanges = new Map<number, Exchange>();
+  /** Server ids of human messages whose request a merged one replaced; a page fetched meanwhile may bring them back. */
+  private readonly _supersededHumanIds = new Map<number, number[]>();
+  private _writeChain: Promise<void> = Promise.resolve();
+  private readonly _latestUploadParticleIds = new Map<number, number>();
+
+  private _requestSink: RequestSink<OneToOneRequest> | undefined;
+  private _responseAbort: AbortController | undefined;
+  private _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private _reconnectDelayMs = 0;
+  private _streamInitialised = false;
+  private _userId = 0;
+  private _timezone: string | undefined;
+  private readonly _handledDeliveryKeys = new Set<string>();
+  private _pendingAcks: string[] = [];
+  private readonly _conjugatedConvs = new Set<number>();
+  private _ackTimer: ReturnType<typeof setInterval> | undefined;
+  private _appRuntimeFlag = 0;
+  private _cancelFlagFailed = false;
+  private _appRuntimeFlagFailed = false;
+  private readonly _inputIdleTimers = new Map<number, ReturnType<typeof setTimeout>>();
+  private readonly _listeningDeadlines = new Map<number, number>();
+  private readonly _listeningParticleIds = new Map<number, number>();
+  private readonly _listeningCountdowns = new Map<number, ReturnType<typeof setInterval>>();
+  private readonly _thinkingTimers = new Map<number, ReturnType<typeof setInterval>>();
+  private readonly _thinkingSeconds = new Map<number, number>();
+  private readonly _stageLabels = new Map<number, string>();
+  private readonly _upgradingTimers = new Map<number, ReturnType<typeof setInterval>>();
+  private readonly _upgradingSeconds = new Map<number, number>();
+  private readonly _upgradeTipShown = new Set<number>();
+  private readonly _upgradeTipOverlays = new Map<number, OverlayEntry>();
+  private readonly _watchdogs = new Map<number, ReturnType<typeof setTimeout>>();
+  private _cancelFlag = 0;
+  private _streamAlive = false;
+  private _chunkChains = new Map<number, Promise<void>>();
+  private readonly _notifiedConvs = new Set<number>();
+  /** Raised when the account changes: work begun for the old one is dropped. */
+  private _generation = 0;
+
+  private get timing(): EngineTiming {
+    return StreamingMessageAsyncNotifier.timing;
   }
 
-  /** Opens the chat stream for the user when none is open for them. */
-  async initPersistentStream(_userId: number): Promise<void> {}
+  build(): MessageStreamingState {
+    this._startAckTimer();
+    this.ref.onDispose(() => {
+      if (this._ackTimer !== undefined) clearInterval(this._ackTimer);
+      this._ackTimer = undefined;
+    });
+    // Signing out or switching accounts ends the old account's stream and everything it held.
+    this.ref.listen(localUserIdProvider, (_previous, next) => {
+      if (this._userId !== 0 && next !== this._userId)
+        this._resetSession(`用户变更 ${this._userId} → ${next}`);
+    });
+    return this.state.valueOrNull ?? MessageStreamingState.initial();
+  }
 
-  /** Reopens the chat stream when it was closed while the app was away. */
-  async checkAndReconnect(): Promise<void> {}
+  // ---------------------------------------------------------------------------------------------
+  // State and status
+  // ---------------------------------------------------------------------------------------------
+
+  private get current(): MessageStreamingState {
+    return this.state.valueOrNull ?? MessageStreamingState.initial();
+  }
+
+  _updateState(
+    c: { currentConvsStatus?: readonly ConvStatusEntry[]; currentProcessConvId?: number } = {},
+  ): void {
+    this.state = AsyncValue.data(this.current.copyWith(c));
+  }
+
+  /** The only writer of the status list. */
+  _setConvStatus(convId: number, status: ConvStatus): void {
+    const before = this.current.statusOf(convId);
+    const list = this.current.currentConvsStatus.filter((e) => e.id !== convId);
+    if (status !== ConvStatus.idle) list.push({ id: convId, status });
+    this._updateState({ currentConvsStatus: list });
+    // The upgrade tip belongs to the upgrade: it goes whenever the conversation leaves it.
+    if (before === ConvStatus.upgrading && status !== ConvStatus.upgrading) this._stopUpgradingTimer(convId);
+    if (WATCHED_STATUSES.has(status)) this._armWatchdog(convId);
+    else this._clearWatchdog(convId);
+  }
 
   convStatusOf(convId: number): ConvStatus {
-    return this.state.valueOrNull?.get(convId) ?? ConvStatus.idle;
+    return this.state.valueOrNull?.statusOf(convId) ?? ConvStatus.idle;
   }
 
-  cancelInputIdleTimer(_convId: number): void {}
+  existsAsIdle = (convId: number) => this.convStatusOf(convId) === ConvStatus.idle;
+  existsInThinkingList = (convId: number) => this.convStatusOf(convId) === ConvStatus.thinking;
+  existsInResponseList = (convId: number) => this.convStatusOf(convId) === ConvStatus.responding;
+  existsInInterruptList = (convId: number) => this.convStatusOf(convId) === ConvStatus.interrupted;
+  existsInInterruptUntilList = (convId: number) => this.convStatusOf(convId) === ConvStatus.interruptedUntil;
+  existsInProactiveList = (convId: number) => this.convStatusOf(convId) === ConvStatus.proactive;
 
-  removeFromAllLists(_convId: number): void {}
+  /** True while the chat room must refuse input for the conversation. */
+  userInputActionBanned(convId: number): boolean {
+    const s = this.convStatusOf(convId);
+    return (
+      s === ConvStatus.proactive ||
+      s === ConvStatus.responding ||
+      s === ConvStatus.reconnecting ||
+      s === ConvStatus.callTidyingUp
+    );
+  }
+
+  putInInterruptList = (convId: number) => this._setConvStatus(convId, ConvStatus.interrupted);
+  putInInterruptUntilList = (convId: number) => this._setConvStatus(convId, ConvStatus.interruptedUntil);
+  putInProactiveList = (convId: number) => this._setConvStatus(convId, ConvStatus.proactive);
+  putInReadingList = (convId: number) => this._setConvStatus(convId, ConvStatus.reading);
+  putInUploadingList = (convId: number) => this._setConvStatus(convId, ConvStatus.uploading);
+
+  /** Ends the conversation's exchange: its clocks stop and it is idle (its window stays). */
+  removeFromAllLists(convId: number): void {
+    this._conjugatedConvs.delete(convId);
+    this._notifiedConvs.delete(convId);
+    this._stopThinkingTimer(convId);
+    this._stopUpgradingTimer(convId);
+    this._stopListeningCountdown(convId);
+    this._setConvStatus(convId, ConvStatus.idle);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Clocks and their readers
+  // ---------------------------------------------------------------------------------------------
+
+  _startThinkingTimer(convId: number): void {
+    if (this._thinkingTimers.has(convId)) return;
+    this._thinkingSeconds.set(convId, 0);
+    this._thinkingTimers.set(
+      convId,
+      setInterval(() => {
+        this._thinkingSeconds.set(convId, (this._thinkingSeconds.get(convId) ?? 0) + 1);
+        this._updateState();
+      }, 1000),
+    );
+  }
+
+  _stopThinkingTimer(convId: number): void {
+    clearInterval(this._thinkingTimers.get(convId));
+    this._thinkingTimers.delete(convId);
+    this._thinkingSeconds.set(convId, 0);
+  }
+
+  _startUpgradingTimer(convId: number): void {
+    if (this._upgradingTimers.has(convId)) return;
+    this._upgradingSeconds.set(convId, 0);
+    this._upgradingTimers.set(
+      convId,
+      setInterval(() => {
+        this._upgradingSeconds.set(convId, (this._upgradingSeconds.get(convId) ?? 0) + 1);
+        this._updateState();
+      }, 1000),
+    );
+  }
+
+  _stopUpgradingTimer(convId: number): void {
+    clearInterval(this._upgradingTimers.get(convId));
+    this._upgradingTimers.delete(convId);
+    this._upgradingSeconds.set(convId, 0);
+    this._upgradeTipShown.delete(convId);
+    const tip = this._upgradeTipOverlays.get(convId);
+    this._upgradeTipOverlays.delete(convId);
+    if (tip?.mounted) tip.remove();
+  }
+
+  _startListeningCountdown(convId: number): void {
+    this._stopListeningCountdown(convId);
+    this._listeningCountdowns.set(
+      convId,
+      setInterval(() => {
+        if (this.convStatusOf(convId) === ConvStatus.interrupted) this._updateState();
+        else this._stopListeningCountdown(convId);
+      }, 1000),
+    );
+  }
+
+  _stopListeningCountdown(convId: number): void {
+    clearInterval(this._listeningCountdowns.get(convId));
+    this._listeningCountdowns.delete(convId);
+  }
+
+  getThinkingElapsedSeconds(convId: number): number {
+    return this._thinkingSeconds.get(convId) ?? 0;
+  }
+
+  getUpgradingElapsedSeconds(convId: number): number {
+    return this._upgradingSeconds.get(convId) ?? 0;
+  }
+
+  getThinkingStageDisplayName(convId: number): string {
+    return this._stageLabels.get(convId) ?? '正在思考';
+  }
+
+  getInputIdleTimerRemainingSeconds(convId: number): number {
+    const deadline = this._listeningDeadlines.get(convId);
+    if (deadline === undefined) return 0;
+    const left = Math.trunc((deadline - Date.now()) / 1000);
+    return left < 1 ? 0 : left;
+  }
+
+  getListeningCountdownSeconds(convId: number): number {
+    return this.convStatusOf(convId) === ConvStatus.interrupted
+      ? this.getInputIdleTimerRemainingSeconds(convId)
+      : 0;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The watchdog: an exchange that stops sending chunks fails instead of showing its status forever
+  // ---------------------------------------------------------------------------------------------
+
+  private _armWatchdog(convId: number): void {
+    this._clearWatchdog(convId);
+    this._watchdogs.set(
+      convId,
+      setTimeout(() => this._timeOutExchange(convId), this.timing.watchdogMs),
+    );
+  }
+
+  private _clearWatchdog(convId: number): void {
+    clearTimeout(this._watchdogs.get(convId));
+    this._watchdogs.delete(convId);
+  }
+
+  private _timeOutExchange(convId: number): void {
+    this._watchdogs.delete(convId);
+    if (!WATCHED_STATUSES.has(this.convStatusOf(convId))) return;
+    log(`【stream】会话 ${convId} 超过 ${this.timing.watchdogMs} ms 未收到 chunk，本轮按超时失败处理`);
+    const exchange = this._exchanges.get(convId);
+    const list = this._listOrNull(convId);
+    if (list && exchange) {
+      const human = this._humanMessageOf(convId, exchange);
+      if (human) this._markFailed(convId, human, ChatErrorType.TIMEOUT);
+      const ai = isServerId(exchange.aiMessageId)
+        ? this._list(convId).getMessageByID(exchange.aiMessageId)
+        : null;
+      if (ai?.isSending) this._list(convId).replaceMessageByID(ai.id, ai.copyWith({ isSending: false }));
+    }
+    this._writtenSends.delete(convId);
+    this._exchanges.delete(convId);
+    this.removeFromAllLists(convId);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The chat stream
+  // ---------------------------------------------------------------------------------------------
+
+  /** Sets the stream up for a signed-in user (nothing for a guest, or when it is already set up for them). */
+  async initPersistentStream(userId: number): Promise<void> {
+    if (userId <= 0) return;
+    if (this._streamInitialised && userId === this._userId) return;
+    if (this._userId !== 0 && userId !== this._userId)
+      this._resetSession(`用户变更 ${this._userId} → ${userId}`);
+    const generation = this._generation;
+    this._userId = userId;
+    this._timezone ??= deviceTimeZone();
+    this._ensureDualStream(new GrpcClient());
+    this._streamInitialised = true;
+    await this.initCancelFlag(userId);
+    await this.initAppRuntimeFlag(userId);
+    if (generation !== this._generation) return;
+    this._startHeartbeatTimer();
+    log(`【stream进程】双向stream通信已初始化完成 👭 用户${userId}`);
+  }
+
+  /** Reopens a closed stream (the app came back to the foreground). */
+  async checkAndReconnect(): Promise<void> {
+    if (this._userId === 0) return;
+    if (this._streamAlive && this._requestSink && !this._requestSink.closed) {
+      log('【stream进程】双向stream连接正常，无需重建 ✅');
+      return;
+    }
+    this._reopen();
+  }
+
+  /** Marks the exchanges under way `reconnecting`, opens a new call and writes what waits. */
+  private _reopen(): void {
+    log('【stream进程】检测到双向stream已断开，正在重新建立... 🔄');
+    for (const entry of this.current.currentConvsStatus) {
+      if (entry.status === ConvStatus.interrupted || entry.status === ConvStatus.interruptedUntil) continue;
+      this._setConvStatus(entry.id, ConvStatus.reconnecting);
+      log(`【stream进程】会话 ${entry.id}（原状态: ${convStatusText(entry.status)}）进入 reconnecting 状态`);
+    }
+    this._ensureDualStream(new GrpcClient());
+    this._sendPendingAcks();
+    this._sendHeartbeat();
+  }
+
+  _ensureDualStream(client: GrpcClient): void {
+    if (this._userId === 0) return;
+    if (this._requestSink && this._responseAbort && !this._requestSink.closed && this._streamAlive) return;
+    this._responseAbort?.abort();
+    this._requestSink?.close();
+    const sink = new RequestSink<OneToOneRequest>();
+    const abort = new AbortController();
+    this._requestSink = sink;
+    this._responseAbort = abort;
+    this._streamAlive = true;
+    const responses = client.client.oneToOneDualStreaming(sink, { signal: abort.signal });
+    void (async () => {
+      try {
+        for await (const response of responses) {
+          if (abort.signal.aborted) return;
+          this._receiveChunk(response);
+        }
+        if (!abort.signal.aborted) this._streamEnded('【stream进程】双向stream onDone，连接已关闭');
+      } catch (e) {
+        if (!abort.signal.aborted)
+          this._streamEnded(`【stream进程】双向stream onError，连接已断开: ${errorText(e)}`);
+      }
+    })();
+    log('【stream进程】双向stream已（重新）建立 ✅');
+  }
+
+  /** The response side ended: the call is reopened after a pause that doubles up to the heartbeat's. */
+  private _streamEnded(message: string): void {
+    this._streamAlive = false;
+    this._updateState({ currentProcessConvId: 0 });
+    log(message);
+    if (this._userId === 0 || this._reconnectTimer !== undefined) return;
+    const t = this.timing;
+    this._reconnectDelayMs =
+      this._reconnectDelayMs === 0 ? t.reconnectFirstMs : Math.min(t.heartbeatMs, this._reconnectDelayMs * 2);
+    const generation = this._generation;
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = undefined;
+      if (generation === this._generation && !this._streamAlive && this._userId !== 0) this._reopen();
+    }, this._reconnectDelayMs);
+  }
+
+  _startHeartbeatTimer(): void {
+    this._sendHeartbeat({ appRestart: true });
+    if (this._heartbeatTimer !== undefined) clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = setInterval(() => this._sendHeartbeat(), this.timing.heartbeatMs);
+  }
+
+  _sendHeartbeat({ appRestart = false }: { appRestart?: boolean } = {}): void {
+    if (this._userId === 0) return;
+    // A call whose responses ended is reopened too, not only a closed request side.
+    if (!this._requestSink || this._requestSink.closed || !this._streamAlive) {
+      if (this._streamInitialised && !appRestart) {
+        // Reopening marks the exchanges under way and sends the heartbeat itself.
+        this._reopen();
+        return;
+      }
+      this._ensureDualStream(new GrpcClient());
+    }
+    this._requestSink?.add(
+      toWire(OneToOneRequestSchema, {
+        type: ChatRequestType.PING,
+        conversationId: 0,
+        npcId: 0,
+        messageId: 0,
+        maskId: 0,
+        userId: this._userId,
+        currentTimezone: this._timezone ?? '',
+        humanInput: '',
+        maskName: '',
+        maskFeatures: '',
+        maskIdentity: '',
+        appRuntimeFlag: this._appRuntimeFlag,
+        attachInfo: appRestart ? 'app-restart' : '',
+      }),
+    );
+  }
+
+  _startAckTimer(): void {
+    if (this._ackTimer !== undefined) clearInterval(this._ackTimer);
+    this._ackTimer = setInterval(() => this._sendPendingAcks(), this.timing.ackMs);
+  }
+
+  /** Acknowledges the pending delivery keys, only into a live call (else they wait). */
+  _sendPendingAcks(): void {
+    if (this._pendingAcks.length === 0) return;
+    if (!this._requestSink || this._requestSink.closed || !this._streamAlive || this._userId === 0) return;
+    const keys = [...this._pendingAcks];
+    try {
+      this._requestSink.add(
+        toWire(OneToOneRequestSchema, {
+          appRuntimeFlag: this._appRuntimeFlag,
+          type: ChatRequestType.ACK_REDIS_STREAM,
+          userId: this._userId,
+          attachInfo: keys.join(','),
+        }),
+      );
+      const sent = new Set(keys);
+      this._pendingAcks = this._pendingAcks.filter((k) => !sent.has(k));
+      log(`[ACK Redis Stream] 发送 ACK  🧹: ${keys.join(',')}`);
+    } catch (e) {
+      log(`[ACK Redis Stream] 发送 ACK 失败: ${errorText(e)}`);
+    }
+  }
+
+  async initCancelFlag(userId: number): Promise<void> {
+    const generation = this._generation;
+    try {
+      const flag = await ChatApi.getCancelFlag(userId);
+      if (generation !== this._generation) return;
+      this._cancelFlag = flag;
+      this._cancelFlagFailed = false;
+    } catch (e) {
+      if (generation !== this._generation) return;
+      this._cancelFlagFailed = true;
+      log(`【stream】 ⚠️ cancelFlag 获取失败: ${errorText(e)}`);
+    }
+  }
+
+  async initAppRuntimeFlag(userId: number): Promise<void> {
+    const generation = this._generation;
+    try {
+      const flag = await ChatApi.getAppRuntimeFlag(userId);
+      if (generation !== this._generation) return;
+      this._appRuntimeFlag = flag + 1;
+      this._appRuntimeFlagFailed = false;
+      log(`【stream】 appRuntimeFlag 已更新: ${this._appRuntimeFlag}`);
+    } catch (e) {
+      if (generation !== this._generation) return;
+      this._appRuntimeFlagFailed = true;
+      log(`【stream】 ⚠️ appRuntimeFlag 获取失败: ${errorText(e)}`);
+    }
+  }
+
+  /** True once both flags are known; up to 3 attempts, 1 s apart, refetch the ones that failed. */
+  async _ensureFlagsReady(): Promise<boolean> {
+    if (!this._cancelFlagFailed && !this._appRuntimeFlagFailed) return true;
+    log('【stream】 检测到 flag 初始化失败标记，开始重试（最多 3 次）...');
+    for (let n = 1; n <= 3; n++) {
+      if (n > 1) await sleep(this.timing.flagRetryMs);
+      if (this._cancelFlagFailed) await this.initCancelFlag(this._userId);
+      if (this._appRuntimeFlagFailed) await this.initAppRuntimeFlag(this._userId);
+      if (!this._cancelFlagFailed && !this._appRuntimeFlagFailed) {
+        log(`【stream】 ✅ flag 重试第 ${n} 次成功`);
+        return true;
+      }
+      log(`【stream】 ❌ flag 重试第 ${n} 次失败`);
+    }
+    return false;
+  }
+
+  /** Ends the old account's stream and forgets everything it held. */
+  private _resetSession(reason: string): void {
+    log(`【stream进程】${reason}：关闭双向stream并清空队列与状态`);
+    this._generation++;
+    this._responseAbort?.abort();
+    this._requestSink?.close();
+    this._responseAbort = undefined;
+    this._requestSink = undefined;
+    this._streamAlive = false;
+    this._streamInitialised = false;
+    this._userId = 0;
+    clearInterval(this._heartbeatTimer);
+    this._heartbeatTimer = undefined;
+    clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
+    this._reconnectDelayMs = 0;
+    const convs = new Set<number>([
+      ...this._inputIdleTimers.keys(),
+      ...this._listeningCountdowns.keys(),
+      ...this._thinkingTimers.keys(),
+      ...this._upgradingTimers.keys(),
+      ...this._upgradeTipOverlays.keys(),
+      ...this._watchdogs.keys(),
+    ]);
+    for (const c of convs) {
+      clearTimeout(this._inputIdleTimers.get(c));
+      this._stopListeningCountdown(c);
+      this._stopThinkingTimer(c);
+      this._stopUpgradingTimer(c);
+      this._clearWatchdog(c);
+    }
+    this._inputIdleTimers.clear();
+    this._listeningDeadlines.clear();
+    this._listeningParticleIds.clear();
+    this._thinkingSeconds.clear();
+    this._upgradingSeconds.clear();
+    this._stageLabels.clear();
+    this._taskParticleChannel = [];
+    this._writtenSends.clear();
+    this._exchanges.clear();
+    this._supersededHumanIds.clear();
+    this._latestUploadParticleIds.clear();
+    this._writeChain = Promise.resolve();
+    this._pendingAcks = [];
+    this._handledDeliveryKeys.clear();
+    this._conjugatedConvs.clear();
+    this._notifiedConvs.clear();
+    this._chunkChains = new Map();
+    this._cancelFlag = 0;
+    this._appRuntimeFlag = 0;
+    this._cancelFlagFailed = false;
+    this._appRuntimeFlagFailed = false;
+    this.state = AsyncValue.data(MessageStreamingState.initial());
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The task queue
+  // ---------------------------------------------------------------------------------------------
+
+  _nextParticleId(): number {
+    this._particleSeq += 1;
+    return this._particleSeq;
+  }
+
+  /** The id handed out last (the first of a run is 1). */
+  get lastParticleId(): number {
+    return this._particleSeq;
+  }
+
+  private _firstUnwrittenIndex(convId: number): number {
+    const i = this._taskParticleChannel.findIndex(
+      (p) => p.convId === convId && (p.type === TaskParticleType.send || p.type === TaskParticleType.upload),
+    );
+    return i < 0 ? this._taskParticleChannel.length : i;
+  }
+
+  /** Places a particle, then lets every task go that nothing holds. */
+  _enqueueParticle(p: TaskParticle): void {
+    const q = this._taskParticleChannel;
+    if (!p.C) {
+      if (p.type === TaskParticleType.interrupt) q.splice(this._firstUnwrittenIndex(p.convId), 0, p);
+      else q.push(p);
+      if (p.type === TaskParticleType.upload) this._startUpload(p);
+      log(`[TaskParticle] 🍎 粒子已入列 ${p}`);
+    } else {
+      log(`[TaskParticle] 👻 共轭粒子已入列 ${p}`);
+      if (p.type === TaskParticleType.send) this._release(p.convId, p.CT);
+      else if (p.type === TaskParticleType.interrupt) {
+        const i = q.findIndex(
+          (x) => x.type === TaskParticleType.interrupt && x.particleId === p.CT && x.convId === p.convId,
+        );
+        if (i >= 0) q.splice(i, 1);
+        log(`当前粒子队列：${q.map(String).join(', ')}`);
+      } else {
+        const i = q.findIndex(
+          (x) => x.type === TaskParticleType.upload && x.particleId === p.CT && x.convId === p.convId,
+        );
+        if (i >= 0)
+          q[i] = new TaskParticle(p.convId, this._nextParticleId(), TaskParticleType.send, p.payload);
+        this._listOrNull(p.convId)?.mergeLeadingHumanMessages();
+      }
+    }
+    this.taskParticleChannelHandler();
+  }
+
+  /**
+   * Lets go every task that nothing holds: a window holds every task after it, an upload not yet
+   * turned into its send holds its conversation's later sends. The sends of one conversation
+   * freed together leave as one request: their texts joined in order, under the newest id.
+   */
+  taskParticleChannelHandler(): void {
+    const q = this._taskParticleChannel;
+    const heldConvs = new Set<number>();
+    let i = 0;
+    while (i < q.length) {
+      const p = q[i];
+      if (p.type === TaskParticleType.interrupt) break;
+      if (p.type === TaskParticleType.upload || heldConvs.has(p.convId)) {
+        heldConvs.add(p.convId);
+        i++;
+        continue;
+      }
+      const group: TaskParticle[] = [];
+      for (let j = i; j < q.length; j++) {
+        const x = q[j];
+        if (x.type === TaskParticleType.interrupt) break;
+        if (x.convId !== p.convId) continue;
+        if (x.type === TaskParticleType.upload) break;
+        group.push(x);
+      }
+      this._taskParticleChannel = q.filter((x) => !group.includes(x));
+      this._takeSend(mergeSends(group));
+      return this.taskParticleChannelHandler();
+    }
+  }
+
+  /** A send leaves: it is written in turn, with the flags as they are now. */
+  private _takeSend(p: TaskParticle): void {
+    const msg = p.sendMessage!;
+    log(`[TaskParticle] 🔪 开始处理粒子 ${p}`);
+    this._writtenSends.set(p.convId, { particle: p, listening: false });
+    this._exchanges.set(p.convId, {
+      taskParticleId: p.particleId,
+      content: msg.content,
+      humanMessageId: 0,
+      aiMessageId: 0,
+    });
+    this._listOrNull(p.convId)?.mergeLeadingHumanMessages();
+    const flags = this._cancelFlagFailed || this._appRuntimeFlagFailed ? null : this._flagsNow();
+    const generation = this._generation;
+    this._writeChain = this._writeChain
+      .then(() => this.streaming(p, flags, generation))
+      .catch((e: unknown) => log(`【stream】写入请求失败: ${errorText(e)}`));
+    log(`[TaskParticle] ✅ send 粒子已处理 taskParticleId='${p.particleId}' length=${msg.content.length}`);
+  }
+
+  private _flagsNow() {
+    return { cancel: this._cancelFlag, runtime: this._appRuntimeFlag };
+  }
+
+  /** The reply of a send began (or it ended): the send is done and never taken again. */
+  private _release(convId: number, particleId: number): void {
+    const w = this._writtenSends.get(convId);
+    if (!w || w.particle.particleId !== particleId) return;
+    this._writtenSends.delete(convId);
+    log(`[TaskParticle] 🗑️ 消解队列中的历史 send 粒子 ${particleId}`);
+  }
+
+  /**
+   * A written send whose reply has not begun goes back to pending, before its conversation's
+   * other unwritten tasks, to leave again with what comes next; its message loses the server id
+   * of the superseded request. Unless the server is listening for more, the reply is cut short.
+   */
+  private _retakeWritten(convId: number, { interrupt }: { interrupt: boolean }): void {
+    const w = this._writtenSends.get(convId);
+    if (!w) return;
+    this._writtenSends.delete(convId);
+    if (interrupt && !w.listening) this._writeInterrupt(convId);
+    const exchange = this._exchanges.get(convId);
+    if (exchange && isServerId(exchange.humanMessageId)) {
+      const list = this._listOrNull(convId);
+      const m = list?.getMessageByID(exchange.humanMessageId);
+      if (list && m) list.replaceMessageByID(m.id, m.copyWith({ id: 0 }), false);
+      this._supersededHumanIds.set(convId, [
+        ...(this._supersededHumanIds.get(convId) ?? []),
+        exchange.humanMessageId,
+      ]);
+    }
+    this._exchanges.delete(convId);
+    this._taskParticleChannel.splice(this._firstUnwrittenIndex(convId), 0, w.particle);
+  }
+
+  /** Upload tasks are run by the picture and voice uploads; placing one starts nothing here yet. */
+  protected _startUpload(p: TaskParticle): void {
+    this._latestUploadParticleIds.set(p.convId, p.particleId);
+    log(`[upload] 上传粒子已入列 ${p.particleId} ${String(p.payload as UploadParticleLoad | null)}`);
+  }
+
+  antiInterrupt(convId: number, particleId: number): void {
+    log(`[TaskParticle] 🏀 antiInterrupt 投放共轭粒子 conjugatedTo=${particleId}`);
+    this._enqueueParticle(
+      new TaskParticle(convId, this._nextParticleId(), TaskParticleType.interrupt, null, true, particleId),
+    );
+  }
+
+  /** Opens or renews the conversation's listening window (6 s, or open-ended with `until`). */
+  letListening(
+    convId: number,
+    { cancel = false, until = false }: { cancel?: boolean; until?: boolean } = {},
+  ): void {
+    clearTimeout(this._inputIdleTimers.get(convId));
+    this._inputIdleTimers.delete(convId);
+    let id = this._listeningParticleIds.get(convId);
+    if (id === undefined) {
+      id = this._nextParticleId();
+      this._listeningParticleIds.set(convId, id);
+      this._taskParticleChannel.splice(
+        this._firstUnwrittenIndex(convId),
+        0,
+        new TaskParticle(convId, id, TaskParticleType.interrupt),
+      );
+      log(`[TaskParticle] 🍎 粒子已入列 ${this._taskParticleChannel.find((p) => p.particleId === id)}`);
+      if (!cancel) this._retakeWritten(convId, { interrupt: true });
+    }
+    const duration = until ? this.timing.openEndedWindowMs : this.timing.windowMs;
+    this._setConvStatus(convId, until ? ConvStatus.interruptedUntil : ConvStatus.interrupted);
+    if (cancel) this._interrupt(convId, { retake: true });
+    const particleId = id;
+    this._inputIdleTimers.set(
+      convId,
+      setTimeout(() => {
+        log(`定时器到期, 放行interrupt 粒子 ParticleId=${particleId}`);
+        this._inputIdleTimers.delete(convId);
+        this._listeningDeadlines.delete(convId);
+        this._listeningParticleIds.delete(convId);
+        this.antiInterrupt(convId, particleId);
+        this.removeFromAllLists(convId);
+      }, duration),
+    );
+    this._listeningDeadlines.set(convId, Date.now() + duration);
+    this._startListeningCountdown(convId);
+  }
+
+  /** Closes the conversation's listening window at once: what it held leaves. */
+  cancelInputIdleTimer(convId: number): void {
+    const id = this._listeningParticleIds.get(convId);
+    this._stopListeningCountdown(convId);
+    clearTimeout(this._inputIdleTimers.get(convId));
+    this._inputIdleTimers.delete(convId);
+    this._listeningDeadlines.delete(convId);
+    this._listeningParticleIds.delete(convId);
+    if (id !== undefined) this.antiInterrupt(convId, id);
+    log(`取消 inputIdleTimer particleId=${id ?? 'null'}`);
+  }
+
+  urgentReply(convId: number): void {
+    log(`[urgentReply] ⏩ 加急回复 convId=${convId}`);
+    this.cancelInputIdleTimer(convId);
+    this.removeFromAllLists(convId);
+  }
+
+  /** Cuts the conversation's exchange short (a hung-up call does; its written send is dropped). */
+  interrupting(convId: number): void {
+    this._interrupt(convId, { retake: false });
+  }
+
+  private _interrupt(convId: number, { retake }: { retake: boolean }): void {
+    log(`【stream】 ⚠️interrupted convId: ${convId}`);
+    this.removeFromAllLists(convId);
+    if (retake) this._retakeWritten(convId, { interrupt: false });
+    else {
+      this._writtenSends.delete(convId);
+      this._exchanges.delete(convId);
+    }
+    this._writeInterrupt(convId);
+  }
+
+  /** Raises the cancel flag and writes the INTERRUPT, in turn after the requests taken before it. */
+  private _writeInterrupt(convId: number): void {
+    this._cancelFlag += 1;
+    const request = toWire(OneToOneRequestSchema, {
+      type: ChatRequestType.INTERRUPT,
+      cancelFlag: this._cancelFlag,
+      userId: this._userId,
+      conversationId: convId,
+    });
+    const generation = this._generation;
+    this._writeChain = this._writeChain.then(() => {
+      if (generation !== this._generation) return;
+      this._updateState({ currentProcessConvId: convId });
+      this._ensureDualStream(new GrpcClient());
+      this._requestSink?.add(request);
+      this._updateState({ currentProcessConvId: 0 });
+    });
+  }
+
+  /** Queues the user's text and shows it as the conversation's newest message. */
+  async send(convId: number, text: string): Promise<void> {
+    const conversation = await this.ref.future(conversationAsyncProvider(convId));
+    if (conversation === EMPTY_CONVERSATION || conversation.id !== convId) {
+      throw new Error(`StreamingMessageAsyncNotifier.send: conversation ${convId} is not loaded`);
+    }
+    const npc = await this.ref.future(npcAsyncProvider(conversation.npcID));
+    const user = await this.ref.future(currentUserAsyncProvider);
+    if (user.id <= 0) throw new Error('StreamingMessageAsyncNotifier.send: nobody is signed in');
+    const msg = new Message({
+      id: 0,
+      conversationID: convId,
+      content: text,
+      role: 0,
+      userID: user.id,
+      npcID: npc.id,
+      responseTo: 0,
+      failed: false,
+      failureType: ChatErrorType.NO_ERROR,
+      createdAt: new Date().toISOString(),
+      isSeriesHead: true,
+      bubbleType: BubbleType.SONG,
+      isMyMessage: true,
+      isSending: false,
+      isFromHuman: true,
+      bubbleIndex: 0,
+      voiceInstruction: '',
+      letAlone: false,
+      sent: [0],
+    });
+    const list = this._list(convId);
+    await list.firstFetch();
+    list.addNewMessage(msg);
+    // A written text still waiting for its reply leaves again, joined with this one.
+    this._retakeWritten(convId, { interrupt: true });
+    this._enqueueParticle(
+      new TaskParticle(convId, this._nextParticleId(), TaskParticleType.send, new SendParticleLoad(msg)),
+    );
+    await this.ref
+      .notifier(conversationPoolAsyncProvider)
+      .storeConversation(conversation.copyWith({ lastMessage: msg }));
+  }
+
+  /** Writes the NORMAL request of a send that left the queue. */
+  async streaming(
+    p: TaskParticle,
+    flagsAtTake: { cancel: number; runtime: number } | null,
+    generation = this._generation,
+  ): Promise<void> {
+    const message = p.sendMessage!;
+    const convId = message.conversationID;
+    if (generation !== this._generation) return;
+    this._updateState({ currentProcessConvId: convId });
+    let flags = flagsAtTake;
+    if (!flags) {
+      const ready = await this._ensureFlagsReady();
+      if (generation !== this._generation) return;
+      if (!ready) {
+        log('【stream】 ❌ flag 初始化三次均失败，取消本次 gRPC 请求');
+        this._updateState({ currentProcessConvId: 0 });
+        this._failUnsent(convId, p);
+        VashtoGlobalDialogManager.showAlertDialog('服务繁忙', '当前服务繁忙，请稍后再试。', '知道了');
+        return;
+      }
+      flags = this._flagsNow();
+    }
+    const client = new GrpcClient();
+    const timezone = deviceTimeZone();
+    const location = await locationText();
+    if (generation !== this._generation) return;
+    const request = toWire(OneToOneRequestSchema, {
+      type: ChatRequestType.NORMAL,
+      conversationId: convId,
+      userId: message.userID,
+      npcId: message.npcID,
+      humanInput: message.content,
+      currentLocation: location,
+      currentTimezone: timezone,
+      maskName: '',
+      maskFeatures: '',
+      maskIdentity: '',
+      maskId: 0,
+      messageId: 0,
+      cancelFlag: flags.cancel,
+      taskParticleId: p.particleId,
+      appRuntimeFlag: flags.runtime,
+    });
+    this._ensureDualStream(client);
+    this._requestSink?.add(request);
+    this._updateState({ currentProcessConvId: 0 });
+  }
+
+  /** A send that could not be written: its message shows the failure; it has no server id, so nothing is stored. */
+  private _failUnsent(convId: number, p: TaskParticle): void {
+    this._release(convId, p.particleId);
+    const exchange = this._exchanges.get(convId);
+    if (exchange?.taskParticleId === p.particleId) this._exchanges.delete(convId);
+    const human = this._localMessageWithContent(convId, p.sendMessage!.content);
+    if (human)
+      this._replaceExact(
+        convId,
+        human,
+        human.copyWith({ failed: true, failureType: ChatErrorType.FUNCTIONAL, isSending: false }),
+        false,
+      );
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Response chunks
+  // ---------------------------------------------------------------------------------------------
+
+  /** Every response: handled in order per conversation, independently across conversations. */
+  _receiveChunk(response: OneToOneResponse): void {
+    this._reconnectDelayMs = 0;
+    let chunk: Chunk;
+    try {
+      chunk = fromWire(OneToOneResponseSchema, response);
+    } catch (e) {
+      log(`【stream】无法读取的 chunk: ${errorText(e)}`);
+      return;
+    }
+    const convId = chunk.conversationId;
+    // The heartbeat's answer and chunks of conversations the pool does not hold are not handled.
+    if (convId === 0) return;
+    const pool = this.ref.read(conversationPoolAsyncProvider).valueOrNull;
+    if (!pool?.has(convId)) {
+      log(`【stream】会话 ${convId} 不在会话池中，丢弃 chunk`);
+      return;
+    }
+    const generation = this._generation;
+    const tail = this._chunkChains.get(convId) ?? Promise.resolve();
+    const next = tail
+      .then(() => (generation === this._generation ? this._handleResponseChunk(chunk) : undefined))
+      .catch((e: unknown) => log(`【stream】处理chunk异常 convId=${convId}: ${errorText(e)}`));
+    this._chunkChains.set(convId, next);
+  }
+
+  /** Handles one chunk; resolves once it is fully handled. */
+  async _handleResponseChunk(chunk: Chunk): Promise<void> {
+    const convId = chunk.conversationId;
+    const generation = this._generation;
+    const stale = () => generation !== this._generation;
+    console.log(
+      `获得chunk中，convId=${convId} type=${chunk.type} stage=${chunk.stageInfo} length=${chunk.content.length}`,
+    );
+    this._updateState({ currentProcessConvId: convId });
+    const errorType = chatErrorTypeFromCode(chunk.errorType);
+    const { aiMessageId, humanMessageId, type, stageInfo, taskParticleId, content } = chunk;
+    const attach = chunk.attachInfo.split(',');
+    const isReplace = attach.length >= 2 && attach[1] === 'replace';
+    const isProactive = type === ChatResponseType.PROACTIVE;
+
+    if (errorType === ChatErrorType.USER_CANCELLED) {
+      this._updateState({ currentProcessConvId: 0 });
+      return;
+    }
+
+    const status = this.convStatusOf(convId);
+    if (WATCHED_STATUSES.has(status)) this._armWatchdog(convId);
+    if (!isProactive) {
+      switch (stageInfo) {
+        case AiMessageStageInfo.STAGE_LISTENING: {
+          this._stopThinkingTimer(convId);
+          const w = this._writtenSends.get(convId);
+          if (w && w.particle.particleId === taskParticleId) w.listening = true;
+          this.cancelInputIdleTimer(convId);
+          if (status !== ConvStatus.interrupted) this._setConvStatus(convId, ConvStatus.interrupted);
+          break;
+        }
+        case AiMessageStageInfo.STAGE_THINKING:
+          if (status !== ConvStatus.thinking) {
+            this._stopUpgradingTimer(convId);
+            this._stopListeningCountdown(convId);
+            this._setConvStatus(convId, ConvStatus.thinking);
+            this._startThinkingTimer(convId);
+          }
+          break;
+        case AiMessageStageInfo.STAGE_UPGRADE:
+          if (status !== ConvStatus.upgrading) {
+            this._stopThinkingTimer(convId);
+            this._stopListeningCountdown(convId);
+            this._setConvStatus(convId, ConvStatus.upgrading);
+            this._startUpgradingTimer(convId);
+            if (!this._upgradeTipShown.has(convId)) {
+              this._upgradeTipShown.add(convId);
+              const tip = OneDialog.showUpgradeTip();
+              if (tip) this._upgradeTipOverlays.set(convId, tip);
+            }
+          }
+          break;
+        case AiMessageStageInfo.STAGE_RESPONDING:
+          if (status !== ConvStatus.responding) {
+            this._stageLabels.delete(convId);
+            this._stopThinkingTimer(convId);
+            this._stopListeningCountdown(convId);
+            this._setConvStatus(convId, ConvStatus.responding);
+            if (hasPort('audioPlayer')) {
+              port('audioPlayer')
+                .playAsset(REPLY_SOUND_ASSET)
+                .catch((e: unknown) => log(`【stream】提示音播放失败: ${errorText(e)}`));
+            }
+          }
+          break;
+        case AiMessageStageInfo.STAGE_SWT:
+          if (chunk.stageInfoExtra !== '') {
+            this._stageLabels.set(convId, chunk.stageInfoExtra);
+            this._updateState();
+          }
+          return;
+        default:
+          break;
+      }
+    }
+
+    const pool = this.ref.read(conversationPoolAsyncProvider).valueOrNull;
+    const conversation = pool?.get(convId);
+    if (!conversation) return;
+
+    // The list must be loaded before anything is added to it, so that the reply lands after the history.
+    const listNotifier = this._list(convId);
+    await listNotifier.firstFetch();
+    if (stale()) return;
+
+    // A chunk of a request that a merged one replaced changes nothing; the human message it names
+    // was dropped by the server, and a copy a page fetch brought meanwhile goes at the next end.
+    const exchange = this._exchanges.get(convId);
+    if (!isProactive && taskParticleId !== 0 && exchange?.taskParticleId !== taskParticleId) {
+      if (isServerId(humanMessageId)) this._noteSuperseded(convId, humanMessageId);
+      this._updateState({ currentProcessConvId: 0 });
+      return;
+    }
+
+    // The human message of the send this chunk answers gets its server id.
+    if (exchange && exchange.taskParticleId === taskParticleId && taskParticleId !== 0) {
+      if (isServerId(humanMessageId) && exchange.humanMessageId !== humanMessageId) {
+        const human = this._humanMessageOf(convId, exchange);
+        if (human && !isServerId(human.id))
+          this._replaceExact(convId, human, human.copyWith({ id: humanMessageId }), false);
+        exchange.humanMessageId = humanMessageId;
+      }
+      if (isServerId(aiMessageId) && errorType === ChatErrorType.NO_ERROR) exchange.aiMessageId = aiMessageId;
+    }
+
+    if (type === ChatResponseType.BEGINNING) {
+      log(`ChatResponseType.BEGINNING ${humanMessageId}`);
+      this._updateState({ currentProcessConvId: 0 });
+      return;
+    }
+
+    const aiIsServer = isServerId(aiMessageId);
+    if (isProactive) {
+      const key = attach[0];
+      if (key !== '' && !this._pendingAcks.includes(key)) this._pendingAcks.push(key);
+      const held = aiIsServer ? listNotifier.getMessageByID(aiMessageId) : null;
+      const duplicate =
+        (key !== '' && this._handledDeliveryKeys.has(key)) || (held !== null && !held.isSending);
+      if (key !== '') this._handledDeliveryKeys.add(key);
+      if (duplicate || !aiIsServer) {
+        this._updateState({ currentProcessConvId: 0 });
+        return;
+      }
+      if (this.convStatusOf(convId) !== ConvStatus.proactive)
+        this._setConvStatus(convId, ConvStatus.proactive);
+    }
+
+    const ends = chunk.isStreamEndNaturally || errorType !== ChatErrorType.NO_ERROR;
+    if (
+      stageInfo === AiMessageStageInfo.STAGE_RESPONDING ||
+      isProactive ||
+      type === ChatResponseType.ERROR ||
+      ends
+    ) {
+      if (taskParticleId !== 0) this._release(convId, taskParticleId);
+    }
+
+    const replyChunk = stageInfo === AiMessageStageInfo.STAGE_RESPONDING || isProactive;
+    let ai = aiIsServer ? listNotifier.getMessageByID(aiMessageId) : null;
+    if (aiIsServer && errorType === ChatErrorType.NO_ERROR) {
+      if (!ai && replyChunk) {
+        ai = new Message({
+          id: aiMessageId,
+          conversationID: convId,
+          content,
+          role: 1,
+          userID: 0,
+          npcID: conversation.npcID,
+          responseTo: 0,
+          failed: false,
+          failureType: ChatErrorType.NO_ERROR,
+          createdAt: new Date().toISOString(),
+          isSeriesHead: true,
+          bubbleType: BubbleType.SONG,
+          isMyMessage: false,
+          isSending: true,
+          isFromHuman: false,
+          bubbleIndex: 0,
+          voiceInstruction: '',
+          letAlone: false,
+          sent: [0],
+        });
+        listNotifier.addNewMessage(ai);
+      } else if (ai && (content !== '' || isReplace)) {
+        if (isReplace) log('接收到replace chunk，替换当前AI消息内容');
+        ai = ai.copyWith({ content: isReplace ? content : ai.content + content });
+        listNotifier.replaceMessageByID(aiMessageId, ai);
+      }
+
+      if (ai && content.includes('<plan')) {
+        const frozen = await this._freezePlanTagsInChunk(content);
+        if (stale()) return;
+        if (frozen !== content) {
+          const currentAi = listNotifier.getMessageByID(aiMessageId) ?? ai;
+          const text = isReplace
+            ? frozen
+            : currentAi.content.slice(0, currentAi.content.length - content.length) + frozen;
+          ai = currentAi.copyWith({ content: text });
+          listNotifier.replaceMessageByID(aiMessageId, ai);
+        }
+      }
+      if (replyChunk && ai && ai.content.includes('[SONG]'))
+        this._tryNotifyNewMsgOnFirstSongTag(convId, ai.content);
+    }
+
+    if (errorType === ChatErrorType.NO_ERROR && chunk.isStreamEndNaturally) {
+      log(`【stream】本轮互动结束✅，来自会话 ${convId}`);
+      if (ai) {
+        ai = ai.copyWith({ isSending: false });
+        listNotifier.replaceMessageByID(aiMessageId, ai);
+        if (replyChunk && ai.content.includes('[SONG]')) {
+          this._tryNotifyNewMsgOnFirstSongTag(convId, ai.content, { isStreamEnd: true });
+        }
+      }
+      const human = isServerId(humanMessageId) ? listNotifier.getMessageByID(humanMessageId) : null;
+      if (human)
+        listNotifier.storeMsg(human).catch((e: unknown) => log(`【stream】保存消息失败: ${errorText(e)}`));
+      if (ai) {
+        await this.ref
+          .notifier(conversationPoolAsyncProvider)
+          .storeConversation(
+            this._poolConversation(convId).copyWith({ lastMessageId: aiMessageId, lastMessage: ai }),
+          );
+      }
+      if (exchange && exchange.taskParticleId === taskParticleId) this._exchanges.delete(convId);
+      this._dropSuperseded(convId);
+      this._updateState({ currentProcessConvId: 0 });
+      this.removeFromAllLists(convId);
+    } else if (errorType === ChatErrorType.NO_ERROR) {
+      if (aiIsServer && ai) {
+        const next = this._poolConversation(convId).copyWith({ lastMessageId: aiMessageId });
+        const pool = this.ref.notifier(conversationPoolAsyncProvider);
+        pool.upsertConv(next);
+        await pool.storeConversation(next);
+      }
+      this._updateState({ currentProcessConvId: 0 });
+    } else {
+      if (errorType === ChatErrorType.TEMP_BANNED_VIOLATION_RULES && this._userId > 0) {
+        this.ref
+          .notifier(localUserProvider)
+          .refreshLocalUser(this._userId)
+          .catch((e: unknown) => log(`【stream】刷新用户失败: ${errorText(e)}`));
+      }
+      const own = exchange && exchange.taskParticleId === taskParticleId ? exchange : undefined;
+      if (ai) listNotifier.deleteMessageByID(ai.id);
+      // The reply begun under another id goes as well.
+      if (own && isServerId(own.aiMessageId) && own.aiMessageId !== aiMessageId) {
+        listNotifier.deleteMessageByID(own.aiMessageId);
+      }
+      const human =
+        (isServerId(humanMessageId) ? listNotifier.getMessageByID(humanMessageId) : null) ??
+        (own ? this._humanMessageOf(convId, own) : null);
+      if (human) {
+        const failedId = isServerId(humanMessageId) ? humanMessageId : human.id;
+        this._markFailed(convId, human, errorType, failedId);
+      }
+      if (errorType === ChatErrorType.SELF_HARM_CONTENT && content !== '' && aiIsServer) {
+        const notice = new Message({
+          id: aiMessageId,
+          conversationID: convId,
+          content,
+          role: 2,
+          userID: 0,
+          npcID: conversation.npcID,
+          responseTo: 0,
+          failed: false,
+          failureType: ChatErrorType.NO_ERROR,
+          createdAt: new Date().toISOString(),
+          isSeriesHead: true,
+          bubbleType: BubbleType.SONG,
+          isMyMessage: false,
+          isSending: false,
+          isFromHuman: false,
+          bubbleIndex: 0,
+          voiceInstruction: '',
+          letAlone: false,
+          sent: [0],
+        });
+        listNotifier.addNewMessage(notice);
+        listNotifier.storeMsg(notice).catch((e: unknown) => log(`【stream】保存消息失败: ${errorText(e)}`));
+      }
+      if (own) this._exchanges.delete(convId);
+      this._dropSuperseded(convId);
+      this._updateState({ currentProcessConvId: 0 });
+      this.removeFromAllLists(convId);
+      log(`【❌收到错误信息，停止流式传输】：${convId} ${chatErrorTypeName(errorType)}`);
+    }
+  }
+
+  private _noteSuperseded(convId: number, humanMessageId: number): void {
+    const ids = this._supersededHumanIds.get(convId) ?? [];
+    if (!ids.includes(humanMessageId)) ids.push(humanMessageId);
+    this._supersededHumanIds.set(convId, ids);
+    this._listOrNull(convId)?.deleteMessageByID(humanMessageId);
+  }
+
+  /** At the end of an exchange: human messages of replaced requests that a page fetch brought back go. */
+  private _dropSuperseded(convId: number): void {
+    const list = this._listOrNull(convId);
+    for (const id of this._supersededHumanIds.get(convId) ?? []) list?.deleteMessageByID(id);
+    this._supersededHumanIds.delete(convId);
+  }
+
+  /** The human message marked failed; it is stored only when it carries a server id. */
+  private _markFailed(convId: number, human: Message, type: ChatErrorType, id = human.id): void {
+    const failed = human.copyWith({ id, failed: true, failureType: type, isSending: false });
+    this._replaceExact(convId, human, failed, isServerId(id));
+  }
+
+  private _poolConversation(convId: number) {
+    const c = this.ref.read(conversationPoolAsyncProvider).valueOrNull?.get(convId);
+    if (!c) throw new Error(`conversation ${convId} left the pool`);
+    return c;
+  }
+
+  _tryNotifyNewMsgOnFirstSongTag(convId: number, content: string, { isStreamEnd = false } = {}): void {
+    if (this._notifiedConvs.has(convId)) return;
+    const onBoard = this.ref.read(onBoardProvider).valueOrNull;
+    if (onBoard?.inBackgroud !== true) return;
+    const body = notificationBody(content, isStreamEnd);
+    if (body === null) return;
+    this._notifiedConvs.add(convId);
+    const conversation = this.ref.read(conversationPoolAsyncProvider).valueOrNull?.get(convId);
+    const npc = conversation ? this.ref.read(npcAsyncProvider(conversation.npcID)).valueOrNull : null;
+    const title = npc?.name ?? '';
+    void this.ref
+      .notifier(onBoardProvider)
+      .notifyNewMsg(body, `conv_${convId}`, `/chat_room/${convId}`, title);
+    log(`【local 消息推送】📲 后台状态收到streaming的新消息，已推送通知 convId=${convId} aiName=${title}`);
+  }
+
+  _nextBubbleLabelIndex(text: string, start: number): number {
+    return nextBubbleLabelIndex(text, start);
+  }
+
+  /** Freezes the plan tags of a reply chunk; each unfrozen tag waits 2.5 s before its plan is fetched. */
+  async _freezePlanTagsInChunk(text: string): Promise<string> {
+    const result = await freezePlanTags(text, (id) => HvmPlanRepository.instance.fetchAndCachePlan(id), {
+      beforeFetch: () => sleep(this.timing.planFreezeMs),
+      onMissing: (id) => log(`[plan-freeze] ⚠️ fetchAndCachePlan 返回 null, id=${id}, 保留原标签`),
+      onError: (id, e) => log(`[plan-freeze] ❌ 冻结 plan 标签失败 id=${id}: ${errorText(e)}`),
+    });
+    return result.text;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The message lists
+  // ---------------------------------------------------------------------------------------------
+
+  private _list(convId: number) {
+    return this.ref.notifier(messageListAsyncProvider(convId));
+  }
+
+  private _listOrNull(convId: number) {
+    return this.ref.read(messageListAsyncProvider(convId)).hasValue ? this._list(convId) : null;
+  }
+
+  private _localMessageWithContent(convId: number, content: string): Message | null {
+    const list = this.ref.read(messageListAsyncProvider(convId)).valueOrNull;
+    return list?.find((m) => m.isFromHuman && !isServerId(m.id) && m.content === content) ?? null;
+  }
+
+  /** The human message of an exchange: by its server id once it has one, else by its text. */
+  private _humanMessageOf(convId: number, exchange: Exchange): Message | null {
+    if (isServerId(exchange.humanMessageId)) {
+      const m = this._listOrNull(convId)?.getMessageByID(exchange.humanMessageId);
+      if (m) return m;
+    }
+    return this._localMessageWithContent(convId, exchange.content);
+  }
+
+  private _replaceExact(convId: number, target: Message, next: Message, store: boolean): void {
+    this._list(convId).replaceMessage(target, next, store);
+  }
+}
+
+/** The sends of one conversation as one: their texts joined in order, under the newest id. */
+function mergeSends(group: TaskParticle[]): TaskParticle {
+  const last = group[group.length - 1];
+  if (group.length === 1) return last;
+  const content = group.map((p) => p.sendMessage!.content).join('');
+  return new TaskParticle(
+    last.convId,
+    last.particleId,
+    TaskParticleType.send,
+    new SendParticleLoad(last.sendMessage!.copyWith({ content })),
+  );
+}
+
+function deviceTimeZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** The position text when the location permission is granted, else "". */
+async function locationText(): Promise<string> {
+  try {
+    if (!hasPort('permissions')) return '';
+    const status = await port('permissions').request('locationWhenInUse');
+    return status === 'granted' ? await getLatLng() : '';
+  } catch {
+    return '';
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
 }
 
 export const streamingMessageAsyncProvider = asyncNotifierProvider(

@@ -23,6 +23,9 @@ export class SmsCodeSession {
   private sending = false;
   private closed = false;
   private signedIn = false;
+  /** The stored record has been read: only then may closing store it back. */
+  private loaded = false;
+  private generation = 0;
   private readonly listeners = new Set<() => void>();
   private snapshot: SmsCodeView;
 
@@ -53,9 +56,13 @@ export class SmsCodeSession {
 
   /** The opening rule over the stored record; resolves once the first request (if any) is answered. */
   async open(): Promise<void> {
+    this.closed = false;
+    const generation = ++this.generation;
     const stored = (await this.assist.loadFromPrefs()) ? this.assist : null;
     this.assist.phone = this.phone;
-    if (this.closed) return;
+    // Closed (or opened again) meanwhile: that later opening decides.
+    if (this.closed || generation !== this.generation) return;
+    this.loaded = true;
     const plan = planCodePageOpening(stored);
     if (plan.action === 'resume') {
       this.assist.countDown = plan.countDown;
@@ -131,11 +138,14 @@ export class SmsCodeSession {
     return user;
   }
 
-  /** The page closes: the timer stops and, unless the number signed in, its record is stored. */
+  /**
+   * The page closes: the timer stops and, unless the number signed in, its record is stored.
+   * The page may open the session again (a component mounted twice).
+   */
   close(): void {
     if (this.closed) return;
     this.closed = true;
     this.stopTimer();
-    if (!this.signedIn) void this.assist.saveToPrefs();
+    if (this.loaded && !this.signedIn) void this.assist.saveToPrefs();
   }
 }

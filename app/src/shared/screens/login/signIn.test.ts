@@ -68,32 +68,22 @@ const storedRecord = async (phone: string) => port('preferences').getString(SmsL
 const secondsAgo = (s: number) => DateTime.fromMillisecondsSinceEpoch(Date.now() - s * 1000);
 
 describe('the resend record', () => {
-  const stored = (fields: ConstructorParameters<typeof SmsLoginAssist>[0]) => new SmsLoginAssist(fields);
+  // Made when the case runs, so the elapsed time is exact.
+  const stored = (ago: number, fields: { attempt: number; countDown: number }) => (): SmsLoginAssist | null =>
+    new SmsLoginAssist({ ...fields, lastAttemptTime: secondsAgo(ago) });
 
-  it.each<[string, SmsLoginAssist | null, ReturnType<typeof planCodePageOpening>]>([
-    ['no record', null, { action: 'send', reset: false }],
-    [
-      'attempt 0',
-      stored({ attempt: 0, countDown: 40, lastAttemptTime: secondsAgo(5) }),
-      { action: 'send', reset: false },
-    ],
+  it.each<[string, () => SmsLoginAssist | null, ReturnType<typeof planCodePageOpening>]>([
+    ['no record', () => null, { action: 'send', reset: false }],
+    ['attempt 0', stored(5, { attempt: 0, countDown: 40 }), { action: 'send', reset: false }],
     [
       'countDown 40, 30 s ago',
-      stored({ attempt: 1, countDown: 40, lastAttemptTime: secondsAgo(30) }),
+      stored(30, { attempt: 1, countDown: 40 }),
       { action: 'resume', countDown: 30 },
     ],
-    [
-      'countDown 40, 50 s ago',
-      stored({ attempt: 1, countDown: 40, lastAttemptTime: secondsAgo(50) }),
-      { action: 'send', reset: true },
-    ],
-    [
-      'a clock set back',
-      stored({ attempt: 2, countDown: 60, lastAttemptTime: secondsAgo(-120) }),
-      { action: 'send', reset: true },
-    ],
+    ['countDown 40, 50 s ago', stored(50, { attempt: 1, countDown: 40 }), { action: 'send', reset: true }],
+    ['a clock set back', stored(-120, { attempt: 2, countDown: 60 }), { action: 'send', reset: true }],
   ])('%s', (_name, record, plan) => {
-    expect(planCodePageOpening(record)).toEqual(plan);
+    expect(planCodePageOpening(record())).toEqual(plan);
   });
 
   it.each<[string, string]>([
