@@ -58,3 +58,52 @@ export async function putSandboxObject(
   if (res.status() !== 200) throw new Error(`storing ${key} failed: ${res.status()} ${await res.text()}`);
   return url;
 }
+
+/** The id of the account's first seeded conversation (the one with its first copied character). */
+export async function firstSandboxConversation(
+  request: APIRequestContext,
+  token: string,
+  userId: number,
+): Promise<number> {
+  const res = await request.post(`${sandboxUrl()}/chat/fetch_list`, {
+    headers: { authorization: `Bearer ${token}` },
+    data: { user_id: userId, sent: [] },
+  });
+  const body = (await res.json()) as {
+    conversations?: { id: number }[];
+    data?: { conversations?: { id: number }[] };
+  };
+  const list = body.conversations ?? body.data?.conversations ?? [];
+  const ids = list.map((c) => c.id).sort((a, b) => a - b);
+  if (ids.length === 0) throw new Error(`no conversation of user ${userId}: ${res.status()}`);
+  return ids[0];
+}
+
+/** Stores messages in one of the account's conversations through the sandbox's hook; their ids. */
+export async function insertSandboxMessages(
+  request: APIRequestContext,
+  token: string,
+  conversationId: number,
+  messages: { role: 0 | 1 | 2; content: string; failed?: boolean }[],
+): Promise<number[]> {
+  const res = await request.post(`${sandboxUrl()}/sandbox/chat/insert_messages`, {
+    headers: { authorization: `Bearer ${token}` },
+    data: { conversation_id: conversationId, messages },
+  });
+  const body = (await res.json()) as { ids?: number[]; data?: { ids?: number[] } };
+  const ids = body.ids ?? body.data?.ids;
+  if (res.status() !== 200 || !ids) throw new Error(`insert_messages answered ${res.status()}`);
+  return ids;
+}
+
+/** The ids of the account's plans, oldest first (the sandbox's hook). */
+export async function sandboxPlanIds(request: APIRequestContext, token: string): Promise<number[]> {
+  const res = await request.post(`${sandboxUrl()}/sandbox/plans`, {
+    headers: { authorization: `Bearer ${token}` },
+    data: {},
+  });
+  const body = (await res.json()) as { ids?: number[]; data?: { ids?: number[] } };
+  const ids = body.ids ?? body.data?.ids;
+  if (res.status() !== 200 || !ids) throw new Error(`/sandbox/plans answered ${res.status()}`);
+  return ids;
+}

@@ -447,6 +447,21 @@ export const chatModule: SandboxModule = {
       ),
     );
 
+    // Development hook: the ids of the caller's plans, oldest first, for tests that write plan tags.
+    router.post(
+      '/sandbox/plans',
+      devHook(
+        ctx,
+        route((req) => {
+          const caller = callerId(ctx, req);
+          const rows = db.prepare('SELECT id FROM hvm_plan WHERE user_id = ? ORDER BY id').all(caller) as {
+            id: number;
+          }[];
+          return ok({ ids: rows.map((r) => r.id) });
+        }),
+      ),
+    );
+
     post('/chat/get_cancel_flag', (body, caller) => {
       sameUser(body, 'user_id', caller);
       return { cancel_flag: flagsOf(db, caller).cancel_flag };
