@@ -107,7 +107,8 @@ test('every path of the route table opens its page with its argument', async ({ 
     await test.step(routePath, async () => {
       if (arg === user) await probe(page, 'openWithUser', routePath, userJson);
       else await probe(page, 'open', routePath, arg);
-      await expect.poll(() => new URL(page.url()).pathname).toBe(routePath);
+      // The start screen may have replaced itself before the address is first read.
+      if (routePath !== '/start') await expect.poll(() => new URL(page.url()).pathname).toBe(routePath);
       if (routePath === '/start') {
         // The start screen runs the gate again and replaces itself with the root screen.
         await expect(page.getByTestId('root-screen').filter({ visible: true })).toBeVisible();
