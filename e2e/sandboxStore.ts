@@ -59,24 +59,21 @@ export async function putSandboxObject(
   return url;
 }
 
-/** The id of the account's first seeded conversation (the one with its first copied character). */
-export async function firstSandboxConversation(
+/** The account's conversation with the character `npcId` (made when there is none); its id. */
+export async function sandboxConversationWith(
   request: APIRequestContext,
   token: string,
   userId: number,
+  npcId: number,
 ): Promise<number> {
-  const res = await request.post(`${sandboxUrl()}/chat/fetch_list`, {
+  const res = await request.post(`${sandboxUrl()}/chat/create`, {
     headers: { authorization: `Bearer ${token}` },
-    data: { user_id: userId, sent: [] },
+    data: { user_id: userId, npc_id: npcId, title: '文档' },
   });
-  const body = (await res.json()) as {
-    conversations?: { id: number }[];
-    data?: { conversations?: { id: number }[] };
-  };
-  const list = body.conversations ?? body.data?.conversations ?? [];
-  const ids = list.map((c) => c.id).sort((a, b) => a - b);
-  if (ids.length === 0) throw new Error(`no conversation of user ${userId}: ${res.status()}`);
-  return ids[0];
+  const body = (await res.json()) as { id?: number; data?: { id?: number } };
+  const id = body.id ?? body.data?.id;
+  if (res.status() !== 200 || !id) throw new Error(`/chat/create answered ${res.status()}`);
+  return id;
 }
 
 /** Stores messages in one of the account's conversations through the sandbox's hook; their ids. */

@@ -1,12 +1,14 @@
 import { type BrowserContext, expect, type Page, type TestInfo, test } from '@playwright/test';
 import type { RouteProbe } from '../fixtures/routeProbe.js';
 import { firstRunDone, openRouteProbe, probeCaller, serveRouteProbe, signedInAccount } from '../kit.js';
-import { firstSandboxConversation, insertSandboxMessages, sandboxPlanIds } from '../sandboxStore.js';
+import { insertSandboxMessages, sandboxConversationWith, sandboxPlanIds } from '../sandboxStore.js';
 
 // Characters' long-form documents, their plan cards, the plan sheet and editor, and call records,
 // in the real app against the sandbox, signed in as a seeded user.
 
 const PHONE = '13800000001';
+/** A public character no other browser test talks to: these tests store messages in that conversation. */
+const NPC = 1012;
 const probe = probeCaller<RouteProbe>('routeProbe');
 
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {
@@ -31,7 +33,7 @@ async function openSignedIn(page: Page, context: BrowserContext): Promise<Accoun
   const { token, userId } = await signedInAccount(page, context, PHONE);
   await serveRouteProbe(context);
   await openRouteProbe(page);
-  const conversationId = await firstSandboxConversation(context.request, token, userId);
+  const conversationId = await sandboxConversationWith(context.request, token, userId, NPC);
   const plans = await sandboxPlanIds(context.request, token);
   return { token, userId, conversationId, plans };
 }
