@@ -26,7 +26,10 @@ function IconButton({ icon, onTap, label }: { icon: ReactNode; onTap: () => void
   );
 }
 
-/** The standard bar: a back arrow (one step back unless `onBack` is given), the centred title, one optional action. */
+/**
+ * The standard bar: a back arrow (one step back unless `onBack` is given), the centred title, one
+ * optional action named by `actionLabel` for assistive technology.
+ */
 export function AppBarNormal({
   title,
   onBack,
@@ -38,7 +41,6 @@ export function AppBarNormal({
   onBack?: () => void;
   actionIcon?: ReactNode;
   onAction?: () => void;
-  /** The action's accessible name. */
   actionLabel?: string;
 }) {
   const { primaryColor } = useColorSchemeExtension();
