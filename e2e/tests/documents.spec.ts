@@ -259,4 +259,9 @@ test('a call record shows its length and transcript; copying gives the named tra
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   expect(copied).toMatch(/^你：你好；.+：你好呀，今天过得怎么样？；你：时间：3点见$/);
   expect(copied).not.toContain('AI：');
+
+  // A long press (here the context menu) copies one bubble's shown text.
+  await bubbles.nth(1).click({ button: 'right' });
+  await expect(page.getByTestId('snack-bar')).toHaveText('已复制');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('你好呀，今天过得怎么样？');
 });

@@ -1,5 +1,4 @@
 /** The record of a voice call as a transcript in chat bubbles. */
-import { useRef } from 'react';
 import { useWatch } from '../../../core/state/index.js';
 import { useScreenContext } from '../../../shared/dialog/overlay.js';
 import { AppBarNormal } from '../../../shared/widget/AppBars.js';
@@ -15,49 +14,32 @@ import {
   stripSpeakerPrefix,
   transcriptLines,
 } from '../utils/callRecord.js';
-import {
-  copyRefusal,
-  CopyIcon,
-  copyWithToast,
-  pageBody,
-  toast,
-  useTargetMessage,
-  writeClipboardText,
-} from './messageDetail.js';
+import { port } from '../../../platform/ports.js';
+import { copyToClipboard } from '../../../shared/widget/copyToClipboard.js';
+import { showSnackBar, SnackBarColors } from '../../../shared/widget/showSnackBar.js';
+import { useLongPress } from '../../../shared/widget/useLongPress.js';
+import { useShown } from '../../../shared/widget/useShown.js';
+import { copyRefusal, CopyIcon, pageBody, toast, useTargetMessage } from './messageDetail.js';
 import './messageDetail.css';
 
-const LONG_PRESS_MS = 500;
-
 function CallBubble({ line, name }: { line: string; name: string }) {
-  const context = useScreenContext();
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mine = isUserLine(line);
   const shown = stripSpeakerPrefix(line, name);
-  const copy = () => {
-    void writeClipboardText(shown).then((ok) => toast(context, ok ? '已复制' : '复制失败', 1200));
-  };
-  const cancel = () => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-  };
+  const press = useLongPress(() => {
+    void port('clipboard')
+      .writeText(shown)
+      .then(
+        () => showSnackBar('已复制', { background: SnackBarColors.success, duration: 1200 }),
+        () => showSnackBar('复制失败', { background: SnackBarColors.failure, duration: 1200 }),
+      );
+  });
   return (
     <div className={mine ? 'call-row call-row-mine' : 'call-row'}>
       <div
         className="call-bubble"
         data-testid="call-bubble"
         data-speaker={mine ? 'user' : 'character'}
-        onPointerDown={() => {
-          cancel();
-          timer.current = setTimeout(copy, LONG_PRESS_MS);
-        }}
-        onPointerUp={cancel}
-        onPointerLeave={cancel}
-        onPointerCancel={cancel}
-        onContextMenu={(e) => {
-          e.preventDefault();
-          cancel();
-          copy();
-        }}
+        {...press}
       >
         {shown}
       </div>
@@ -87,6 +69,7 @@ function WithNpcName({ npcId, ...props }: WeiProps & { npcId: number }) {
 
 function WeiView({ conversationId, messageId, name }: WeiProps & { name: string }) {
   const context = useScreenContext();
+  const isShown = useShown();
   const target = useTargetMessage(conversationId, messageId);
   const message = target.kind === 'found' ? target.message : null;
   const raw = message ? rawWeiContent(message.content) : '';
@@ -97,7 +80,7 @@ function WeiView({ conversationId, messageId, name }: WeiProps & { name: string 
     if (refusal || !message) return toast(context, refusal ?? '消息未找到');
     const text = extractCallContent(rawWeiContent(message.content));
     if (text.trim() === '') return toast(context, '无可复制内容');
-    void copyWithToast(context, replaceNames(text, name));
+    void copyToClipboard(context, replaceNames(text, name), '复制成功', isShown);
   };
 
   return (

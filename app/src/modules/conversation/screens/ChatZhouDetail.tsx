@@ -3,7 +3,9 @@ import { useScreenContext } from '../../../shared/dialog/overlay.js';
 import { AppBarNormal } from '../../../shared/widget/AppBars.js';
 import { extractZhouContent } from '../utils/markupParser.js';
 import { ZhouContainer } from '../zhou/ZhouContainer.js';
-import { copyRefusal, CopyIcon, copyWithToast, pageBody, toast, useTargetMessage } from './messageDetail.js';
+import { copyToClipboard } from '../../../shared/widget/copyToClipboard.js';
+import { useShown } from '../../../shared/widget/useShown.js';
+import { copyRefusal, CopyIcon, pageBody, toast, useTargetMessage } from './messageDetail.js';
 
 /** A bare plan tag: the element plan whose only attribute is a quoted id. */
 const BARE_PLAN_TAG = /<plan\s+id=("[^"]+"|'[^']+')\s*\/>/g;
@@ -15,6 +17,7 @@ export function documentCopyText(zhou: string): string {
 
 export function ChatZhouDetail({ conversationId, messageId }: { conversationId: number; messageId: number }) {
   const context = useScreenContext();
+  const isShown = useShown();
   const target = useTargetMessage(conversationId, messageId);
   const message = target.kind === 'found' ? target.message : null;
 
@@ -23,7 +26,7 @@ export function ChatZhouDetail({ conversationId, messageId }: { conversationId: 
     if (refusal || !message) return toast(context, refusal ?? '消息未找到');
     const text = documentCopyText(extractZhouContent(message).content);
     if (text === '') return toast(context, '无可复制内容');
-    void copyWithToast(context, text);
+    void copyToClipboard(context, text, '复制成功', isShown);
   };
 
   return (

@@ -1,6 +1,6 @@
 /**
  * What the document page and the call-record page share: the conversation's message list, loaded
- * when the page opens, the target message found in it, copying to the clipboard and the copy icon.
+ * when the page opens, the target message found in it, the copy refusals and the copy icon.
  */
 import { useEffect, useState } from 'react';
 import { useNotifier, useWatch } from '../../../core/state/index.js';
@@ -49,37 +49,8 @@ export function copyRefusal(target: TargetState): string | null {
   }
 }
 
-/** Puts the text on the clipboard; false when the device refused. */
-export async function writeClipboardText(text: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    // Without the Clipboard API (an insecure page, an older web view): the copy command.
-    const area = document.createElement('textarea');
-    area.value = text;
-    area.setAttribute('readonly', '');
-    area.style.position = 'fixed';
-    area.style.opacity = '0';
-    document.body.appendChild(area);
-    area.select();
-    try {
-      return document.execCommand('copy');
-    } catch {
-      return false;
-    } finally {
-      area.remove();
-    }
-  }
-}
-
 export function toast(context: ScreenContext, text: string, ms = 1500): void {
   OneToast.show(context, text, { autoDismiss: ms });
-}
-
-/** Copies `text` and says how it went. */
-export async function copyWithToast(context: ScreenContext, text: string): Promise<void> {
-  toast(context, (await writeClipboardText(text)) ? '复制成功' : '复制失败');
 }
 
 export function CopyIcon() {
