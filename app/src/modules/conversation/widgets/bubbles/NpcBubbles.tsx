@@ -8,6 +8,7 @@ import { ChatErrorType } from '../../models/ChatErrorType.js';
 import type { Message } from '../../models/Message.js';
 import { _extractFirstParentheses, _isCompleteImageUrl, npcFailurePanel } from '../../utils/bubbleContent.js';
 import { parseBubbleMessage } from '../../utils/markupParser.js';
+import { ZhouContainer } from '../../zhou/ZhouContainer.js';
 import { ChevronRightIcon } from './bubbleIcons.js';
 import {
   _loadingShimmer,
@@ -23,7 +24,6 @@ import {
   useQuoteOption,
   WebPicture,
 } from './bubbleKit.js';
-import { DocumentPreview } from './documentPreview.js';
 import { MessagePlayButton } from './MessagePlayButton.js';
 
 const ACTION_BLUE = '#86B6E0';
@@ -110,7 +110,11 @@ export function NpcSongBubble({ message: part, compact = false }: NpcPartProps) 
         className="vashto-bubble-text"
         {...press}
         style={{
-          ...textBoxStyle(part.failed ? FAILED_BACKGROUND : shadow, theme.colorScheme.primary),
+          // On the pale yellow of a failure the text is black in both themes, so it stays readable.
+          ...textBoxStyle(
+            part.failed ? FAILED_BACKGROUND : shadow,
+            part.failed ? '#000000' : theme.colorScheme.primary,
+          ),
           letterSpacing: 1,
         }}
       >
@@ -170,11 +174,10 @@ export function NpcTangBubble({ message: part, compact = false }: NpcPartProps) 
   );
 }
 
-const FADE_MASK = 'linear-gradient(to bottom, #000 0%, #000 25%, rgba(0, 0, 0, 0.5) 75%, transparent 100%)';
+const FADE_MASK = 'linear-gradient(to bottom, #000 0%, rgba(0, 0, 0, 0.5) 50%, transparent 100%)';
 
 /** A document's card: 70 % wide, 260 px high, fading out, with "查看详情" to the whole document. */
 export function NpcZhouBubble({ message: part, compact = false }: NpcPartProps) {
-  const theme = useTheme();
   const shadow = useShadow();
   const press = useOptionSheet((ctx) => [copyOption(ctx, part), rateOption(ctx, part)]);
   return (
@@ -191,8 +194,24 @@ export function NpcZhouBubble({ message: part, compact = false }: NpcPartProps) 
           background: part.failed ? FAILED_BACKGROUND : shadow,
         }}
       >
-        <div style={{ height: '100%', overflow: 'hidden', maskImage: FADE_MASK, WebkitMaskImage: FADE_MASK }}>
-          <DocumentPreview content={part.content} color={theme.colorScheme.primary} />
+        <div
+          style={{
+            height: '100%',
+            overflow: 'hidden',
+            padding: '10px 12px',
+            boxSizing: 'border-box',
+            maskImage: FADE_MASK,
+            WebkitMaskImage: FADE_MASK,
+          }}
+        >
+          <ZhouContainer
+            content={part.content}
+            failed={part.failed}
+            isSending={part.isSending}
+            scale={0.8}
+            conversationId={part.conversationID}
+            messageId={part.id}
+          />
         </div>
         <button
           type="button"
