@@ -22,7 +22,7 @@ import type { OverlayEntry } from '../../../shared/dialog/overlay.js';
 import { VashtoGlobalDialogManager } from '../../../shared/dialog/VashtoGlobalDialogManager.js';
 import { onBoardProvider } from '../../../shared/provider/onboard/OnBoardNotifier.js';
 import { HvmPlanRepository } from '../../explore/storage/HvmPlanRepository.js';
-import { npcAsyncProvider } from '../../explore/providers/NpcPoolAsyncNotifier.js';
+import { npcAsyncProvider, npcPoolAsyncProvider } from '../../explore/providers/NpcPoolAsyncNotifier.js';
 import { currentUserAsyncProvider } from '../../user/providers/CurrentUserAsyncNotifier.js';
 import { localUserIdProvider } from '../../user/providers/localUserId.js';
 import { localUserProvider } from '../../user/providers/LocalUserNotifier.js';
@@ -93,6 +93,40 @@ const WATCHED_STATUSES: ReadonlySet<ConvStatus> = new Set([
 ]);
 
 const isServerId = (id: number) => id >= MIN_SERVER_MESSAGE_ID;
+
+type Timer = ReturnType<typeof setInterval>;
+
+/** A message of the character's side (1) or the system's (2), made on the device for a chunk. */
+function characterMessage(f: {
+  id: number;
+  convId: number;
+  npcId: number;
+  content: string;
+  role: 1 | 2;
+  isSending: boolean;
+}): Message {
+  return new Message({
+    id: f.id,
+    conversationID: f.convId,
+    content: f.content,
+    role: f.role,
+    userID: 0,
+    npcID: f.npcId,
+    responseTo: 0,
+    failed: false,
+    failureType: ChatErrorType.NO_ERROR,
+    createdAt: new Date().toISOString(),
+    isSeriesHead: true,
+    bubbleType: BubbleType.SONG,
+    isMyMessage: false,
+    isSending: f.isSending,
+    isFromHuman: false,
+    bubbleIndex: 0,
+    voiceInstruction: '',
+    letAlone: false,
+    sent: [0],
+  });
+}
 
 function log(text: string): void {
   void appDebug(text);
@@ -262,40 +296,39 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
   // Clocks and their readers
   // ---------------------------------------------------------------------------------------------
 
-  _startThinkingTimer(convId: number): void {
-    if (this._thinkingTimers.has(convId)) return;
-    this._thinkingSeconds.set(convId, 0);
-    this._thinkingTimers.set(
+  /** A seconds clock of the conversation: counts up once a second and republishes; a running one is kept. */
+  private _startClock(timers: Map<number, Timer>, seconds: Map<number, number>, convId: number): void {
+    if (timers.has(convId)) return;
+    seconds.set(convId, 0);
+    timers.set(
       convId,
       setInterval(() => {
-        this._thinkingSeconds.set(convId, (this._thinkingSeconds.get(convId) ?? 0) + 1);
+        seconds.set(convId, (seconds.get(convId) ?? 0) + 1);
         this._updateState();
       }, 1000),
     );
+  }
+
+  private _stopClock(timers: Map<number, Timer>, seconds: Map<number, number>, convId: number): void {
+    clearInterval(timers.get(convId));
+    timers.delete(convId);
+    seconds.set(convId, 0);
+  }
+
+  _startThinkingTimer(convId: number): void {
+    this._startClock(this._thinkingTimers, this._thinkingSeconds, convId);
   }
 
   _stopThinkingTimer(convId: number): void {
-    clearInterval(this._thinkingTimers.get(convId));
-    this._thinkingTimers.delete(convId);
-    this._thinkingSeconds.set(convId, 0);
+    this._stopClock(this._thinkingTimers, this._thinkingSeconds, convId);
   }
 
   _startUpgradingTimer(convId: number): void {
-    if (this._upgradingTimers.has(convId)) return;
-    this._upgradingSeconds.set(convId, 0);
-    this._upgradingTimers.set(
-      convId,
-      setInterval(() => {
-        this._upgradingSeconds.set(convId, (this._upgradingSeconds.get(convId) ?? 0) + 1);
-        this._updateState();
-      }, 1000),
-    );
+    this._startClock(this._upgradingTimers, this._upgradingSeconds, convId);
   }
 
   _stopUpgradingTimer(convId: number): void {
-    clearInterval(this._upgradingTimers.get(convId));
-    this._upgradingTimers.delete(convId);
-    this._upgradingSeconds.set(convId, 0);
+    this._stopClock(this._upgradingTimers, this._upgradingSeconds, convId);
     this._upgradeTipShown.delete(convId);
     const tip = this._upgradeTipOverlays.get(convId);
     this._upgradeTipOverlays.delete(convId);
@@ -1083,6 +1116,11 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
   private _interrupt(convId: number, { retake }: { retake: boolean }): void {
     log(`【stream】 ⚠️interrupted convId: ${convId}`);
     this.removeFromAllLists(convId);
+    // A reply cut short stays as far as it came, no longer sending.
+    const aiId = this._exchanges.get(convId)?.aiMessageId ?? 0;
+    const partial = isServerId(aiId) ? this._listOrNull(convId)?.getMessageByID(aiId) : null;
+    if (partial?.isSending)
+      this._list(convId).replaceMessageByID(aiId, partial.copyWith({ isSending: false }));
     if (retake) this._retakeWritten(convId, { interrupt: false });
     else {
       this._writtenSends.delete(convId);
@@ -1116,7 +1154,8 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     if (conversation === EMPTY_CONVERSATION || conversation.id !== convId) {
       throw new Error(`StreamingMessageAsyncNotifier.send: conversation ${convId} is not loaded`);
     }
-    const npc = await this.ref.future(npcAsyncProvider(conversation.npcID));
+    // The character from the cache, fetched when it is not cached yet.
+    const npc = await this.ref.notifier(npcPoolAsyncProvider).fetchNpcWithBuffer(conversation.npcID);
     const user = await this.ref.future(currentUserAsyncProvider);
     if (user.id <= 0) throw new Error('StreamingMessageAsyncNotifier.send: nobody is signed in');
     const msg = new Message({
@@ -1389,26 +1428,13 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     let ai = aiIsServer ? listNotifier.getMessageByID(aiMessageId) : null;
     if (aiIsServer && errorType === ChatErrorType.NO_ERROR) {
       if (!ai && replyChunk) {
-        ai = new Message({
+        ai = characterMessage({
           id: aiMessageId,
-          conversationID: convId,
+          convId,
+          npcId: conversation.npcID,
           content,
           role: 1,
-          userID: 0,
-          npcID: conversation.npcID,
-          responseTo: 0,
-          failed: false,
-          failureType: ChatErrorType.NO_ERROR,
-          createdAt: new Date().toISOString(),
-          isSeriesHead: true,
-          bubbleType: BubbleType.SONG,
-          isMyMessage: false,
           isSending: true,
-          isFromHuman: false,
-          bubbleIndex: 0,
-          voiceInstruction: '',
-          letAlone: false,
-          sent: [0],
         });
         listNotifier.addNewMessage(ai);
       } else if (ai && (content !== '' || isReplace)) {
@@ -1457,11 +1483,13 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
       this._updateState({ currentProcessConvId: 0 });
       this.removeFromAllLists(convId);
     } else if (errorType === ChatErrorType.NO_ERROR) {
-      if (aiIsServer && ai) {
-        const next = this._poolConversation(convId).copyWith({ lastMessageId: aiMessageId });
+      // The conversation's row changes once per reply: when it first names the reply.
+      const held = this._poolConversation(convId);
+      if (aiIsServer && ai && held.lastMessageId !== aiMessageId) {
+        const next = held.copyWith({ lastMessageId: aiMessageId });
         const pool = this.ref.notifier(conversationPoolAsyncProvider);
         pool.upsertConv(next);
-        await pool.storeConversation(next);
+        void pool.storeConversation(next);
       }
       this._updateState({ currentProcessConvId: 0 });
     } else {
@@ -1485,26 +1513,13 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
         this._markFailed(convId, human, errorType, failedId);
       }
       if (errorType === ChatErrorType.SELF_HARM_CONTENT && content !== '' && aiIsServer) {
-        const notice = new Message({
+        const notice = characterMessage({
           id: aiMessageId,
-          conversationID: convId,
+          convId,
+          npcId: conversation.npcID,
           content,
           role: 2,
-          userID: 0,
-          npcID: conversation.npcID,
-          responseTo: 0,
-          failed: false,
-          failureType: ChatErrorType.NO_ERROR,
-          createdAt: new Date().toISOString(),
-          isSeriesHead: true,
-          bubbleType: BubbleType.SONG,
-          isMyMessage: false,
           isSending: false,
-          isFromHuman: false,
-          bubbleIndex: 0,
-          voiceInstruction: '',
-          letAlone: false,
-          sent: [0],
         });
         listNotifier.addNewMessage(notice);
         listNotifier.storeMsg(notice).catch((e: unknown) => log(`【stream】保存消息失败: ${errorText(e)}`));
