@@ -9,6 +9,7 @@ import {
   probeCaller,
   serveAccountProbe,
   serveRouteProbe,
+  signedInAccount,
 } from '../kit.js';
 
 // The contacts tab, the profile tab and the profile editor in the real app, against the sandbox,
@@ -207,4 +208,19 @@ test('the profile tab and editor: gender, birthday, name and avatar saved on the
   await expect(again.getByTestId('profile-row-birthday')).toHaveText(birthday!);
   await expect(again.getByTestId('profile-row-name')).toContainText('小岚');
   await expect(again.locator(`img[src="${user.avatar}"]`)).toBeVisible();
+});
+
+test('the own-characters grid lists what the user created and opens a detail', async ({ page, context }) => {
+  await firstRunDone(page);
+  // The second seeded user published the last three seeded characters.
+  await signedInAccount(page, context, '13800000002');
+  await serveRouteProbe(context);
+  await openRouteProbe(page);
+  await probe(page, 'open', '/app/user/original_npc_list');
+  const list = page.getByTestId('user-original-npc-list');
+  await expect(list.getByText('个人原创AI')).toBeVisible();
+  await expect(list.getByTestId('own-npc-card')).toHaveCount(3);
+  await shots(page, 'own-characters');
+  await list.getByTestId('own-npc-card').first().click();
+  await expect.poll(async () => (await probe(page, 'paths')).at(-1)).toBe('/npc/detail');
 });

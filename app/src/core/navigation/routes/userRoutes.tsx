@@ -1,3 +1,4 @@
+import { UserOriginalNpcList } from '../../../modules/user/screens/UserOriginalNpcList.js';
 import { UserProfileEdit, UserProfileNameEdit } from '../../../modules/user/screens/UserProfileEdit.js';
 import { User } from '../../../modules/user/models/User.js';
 import { DeletedAccountRecovery } from '../../../shared/screens/login/DeletedAccountRecovery.js';
@@ -56,5 +57,5 @@ export const userRoutes: readonly AnyVashtoRoute[] = [
     <QuickSetUserGuardian user={asUser(user)} />
   )),
   defineRoute('/app/account/manage', '账号管理', noArg),
-  defineRoute('/app/user/original_npc_list', '个人原创AI', noArg),
+  defineRoute('/app/user/original_npc_list', '个人原创AI', noArg, () => <UserOriginalNpcList />),
 ];
