@@ -26,18 +26,21 @@ const shots = async (page: Page, name: string) => {
 };
 
 /**
- * Moves column `column` of the open wheel picker by `items` entries (positive: to later ones),
- * through the wheel's own step buttons for assistive technology.
+ * Turns column `column` of the open wheel picker until its entry reads `target`, one step at a
+ * time (`direction` 1: to later entries), through the wheel's step buttons for assistive technology.
  */
-async function spin(page: Page, column: number, items: number): Promise<void> {
+async function spinTo(page: Page, column: number, target: string, direction: 1 | -1): Promise<void> {
   const col = page.locator('.adm-picker-view-column').filter({ visible: true }).nth(column);
-  for (let i = 0; i < Math.abs(items); i++) {
-    const active = col.locator('.adm-picker-view-column-item-active');
+  const active = col.locator('.adm-picker-view-column-item-active');
+  for (let i = 0; i < 12 && (await active.textContent())?.trim() !== target; i++) {
     const before = await active.textContent();
-    const step = col.getByRole('button', { name: items > 0 ? /^选择下一项/ : /^选择上一项/ });
-    await step.dispatchEvent('click');
+    await col
+      .getByRole('button', { name: direction > 0 ? /^选择下一项/ : /^选择上一项/ })
+      .dispatchEvent('click');
     await expect(active).not.toHaveText(before ?? '');
+    await page.waitForTimeout(200);
   }
+  await expect(active).toHaveText(target);
   await page.waitForTimeout(300);
 }
 
@@ -143,15 +146,14 @@ test('the profile tab and editor: gender, birthday, name and avatar saved on the
 
   // Gender: "女" from the wheel.
   await edit.getByTestId('profile-row-gender').click();
-  await spin(page, 0, 2);
-  await expect(page.locator('.adm-picker-view-column-item-active')).toHaveText('女');
+  await spinTo(page, 0, '女', 1);
   await page.getByText('确定', { exact: true }).filter({ visible: true }).click();
   await expect(edit.getByTestId('profile-row-gender')).toContainText('女');
 
   // Birthday: three years before today (the wheel starts at today).
   await edit.getByTestId('profile-row-birthday').click();
-  await spin(page, 0, -3);
   const year = new Date().getFullYear() - 3;
+  await spinTo(page, 0, String(year), -1);
   await shots(page, 'birthday-picker');
   await page.getByText('确定', { exact: true }).filter({ visible: true }).click();
   await expect(edit.getByTestId('profile-row-birthday')).toHaveText(
