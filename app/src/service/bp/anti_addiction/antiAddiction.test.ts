@@ -116,11 +116,11 @@ describe('the usage heartbeat', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     await bp.start(kit.container(), roomA);
     await kit.hook('/sandbox/behavior/time_usage', { used_seconds: 8000 });
-    await kit.fault({ target: '/user/behavior/time_usage_heartbeat', delay_ms: 200 });
+    await kit.fault({ target: '/user/behavior/time_usage_heartbeat', delay_ms: 1000 });
     await vi.advanceTimersByTimeAsync(30_000);
     await kit.eventually(() => expect(beats()).toHaveLength(1));
     bp.stop(roomA);
-    await new Promise((r) => setTimeout(r, 400));
+    await new Promise((r) => setTimeout(r, 1300));
     expect(shown).toEqual([]);
   });
 

@@ -65,7 +65,7 @@ describe('the watcher', () => {
 
   it('skips a tick while the previous one still runs, and keeps ticking after a failure', async () => {
     await kit.signIn();
-    await kit.fault({ target: '/bp/event_watcher', delay_ms: 300 });
+    await kit.fault({ target: '/bp/event_watcher', delay_ms: 1500 });
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     watcher.start(kit.container());
     await vi.advanceTimersByTimeAsync(10_000);
