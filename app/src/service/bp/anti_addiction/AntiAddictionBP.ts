@@ -39,11 +39,17 @@ export class AntiAddictionBP {
   private _lastUsage = new UserBehaviorTimeUsage();
   private _rooms: ScreenContext[] = [];
   private _generation = 0;
+  private _lastTick: Promise<void> | null = null;
 
   constructor(
     private readonly _repository: UserBehaviorRepository = UserBehaviorRepository.instance,
     private readonly _showReminder: ShowReminder = showAntiAddictionDialog,
   ) {}
+
+  /** The latest tick (tests wait for it). */
+  get lastTick(): Promise<void> | null {
+    return this._lastTick;
+  }
 
   /** Whether the heartbeat timer runs. */
   get running(): boolean {
@@ -63,7 +69,9 @@ export class AntiAddictionBP {
     if (generation !== this._generation) return;
     this._lastUsage = usage;
     void appDebug(`${BP_TAG} 防沉迷系统已启动`);
-    this._heartbeatTimer = setInterval(() => void this._tick(beat, generation), HEARTBEAT_MS);
+    this._heartbeatTimer = setInterval(() => {
+      this._lastTick = this._tick(beat, generation);
+    }, HEARTBEAT_MS);
   }
 
   /**

@@ -43,9 +43,8 @@ async function beatAt(usedSeconds: number): Promise<void> {
   await kit.hook('/sandbox/behavior/time_usage', { used_seconds: usedSeconds });
   const before = beats().length;
   await vi.advanceTimersByTimeAsync(30_000);
-  await kit.eventually(() => expect(beats().length).toBe(before + 1));
-  // The answer is handled on the tick's own promise chain.
-  await new Promise((r) => setTimeout(r, 30));
+  await bp.lastTick;
+  expect(beats().length).toBe(before + 1);
 }
 
 async function storeToday(userId: number, usedSeconds: number): Promise<void> {
