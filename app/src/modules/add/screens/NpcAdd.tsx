@@ -276,8 +276,8 @@ export function NpcAdd({ initId }: { initId?: number }) {
   const setField = (key: keyof NpcEditorForm, v: string) => setForm((f) => ({ ...f, [key]: v }));
   const isShadow = stored?.isShadow ?? false;
   const title = (
-    <span style={{ fontSize: 17, fontWeight: 600 }}>
-      AI创作器{' '}
+    <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, fontSize: 17, fontWeight: 600 }}>
+      <span>AI创作器</span>
       <span aria-hidden style={{ color: CHOSEN }}>
         ▾
       </span>
