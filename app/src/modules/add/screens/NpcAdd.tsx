@@ -69,6 +69,7 @@ export function NpcAdd({ initId }: { initId?: number }) {
   const storing = useRef<Promise<boolean> | null>(null);
   const autosave = useRef(true);
   const loaded = useRef(false);
+  const started = useRef(false);
   const formRef = useRef(form);
   const allowedRef = useRef(publicAllowed);
   const drafts = () => container.notifier(editingNpcsProvider);
@@ -85,6 +86,12 @@ export function NpcAdd({ initId }: { initId?: number }) {
   // Opening: create a new draft, or load the one asked for once the drafts have arrived.
   useEffect(() => {
     shown.current = true;
+    const cleanup = () => {
+      shown.current = false;
+    };
+    // A remount of the same screen (development double effects) must not open a second draft.
+    if (started.current) return cleanup;
+    started.current = true;
     if (initId === undefined) {
       drafts()
         .createEmptyNpc()
@@ -104,9 +111,7 @@ export function NpcAdd({ initId }: { initId?: number }) {
         .syncTabs()
         .catch(() => undefined);
     }
-    return () => {
-      shown.current = false;
-    };
+    return cleanup;
     // The opening steps run once.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
