@@ -193,7 +193,17 @@ export async function signedInAccount(
   context: BrowserContext,
   phone: string,
 ): Promise<{ userId: number; token: string }> {
-  const { token, userId } = await signInToSandbox(context.request, phone);
+  const account = await signInToSandbox(context.request, phone);
+  await seedSignedIn(page, context, account);
+  return account;
+}
+
+/** Stores an account signed in at the sandbox on this installation as the current user. */
+export async function seedSignedIn(
+  page: Page,
+  context: BrowserContext,
+  { userId, token }: { userId: number; token: string },
+): Promise<void> {
   await context.grantPermissions(['local-network-access']);
   await serveAccountProbe(context);
   await openAccountProbe(page);
@@ -204,5 +214,4 @@ export async function signedInAccount(
       ).accountProbe.seedSignedIn(id, t),
     [userId, token] as const,
   );
-  return { userId, token };
 }

@@ -110,3 +110,31 @@ export async function sandboxPlanIds(request: APIRequestContext, token: string):
   if (res.status() !== 200 || !ids) throw new Error(`/sandbox/plans answered ${res.status()}`);
   return ids;
 }
+
+/** A new account at the sandbox (an SMS sign-in of an unused number): its id and token. */
+export async function freshSandboxAccount(
+  request: APIRequestContext,
+): Promise<{ userId: number; token: string }> {
+  const phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+  const res = await request.post(`${sandboxUrl()}/user/login/login_by_sms`, {
+    data: { phone, code: '1234' },
+  });
+  const body = (await res.json()) as { token?: string; user?: { id?: number } };
+  if (res.status() !== 200 || !body.token) throw new Error(`sign-in of ${phone} failed: ${res.status()}`);
+  return { userId: body.user?.id ?? 0, token: body.token };
+}
+
+/** A REST call of the account at the sandbox; the answer's body (a failure throws). */
+export async function sandboxPost<T>(
+  request: APIRequestContext,
+  token: string,
+  path: string,
+  data: Record<string, unknown>,
+): Promise<T> {
+  const res = await request.post(`${sandboxUrl()}${path}`, {
+    headers: { authorization: `Bearer ${token}` },
+    data,
+  });
+  if (res.status() !== 200) throw new Error(`${path} failed: ${res.status()} ${await res.text()}`);
+  return (await res.json()) as T;
+}

@@ -1,7 +1,8 @@
-import { type APIRequestContext, type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { FIRST_SEED_NPC_ID } from '../../sandbox/src/modules/npcs.js';
 import { jpegPicture } from '../../app/test/pictures.js';
 import type { RouteProbe } from '../fixtures/routeProbe.js';
+import { freshSandboxAccount } from '../sandboxStore.js';
 import {
   firstRunDone,
   openAccountProbe,
@@ -48,17 +49,6 @@ function sandboxUrl(): string {
   return process.env.E2E_SANDBOX_URL!;
 }
 
-/** A new account at the sandbox (an SMS sign-in of an unused number): its id and token. */
-async function freshAccount(request: APIRequestContext): Promise<{ userId: number; token: string }> {
-  const phone = `139${String(Date.now() % 1e8).padStart(8, '0')}`;
-  const res = await request.post(`${sandboxUrl()}/user/login/login_by_sms`, {
-    data: { phone, code: '1234' },
-  });
-  const body = (await res.json()) as { token: string; user: { id: number } };
-  expect(res.status()).toBe(200);
-  return { userId: body.user.id, token: body.token };
-}
-
 async function openAs(page: Page, context: BrowserContext, account: { userId: number; token: string }) {
   await firstRunDone(page);
   await context.grantPermissions(['local-network-access']);
@@ -79,7 +69,7 @@ test('contacts grouped by initial, a letter jump, the library entry and a row op
   page,
   context,
 }) => {
-  const account = await freshAccount(context.request);
+  const account = await freshSandboxAccount(context.request);
   // Copies of twenty public characters fill the list beyond one screen.
   for (let i = 0; i < 20; i++) {
     const res = await context.request.post(`${sandboxUrl()}/npc/fork`, {
@@ -129,7 +119,7 @@ test('the profile tab and editor: gender, birthday, name and avatar saved on the
   page,
   context,
 }) => {
-  const account = await freshAccount(context.request);
+  const account = await freshSandboxAccount(context.request);
   await openAs(page, context, account);
   const tab = page.getByTestId('tab-user');
   // Built beneath while hidden: once it names the user, the tab bar takes the user's taps.

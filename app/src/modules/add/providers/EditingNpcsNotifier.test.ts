@@ -3,7 +3,7 @@ import { draftHolderFixture } from '../../../../test/draftKit.js';
 import { NpcApi } from '../../../service/api/NpcApi.js';
 import { PHONE_2 } from '../../../service/api/familyTestKit.js';
 import { EditNpc } from '../models/EditNpc.js';
-import { editingNpcsProvider, sortedEditingNpcs } from './EditingNpcsNotifier.js';
+import { DraftPushError, editingNpcsProvider, sortedEditingNpcs } from './EditingNpcsNotifier.js';
 
 describe('the draft holder against the sandbox', () => {
   const kit = draftHolderFixture();
@@ -107,8 +107,12 @@ describe('the draft holder against the sandbox', () => {
     const user = await start();
     const id = await holder().createEmptyNpc();
     await kit.fault({ target: '/npc/update', fail: true });
-    await expect(holder().saveEditNpc(held().get(id)!.copyWith({ name: '没送到' }))).rejects.toThrow();
+    // The failure says the device kept the draft, and the held state shows it.
+    await expect(holder().saveEditNpc(held().get(id)!.copyWith({ name: '没送到' }))).rejects.toBeInstanceOf(
+      DraftPushError,
+    );
     expect((await stored(user.id)).find((d) => d.id === id)?.name).toBe('没送到');
+    expect(held().get(id)?.name).toBe('没送到');
 
     kit.container().invalidate(editingNpcsProvider);
     await kit.container().future(editingNpcsProvider);

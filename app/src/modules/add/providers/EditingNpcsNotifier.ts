@@ -58,6 +58,17 @@ function keepDeviceFields(server: EditNpc, local: EditNpc | undefined): EditNpc 
  * with the server, and every edit stored on both. Rebuilt when the signed-in user's id changes;
  * the former user's drafts are dropped first.
  */
+/** A draft stored on the device that the server did not take; it is pushed again later. */
+export class DraftPushError extends Error {
+  constructor(
+    readonly draftId: number,
+    override readonly cause: unknown,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause));
+    this.name = 'DraftPushError';
+  }
+}
+
 export class EditingNpcsNotifier extends AsyncNotifier<EditNpcMap> {
   private builtFor: number | undefined;
   private building: Promise<unknown> = Promise.resolve();
@@ -239,7 +250,9 @@ export class EditingNpcsNotifier extends AsyncNotifier<EditNpcMap> {
         answer = await NpcApi.updateNpc('update', stored.convertToNpc());
       } catch (e) {
         await this.markPending(user.id, stored.id, true).catch(() => undefined);
-        throw e;
+        // The device holds the draft even though the server did not take it.
+        await this.reload(user.id);
+        throw new DraftPushError(stored.id, e);
       }
       await this.markPending(user.id, stored.id, false).catch(() => undefined);
       // Only the time changes, on the row as it is now: a local write meanwhile keeps its fields.

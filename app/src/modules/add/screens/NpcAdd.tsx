@@ -1,89 +1,315 @@
-import { useEffect, useRef, useState } from 'react';
-import { goBack, replaceWith } from '../../../core/navigation/navigator.js';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { goBack, pushPage, replaceWith } from '../../../core/navigation/navigator.js';
 import { useContainer, useWatch } from '../../../core/state/index.js';
-import { useTheme } from '../../../core/theme/index.js';
+import { textStyleCss, useColorSchemeExtension, useTheme } from '../../../core/theme/index.js';
+import { NpcApi, type NpcVoiceItem } from '../../../service/api/NpcApi.js';
 import { appDebug } from '../../../shared/debug/appDebug.js';
 import { showConfirmOrCancelDialog } from '../../../shared/dialog/showConfirmOrCancelDialog.js';
 import { useScreenContext } from '../../../shared/dialog/overlay.js';
 import { AppBarForEditingNpc } from '../../../shared/widget/AppBars.js';
+import { BaseImage } from '../../../shared/widget/basics.js';
 import { copyToClipboard } from '../../../shared/widget/copyToClipboard.js';
+import { CopyIcon } from '../../../shared/widget/icons.js';
 import { OneButton } from '../../../shared/widget/One/OneButton.js';
-import { OneToast } from '../../../shared/widget/One/OneToast.js';
+import {
+  FocusNode,
+  TextEditingController,
+  type TextEditingAccessory,
+} from '../../../shared/widget/One/OneInput.js';
 import { OneSwitch } from '../../../shared/widget/One/OneSwitch.js';
+import { OneToast } from '../../../shared/widget/One/OneToast.js';
+import { useLocalImage } from '../../../shared/widget/picture/localImage.js';
 import { VashtoPhotoPicker } from '../../../shared/widget/picture/AvatarUploader.js';
 import { SnackBarColors, showSnackBar } from '../../../shared/widget/showSnackBar.js';
-import { ValueNotifier, useValueListenable } from '../../../shared/widget/ValueNotifier.js';
+import { ValueNotifier } from '../../../shared/widget/ValueNotifier.js';
 import { vashtoShowTopSnackBar } from '../../../shared/widget/vashtoShowTopSnackBar.js';
 import { TimeOperator } from '../../../shared/utils/TimeOperator.js';
 import { contactsManagerProvider } from '../../contacts/providers/ContactsManager.js';
-import { type Npc } from '../../explore/models/Npc.js';
+import type { Npc } from '../../explore/models/Npc.js';
+import type { NpcTab } from '../../explore/models/NpcTab.js';
 import { npcPoolAsyncProvider } from '../../explore/providers/NpcPoolAsyncNotifier.js';
 import { npcTabAsyncProvider } from '../../explore/providers/NpcTabAsyncNotifier.js';
 import { currentUserAsyncProvider } from '../../user/providers/CurrentUserAsyncNotifier.js';
-import { type EditNpc } from '../models/EditNpc.js';
-import { editingNpcsProvider } from '../providers/EditingNpcsNotifier.js';
-import { avatarUploadAsyncProvider } from '../providers/ImageUploadNotifiers.js';
-import { draftToStore, formDraft, formOf, type NpcEditorForm, publishProblem } from './npcEditorForm.js';
+import type { AvatarUploadState } from '../models/AvatarUploadState.js';
+import { EditNpc } from '../models/EditNpc.js';
+import { DraftPushError, editingNpcsProvider, sortedEditingNpcs } from '../providers/EditingNpcsNotifier.js';
+import {
+  avatarUploadAsyncProvider,
+  selfieRefUploadAsyncProvider,
+} from '../providers/ImageUploadNotifiers.js';
+import { showDraftBottomSheet } from '../widgets/DraftBottomSheet.js';
+import { LongInputItem, ShortInputItem } from '../widgets/InputItems.js';
+import {
+  draftToStore,
+  formDraft,
+  formOf,
+  type NpcEditorForm,
+  offeredTabId,
+  publishProblem,
+  type TextKey,
+} from './npcEditorForm.js';
+import { NpcVoiceSelectPage } from './voice_select/NpcVoiceSelectPage.js';
 
 const AUTOSAVE_MS = 3000;
 const CHOSEN = '#4CAF50';
+const GREY = '#8E8E93';
+const NO_TABS: readonly NpcTab[] = [];
 
-const FIELDS: ReadonlyArray<{
-  key: keyof NpcEditorForm;
-  label: string;
-  hint: string;
-  long: boolean;
-  advanced: boolean;
-}> = [
-  { key: 'name', label: '名字', hint: '请输入名字', long: false, advanced: false },
-  { key: 'identity', label: '人设', hint: '角色的身份、人物特点、特征等', long: true, advanced: false },
-  { key: 'personality', label: '性格', hint: '例如 "外向，很爱说话"', long: true, advanced: false },
-  { key: 'description', label: '描述', hint: '仅展示用，不对角色本身造成影响', long: true, advanced: false },
-  { key: 'philosophy', label: '人生哲学', hint: '例如 "活在当下"', long: false, advanced: true },
-  { key: 'communicationStyle', label: '说话风格', hint: '例如 "直接, 委婉"', long: true, advanced: true },
-  { key: 'recentRelationship', label: '和我的关系', hint: '例如 "同学"', long: false, advanced: true },
+const FIELDS: ReadonlyArray<{ key: TextKey; label: string; hint: string; long: boolean }> = [
+  { key: 'name', label: '名字', hint: '请输入名字', long: false },
+  { key: 'identity', label: '人设', hint: '角色的身份、人物特点、特征等', long: true },
+  { key: 'personality', label: '性格', hint: '例如 "外向，很爱说话"', long: true },
+  { key: 'description', label: '描述', hint: '仅展示用，不对角色本身造成影响', long: true },
+  { key: 'philosophy', label: '人生哲学', hint: '例如 "活在当下"', long: false },
+  { key: 'communicationStyle', label: '说话风格', hint: '例如 "直接, 委婉"', long: true },
+  { key: 'recentRelationship', label: '和我的关系', hint: '例如 "同学"', long: false },
 ];
+const BASIC_FIELDS = FIELDS.slice(0, 4);
+const ADVANCED_FIELDS = FIELDS.slice(4);
+
+/** What the form shows besides its texts and the public switch. */
+interface FormView {
+  publicAllowed: boolean;
+  archived: Readonly<Record<string, unknown>>;
+  tabId: number;
+  voiceId: number;
+  voiceLabel: string;
+}
+
+const EMPTY_VIEW: FormView = { publicAllowed: true, archived: {}, tabId: 0, voiceId: 0, voiceLabel: '' };
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+function Chevron({ up = false, size = 20, color = GREY }: { up?: boolean; size?: number; color?: string }) {
+  return (
+    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }}>
+      <path
+        d={up ? 'M6 15l6-6 6 6' : 'M6 9l6 6 6-6'}
+        stroke={color}
+        strokeWidth={2}
+        fill="none"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
+function ChevronRight() {
+  return (
+    <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true" style={{ flex: 'none' }}>
+      <path d="M9 6l6 6-6 6" stroke={GREY} strokeWidth={2} fill="none" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+function SectionTitle({ children }: { children: ReactNode }) {
+  const t = useTheme().textTheme;
+  return <div style={textStyleCss(t.titleSmall)}>{children}</div>;
+}
+
+/** The bordered full-width box of the reference-image and voice rows. */
+function RowBox({ label, onTap, children }: { label: string; onTap: () => void; children: ReactNode }) {
+  const { colorScheme } = useColorSchemeExtension();
+  const border = colorScheme.brightness === 'dark' ? '#3A3A3C' : '#E5E5EA';
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      aria-label={label}
+      onClick={onTap}
+      style={{
+        marginTop: 10,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: 12,
+        border: `1px solid ${border}`,
+        borderRadius: 8,
+        cursor: 'pointer',
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The reference image's thumbnail: the file being uploaded, the local file, the stored picture, or an add box. */
+function SelfieRefThumb({ state, draft }: { state: AvatarUploadState; draft: EditNpc | undefined }) {
+  const { colorScheme } = useColorSchemeExtension();
+  const uploading = state.status === 'uploading' && state.avatar !== null ? state.avatar : null;
+  const localPath = uploading ?? (draft?.localSelfieRefPath || null);
+  const local = useLocalImage(localPath);
+  const remote = draft?.npcSelfieRef ?? '';
+  const box = {
+    width: 48,
+    height: 48,
+    borderRadius: 6,
+    overflow: 'hidden',
+    flex: 'none',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    background: colorScheme.brightness === 'dark' ? '#2C2C2E' : '#F2F2F7',
+  } as const;
+  let content: ReactNode;
+  if (localPath !== null) {
+    content =
+      local.kind === 'ready' ? (
+        <img src={local.url} alt="角色全身像" style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+      ) : null;
+  } else if (remote !== '') {
+    content = <BaseImage src={remote} width={48} height={48} />;
+  } else {
+    content = (
+      <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
+        <path
+          d="M4 7h3l2-2h6l2 2h3v12H4zM12 10v6M9 13h6"
+          stroke={GREY}
+          strokeWidth={1.6}
+          fill="none"
+          strokeLinejoin="round"
+          strokeLinecap="round"
+        />
+      </svg>
+    );
+  }
+  return <span style={box}>{content}</span>;
 }
 
 /** The character editor: one draft at a time, stored every 3 s, published from the foot. */
 export function NpcAdd({ initId }: { initId?: number }) {
   const container = useContainer();
   const context = useScreenContext();
-  const s = useTheme().colorScheme;
-  const [draftId, setDraftId] = useState(initId ?? 0);
-  const [form, setForm] = useState<NpcEditorForm>(() => formOf(undefined));
-  const [advanced, setAdvanced] = useState(false);
+  const theme = useTheme();
+  const s = theme.colorScheme;
+  const [draftId, setDraftIdState] = useState(initId ?? 0);
+  const [texts] = useState(
+    () =>
+      Object.fromEntries(
+        FIELDS.map((f) => [f.key, { focusNode: new FocusNode(), controller: new TextEditingController() }]),
+      ) as Record<TextKey, TextEditingAccessory>,
+  );
   const [publicSwitch] = useState(() => new ValueNotifier(false));
-  const goPublic = useValueListenable(publicSwitch);
-  const userId = useWatch(currentUserAsyncProvider, (v) => v.valueOrNull?.id ?? 0);
-  const [publicAllowed, setPublicAllowed] = useState(true);
-  const tabs = useWatch(npcTabAsyncProvider, (v) => v.valueOrNull ?? []);
+  const [view, setView] = useState<FormView>(EMPTY_VIEW);
+  const [advanced, setAdvanced] = useState(false);
+  const tabs = useWatch(npcTabAsyncProvider, (v) => v.valueOrNull ?? NO_TABS);
   const stored = useWatch(editingNpcsProvider, (v) =>
     draftId === 0 ? undefined : v.valueOrNull?.get(draftId),
   );
   const avatarState = useWatch(avatarUploadAsyncProvider(draftId));
-  const shown = useRef(true);
-  const storing = useRef<Promise<boolean> | null>(null);
-  const autosave = useRef(true);
-  const loaded = useRef(false);
-  const started = useRef(false);
-  const formRef = useRef(form);
-  const allowedRef = useRef(publicAllowed);
-  const drafts = () => container.notifier(editingNpcsProvider);
-  const held = (id: number) => container.read(editingNpcsProvider).valueOrNull?.get(id);
+  const selfieState = useWatch(selfieRefUploadAsyncProvider(draftId));
 
-  /** Loads a draft into the form. */
-  const load = (d: EditNpc | undefined) => {
-    const f = formOf(d);
-    setForm(f);
-    publicSwitch.setValue(f.goPublic);
-    setPublicAllowed(d === undefined || d.authorId === 0 || d.authorId === userId);
+  // What timers and actions read: the values of the last change, not of the last render.
+  const live = useRef<FormView>(EMPTY_VIEW);
+  const idRef = useRef(draftId);
+  const tabsRef = useRef(tabs);
+  const shown = useRef(true);
+  const started = useRef(false);
+  const loaded = useRef(false);
+  /** The id of the draft last seen in the holder: its disappearance ends the editing. */
+  const seen = useRef(0);
+  /** Set while a publish replaces the screen, so that the draft's removal is not a vanishing. */
+  const leaving = useRef(false);
+  const autosave = useRef(true);
+  const storesRunning = useRef(0);
+  const storeChain = useRef<Promise<unknown>>(Promise.resolve());
+
+  const drafts = () => container.notifier(editingNpcsProvider);
+  const held = (id: number) =>
+    id === 0 ? undefined : container.read(editingNpcsProvider).valueOrNull?.get(id);
+  const change = (p: Partial<FormView>) => {
+    live.current = { ...live.current, ...p };
+    setView(live.current);
+  };
+  const setDraftId = (id: number) => {
+    idRef.current = id;
+    setDraftIdState(id);
   };
 
-  // Opening: create a new draft, or load the one asked for once the drafts have arrived.
+  /** Loads a draft (an empty one for none) into the form. */
+  const loadDraft = (d: EditNpc | undefined) => {
+    loaded.current = true;
+    const f = formOf(d);
+    for (const { key } of FIELDS) texts[key].controller.setValue(f[key]);
+    publicSwitch.setValue(f.goPublic);
+    const userId = container.read(currentUserAsyncProvider).valueOrNull?.id ?? d?.userId ?? 0;
+    change({
+      publicAllowed: d === undefined || d.authorId === userId,
+      archived: f.deprecated,
+      tabId: f.tabId,
+      voiceId: f.voice,
+      voiceLabel: '',
+    });
+    void appDebug(String(f.voice));
+    if (f.voice === 0) return;
+    const voice = f.voice;
+    NpcApi.fetchNpcVoiceInfo(voice).then(
+      (v) => {
+        if (shown.current && live.current.voiceId === voice) change({ voiceLabel: v.desc });
+      },
+      () => undefined,
+    );
+  };
+
+  /** The form as a draft of `stored`. */
+  const readForm = (stored: EditNpc): EditNpc => {
+    const v = live.current;
+    const form: NpcEditorForm = {
+      ...(Object.fromEntries(FIELDS.map((f) => [f.key, texts[f.key].controller.text])) as Record<
+        TextKey,
+        string
+      >),
+      goPublic: publicSwitch.value,
+      tabId: offeredTabId(
+        v.tabId,
+        tabsRef.current.map((t) => t.id),
+      ),
+      voice: v.voiceId,
+      deprecated: v.archived,
+    };
+    return formDraft(stored, form, v.publicAllowed);
+  };
+
+  /** One store: true when the draft is at least stored on the device. */
+  const storeOnce = async (): Promise<boolean> => {
+    const id = idRef.current;
+    // Nothing to store before the new draft has arrived.
+    if (id === 0) return true;
+    const current = held(id);
+    if (!current) return false;
+    const next = draftToStore(current, readForm(current), TimeOperator.generateUtcNow());
+    if (!next) return true;
+    try {
+      await drafts().saveEditNpc(next);
+      void appDebug('【编辑角色】已保存草稿内容');
+      return true;
+    } catch (e) {
+      void appDebug(`【编辑角色】保存草稿失败：${errorText(e)}`);
+      // Stored on the device but not on the server: the waiting action may go on.
+      return e instanceof DraftPushError;
+    }
+  };
+
+  /** Stores the form when it differs from the stored draft; stores run one after another. */
+  const storeNpc = (): Promise<boolean> => {
+    storesRunning.current++;
+    const run = storeChain.current.then(storeOnce).finally(() => {
+      storesRunning.current--;
+    });
+    storeChain.current = run.catch(() => undefined);
+    return run;
+  };
+  const storeRef = useRef(storeNpc);
+
+  useEffect(() => {
+    storeRef.current = storeNpc;
+    tabsRef.current = tabs;
+  });
+
+  // Opening: create a new draft, or edit the one asked for.
   useEffect(() => {
     shown.current = true;
     const cleanup = () => {
@@ -93,6 +319,7 @@ export function NpcAdd({ initId }: { initId?: number }) {
     if (started.current) return cleanup;
     started.current = true;
     if (initId === undefined) {
+      loaded.current = true;
       drafts()
         .createEmptyNpc()
         .then((id) => {
@@ -104,86 +331,63 @@ export function NpcAdd({ initId }: { initId?: number }) {
         });
     } else {
       void appDebug(`【编辑角色】：当前正在编辑已有草稿 ID=${initId}`);
+      // A draft this device has not heard of yet (made elsewhere) comes with a sync.
+      void (async () => {
+        try {
+          if ((await container.future(editingNpcsProvider)).has(initId)) return;
+          await drafts().sync();
+        } catch (e) {
+          void appDebug(`【编辑角色】同步草稿失败：${errorText(e)}`);
+        }
+        if (shown.current && !held(initId)) {
+          vashtoShowTopSnackBar(context, '该草稿已被删除');
+          goBack();
+        }
+      })();
     }
-    if (container.read(npcTabAsyncProvider).valueOrNull?.length === 0) {
-      void container
-        .notifier(npcTabAsyncProvider)
-        .syncTabs()
-        .catch(() => undefined);
-    }
+    // With no category stored yet, the categories are fetched from the server.
+    container
+      .future(npcTabAsyncProvider)
+      .then((stored) =>
+        stored.length === 0 ? container.notifier(npcTabAsyncProvider).syncTabs() : undefined,
+      )
+      .catch((e: unknown) => appDebug(`【编辑角色】读取分类失败：${errorText(e)}`));
     return cleanup;
     // The opening steps run once.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // A draft asked for by id is loaded once the drafts have arrived; one that vanishes ends the editing.
   useEffect(() => {
-    if (!loaded.current && stored) {
-      loaded.current = true;
-      load(stored);
+    if (stored) {
+      seen.current = stored.id;
+      if (!loaded.current) loadDraft(stored);
+      return;
     }
-    // A draft is loaded into the form once, when it first arrives.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [stored]);
-
-  // A draft that vanished (deleted by a sync) ends the editing.
-  const hadDraft = useRef(false);
-  useEffect(() => {
-    if (stored) hadDraft.current = true;
-    else if (hadDraft.current && draftId !== 0) {
+    if (draftId !== 0 && seen.current === draftId && !leaving.current) {
+      seen.current = 0;
       vashtoShowTopSnackBar(context, '该草稿已被删除');
       goBack();
     }
-  }, [stored, draftId, context]);
-
-  /** Stores the form when it differs from the stored draft; true when the draft is stored. */
-  const storeNpc = async (): Promise<boolean> => {
-    if (storing.current) return storing.current;
-    const id = draftId;
-    const current = held(id);
-    if (id === 0 || !current) return false;
-    const next = draftToStore(
-      current,
-      formDraft(current, formRef.current, allowedRef.current),
-      TimeOperator.generateUtcNow(),
-    );
-    if (!next) return true;
-    const run = drafts()
-      .saveEditNpc(next)
-      .then(
-        () => {
-          void appDebug('【编辑角色】已保存草稿内容');
-          return true;
-        },
-        (e: unknown) => {
-          void appDebug(`【编辑角色】保存草稿失败：${errorText(e)}`);
-          // The local write went through: the waiting action may go on.
-          return held(id) !== undefined;
-        },
-      )
-      .finally(() => {
-        storing.current = null;
-      });
-    storing.current = run;
-    return run;
-  };
-  const storeRef = useRef(storeNpc);
-  // The timer and the actions read the form as last rendered.
-  useEffect(() => {
-    formRef.current = { ...form, goPublic };
-    allowedRef.current = publicAllowed;
-    storeRef.current = storeNpc;
-  });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [stored, draftId]);
 
   useEffect(() => {
     const timer = setInterval(() => {
-      if (autosave.current && !storing.current) void storeRef.current();
+      // A tick while a store runs is skipped: that store already carries the form.
+      if (autosave.current && storesRunning.current === 0) void storeRef.current();
     }, AUTOSAVE_MS);
     return () => clearInterval(timer);
   }, []);
 
+  /** Stores, then runs `then` when the draft is stored. */
+  const afterStore = (then: () => unknown) =>
+    void storeNpc().then((ok) => {
+      if (ok && shown.current) void then();
+    });
+
   const saveToCloud = async () => {
-    if (!(await storeNpc())) return;
-    const d = held(draftId);
+    const d = held(idRef.current);
     const synced = d !== undefined && d.updatedAt !== '' && !(await drafts().isPendingPush(d.id));
     OneToast.show(context, synced ? '草稿已保存到云端' : '同步失败，请稍后重试', {
       icon: synced ? 'done' : 'error',
@@ -191,9 +395,63 @@ export function NpcAdd({ initId }: { initId?: number }) {
     });
   };
 
+  const openSheet = () => {
+    const rows = container.read(sortedEditingNpcs).map((d) => ({
+      draft: d,
+      onTap: () => {
+        setDraftId(d.id);
+        seen.current = d.id;
+        loadDraft(held(d.id));
+      },
+    }));
+    let creating = false;
+    showDraftBottomSheet(context, rows, (sheet) => {
+      if (creating) return;
+      if (!drafts().idleEmptyAllCheck()) {
+        vashtoShowTopSnackBar(context, '您已经有一个空草稿可以使用');
+        return;
+      }
+      creating = true;
+      void (async () => {
+        try {
+          const id = await drafts().createEmptyNpc();
+          await drafts()
+            .saveEditNpc(new EditNpc({ id, updatedAt: TimeOperator.generateUtcNow() }))
+            .catch((e: unknown) => {
+              if (!(e instanceof DraftPushError)) throw e;
+            });
+          if (!shown.current) return;
+          setDraftId(id);
+          seen.current = id;
+          loadDraft(held(id));
+          sheet.close();
+        } catch (e) {
+          void appDebug(`【编辑角色】创建草稿失败：${errorText(e)}`);
+          if (shown.current) vashtoShowTopSnackBar(context, '草稿创建失败，请稍后重试');
+        } finally {
+          creating = false;
+        }
+      })();
+    });
+  };
+
+  const pickVoice = async () => {
+    const userId = container.read(currentUserAsyncProvider).valueOrNull?.id;
+    const chosen = await pushPage<NpcVoiceItem>(() => <NpcVoiceSelectPage userId={userId} />, 'voice');
+    if (chosen && shown.current) change({ voiceId: chosen.id, voiceLabel: chosen.desc });
+  };
+
+  const clearSelfieRef = () => {
+    const d = held(idRef.current);
+    if (!d) return;
+    drafts()
+      .saveEditNpc(d.copyWith({ npcSelfieRef: '', needUpdateSelfieRef: false, localSelfieRefPath: '' }))
+      .catch((e: unknown) => appDebug(`【编辑角色】清除全身像失败：${errorText(e)}`));
+  };
+
   const current = (): EditNpc | null => {
-    const d = held(draftId);
-    return d ? formDraft(d, formRef.current, allowedRef.current) : null;
+    const d = held(idRef.current);
+    return d ? readForm(d) : null;
   };
 
   const checkPublish = (d: EditNpc): boolean => {
@@ -212,29 +470,45 @@ export function NpcAdd({ initId }: { initId?: number }) {
     void replaceWith('/npc/detail', npc);
   };
 
+  const failed = (e: unknown) => {
+    leaving.current = false;
+    void appDebug(`【编辑角色】发布失败：${errorText(e)}`);
+    if (shown.current) vashtoShowTopSnackBar(context, `发布失败：${errorText(e)}`);
+  };
+
+  /** Saves the draft; a save the server did not take still lets the publish go on. */
+  const saveBeforePublish = (d: EditNpc) =>
+    drafts()
+      .saveEditNpc(d)
+      .catch((e: unknown) => {
+        if (!(e instanceof DraftPushError)) throw e;
+      });
+
   const publishNpc = async () => {
     const d = current();
     if (!d || !checkPublish(d)) return;
     const toast = OneToast.show(context, '新建中…', { icon: 'loading' });
+    leaving.current = true;
     try {
-      await drafts().saveEditNpc(d);
+      await saveBeforePublish(d);
       published(await drafts().publish(d), '上传成功!', true);
     } catch (e) {
-      if (shown.current) vashtoShowTopSnackBar(context, `发布失败：${errorText(e)}`);
+      failed(e);
     } finally {
       toast.remove();
     }
   };
 
-  const overwrite = async (d: EditNpc, toastText: string | null, cache: boolean) => {
-    const toast = toastText ? OneToast.show(context, toastText, { icon: 'loading' }) : null;
+  const overwrite = async (d: EditNpc, toastText: string, cache: boolean) => {
+    const toast = OneToast.show(context, toastText, { icon: 'loading' });
+    leaving.current = true;
     try {
-      await drafts().saveEditNpc(d);
+      await saveBeforePublish(d);
       published(await drafts().republish(d), '更新成功!', cache);
     } catch (e) {
-      if (shown.current) vashtoShowTopSnackBar(context, `发布失败：${errorText(e)}`);
+      failed(e);
     } finally {
-      toast?.remove();
+      toast.remove();
     }
   };
 
@@ -246,6 +520,7 @@ export function NpcAdd({ initId }: { initId?: number }) {
       return;
     }
     let running = false;
+    // A dialog's button closes the dialog before its work starts, and runs at most once.
     const once = (work: () => Promise<void>) => () => {
       if (running) return;
       running = true;
@@ -277,84 +552,127 @@ export function NpcAdd({ initId }: { initId?: number }) {
     }
   };
 
-  const field = (key: keyof NpcEditorForm) => form[key] as string;
-  const setField = (key: keyof NpcEditorForm, v: string) => setForm((f) => ({ ...f, [key]: v }));
   const isShadow = stored?.isShadow ?? false;
+  const hasSelfieRef =
+    stored !== undefined && (stored.npcSelfieRef !== '' || stored.localSelfieRefPath !== '');
+  const selfieUploading = selfieState.status === 'uploading';
+  const shownTab = offeredTabId(
+    view.tabId,
+    tabs.map((t) => t.id),
+  );
+  const archived = Object.entries(view.archived).filter(
+    (e): e is [string, string] => typeof e[1] === 'string' && e[1] !== '',
+  );
   const title = (
-    <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, fontSize: 17, fontWeight: 600 }}>
-      <span>AI创作器</span>
-      <span aria-hidden style={{ color: CHOSEN }}>
-        ▾
-      </span>
+    <span style={{ display: 'inline-flex', alignItems: 'center', gap: 2 }}>
+      <span style={textStyleCss(theme.textTheme.titleMedium)}>AI创作器</span>
+      <Chevron color={theme.colorScheme.primary} />
     </span>
   );
-
-  const renderField = (f: (typeof FIELDS)[number]) => {
-    const id = `npc-add-${f.key}`;
-    const common = {
-      id,
-      value: field(f.key),
-      placeholder: f.hint,
-      onChange: (e: { target: { value: string } }) => setField(f.key, e.target.value),
-      style: {
-        width: '100%',
-        boxSizing: 'border-box' as const,
-        border: 'none',
-        outline: 'none',
-        borderRadius: 10,
-        padding: '10px 12px',
-        fontSize: 15,
-        background: s.brightness === 'dark' ? '#2C2C2E' : '#F5F5F5',
-        color: s.onSurface,
-        resize: 'none' as const,
-        fontFamily: 'inherit',
-      },
-    };
-    return (
-      <section key={f.key} style={{ marginTop: 20 }}>
-        <label htmlFor={id} style={{ display: 'block', fontSize: 15, fontWeight: 600, marginBottom: 8 }}>
-          {f.label}
-        </label>
-        {f.long ? <textarea rows={3} {...common} /> : <input {...common} />}
-      </section>
-    );
-  };
-
-  const archived = Object.entries(form.deprecated).filter(([, v]) => typeof v === 'string' && v !== '');
+  const field = (f: (typeof FIELDS)[number]) => (
+    <div key={f.key} style={{ marginTop: 20 }}>
+      {f.long ? (
+        <LongInputItem label={f.label} hint={f.hint} minLines={2} accessory={texts[f.key]} />
+      ) : (
+        <ShortInputItem label={f.label} hint={f.hint} accessory={texts[f.key]} />
+      )}
+    </div>
+  );
 
   return (
     <div data-testid="npc-add" style={{ minHeight: '100%', background: s.surface, color: s.onSurface }}>
       <AppBarForEditingNpc
         titleRow={title}
-        onBack={() => void storeNpc().then((ok) => ok && void goBack())}
-        onTitleTap={() => void storeNpc()}
-        onSave={() => void saveToCloud()}
+        onBack={() => afterStore(() => goBack())}
+        onTitleTap={() => afterStore(openSheet)}
+        onSave={() => afterStore(saveToCloud)}
       />
-      <div style={{ padding: '0 15px 40px' }}>
-        <div style={{ display: 'flex', justifyContent: 'center', marginTop: 20 }}>
-          <VashtoPhotoPicker
-            uploadState={avatarState}
-            imageUrl={stored?.avatar ?? ''}
-            localPath={stored?.localAvatarPath ?? ''}
-            onTap={() =>
-              void storeNpc().then(async (ok) => {
-                if (ok) await container.notifier(avatarUploadAsyncProvider(draftId)).selectFile();
-              })
-            }
-          />
+      <div
+        style={{ padding: 15, paddingBottom: 40 }}
+        onPointerDown={(e) => {
+          const target = e.target as HTMLElement;
+          if (!target.closest('input, textarea, button, [role="button"]'))
+            for (const { key } of FIELDS) texts[key].focusNode.unfocus();
+        }}
+      >
+        <div style={{ display: 'flex', justifyContent: 'center', marginTop: 5 }}>
+          {avatarState.status === 'failed' ? (
+            <div style={{ height: 100 }} />
+          ) : (
+            <VashtoPhotoPicker
+              uploadState={avatarState}
+              imageUrl={stored?.avatar ?? ''}
+              localPath={stored?.localAvatarPath ?? ''}
+              onTap={() =>
+                afterStore(() => container.notifier(avatarUploadAsyncProvider(idRef.current)).selectFile())
+              }
+            />
+          )}
         </div>
-        {FIELDS.filter((f) => !f.advanced).map(renderField)}
+        {BASIC_FIELDS.map(field)}
         <section style={{ marginTop: 20 }}>
-          <div style={{ fontSize: 15, fontWeight: 600, marginBottom: 10 }}>角色分类</div>
-          <div role="group" aria-label="角色分类" style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+          <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
+            <SectionTitle>角色全身像</SectionTitle>
+            <span style={{ fontSize: 12, color: GREY }}>（选填）</span>
+          </div>
+          <div style={{ marginTop: 4, fontSize: 12, color: s.brightness === 'dark' ? '#AEAEB2' : '#636366' }}>
+            尽量选择背景简单、角色突出的图片
+          </div>
+          <RowBox
+            label="角色全身像"
+            onTap={() =>
+              afterStore(() => container.notifier(selfieRefUploadAsyncProvider(idRef.current)).selectFile())
+            }
+          >
+            <SelfieRefThumb state={selfieState} draft={stored} />
+            <span
+              style={{ flex: 1, fontSize: 14, color: hasSelfieRef || selfieUploading ? s.onSurface : GREY }}
+            >
+              {selfieUploading ? '上传中…' : hasSelfieRef ? '已上传，点击替换' : '点击上传角色全身像'}
+            </span>
+            {hasSelfieRef ? (
+              <button
+                type="button"
+                aria-label="移除全身像"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  clearSelfieRef();
+                }}
+                style={{ border: 'none', background: 'none', padding: 0, display: 'inline-flex' }}
+              >
+                <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
+                  <path d="M6 6l12 12M18 6L6 18" stroke={GREY} strokeWidth={2} strokeLinecap="round" />
+                </svg>
+              </button>
+            ) : (
+              <ChevronRight />
+            )}
+          </RowBox>
+        </section>
+        <section style={{ marginTop: 20 }}>
+          <SectionTitle>角色声音</SectionTitle>
+          <RowBox label="角色声音" onTap={() => afterStore(pickVoice)}>
+            <span style={{ flex: 1, fontSize: 14, color: view.voiceLabel ? s.onSurface : GREY }}>
+              {view.voiceLabel || '点击选择声音'}
+            </span>
+            <ChevronRight />
+          </RowBox>
+        </section>
+        <section style={{ marginTop: 20 }}>
+          <SectionTitle>角色分类</SectionTitle>
+          <div
+            role="group"
+            aria-label="角色分类"
+            style={{ marginTop: 10, display: 'flex', flexWrap: 'wrap', gap: 8 }}
+          >
             {tabs.map((t) => {
-              const chosen = form.tabId === t.id;
+              const chosen = shownTab === t.id;
               return (
                 <button
                   key={t.id}
                   type="button"
                   aria-pressed={chosen}
-                  onClick={() => setForm((f) => ({ ...f, tabId: chosen ? 0 : t.id }))}
+                  onClick={() => change({ tabId: chosen ? 0 : t.id })}
                   style={{
                     border: 'none',
                     borderRadius: 16,
@@ -371,17 +689,17 @@ export function NpcAdd({ initId }: { initId?: number }) {
           </div>
         </section>
         <section style={{ marginTop: 20 }}>
-          <div style={{ fontSize: 15, fontWeight: 600 }}>公开</div>
+          <SectionTitle>公开</SectionTitle>
           <div
             style={{ marginTop: 10, display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}
           >
-            {publicAllowed ? (
+            {view.publicAllowed ? (
               <>
-                <span style={{ fontSize: 14, color: '#8E8E93' }}>其他人将可预览、下载使用这个角色</span>
+                <span style={{ fontSize: 14, color: GREY }}>其他人将可预览、下载使用这个角色</span>
                 <OneSwitch holder={publicSwitch} width={60} height={30} />
               </>
             ) : (
-              <span style={{ fontSize: 14, color: '#8E8E93' }}>非原创角色无法公开</span>
+              <span style={{ fontSize: 14, color: GREY }}>非原创角色无法公开</span>
             )}
           </div>
         </section>
@@ -389,37 +707,38 @@ export function NpcAdd({ initId }: { initId?: number }) {
           <button
             type="button"
             aria-label={advanced ? '收起选填项' : '展开选填项'}
+            aria-expanded={advanced}
             onClick={() => setAdvanced((a) => !a)}
-            style={{
-              border: 'none',
-              background: 'none',
-              color: '#8E8E93',
-              fontSize: 22,
-              width: 30,
-              height: 30,
-            }}
+            style={{ border: 'none', background: 'none', width: 30, height: 30, padding: 0 }}
           >
-            {advanced ? '︿' : '﹀'}
+            <Chevron up={advanced} size={30} />
           </button>
         </div>
-        {advanced && FIELDS.filter((f) => f.advanced).map(renderField)}
+        {advanced && ADVANCED_FIELDS.map(field)}
         {archived.length > 0 && (
           <section style={{ marginTop: 20 }}>
-            <div style={{ fontSize: 15, fontWeight: 600 }}>已废除</div>
+            <SectionTitle>已废除</SectionTitle>
             {archived.map(([key, value]) => (
               <div key={key} style={{ display: 'flex', alignItems: 'center', gap: 10, marginTop: 8 }}>
-                <span style={{ flex: 1, fontSize: 14, wordBreak: 'break-all' }}>{String(value)}</span>
+                <span style={{ flex: 1, fontSize: 14, wordBreak: 'break-all' }}>{value}</span>
                 <button
                   type="button"
                   aria-label="复制"
                   onClick={() => {
-                    void copyToClipboard(context, String(value), '已复制', () => shown.current);
-                    void drafts()
-                      .copy(key, draftId)
-                      .catch(() => undefined);
+                    void copyToClipboard(context, value, '已复制', () => shown.current);
+                    drafts()
+                      .copy(key, idRef.current)
+                      .catch((e: unknown) => appDebug(`【编辑角色】清除已废除内容失败：${errorText(e)}`));
+                  }}
+                  style={{
+                    border: 'none',
+                    background: 'none',
+                    color: GREY,
+                    padding: 4,
+                    display: 'inline-flex',
                   }}
                 >
-                  复制
+                  <CopyIcon size={18} />
                 </button>
               </div>
             ))}
@@ -428,8 +747,8 @@ export function NpcAdd({ initId }: { initId?: number }) {
         <div style={{ marginTop: 30 }}>
           <OneButton
             text={isShadow ? '更新' : '创建'}
-            backgroundColor={CHOSEN}
-            foregroundColor="#FFFFFF"
+            backgroundColor={s.primary}
+            foregroundColor={s.onPrimary}
             height={48}
             width="100%"
             onTap={() => (draftId === 0 ? undefined : isShadow ? republish() : void publishNpc())}

@@ -5,6 +5,7 @@ import {
   draftToStore,
   formDraft,
   formOf,
+  offeredTabId,
   publishProblem,
   REQUIRED_FIELDS_TEXT,
 } from './npcEditorForm.js';
@@ -70,5 +71,16 @@ describe('storing the form', () => {
     ]);
     // Without the switch on offer, the draft never goes out public.
     expect(formDraft(stored, form, false).goPublic).toBe(false);
+  });
+});
+
+describe('the stored category', () => {
+  it.each([
+    ['one on offer', 3, [1, 3], 3],
+    ['one no longer offered', 9, [1, 3], 0],
+    ['before the categories have arrived', 9, [], 9],
+    ['none chosen', 0, [1, 3], 0],
+  ])('%s', (_name, tabId, offered, stored) => {
+    expect(offeredTabId(tabId, offered)).toBe(stored);
   });
 });

@@ -1,14 +1,19 @@
 import { EditNpc } from '../models/EditNpc.js';
 
+/** The draft's texts that the editor's fields edit, in the order the form shows them. */
+export const TEXT_KEYS = [
+  'name',
+  'identity',
+  'personality',
+  'description',
+  'philosophy',
+  'communicationStyle',
+  'recentRelationship',
+] as const;
+export type TextKey = (typeof TEXT_KEYS)[number];
+
 /** What the editor's form holds of a draft. */
-export interface NpcEditorForm {
-  name: string;
-  identity: string;
-  personality: string;
-  description: string;
-  philosophy: string;
-  communicationStyle: string;
-  recentRelationship: string;
+export interface NpcEditorForm extends Record<TextKey, string> {
   goPublic: boolean;
   /** The chosen category; 0 = none. */
   tabId: number;
@@ -74,4 +79,12 @@ export function publishProblem(draft: EditNpc): string | null {
   if (!draft.needUpdateAvatar && draft.avatar === '' && draft.localAvatarPath === '')
     return AVATAR_REQUIRED_TEXT;
   return null;
+}
+
+/**
+ * The category the form stores: the chosen one while it is on offer, else none. Before any
+ * category has arrived the chosen one is kept, so a slow category list loses nothing.
+ */
+export function offeredTabId(tabId: number, offered: readonly number[]): number {
+  return offered.length === 0 || offered.includes(tabId) ? tabId : 0;
 }

@@ -20,8 +20,11 @@ export class TextEditingController extends ValueNotifier<string> {
 }
 
 /** The focus of one field: the screen asks for it or takes it away. */
+/** What a focus node needs of the field it is bound to. */
+type Focusable = Pick<InputRef, 'focus' | 'blur'>;
+
 export class FocusNode extends ValueNotifier<boolean> {
-  private input: InputRef | null = null;
+  private input: Focusable | null = null;
   constructor() {
     super(false);
   }
@@ -35,7 +38,7 @@ export class FocusNode extends ValueNotifier<boolean> {
     this.input?.blur();
   }
   /** Bound by the field that shows it. */
-  attach(input: InputRef | null): void {
+  attach(input: Focusable | null): void {
     this.input = input;
   }
   /** Told by the field. */

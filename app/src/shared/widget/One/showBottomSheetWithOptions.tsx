@@ -35,12 +35,15 @@ export function OneSelectionItem({ info, onTap }: { info: OneOptionItemInfo; onT
   );
 }
 
-function OptionSheet({
-  options,
+/** A modal sheet from the foot of the screen with a drag handle; a drag down or a tap outside closes it. */
+export function ModalSheet({
   close,
+  testId,
+  children,
 }: {
-  options: readonly OneOptionItemInfo[];
-  close: (then?: () => void) => void;
+  close: () => void;
+  testId: string;
+  children: ReactNode;
 }) {
   const theme = useTheme();
   const dragFrom = useRef<number | null>(null);
@@ -58,7 +61,7 @@ function OptionSheet({
       style={{ '--z-index': '1050' }}
     >
       <div
-        data-testid="option-sheet"
+        data-testid={testId}
         onPointerDown={(e) => {
           dragFrom.current = e.clientY;
         }}
@@ -74,16 +77,42 @@ function OptionSheet({
       >
         <div style={{ display: 'flex', justifyContent: 'center', padding: '10px 0', touchAction: 'none' }}>
           <div
-            data-testid="option-sheet-handle"
+            data-testid={`${testId}-handle`}
             style={{ width: 32, height: 4, borderRadius: 2, background: theme.colorScheme.secondary }}
           />
         </div>
-        {options.map((o, i) => (
-          <OneSelectionItem key={`${i}-${o.label}`} info={o} onTap={() => close(o.action)} />
-        ))}
+        {children}
       </div>
     </Popup>
   );
+}
+
+/** An open modal sheet: completes when it closes; its opener may close it. */
+export interface ModalSheetHandle {
+  closed: Promise<void>;
+  close(): void;
+}
+
+/** Opens a modal sheet over the screen; `build` gets the function that closes it. */
+export function showModalSheet(
+  context: ScreenContext,
+  build: (close: () => void) => ReactNode,
+  testId = 'modal-sheet',
+): ModalSheetHandle {
+  let resolve: () => void = () => undefined;
+  const closed = new Promise<void>((r) => {
+    resolve = r;
+  });
+  const close = () => entry.remove();
+  const entry = context.overlay.insert(
+    () => (
+      <ModalSheet close={close} testId={testId}>
+        {build(close)}
+      </ModalSheet>
+    ),
+    { modal: true, onRemove: () => resolve() },
+  );
+  return { closed, close };
 }
 
 /**
@@ -95,18 +124,20 @@ export function showBottomSheetWithOptions(
   context: ScreenContext,
   options: readonly OneOptionItemInfo[],
 ): Promise<void> {
-  return new Promise((resolve) => {
-    const entry = context.overlay.insert(
-      () => (
-        <OptionSheet
-          options={options}
-          close={(then) => {
-            entry.remove();
-            then?.();
+  const sheet = showModalSheet(
+    context,
+    (close) =>
+      options.map((o, i) => (
+        <OneSelectionItem
+          key={`${i}-${o.label}`}
+          info={o}
+          onTap={() => {
+            close();
+            o.action();
           }}
         />
-      ),
-      { modal: true, onRemove: () => resolve() },
-    );
-  });
+      )),
+    'option-sheet',
+  );
+  return sheet.closed;
 }
