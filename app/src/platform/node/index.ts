@@ -14,6 +14,7 @@ import { NodeOrientation } from './orientation.js';
 import { NodePermissions } from './permissions.js';
 import { NodePicker } from './picker.js';
 import { NodePreferences } from './preferences.js';
+import { NodePush } from './push.js';
 import { NodeSecureStore } from './secureStore.js';
 import { createNodeSqlite } from './sqliteNode.js';
 import { NodeTextToSpeech } from './textToSpeech.js';
@@ -31,6 +32,7 @@ export {
   NodePermissions,
   NodePicker,
   NodePreferences,
+  NodePush,
   NodeSecureStore,
   NodeTextToSpeech,
 };
@@ -60,6 +62,7 @@ export interface NodePorts extends Partial<Ports> {
   imageCodec: NodeImageCodec;
   textToSpeech: NodeTextToSpeech;
   localNotifications: NodeLocalNotifications;
+  push: NodePush;
 }
 
 let current: NodePorts | undefined;
@@ -84,6 +87,7 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     imageCodec: new NodeImageCodec(),
     textToSpeech: new NodeTextToSpeech(),
     localNotifications: new NodeLocalNotifications(),
+    push: new NodePush(),
     sqlite: createNodeSqlite(rootDir),
     grpcTransport: nodeGrpcTransport,
   };
