@@ -15,7 +15,7 @@ import { nodePorts, NodePush } from '../../platform/node/index.js';
 import { installPorts } from '../../platform/ports.js';
 import { UserApi } from '../api/UserApi.js';
 import { debugLinesDuring } from '../api/familyTestKit.js';
-import { _extractPathFromExtras, JpushManager, jpushManagerProvider } from './JpushManager.js';
+import { _extractPathFromExtras, type JpushManager, jpushManagerProvider } from './JpushManager.js';
 import { NotificationService } from './NotificationService.js';
 
 const fx = holderFixture();
