@@ -32,7 +32,12 @@ import {
 } from './ChatRoomController.js';
 
 const NPC = 1004;
-const QUOTE: QuoteInfo = { messageId: MIN_SERVER_MESSAGE_ID + 5, content: '早安', isFromAI: true, npcName: '小月' };
+const QUOTE: QuoteInfo = {
+  messageId: MIN_SERVER_MESSAGE_ID + 5,
+  content: '早安',
+  isFromAI: true,
+  npcName: '小月',
+};
 
 describe('the chat room controller on the engine and the sandbox', () => {
   const kit = holderFixture({
@@ -94,7 +99,9 @@ describe('the chat room controller on the engine and the sandbox', () => {
       .context.chat.log.slice(logStart)
       .filter(
         (e: ChatLogEntry) =>
-          e.userId === user.id && e.conversationId === convId && (e.type === 'NORMAL' || e.type === 'INTERRUPT'),
+          e.userId === user.id &&
+          e.conversationId === convId &&
+          (e.type === 'NORMAL' || e.type === 'INTERRUPT'),
       )
       .map((e) => (e.type === 'NORMAL' ? `N:${e.humanInput}` : 'I'));
   const humanTexts = () =>
@@ -141,7 +148,9 @@ describe('the chat room controller on the engine and the sandbox', () => {
     expect(status()).toBe(ConvStatus.thinking);
     room.song.text = '二';
     await room.onSubmitted();
-    await vi.waitFor(() => expect(wire()).toEqual(['N:[SONG]#slow 一', 'I', 'N:[SONG]二']), { timeout: 4000 });
+    await vi.waitFor(() => expect(wire()).toEqual(['N:[SONG]#slow 一', 'I', 'N:[SONG]二']), {
+      timeout: 4000,
+    });
   });
 
   it('while the window is open a send only sends; typing restarts it, clearing and cursor moves do not', async () => {

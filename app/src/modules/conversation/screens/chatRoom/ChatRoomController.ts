@@ -94,6 +94,11 @@ export class FieldModel {
     const end = Math.min(Math.max(this.selectionStart, this.selectionEnd), this._text.length);
     this.setText(this._text.slice(0, start) + insert + this._text.slice(end), start + insert.length);
   }
+  /** The field's selection as the user moved it (the text unchanged). */
+  select(start: number, end: number): void {
+    this.selectionStart = start;
+    this.selectionEnd = end;
+  }
   addListener(l: () => void): () => void {
     this.listeners.add(l);
     return () => this.listeners.delete(l);
@@ -212,7 +217,10 @@ export class ChatRoomController {
           if (!this._disposed && this.song.text === '' && c.messageDraft) this.song.text = c.messageDraft;
         })
         .catch(() => undefined);
-    this.cleanups.push(this.song.addListener(this.onInputChanged), this.ming.addListener(this.onInputChanged));
+    this.cleanups.push(
+      this.song.addListener(this.onInputChanged),
+      this.ming.addListener(this.onInputChanged),
+    );
     const speaker = this.container.listen(
       msgSpeakerProvider,
       (_, s) => {
