@@ -203,6 +203,8 @@ export class ChatRoomController {
 
   /** Starts the room: the list's first fetch, the draft, listeners; then the heartbeat and the active id. */
   init(): void {
+    // A screen may be mounted again after an unmount (React's strict mode does so once).
+    this._disposed = false;
     this._accountId = this.container.read(localUserIdProvider);
     void this.container
       .notifier(messageListAsyncProvider(this.convId))
