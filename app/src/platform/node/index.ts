@@ -15,6 +15,7 @@ import { NodePicker } from './picker.js';
 import { NodePreferences } from './preferences.js';
 import { NodeSecureStore } from './secureStore.js';
 import { createNodeSqlite } from './sqliteNode.js';
+import { NodeRecorderPort } from './recorder.js';
 import { NodeTextToSpeech } from './textToSpeech.js';
 
 export {
@@ -30,6 +31,7 @@ export {
   NodePermissions,
   NodePicker,
   NodePreferences,
+  NodeRecorderPort,
   NodeSecureStore,
   NodeTextToSpeech,
 };
@@ -58,6 +60,7 @@ export interface NodePorts extends Partial<Ports> {
   picker: NodePicker;
   imageCodec: NodeImageCodec;
   textToSpeech: NodeTextToSpeech;
+  recorder: NodeRecorderPort;
 }
 
 let current: NodePorts | undefined;
@@ -81,6 +84,7 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     picker: new NodePicker(),
     imageCodec: new NodeImageCodec(),
     textToSpeech: new NodeTextToSpeech(),
+    recorder: new NodeRecorderPort(),
     sqlite: createNodeSqlite(rootDir),
     grpcTransport: nodeGrpcTransport,
   };

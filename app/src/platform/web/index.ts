@@ -15,6 +15,7 @@ import { WebPicker } from './picker.js';
 import { WebPreferences } from './preferences.js';
 import { WebSecureStore } from './secureStore.js';
 import { createWebSqlite } from './sqliteWeb.js';
+import { WebRecorderPort } from './recorder.js';
 import { WebTextToSpeech } from './textToSpeech.js';
 
 export {
@@ -56,6 +57,7 @@ export function installWebPorts(options: { onExit?: () => void } = {}): void {
     picker: new WebPicker(window, presentCropSheet),
     imageCodec: new WebImageCodec(),
     textToSpeech: new WebTextToSpeech(window),
+    recorder: new WebRecorderPort(window),
     appExit: new WebAppExit({
       onExit: () => {
         try {

@@ -25,6 +25,10 @@ import {
   type FieldName,
   OnMoreKitsBtnCallbackType,
 } from './ChatRoomController.js';
+import { TalkInputPartner } from './TalkInputPartner.js';
+import { shouldShowTimeBubble } from '../../utils/timeBubble.js';
+import { Bubble } from '../../widgets/bubbles/Bubble.js';
+import { TimeBubble } from '../../widgets/bubbles/TimeBubble.js';
 import './chatRoom.css';
 
 /** The header's title for a status; null for the character's name. */
@@ -105,13 +109,21 @@ export function ChatRoom({ convId }: { convId: number }) {
       <RoomHeader room={room} />
       <MessageColumn room={room} listBox={listBox} isRecording={state.isRecording} />
       <InputBar room={room} />
-      {state.isRecording && (
-        <div className="chat-record-overlay" data-cancelling={state.isCancellingRecord}>
-          <div className="chat-record-bubble">{state.isCancellingRecord ? '✕' : '🎤'}</div>
-          <div className="chat-record-status">{state.isCancellingRecord ? '松开手指以取消' : '松手发送'}</div>
-        </div>
-      )}
+      {state.isRecording && <TalkOverlay room={room} isCancelling={state.isCancellingRecord} />}
     </div>
+  );
+}
+
+/** The overlay of one recording: its clip is handed on under the recording's own number. */
+function TalkOverlay({ room, isCancelling }: { room: ChatRoomController; isCancelling: boolean }) {
+  const [id] = useState(() => room.recordingId);
+  return (
+    <TalkInputPartner
+      onSend={(path) => void room.sendVoiceRecord(path, id)}
+      onCancel={() => room.cancelVoiceRecord(id)}
+      isCancelling={isCancelling}
+      roomClosed={room.isDisposed}
+    />
   );
 }
 
@@ -148,17 +160,18 @@ function RoomHeader({ room }: { room: ChatRoomController }) {
   );
 }
 
-const MessageRow = memo(function MessageRow({ message }: { message: Message }) {
-  return (
-    <div
-      className={message.isFromHuman ? 'chat-row chat-row-mine' : 'chat-row'}
-      data-testid="chat-message"
-      data-message-id={message.id}
-    >
-      <div className="chat-row-bubble">{message.content}</div>
-    </div>
-  );
-});
+/** One message's column: the time separator when due, then its bubbles. */
+const MessageRow = memo(
+  function MessageRow({ message, older }: { message: Message; older: Message | undefined }) {
+    return (
+      <div className="chat-row" data-testid="chat-message" data-message-id={message.id}>
+        {shouldShowTimeBubble(older, message) && <TimeBubble createdAt={message.createdAt} />}
+        <Bubble message={message} />
+      </div>
+    );
+  },
+  (a, b) => a.message === b.message && a.older?.createdAt === b.older?.createdAt,
+);
 
 function MessageColumn({
   room,
@@ -202,7 +215,7 @@ function MessageColumn({
               key={`bubble_column_${m.id}_${m.id === 0 ? i : ''}`}
               style={i === 0 ? { paddingBottom: 10 } : undefined}
             >
-              <MessageRow message={m} />
+              <MessageRow message={m} older={messages[i + 1]} />
             </div>
           ))
         )}

@@ -261,4 +261,15 @@ describe('the chat room controller on the engine and the sandbox', () => {
     expect(room.state.isRecording).toBe(false);
     expect(status()).toBe(ConvStatus.interrupted);
   });
+
+  it('a clip that finishes after a newer press leaves the newer recording running', () => {
+    room.onRecordStart();
+    const first = room.recordingId;
+    room.onRecordEnd();
+    room.onRecordStart();
+    room.cancelVoiceRecord(first);
+    expect(room.state.isRecording).toBe(true);
+    room.cancelVoiceRecord();
+    expect(room.state.isRecording).toBe(false);
+  });
 });

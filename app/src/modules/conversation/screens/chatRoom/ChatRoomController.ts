@@ -155,6 +155,7 @@ export class ChatRoomController {
   private _cachedActiveConvId: number;
   private _accountId = 0;
   private _speakerConvId: number | null = null;
+  private _recordingId = 0;
   /** The room's own token in the usage heartbeat's stack. */
   readonly context = {};
 
@@ -172,6 +173,8 @@ export class ChatRoomController {
   get disposed(): boolean {
     return this._disposed;
   }
+  /** Whether the room has closed; a stable function for the recording overlay. */
+  readonly isDisposed = (): boolean => this._disposed;
   get isLoadingMore(): boolean {
     return this._isLoadingMore;
   }
@@ -496,7 +499,13 @@ export class ChatRoomController {
 
   // Press-to-talk.
 
+  /** The number of the recording the finger started last. */
+  get recordingId(): number {
+    return this._recordingId;
+  }
+
   onRecordStart(): void {
+    this._recordingId++;
     this.setState({ isRecording: true, isCancellingRecord: false });
     if (this.status === ConvStatus.interrupted) this.engine.letListening(this.convId, { until: true });
   }
@@ -515,9 +524,13 @@ export class ChatRoomController {
     if (this.status === ConvStatus.interruptedUntil) this.engine.letListening(this.convId);
   }
 
-  async sendVoiceRecord(path: string): Promise<void> {
+  /**
+   * A finished clip. `recordingId` names its recording: a clip that finishes after a newer
+   * recording started leaves that one's overlay alone.
+   */
+  async sendVoiceRecord(path: string, recordingId = this._recordingId): Promise<void> {
     if (this._disposed) return;
-    this.setState({ isRecording: false, isCancellingRecord: false });
+    if (recordingId === this._recordingId) this.setState({ isRecording: false, isCancellingRecord: false });
     if (this.status === ConvStatus.interruptedUntil) this.engine.letListening(this.convId);
     if (this.engine.userInputActionBanned(this.convId)) {
       this.ui.toast(BANNED_TEXT);
@@ -528,8 +541,8 @@ export class ChatRoomController {
     void appDebug(`【聊天页面】完成语音制作，文件路径：${path}`);
   }
 
-  cancelVoiceRecord(): void {
-    if (this._disposed) return;
+  cancelVoiceRecord(recordingId = this._recordingId): void {
+    if (this._disposed || recordingId !== this._recordingId) return;
     this.setState({ isRecording: false, isCancellingRecord: false });
   }
 }
