@@ -260,17 +260,31 @@ export class ChatRoomController {
    */
   dispose(): void {
     if (this._disposed) return;
-    this.storeDraft();
+    // At shutdown the holders may be gone before the screen: each step stands on its own.
+    const step = (run: () => void) => {
+      try {
+        run();
+      } catch (e) {
+        void appDebug(`【聊天页面】关闭时出错: ${String(e)}`);
+      }
+    };
+    step(() => this.storeDraft());
     this._disposed = true;
-    for (const c of this.cleanups.splice(0)) c();
-    if (this._speakerConvId === this.convId) void this.container.notifier(msgSpeakerProvider).clear();
-    // The window held open while recording returns to its normal close; the clip is not sent.
-    if (this._state.isRecording && this.status === ConvStatus.interruptedUntil)
-      this.engine.letListening(this.convId);
-    queueMicrotask(() => {
-      const onBoard = this.container.notifier(onBoardProvider);
-      if (onBoard.readActiveConvId() === this._cachedActiveConvId) onBoard.setActiveConvId(null);
+    for (const c of this.cleanups.splice(0)) step(c);
+    step(() => {
+      if (this._speakerConvId === this.convId) void this.container.notifier(msgSpeakerProvider).clear();
     });
+    // The window held open while recording returns to its normal close; the clip is not sent.
+    step(() => {
+      if (this._state.isRecording && this.status === ConvStatus.interruptedUntil)
+        this.engine.letListening(this.convId);
+    });
+    queueMicrotask(() =>
+      step(() => {
+        const onBoard = this.container.notifier(onBoardProvider);
+        if (onBoard.readActiveConvId() === this._cachedActiveConvId) onBoard.setActiveConvId(null);
+      }),
+    );
     AntiAddictionBP.stop(this.context);
   }
 
