@@ -280,6 +280,33 @@ export interface RecorderPort {
   create(): AudioRecorder;
 }
 
+/** One notification to show; `id` decides which earlier one it replaces. */
+export interface LocalNotification {
+  id: number;
+  title: string;
+  body: string;
+  /** Handed back when the notification is tapped. */
+  payload: string;
+  channelId: string;
+}
+
+export interface NotificationChannel {
+  channelId: string;
+  channelName: string;
+  channelDescription: string;
+}
+
+/** The device's own notifications. */
+export interface LocalNotificationsPort {
+  /** The payload of the notification whose tap launched the app, or null. */
+  launchPayload(): Promise<string | null>;
+  /** Prepares the facility; `onTap` receives the payload of every later tap. */
+  initialize(onTap: (payload: string | undefined) => void): Promise<void>;
+  createChannels(channels: readonly NotificationChannel[]): Promise<void>;
+  /** Shows the notification; fails when the platform refuses it. */
+  show(notification: LocalNotification): Promise<void>;
+}
+
 export interface Ports {
   preferences: PreferencesPort;
   secureStore: SecureStorePort;
@@ -298,6 +325,7 @@ export interface Ports {
   imageCodec: ImageCodecPort;
   textToSpeech: TextToSpeechPort;
   recorder: RecorderPort;
+  localNotifications: LocalNotificationsPort;
 }
 
 const installed: Partial<Ports> = {};

@@ -4,6 +4,7 @@ import { installPorts, type Ports } from '../ports.js';
 import { NodeAppExit } from './appExit.js';
 import { NodeAudioPlayer } from './audioPlayer.js';
 import { NodeClipboard } from './clipboard.js';
+import { NodeLocalNotifications } from './localNotifications.js';
 import { NodeExternalLinks } from './externalLinks.js';
 import { NodeFiles } from './files.js';
 import { NodeImageCodec } from './imageCodec.js';
@@ -61,6 +62,7 @@ export interface NodePorts extends Partial<Ports> {
   imageCodec: NodeImageCodec;
   textToSpeech: NodeTextToSpeech;
   recorder: NodeRecorderPort;
+  localNotifications: NodeLocalNotifications;
 }
 
 let current: NodePorts | undefined;
@@ -85,6 +87,7 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     imageCodec: new NodeImageCodec(),
     textToSpeech: new NodeTextToSpeech(),
     recorder: new NodeRecorderPort(),
+    localNotifications: new NodeLocalNotifications(),
     sqlite: createNodeSqlite(rootDir),
     grpcTransport: nodeGrpcTransport,
   };
