@@ -88,6 +88,7 @@ function useController(convId: number) {
           setTimeout(() => el?.scrollTo({ top: 0 }), 250);
           setTimeout(() => el?.scrollTo({ top: 0, behavior: 'smooth' }), 300);
         },
+        screenContext: context,
         deleteFile: (path) =>
           port('files')
             .delete(path)

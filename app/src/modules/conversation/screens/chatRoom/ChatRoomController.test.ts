@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureConversation } from '../../../../../../sandbox/src/modules/chat.js';
 import type { ChatLogEntry } from '../../../../../../sandbox/src/grpc/chatHub.js';
 import { holderFixture } from '../../../../../test/holderKit.js';
-import { AntiAddictionBP } from '../../../../service/bp/AntiAddictionBP.js';
 import { onBoardProvider } from '../../../../shared/provider/onboard/OnBoardNotifier.js';
 import { npcPoolAsyncProvider } from '../../../explore/providers/NpcPoolAsyncNotifier.js';
 import type { User } from '../../../user/models/User.js';
@@ -115,7 +114,6 @@ describe('the chat room controller on the engine and the sandbox', () => {
   it('opens with the stored draft and registers as the active room', () => {
     expect(room.song.text).toBe('草稿');
     expect(kit.container().notifier(onBoardProvider).readActiveConvId()).toBe(convId);
-    expect(AntiAddictionBP.current()?.context).toBe(room.context);
   });
 
   it.each([
@@ -205,13 +203,12 @@ describe('the chat room controller on the engine and the sandbox', () => {
     expect(room.state.showJumpToLatest).toBe(false);
   });
 
-  it('on closing keeps the draft, releases the active id and the heartbeat entry', async () => {
+  it('on closing keeps the draft and releases the active id', async () => {
     room.song.text = '没写完';
     room.dispose();
     await vi.waitFor(async () => expect(await storedDraft()).toBe('没写完'));
     await Promise.resolve();
     expect(kit.container().notifier(onBoardProvider).readActiveConvId()).toBeNull();
-    expect(AntiAddictionBP.current()?.context).not.toBe(room.context);
   });
 
   it('leaves an active id another room set meanwhile', async () => {

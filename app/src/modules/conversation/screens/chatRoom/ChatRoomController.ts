@@ -4,7 +4,8 @@
  * calls the operations; everything the controller shows or opens goes through `RoomUi`.
  */
 import type { ProviderContainer } from '../../../../core/state/index.js';
-import { AntiAddictionBP } from '../../../../service/bp/AntiAddictionBP.js';
+import { AntiAddictionBP } from '../../../../service/bp/anti_addiction/AntiAddictionBP.js';
+import type { ScreenContext } from '../../../../shared/dialog/overlay.js';
 import { appDebug } from '../../../../shared/debug/appDebug.js';
 import { onBoardProvider } from '../../../../shared/provider/onboard/OnBoardNotifier.js';
 import { npcPoolAsyncProvider } from '../../../explore/providers/NpcPoolAsyncNotifier.js';
@@ -131,6 +132,8 @@ export interface RoomUi {
   scrollToBottom(): void;
   /** Deletes a file, failures ignored. */
   deleteFile(path: string): Promise<void>;
+  /** The room's screen, over which the usage heartbeat shows its reminder (none in tests). */
+  readonly screenContext?: ScreenContext;
 }
 
 const INITIAL: ChatRoomViewState = {
@@ -156,8 +159,6 @@ export class ChatRoomController {
   private _accountId = 0;
   private _speakerConvId: number | null = null;
   private _recordingId = 0;
-  /** The room's own token in the usage heartbeat's stack. */
-  readonly context = {};
 
   constructor(
     private readonly container: ProviderContainer,
@@ -242,7 +243,11 @@ export class ChatRoomController {
       { fireImmediately: true },
     );
     this.cleanups.push(() => prompt.close());
-    AntiAddictionBP.start(this.container, this.context);
+    const screen = this.ui.screenContext;
+    if (screen)
+      AntiAddictionBP.instance
+        .start(this.container, screen)
+        .catch((e: unknown) => void appDebug(`【聊天页面】防沉迷启动失败: ${String(e)}`));
     this.container.notifier(onBoardProvider).setActiveConvId(this.convId);
   }
 
@@ -285,7 +290,8 @@ export class ChatRoomController {
         if (onBoard.readActiveConvId() === this._cachedActiveConvId) onBoard.setActiveConvId(null);
       }),
     );
-    AntiAddictionBP.stop(this.context);
+    const screen = this.ui.screenContext;
+    if (screen) step(() => AntiAddictionBP.instance.stop(screen));
   }
 
   private storeDraft(): void {
