@@ -84,9 +84,10 @@ function useController(convId: number) {
           ),
         pickPicture: (source) => ImgCrop.pickAndCrop(source),
         scrollToBottom: () => {
+          // Setting the offset works where an element has no scrollTo (older engines, jsdom).
           const el = listBox.el;
-          setTimeout(() => el?.scrollTo({ top: 0 }), 250);
-          setTimeout(() => el?.scrollTo({ top: 0, behavior: 'smooth' }), 300);
+          setTimeout(() => el && (el.scrollTop = 0), 250);
+          setTimeout(() => el && (el.scrollTop = 0), 300);
         },
         screenContext: context,
         deleteFile: (path) =>
