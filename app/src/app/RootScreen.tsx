@@ -3,6 +3,7 @@ import { navigateTo } from '../core/navigation/navigator.js';
 import { RoutePaths } from '../core/navigation/routePaths.js';
 import { useContainer, useNotifier, useWatch } from '../core/state/index.js';
 import { useTheme } from '../core/theme/index.js';
+import { ExploreRoot } from '../modules/explore/screens/ExploreRoot.js';
 import { creatorNotificationProvider } from '../modules/add/providers/CreatorNotificationNotifier.js';
 import { currentUserAsyncProvider } from '../modules/user/providers/CurrentUserAsyncNotifier.js';
 import { jpushManagerProvider } from '../service/notification/JpushManager.js';
@@ -35,9 +36,6 @@ function ConversationRoot(_props: { text: string }) {
 }
 function ContactsRoot(_props: { text: string }) {
   return <TabPlaceholder title="我的AI" testId="tab-contacts" />;
-}
-function ExploreRoot() {
-  return <TabPlaceholder title="发现" testId="tab-explore" />;
 }
 function UserRoot() {
   return <TabPlaceholder title="我的" testId="tab-user" />;

@@ -21,6 +21,7 @@ const shownText: Partial<Record<TablePath, string>> = {
   '/app/login/one_step': '帮助',
   '/conversation/zhou/detail': '消息详情',
   '/conversation/wei/detail': '通话详情',
+  '/npc/detail': '加载中',
 };
 const ids = { conversationId: 3, messageId: 9 };
 
