@@ -107,6 +107,11 @@ export interface ClipboardPort {
 export interface ExternalLinksPort {
   /** True when the address was handed to the browser; false when it could not be opened. */
   open(url: string): Promise<boolean>;
+  /**
+   * Hands a "tel:" address to the dialer; false when the platform cannot dial or the address is
+   * not a "tel:" address of digits, "+" and "-".
+   */
+  dial(telUrl: string): Promise<boolean>;
 }
 
 /** One position fix, in degrees. */

@@ -13,6 +13,7 @@ import { docsModule } from './docs.js';
 import { faultsModule } from './faults.js';
 import { speechModule } from './speech.js';
 import { libraryModule } from './library.js';
+import { picturesModule } from './pictures.js';
 
 /** Every module of the sandbox, in the order their schemas and routes are applied. */
 export const sandboxModules: SandboxModule[] = [
@@ -30,4 +31,5 @@ export const sandboxModules: SandboxModule[] = [
   docsModule,
   faultsModule,
   speechModule,
+  picturesModule,
 ];
