@@ -44,6 +44,8 @@ describe('the character library seed and its review hook', () => {
       .get() as { forked_from: number; status: number };
     expect(shadow.status).toBe(1);
     expect(row(shadow.forked_from).status).toBe(4);
+    const avatar = sandbox().context.db.prepare("SELECT avatar FROM npc WHERE name = '晨雾'").pluck().get();
+    expect(avatar).toMatch(/^\/static\/avatar\/npc\/\d+\.svg$/);
   });
 
   it('moves only the caller’s own record; bad input is refused', async () => {

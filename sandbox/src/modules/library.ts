@@ -47,7 +47,7 @@ function seed(db: SandboxDb): void {
     own('夜航', NPC_STATUS.InReviewEnhanced),
     own('碎镜', NPC_STATUS.ReviewFailed, { status_desc: '角色介绍含有不当内容，请修改后重新提交' }),
   ])
-    db.prepare("UPDATE npc SET avatar = '/static/avatar/npc/' || ? || '.svg' WHERE id = ?").run(id, id);
+    db.prepare('UPDATE npc SET avatar = ? WHERE id = ?').run(`/static/avatar/npc/${id}.svg`, id);
   const published = db
     .prepare("SELECT * FROM npc WHERE author_id = ? AND kind = 'character' AND status = ? ORDER BY id DESC")
     .get(AUTHOR_ID, NPC_STATUS.Published) as Record<string, unknown> | undefined;
@@ -88,7 +88,7 @@ function seedExtra(db: SandboxDb, count: number): void {
       created_at: new Date(Date.UTC(2023, 0, 1) + i * 1000).toISOString(),
       updated_at: nowIso(),
     });
-    db.prepare("UPDATE npc SET avatar = '/static/avatar/npc/' || ? || '.svg' WHERE id = ?").run(id, id);
+    db.prepare('UPDATE npc SET avatar = ? WHERE id = ?').run(`/static/avatar/npc/${id}.svg`, id);
   }
 }
 

@@ -1,4 +1,4 @@
-import { DotLoading, PullToRefresh } from 'antd-mobile';
+import { DotLoading, PullToRefresh, SpinLoading } from 'antd-mobile';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { goBack, navigateTo } from '../../../core/navigation/navigator.js';
 import { type ProviderContainer, useContainer, useWatch } from '../../../core/state/index.js';
@@ -173,7 +173,7 @@ function NpcInReviewBar({ npc, onFix }: { npc: Npc; onFix: () => void }) {
       );
     case NpcStatus.InReview:
       return (
-        <ReviewBox icon={<DotLoading color="#8E8E93" />}>
+        <ReviewBox icon={<SpinLoading color="#8E8E93" style={{ '--size': '28px' } as React.CSSProperties} />}>
           {grey('正在进行AI审核')}
           {grey('可刷新本页面查看当前审核状态')}
         </ReviewBox>
@@ -369,7 +369,7 @@ export function NPCDetail({ npcId }: { npcId: number }) {
           <div style={{ display: 'flex', justifyContent: 'center', marginTop: -60, position: 'relative' }}>
             <img
               src={npc.avatar || undefined}
-              alt={npc.name}
+              alt=""
               width={120}
               height={120}
               style={{
