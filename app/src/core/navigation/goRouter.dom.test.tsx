@@ -22,6 +22,7 @@ const shownText: Partial<Record<TablePath, string>> = {
   '/conversation/zhou/detail': '消息详情',
   '/conversation/wei/detail': '通话详情',
   '/conversation/room': '聊天内容由Nuvora AI生成',
+  '/npc/detail': '加载中',
 };
 const ids = { conversationId: 3, messageId: 9 };
 

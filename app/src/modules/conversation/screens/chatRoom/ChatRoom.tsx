@@ -86,14 +86,8 @@ function useController(convId: number) {
         scrollToBottom: () => {
           // Setting the offset works where an element has no scrollTo (older engines, jsdom).
           const el = listBox.el;
-<<<<<<< HEAD
           setTimeout(() => el && (el.scrollTop = 0), 250);
           setTimeout(() => el && (el.scrollTop = 0), 300);
-=======
-          // Element.scrollTo is missing in some web views (and in jsdom): skip the scroll there.
-          setTimeout(() => el?.scrollTo?.({ top: 0 }), 250);
-          setTimeout(() => el?.scrollTo?.({ top: 0, behavior: 'smooth' }), 300);
->>>>>>> 3352a83 (Chat room: the delayed scroll to the newest message skips a list element without scrollTo instead of throwing from its timer)
         },
         screenContext: context,
         deleteFile: (path) =>
