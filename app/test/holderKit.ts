@@ -4,7 +4,7 @@
  * container whose holders use them, a signed-in seeded user, and the sandbox's fault hook.
  */
 import { afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import { ProviderContainer } from '../src/core/state/index.js';
+import { type Override, ProviderContainer } from '../src/core/state/index.js';
 import {
   ConversationPoolAsyncNotifier,
   conversationPoolAsyncProvider,
@@ -35,8 +35,14 @@ export interface FaultSpec {
   delay_ms?: number;
 }
 
-export function holderFixture(overrides: Partial<SandboxSettings> = {}) {
-  const family = familyFixture(overrides);
+/**
+ * `sandbox` adjusts the settings of the file's sandbox; `overrides` adds holders of the test's
+ * own, made in each test's set-up after the fresh databases are in place.
+ */
+export function holderFixture(
+  options: { sandbox?: Partial<SandboxSettings>; overrides?: () => readonly Override[] } = {},
+) {
+  const family = familyFixture(options.sandbox);
   let conversations: ConversationAndNpcRepository;
   let users: UserRepository;
   let container: ProviderContainer;
@@ -58,6 +64,7 @@ export function holderFixture(overrides: Partial<SandboxSettings> = {}) {
         [npcPoolAsyncProvider, () => new NpcPoolAsyncNotifier(conversations)],
         [conversationPoolAsyncProvider, () => new ConversationPoolAsyncNotifier(conversations)],
         [messageListAsyncProvider, (id: number) => new MessageListAsyncNotifier(id, conversations)],
+        ...(options.overrides?.() ?? []),
       ],
     });
   });

@@ -39,6 +39,12 @@ test('an appeal: the kind is asked first, then the fields; it is sent and listed
   await expect(page.getByTestId('snack-bar')).toHaveText('请选择申诉类型');
   await expect(form.getByRole('alert')).toHaveCount(0);
 
+  // The system back closes the picker and leaves the form.
+  await form.getByTestId('appeal-kind').click();
+  await expect(page.locator('.adm-picker')).toBeVisible();
+  await page.goBack();
+  await expect(page.locator('.adm-picker')).toBeHidden();
+  await expect(form).toBeVisible();
   await form.getByTestId('appeal-kind').click();
   await expect(page.getByText('选择申诉类型').last()).toBeVisible();
   await page.getByText('确定', { exact: true }).click();

@@ -153,11 +153,6 @@ export interface GrpcTransportPort {
 }
 
 /** Plays sounds: assets of the app, by their path below the app's root ("materials/x.wav"). */
-export interface AudioPlayerPort {
-  /** Plays the asset once; resolves when it has started, fails when it cannot play. */
-  playAsset(assetPath: string): Promise<void>;
-}
-
 /** A region of a picture, in its pixels. */
 export interface PixelRect {
   x: number;
@@ -213,6 +208,44 @@ export interface ImageCodecPort {
   ): Promise<Uint8Array>;
 }
 
+/** One player of a local sound file, used for one clip and then released. */
+export interface FilePlayer {
+  /** Starts playing a file of the app's folders; resolves when it plays, fails when it cannot. */
+  play(path: string): Promise<void>;
+  /** Calls `listener` once when the clip has played to its end or was stopped; returns the unsubscribe. */
+  onFinished(listener: () => void): () => void;
+  pause(): Promise<void>;
+  /** Stops playing (it counts as finished). */
+  stop(): Promise<void>;
+  /** Frees the player; it plays nothing afterwards. */
+  release(): Promise<void>;
+}
+
+/** Plays sounds: assets of the app, by their path below the app's root ("materials/x.wav"), and files. */
+export interface AudioPlayerPort {
+  /** Plays the asset once; resolves when it has started, fails when it cannot play. */
+  playAsset(assetPath: string): Promise<void>;
+  /** A new player for files of the app's folders. */
+  createFilePlayer(): FilePlayer;
+}
+
+/** What the device voice reports about the text it was asked to speak. */
+export interface TextToSpeechHandlers {
+  onComplete(): void;
+  onCancel(): void;
+  onError(message: string): void;
+}
+
+/** The device's own voice. */
+export interface TextToSpeechPort {
+  configure(options: { language: string; rate: number; volume: number; pitch: number }): Promise<void>;
+  setHandlers(handlers: TextToSpeechHandlers): void;
+  /** Starts speaking the text (any earlier text is cut off); fails when the request is refused. */
+  speak(text: string): Promise<void>;
+  /** Stops speaking; the text being spoken reports a cancel. */
+  stop(): Promise<void>;
+}
+
 export interface Ports {
   preferences: PreferencesPort;
   secureStore: SecureStorePort;
@@ -228,6 +261,7 @@ export interface Ports {
   audioPlayer: AudioPlayerPort;
   picker: PickerPort;
   imageCodec: ImageCodecPort;
+  textToSpeech: TextToSpeechPort;
 }
 
 const installed: Partial<Ports> = {};

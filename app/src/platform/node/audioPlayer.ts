@@ -1,10 +1,81 @@
-import type { AudioPlayerPort } from '../ports.js';
+import { port, type AudioPlayerPort, type FilePlayer } from '../ports.js';
 
-/** The audio player for tests: it plays nothing and keeps the path of every asset asked for. */
+/** The WAV clip's length in milliseconds from its header, or 0 when the file is not a WAV file. */
+function wavMillis(bytes: Uint8Array): number {
+  if (bytes.length < 44) return 0;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const byteRate = view.getUint32(28, true);
+  return byteRate > 0 ? ((bytes.length - 44) / byteRate) * 1000 : 0;
+}
+
+/** A file player that "plays" for the clip's length times the owner's time scale, and logs what it is asked. */
+class NodeFilePlayer implements FilePlayer {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private listeners = new Set<() => void>();
+  private released = false;
+
+  constructor(private readonly owner: NodeAudioPlayer) {}
+
+  async play(path: string): Promise<void> {
+    if (this.released) throw new Error('the player was released');
+    const bytes = await port('files').readBytes(path);
+    this.owner.log.push(`play ${path}`);
+    this.owner.playing.add(this);
+    this.timer = setTimeout(
+      () => {
+        this.owner.log.push(`end ${path}`);
+        this.finish();
+      },
+      wavMillis(bytes) * this.owner.timeScale,
+    );
+  }
+
+  onFinished(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async pause(): Promise<void> {
+    this.owner.log.push('pause');
+    clearTimeout(this.timer);
+  }
+
+  async stop(): Promise<void> {
+    this.owner.log.push('stop');
+    clearTimeout(this.timer);
+    this.finish();
+  }
+
+  async release(): Promise<void> {
+    this.owner.log.push('release');
+    clearTimeout(this.timer);
+    this.released = true;
+    this.listeners.clear();
+    this.owner.playing.delete(this);
+  }
+
+  private finish(): void {
+    this.owner.playing.delete(this);
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/**
+ * The audio player for tests: it plays nothing, keeps the path of every asset asked for, and logs
+ * what its file players do ("play <path>", "end <path>", "pause", "stop", "release").
+ */
 export class NodeAudioPlayer implements AudioPlayerPort {
   readonly played: string[] = [];
+  readonly log: string[] = [];
+  readonly playing = new Set<FilePlayer>();
+  /** Real time per unit of clip time (a clip of 1 s plays for `timeScale` seconds). */
+  timeScale = 0.05;
 
   async playAsset(assetPath: string): Promise<void> {
     this.played.push(assetPath);
+  }
+
+  createFilePlayer(): FilePlayer {
+    return new NodeFilePlayer(this);
   }
 }

@@ -14,6 +14,7 @@ import { NodePicker } from './picker.js';
 import { NodePreferences } from './preferences.js';
 import { NodeSecureStore } from './secureStore.js';
 import { createNodeSqlite } from './sqliteNode.js';
+import { NodeTextToSpeech } from './textToSpeech.js';
 
 export {
   NodeAppExit,
@@ -28,6 +29,7 @@ export {
   NodePicker,
   NodePreferences,
   NodeSecureStore,
+  NodeTextToSpeech,
 };
 
 export interface NodePortsOptions {
@@ -52,6 +54,7 @@ export interface NodePorts extends Partial<Ports> {
   audioPlayer: NodeAudioPlayer;
   picker: NodePicker;
   imageCodec: NodeImageCodec;
+  textToSpeech: NodeTextToSpeech;
 }
 
 let current: NodePorts | undefined;
@@ -73,6 +76,7 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     audioPlayer: new NodeAudioPlayer(),
     picker: new NodePicker(),
     imageCodec: new NodeImageCodec(),
+    textToSpeech: new NodeTextToSpeech(),
     sqlite: createNodeSqlite(rootDir),
     grpcTransport: nodeGrpcTransport,
   };

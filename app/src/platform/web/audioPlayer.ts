@@ -1,6 +1,52 @@
-import type { AudioPlayerPort } from '../ports.js';
+import { port, type AudioPlayerPort, type FilePlayer } from '../ports.js';
 
-/** Plays an asset of the app (served under "/assets/") through a new `HTMLAudioElement` each time. */
+/** A file player on an `HTMLAudioElement`, playing the file's bytes through an object URL. */
+class WebFilePlayer implements FilePlayer {
+  private readonly audio: HTMLAudioElement;
+  private url: string | undefined;
+  private listeners = new Set<() => void>();
+
+  constructor(win: Window & typeof globalThis) {
+    this.audio = new win.Audio();
+    this.audio.addEventListener('ended', () => this.finish());
+  }
+
+  async play(path: string): Promise<void> {
+    const bytes = await port('files').readBytes(path);
+    this.url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }));
+    this.audio.src = this.url;
+    await this.audio.play();
+  }
+
+  onFinished(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async pause(): Promise<void> {
+    this.audio.pause();
+  }
+
+  async stop(): Promise<void> {
+    this.audio.pause();
+    this.finish();
+  }
+
+  async release(): Promise<void> {
+    this.audio.pause();
+    this.audio.removeAttribute('src');
+    this.audio.load();
+    this.listeners.clear();
+    if (this.url) URL.revokeObjectURL(this.url);
+    this.url = undefined;
+  }
+
+  private finish(): void {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** Plays an asset of the app (served under "/assets/") through a new `HTMLAudioElement` each time, and files. */
 export class WebAudioPlayer implements AudioPlayerPort {
   constructor(private readonly win: Window & typeof globalThis) {}
 
@@ -8,5 +54,9 @@ export class WebAudioPlayer implements AudioPlayerPort {
     const url = new URL(`/assets/${assetPath}`, this.win.document.baseURI).href;
     const audio = new this.win.Audio(url);
     await audio.play();
+  }
+
+  createFilePlayer(): FilePlayer {
+    return new WebFilePlayer(this.win);
   }
 }

@@ -14,6 +14,7 @@ import { WebPicker } from './picker.js';
 import { WebPreferences } from './preferences.js';
 import { WebSecureStore } from './secureStore.js';
 import { createWebSqlite } from './sqliteWeb.js';
+import { WebTextToSpeech } from './textToSpeech.js';
 
 export {
   WebAppExit,
@@ -28,6 +29,7 @@ export {
   WebPicker,
   WebPreferences,
   WebSecureStore,
+  WebTextToSpeech,
 };
 
 /**
@@ -50,6 +52,7 @@ export function installWebPorts(options: { onExit?: () => void } = {}): void {
     audioPlayer: new WebAudioPlayer(window),
     picker: new WebPicker(window, presentCropSheet),
     imageCodec: new WebImageCodec(),
+    textToSpeech: new WebTextToSpeech(window),
     appExit: new WebAppExit({
       onExit: () => {
         try {

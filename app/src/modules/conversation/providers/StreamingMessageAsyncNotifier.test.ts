@@ -32,7 +32,7 @@ const NPC_B = 1006;
 
 describe('the conversation engine over the chat stream', () => {
   const kit = holderFixture({
-    chatTiming: { gapMs: [0, 2], slowThinkMs: 1200, listenMs: 400, upgradeMs: 150 },
+    sandbox: { chatTiming: { gapMs: [0, 2], slowThinkMs: 1200, listenMs: 400, upgradeMs: 150 } },
   });
   let user: User;
   let convA: number;

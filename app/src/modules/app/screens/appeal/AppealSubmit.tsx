@@ -4,6 +4,7 @@ import { goBack } from '../../../../core/navigation/navigator.js';
 import type { AppealTypeArg } from '../../../../core/navigation/routeArgs.js';
 import { useContainer } from '../../../../core/state/index.js';
 import { SysApi } from '../../../../service/api/SysApi.js';
+import { useCloseOnBack } from '../../../../shared/dialog/overlay.js';
 import { AppBarNormal } from '../../../../shared/widget/AppBars.js';
 import { CheckCircleIcon, InfoIcon } from '../../../../shared/widget/icons.js';
 import { showSnackBar, SnackBarColors } from '../../../../shared/widget/showSnackBar.js';
@@ -71,6 +72,8 @@ export function AppealSubmit({ preset }: { preset?: AppealTypeArg }) {
   const [submitting, setSubmitting] = useState(false);
   const [picking, setPicking] = useState(false);
   const [pickerRun, setPickerRun] = useState(0);
+  // The system back closes the picker, not the page.
+  useCloseOnBack(picking, () => setPicking(false));
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;

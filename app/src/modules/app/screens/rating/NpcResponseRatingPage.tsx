@@ -17,7 +17,7 @@ import { ThumbIcon } from './ratingIcons.js';
 import {
   type Rating,
   type RatingMap,
-  ratingLists,
+  ratingSubmission,
   ratingOf,
   setRating,
   withServerRatings,
@@ -160,16 +160,16 @@ export function NpcResponseRatingPage({
 
   const submit = async () => {
     const present = container.read(messageListAsyncProvider(conversationId)).valueOrNull ?? undefined;
-    if (!findTarget(present, messageId)) {
-      OneToast.show(context, '消息未找到', { icon: 'error', autoDismiss: 1000 });
+    const sending = ratingSubmission(
+      findTarget(present, messageId) !== undefined,
+      container.read(currentUserAsyncProvider).valueOrNull?.id ?? 0,
+      ratings,
+    );
+    if ('error' in sending) {
+      OneToast.show(context, sending.error, { icon: 'error', autoDismiss: 1000 });
       return;
     }
-    const { good, bad } = ratingLists(ratings);
-    const userId = container.read(currentUserAsyncProvider).valueOrNull?.id ?? 0;
-    if (userId < 1) {
-      OneToast.show(context, '用户未登录', { icon: 'error', autoDismiss: 1000 });
-      return;
-    }
+    const { good, bad, userId } = sending;
     try {
       await SysApi.submitNpcResponseRating({ good, bad, messageId, userId });
     } catch (e) {

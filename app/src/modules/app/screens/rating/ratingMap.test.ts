@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { NpcResponseRating } from '../../models/NpcResponseRating.js';
-import { ratingLists, ratingOf, setRating, withServerRatings, type RatingMap } from './ratingMap.js';
+import {
+  ratingLists,
+  ratingOf,
+  ratingSubmission,
+  setRating,
+  withServerRatings,
+  type RatingMap,
+} from './ratingMap.js';
 
 const empty: RatingMap = new Map();
 
@@ -52,5 +59,12 @@ describe('reply ratings', () => {
     let map = empty;
     for (const [p, v] of taps) map = setRating(map, p, v);
     expect(ratingLists(map)).toEqual(lists);
+  });
+
+  it('refuses to send for a message no longer listed or without a signed-in user; empty lists go as they are', () => {
+    const map = setRating(empty, 0, 1);
+    expect(ratingSubmission(false, 1, map)).toEqual({ error: '消息未找到' });
+    expect(ratingSubmission(true, 0, map)).toEqual({ error: '用户未登录' });
+    expect(ratingSubmission(true, 1, empty)).toEqual({ good: [], bad: [], userId: 1 });
   });
 });

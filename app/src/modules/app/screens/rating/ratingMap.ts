@@ -42,3 +42,18 @@ export function ratingLists(map: RatingMap): { good: number[]; bad: number[] } {
   }
   return { good, bad };
 }
+
+/**
+ * What "提交" sends, or the error toast's text instead: "消息未找到" when the message is not in the
+ * conversation's list (or the list is not loaded), "用户未登录" without a signed-in user.
+ */
+export function ratingSubmission(
+  messageInList: boolean,
+  userId: number,
+  map: RatingMap,
+): { error: string } | { good: number[]; bad: number[]; userId: number } {
+  if (!messageInList) return { error: '消息未找到' };
+  const lists = ratingLists(map);
+  if (userId < 1) return { error: '用户未登录' };
+  return { ...lists, userId };
+}
