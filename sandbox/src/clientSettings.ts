@@ -12,7 +12,8 @@ export function clientSettingsFor(sandbox: RunningSandbox): Record<string, strin
     downloadPageUrl: `${api}/download`,
     reachabilityProbeUrl: `${api}/health`,
     ossEndpoint: `${api}/oss`,
-    ossPublicBaseUrl: `${api}/oss/vashto/`,
+    ossBucket: sandbox.settings.ossBucket,
+    ossPublicBaseUrl: `${api}/oss/${sandbox.settings.ossBucket}/`,
     grpcHost: sandbox.settings.bindHost,
     grpcPort: sandbox.grpcPort,
   };

@@ -23,6 +23,8 @@ export interface SandboxSettings {
    * to one's own sockets, confirming a payment by hand, faults on demand). Off unless turned on.
    */
   devHooks: boolean;
+  /** The object store's one bucket; uploads to any other are refused. */
+  ossBucket: string;
   /** How long a sent login code that is still unused blocks another for the same number. */
   smsResendMs: number;
 }
@@ -82,6 +84,7 @@ export function sandboxSettingsFromEnv(overrides: Partial<SandboxSettings> = {})
     verbose: process.env.SANDBOX_VERBOSE !== '0',
     ossStsTtlMs: secondsFromEnv('SANDBOX_OSS_STS_TTL_S', 900) * 1000,
     devHooks: process.env.SANDBOX_DEV_HOOKS === '1',
+    ossBucket: process.env.SANDBOX_OSS_BUCKET || 'vashto',
     smsResendMs: secondsFromEnv('SANDBOX_SMS_RESEND_S', 30) * 1000,
     chatTiming: {
       ...DEFAULT_CHAT_TIMING,

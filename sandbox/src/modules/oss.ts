@@ -25,6 +25,9 @@ export const OSS_KEY_PREFIXES = [
   'conv/audios/',
 ] as const;
 
+/** Longest key segment in bytes: each segment is a file or folder name on disk. */
+const MAX_SEGMENT_BYTES = 255;
+
 /** How far the request's "x-oss-date" may lie from the sandbox's clock. */
 const MAX_CLOCK_SKEW_MS = 15 * 60_000;
 const MAX_KEY_LENGTH = 1023;
@@ -51,6 +54,7 @@ export function ossKeyFault(key: string): string | undefined {
   // Objects are files named by their key's segments: an empty or "." segment would make two keys
   // ("a/b", "a/./b", "a/b/") share one file, each overwriting the other's bytes.
   if (key.split('/').some((s) => s === '' || s === '.')) return 'key has an empty or "." segment';
+  if (key.split('/').some((s) => Buffer.byteLength(s) > MAX_SEGMENT_BYTES)) return 'key segment too long';
   if (!OSS_KEY_PREFIXES.some((p) => key.startsWith(p) && key.length > p.length))
     return 'key outside the allowed prefixes';
   return undefined;
@@ -97,6 +101,31 @@ function equalText(a: string, b: string): boolean {
 function header(req: RouteRequest, name: string): string | undefined {
   const v = req.headers[name];
   return Array.isArray(v) ? v[0] : v;
+}
+
+/**
+ * Whose uploads a key takes: a user's avatar folder belongs to that user, a character's folders to
+ * the character's owner, a conversation's to the conversation's owner. The voice samples awaiting
+ * a voice name no owner and take any signed-in user's upload.
+ */
+function keyOwner(db: SandboxDb, key: string): number | 'anyone' | undefined {
+  if (key.startsWith('npc/voice/await_creation/')) return 'anyone';
+  const m = /^(user\/avatar|npc\/avatar|npc\/selfie_ref|conv\/pictures|conv\/audios)\/([1-9]\d{0,15})\//.exec(
+    key,
+  );
+  if (!m) return undefined;
+  const id = Number(m[2]);
+  const table = {
+    'user/avatar': undefined,
+    'npc/avatar': 'npc',
+    'npc/selfie_ref': 'npc',
+    'conv/pictures': 'conversation',
+    'conv/audios': 'conversation',
+  }[m[1]];
+  if (table === undefined) return id;
+  const row = db.prepare(`SELECT user_id FROM ${table} WHERE id = ?`).get(id) as
+    { user_id: number } | undefined;
+  return row?.user_id;
 }
 
 /** The bucket and the decoded key of a request path, or a refusal. */
@@ -165,8 +194,13 @@ async function put(ctx: SandboxContext, req: RouteRequest): Promise<RouteRespons
   const t = target(req);
   if ('status' in t) return t;
   const { bucket, key } = t;
+  if (bucket !== ctx.settings.ossBucket) return ossError(404, 'NoSuchBucket', 'no such bucket');
   const caller = authenticate(req, ctx.db, bucket, key);
   if (typeof caller !== 'number') return caller;
+  const owner = keyOwner(ctx.db, key);
+  if (owner !== 'anyone' && owner !== caller) {
+    return ossError(403, 'AccessDenied', 'the credentials do not allow this key');
+  }
   if (await nextFault(ctx.db, caller, OSS_PUT_TARGET)) {
     return ossError(403, 'AccessDenied', 'refused by an arranged fault');
   }
@@ -203,6 +237,7 @@ async function put(ctx: SandboxContext, req: RouteRequest): Promise<RouteRespons
     if (code === 'EEXIST' || code === 'ENOTDIR' || code === 'EISDIR' || code === 'ENOTEMPTY') {
       return ossError(409, 'ObjectNameConflict', 'the key is the folder of other objects or lies under one');
     }
+    if (code === 'ENAMETOOLONG') return ossError(400, 'InvalidObjectName', 'key too long for the store');
     throw e;
   }
   const etag = crypto.createHash('md5').update(req.raw).digest('hex').toUpperCase();
@@ -228,6 +263,7 @@ async function put(ctx: SandboxContext, req: RouteRequest): Promise<RouteRespons
 function get(ctx: SandboxContext, req: RouteRequest): RouteResponse {
   const t = target(req);
   if ('status' in t) return t;
+  if (t.bucket !== ctx.settings.ossBucket) return ossError(404, 'NoSuchBucket', 'no such bucket');
   const row = ctx.db
     .prepare('SELECT content_type, etag FROM oss_object WHERE bucket = ? AND object_key = ?')
     .get(t.bucket, t.key) as { content_type: string; etag: string } | undefined;
@@ -237,8 +273,19 @@ function get(ctx: SandboxContext, req: RouteRequest): RouteResponse {
     status: 200,
     bytes: fs.readFileSync(file),
     contentType: row.content_type,
-    headers: { etag: `"${row.etag}"` },
+    headers: {
+      etag: `"${row.etag}"`,
+      'x-content-type-options': 'nosniff',
+      // Whatever an uploader claimed, only pictures and sound show in place; anything else (a page,
+      // a script, an SVG that can hold one) is handed over as a file to save.
+      'content-disposition': servedInline(row.content_type) ? 'inline' : 'attachment',
+    },
   };
+}
+
+function servedInline(contentType: string): boolean {
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  return (type.startsWith('image/') && type !== 'image/svg+xml') || type.startsWith('audio/');
 }
 
 /** Who stored an object and what it is, or undefined (tests). */

@@ -6,17 +6,27 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueToken } from '../../../../sandbox/src/auth.js';
 import { expireOssCredentials, ossObjectInfo } from '../../../../sandbox/src/modules/oss.js';
 import { type RunningSandbox, startSandbox } from '../../../../sandbox/src/server.js';
-import { pointClientAt } from '../../../test/sandbox.js';
+import { pointClientAt, seededConversation } from '../../../test/sandbox.js';
+
+type Own = ReturnType<typeof seededConversation>;
 import { AppConfig } from '../../core/config/index.js';
 import { port } from '../../platform/ports.js';
 import { Api } from '../api/Api.js';
-import { ArgumentError, OSS_LEADING_SLASH_MESSAGE, OssClient, ossObjectUrl } from './OssClient.js';
+import {
+  ArgumentError,
+  credentialRenewAt,
+  OSS_LEADING_SLASH_MESSAGE,
+  OssClient,
+  ossObjectUrl,
+} from './OssClient.js';
 import { ossAuthorization, ossResource } from './ossSigner.js';
 
 // Credentials live 3 s in this file's sandbox, so that expiry can be waited for.
 const STS_TTL_MS = 3000;
 let sandbox: RunningSandbox;
 const USER = 3;
+/** A folder of this user's own, where any of its uploads may go. */
+const AV = `user/avatar/${USER}/`;
 
 beforeAll(async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vashto-oss-'));
@@ -121,7 +131,7 @@ describe('OssClient against the sandbox', () => {
         seen.push(v);
       },
     };
-    const key = `conv/audios/${USER}/clip_${Date.now()}.wav`;
+    const key = `conv/audios/${seededConversation(sandbox, USER).conversationId}/clip_${Date.now()}.wav`;
     expect(await client.uploadNormalFile(file, key, tracked)).toBe(true);
     expect(seen.length).toBeGreaterThan(1);
     expect(seen.at(-1)).toBe(1);
@@ -148,19 +158,27 @@ describe('OssClient against the sandbox', () => {
     expect(ossObjectInfo(sandbox.context, bucket(), 'npc/avatar.jpg')).toBeUndefined();
   });
 
-  it.each([
-    ['npc/avatar/ok.jpg', true],
-    ['npc/selfie_ref/9/ref.png', true],
-    ['npc/voice/await_creation/9/sample.wav', true],
-    ['user/avatar/31.jpg', true],
-    ['conv/pictures/1/a.webp', true],
-    ['conv/pictures/1/图 片+1%.jpg', true], // escaped in the address, signed as it stands
-    ['npc/avatar.jpg', false], // outside every prefix
-    ['other/thing.jpg', false],
-    ['npc/avatar/../../../escape.jpg', false],
-    ['npc/avatar/a..b.jpg', false],
-    ['npc/avatar/', false],
-  ])('the sandbox takes the key %s: %s', async (key, stored) => {
+  it.each<[string, (own: Own, others: Own) => string, boolean]>([
+    ['own character avatar', (own) => `npc/avatar/${own.npcId}/ok.jpg`, true],
+    ['own character reference', (own) => `npc/selfie_ref/${own.npcId}/ref.png`, true],
+    ['voice sample (no owner)', () => 'npc/voice/await_creation/9/sample.wav', true],
+    ['own avatar', () => `user/avatar/${USER}/31.jpg`, true],
+    ['own conversation picture', (own) => `conv/pictures/${own.conversationId}/a.webp`, true],
+    // escaped in the address, signed as it stands
+    ['own conversation audio, odd name', (own) => `conv/audios/${own.conversationId}/图 片+1%.m4a`, true],
+    ['another user’s avatar', () => 'user/avatar/1/31.jpg', false],
+    ['another user’s character', (_own, others) => `npc/avatar/${others.npcId}/x.jpg`, false],
+    ['another user’s conversation', (_own, others) => `conv/pictures/${others.conversationId}/a.jpg`, false],
+    ['no such conversation', () => 'conv/pictures/999999/a.jpg', false],
+    ['an avatar with no owner id', () => 'user/avatar/31.jpg', false],
+    ['outside every prefix', () => 'npc/avatar.jpg', false],
+    ['another layout', () => 'other/thing.jpg', false],
+    ['a climb out', () => `${AV}../../../escape.jpg`, false],
+    ['two dots in a name', () => `${AV}a..b.jpg`, false],
+    ['a folder', () => AV, false],
+    ['a segment longer than a file name', () => `${AV}${'名'.repeat(90)}.jpg`, false],
+  ])('the sandbox takes %s: %s', async (_name, keyOf, stored) => {
+    const key = keyOf(seededConversation(sandbox, USER), seededConversation(sandbox, 1));
     const client = await readyClient();
     expect(await client.uploadFile(blob('data'), key)).toBe(stored);
     expect(ossObjectInfo(sandbox.context, bucket(), key) !== undefined).toBe(stored);
@@ -169,11 +187,11 @@ describe('OssClient against the sandbox', () => {
   it('fetches credentials once for uploads within their lifetime, and again after they expire', async () => {
     const client = await readyClient();
     const before = fetches();
-    expect(await client.uploadFile(blob('1'), 'npc/avatar/a1.jpg')).toBe(true);
-    expect(await client.uploadFile(blob('2'), 'npc/avatar/a2.jpg')).toBe(true);
+    expect(await client.uploadFile(blob('1'), `${AV}a1.jpg`)).toBe(true);
+    expect(await client.uploadFile(blob('2'), `${AV}a2.jpg`)).toBe(true);
     expect(fetches()).toBe(before + 1);
     await sleep(STS_TTL_MS + 100);
-    expect(await client.uploadFile(blob('3'), 'npc/avatar/a3.jpg')).toBe(true);
+    expect(await client.uploadFile(blob('3'), `${AV}a3.jpg`)).toBe(true);
     expect(fetches()).toBe(before + 2);
   });
 
@@ -181,24 +199,47 @@ describe('OssClient against the sandbox', () => {
     // The client's clock runs ahead of the credentials' lifetime; the sandbox still takes them.
     const client = await readyClient({ now: () => Date.now() + STS_TTL_MS + 5_000 });
     const before = fetches();
-    expect(await client.uploadFile(blob('1'), 'npc/avatar/p1.jpg')).toBe(true);
+    expect(await client.uploadFile(blob('1'), `${AV}p1.jpg`)).toBe(true);
     expect(fetches()).toBe(before + 1);
-    expect(await client.uploadFile(blob('2'), 'npc/avatar/p2.jpg')).toBe(true);
+    expect(await client.uploadFile(blob('2'), `${AV}p2.jpg`)).toBe(true);
     expect(fetches()).toBe(before + 2);
   });
 
   it('answers false when the sandbox finds the credentials it holds expired', async () => {
     const client = await readyClient();
-    expect(await client.uploadFile(blob('1'), 'npc/avatar/b1.jpg')).toBe(true);
+    expect(await client.uploadFile(blob('1'), `${AV}b1.jpg`)).toBe(true);
     expireOssCredentials(sandbox.context); // the client still holds them as valid
-    expect(await client.uploadFile(blob('2'), 'npc/avatar/b2.jpg')).toBe(false);
-    expect(ossObjectInfo(sandbox.context, bucket(), 'npc/avatar/b2.jpg')).toBeUndefined();
+    expect(await client.uploadFile(blob('2'), `${AV}b2.jpg`)).toBe(false);
+    expect(ossObjectInfo(sandbox.context, bucket(), `${AV}b2.jpg`)).toBeUndefined();
+    // The refusal dropped them: the next upload fetches new ones and goes through.
+    const before = fetches();
+    expect(await client.uploadFile(blob('3'), `${AV}b3.jpg`)).toBe(true);
+    expect(fetches()).toBe(before + 1);
+  });
+
+  it('renews credentials before they run out, so an upload does not expire midway', async () => {
+    let ahead = 0;
+    const client = await readyClient({ now: () => Date.now() + ahead });
+    const before = fetches();
+    expect(await client.uploadFile(blob('1'), `${AV}r1.jpg`)).toBe(true);
+    ahead = STS_TTL_MS / 2 + 200; // still valid, but less than half of a short lifetime is left
+    expect(await client.uploadFile(blob('2'), `${AV}r2.jpg`)).toBe(true);
+    expect(fetches()).toBe(before + 2);
+  });
+
+  it.each([
+    ['15 minutes', 900_000, 600_000],
+    ['an hour', 3_600_000, 3_300_000],
+    ['4 s', 4_000, 2_000],
+    ['none (already expired)', -1_000, -1_000],
+  ])('renews credentials with a lifetime of %s at %i ms', (_name, lifetime, renewAt) => {
+    expect(credentialRenewAt(0, lifetime)).toBe(renewAt);
   });
 
   it('answers false when the credential fetch fails', async () => {
     await port('secureStore').delete('auth_token');
     try {
-      expect(await (await readyClient()).uploadFile(blob('x'), 'npc/avatar/c1.jpg')).toBe(false);
+      expect(await (await readyClient()).uploadFile(blob('x'), `${AV}c1.jpg`)).toBe(false);
     } finally {
       await port('secureStore').write('auth_token', issueToken(sandbox.context.db, USER));
     }
@@ -206,14 +247,19 @@ describe('OssClient against the sandbox', () => {
 });
 
 describe('the sandbox object store', () => {
-  async function signedPut(key: string, tamper: (h: Record<string, string>) => void = () => {}) {
+  async function signedPut(
+    key: string,
+    tamper: (h: Record<string, string>) => void = () => {},
+    contentType = 'image/jpeg',
+    bucketName = 'vashto',
+  ) {
     const sts = (await (
       await fetch(`${sandbox.httpUrl}/utils/get_oss_token`, {
         headers: { authorization: `Bearer ${issueToken(sandbox.context.db, USER)}` },
       })
     ).json()) as { AccessKeyId: string; AccessKeySecret: string; SecurityToken: string };
     const headers: Record<string, string> = {
-      'content-type': 'image/jpeg',
+      'content-type': contentType,
       'x-oss-date': new Date().toUTCString(),
       'x-oss-security-token': sts.SecurityToken,
     };
@@ -222,10 +268,14 @@ describe('the sandbox object store', () => {
       sts.AccessKeySecret,
       'PUT',
       headers,
-      ossResource('vashto', decodeURIComponent(key)),
+      ossResource(bucketName, decodeURIComponent(key)),
     );
     tamper(headers);
-    const res = await fetch(`${sandbox.httpUrl}/oss/vashto/${key}`, { method: 'PUT', headers, body: 'img' });
+    const res = await fetch(`${sandbox.httpUrl}/oss/${bucketName}/${key}`, {
+      method: 'PUT',
+      headers,
+      body: 'img',
+    });
     return { status: res.status, body: await res.text() };
   }
 
@@ -257,7 +307,7 @@ describe('the sandbox object store', () => {
       'InvalidAccessKeyId',
     ],
   ])('answers %s with %s', async (_name, tamper, status, code) => {
-    const result = await signedPut(`npc/avatar/t_${Math.random().toString(36).slice(2)}.jpg`, tamper);
+    const result = await signedPut(`${AV}t_${Math.random().toString(36).slice(2)}.jpg`, tamper);
     expect(result.status).toBe(status);
     expect(result.body).toContain(code);
   });
@@ -270,12 +320,12 @@ describe('the sandbox object store', () => {
   });
 
   it.each([
-    ['a "." segment behind an encoded "/"', (name: string) => `npc/avatar/.%2F${name}`],
-    ['a trailing "/"', (name: string) => `npc/avatar/${name}%2F`],
-    ['an empty segment at the end', (name: string) => `npc/avatar/${name}/`],
+    ['a "." segment behind an encoded "/"', (name: string) => `${AV}.%2F${name}`],
+    ['a trailing "/"', (name: string) => `${AV}${name}%2F`],
+    ['an empty segment at the end', (name: string) => `${AV}${name}/`],
   ])('refuses a key with %s, which would share the file of another key', async (_name, variant) => {
     const name = `k_${Math.random().toString(36).slice(2)}.jpg`;
-    expect((await signedPut(`npc/avatar/${name}`)).status).toBe(200);
+    expect((await signedPut(`${AV}${name}`)).status).toBe(200);
     const result = await signedPut(variant(name));
     expect(result.status).toBe(400);
     expect(result.body).toContain('InvalidObjectName');
@@ -283,7 +333,7 @@ describe('the sandbox object store', () => {
   });
 
   it('answers a key that is the folder of another object, or lies under one, with 409 and leaves no part file', async () => {
-    const dir = `npc/avatar/d_${Math.random().toString(36).slice(2)}`;
+    const dir = `${AV}d_${Math.random().toString(36).slice(2)}`;
     expect((await signedPut(`${dir}/inner.jpg`)).status).toBe(200);
     const onFolder = await signedPut(dir);
     expect(onFolder.status).toBe(409);
@@ -295,8 +345,29 @@ describe('the sandbox object store', () => {
     expect(fs.readdirSync(folder)).toEqual(['inner.jpg']);
   });
 
+  it.each([
+    ['text/html', 'attachment'],
+    ['image/svg+xml', 'attachment'],
+    ['application/javascript', 'attachment'],
+    ['image/jpeg', 'inline'],
+    ['audio/mp4', 'inline'],
+  ])('serves an object stored as %s %s, never sniffed', async (contentType, disposition) => {
+    const key = `${AV}served_${Math.random().toString(36).slice(2)}`;
+    expect((await signedPut(key, () => undefined, contentType)).status).toBe(200);
+    const res = await fetch(`${sandbox.httpUrl}/oss/vashto/${key}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-disposition')).toBe(disposition);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('takes uploads only into its own bucket', async () => {
+    const result = await signedPut(`${AV}x.jpg`, () => undefined, 'image/jpeg', 'other-bucket');
+    expect(result.status).toBe(404);
+    expect(result.body).toContain('NoSuchBucket');
+  });
+
   it('refuses credentials past their expiry', async () => {
-    const result = await signedPut('npc/avatar/late.jpg', () => expireOssCredentials(sandbox.context));
+    const result = await signedPut(`${AV}late.jpg`, () => expireOssCredentials(sandbox.context));
     expect(result.status).toBe(403);
     expect(result.body).toContain('SecurityTokenExpired');
   });

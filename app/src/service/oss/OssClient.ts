@@ -101,6 +101,34 @@ function expiryOf(sts: StsModel): number {
 interface Credentials {
   sts: StsModel;
   expiresAt: number;
+  /** From this instant on they are renewed before use, so an upload does not expire midway. */
+  renewAt: number;
+}
+
+/** Credentials are renewed when less than this much of their lifetime is left. */
+export const OSS_RENEW_AHEAD_MS = 300_000;
+
+/**
+ * When credentials fetched at `fetchedAt` are renewed: 300 s before their expiry, or half-way
+ * through a lifetime shorter than 600 s (so short-lived ones still serve more than one upload).
+ */
+export function credentialRenewAt(fetchedAt: number, expiresAt: number): number {
+  const ahead = Math.min(OSS_RENEW_AHEAD_MS, Math.max(0, (expiresAt - fetchedAt) / 2));
+  return expiresAt - ahead;
+}
+
+/** Error codes of the store that mean the credentials held are of no use any more. */
+const DEAD_CREDENTIALS = new Set(['InvalidAccessKeyId', 'SecurityTokenExpired']);
+
+/** An error answer of the store, with its code. */
+class OssStoreError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string | undefined,
+    key: string,
+  ) {
+    super(`object store answered ${status}${code ? ` ${code}` : ''} for ${key}`);
+  }
 }
 
 /**
@@ -119,8 +147,13 @@ class OssStoreClient {
   ) {}
 
   async credentials(): Promise<Credentials> {
-    if (!this.held || this.now() > this.held.expiresAt) this.held = await this.credentialSource();
+    if (!this.held || this.now() >= this.held.renewAt) this.held = await this.credentialSource();
     return this.held;
+  }
+
+  /** Forgets the credentials held, so the next request asks for new ones. */
+  drop(): void {
+    this.held = undefined;
   }
 
   /** PUTs the bytes under `key`; resolves true on a 2xx answer, throws otherwise. */
@@ -152,7 +185,7 @@ class OssStoreClient {
     });
     if (response.status < 200 || response.status >= 300) {
       const code = /<Code>([^<]*)<\/Code>/.exec(String(response.data))?.[1];
-      throw new Error(`object store answered ${response.status}${code ? ` ${code}` : ''} for ${key}`);
+      throw new OssStoreError(response.status, code, key);
     }
     if (progress) progress.value = 1;
   }
@@ -189,6 +222,7 @@ export class OssClient {
 
   private cached: StsModel | undefined;
   private expiry: number | undefined;
+  private renewAt: number | undefined;
   private store: OssStoreClient | undefined;
   private readonly now: () => number;
 
@@ -229,14 +263,24 @@ export class OssClient {
 
   /** The cached credentials while they are valid, else new ones (a failed fetch keeps the old). */
   private async _authGetter(): Promise<Credentials> {
-    if (this.cached && this.expiry !== undefined && this.now() < this.expiry) {
-      return { sts: this.cached, expiresAt: this.expiry };
+    if (this.cached && this.expiry !== undefined && this.renewAt !== undefined && this.now() < this.renewAt) {
+      return { sts: this.cached, expiresAt: this.expiry, renewAt: this.renewAt };
     }
+    const fetchedAt = this.now();
     const sts = await UserApi.getSts();
     const expiresAt = expiryOf(sts);
     this.cached = sts;
     this.expiry = expiresAt;
-    return { sts, expiresAt };
+    this.renewAt = credentialRenewAt(fetchedAt, expiresAt);
+    return { sts, expiresAt, renewAt: this.renewAt };
+  }
+
+  /** The store refused the credentials themselves: the next upload fetches new ones. */
+  private dropCredentials(): void {
+    this.cached = undefined;
+    this.expiry = undefined;
+    this.renewAt = undefined;
+    this.store?.drop();
   }
 
   /** Uploads a picked file under `key`; true when stored. */
@@ -248,6 +292,8 @@ export class OssClient {
       await store.put(key, await bytesOf(file), progress);
       return true;
     } catch (e) {
+      if (e instanceof OssStoreError && e.code !== undefined && DEAD_CREDENTIALS.has(e.code))
+        this.dropCredentials();
       void appDebug(`【OssClient】上传失败 ${key}: ${errorText(e)}`);
       return false;
     }
