@@ -156,7 +156,11 @@ test('the pages beneath stay mounted; the browser back closes an open sheet firs
 }) => {
   await openProbe(page, context);
   // A mark on the conversations tab's own element: it survives only if the tab is never rebuilt.
-  await page.getByTestId('tab-conversation').evaluate((el) => (el.dataset.mark = 'kept'));
+  await page.getByTestId('tab-conversation').evaluate((el) => {
+    el.dataset.mark = 'kept';
+    el.style.height = '3000px';
+    el.parentElement!.scrollTop = 600;
+  });
   await probe(page, 'open', '/app/login/sms');
   await expect(page.getByTestId('sms-login-page')).toBeVisible();
   await expect(page.getByTestId('root-screen')).toBeHidden();
@@ -180,4 +184,39 @@ test('the pages beneath stay mounted; the browser back closes an open sheet firs
   await expect.poll(() => probe(page, 'paths')).toEqual(['/']);
   await expect(page.getByTestId('root-screen')).toBeVisible();
   await expect(page.getByTestId('tab-conversation')).toHaveAttribute('data-mark', 'kept');
+  expect(await page.getByTestId('root-tab-scroller-0').evaluate((el) => el.scrollTop)).toBe(600);
 });
+
+for (const [name, viewport] of [
+  ['a wide window', { width: 1280, height: 800 }],
+  ['landscape', { width: 844, height: 390 }],
+] as const) {
+  test.describe(`on ${name}`, () => {
+    test.use({ viewport, isMobile: false, hasTouch: false });
+
+    test('toasts, the snack bar, dialogs, alerts and sheets stay inside the phone column', async ({
+      page,
+      context,
+    }) => {
+      await openProbe(page, context);
+      await probe(page, 'overlays');
+      await probe(page, 'sheet');
+      const column = (await page.locator('body').boundingBox())!;
+      expect(column.width).toBeLessThanOrEqual(480);
+      for (const locator of [
+        page.getByTestId('one-toast'),
+        page.getByText('网络已恢复'),
+        page.getByText('删除对话', { exact: true }).first(),
+        page.getByTestId('global-alert').filter({ hasText: '操作已完成' }),
+        page.getByTestId('option-sheet'),
+        page.locator('.adm-mask').first(),
+      ]) {
+        await expect(locator).toBeVisible();
+        const box = (await locator.boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(column.x - 0.5);
+        expect(box.x + box.width).toBeLessThanOrEqual(column.x + column.width + 0.5);
+      }
+      await page.screenshot({ path: `test-results/screens/overlays-${viewport.width}.png` });
+    });
+  });
+}

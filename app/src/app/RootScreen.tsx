@@ -172,9 +172,26 @@ export function RootScreen() {
   };
 
   return (
-    <div data-testid="root-screen" data-root-index={currentIndex} style={{ minHeight: '100dvh' }}>
+    <div
+      data-testid="root-screen"
+      data-root-index={currentIndex}
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
+    >
+      {/* Each tab scrolls by itself, so it keeps its scroll position while another is shown. */}
       {screens.map((screen, i) => (
-        <div key={i} style={{ display: i === currentIndex ? 'block' : 'none' }}>
+        <div
+          key={i}
+          data-testid={`root-tab-scroller-${i}`}
+          aria-hidden={i === currentIndex ? undefined : true}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            overflowX: 'hidden',
+            overflowY: 'auto',
+            // 'inherit', not 'visible': a page beneath the top one hides its tabs too.
+            visibility: i === currentIndex ? 'inherit' : 'hidden',
+          }}
+        >
           {screen}
         </div>
       ))}
