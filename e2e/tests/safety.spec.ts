@@ -47,6 +47,7 @@ test('an appeal: the kind is asked first, then the fields; it is sent and listed
   await expect(form).toBeVisible();
   await form.getByTestId('appeal-kind').click();
   await expect(page.getByText('选择申诉类型').last()).toBeVisible();
+  await shot(page, 'appeal-picker-light');
   await page.getByText('确定', { exact: true }).click();
   await expect(form.getByTestId('appeal-kind')).toHaveText('AI角色未过审申诉');
   await submit.click();
@@ -206,4 +207,37 @@ test('reply rating: two bubbles rated and sent are shown again when the page ope
   await expect(again.nth(0)).toHaveAttribute('data-rating', '1');
   await expect(again.nth(1)).toHaveAttribute('data-rating', '-1');
   await shot(page, 'rating-dark');
+});
+
+test('the anti-addiction reminder over a chat room: the system back leaves it, its buttons close it', async ({
+  page,
+  context,
+}) => {
+  await firstRunDone(page);
+  await context.grantPermissions(['local-network-access']);
+  await serveRouteProbe(context);
+  await openRouteProbe(page);
+  await probe(page, 'open', '/conversation/room', 11);
+  await expect.poll(() => probe(page, 'paths')).toEqual(['/', '/conversation/room']);
+
+  await probe(page, 'antiAddiction', false, 7200);
+  const dialog = page.getByTestId('anti-addiction-dialog');
+  await expect(dialog).toContainText('岚栖注意到您的互动时间已达2小时');
+  await shot(page, 'anti-addiction-adult-light');
+  await page.goBack();
+  await page.mouse.click(20, 800);
+  await expect(dialog).toBeVisible();
+  expect(await probe(page, 'paths')).toEqual(['/', '/conversation/room']);
+  await dialog.getByRole('button', { name: '继续' }).click();
+  await expect(dialog).toHaveCount(0);
+  expect(await probe(page, 'continuedRuns')).toBe(1);
+  expect(await probe(page, 'paths')).toEqual(['/', '/conversation/room']);
+
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await probe(page, 'antiAddiction', true, 5430);
+  await expect(dialog).toContainText('您今日互动时间已达91分钟');
+  await shot(page, 'anti-addiction-youth-dark');
+  await dialog.getByRole('button', { name: '我知道了' }).click();
+  await expect.poll(() => probe(page, 'paths')).toEqual(['/']);
+  expect(await probe(page, 'continuedRuns')).toBe(1);
 });
