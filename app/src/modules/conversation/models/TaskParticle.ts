@@ -7,9 +7,15 @@ export type TaskParticleType = (typeof TaskParticleType)[keyof typeof TaskPartic
 export const UploadParticleType = { picture: 'picture', audio: 'audio' } as const;
 export type UploadParticleType = (typeof UploadParticleType)[keyof typeof UploadParticleType];
 
-/** A text to send: the human message as shown. */
+/**
+ * A text to send: the human message as shown. The send of an upload is not shown itself; it
+ * stands for the upload's placeholder, whose id it carries.
+ */
 export class SendParticleLoad {
-  constructor(readonly msg: Message) {}
+  constructor(
+    readonly msg: Message,
+    readonly placeholderId = 0,
+  ) {}
 
   toString(): string {
     // The text itself stays out of every log.
@@ -17,10 +23,10 @@ export class SendParticleLoad {
   }
 }
 
-/** A picked file to upload before it can be sent. */
+/** A picked file (a path in the app's own folders) to upload before it can be sent. */
 export class UploadParticleLoad {
   constructor(
-    readonly file: unknown,
+    readonly file: string,
     readonly type: UploadParticleType,
   ) {}
 

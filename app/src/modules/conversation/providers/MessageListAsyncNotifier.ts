@@ -1,3 +1,4 @@
+import { isUploadPlaceholderId } from '../engine/uploads.js';
 import { AsyncNotifier, AsyncValue, asyncNotifierFamily } from '../../../core/state/index.js';
 import { ChatApi, FetchMessageType, MESSAGE_PAGE_SIZE } from '../../../service/api/ChatApi.js';
 import { storageErrorText } from '../../../service/storage/VashtoDb.js';
@@ -58,7 +59,15 @@ function isCallPlaceholder(m: Message): boolean {
 
 /** A message the engine may join with its neighbours: a plain local one of the user, settled. */
 function isMergeable(m: Message): boolean {
-  return m.isFromHuman && !m.isSending && !m.failed && !m.letAlone && !isServerId(m.id);
+  // An upload's placeholder stands for its own send and is never joined with texts.
+  return (
+    m.isFromHuman &&
+    !m.isSending &&
+    !m.failed &&
+    !m.letAlone &&
+    !isServerId(m.id) &&
+    !isUploadPlaceholderId(m.id)
+  );
 }
 
 /**

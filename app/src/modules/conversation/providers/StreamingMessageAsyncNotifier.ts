@@ -1,5 +1,7 @@
 import { AsyncNotifier, AsyncValue, asyncNotifierProvider } from '../../../core/state/index.js';
+import { isAppPath } from '../../../platform/appPaths.js';
 import { hasPort, port } from '../../../platform/ports.js';
+import { OssClient } from '../../../service/oss/OssClient.js';
 import { ChatApi } from '../../../service/api/ChatApi.js';
 import { getLatLng } from '../../../service/geo/location.js';
 import {
@@ -12,6 +14,7 @@ import {
   OneToOneResponseSchema,
 } from '../../../service/grpc/gen/vashto_grpc_pb.js';
 import { GrpcClient } from '../../../service/grpc/GrpcClient.js';
+import { npcReadAudioRequest, npcReadPictureRequest } from '../../../service/grpc/messages.js';
 import { type AppMessage, fromWire, toWire } from '../../../service/grpc/wire.js';
 import { appDebug } from '../../../shared/debug/appDebug.js';
 import { OneDialog } from '../../../shared/dialog/OneDialog.js';
@@ -24,6 +27,13 @@ import { currentUserAsyncProvider } from '../../user/providers/CurrentUserAsyncN
 import { localUserIdProvider } from '../../user/providers/localUserId.js';
 import { localUserProvider } from '../../user/providers/LocalUserNotifier.js';
 import { RequestSink } from '../engine/RequestSink.js';
+import {
+  compressImageIfNeeded,
+  newPlaceholderId,
+  progressPercent,
+  uploadKey,
+  uploadTexts,
+} from '../engine/uploads.js';
 import { nextBubbleLabelIndex, notificationBody } from '../engine/replyText.js';
 import { BubbleType } from '../models/BubbleType.js';
 import { ChatErrorType, chatErrorTypeFromCode, chatErrorTypeName } from '../models/ChatErrorType.js';
@@ -34,7 +44,8 @@ import {
   SendParticleLoad,
   TaskParticle,
   TaskParticleType,
-  type UploadParticleLoad,
+  UploadParticleLoad,
+  UploadParticleType,
 } from '../models/TaskParticle.js';
 import { freezePlanTags } from '../utils/planTag.js';
 import {
@@ -105,6 +116,8 @@ interface Exchange {
   content: string;
   humanMessageId: number;
   aiMessageId: number;
+  /** The upload placeholder the send stands for (0 for none): it takes the server's id. */
+  placeholderId: number;
 }
 
 /**
@@ -708,6 +721,7 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
       content: msg.content,
       humanMessageId: 0,
       aiMessageId: 0,
+      placeholderId: p.payload instanceof SendParticleLoad ? p.payload.placeholderId : 0,
     });
     this._listOrNull(p.convId)?.mergeLeadingHumanMessages();
     const flags = this._cancelFlagFailed || this._appRuntimeFlagFailed ? null : this._flagsNow();
@@ -754,10 +768,248 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     this._taskParticleChannel.splice(this._firstUnwrittenIndex(convId), 0, w.particle);
   }
 
-  /** Upload tasks are run by the picture and voice uploads; placing one starts nothing here yet. */
+  /** Placing an upload task starts its upload at once. */
   protected _startUpload(p: TaskParticle): void {
-    this._latestUploadParticleIds.set(p.convId, p.particleId);
     log(`[upload] 上传粒子已入列 ${p.particleId} ${String(p.payload as UploadParticleLoad | null)}`);
+    void this._handleUploadParticle(p);
+  }
+
+  /**
+   * Sends a picture or a voice clip: a file the app wrote itself, in its own folders. A thinking
+   * reply is cut short first and the queue held until the upload has been read.
+   */
+  uploading(convId: number, file: string, type: UploadParticleType): void {
+    if (this.existsInThinkingList(convId)) this.letListening(convId, { cancel: true, until: true });
+    const p = new TaskParticle(
+      convId,
+      this._nextParticleId(),
+      TaskParticleType.upload,
+      new UploadParticleLoad(file, type),
+    );
+    this._latestUploadParticleIds.set(convId, p.particleId);
+    this._enqueueParticle(p);
+  }
+
+  /** Turns the upload task `p` into the send of `text` (standing for the placeholder), or drops it. */
+  private _convertUpload(
+    p: TaskParticle,
+    text: string | null,
+    placeholderId: number,
+    userId: number,
+    npcId: number,
+  ): void {
+    if (text === null) {
+      this._taskParticleChannel = this._taskParticleChannel.filter((x) => x !== p);
+      this.taskParticleChannelHandler();
+      return;
+    }
+    const msg = new Message({
+      id: 0,
+      conversationID: p.convId,
+      content: text,
+      role: 0,
+      userID: userId,
+      npcID: npcId,
+      responseTo: 0,
+      failed: false,
+      failureType: ChatErrorType.NO_ERROR,
+      createdAt: '',
+      isSeriesHead: true,
+      bubbleType: BubbleType.SONG,
+      isMyMessage: true,
+      isSending: false,
+      isFromHuman: true,
+      bubbleIndex: 0,
+      voiceInstruction: '',
+      letAlone: false,
+      sent: [0],
+    });
+    this._enqueueParticle(
+      new TaskParticle(
+        p.convId,
+        this._nextParticleId(),
+        TaskParticleType.upload,
+        new SendParticleLoad(msg, placeholderId),
+        true,
+        p.particleId,
+      ),
+    );
+  }
+
+  /**
+   * The upload procedure: a placeholder with the progress, the file in the object store, the
+   * server's reading, and the send that replaces the task. Wherever it stops, an open-ended window
+   * goes back to its normal close, the placeholder shows the failure, and the task becomes the
+   * failure text (or goes, when nothing can be sent).
+   */
+  async _handleUploadParticle(p: TaskParticle): Promise<void> {
+    const convId = p.convId;
+    const load = p.payload as UploadParticleLoad;
+    const generation = this._generation;
+    const stale = () => generation !== this._generation;
+    const placeholderId = newPlaceholderId();
+    const createdAt = new Date().toISOString();
+    let conversation: { npcID: number } | null = null;
+    let userId = 0;
+    let shown = false;
+    let path = load.file;
+    const list = () => this._listOrNull(convId);
+    const placeholder = () => list()?.getMessageByID(placeholderId) ?? null;
+    const replacePlaceholder = (change: (m: Message) => Message) => {
+      const m = placeholder();
+      if (m) list()!.replaceMessageByID(placeholderId, change(m), false);
+    };
+    const npcName = (): string => {
+      if (!conversation) return '';
+      return this.ref.read(npcAsyncProvider(conversation.npcID)).valueOrNull?.name ?? '';
+    };
+    try {
+      const conv = this.ref.read(conversationAsyncProvider(convId)).valueOrNull;
+      const user = this.ref.read(currentUserAsyncProvider).valueOrNull;
+      if (!conv || conv === EMPTY_CONVERSATION || conv.id !== convId || !user || user.id <= 0) {
+        log('[TaskParticle] ❌ upload 粒子：conversation 或 currentUser 为空，跳过');
+        this._restoreWindowClose(convId);
+        this._convertUpload(p, null, 0, 0, 0);
+        return;
+      }
+      conversation = conv;
+      userId = user.id;
+      if (!isAppPath(load.file)) throw new Error('only files of the app itself are uploaded');
+      if (load.type === UploadParticleType.picture) path = await compressImageIfNeeded(load.file);
+      if (stale()) return;
+      this.putInUploadingList(convId);
+      const messages = this._list(convId);
+      await messages.firstFetch();
+      if (stale()) return;
+      messages.addNewMessage(
+        new Message({
+          id: placeholderId,
+          conversationID: convId,
+          content: uploadTexts.uploading(load.type, path, 0),
+          role: 0,
+          userID: userId,
+          npcID: conv.npcID,
+          responseTo: 0,
+          failed: false,
+          failureType: ChatErrorType.NO_ERROR,
+          createdAt,
+          isSeriesHead: true,
+          bubbleType: BubbleType.SONG,
+          isMyMessage: true,
+          isSending: true,
+          isFromHuman: true,
+          bubbleIndex: 0,
+          voiceInstruction: '',
+          letAlone: false,
+          sent: [0],
+        }),
+      );
+      shown = true;
+      log(`[TaskParticle] upload：占位消息已加入 convId=${convId} messageId=${placeholderId}`);
+
+      const key = uploadKey(convId, load.type, path);
+      let attached = true;
+      let value = 0;
+      const updateProgress = () => {
+        if (!attached) return;
+        replacePlaceholder((m) =>
+          m.copyWith({ content: uploadTexts.uploading(load.type, path, progressPercent(value)) }),
+        );
+      };
+      const progress = {
+        get value() {
+          return value;
+        },
+        set value(v: number) {
+          value = v;
+          updateProgress();
+        },
+      };
+      updateProgress();
+      let url: string | null = null;
+      try {
+        await OssClient.ensureInitialized();
+        if (await OssClient.instance.uploadFile({ path }, key, progress)) url = OssClient.publicUrl(key);
+      } catch (e) {
+        log(`[upload] OSS 上传失败: ${errorText(e)}`);
+      } finally {
+        attached = false;
+      }
+      if (stale()) return;
+
+      if (url === null) {
+        const name = npcName();
+        replacePlaceholder((m) =>
+          m.copyWith({
+            content: m.content + uploadTexts.failedAddition(load.type, name),
+            failed: true,
+            isSending: false,
+          }),
+        );
+        this.removeFromAllLists(convId);
+        log(`[TaskParticle] ❌ upload：OSS 上传失败 convId=${convId}`);
+        // The window first, so that it holds the send the task turns into.
+        this.letListening(convId);
+        this._convertUpload(p, uploadTexts.failedSent(load.type, name), placeholderId, userId, conv.npcID);
+        return;
+      }
+
+      this.putInReadingList(convId);
+      let sent: string;
+      try {
+        const client = new GrpcClient().client;
+        let content: string;
+        let duration = 0;
+        if (load.type === UploadParticleType.picture) {
+          const answer = await client.npcReadPicture(npcReadPictureRequest(conv.npcID, url, userId));
+          if (!answer.ok) throw new Error(`NpcReadPicture failed: ${answer.content}`);
+          content = answer.content;
+        } else {
+          const answer = await client.npcReadAudio(npcReadAudioRequest(conv.npcID, url, userId));
+          if (!answer.ok) throw new Error(`NpcReadAudio failed: ${answer.content}`);
+          content = answer.content;
+          duration = answer.duration;
+        }
+        const local = uploadTexts.readLocal(load.type, path, content, duration);
+        sent = uploadTexts.readSent(load.type, url, content, duration);
+        replacePlaceholder((m) => m.copyWith({ content: local, isSending: false }));
+        log(`[upload] reading content (local): length ${local.length} | (send): length ${sent.length}`);
+      } catch (e) {
+        log(`[upload] reading 失败: ${errorText(e)}`);
+        replacePlaceholder((m) => m.copyWith({ failed: true, isSending: false }));
+        sent = uploadTexts.readFailedSent(load.type, url);
+      }
+      if (stale()) return;
+      if (this._latestUploadParticleIds.get(convId) === p.particleId) this.letListening(convId);
+      this._convertUpload(p, sent, placeholderId, userId, conv.npcID);
+    } catch (e) {
+      if (stale()) return;
+      log(`[upload] 上传中止: ${errorText(e)}`);
+      const name = npcName();
+      if (shown) {
+        replacePlaceholder((m) =>
+          m.copyWith({
+            content: m.isSending ? m.content + uploadTexts.failedAddition(load.type, name) : m.content,
+            failed: true,
+            isSending: false,
+          }),
+        );
+      }
+      if (
+        this.convStatusOf(convId) === ConvStatus.uploading ||
+        this.convStatusOf(convId) === ConvStatus.reading
+      )
+        this.removeFromAllLists(convId);
+      this._restoreWindowClose(convId);
+      const text = conversation && userId > 0 ? uploadTexts.failedSent(load.type, name) : null;
+      this._convertUpload(p, text, shown ? placeholderId : 0, userId, conversation?.npcID ?? 0);
+    }
+  }
+
+  /** An open-ended window (held for an upload) goes back to its normal close. */
+  private _restoreWindowClose(convId: number): void {
+    if (this._listeningParticleIds.has(convId) && this.existsInInterruptUntilList(convId))
+      this.letListening(convId);
   }
 
   antiInterrupt(convId: number, particleId: number): void {
@@ -1344,6 +1596,10 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
       const m = this._listOrNull(convId)?.getMessageByID(exchange.humanMessageId);
       if (m) return m;
     }
+    if (exchange.placeholderId !== 0) {
+      const m = this._listOrNull(convId)?.getMessageByID(exchange.placeholderId);
+      if (m) return m;
+    }
     return this._localMessageWithContent(convId, exchange.content);
   }
 
@@ -1357,11 +1613,16 @@ function mergeSends(group: TaskParticle[]): TaskParticle {
   const last = group[group.length - 1];
   if (group.length === 1) return last;
   const content = group.map((p) => p.sendMessage!.content).join('');
+  // An upload's send among them lends the joined send its placeholder.
+  const placeholderId =
+    group
+      .map((p) => (p.payload instanceof SendParticleLoad ? p.payload.placeholderId : 0))
+      .find((id) => id !== 0) ?? 0;
   return new TaskParticle(
     last.convId,
     last.particleId,
     TaskParticleType.send,
-    new SendParticleLoad(last.sendMessage!.copyWith({ content })),
+    new SendParticleLoad(last.sendMessage!.copyWith({ content }), placeholderId),
   );
 }
 
