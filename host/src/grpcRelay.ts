@@ -34,6 +34,12 @@ export interface GrpcRelayOptions {
   maxMessageBytes?: number;
   /** Request messages a call may hold while the server has not taken them yet. */
   maxBufferedMessages?: number;
+  /** How long a new socket may take to send its start frame before it is closed. */
+  startTimeoutMs?: number;
+  /** Open calls (sockets) one client address may hold; further ones get RESOURCE_EXHAUSTED. */
+  maxCallsPerAddress?: number;
+  /** Open calls in all. */
+  maxCalls?: number;
 }
 
 export interface GrpcRelay {
@@ -47,6 +53,9 @@ export const FORWARDED_HEADERS: ReadonlySet<string> = new Set(['authorization', 
 
 const DEFAULT_MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 const DEFAULT_MAX_BUFFERED = 64;
+export const RELAY_START_TIMEOUT_MS = 10_000;
+export const RELAY_MAX_CALLS_PER_ADDRESS = 100;
+export const RELAY_MAX_CALLS = 1_000;
 const MAX_CONTROL_FRAME_BYTES = 64 * 1024;
 const MAX_METADATA_BYTES = 16 * 1024;
 const MAX_TIMEOUT_MS = 24 * 60 * 60 * 1000;
@@ -99,6 +108,10 @@ export function attachGrpcRelay(server: http.Server, options: GrpcRelayOptions):
   // ones are cut off by the socket itself (close code 1009).
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes + 64 * 1024 });
   const calls = new Set<RelayedCall>();
+  const startTimeoutMs = options.startTimeoutMs ?? RELAY_START_TIMEOUT_MS;
+  const maxPerAddress = options.maxCallsPerAddress ?? RELAY_MAX_CALLS_PER_ADDRESS;
+  const maxCalls = options.maxCalls ?? RELAY_MAX_CALLS;
+  const perAddress = new Map<string, number>();
 
   let manager: Http2SessionManager | undefined;
   let transport: Transport | undefined;
@@ -137,9 +150,25 @@ export function attachGrpcRelay(server: http.Server, options: GrpcRelayOptions):
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
+    const address = req.socket.remoteAddress ?? '';
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const call = new RelayedCall(ws, upstream, maxMessageBytes, maxBuffered, () => calls.delete(call));
+      // Past a limit the socket is still accepted, so that the page reads why in a status frame.
+      const held = perAddress.get(address) ?? 0;
+      const refusal =
+        calls.size >= maxCalls
+          ? 'the relay holds as many calls as it can'
+          : held >= maxPerAddress
+            ? `more than ${maxPerAddress} calls from one address`
+            : undefined;
+      perAddress.set(address, held + 1);
+      const call = new RelayedCall(ws, upstream, maxMessageBytes, maxBuffered, startTimeoutMs, () => {
+        calls.delete(call);
+        const left = (perAddress.get(address) ?? 1) - 1;
+        if (left > 0) perAddress.set(address, left);
+        else perAddress.delete(address);
+      });
       calls.add(call);
+      if (refusal) call.refuse(Code.ResourceExhausted, refusal);
     });
   };
   server.on('upgrade', onUpgrade);
@@ -209,14 +238,20 @@ class RelayedCall {
   private deadlineAt: number | undefined;
   private headers = new Headers();
   private startUnary: (() => void) | undefined;
+  private startTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly upstream: () => Transport | undefined,
     private readonly maxMessageBytes: number,
     private readonly maxBuffered: number,
+    startTimeoutMs: number,
     private readonly onDone: () => void,
   ) {
+    // A socket that never starts a call would hold its place for good.
+    this.startTimer = setTimeout(() => {
+      if (this.phase === 'awaitStart') this.fail(Code.DeadlineExceeded, 'no start frame arrived in time');
+    }, startTimeoutMs);
     ws.on('message', (data, isBinary) => {
       try {
         this.receive(data, isBinary);
@@ -232,6 +267,11 @@ class RelayedCall {
   /** The host is stopping: end the call with a status the page can read. */
   shutDown(): void {
     this.fail(Code.Unavailable, 'the relay is shutting down');
+  }
+
+  /** Ends the call before it starts, with the status given. */
+  refuse(code: Code, message: string): void {
+    this.fail(code, message);
   }
 
   private receive(data: RawData, isBinary: boolean): void {
@@ -316,6 +356,7 @@ class RelayedCall {
     this.method = method;
     this.headers = headers;
     this.phase = 'open';
+    clearTimeout(this.startTimer);
     if (timeoutMs !== undefined) {
       this.deadlineAt = Date.now() + timeoutMs;
       this.deadlineTimer = setTimeout(
@@ -481,6 +522,7 @@ class RelayedCall {
 
   private cleanUp(): void {
     if (this.deadlineTimer !== undefined) clearTimeout(this.deadlineTimer);
+    clearTimeout(this.startTimer);
     // Wakes a request stream that waits for the page's next message, so it ends with the call.
     this.queue.end();
     this.upstreamAbort.abort(new ConnectError('the page cancelled the call', Code.Canceled));

@@ -465,3 +465,61 @@ describe('the host relay', () => {
     const socketForFake = (url: string) => new WebSocket(url) as unknown as WebSocketLike;
   });
 });
+
+describe('the relay under load', () => {
+  const opened: { server: http.Server; relay: ReturnType<typeof attachGrpcRelay> }[] = [];
+  afterAll(async () => {
+    for (const { server, relay } of opened) {
+      await relay.close();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+
+  /** A relay with the limits given (no upstream: these calls never start) and a way to connect. */
+  async function relayWith(limits: {
+    startTimeoutMs?: number;
+    maxCallsPerAddress?: number;
+    maxCalls?: number;
+  }) {
+    const server = http.createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const p = (server.address() as AddressInfo).port;
+    const origin = `http://127.0.0.1:${p}`;
+    const relay = attachGrpcRelay(server, { allowedOrigins: () => new Set([origin]), ...limits });
+    opened.push({ server, relay });
+    /** A socket from the given local address, and what it saw until it closed. */
+    const connect = (from: string) =>
+      new Promise<{ ws: WebSocket; seen: Promise<Seen> }>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${p}/grpc-relay`, { origin, localAddress: from });
+        ws.once('open', () => resolve({ ws, seen: exchange(ws, []) }));
+        ws.once('error', reject);
+      });
+    return { relay, connect };
+  }
+
+  it('closes a socket that sends no start frame in time', async () => {
+    const { relay, connect } = await relayWith({ startTimeoutMs: 300 });
+    const started = Date.now();
+    const end = await (await connect('127.0.0.1')).seen;
+    expect(end.status).toMatchObject({ code: Code.DeadlineExceeded, message: /no start frame/ });
+    expect(Date.now() - started).toBeLessThan(3_000);
+    await expect.poll(() => relay.activeCalls()).toBe(0);
+  });
+
+  it('refuses calls past the limit of one address and of the relay, and takes new ones once places free', async () => {
+    const { relay, connect } = await relayWith({ maxCallsPerAddress: 2, maxCalls: 3 });
+    const a1 = await connect('127.0.0.1');
+    await connect('127.0.0.1');
+    const a3 = await connect('127.0.0.1');
+    expect((await a3.seen).status).toMatchObject({ code: Code.ResourceExhausted, message: /one address/ });
+    await connect('127.0.0.2');
+    const b2 = await connect('127.0.0.2');
+    expect((await b2.seen).status).toMatchObject({ code: Code.ResourceExhausted, message: /as many calls/ });
+    expect(relay.activeCalls()).toBe(3);
+    a1.ws.close();
+    await a1.seen;
+    await expect.poll(() => relay.activeCalls()).toBe(2);
+    await connect('127.0.0.1');
+    expect(relay.activeCalls()).toBe(3);
+  });
+});

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { useSandbox } from '../../app/test/sandbox.js';
 import { issueToken, revokeAllTokensOf, revokeToken } from '../src/auth.js';
+import { wsHub } from '../src/modules/ws.js';
 
 // A push socket is opened with a sign-in token and lives no longer than that session.
 describe('the push socket of a session that ends', () => {
@@ -34,5 +35,28 @@ describe('the push socket of a session that ends', () => {
     expect(await bClosed).toBe(1008);
     expect(c.readyState).toBe(WebSocket.OPEN);
     c.close();
+  });
+});
+
+describe('the push sockets of one user', () => {
+  const sandbox = useSandbox();
+
+  it('are at most five: a sixth closes the oldest, and every other stays open', async () => {
+    const db = sandbox().context.db;
+    const token = issueToken(db, 2);
+    const connect = () =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(`${sandbox().httpUrl.replace('http', 'ws')}/ws?user_id=2&token=${token}`);
+        ws.once('open', () => resolve(ws));
+        ws.once('error', reject);
+      });
+    const sockets: WebSocket[] = [];
+    for (let i = 0; i < 5; i++) sockets.push(await connect());
+    const oldestClosed = new Promise<number>((resolve) => sockets[0].once('close', (code) => resolve(code)));
+    sockets.push(await connect());
+    expect(await oldestClosed).toBe(1008);
+    expect(sockets.slice(1).map((ws) => ws.readyState)).toEqual(Array(5).fill(WebSocket.OPEN));
+    expect(wsHub(sandbox().context).connectionCount(2)).toBe(5);
+    for (const ws of sockets) ws.close();
   });
 });

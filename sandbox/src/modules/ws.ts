@@ -22,6 +22,8 @@ const DEFAULT_PING_INTERVAL_MS = 25_000;
 /** Frames of one user kept for resending; the oldest goes first past this. */
 const MAX_PENDING_PER_USER = 100;
 const MAX_FRAME_BYTES = 64 * 1024;
+/** Open sockets of one user; a further one closes the oldest. */
+export const MAX_SOCKETS_PER_USER = 5;
 
 export interface WsFrame {
   type: string;
@@ -79,6 +81,12 @@ export class WsHub {
     this.tokens.set(ws, token);
     let set = this.sockets.get(userId);
     if (!set) this.sockets.set(userId, (set = new Set()));
+    // A set keeps the order sockets joined in: the first one is the oldest.
+    while (set.size >= MAX_SOCKETS_PER_USER) {
+      const oldest = set.values().next().value as WebSocket;
+      set.delete(oldest);
+      oldest.close(1008, 'too many connections');
+    }
     set.add(ws);
     ws.on('message', (data, isBinary) => this.onFrame(userId, ws, data, isBinary));
     ws.on('close', () => {

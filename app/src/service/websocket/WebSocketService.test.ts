@@ -1,8 +1,10 @@
+import net, { type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { issueToken } from '../../../../sandbox/src/auth.js';
 import { type WsEvent, wsHub } from '../../../../sandbox/src/modules/ws.js';
 import { useSandbox as sandboxForThisFile } from '../../../test/sandbox.js';
+import { AppConfig } from '../../core/config/index.js';
 import { ProviderContainer } from '../../core/state/index.js';
 import { localUserIdProvider } from '../../modules/user/providers/localUserId.js';
 import { port } from '../../platform/ports.js';
@@ -177,6 +179,38 @@ describe('WebSocketService against the sandbox', () => {
     expect(delay).toBeLessThan(3000);
     await until(() => s.isConnected);
     expect(flags).toEqual([true, false, true]);
+  });
+
+  it('closes an attempt that does not open within its time-out and tries again after the delay', async () => {
+    // A server that takes the connection and never answers the handshake.
+    const attempts: { at: number; closedAt?: number }[] = [];
+    const silent = net.createServer((conn) => {
+      const attempt: { at: number; closedAt?: number } = { at: Date.now() };
+      attempts.push(attempt);
+      conn.on('close', () => (attempt.closedAt = Date.now()));
+      conn.on('error', () => undefined);
+      conn.resume(); // reads on, so the client's close is seen
+    });
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const saved = AppConfig.settings.apiBaseUrl;
+    AppConfig.configure({ apiBaseUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}` });
+    Object.assign(webSocketSettings, { openTimeoutMs: 300, reconnectDelayMs: 200 });
+    try {
+      await signIn(6);
+      const s = service(6);
+      await s.connect();
+      expect(s.isConnected).toBe(false);
+      await until(() => attempts.length >= 2, 3000);
+      const [first, second] = attempts;
+      // The time-out, then the usual delay; the abandoned attempt's connection is closed.
+      expect(second.at - first.at).toBeGreaterThanOrEqual(450);
+      await until(() => first.closedAt !== undefined, 2000);
+      expect(first.closedAt! - first.at).toBeGreaterThanOrEqual(250);
+      s.dispose();
+    } finally {
+      AppConfig.configure({ apiBaseUrl: saved });
+      silent.close();
+    }
   });
 
   it('is refused for a token of another user and tries again every 2 s until the token fits', async () => {

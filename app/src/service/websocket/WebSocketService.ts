@@ -21,6 +21,8 @@ export interface WebSocketLike {
 export const webSocketSettings = {
   pingIntervalMs: 30_000,
   reconnectDelayMs: 2_000,
+  /** An attempt that has not opened by then is closed, and the next one follows as after a failure. */
+  openTimeoutMs: 10_000,
   /** Longest wait for the close handshake when the app closes the socket itself. */
   closeWaitMs: 1_000,
   openSocket(url: string): WebSocketLike {
@@ -265,8 +267,15 @@ function whenOpen(
   onOpen: () => void,
   setAbort: (abort: () => void) => void,
 ): Promise<void> {
-  return new Promise((resolve, reject) => {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return new Promise<void>((resolve, reject) => {
     setAbort(() => reject(new Error('disconnected while opening')));
+    // A handshake that never completes (a proxy that holds the request) must not stall the
+    // reconnection loop for good.
+    timer = setTimeout(
+      () => reject(new Error(`not open after ${webSocketSettings.openTimeoutMs} ms`)),
+      webSocketSettings.openTimeoutMs,
+    );
     socket.onopen = () => {
       socket.onopen = null;
       try {
@@ -278,7 +287,7 @@ function whenOpen(
     };
     socket.onerror = (event) => reject(new Error(errorText(event)));
     socket.onclose = () => reject(new Error('closed before it opened'));
-  });
+  }).finally(() => clearTimeout(timer));
 }
 
 /** Stops listening; a late error is swallowed (Node's `ws` throws errors nobody listens to). */
