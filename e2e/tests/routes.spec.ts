@@ -115,6 +115,9 @@ test('every path of the route table opens its page with its argument', async ({ 
         await expect.poll(() => new URL(page.url()).pathname).toBe('/');
       } else if (routePath === '/') {
         await expect(page.getByTestId('root-screen').last()).toBeVisible();
+      } else if (routePath === '/app/web_viewer') {
+        // The viewer's title is the page's own, or the link's host.
+        await expect(page.getByTestId('web-viewer').last()).toBeVisible();
       } else {
         // The root screen stays mounted (hidden) beneath: only the pushed page's text is visible.
         const shown = SHOWN[routePath] ?? titles.get(routePath) ?? '';

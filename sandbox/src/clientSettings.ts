@@ -9,6 +9,7 @@ export function clientSettingsFor(sandbox: RunningSandbox): Record<string, strin
   return {
     apiBaseUrl: api,
     websiteUrl: api,
+    publicSecurityFilingLookupUrl: `${api}/filing/lookup`,
     downloadPageUrl: `${api}/download`,
     reachabilityProbeUrl: `${api}/health`,
     ossEndpoint: `${api}/oss`,

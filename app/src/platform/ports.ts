@@ -88,6 +88,19 @@ export interface PermissionsPort {
   status(permission: AppPermission): Promise<PermissionStatus>;
   /** Asks the user where the platform still allows it; resolves with the resulting status. */
   request(permission: AppPermission): Promise<PermissionStatus>;
+  /**
+   * Opens the application's page in the system settings, where the user changes a permission;
+   * false when the platform has no such page (a browser).
+   */
+  openAppSettings(): Promise<boolean>;
+}
+
+/** The system clipboard, for plain text. */
+export interface ClipboardPort {
+  /** Puts `text` on the clipboard; fails when the platform refuses. */
+  writeText(text: string): Promise<void>;
+  /** The clipboard's text ("" when it holds none); fails when the platform refuses to tell. */
+  readText(): Promise<string>;
 }
 
 /** Opens an address outside the app (the download page) in the device's browser. */
@@ -259,6 +272,7 @@ export interface Ports {
   externalLinks: ExternalLinksPort;
   location: LocationPort;
   audioPlayer: AudioPlayerPort;
+  clipboard: ClipboardPort;
   picker: PickerPort;
   imageCodec: ImageCodecPort;
   textToSpeech: TextToSpeechPort;

@@ -8,7 +8,7 @@ import { type PermissionStatus, port } from '../platform/ports.js';
 import { NotificationService } from '../service/notification/NotificationService.js';
 import { appDebug } from '../shared/debug/appDebug.js';
 import { onBoardProvider } from '../shared/provider/onboard/OnBoardNotifier.js';
-import { OneSwitch } from '../shared/widget/One/OneSwitch.js';
+import { PermissionTile, permissionIcons, tileIconBox } from '../shared/widget/PermissionTile.js';
 import { ValueNotifier } from '../shared/widget/ValueNotifier.js';
 import { runStartFlow } from './startFlow.js';
 
@@ -48,18 +48,6 @@ const icons = {
   chevron: (
     <Icon size={18}>
       <path d="M9 6l6 6-6 6" />
-    </Icon>
-  ),
-  location: (
-    <Icon>
-      <path d="M12 21s-6-5.7-6-11a6 6 0 0112 0c0 5.3-6 11-6 11z" />
-      <circle cx="12" cy="10" r="2.2" />
-    </Icon>
-  ),
-  bell: (
-    <Icon>
-      <path d="M6 16V11a6 6 0 0112 0v5l1.5 2h-15z" />
-      <path d="M10 20a2 2 0 004 0" />
     </Icon>
   ),
   wifi: (
@@ -114,17 +102,7 @@ function StartSheet({ children, testId }: { children: ReactNode; testId: string 
 
 const titleStyle: CSSProperties = { fontSize: 20, fontWeight: 700, textAlign: 'center' };
 const bodyStyle: CSSProperties = { fontSize: 14, color: '#666666', lineHeight: 1.6, marginTop: 10 };
-const iconBox: CSSProperties = {
-  width: 40,
-  height: 40,
-  borderRadius: 10,
-  background: '#F2F3F5',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  flex: 'none',
-  color: '#1C1C1E',
-};
+const iconBox = tileIconBox();
 
 function PrimaryButton({
   label,
@@ -234,57 +212,6 @@ function AgreementSheet({ answer }: { answer: (accepted: boolean) => void }) {
 
 // --- permissions ---------------------------------------------------------------------------------
 
-/** The status chip's label and colour. */
-export function permissionChip(status: PermissionStatus): { label: string; rgb: [number, number, number] } {
-  if (status === 'granted') return { label: '已授予', rgb: [0x43, 0xa0, 0x47] };
-  if (status === 'permanentlyDenied') return { label: '已拒绝', rgb: [0xef, 0x53, 0x50] };
-  return { label: '待授权', rgb: [0xfb, 0x8c, 0x00] };
-}
-
-function PermissionTile({
-  icon,
-  title,
-  description,
-  holder,
-  status,
-}: {
-  icon: ReactNode;
-  title: string;
-  description: string;
-  holder: ValueNotifier<boolean>;
-  status: PermissionStatus;
-}) {
-  const chip = permissionChip(status);
-  const [r, g, b] = chip.rgb;
-  return (
-    <div
-      data-testid={`permission-${title}`}
-      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 0' }}
-    >
-      <div style={iconBox}>{icon}</div>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-          <span style={{ fontSize: 15, fontWeight: 600 }}>{title}</span>
-          <span
-            data-testid="permission-status"
-            style={{
-              fontSize: 11,
-              padding: '1px 6px',
-              borderRadius: 6,
-              color: `rgb(${r}, ${g}, ${b})`,
-              background: `rgba(${r}, ${g}, ${b}, 0.12)`,
-            }}
-          >
-            {chip.label}
-          </span>
-        </div>
-        <div style={{ fontSize: 12, color: '#9E9E9E', marginTop: 4, lineHeight: 1.5 }}>{description}</div>
-      </div>
-      <OneSwitch holder={holder} width={52} height={30} />
-    </div>
-  );
-}
-
 function errorText(e: unknown): string {
   return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
 }
@@ -354,14 +281,14 @@ function PermissionsSheet({ close }: { close: () => void }) {
         ) : (
           <>
             <PermissionTile
-              icon={icons.location}
+              icon={permissionIcons.location}
               title="位置信息"
               description="让AI角色知道你在哪里，基于我们的算法，使用体验将提高一个层次。"
               holder={switches.location}
               status={locationStatus}
             />
             <PermissionTile
-              icon={icons.bell}
+              icon={permissionIcons.bell}
               title="消息通知"
               description="仅用于接收来自AI搭子的新消息提醒，推荐打开，若关闭则无法接收新消息提醒。"
               holder={switches.notification}

@@ -9,8 +9,15 @@ export interface AppSettings {
   appVersion: string;
   /** Base address of the REST API; the WebSocket and object-storage token addresses derive from it. */
   apiBaseUrl: string;
-  /** The product website (document pages live under it). */
+  /** The product website (document pages live under it); scheme and host, shown on the about page. */
   websiteUrl: string;
+  /** The about page's legal rows: the maker's legal name, the app's filing number, the telecom licence number. */
+  makerName: string;
+  appFilingNumber: string;
+  telecomLicenceNumber: string;
+  /** The public-security filing number, and the lookup page it opens ("?code=" and the number are added). */
+  publicSecurityFilingNumber: string;
+  publicSecurityFilingLookupUrl: string;
   /** The download page offered by the update check. */
   downloadPageUrl: string;
   /** Address fetched by the reachability check (3 s time-out). */
@@ -47,6 +54,11 @@ export function defaultAppSettings(): AppSettings {
     appVersion: '0.0.5',
     apiBaseUrl: api,
     websiteUrl: api,
+    makerName: '岚栖示例科技有限公司',
+    appFilingNumber: '沙ICP备00000000号-1A',
+    telecomLicenceNumber: '沙B2-00000000',
+    publicSecurityFilingNumber: '沙公网安备00000000000000号',
+    publicSecurityFilingLookupUrl: `${api}/filing/lookup`,
     downloadPageUrl: `${api}/download`,
     reachabilityProbeUrl: `${api}/health`,
     grpcHost: '127.0.0.1',
@@ -70,6 +82,11 @@ const STRING_KEYS = [
   'appVersion',
   'apiBaseUrl',
   'websiteUrl',
+  'makerName',
+  'appFilingNumber',
+  'telecomLicenceNumber',
+  'publicSecurityFilingNumber',
+  'publicSecurityFilingLookupUrl',
   'downloadPageUrl',
   'reachabilityProbeUrl',
   'grpcHost',

@@ -1,6 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
 import { describe, expect, it } from 'vitest';
+import { NodeLifecycle, NodePermissions } from '../../platform/node/index.js';
+import { installPorts } from '../../platform/ports.js';
 import { VashtoGlobalDialogManager } from '../../shared/dialog/VashtoGlobalDialogManager.js';
 import { createTestRouter } from './goRouter.js';
 import { goBack, goBackUntil, goTo, navigateTo, openPagePaths, pushPage } from './navigator.js';
@@ -43,6 +45,9 @@ const sampleArgs: Partial<Record<TablePath, unknown>> = {
   '/app/report/npc_response_rating': ids,
 };
 
+// The permission page reads the permissions and watches the app's lifecycle.
+installPorts({ lifecycle: new NodeLifecycle(), permissions: new NodePermissions() });
+
 function open(path: string, arg?: unknown) {
   const router = createTestRouter(path, arg);
   render(<RouterProvider router={router} />);
@@ -71,6 +76,8 @@ describe('route table', () => {
     expect(screen.queryByTestId('route-error')).toBeNull();
     if (path === '/start') expect(screen.getByTestId('start-screen')).toBeTruthy();
     else if (path === '/') expect(screen.getByTestId('root-screen')).toBeTruthy();
+    // The web viewer's title is the page's own or the link's host, once the page has loaded.
+    else if (path === '/app/web_viewer') expect(screen.getByTestId('web-viewer')).toBeTruthy();
     else expect(screen.getAllByText(shownText[path] ?? title).length).toBeGreaterThan(0);
     // The argument travels as one value in the navigation state, never as path or query parts.
     const loc = router.state.location;

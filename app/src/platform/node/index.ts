@@ -3,6 +3,7 @@ import { nodeGrpcTransport } from '../../service/grpc/nodeTransport.js';
 import { installPorts, type Ports } from '../ports.js';
 import { NodeAppExit } from './appExit.js';
 import { NodeAudioPlayer } from './audioPlayer.js';
+import { NodeClipboard } from './clipboard.js';
 import { NodeExternalLinks } from './externalLinks.js';
 import { NodeFiles } from './files.js';
 import { NodeImageCodec } from './imageCodec.js';
@@ -19,6 +20,7 @@ import { NodeTextToSpeech } from './textToSpeech.js';
 export {
   NodeAppExit,
   NodeAudioPlayer,
+  NodeClipboard,
   NodeExternalLinks,
   NodeFiles,
   NodeImageCodec,
@@ -52,6 +54,7 @@ export interface NodePorts extends Partial<Ports> {
   externalLinks: NodeExternalLinks;
   location: NodeLocation;
   audioPlayer: NodeAudioPlayer;
+  clipboard: NodeClipboard;
   picker: NodePicker;
   imageCodec: NodeImageCodec;
   textToSpeech: NodeTextToSpeech;
@@ -74,6 +77,7 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     externalLinks: new NodeExternalLinks(),
     location: new NodeLocation(),
     audioPlayer: new NodeAudioPlayer(),
+    clipboard: new NodeClipboard(),
     picker: new NodePicker(),
     imageCodec: new NodeImageCodec(),
     textToSpeech: new NodeTextToSpeech(),

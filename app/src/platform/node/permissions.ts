@@ -11,6 +11,9 @@ export class NodePermissions implements PermissionsPort {
     notification: 'granted',
   };
   readonly requests: AppPermission[] = [];
+  /** What opening the system settings reports; each opening is counted. */
+  settingsResult = true;
+  settingsOpened = 0;
 
   async status(permission: AppPermission): Promise<PermissionStatus> {
     return this.current[permission];
@@ -22,5 +25,10 @@ export class NodePermissions implements PermissionsPort {
     if (answer instanceof Error) throw answer;
     this.current[permission] = answer;
     return answer;
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    this.settingsOpened++;
+    return this.settingsResult;
   }
 }

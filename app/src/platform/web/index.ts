@@ -3,6 +3,7 @@ import { presentCropSheet } from '../../shared/widget/picture/CropSheet.js';
 import { installPorts } from '../ports.js';
 import { WebAppExit } from './appExit.js';
 import { WebAudioPlayer } from './audioPlayer.js';
+import { WebClipboard } from './clipboard.js';
 import { WebExternalLinks } from './externalLinks.js';
 import { WebImageCodec } from './imageCodec.js';
 import { OpfsFiles } from './files.js';
@@ -19,6 +20,7 @@ import { WebTextToSpeech } from './textToSpeech.js';
 export {
   WebAppExit,
   WebAudioPlayer,
+  WebClipboard,
   OpfsFiles,
   WebExternalLinks,
   WebImageCodec,
@@ -50,6 +52,7 @@ export function installWebPorts(options: { onExit?: () => void } = {}): void {
     externalLinks: new WebExternalLinks(window),
     location: new WebLocation(window),
     audioPlayer: new WebAudioPlayer(window),
+    clipboard: new WebClipboard(window),
     picker: new WebPicker(window, presentCropSheet),
     imageCodec: new WebImageCodec(),
     textToSpeech: new WebTextToSpeech(window),

@@ -59,4 +59,9 @@ export class WebPermissions implements PermissionsPort {
     const now = await this.status('locationWhenInUse');
     return now === 'granted' ? 'denied' : now;
   }
+
+  /** A browser has no page of the app's own in its settings: the user changes a site's permissions there. */
+  async openAppSettings(): Promise<boolean> {
+    return false;
+  }
 }

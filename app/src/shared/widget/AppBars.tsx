@@ -26,17 +26,22 @@ function IconButton({ icon, onTap, label }: { icon: ReactNode; onTap: () => void
   );
 }
 
-/** The standard bar: a back arrow (one step back unless `onBack` is given), the centred title, one optional action. */
+/**
+ * The standard bar: a back arrow (one step back unless `onBack` is given), the centred title, one
+ * optional action named by `actionLabel` for assistive technology.
+ */
 export function AppBarNormal({
   title,
   onBack,
   actionIcon,
   onAction,
+  actionLabel = '操作',
 }: {
   title?: string;
   onBack?: () => void;
   actionIcon?: ReactNode;
   onAction?: () => void;
+  actionLabel?: string;
 }) {
   const { primaryColor } = useColorSchemeExtension();
   const { titleMedium } = useTextThemeExtension();
@@ -47,7 +52,7 @@ export function AppBarNormal({
       right={
         actionIcon !== undefined && onAction ? (
           <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-            <IconButton icon={actionIcon} onTap={onAction} label="操作" />
+            <IconButton icon={actionIcon} onTap={onAction} label={actionLabel} />
           </div>
         ) : undefined
       }

@@ -78,3 +78,22 @@ export function BackArrowIcon(p: IconProps) {
     </Svg>
   );
 }
+
+export function CopyIcon(p: IconProps) {
+  return (
+    <Svg {...p} label="复制">
+      <rect x="9" y="9" width="11" height="11" rx="2" />
+      <path d="M5 15V6a2 2 0 0 1 2-2h9" />
+    </Svg>
+  );
+}
+
+export function OpenInNewIcon(p: IconProps) {
+  return (
+    <Svg {...p} label="在浏览器中打开">
+      <path d="M14 4h6v6" />
+      <path d="M20 4l-9 9" />
+      <path d="M18 14v4a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2h4" />
+    </Svg>
+  );
+}

@@ -1,5 +1,6 @@
 export * from './AppBars.js';
 export * from './basics.js';
+export * from './copyToClipboard.js';
 export * from './icons.js';
 export * from './One/OneButton.js';
 export * from './One/OneInput.js';
@@ -8,6 +9,8 @@ export * from './One/OneSwitch.js';
 export * from './One/OneToast.js';
 export * from './One/showBottomSheetWithOptions.js';
 export * from './SelectionController.js';
+export * from './useLongPress.js';
+export * from './useShown.js';
 export * from './ValueNotifier.js';
 export * from './vashtoShowTopSnackBar.js';
 export * from './showSnackBar.js';

@@ -2,7 +2,15 @@ import { RootScreen } from '../../../app/RootScreen.js';
 import { AppealCenter } from '../../../modules/app/screens/appeal/AppealCenter.js';
 import { AppealDetail } from '../../../modules/app/screens/appeal/AppealDetail.js';
 import { AppealSubmit } from '../../../modules/app/screens/appeal/AppealSubmit.js';
+import { CommunityDisciplinaryAppPage } from '../../../modules/app/screens/community/disciplinary.js';
+import { DocAboutUs } from '../../../modules/app/screens/docs/doc_about_us.js';
+import { DocPrivacy } from '../../../modules/app/screens/docs/doc_privacy.js';
+import { DocUnderageControl } from '../../../modules/app/screens/docs/doc_underage_control.js';
+import { DocUserAgreement } from '../../../modules/app/screens/docs/doc_user_agreement.js';
+import { AppPermissionSetting } from '../../../modules/app/screens/permission/permission.js';
 import { NpcResponseRatingPage } from '../../../modules/app/screens/rating/NpcResponseRatingPage.js';
+import { DebugLogReport } from '../../../modules/app/screens/report/debug_log_report.js';
+import { WebViewer } from '../../../modules/app/screens/webviewer/WebViewer.js';
 import { ImagePreviewer } from '../../../shared/screens/ImagePreviewer.js';
 import { StartScreen } from '../../../start/StartScreen.js';
 import { appealTypeArg, intArg, intMapArg, noArg, optionalArg, textArg } from '../routeArgs.js';
@@ -13,7 +21,7 @@ export const appRoutes: readonly AnyVashtoRoute[] = [
   defineRoute('/start', '岚栖', noArg, () => <StartScreen />),
   defineRoute('/', '岚栖', noArg, () => <RootScreen />),
   defineRoute('/app/general/setting', '设置', noArg),
-  defineRoute('/app/permission/setting', '权限设置', noArg),
+  defineRoute('/app/permission/setting', '权限设置', noArg, () => <AppPermissionSetting />),
   defineRoute('/app/underage/center', '未成年人守护', noArg),
   defineRoute('/app/underage/mode_setting', '未成年人模式', noArg),
   defineRoute('/app/underage/parent_control', '亲子中心', noArg),
@@ -25,14 +33,14 @@ export const appRoutes: readonly AnyVashtoRoute[] = [
   )),
   defineRoute('/app/appeal/detail', '申诉详情', intArg, (id) => <AppealDetail appealId={id} />),
   defineRoute('/app/qr_code/scanner', '扫一扫', noArg),
-  defineRoute('/app/community/disciplinary', '社区生态建设', noArg),
-  defineRoute('/app/doc/underage_control', '亲子平台使用协议', noArg),
-  defineRoute('/app/doc/about_us', '关于我们', noArg),
-  defineRoute('/app/doc/privacy', '隐私政策', noArg),
-  defineRoute('/app/doc/user_agreement', '用户协议', noArg),
-  defineRoute('/app/web_viewer', '网页浏览', textArg),
+  defineRoute('/app/community/disciplinary', '社区生态建设', noArg, () => <CommunityDisciplinaryAppPage />),
+  defineRoute('/app/doc/underage_control', '亲子平台使用协议', noArg, () => <DocUnderageControl />),
+  defineRoute('/app/doc/about_us', '关于我们', noArg, () => <DocAboutUs />),
+  defineRoute('/app/doc/privacy', '隐私政策', noArg, () => <DocPrivacy />),
+  defineRoute('/app/doc/user_agreement', '用户协议', noArg, () => <DocUserAgreement />),
+  defineRoute('/app/web_viewer', '网页浏览', textArg, (url) => <WebViewer url={url} />),
   defineRoute('/app/image_previewer', '图片预览', textArg, (source) => <ImagePreviewer source={source} />),
-  defineRoute('/app/report/debug_log', 'Debug 日志', noArg),
+  defineRoute('/app/report/debug_log', 'Debug 日志', noArg, () => <DebugLogReport />),
   defineRoute(
     '/app/report/npc_response_rating',
     'AI消息评分',

@@ -1,0 +1,112 @@
+import type { CSSProperties, ReactNode } from 'react';
+import type { PermissionStatus } from '../../platform/ports.js';
+import { OneSwitch } from './One/OneSwitch.js';
+import type { ValueNotifier } from './ValueNotifier.js';
+
+/** A line icon of the permission rows, 22 square, drawn in the current colour. */
+function TileIcon({ children }: { children: ReactNode }) {
+  return (
+    <svg
+      width={22}
+      height={22}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.8}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden
+    >
+      {children}
+    </svg>
+  );
+}
+
+export const permissionIcons = {
+  /** A location pin, outlined. */
+  location: (
+    <TileIcon>
+      <path d="M12 21s-6-5.7-6-11a6 6 0 0112 0c0 5.3-6 11-6 11z" />
+      <circle cx="12" cy="10" r="2.2" />
+    </TileIcon>
+  ),
+  bell: (
+    <TileIcon>
+      <path d="M6 16V11a6 6 0 0112 0v5l1.5 2h-15z" />
+      <path d="M10 20a2 2 0 004 0" />
+    </TileIcon>
+  ),
+};
+
+/** The small rounded box that holds a row's icon. */
+export function tileIconBox(dark = false): CSSProperties {
+  return {
+    width: 40,
+    height: 40,
+    borderRadius: 10,
+    background: dark ? '#2C2C2E' : '#F2F3F5',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    flex: 'none',
+    color: dark ? '#FFFFFF' : '#1C1C1E',
+  };
+}
+
+/** The status chip's label and colour: granted green, refused for good red, anything else orange. */
+export function permissionChip(status: PermissionStatus): { label: string; rgb: [number, number, number] } {
+  if (status === 'granted') return { label: '已授予', rgb: [0x43, 0xa0, 0x47] };
+  if (status === 'permanentlyDenied') return { label: '已拒绝', rgb: [0xef, 0x53, 0x50] };
+  return { label: '待授权', rgb: [0xfb, 0x8c, 0x00] };
+}
+
+/**
+ * One permission: its icon in a rounded box, the title with the status chip beside it, the
+ * description in grey below, and the switch bound to `holder` at the right.
+ */
+export function PermissionTile({
+  icon,
+  title,
+  description,
+  holder,
+  status,
+  dark = false,
+}: {
+  icon: ReactNode;
+  title: string;
+  description: string;
+  holder: ValueNotifier<boolean>;
+  status: PermissionStatus;
+  /** Drawn for a dark background. */
+  dark?: boolean;
+}) {
+  const chip = permissionChip(status);
+  const [r, g, b] = chip.rgb;
+  return (
+    <div
+      data-testid={`permission-${title}`}
+      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: '10px 0' }}
+    >
+      <div style={tileIconBox(dark)}>{icon}</div>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <span style={{ fontSize: 15, fontWeight: 600 }}>{title}</span>
+          <span
+            data-testid="permission-status"
+            style={{
+              fontSize: 11,
+              padding: '1px 6px',
+              borderRadius: 6,
+              color: `rgb(${r}, ${g}, ${b})`,
+              background: `rgba(${r}, ${g}, ${b}, 0.12)`,
+            }}
+          >
+            {chip.label}
+          </span>
+        </div>
+        <div style={{ fontSize: 12, color: '#9E9E9E', marginTop: 4, lineHeight: 1.5 }}>{description}</div>
+      </div>
+      <OneSwitch holder={holder} width={52} height={30} />
+    </div>
+  );
+}
