@@ -1,9 +1,11 @@
 import { act, render, screen } from '@testing-library/react';
+import { useState } from 'react';
 import { RouterProvider } from 'react-router';
 import { describe, expect, it } from 'vitest';
 import { NodeLifecycle, NodePermissions } from '../../platform/node/index.js';
 import { installPorts } from '../../platform/ports.js';
 import { VashtoGlobalDialogManager } from '../../shared/dialog/VashtoGlobalDialogManager.js';
+import { useCloseOnBack } from '../../shared/dialog/overlay.js';
 import { createTestRouter } from './goRouter.js';
 import { goBack, goBackUntil, goTo, navigateTo, openPagePaths, pushPage } from './navigator.js';
 import type { TablePath } from './routeArgs.js';
@@ -191,6 +193,26 @@ describe('global navigator', () => {
     await act(async () => {
       await router.navigate(-1);
     });
+    expect(openPagePaths()).toEqual(['/']);
+  });
+
+  it("closes a screen's own popup on the system back before leaving the page", async () => {
+    function WithPopup() {
+      const [open, setOpen] = useState(true);
+      useCloseOnBack(open, () => setOpen(false));
+      return open ? <div data-testid="own-popup" /> : <div data-testid="popup-closed" />;
+    }
+    const router = open('/');
+    await act(async () => {
+      void pushPage(() => <WithPopup />, 'with-popup');
+    });
+    expect(screen.getByTestId('own-popup')).toBeTruthy();
+    await act(async () => {
+      await router.navigate(-1);
+    });
+    expect(screen.getByTestId('popup-closed')).toBeTruthy();
+    expect(openPagePaths()).toEqual(['/', 'with-popup']);
+    await act(async () => goBack());
     expect(openPagePaths()).toEqual(['/']);
   });
 
