@@ -74,6 +74,25 @@ for (const colorScheme of ['light', 'dark'] as const) {
   });
 }
 
+test('leaving the viewer while its download runs shows no toast afterwards', async ({ page, context }) => {
+  await openApp(page, context);
+  let requests = 0;
+  // The picture shows at once; the save's download of it is slow.
+  await page.route(pictureUrl, async (route) => {
+    requests += 1;
+    if (requests > 1) await new Promise((r) => setTimeout(r, 1500));
+    await route.continue();
+  });
+  await probe(page, 'open', '/app/image_previewer', pictureUrl);
+  await expect(previewed(page)).toBeVisible();
+  await page.getByRole('button', { name: '保存图片' }).click();
+  await page.getByRole('img', { name: '返回' }).filter({ visible: true }).click();
+  await expect(page.getByTestId('image-previewer')).toHaveCount(0);
+  await page.waitForTimeout(2500);
+  expect(requests).toBe(2);
+  await expect(page.getByText(/保存成功|保存失败|下载图片失败/)).toHaveCount(0);
+});
+
 test('shows a picture file of the app’s own folders', async ({ page, context }) => {
   await openApp(page, context);
   await probe(

@@ -335,8 +335,8 @@ export function StartScreen() {
   const [sheet, setSheet] = useState<Sheet>(null);
 
   useEffect(() => {
-    // One flow per time the screen is shown. Opening a document from the agreement sheet leaves
-    // this screen; coming back starts the flow again, which shows the sheet again.
+    // One flow while the screen is mounted. A document opened from the agreement sheet covers
+    // this screen, which stays mounted beneath with its sheet; going back shows the same sheet.
     const screen = {
       gone: false,
       showAgreementSheet: () =>

@@ -221,4 +221,13 @@ describe('picture and voice uploads in a conversation', () => {
     await replied(conv);
     expect(wireText(conv)).toEqual([`N:[MING] 此处本想发送图片给@${npcName}，结果发送失败`]);
   });
+
+  it('drops an upload for a conversation it does not know: no placeholder, nothing sent, nothing held', async () => {
+    const unknown = 999_999;
+    engine().uploading(unknown, await picked(jpegPicture(30, 20)), UploadParticleType.picture);
+    await until(() => expect(engine()['_taskParticleChannel']).toEqual([]));
+    expect(messages(unknown)).toEqual([]);
+    expect(wireText(unknown)).toEqual([]);
+    expect(status(unknown)).toBe(ConvStatus.idle);
+  });
 });
