@@ -28,6 +28,8 @@ export async function bundleProbe(
     platform: 'browser',
     target: 'es2022',
     write: false,
+    // The formula fonts of the document renderer's stylesheet travel inside it.
+    loader: { '.woff2': 'dataurl', '.woff': 'empty', '.ttf': 'empty' },
     // Names the outputs (a stylesheet needs a folder); nothing is written there.
     outdir: path.resolve(import.meta.dirname, '../test-results/probes'),
   });

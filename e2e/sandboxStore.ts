@@ -58,3 +58,49 @@ export async function putSandboxObject(
   if (res.status() !== 200) throw new Error(`storing ${key} failed: ${res.status()} ${await res.text()}`);
   return url;
 }
+
+/** The account's conversation with the character `npcId` (made when there is none); its id. */
+export async function sandboxConversationWith(
+  request: APIRequestContext,
+  token: string,
+  userId: number,
+  npcId: number,
+): Promise<number> {
+  const res = await request.post(`${sandboxUrl()}/chat/create`, {
+    headers: { authorization: `Bearer ${token}` },
+    data: { user_id: userId, npc_id: npcId, title: '文档' },
+  });
+  const body = (await res.json()) as { id?: number; data?: { id?: number } };
+  const id = body.id ?? body.data?.id;
+  if (res.status() !== 200 || !id) throw new Error(`/chat/create answered ${res.status()}`);
+  return id;
+}
+
+/** Stores messages in one of the account's conversations through the sandbox's hook; their ids. */
+export async function insertSandboxMessages(
+  request: APIRequestContext,
+  token: string,
+  conversationId: number,
+  messages: { role: 0 | 1 | 2; content: string; failed?: boolean }[],
+): Promise<number[]> {
+  const res = await request.post(`${sandboxUrl()}/sandbox/chat/insert_messages`, {
+    headers: { authorization: `Bearer ${token}` },
+    data: { conversation_id: conversationId, messages },
+  });
+  const body = (await res.json()) as { ids?: number[]; data?: { ids?: number[] } };
+  const ids = body.ids ?? body.data?.ids;
+  if (res.status() !== 200 || !ids) throw new Error(`insert_messages answered ${res.status()}`);
+  return ids;
+}
+
+/** The ids of the account's plans, oldest first (the sandbox's hook). */
+export async function sandboxPlanIds(request: APIRequestContext, token: string): Promise<number[]> {
+  const res = await request.post(`${sandboxUrl()}/sandbox/plans`, {
+    headers: { authorization: `Bearer ${token}` },
+    data: {},
+  });
+  const body = (await res.json()) as { ids?: number[]; data?: { ids?: number[] } };
+  const ids = body.ids ?? body.data?.ids;
+  if (res.status() !== 200 || !ids) throw new Error(`/sandbox/plans answered ${res.status()}`);
+  return ids;
+}

@@ -14,6 +14,8 @@ import type { ChatTiming } from '../settings.js';
 import {
   cutIntoPieces,
   documentReply,
+  PLAN_DOCUMENT_ASK,
+  planDocumentReply,
   interrupted,
   planReply,
   pong,
@@ -456,9 +458,17 @@ export class ChatHub extends EventEmitter<ChatHubEvents> {
   }
 
   private replyText(userId: number, npcId: number, input: string, t: Triggers): string {
+    if (input.includes(PLAN_DOCUMENT_ASK)) return planDocumentReply(this.plansOf(userId));
     if (t.doc) return documentReply();
     if (t.plan) return planReply(this.planFor(userId, npcId));
     return replyFor(input);
+  }
+
+  /** The ids of the user's plans, oldest first. */
+  private plansOf(userId: number): number[] {
+    return (
+      this.db.prepare('SELECT id FROM hvm_plan WHERE user_id = ? ORDER BY id').all(userId) as { id: number }[]
+    ).map((r) => r.id);
   }
 
   /** The user's plan with the character (one is made when there is none). */

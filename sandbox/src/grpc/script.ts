@@ -96,6 +96,33 @@ export function planReply(planId: number): string {
   return `[SONG]我把我们的安排整理好了。[ZHOU]## 这周的计划\n\n<plan id="${planId}"/>\n\n记得提前出门哦。`;
 }
 
+/** The text that asks for the document of the user's plans. */
+export const PLAN_DOCUMENT_ASK = '帮我梳理一下我的计划';
+
+/**
+ * The document of a user's plans: headings, a list, a table, formulas, code and a bare tag for
+ * each plan.
+ */
+export function planDocumentReply(planIds: readonly number[]): string {
+  const tags = planIds.map((id) => `<plan id="${id}"/>`).join('\n\n');
+  return (
+    '[SONG]好的，我把你的计划都整理在下面了。[ZHOU]# 你的计划梳理\n\n' +
+    '## 一、总览\n\n' +
+    `目前一共有 **${planIds.length}** 个计划，按状态分成几类：\n\n` +
+    '- 进行中的先抓紧\n- 疑似完成的确认一下\n  - 完成了就告诉我\n- 已封存的暂时不管\n\n' +
+    '| 状态 | 建议 |\n|---|---|\n| 计划中 | 排进日程 |\n| 进行中 | 每天推进一点 |\n| 已完成 | 记得庆祝 |\n\n' +
+    '## 二、时间怎么分配\n\n' +
+    '每天可用时间 $T$，分给 $n$ 个计划，平均每个 $\\frac{T}{n}$。一周合计：\n\n' +
+    '$$\\sum_{i=1}^{7} t_i \\le 7T$$\n\n' +
+    '可以用这段代码算一算（代码里的 `$` 不是公式）：\n\n' +
+    '```js\nconst perPlan = total / plans.length; // $ 元\n```\n\n' +
+    '## 三、每个计划\n\n' +
+    `${tags}\n\n` +
+    '> 小提示：点开卡片可以看详情，也可以直接改。[^1]\n\n' +
+    '[^1]: 改完之后记得告诉我。'
+  );
+}
+
 /** A long-form document of about 8 KB (UTF-8), with headings, lists, a table and a formula. */
 export function documentReply(): string {
   const sections: string[] = ['[SONG]我整理了一份详细的说明，请慢慢看。[ZHOU]# 旅行准备手册\n'];

@@ -397,6 +397,71 @@ export const chatModule: SandboxModule = {
       ),
     );
 
+    // Development hook: stores messages in one of the caller's conversations as if they had been
+    // exchanged, e.g. {"conversation_id": 12, "messages": [{"role": 1, "content": "[ZHOU]# 标题"}]}
+    // (role 0 the user, 1 the character, 2 the system; failed, failure_type and created_at
+    // optional). Answers the new ids in the order given.
+    router.post(
+      '/sandbox/chat/insert_messages',
+      devHook(
+        ctx,
+        route((req) => {
+          const caller = callerId(ctx, req);
+          const body = bodyOf(req);
+          const conv = ownConversation(db, int(body, 'conversation_id'), caller);
+          const list = body.messages;
+          if (!Array.isArray(list) || list.length === 0 || list.length > 200) {
+            fail(400, '"messages" 须为 1 到 200 条消息的数组');
+          }
+          const rows = list.map((m: unknown, i: number) => {
+            if (typeof m !== 'object' || m === null || Array.isArray(m))
+              fail(400, `第 ${i + 1} 条消息不是对象`);
+            const item = m as Body;
+            const role = int(item, 'role');
+            if (role !== 0 && role !== 1 && role !== 2) fail(400, `第 ${i + 1} 条消息的 role 无效：${role}`);
+            const failed = item.failed === undefined ? false : bool(item, 'failed');
+            const failureType = item.failure_type === undefined ? 0 : int(item, 'failure_type');
+            const createdAt = item.created_at === undefined ? undefined : text(item, 'created_at', 40);
+            return { role, content: text(item, 'content', 100_000), failed, failureType, createdAt };
+          });
+          const ids = db.transaction(() =>
+            rows.map((r) => {
+              const id = insertMessage(db, {
+                conversationId: conv.id,
+                content: r.content,
+                role: r.role as 0 | 1 | 2,
+                userId: caller,
+                npcId: conv.npc_id,
+                createdAt: r.createdAt,
+              });
+              db.prepare('UPDATE message SET failed = ?, failure_type = ? WHERE id = ?').run(
+                r.failed ? 1 : 0,
+                r.failureType,
+                id,
+              );
+              return id;
+            }),
+          )();
+          return ok({ ids });
+        }),
+      ),
+    );
+
+    // Development hook: the ids of the caller's plans, oldest first, for tests that write plan tags.
+    router.post(
+      '/sandbox/plans',
+      devHook(
+        ctx,
+        route((req) => {
+          const caller = callerId(ctx, req);
+          const rows = db.prepare('SELECT id FROM hvm_plan WHERE user_id = ? ORDER BY id').all(caller) as {
+            id: number;
+          }[];
+          return ok({ ids: rows.map((r) => r.id) });
+        }),
+      ),
+    );
+
     post('/chat/get_cancel_flag', (body, caller) => {
       sameUser(body, 'user_id', caller);
       return { cancel_flag: flagsOf(db, caller).cancel_flag };

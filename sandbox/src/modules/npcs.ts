@@ -314,7 +314,42 @@ export function seedUserNpcs(db: SandboxDb, userId: number): number[] {
       planned_begin_time, planned_end_time, created_at, updated_at)
      VALUES (?, ?, ?, ?, 'planned', 'medium', 'idle', ?, ?, ?, ?)`,
   ).run(userId, copies[0], '周末一起去看展', '约好了周六下午去美术馆看插画展。', now, now, now, now);
+  seedShowcasePlans(db, userId, copies[0]);
   return copies;
+}
+
+/**
+ * Further plans of a user with the first character, one of each look a plan card has: every other
+ * status, an empty title, an empty begin, a time without a zone and a title with the characters
+ * that need escaping in a tag.
+ */
+function seedShowcasePlans(db: SandboxDb, userId: number, npcId: number): void {
+  const insert = db.prepare(
+    `INSERT INTO hvm_plan (user_id, npc_id, title, content, status, priority, follow_up_status,
+      planned_begin_time, planned_end_time, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const at = '2025-03-01T02:30:00Z';
+  const until = '2025-03-01T04:00:00Z';
+  const plans: [string, string, string, string, string, string, string][] = [
+    ['晨跑', '每天早上七点在江边跑五公里。', 'done', 'high', 'done', at, until],
+    ['学做番茄炒蛋', '', 'cancelled', 'low', 'idle', at, until],
+    ['读完《小王子》', '睡前读两章，写一点感想。', 'maybe_done', 'medium', 'idle', at, until],
+    ['旧的旅行计划', '去年没去成的海边旅行。', 'sealed', 'medium', 'idle', at, until],
+    [
+      '准备期末复习',
+      '整理错题本，每天复习一个单元。',
+      'in_progressing',
+      'high',
+      'idle',
+      '2025-06-01 08:00:00',
+      '2025-06-20 18:00:00',
+    ],
+    ['', '一个还没想好名字的计划。', 'planned', 'medium', 'idle', '', until],
+    [`"周末"<野餐>&'烧烤'`, '带上垫子和水果。', 'planned', 'low', 'idle', '', ''],
+  ];
+  const created = '2025-02-20T09:00:00Z';
+  for (const p of plans) insert.run(userId, npcId, ...p, created, created);
 }
 
 /** The text of a persona field: the seed's own, or one composed from the name. */

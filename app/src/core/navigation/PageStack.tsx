@@ -133,7 +133,12 @@ export function PageStack() {
       {shown.map((entry, i) => {
         const leaving = entry === current.leaving;
         const active = i === topIndex;
-        const visible = active || leaving || (current.entering !== null && i === topIndex - 1);
+        const above = current.stack[i + 1];
+        const visible =
+          active ||
+          leaving ||
+          (current.entering !== null && i === topIndex - 1) ||
+          (i === topIndex - 1 && above?.seeThrough === true);
         const motion = leaving ? 'leave' : current.entering === entry.key ? 'enter' : undefined;
         return <PageFrame key={entry.key} entry={entry} active={active} visible={visible} motion={motion} />;
       })}
@@ -159,6 +164,7 @@ function PageFrame({
       className="vashto-page"
       data-page={entry.name}
       data-motion={motion}
+      data-see-through={entry.seeThrough ? 'true' : undefined}
       data-active={active ? 'true' : undefined}
       aria-hidden={active ? undefined : true}
       inert={!active}

@@ -19,6 +19,8 @@ const shownText: Partial<Record<TablePath, string>> = {
   '/app/login/sms_verify': '请输入验证码',
   '/app/login/pwd': '本功能需您的账户已设置密码。',
   '/app/login/one_step': '帮助',
+  '/conversation/zhou/detail': '消息详情',
+  '/conversation/wei/detail': '通话详情',
 };
 const ids = { conversationId: 3, messageId: 9 };
 

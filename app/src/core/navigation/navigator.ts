@@ -15,6 +15,8 @@ export interface PageEntry {
   readonly page?: PageBuilder;
   /** A pushed page's name in `openPagePaths` (the route's path for a route's page). */
   readonly name: string;
+  /** A pushed sheet: the page beneath stays in sight (not in touch) while it is on top. */
+  readonly seeThrough?: boolean;
 }
 
 interface StackEntry extends PageEntry {
@@ -123,6 +125,7 @@ class GlobalNavigator {
       state: loc.state,
       page: typeof page === 'function' ? page : undefined,
       name: typeof page === 'function' ? (pageNames.get(page) ?? 'page') : loc.pathname,
+      seeThrough: typeof page === 'function' && seeThroughPages.has(page),
     };
   }
 
@@ -248,6 +251,7 @@ class GlobalNavigator {
 }
 
 const pageNames = new WeakMap<PageBuilder, string>();
+const seeThroughPages = new WeakSet<PageBuilder>();
 const navigator = new GlobalNavigator();
 
 /** Makes `router` the global navigator (done by the function that creates the router). */
@@ -292,6 +296,15 @@ export function navigateTo<P extends TablePath, R = unknown>(
 export function pushPage<R = unknown>(build: PageBuilder, name = 'page'): Promise<R | undefined> {
   pageNames.set(build, name);
   return navigator.pushPage(build) as Promise<R | undefined>;
+}
+
+/**
+ * Like `pushPage`, for a sheet that covers only part of the screen: the page beneath stays in
+ * sight behind it (it takes no touches), and the sheet's page has no background of its own.
+ */
+export function pushSheetPage<R = unknown>(build: PageBuilder, name = 'sheet'): Promise<R | undefined> {
+  seeThroughPages.add(build);
+  return pushPage<R>(build, name);
 }
 
 /** Replaces the top page with `path`. */

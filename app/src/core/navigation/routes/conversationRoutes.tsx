@@ -1,3 +1,5 @@
+import { ChatWeiDetail } from '../../../modules/conversation/screens/ChatWeiDetail.js';
+import { ChatZhouDetail } from '../../../modules/conversation/screens/ChatZhouDetail.js';
 import { intArg, intMapArg } from '../routeArgs.js';
 import { type AnyVashtoRoute, defineRoute } from './defineRoute.js';
 
@@ -7,7 +9,7 @@ const messageIds = intMapArg('conversationId', 'messageId');
 export const conversationRoutes: readonly AnyVashtoRoute[] = [
   defineRoute('/conversation/room', '聊天', intArg),
   defineRoute('/npc/conv/detail', '互动详情', intArg),
-  defineRoute('/conversation/zhou/detail', '查看详情', messageIds),
-  defineRoute('/conversation/wei/detail', '查看详情', messageIds),
+  defineRoute('/conversation/zhou/detail', '查看详情', messageIds, (ids) => <ChatZhouDetail {...ids} />),
+  defineRoute('/conversation/wei/detail', '查看详情', messageIds, (ids) => <ChatWeiDetail {...ids} />),
   defineRoute('/conversation/voice-call', '语音通话', intArg),
 ];

@@ -21,6 +21,7 @@ import {
 /** Public characters the seeded user talks to here. */
 const NPC = 1005;
 const NPC_UNLOADED = 1007;
+const NPC_NEVER_LOADED = 1009;
 
 describe('picture and voice uploads in a conversation', () => {
   const kit = holderFixture({
@@ -214,6 +215,22 @@ describe('picture and voice uploads in a conversation', () => {
     ]);
     expect(messages(lonely)[1]).toMatchObject({ failed: true, isSending: false });
     expect(engine()['_taskParticleChannel']).toEqual([]);
+  });
+
+  it('names nobody when the character is not in the cache, and still sends', async () => {
+    // A conversation begun here, whose character nothing has loaded.
+    const row = ensureConversation(kit.sandbox().context.db, user.id, NPC_NEVER_LOADED, '测试');
+    kit
+      .container()
+      .notifier(conversationPoolAsyncProvider)
+      .upsertConv(new Conversation({ id: row.id, userID: user.id, npcID: NPC_NEVER_LOADED }));
+    kit.container().listen(messageListAsyncProvider(row.id), () => undefined);
+    expect(kit.container().read(npcPoolAsyncProvider).valueOrNull?.has(NPC_NEVER_LOADED)).toBe(false);
+    await kit.fault({ target: 'oss_put', fail: true });
+    engine().uploading(row.id, await picked(jpegPicture(300, 200)), UploadParticleType.picture);
+    await replied(row.id);
+    expect(wireText(row.id)).toEqual(['N:[MING] 此处本想发送图片给@，结果发送失败']);
+    expect(messages(row.id)[1]!.content).toContain('[MING] 此处本想分享图片给@，但图片未成功上传');
   });
 
   it('refuses a file outside the app’s folders without reading it, and sends only the failure text', async () => {

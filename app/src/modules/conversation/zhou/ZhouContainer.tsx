@@ -1,0 +1,188 @@
+/**
+ * A character's long-form document, rendered: Markdown with GitHub's extensions, formulas and
+ * plan cards, from sanitised HTML turned into React elements (never set as inner HTML).
+ */
+import parse, {
+  type DOMNode,
+  domToReact,
+  Element,
+  type HTMLReactParserOptions,
+  Text,
+} from 'html-react-parser';
+import { type CSSProperties, type MouseEvent, type ReactNode, useEffect, useMemo } from 'react';
+import { navigateTo } from '../../../core/navigation/navigator.js';
+import { useContainer } from '../../../core/state/index.js';
+import { useColorSchemeExtension } from '../../../core/theme/index.js';
+import { PlanTagWidget } from '../../explore/plan/PlanTagWidget.js';
+import { parsePlanId, planFromTagAttributes } from '../utils/planTag.js';
+import { loadPlanTags, needsFreezing, ZhouMessageContext } from './planLoad.js';
+import { decodeTex, ID_PREFIX, MATH_TAG, markdownToHtmlWithLatex } from './zhouHtml.js';
+import { ZhouMath } from './ZhouMath.js';
+import './zhou.css';
+
+export interface ZhouContainerProps {
+  content: string;
+  failed: boolean;
+  scale: number;
+  isSending: boolean;
+  conversationId: number;
+  messageId: number;
+}
+
+/** The style variables of a document: body colour, muted and faint colours, the chips' grounds and the scale. */
+export function zhouContainerStyle(
+  brightness: 'light' | 'dark',
+  color: string,
+  scale: number,
+): CSSProperties {
+  const dark = brightness === 'dark';
+  return {
+    '--zhou-s': String(scale),
+    '--zhou-color': color,
+    '--zhou-muted': dark ? 'rgba(255, 255, 255, 0.7)' : 'rgba(0, 0, 0, 0.54)',
+    '--zhou-faint': dark ? 'rgba(255, 255, 255, 0.24)' : 'rgba(0, 0, 0, 0.26)',
+    '--zhou-chip': dark ? '#2A2A2A' : '#E5E5EA',
+    '--zhou-item': dark ? '#6E6E6E' : '#ECF8EC',
+  } as CSSProperties;
+}
+
+function textOf(nodes: DOMNode[]): string {
+  let out = '';
+  for (const n of nodes) {
+    if (n instanceof Text) out += n.data;
+    else if (n instanceof Element) out += textOf(n.children as DOMNode[]);
+  }
+  return out;
+}
+
+function holdsBlock(node: Element): boolean {
+  return node.children.some(
+    (c) =>
+      c instanceof Element &&
+      (c.name === 'plan' || (c.name === MATH_TAG && c.attribs.display === 'block') || holdsBlock(c)),
+  );
+}
+
+function hasAncestor(node: Element, name: string): boolean {
+  for (let p = node.parent; p; p = p.parent) if (p instanceof Element && p.name === name) return true;
+  return false;
+}
+
+function parserOptions(scale: number): HTMLReactParserOptions {
+  const options: HTMLReactParserOptions = {
+    replace(node) {
+      if (!(node instanceof Element)) return undefined;
+      const children = () => domToReact(node.children as DOMNode[], options);
+      switch (node.name) {
+        case MATH_TAG:
+          return (
+            <ZhouMath
+              tex={decodeTex(textOf(node.children as DOMNode[]))}
+              display={node.attribs.display === 'block'}
+              scale={scale}
+            />
+          );
+        case 'plan': {
+          const id = parsePlanId(node.attribs.id);
+          if (id === null) return <></>;
+          const frozen = node.attribs.freezed === 'true';
+          let plan = null;
+          if (frozen) {
+            try {
+              plan = planFromTagAttributes(new Map(Object.entries(node.attribs)));
+            } catch {
+              plan = null;
+            }
+          }
+          return (
+            <PlanTagWidget
+              key={`plan_${id}_${frozen ? 'f' : 'n'}`}
+              id={id}
+              scale={scale}
+              frozen={frozen}
+              plan={plan}
+            />
+          );
+        }
+        case 'code': {
+          const text = textOf(node.children as DOMNode[]).trim();
+          if (text === '') return <></>;
+          return <code className={hasAncestor(node, 'pre') ? undefined : 'zhou-code-inline'}>{text}</code>;
+        }
+        case 'p':
+          // A card or a block formula cannot sit inside a paragraph element.
+          return holdsBlock(node) ? <div className="zhou-p">{children()}</div> : undefined;
+        case 'table':
+          return (
+            <div className="zhou-table">
+              <table>{children()}</table>
+            </div>
+          );
+        default:
+          return undefined;
+      }
+    },
+  };
+  return options;
+}
+
+/**
+ * Link taps: an http(s) link opens the web viewer; "#x" brings this document's "user-content-x"
+ * into view; anything else does nothing.
+ */
+function onDocumentClick(e: MouseEvent<HTMLDivElement>): void {
+  const anchor = (e.target as HTMLElement).closest?.('a');
+  if (!anchor || !e.currentTarget.contains(anchor)) return;
+  e.preventDefault();
+  const href = anchor.getAttribute('href') ?? '';
+  if (/^https?:\/\//i.test(href)) {
+    void navigateTo('/app/web_viewer', href);
+  } else if (href.startsWith('#') && href.length > 1) {
+    let fragment = href.slice(1);
+    try {
+      fragment = decodeURIComponent(fragment);
+    } catch {
+      // an undecodable fragment is looked up as written
+    }
+    const target = e.currentTarget.querySelector(`[id="${CSS.escape(ID_PREFIX + fragment)}"]`);
+    target?.scrollIntoView({ block: 'start', behavior: 'smooth' });
+  }
+}
+
+export function ZhouContainer({
+  content,
+  failed,
+  scale,
+  isSending,
+  conversationId,
+  messageId,
+}: ZhouContainerProps) {
+  const container = useContainer();
+  const { colorScheme, primaryColor } = useColorSchemeExtension();
+  const html = useMemo(
+    () => (isSending && content === '' ? '' : markdownToHtmlWithLatex(content)),
+    [content, isSending],
+  );
+  const tree = useMemo<ReactNode>(() => parse(html, parserOptions(scale)), [html, scale]);
+  const message = useMemo(() => ({ conversationId, messageId }), [conversationId, messageId]);
+
+  useEffect(() => {
+    if (isSending || !needsFreezing(content)) return;
+    void loadPlanTags(conversationId, messageId, container);
+    // A change of the container alone (the same app) starts no load.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [content, isSending, conversationId, messageId]);
+
+  if (isSending && content === '') return <div style={{ height: 20 }} />;
+  const color = failed ? '#000000' : primaryColor;
+  return (
+    <div
+      className="zhou-doc"
+      data-testid="zhou-doc"
+      style={zhouContainerStyle(colorScheme.brightness, color, scale)}
+      onClick={onDocumentClick}
+    >
+      <ZhouMessageContext.Provider value={message}>{tree}</ZhouMessageContext.Provider>
+    </div>
+  );
+}

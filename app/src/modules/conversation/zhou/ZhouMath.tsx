@@ -1,0 +1,69 @@
+import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
+import parse from 'html-react-parser';
+import katex from 'katex';
+import 'katex/dist/katex.min.css';
+import { memo, useMemo } from 'react';
+
+/** KaTeX's own size relative to the text around it (its stylesheet sets 1.21em). */
+const KATEX_EM = 1.21;
+
+let purifier: Purifier | null = null;
+
+/**
+ * KaTeX's output keeps its classes, inline styles and SVG (the drawing of roots and arrows) and
+ * its MathML for readers; no links, pictures, ids or handlers.
+ */
+function mathPurifier(): Purifier {
+  purifier ??= DOMPurify(window);
+  return purifier;
+}
+
+export function typesetTex(tex: string, display: boolean): string | null {
+  try {
+    const html = katex.renderToString(tex, {
+      displayMode: display,
+      trust: false,
+      throwOnError: true,
+      strict: 'ignore',
+      maxExpand: 500,
+      maxSize: 20,
+      output: 'htmlAndMathml',
+    });
+    return mathPurifier().sanitize(html, {
+      USE_PROFILES: { html: true, svg: true, mathMl: true },
+      FORBID_ATTR: ['href', 'xlink:href', 'src', 'id', 'action', 'formaction'],
+      FORBID_TAGS: ['a', 'img', 'image', 'use', 'style', 'foreignObject', 'iframe', 'form'],
+      ALLOW_DATA_ATTR: false,
+    });
+  } catch {
+    return null;
+  }
+}
+
+/** One formula: typeset by KaTeX, or its source as text when KaTeX rejects it. */
+export const ZhouMath = memo(function ZhouMath({
+  tex,
+  display,
+  scale,
+}: {
+  tex: string;
+  display: boolean;
+  scale: number;
+}) {
+  const html = useMemo(() => (tex === '' ? '' : typesetTex(tex, display)), [tex, display]);
+  if (tex === '') return null;
+  const size = (display ? 18 : 15) * scale;
+  const className = display ? 'zhou-math zhou-math-block' : 'zhou-math';
+  if (html === null) {
+    return (
+      <span className={`${className} zhou-math-source`} style={{ fontSize: size }}>
+        {tex}
+      </span>
+    );
+  }
+  return (
+    <span className={className} style={{ fontSize: size / KATEX_EM }}>
+      {parse(html)}
+    </span>
+  );
+});

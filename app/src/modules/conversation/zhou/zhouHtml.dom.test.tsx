@@ -1,0 +1,136 @@
+import { render } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { HvmPlan, HvmPlanStatus } from '../../explore/models/HvmPlan.js';
+import { serializePlanTag } from '../utils/planTag.js';
+import { ZhouContainer } from './ZhouContainer.js';
+import { convertDocument, decodeTex, markdownToHtmlWithLatex } from './zhouHtml.js';
+
+const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
+
+function renderDoc(content: string, isSending = false) {
+  return render(
+    <ZhouContainer
+      content={content}
+      failed={false}
+      scale={1}
+      isSending={isSending}
+      conversationId={1}
+      messageId={2}
+    />,
+  );
+}
+
+describe('document conversion', () => {
+  it('numbers the placeholders of one conversion together: a block formula 0, then an inline one 1', () => {
+    const { html, placeholders } = convertDocument('$$ x^2 $$\n\n再看 $y$', 'n0nce');
+    expect(placeholders).toEqual(['@@ZHOU_MATH_BLOCK_0_n0nce@@', '@@ZHOU_MATH_INLINE_1_n0nce@@']);
+    expect(html).toContain(`<zhou-math display="block">${b64('x^2')}</zhou-math>`);
+    expect(html).toContain(`<zhou-math display="inline">${b64('y')}</zhou-math>`);
+    expect(html).not.toContain('@@ZHOU_');
+  });
+
+  it('keeps TeX with Chinese text as base64 of its UTF-8, read back whole', () => {
+    const { html } = convertDocument('$\\text{速度} = v$', 'n');
+    expect(html).toContain(b64('\\text{速度} = v'));
+    expect(decodeTex(b64('\\text{速度} = v'))).toBe('\\text{速度} = v');
+    expect(decodeTex('not base64 ✓')).toBe('not base64 ✓');
+  });
+
+  it.each([
+    ['two prices', '门票 $5 and $10 一张', 0],
+    ['blank inside the dollars', '一个 $ a $ 记号', 0],
+    ['a formula', '设 $x$ 为天数', 1],
+    ['dollars in a code span', '写作 `$x$` 即可', 0],
+    ['dollars in a fence', '```\n$x$ 和 $$y$$\n```', 0],
+  ])('%s', (_name, text, formulas) => {
+    expect(convertDocument(text, 'n').placeholders).toHaveLength(formulas);
+  });
+
+  it('leaves plan tags in code as text and gives identical bare tags a placeholder each', () => {
+    const { html, placeholders } = convertDocument(
+      '`<plan id="7"/>`\n\n<plan id="8"/>\n\n<plan id="8"/>',
+      'n',
+    );
+    expect(placeholders).toEqual(['@@ZHOU_PLAN_0_n@@', '@@ZHOU_PLAN_1_n@@']);
+    expect(html).toContain('<code>&lt;plan id=&quot;7&quot;/&gt;</code>');
+    expect(html.match(/<plan id="8"><\/plan>/g)).toHaveLength(2);
+  });
+
+  it('does not let text forge a placeholder', () => {
+    const html = markdownToHtmlWithLatex('伪造 @@ZHOU_PLAN_0_abc@@ 与 $x$');
+    expect(html).toContain('@@ZHOU_PLAN_0_abc@@');
+    expect(html).not.toContain('<plan');
+  });
+
+  it('keeps GitHub Markdown: table, task list, footnote and its links, heading id, strikethrough, fence', () => {
+    const html = markdownToHtmlWithLatex(
+      '## 第一章\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n- [x] 完成\n- [ ] 待办\n\n注[^1] ~~旧~~\n\n```js\nlet a = 1;\n```\n\n[^1]: 说明',
+    );
+    expect(html).toContain('<h2 id="user-content-第一章">第一章</h2>');
+    expect(html).toMatch(/<table>[\s\S]*<td>2<\/td>/);
+    expect(html).toContain('<input checked="" disabled="" type="checkbox"> 完成');
+    expect(html).toContain('<input disabled="" type="checkbox"> 待办');
+    expect(html).toContain('<a href="#fn1" id="user-content-fnref1">[1]</a>');
+    expect(html).toContain('<li id="user-content-fn1">');
+    expect(html).toContain('<a href="#fnref1">');
+    expect(html).toContain('<s>旧</s>');
+    expect(html).toContain('<pre><code>let a = 1;\n</code></pre>');
+  });
+
+  it.each([
+    ['a script', '<script>window.x=1</script>', /<script/],
+    ['a handler', '<img src="https://a.example/p.png" onerror="x()">', /onerror/],
+    ['a javascript: link', '<a href="JaVaScRiPt:alert(1)">x</a>', /href/],
+    ['a data: picture', '<img src="data:image/png;base64,AAAA">', /src/],
+    ['a relative link', '<a href="/app/user">x</a> <a href="mailto:a@b.c">m</a>', /href/],
+    ['an iframe', '<iframe src="https://a.example"></iframe>', /iframe/],
+    ['a text input', '<input type="text" value="x">', /<input/],
+    ['a plan with a handler', '<plan id="3" onclick="x()"/>', /onclick/],
+    ['a style and a class', '<p style="color:red" class="x">a</p>', /style|class/],
+    ['a form', '<form action="https://a.example"><button>go</button></form>', /<form|<button/],
+  ])('removes %s', (_name, text, forbidden) => {
+    expect(markdownToHtmlWithLatex(text)).not.toMatch(forbidden);
+  });
+});
+
+describe('ZhouContainer', () => {
+  const frozen = (title: string) =>
+    serializePlanTag(new HvmPlan({ id: 42, userID: 1, npcID: 2, title, status: HvmPlanStatus.maybeDone }));
+
+  it('shows text after a plan tag, and a card for each tag', () => {
+    const { container, getAllByTestId } = renderDoc(`${frozen('晨跑')} 之后的文字\n\n${frozen('晨跑')}`);
+    expect(getAllByTestId('plan-card')).toHaveLength(2);
+    const after = [...container.querySelectorAll('.zhou-p, p')].map((p) => p.textContent);
+    expect(after.some((t) => t?.endsWith('之后的文字'))).toBe(true);
+    expect(getAllByTestId('plan-card')[0].textContent).not.toContain('之后的文字');
+  });
+
+  it('shows a frozen title with quotes, brackets and an ampersand as it was', () => {
+    const { getByTestId } = renderDoc(frozen(`"<Tom's & Jerry>"`));
+    expect(getByTestId('plan-card').textContent).toContain(`"<Tom's & Jerry>"`);
+    expect(getByTestId('plan-card').textContent).toContain('疑似完成');
+  });
+
+  it('draws nothing for a tag whose id is no number', () => {
+    const { container } = renderDoc('前<plan id="abc"/>后');
+    expect(container.querySelector('[data-testid="plan-card"]')).toBeNull();
+    expect(container.textContent?.trim()).toBe('前后');
+  });
+
+  it('shows the source of TeX that cannot be typeset, and typesets the rest', () => {
+    const { container } = renderDoc('$\\frac{1}{$ 与 $x^2$');
+    expect(container.querySelector('.zhou-math-source')?.textContent).toBe('\\frac{1}{');
+    expect(container.querySelector('.katex')).not.toBeNull();
+  });
+
+  it('leaves an empty area while an empty reply is being received', () => {
+    const { container } = renderDoc('', true);
+    expect((container.firstChild as HTMLElement).style.height).toBe('20px');
+  });
+
+  it('shows lists without markers and code without blanks around it', () => {
+    const { container } = renderDoc('- 一\n  - 二\n\n`  a  `');
+    expect(container.querySelectorAll('li')).toHaveLength(2);
+    expect(container.querySelector('code.zhou-code-inline')?.textContent).toBe('a');
+  });
+});

@@ -1,0 +1,263 @@
+/**
+ * A character's long-form document turned into safe HTML.
+ *
+ * 1. Code spans and fenced blocks are set aside, so that dollar signs and plan tags inside code
+ *    stay text.
+ * 2. Plan tags and formulas become placeholders "@@ZHOU_<kind>_<n>_<nonce>@@" (n counts the
+ *    entries of this conversion, shared by the kinds; the nonce is fresh each time, so no text can
+ *    forge one). A formula's TeX is kept as base64, out of reach of the Markdown converter.
+ * 3. The code is put back and the text converted by GitHub's rules (tables, strikethrough, task
+ *    lists, autolinks, footnotes, emoji short codes, heading ids, inline HTML).
+ * 4. The placeholders are replaced: a plan tag by `<plan …></plan>` (a closed element, so text
+ *    after it stays outside), a formula by `<zhou-math display="…">base64</zhou-math>`.
+ * 5. The whole is sanitised on an allow-list (see `sanitizeDocumentHtml`).
+ */
+import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
+import MarkdownIt from 'markdown-it';
+import markdownItAnchor from 'markdown-it-anchor';
+import { full as markdownItEmoji } from 'markdown-it-emoji';
+import markdownItFootnote from 'markdown-it-footnote';
+import markdownItTaskLists from 'markdown-it-task-lists';
+import { planSelfClosingTagRegex } from '../utils/planTag.js';
+
+export type PlaceholderKind = 'PLAN' | 'MATH_BLOCK' | 'MATH_INLINE';
+
+/** The element a formula becomes; `<math>` itself is read as MathML by HTML parsers. */
+export const MATH_TAG = 'zhou-math';
+/** The prefix of every id the document's own elements carry. */
+export const ID_PREFIX = 'user-content-';
+
+/** The attributes a plan element keeps, besides `id`. */
+export const PLAN_KEYS = [
+  'freezed',
+  'user_id',
+  'npc_id',
+  'title',
+  'content',
+  'status',
+  'priority',
+  'follow_up_status',
+  'planned_begin_time',
+  'planned_end_time',
+  'created_at',
+  'updated_at',
+] as const;
+
+export function placeholder(kind: PlaceholderKind, n: number, nonce: string): string {
+  return `@@ZHOU_${kind}_${n}_${nonce}@@`;
+}
+
+function freshNonce(): string {
+  const bytes = new Uint8Array(8);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function utf8Base64(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let bin = '';
+  for (const b of bytes) bin += String.fromCharCode(b);
+  return btoa(bin);
+}
+
+/** The TeX of a formula element: its base64 decoded as UTF-8, or the text itself when that fails. */
+export function decodeTex(inner: string): string {
+  const t = inner.trim();
+  try {
+    const bin = atob(t);
+    const bytes = Uint8Array.from(bin, (c) => c.charCodeAt(0));
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return t;
+  }
+}
+
+/** Fenced blocks (``` or ~~~, to their closing fence or the end) and code spans. */
+const CODE_RE =
+  /^( {0,3})(`{3,}|~{3,})[^\n]*\n[\s\S]*?(?:^ {0,3}\2[`~]*[ \t]*$|(?![\s\S]))|(`+)(?!`)[\s\S]*?[^`]\3(?!`)/gm;
+const BLOCK_MATH_RE = /\$\$([\s\S]+?)\$\$/g;
+const INLINE_MATH_RE = /\$([^\s$](?:[^$]*[^\s$])?)\$/g;
+
+/**
+ * Placeholders of one conversion, in insertion order, and the placeholder maker: numbered by the
+ * entries held when each is made.
+ */
+class PlaceholderTable {
+  readonly entries = new Map<string, string>();
+  constructor(readonly nonce: string) {}
+
+  stash(kind: PlaceholderKind, replacement: string): string {
+    const p = placeholder(kind, this.entries.size, this.nonce);
+    this.entries.set(p, replacement);
+    return p;
+  }
+}
+
+function mathElement(kind: PlaceholderKind, tex: string): string {
+  const display = kind === 'MATH_BLOCK' ? 'block' : 'inline';
+  return `<${MATH_TAG} display="${display}">${utf8Base64(tex.trim())}</${MATH_TAG}>`;
+}
+
+/** A plan tag as a closed element with the tag's own attribute text. */
+function planElement(tag: string): string {
+  const attrs = tag.replace(/^<plan/, '').replace(/\s*\/>$/, '');
+  return `<plan${attrs}></plan>`;
+}
+
+let md: InstanceType<typeof MarkdownIt> | null = null;
+
+function slugify(s: string): string {
+  return s
+    .trim()
+    .toLowerCase()
+    .replace(/\s+/g, '-')
+    .replace(/[^\p{L}\p{N}_-]/gu, '');
+}
+
+function markdown(): InstanceType<typeof MarkdownIt> {
+  if (md) return md;
+  md = new MarkdownIt({ html: true, linkify: true })
+    .use(markdownItFootnote)
+    .use(markdownItTaskLists)
+    .use(markdownItEmoji)
+    .use(markdownItAnchor, { slugify });
+  return md;
+}
+
+/**
+ * The HTML of a document before sanitising, and the placeholders it used. `nonce` is for tests;
+ * each conversion otherwise draws its own.
+ */
+export function convertDocument(
+  text: string,
+  nonce = freshNonce(),
+): { html: string; placeholders: string[] } {
+  const table = new PlaceholderTable(nonce);
+  const code: string[] = [];
+  const codeMark = (i: number) => `@@ZHOU_CODE_${i}_${nonce}@@`;
+  let t = text.replace(CODE_RE, (m) => {
+    code.push(m);
+    return codeMark(code.length - 1);
+  });
+  t = t.replace(planSelfClosingTagRegex, (tag) => table.stash('PLAN', planElement(tag)));
+  t = t.replace(BLOCK_MATH_RE, (_m, tex: string) =>
+    table.stash('MATH_BLOCK', mathElement('MATH_BLOCK', tex)),
+  );
+  t = t.replace(INLINE_MATH_RE, (_m, tex: string) =>
+    table.stash('MATH_INLINE', mathElement('MATH_INLINE', tex)),
+  );
+  t = t.replace(new RegExp(`@@ZHOU_CODE_(\\d+)_${nonce}@@`, 'g'), (_m, i: string) => code[Number(i)]);
+  let html = markdown().render(t);
+  for (const [p, replacement] of table.entries) html = html.replaceAll(p, replacement);
+  return { html, placeholders: [...table.entries.keys()] };
+}
+
+// ---- sanitising -----------------------------------------------------------------------------
+
+const ALLOWED_TAGS = [
+  'p',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'em',
+  'strong',
+  'del',
+  's',
+  'br',
+  'a',
+  'img',
+  'code',
+  'pre',
+  'blockquote',
+  'hr',
+  'ul',
+  'ol',
+  'li',
+  'table',
+  'thead',
+  'tbody',
+  'tr',
+  'th',
+  'td',
+  'sup',
+  'sub',
+  'input',
+  'plan',
+  MATH_TAG,
+];
+const COMMON_ATTRS = ['href', 'src', 'alt', 'title', 'id'];
+const ALLOWED_ATTRS = [...COMMON_ATTRS, 'display', 'type', 'disabled', 'checked', ...PLAN_KEYS];
+
+const HTTP_RE = /^https?:\/\/[^\s]/i;
+
+/** A link the document may keep: http(s), or "#" and a fragment of this document. */
+export function isAllowedHref(href: string): boolean {
+  return HTTP_RE.test(href) || /^#[^\s]*$/.test(href);
+}
+
+let purifier: Purifier | null = null;
+
+function documentPurifier(): Purifier {
+  if (purifier) return purifier;
+  const p = DOMPurify(window);
+  p.addHook('uponSanitizeElement', (node, data) => {
+    if (data.tagName === 'input') {
+      const el = node as Element;
+      if ((el.getAttribute('type') ?? '').toLowerCase() !== 'checkbox') el.remove();
+    }
+  });
+  p.addHook('uponSanitizeAttribute', (node, data) => {
+    const tag = node.nodeName.toLowerCase();
+    const name = data.attrName;
+    const value = data.attrValue;
+    let keep = true;
+    if (tag === 'plan') {
+      keep = name === 'id' || (PLAN_KEYS as readonly string[]).includes(name);
+    } else if (tag === MATH_TAG) {
+      keep = name === 'display' && (value === 'block' || value === 'inline');
+    } else if (tag === 'input') {
+      keep = name === 'type' || name === 'checked' || name === 'disabled';
+    } else if (!COMMON_ATTRS.includes(name)) {
+      keep = false;
+    } else if (name === 'href') {
+      keep = tag === 'a' && isAllowedHref(value);
+    } else if (name === 'src') {
+      keep = tag === 'img' && HTTP_RE.test(value);
+    } else if (name === 'id') {
+      data.attrValue = ID_PREFIX + value;
+    }
+    data.keepAttr = keep;
+  });
+  p.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName.toLowerCase() === 'input') {
+      node.setAttribute('type', 'checkbox');
+      node.setAttribute('disabled', '');
+    }
+  });
+  purifier = p;
+  return p;
+}
+
+/**
+ * The HTML with only allow-listed elements and attributes: no scripts, handlers, frames, forms,
+ * styles or classes; links only http(s) or "#…", pictures only http(s); an input only as a
+ * disabled checkbox; ids of the document's elements prefixed with "user-content-".
+ */
+export function sanitizeDocumentHtml(html: string): string {
+  return documentPurifier().sanitize(html, {
+    ALLOWED_TAGS,
+    ALLOWED_ATTR: ALLOWED_ATTRS,
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+    KEEP_CONTENT: true,
+    RETURN_TRUSTED_TYPE: false,
+  });
+}
+
+/** The safe HTML of a document. */
+export function markdownToHtmlWithLatex(text: string): string {
+  return sanitizeDocumentHtml(convertDocument(text).html);
+}
