@@ -3,6 +3,7 @@ import {
   PROACTIVE_TEXT,
   REPLACED_REPLY,
   replyFor,
+  seededRandom,
   SELF_HARM_NOTICE,
 } from '../../../../../sandbox/src/grpc/script.js';
 import { ensureConversation, insertMessage } from '../../../../../sandbox/src/modules/chat.js';
@@ -214,13 +215,15 @@ describe('the conversation engine over the chat stream', () => {
   ])(
     'overlapping windows of two conversations send each text once (%s closes first)',
     async (_label, first) => {
+      // Windows that outlast a slow machine: only the urgent replies close them.
+      StreamingMessageAsyncNotifier.timing.windowMs = 5000;
       engine().letListening(convA);
       await engine().send(convA, '[SONG]甲');
       engine().letListening(convB);
       await engine().send(convB, '[SONG]乙');
       engine().urgentReply(first === 'A' ? convA : convB);
       // B's text waits behind A's window; A's text does not wait for B's window.
-      if (first === 'A') await vi.waitFor(() => expect(wire(convA)).toHaveLength(1));
+      if (first === 'A') await vi.waitFor(() => expect(wire(convA)).toHaveLength(1), { timeout: 4000 });
       else await new Promise((r) => setTimeout(r, 100));
       expect(wire(convB)).toHaveLength(0);
       expect(wire(convA)).toHaveLength(first === 'A' ? 1 : 0);
@@ -396,6 +399,67 @@ describe('the conversation engine over the chat stream', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(kit.sandbox().context.chat.log.slice(from)).toHaveLength(1);
   });
+
+  it.each([11, 23, 37])(
+    'a seeded random run (seed %i) of texts, windows, proactive messages and interrupts: every text leaves, in order, again only after an INTERRUPT',
+    async (seed) => {
+      const random = seededRandom(seed);
+      const said = new Map<number, string[]>([
+        [convA, []],
+        [convB, []],
+      ]);
+      for (let step = 0; step < 12; step++) {
+        const conv = random() < 0.5 ? convA : convB;
+        const r = random();
+        if (r < 0.55) {
+          // The chat room refuses input while a reply streams in; the user waits and writes then.
+          await vi.waitFor(() => expect(engine().userInputActionBanned(conv)).toBe(false), { timeout: 8000 });
+          const text = `[SONG]${conv === convA ? 'A' : 'B'}${step}${random() < 0.3 ? '#slow' : ''}`;
+          said.get(conv)!.push(text.replace('#slow', ''));
+          await say(conv, text, { now: random() < 0.3 });
+        } else if (r < 0.7) engine().urgentReply(conv);
+        else if (r < 0.8) expect((await postProactive(conv)).status).toBe(200);
+        else if (r < 0.87) engine().interrupting(conv);
+        await new Promise((resolve) => setTimeout(resolve, Math.floor(random() * 150)));
+      }
+      for (const conv of [convA, convB]) {
+        await vi.waitFor(() => expect(engine().userInputActionBanned(conv)).toBe(false), { timeout: 8000 });
+        engine().urgentReply(conv);
+      }
+      const leftTexts = (conv: number) =>
+        new Set(
+          wire(conv).flatMap((e) => e.humanInput.replaceAll('#slow', '').match(/\[SONG\][AB]\d+/g) ?? []),
+        );
+      for (const conv of [convA, convB]) {
+        const texts = said.get(conv)!;
+        await vi.waitFor(
+          () => {
+            expect(texts.filter((t) => !leftTexts(conv).has(t))).toEqual([]);
+            expect(status(conv)).toBe(ConvStatus.idle);
+            expect(messages(conv).some((m) => m.isSending)).toBe(false);
+          },
+          { timeout: 15000, interval: 50 },
+        );
+        const sent: string[] = [];
+        let interruptedSince = false;
+        for (const e of wire(conv)) {
+          if (e.type === 'INTERRUPT') {
+            interruptedSince = true;
+            continue;
+          }
+          const parts = e.humanInput.replaceAll('#slow', '').match(/\[SONG\][AB]\d+/g) ?? [];
+          // A text goes again only after its reply was cut short.
+          if (parts.some((t) => sent.includes(t))) expect(interruptedSince).toBe(true);
+          // The texts of one request keep the order in which they were written.
+          expect(parts).toEqual([...parts].sort((x, y) => texts.indexOf(x) - texts.indexOf(y)));
+          for (const t of parts) if (!sent.includes(t)) sent.push(t);
+          interruptedSince = false;
+        }
+        expect(sent).toEqual(texts);
+      }
+    },
+    60_000,
+  );
 
   async function postProactive(conv: number, extra: object = {}) {
     return fetch(`${kit.sandbox().httpUrl}/sandbox/chat/proactive`, {

@@ -1083,6 +1083,11 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
   private _interrupt(convId: number, { retake }: { retake: boolean }): void {
     log(`【stream】 ⚠️interrupted convId: ${convId}`);
     this.removeFromAllLists(convId);
+    // A reply cut short stays as far as it came, no longer sending.
+    const aiId = this._exchanges.get(convId)?.aiMessageId ?? 0;
+    const partial = isServerId(aiId) ? this._listOrNull(convId)?.getMessageByID(aiId) : null;
+    if (partial?.isSending)
+      this._list(convId).replaceMessageByID(aiId, partial.copyWith({ isSending: false }));
     if (retake) this._retakeWritten(convId, { interrupt: false });
     else {
       this._writtenSends.delete(convId);
@@ -1457,11 +1462,13 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
       this._updateState({ currentProcessConvId: 0 });
       this.removeFromAllLists(convId);
     } else if (errorType === ChatErrorType.NO_ERROR) {
-      if (aiIsServer && ai) {
-        const next = this._poolConversation(convId).copyWith({ lastMessageId: aiMessageId });
+      // The conversation's row changes once per reply: when it first names the reply.
+      const held = this._poolConversation(convId);
+      if (aiIsServer && ai && held.lastMessageId !== aiMessageId) {
+        const next = held.copyWith({ lastMessageId: aiMessageId });
         const pool = this.ref.notifier(conversationPoolAsyncProvider);
         pool.upsertConv(next);
-        await pool.storeConversation(next);
+        void pool.storeConversation(next);
       }
       this._updateState({ currentProcessConvId: 0 });
     } else {
