@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { firstRunDone } from '../kit.js';
+import { firstRunDone, signedInAccount } from '../kit.js';
 
 // The app under the host's content policy: every violation the page or its Worker reports is
 // collected from the first script on, and console errors about the policy too.
@@ -22,11 +22,14 @@ async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
   ];
 }
 
-test('the app starts, signs in and reaches the backend with no content policy violation', async ({
+test('the app starts signed in and reaches the backend with no content policy violation', async ({
   page,
+  context,
 }) => {
   const violations = await watchViolations(page);
   await firstRunDone(page);
+  // The installation holds a signed-in account, so start-up loads it from the backend.
+  await signedInAccount(page, context, '13800000003');
   const response = await page.goto('/');
   expect(response?.headers()['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval'");
   await expect(page.getByTestId('root-screen')).toBeVisible();

@@ -43,6 +43,8 @@ export function userIdForToken(db: SandboxDb, token: string | undefined | null):
 
 /** Told when sessions of a user end (the push socket closes the ones they opened). */
 export const sessionEvents = new EventEmitter<{ revoked: [db: SandboxDb, userId: number] }>();
+// Every open gRPC stream listens here while it lasts, so there are as many listeners as streams.
+sessionEvents.setMaxListeners(0);
 
 export function revokeToken(db: SandboxDb, token: string): void {
   const userId = userIdForToken(db, token);

@@ -5,7 +5,7 @@ import { port } from '../../platform/ports.js';
 import { asJsonObject, isJsonObject, JsonReadError, type JsonObject } from '../../shared/utils/json.js';
 import { Api, BareError, readAnswer, StateError, type DioNest } from './Api.js';
 import { apiLog, describeFailure, errorText } from './apiKit.js';
-import { npcTabChangeFromJson, type NpcTab, type NpcTabChange } from './records.js';
+import { npcTabChangeFromJson, type NpcTab, type NpcTabChange } from '../../modules/explore/models/NpcTab.js';
 import { AUTH_TOKEN_KEY } from '../../shared/authToken.js';
 
 /** Temporary object-storage credentials; every key is required text. */

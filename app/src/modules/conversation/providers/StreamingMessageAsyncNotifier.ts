@@ -22,7 +22,7 @@ import type { OverlayEntry } from '../../../shared/dialog/overlay.js';
 import { VashtoGlobalDialogManager } from '../../../shared/dialog/VashtoGlobalDialogManager.js';
 import { onBoardProvider } from '../../../shared/provider/onboard/OnBoardNotifier.js';
 import { HvmPlanRepository } from '../../explore/storage/HvmPlanRepository.js';
-import { npcAsyncProvider } from '../../explore/providers/NpcPoolAsyncNotifier.js';
+import { npcAsyncProvider, npcPoolAsyncProvider } from '../../explore/providers/NpcPoolAsyncNotifier.js';
 import { currentUserAsyncProvider } from '../../user/providers/CurrentUserAsyncNotifier.js';
 import { localUserIdProvider } from '../../user/providers/localUserId.js';
 import { localUserProvider } from '../../user/providers/LocalUserNotifier.js';
@@ -1121,7 +1121,8 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     if (conversation === EMPTY_CONVERSATION || conversation.id !== convId) {
       throw new Error(`StreamingMessageAsyncNotifier.send: conversation ${convId} is not loaded`);
     }
-    const npc = await this.ref.future(npcAsyncProvider(conversation.npcID));
+    // The character from the cache, fetched when it is not cached yet.
+    const npc = await this.ref.notifier(npcPoolAsyncProvider).fetchNpcWithBuffer(conversation.npcID);
     const user = await this.ref.future(currentUserAsyncProvider);
     if (user.id <= 0) throw new Error('StreamingMessageAsyncNotifier.send: nobody is signed in');
     const msg = new Message({

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshSqliteRoot, inspect, writeFixture } from '../../../../test/sqliteRoot.js';
 import { port } from '../../../platform/ports.js';
-import { type NpcTab } from '../../../service/api/records.js';
+import { NpcTab } from '../models/NpcTab.js';
 import { TabsRepository } from './TabsRepository.js';
 
 let root: string;
@@ -14,14 +14,8 @@ beforeEach(async () => {
   await port('preferences').remove('tab_last_updated_at');
 });
 
-const tab = (id: number, extra: Partial<NpcTab> = {}): NpcTab => ({
-  id,
-  name: `分类${id}`,
-  desc: `说明${id}`,
-  npcCount: id * 10,
-  local: false,
-  ...extra,
-});
+const tab = (id: number, extra: Partial<NpcTab> = {}): NpcTab =>
+  new NpcTab({ id, name: `分类${id}`, desc: `说明${id}`, npcCount: id * 10, ...extra });
 
 const tableNames = () =>
   inspect(root, 'tab.db', (db) =>
@@ -39,8 +33,8 @@ describe('tab.db', () => {
 
   it('stores tabs without their local flag; a replace changes one tab and leaves the others', async () => {
     await repo.addTab(tab(1, { local: true }));
+    await repo.addTab(tab(2, { name: '旧名' }));
     await repo.addTab(tab(2));
-    await expect(repo.addTab(tab(2))).rejects.toThrow();
     await repo.replaceTab(tab(1, { name: '新名', desc: '新说明', npcCount: 3 }));
     await repo.replaceTab(tab(5));
     await repo.deleteTab(99);
@@ -56,13 +50,13 @@ describe('tab.db', () => {
     expect((await repo.getAllTabs()).map((t) => t.id).sort()).toEqual([1, 5]);
   });
 
-  it('keeps the display order as given; an empty order stores none; a repeated id fails', async () => {
+  it('keeps the display order as given; an empty order stores none; a repeated id keeps its later place', async () => {
     await repo.setTabOrder([7, 3, 5]);
     expect(await repo.getTabOrder()).toEqual([7, 3, 5]);
     await repo.setTabOrder([]);
     expect(await repo.getTabOrder()).toEqual([]);
-    await expect(repo.setTabOrder([4, 6, 4])).rejects.toThrow();
-    expect(await repo.getTabOrder()).toEqual([4, 6]);
+    await repo.setTabOrder([4, 6, 4]);
+    expect(await repo.getTabOrder()).toEqual([6, 4]);
   });
 
   it('keeps the server time as received; an empty text reads as the default', async () => {
@@ -78,9 +72,7 @@ describe('tab.db', () => {
       'CREATE TABLE npc_tab_table ("id" INTEGER NOT NULL, "name" TEXT NOT NULL, "desc" TEXT NOT NULL, "npc_count" INTEGER NOT NULL, PRIMARY KEY ("id"))',
       "INSERT INTO npc_tab_table VALUES (4, '旧', '旧说明', 1)",
     ]);
-    expect(await repo.getAllTabs()).toEqual([
-      { id: 4, name: '旧', desc: '旧说明', npcCount: 1, local: false },
-    ]);
+    expect(await repo.getAllTabs()).toEqual([new NpcTab({ id: 4, name: '旧', desc: '旧说明', npcCount: 1 })]);
     expect(await repo.getTabOrder()).toEqual([]);
     expect(tableNames()).toEqual(['npc_tab_table', 'tab_order_table']);
   });

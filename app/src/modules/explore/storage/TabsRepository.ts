@@ -5,7 +5,7 @@
 import { asc, eq } from 'drizzle-orm';
 import { port } from '../../../platform/ports.js';
 import { appDebug } from '../../../shared/debug/appDebug.js';
-import { type NpcTab } from '../../../service/api/records.js';
+import { NpcTab } from '../models/NpcTab.js';
 import { VashtoDb, storageErrorText } from '../../../service/storage/VashtoDb.js';
 import { rowFromJson, rowToJson } from '../../../service/storage/rows.js';
 import { NpcTabTable, TabDb, TabOrderTable, npcTabTable, tabOrderTable } from './TabDb.js';
@@ -45,13 +45,12 @@ export class TabsRepository {
       const rows = await this.db.orm.select().from(npcTabTable);
       return rows.map((row) => {
         const r = rowToJson(NpcTabTable, row);
-        return {
+        return new NpcTab({
           id: r['id'] as number,
           name: r['name'] as string,
           desc: r['desc'] as string,
           npcCount: r['npc_count'] as number,
-          local: false,
-        };
+        });
       });
     } catch (e) {
       void appDebug(`【获取所有本地储存的Tab】: ${storageErrorText(e)}`);
@@ -59,20 +58,26 @@ export class TabsRepository {
     }
   }
 
-  /** Inserts the tab's row; an id already stored fails with the key's error. */
+  /**
+   * Stores the tab's row, replacing one of the same id: a tab stored by a synchronisation that
+   * failed later is sent as an addition again, and must not block every later one.
+   */
   async addTab(tab: NpcTab): Promise<void> {
     const row = rowFromJson(NpcTabTable, {
       id: tab.id,
       name: tab.name,
       desc: tab.desc,
       npc_count: tab.npcCount,
-    });
-    await this.db.orm.insert(npcTabTable).values(row as typeof npcTabTable.$inferInsert);
+    }) as typeof npcTabTable.$inferInsert;
+    const { id: _id, ...fields } = row;
+    await this.db.orm
+      .insert(npcTabTable)
+      .values(row)
+      .onConflictDoUpdate({ target: npcTabTable.id, set: fields });
   }
 
   /** Replaces the row of the tab's id (or adds it); other tabs stay. */
   async replaceTab(tab: NpcTab): Promise<void> {
-    await this.deleteTab(tab.id);
     await this.addTab(tab);
   }
 
@@ -81,13 +86,14 @@ export class TabsRepository {
   }
 
   /**
-   * Stores `ids` as the display order, replacing the previous one. One statement per position; a
-   * repeated id fails with the key's error after the positions before it were written.
+   * Stores `ids` as the display order, replacing the previous one. An id given twice keeps its
+   * later position, as the sort of the tabs counts it.
    */
   async setTabOrder(ids: readonly number[]): Promise<void> {
     const orm = this.db.orm;
     await orm.delete(tabOrderTable);
-    for (const [i, id] of ids.entries()) {
+    const unique = ids.filter((id, i) => ids.indexOf(id, i + 1) === -1);
+    for (const [i, id] of unique.entries()) {
       const row = rowFromJson(TabOrderTable, { tab_id: id, order_index: i });
       await orm.insert(tabOrderTable).values(row as typeof tabOrderTable.$inferInsert);
     }

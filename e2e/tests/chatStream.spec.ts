@@ -1,0 +1,48 @@
+import { expect, test } from '@playwright/test';
+import type { ConversationProbe } from '../fixtures/conversationProbe.js';
+import { type AppProbe, appProbe, probeCaller } from '../kit.js';
+
+// A chat exchange in the real app: the engine's one chat stream runs through the host's gRPC
+// relay to the sandbox, and the streamed reply lands in the conversation's message list.
+
+let served: AppProbe;
+test.beforeAll(async () => {
+  served = await appProbe('conversationProbe.ts');
+});
+
+const probe = probeCaller<ConversationProbe>('conversationProbe');
+
+test('a text leaves over the relayed stream; the reply streams in and the conversation ends idle', async ({
+  page,
+  context,
+}) => {
+  await served.open(page, context, 'conversationProbe');
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+  expect(await probe(page, 'signIn', '13800000002', '1234')).toBeGreaterThan(0);
+  await expect.poll(async () => Object.keys(await probe(page, 'conversations')).length).toBeGreaterThan(0);
+  const convId = Number(Object.keys(await probe(page, 'conversations'))[0]);
+
+  await probe(page, 'say', convId, '[SONG]你好，在吗？');
+  await expect
+    .poll(
+      async () => {
+        const chat = await probe(page, 'chat', convId);
+        return (
+          chat.status === 'idle' &&
+          chat.newest[0] !== undefined &&
+          !chat.newest[0].isFromHuman &&
+          !chat.newest[0].isSending
+        );
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  const chat = await probe(page, 'chat', convId);
+  expect(chat.seen).toEqual(expect.arrayContaining(['thinking', 'responding']));
+  expect(chat.seen.at(-1)).toBe('idle');
+  const [reply, human] = chat.newest;
+  expect(reply.content).toMatch(/^\[MING\].+\[YUAN\].+\[SONG\].+/);
+  expect(human).toMatchObject({ isFromHuman: true, content: '[SONG]你好，在吗？' });
+  expect(human.id).toBeGreaterThanOrEqual(100_000_000_000_000);
+  expect(reply.id).toBeGreaterThan(human.id);
+});
