@@ -94,6 +94,40 @@ const WATCHED_STATUSES: ReadonlySet<ConvStatus> = new Set([
 
 const isServerId = (id: number) => id >= MIN_SERVER_MESSAGE_ID;
 
+type Timer = ReturnType<typeof setInterval>;
+
+/** A message of the character's side (1) or the system's (2), made on the device for a chunk. */
+function characterMessage(f: {
+  id: number;
+  convId: number;
+  npcId: number;
+  content: string;
+  role: 1 | 2;
+  isSending: boolean;
+}): Message {
+  return new Message({
+    id: f.id,
+    conversationID: f.convId,
+    content: f.content,
+    role: f.role,
+    userID: 0,
+    npcID: f.npcId,
+    responseTo: 0,
+    failed: false,
+    failureType: ChatErrorType.NO_ERROR,
+    createdAt: new Date().toISOString(),
+    isSeriesHead: true,
+    bubbleType: BubbleType.SONG,
+    isMyMessage: false,
+    isSending: f.isSending,
+    isFromHuman: false,
+    bubbleIndex: 0,
+    voiceInstruction: '',
+    letAlone: false,
+    sent: [0],
+  });
+}
+
 function log(text: string): void {
   void appDebug(text);
 }
@@ -262,40 +296,39 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
   // Clocks and their readers
   // ---------------------------------------------------------------------------------------------
 
-  _startThinkingTimer(convId: number): void {
-    if (this._thinkingTimers.has(convId)) return;
-    this._thinkingSeconds.set(convId, 0);
-    this._thinkingTimers.set(
+  /** A seconds clock of the conversation: counts up once a second and republishes; a running one is kept. */
+  private _startClock(timers: Map<number, Timer>, seconds: Map<number, number>, convId: number): void {
+    if (timers.has(convId)) return;
+    seconds.set(convId, 0);
+    timers.set(
       convId,
       setInterval(() => {
-        this._thinkingSeconds.set(convId, (this._thinkingSeconds.get(convId) ?? 0) + 1);
+        seconds.set(convId, (seconds.get(convId) ?? 0) + 1);
         this._updateState();
       }, 1000),
     );
+  }
+
+  private _stopClock(timers: Map<number, Timer>, seconds: Map<number, number>, convId: number): void {
+    clearInterval(timers.get(convId));
+    timers.delete(convId);
+    seconds.set(convId, 0);
+  }
+
+  _startThinkingTimer(convId: number): void {
+    this._startClock(this._thinkingTimers, this._thinkingSeconds, convId);
   }
 
   _stopThinkingTimer(convId: number): void {
-    clearInterval(this._thinkingTimers.get(convId));
-    this._thinkingTimers.delete(convId);
-    this._thinkingSeconds.set(convId, 0);
+    this._stopClock(this._thinkingTimers, this._thinkingSeconds, convId);
   }
 
   _startUpgradingTimer(convId: number): void {
-    if (this._upgradingTimers.has(convId)) return;
-    this._upgradingSeconds.set(convId, 0);
-    this._upgradingTimers.set(
-      convId,
-      setInterval(() => {
-        this._upgradingSeconds.set(convId, (this._upgradingSeconds.get(convId) ?? 0) + 1);
-        this._updateState();
-      }, 1000),
-    );
+    this._startClock(this._upgradingTimers, this._upgradingSeconds, convId);
   }
 
   _stopUpgradingTimer(convId: number): void {
-    clearInterval(this._upgradingTimers.get(convId));
-    this._upgradingTimers.delete(convId);
-    this._upgradingSeconds.set(convId, 0);
+    this._stopClock(this._upgradingTimers, this._upgradingSeconds, convId);
     this._upgradeTipShown.delete(convId);
     const tip = this._upgradeTipOverlays.get(convId);
     this._upgradeTipOverlays.delete(convId);
@@ -1395,26 +1428,13 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     let ai = aiIsServer ? listNotifier.getMessageByID(aiMessageId) : null;
     if (aiIsServer && errorType === ChatErrorType.NO_ERROR) {
       if (!ai && replyChunk) {
-        ai = new Message({
+        ai = characterMessage({
           id: aiMessageId,
-          conversationID: convId,
+          convId,
+          npcId: conversation.npcID,
           content,
           role: 1,
-          userID: 0,
-          npcID: conversation.npcID,
-          responseTo: 0,
-          failed: false,
-          failureType: ChatErrorType.NO_ERROR,
-          createdAt: new Date().toISOString(),
-          isSeriesHead: true,
-          bubbleType: BubbleType.SONG,
-          isMyMessage: false,
           isSending: true,
-          isFromHuman: false,
-          bubbleIndex: 0,
-          voiceInstruction: '',
-          letAlone: false,
-          sent: [0],
         });
         listNotifier.addNewMessage(ai);
       } else if (ai && (content !== '' || isReplace)) {
@@ -1493,26 +1513,13 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
         this._markFailed(convId, human, errorType, failedId);
       }
       if (errorType === ChatErrorType.SELF_HARM_CONTENT && content !== '' && aiIsServer) {
-        const notice = new Message({
+        const notice = characterMessage({
           id: aiMessageId,
-          conversationID: convId,
+          convId,
+          npcId: conversation.npcID,
           content,
           role: 2,
-          userID: 0,
-          npcID: conversation.npcID,
-          responseTo: 0,
-          failed: false,
-          failureType: ChatErrorType.NO_ERROR,
-          createdAt: new Date().toISOString(),
-          isSeriesHead: true,
-          bubbleType: BubbleType.SONG,
-          isMyMessage: false,
           isSending: false,
-          isFromHuman: false,
-          bubbleIndex: 0,
-          voiceInstruction: '',
-          letAlone: false,
-          sent: [0],
         });
         listNotifier.addNewMessage(notice);
         listNotifier.storeMsg(notice).catch((e: unknown) => log(`【stream】保存消息失败: ${errorText(e)}`));

@@ -88,8 +88,12 @@ describe('document conversion', () => {
     ['a plan with a handler', '<plan id="3" onclick="x()"/>', /onclick/],
     ['a style and a class', '<p style="color:red" class="x">a</p>', /style|class/],
     ['a form', '<form action="https://a.example"><button>go</button></form>', /<form|<button/],
-  ])('removes %s', (_name, text, forbidden) => {
-    expect(markdownToHtmlWithLatex(text)).not.toMatch(forbidden);
+    ['a link whose address was refused, keeping its text', '<a href="javascript:x()">保留</a>', /<a/, '保留'],
+    ['a picture whose address was refused, keeping its alt', '<img src="/x.png" alt="图">', /<img/, '图'],
+  ])('removes %s', (_name, text, forbidden, kept?: string) => {
+    const html = markdownToHtmlWithLatex(text);
+    expect(html).not.toMatch(forbidden);
+    if (kept) expect(html).toContain(kept);
   });
 });
 

@@ -232,7 +232,15 @@ function documentPurifier(): Purifier {
     data.keepAttr = keep;
   });
   p.addHook('afterSanitizeAttributes', (node) => {
-    if (node.nodeName.toLowerCase() === 'input') {
+    const tag = node.nodeName.toLowerCase();
+    // A link or picture whose address was refused is shown as its text.
+    if ((tag === 'img' && !node.hasAttribute('src')) || (tag === 'a' && !node.hasAttribute('href'))) {
+      const text = tag === 'img' ? (node.getAttribute('alt') ?? '') : null;
+      if (text === null) node.replaceWith(...Array.from(node.childNodes));
+      else node.replaceWith(node.ownerDocument.createTextNode(text));
+      return;
+    }
+    if (tag === 'input') {
       node.setAttribute('type', 'checkbox');
       node.setAttribute('disabled', '');
     }
