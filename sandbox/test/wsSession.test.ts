@@ -60,3 +60,17 @@ describe('the push sockets of one user', () => {
     for (const ws of sockets) ws.close();
   });
 });
+
+describe('the push socket address', () => {
+  const sandbox = useSandbox();
+
+  it.each(['abc', '1.5', '9999999999999999', '0'])('refuses user_id=%s with 400', async (id) => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const ws = new WebSocket(`${sandbox().httpUrl.replace('http', 'ws')}/ws?user_id=${id}&token=x`);
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('open', () => reject(new Error('opened')));
+      ws.once('error', () => undefined);
+    });
+    expect(status).toBe(400);
+  });
+});

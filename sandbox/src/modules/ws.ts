@@ -63,7 +63,8 @@ export class WsHub {
   /** Takes an upgrade request for "/ws"; refuses a missing or foreign token with 401. */
   handleUpgrade(req: http.IncomingMessage, url: URL, socket: Duplex, head: Buffer): void {
     const rawId = url.searchParams.get('user_id') ?? '';
-    const userId = /^[1-9]\d{0,15}$/.test(rawId) ? Number(rawId) : undefined;
+    const userId =
+      /^[1-9]\d{0,15}$/.test(rawId) && Number.isSafeInteger(Number(rawId)) ? Number(rawId) : undefined;
     const token = url.searchParams.get('token') ?? bearerToken(req.headers.authorization);
     const owner = userIdForToken(this.ctx.db, token);
     if (this.closed || userId === undefined || owner === undefined || owner !== userId) {

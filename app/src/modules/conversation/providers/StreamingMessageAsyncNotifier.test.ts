@@ -349,6 +349,28 @@ describe('the conversation engine over the chat stream', () => {
     );
   });
 
+  it('a proactive message delivered again on a new call shows once and its key is acknowledged', async () => {
+    // Acknowledgements wait, so the delivery is still pending when the call drops.
+    StreamingMessageAsyncNotifier.timing.ackMs = 60_000;
+    engine()._startAckTimer();
+    const sent = (await (await postProactive(convA)).json()) as { keys: string[]; ai_message_id: number };
+    await vi.waitFor(() => expect(messages(convA)[0]?.id).toBe(sent.ai_message_id), { timeout: 4000 });
+    const key = sent.keys[0];
+    const deliveries = () =>
+      kit
+        .sandbox()
+        .context.chat.log.filter(
+          (e) => e.type === 'ACK_REDIS_STREAM' && e.attachInfo.split(',').includes(key),
+        );
+    expect(deliveries()).toHaveLength(0);
+    await say(convA, '[SONG]#drop', { now: true });
+    await settled(convA);
+    expect(messages(convA).filter((m) => m.id === sent.ai_message_id)).toHaveLength(1);
+    StreamingMessageAsyncNotifier.timing.ackMs = 30;
+    engine()._startAckTimer();
+    await vi.waitFor(() => expect(deliveries()).toHaveLength(1));
+  });
+
   it('"#drop": the call ends mid-reply, the stream reconnects and the reply shows once, whole', async () => {
     const seen = new Set<string>();
     kit.container().listen(streamingMessageAsyncProvider, (_p, next) => {
