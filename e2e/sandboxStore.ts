@@ -81,7 +81,13 @@ export async function insertSandboxMessages(
   request: APIRequestContext,
   token: string,
   conversationId: number,
-  messages: { role: 0 | 1 | 2; content: string; failed?: boolean }[],
+  messages: {
+    role: 0 | 1 | 2;
+    content: string;
+    failed?: boolean;
+    failure_type?: number;
+    created_at?: string;
+  }[],
 ): Promise<number[]> {
   const res = await request.post(`${sandboxUrl()}/sandbox/chat/insert_messages`, {
     headers: { authorization: `Bearer ${token}` },

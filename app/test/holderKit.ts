@@ -81,15 +81,21 @@ export function holderFixture(
     return user;
   }
 
-  /** Arranges a fault of the sandbox for the signed-in user's next call of the target. */
-  async function fault(spec: FaultSpec): Promise<void> {
+  /** Posts to a sandbox development hook as the signed-in user; fails unless it answers 200. */
+  async function hook(path: string, body: unknown): Promise<Record<string, unknown>> {
     const token = await port('secureStore').read(AUTH_TOKEN_KEY);
-    const res = await fetch(`${family.sandbox().httpUrl}/sandbox/fault_next`, {
+    const res = await fetch(`${family.sandbox().httpUrl}${path}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${token ?? ''}` },
-      body: JSON.stringify(spec),
+      body: JSON.stringify(body),
     });
-    if (res.status !== 200) throw new Error(`fault_next answered ${res.status}`);
+    if (res.status !== 200) throw new Error(`${path} answered ${res.status}: ${await res.text()}`);
+    return (await res.json()) as Record<string, unknown>;
+  }
+
+  /** Arranges a fault of the sandbox for the signed-in user's next call of the target. */
+  async function fault(spec: FaultSpec): Promise<void> {
+    await hook('/sandbox/fault_next', spec);
   }
 
   /** The requests of a path that reached the server since the test began. */
@@ -104,6 +110,7 @@ export function holderFixture(
     users: () => users,
     signIn,
     fault,
+    hook,
     requests,
     /** Waits until `check` stops throwing. */
     eventually: (check: () => void | Promise<void>) => vi.waitFor(check, { timeout: 5000, interval: 20 }),

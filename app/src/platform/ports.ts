@@ -107,6 +107,11 @@ export interface ClipboardPort {
 export interface ExternalLinksPort {
   /** True when the address was handed to the browser; false when it could not be opened. */
   open(url: string): Promise<boolean>;
+  /**
+   * Hands a "tel:" address to the dialer; false when the platform cannot dial or the address is
+   * not a "tel:" address of digits, "+" and "-".
+   */
+  dial(telUrl: string): Promise<boolean>;
 }
 
 /** One position fix, in degrees. */
@@ -259,6 +264,33 @@ export interface TextToSpeechPort {
   stop(): Promise<void>;
 }
 
+/** One notification to show; `id` decides which earlier one it replaces. */
+export interface LocalNotification {
+  id: number;
+  title: string;
+  body: string;
+  /** Handed back when the notification is tapped. */
+  payload: string;
+  channelId: string;
+}
+
+export interface NotificationChannel {
+  channelId: string;
+  channelName: string;
+  channelDescription: string;
+}
+
+/** The device's own notifications. */
+export interface LocalNotificationsPort {
+  /** The payload of the notification whose tap launched the app, or null. */
+  launchPayload(): Promise<string | null>;
+  /** Prepares the facility; `onTap` receives the payload of every later tap. */
+  initialize(onTap: (payload: string | undefined) => void): Promise<void>;
+  createChannels(channels: readonly NotificationChannel[]): Promise<void>;
+  /** Shows the notification; fails when the platform refuses it. */
+  show(notification: LocalNotification): Promise<void>;
+}
+
 export interface Ports {
   preferences: PreferencesPort;
   secureStore: SecureStorePort;
@@ -276,6 +308,7 @@ export interface Ports {
   picker: PickerPort;
   imageCodec: ImageCodecPort;
   textToSpeech: TextToSpeechPort;
+  localNotifications: LocalNotificationsPort;
 }
 
 const installed: Partial<Ports> = {};

@@ -1,6 +1,19 @@
 import type { SandboxDb } from '../db.js';
 import type { SandboxModule } from '../module.js';
-import { fail, flag, int, nowIso, postAsCaller, sameUser, text } from './restKit.js';
+import {
+  bodyOf,
+  callerId,
+  devHook,
+  fail,
+  flag,
+  int,
+  nowIso,
+  ok,
+  postAsCaller,
+  route,
+  sameUser,
+  text,
+} from './restKit.js';
 
 /** The queue of background events per user: polled by the app, confirmed once handled. */
 
@@ -19,7 +32,8 @@ export const bpSchema = [
   'CREATE INDEX IF NOT EXISTS bp_event_user ON bp_event(user_id, consumed)',
 ];
 
-export type BpEventName = 'IDLE' | 'USER_INFO_CHANGE' | 'REFRESH_MSG_NOTIFY' | 'GET_CREATOR_NOTIFICATION';
+const EVENT_NAMES = ['IDLE', 'USER_INFO_CHANGE', 'REFRESH_MSG_NOTIFY', 'GET_CREATOR_NOTIFICATION'] as const;
+export type BpEventName = (typeof EVENT_NAMES)[number];
 
 /** Queues an event for a user's app; returns its id. */
 export function pushBpEvent(db: SandboxDb, userId: number, name: BpEventName, info: string): number {
@@ -76,5 +90,20 @@ export const bpModule: SandboxModule = {
       );
       return {};
     });
+    // Development hook: queues an event for the caller's app.
+    router.post(
+      '/sandbox/bp/push',
+      devHook(
+        ctx,
+        route((req) => {
+          const caller = callerId(ctx, req);
+          const body = bodyOf(req);
+          const name = text(body, 'event_name', 40);
+          if (!EVENT_NAMES.includes(name as BpEventName)) fail(400, `未知事件：${name}`);
+          const info = body.event_info === undefined ? '' : text(body, 'event_info', 200);
+          return ok({ id: pushBpEvent(db, caller, name as BpEventName, info) });
+        }),
+      ),
+    );
   },
 };

@@ -12,6 +12,7 @@ import { ossModule } from './oss.js';
 import { docsModule } from './docs.js';
 import { faultsModule } from './faults.js';
 import { speechModule } from './speech.js';
+import { picturesModule } from './pictures.js';
 
 /** Every module of the sandbox, in the order their schemas and routes are applied. */
 export const sandboxModules: SandboxModule[] = [
@@ -28,4 +29,5 @@ export const sandboxModules: SandboxModule[] = [
   docsModule,
   faultsModule,
   speechModule,
+  picturesModule,
 ];

@@ -11,7 +11,7 @@ import {
 import type { SandboxDb } from '../db.js';
 import type { RouteRequest, RouteResponse, Router } from '../http/router.js';
 import type { SandboxContext, SandboxModule } from '../module.js';
-import { type Body, bodyObject, intValue, jsonError, nowIso, requireUser } from './restKit.js';
+import { type Body, bodyObject, devHook, intValue, jsonError, nowIso, requireUser } from './restKit.js';
 import {
   clearFailedGuesses,
   guessesLocked,
@@ -548,6 +548,24 @@ function routes(router: Router, ctx: SandboxContext): void {
       },
     };
   });
+
+  // Development hook: sets the caller's count of today, which the next beat answers from.
+  router.post(
+    '/sandbox/behavior/time_usage',
+    devHook(ctx, (req) => {
+      const caller = requireUser(req, ctx);
+      if (caller.response) return caller.response;
+      const used = bodyObject(req)?.used_seconds;
+      if (intValue(used) === undefined || (used as number) < 0)
+        return jsonError(400, '"used_seconds" 必须是非负整数');
+      const iso = nowIso();
+      db.prepare(
+        `INSERT INTO time_usage (user_id, day, used_seconds, last_beat_at, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(user_id, day) DO UPDATE SET used_seconds = excluded.used_seconds, last_beat_at = excluded.last_beat_at`,
+      ).run(caller.userId, iso.slice(0, 10), used, Date.now(), iso, iso);
+      return { status: 200, json: { used_seconds: used } };
+    }),
+  );
 
   // --- sign-in ---
 

@@ -10,4 +10,14 @@ export class NodeExternalLinks implements ExternalLinksPort {
     if (this.result instanceof Error) throw this.result;
     return this.result;
   }
+
+  /** The "tel:" addresses dialled; `canDial` is what the platform says it can do. */
+  readonly dialled: string[] = [];
+  canDial = true;
+
+  async dial(telUrl: string): Promise<boolean> {
+    if (!this.canDial) return false;
+    this.dialled.push(telUrl);
+    return true;
+  }
 }

@@ -4,6 +4,7 @@ import { installPorts, type Ports } from '../ports.js';
 import { NodeAppExit } from './appExit.js';
 import { NodeAudioPlayer } from './audioPlayer.js';
 import { NodeClipboard } from './clipboard.js';
+import { NodeLocalNotifications } from './localNotifications.js';
 import { NodeExternalLinks } from './externalLinks.js';
 import { NodeFiles } from './files.js';
 import { NodeImageCodec } from './imageCodec.js';
@@ -58,6 +59,7 @@ export interface NodePorts extends Partial<Ports> {
   picker: NodePicker;
   imageCodec: NodeImageCodec;
   textToSpeech: NodeTextToSpeech;
+  localNotifications: NodeLocalNotifications;
 }
 
 let current: NodePorts | undefined;
@@ -81,6 +83,7 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     picker: new NodePicker(),
     imageCodec: new NodeImageCodec(),
     textToSpeech: new NodeTextToSpeech(),
+    localNotifications: new NodeLocalNotifications(),
     sqlite: createNodeSqlite(rootDir),
     grpcTransport: nodeGrpcTransport,
   };

@@ -4,6 +4,7 @@ import { installPorts } from '../ports.js';
 import { WebAppExit } from './appExit.js';
 import { WebAudioPlayer } from './audioPlayer.js';
 import { WebClipboard } from './clipboard.js';
+import { WebLocalNotifications, takeNotificationLaunch } from './localNotifications.js';
 import { WebExternalLinks } from './externalLinks.js';
 import { WebImageCodec } from './imageCodec.js';
 import { OpfsFiles } from './files.js';
@@ -56,6 +57,8 @@ export function installWebPorts(options: { onExit?: () => void } = {}): void {
     picker: new WebPicker(window, presentCropSheet),
     imageCodec: new WebImageCodec(),
     textToSpeech: new WebTextToSpeech(window),
+    // Read before the router starts: a tapped notification's launch data leaves the address.
+    localNotifications: new WebLocalNotifications(window, takeNotificationLaunch(window)),
     appExit: new WebAppExit({
       onExit: () => {
         try {

@@ -27,6 +27,26 @@ describe('WebExternalLinks', () => {
       false,
     );
   });
+
+  it.each<[string, boolean]>([
+    ['tel:000-0000', true],
+    ['tel:+8610123', true],
+    ['tel:1;2', false],
+    ['javascript:alert(1)', false],
+  ])('dials %s: %s', async (address, dialled) => {
+    const followed: string[] = [];
+    const document = {
+      createElement: () => ({
+        href: '',
+        rel: '',
+        click() {
+          followed.push(this.href);
+        },
+      }),
+    };
+    expect(await new WebExternalLinks(fakeWindow({ document })).dial(address)).toBe(dialled);
+    expect(followed).toEqual(dialled ? [address] : []);
+  });
 });
 
 describe('WebPermissions', () => {

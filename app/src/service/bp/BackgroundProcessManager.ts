@@ -1,8 +1,11 @@
 import type { Ref } from '../../core/state/index.js';
+import { appDebug } from '../../shared/debug/appDebug.js';
+import { BP_TAG } from './bpLog.js';
+import { EventWatcherBP } from './event_watcher/EventWatcherBP.js';
 
 /**
- * The process-wide manager of the background processes (the server-event watcher). This is its
- * start-up entry point only; the processes arrive with the background-process module.
+ * Starts the background processes of a signed-in session: the server-event watcher. (The usage
+ * heartbeat runs only while a chat room is open, which starts it itself.)
  */
 export class BackgroundProcessManager {
   private static _instance: BackgroundProcessManager | null = null;
@@ -12,6 +15,8 @@ export class BackgroundProcessManager {
     return BackgroundProcessManager._instance;
   }
 
-  /** Starts every background process with the given access to the state container. */
-  async startAll(_ref: Ref): Promise<void> {}
+  async startAll(ref: Ref): Promise<void> {
+    void appDebug(`${BP_TAG} 所有后台进程已启动🎺🎵`);
+    EventWatcherBP.instance.start(ref);
+  }
 }

@@ -15,6 +15,9 @@ export class CreatorNotificationNotifier extends Notifier<CreatorNotificationSer
   build(): CreatorNotificationService {
     return { unreadCount: 0, notifications: [] };
   }
+
+  /** Reloads the board of the user (the board's loading arrives with the authoring module). */
+  async fetchBoard(_userId: number): Promise<void> {}
 }
 
 export const creatorNotificationProvider = notifierProvider(

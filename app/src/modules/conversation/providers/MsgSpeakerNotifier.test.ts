@@ -166,7 +166,8 @@ describe('stopping and superseding a reading', () => {
   });
 
   it('a second play during the first one’s preparation reads only the second', async () => {
-    await kit.fault({ target: 'NpcSpeak', delay_ms: 300 });
+    // Long enough that the second play starts while the first is still waiting, even on a busy machine.
+    await kit.fault({ target: 'NpcSpeak', delay_ms: 2000 });
     const first = reply('[SONG]第一条');
     const second = reply('[SONG]第二条');
     const a = speaker().play(CONV, first);

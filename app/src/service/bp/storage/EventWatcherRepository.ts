@@ -1,6 +1,8 @@
 /** The server events the background watcher fetched, kept with whether each was handled. */
 import { asc, eq } from 'drizzle-orm';
 import { checkTextLengths, insertOrReplace, rowFromJson, rowToJson, type Row } from '../../storage/rows.js';
+import { appDebug } from '../../../shared/debug/appDebug.js';
+import { storageErrorText } from '../../storage/VashtoDb.js';
 import { BPEventWatcherModel } from '../event_watcher/BPEventWatcherModel.js';
 import {
   BPEventWatcherModelTable,
@@ -32,12 +34,16 @@ export class EventWatcherRepository {
 
   /**
    * Stores the server's events in order, one statement each; an id already stored keeps its row.
-   * The first event that cannot be stored ends the operation with its error.
+   * An event that cannot be stored is logged and skipped, so one bad row cannot hold back the rest.
    */
   async saveEvents(events: readonly BPEventWatcherModel[]): Promise<void> {
     for (const event of events) {
-      const row = eventRow(event) as typeof bPEventWatcherModelTable.$inferInsert;
-      await this._db.orm.insert(bPEventWatcherModelTable).values(row).onConflictDoNothing();
+      try {
+        const row = eventRow(event) as typeof bPEventWatcherModelTable.$inferInsert;
+        await this._db.orm.insert(bPEventWatcherModelTable).values(row).onConflictDoNothing();
+      } catch (e) {
+        void appDebug(`【EventWatcherRepository】事件 ${event.id} 无法保存，已跳过：${storageErrorText(e)}`);
+      }
     }
   }
 

@@ -160,14 +160,12 @@ describe('EventWatcherRepository', () => {
     ]);
   });
 
-  it('a batch stops at an event whose device text is over 100 characters', async () => {
+  it('a batch skips an event whose device text is over 100 characters and stores the rest', async () => {
     const repo = new EventWatcherRepository();
     expect(await repo.scanAliveEvents()).toEqual([]);
-    await expect(
-      repo.saveEvents([event(1), event(2, { eventDeployDevice: 'd'.repeat(101) }), event(3)]),
-    ).rejects.toThrow(/event_deploy_device/);
+    await repo.saveEvents([event(1), event(2, { eventDeployDevice: 'd'.repeat(101) }), event(3)]);
     await repo.saveEvents([event(4, { eventDeployDevice: 'd'.repeat(100) })]);
-    expect((await repo.scanAliveEvents()).map((e) => e.id)).toEqual([1, 4]);
+    expect((await repo.scanAliveEvents()).map((e) => e.id)).toEqual([1, 3, 4]);
   });
 });
 

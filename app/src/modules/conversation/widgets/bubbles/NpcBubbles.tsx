@@ -1,0 +1,300 @@
+import { type ReactNode, useMemo } from 'react';
+import { navigateTo } from '../../../../core/navigation/navigator.js';
+import { useWatch } from '../../../../core/state/index.js';
+import { useTheme } from '../../../../core/theme/index.js';
+import { npcAsyncProvider } from '../../../explore/providers/NpcPoolAsyncNotifier.js';
+import { BubbleType } from '../../models/BubbleType.js';
+import { ChatErrorType } from '../../models/ChatErrorType.js';
+import type { Message } from '../../models/Message.js';
+import { _extractFirstParentheses, _isCompleteImageUrl, npcFailurePanel } from '../../utils/bubbleContent.js';
+import { parseBubbleMessage } from '../../utils/markupParser.js';
+import { ZhouContainer } from '../../zhou/ZhouContainer.js';
+import { ChevronRightIcon } from './bubbleIcons.js';
+import {
+  _loadingShimmer,
+  BubbleAvatar,
+  BubbleRow,
+  copyOption,
+  FAILED_BACKGROUND,
+  FailurePanelView,
+  rateOption,
+  SendingSpinner,
+  textBoxStyle,
+  useOptionSheet,
+  useQuoteOption,
+  WebPicture,
+} from './bubbleKit.js';
+import { MessagePlayButton } from './MessagePlayButton.js';
+
+const ACTION_BLUE = '#86B6E0';
+const SOFT_WHITE = 'rgba(255, 255, 255, 0.753)';
+
+interface NpcPartProps {
+  message: Message;
+  compact?: boolean;
+}
+
+function useNpc(npcId: number) {
+  return useWatch(npcAsyncProvider(npcId), (v) => v.valueOrNull);
+}
+
+/** The shadow colour of the theme, the box of the character's speech. */
+function useShadow(): string {
+  return useTheme().colorScheme.shadow || '#000000';
+}
+
+/** Why the reply failed, under its last part. */
+export function _NpcErrorStatusInfo({ message: part }: { message: Message }) {
+  const panel = npcFailurePanel(part);
+  return panel ? <FailurePanelView panel={panel} testId="npc-failure" /> : null;
+}
+
+/** The row every character bubble shares; compact mode keeps only the box. */
+function NpcRow({
+  part,
+  compact,
+  readAloud,
+  testId,
+  boxWidth,
+  children,
+}: {
+  part: Message;
+  compact: boolean;
+  readAloud: boolean;
+  testId: string;
+  boxWidth?: string;
+  children: ReactNode;
+}) {
+  const npc = useNpc(part.npcID);
+  return (
+    <div data-testid={testId}>
+      <BubbleRow
+        rtl={false}
+        boxWidth={boxWidth}
+        topSpace={compact ? 0 : 15}
+        avatar={
+          compact ? null : <BubbleAvatar src={npc?.avatar} label={npc ? `${npc.name}的头像` : '角色头像'} />
+        }
+        status={!compact && part.isSending ? <SendingSpinner /> : null}
+        trailing={
+          !compact && readAloud ? (
+            <MessagePlayButton
+              conversationId={part.conversationID}
+              messageId={part.id}
+              bubbleIndex={part.bubbleIndex}
+            />
+          ) : null
+        }
+      >
+        {children}
+      </BubbleRow>
+      {!compact && _NpcErrorStatusInfo({ message: part })}
+    </div>
+  );
+}
+
+/** The character's speech: plain text on the theme's shadow colour; "复制", "引用", "评分". */
+export function NpcSongBubble({ message: part, compact = false }: NpcPartProps) {
+  const theme = useTheme();
+  const shadow = useShadow();
+  const npc = useNpc(part.npcID);
+  const quote = useQuoteOption();
+  const press = useOptionSheet((ctx) => [
+    copyOption(ctx, part),
+    quote(part, npc?.name ?? ''),
+    rateOption(ctx, part),
+  ]);
+  return (
+    <NpcRow part={part} compact={compact} readAloud testId="npc-song">
+      <div
+        className="vashto-bubble-text"
+        {...press}
+        style={{
+          // On the pale yellow of a failure the text is black in both themes, so it stays readable.
+          ...textBoxStyle(
+            part.failed ? FAILED_BACKGROUND : shadow,
+            part.failed ? '#000000' : theme.colorScheme.primary,
+          ),
+          letterSpacing: 1,
+        }}
+      >
+        {part.content}
+      </div>
+    </NpcRow>
+  );
+}
+
+/** The character's action: blue with soft white text (black when failed); "复制", "评分". */
+export function NpcMingBubble({ message: part, compact = false }: NpcPartProps) {
+  const press = useOptionSheet((ctx) => [copyOption(ctx, part), rateOption(ctx, part)]);
+  return (
+    <NpcRow part={part} compact={compact} readAloud testId="npc-ming">
+      <div
+        className="vashto-bubble-text"
+        {...press}
+        style={{
+          ...textBoxStyle(
+            part.failed ? FAILED_BACKGROUND : ACTION_BLUE,
+            part.failed ? '#000000' : SOFT_WHITE,
+          ),
+          letterSpacing: 1,
+        }}
+      >
+        {part.content}
+      </div>
+    </NpcRow>
+  );
+}
+
+/**
+ * The character's picture: shown once its address is a whole picture address, shimmering until
+ * then; a tap opens the previewer for such an address only.
+ */
+export function NpcTangBubble({ message: part, compact = false }: NpcPartProps) {
+  const { source, caption } = _extractFirstParentheses(part.content);
+  const complete = _isCompleteImageUrl(source);
+  const label = caption || '图片';
+  return (
+    <NpcRow part={part} compact={compact} readAloud={false} testId="npc-tang">
+      <div
+        role={complete ? 'button' : undefined}
+        tabIndex={complete ? 0 : undefined}
+        aria-label={label}
+        onClick={complete ? () => void navigateTo('/app/image_previewer', source) : undefined}
+        style={{
+          position: 'relative',
+          borderRadius: 14,
+          overflow: 'hidden',
+          cursor: complete ? 'pointer' : 'default',
+        }}
+      >
+        {complete ? <WebPicture src={source} label={label} radius={14} /> : _loadingShimmer()}
+      </div>
+    </NpcRow>
+  );
+}
+
+const FADE_MASK = 'linear-gradient(to bottom, #000 0%, rgba(0, 0, 0, 0.5) 50%, transparent 100%)';
+
+/** A document's card: 70 % wide, 260 px high, fading out, with "查看详情" to the whole document. */
+export function NpcZhouBubble({ message: part, compact = false }: NpcPartProps) {
+  const shadow = useShadow();
+  const press = useOptionSheet((ctx) => [copyOption(ctx, part), rateOption(ctx, part)]);
+  return (
+    <NpcRow part={part} compact={compact} readAloud testId="npc-zhou" boxWidth="70%">
+      <div
+        {...press}
+        className="vashto-bubble-text"
+        style={{
+          position: 'relative',
+          width: '100%',
+          height: 260,
+          borderRadius: 14,
+          overflow: 'hidden',
+          background: part.failed ? FAILED_BACKGROUND : shadow,
+        }}
+      >
+        <div
+          style={{
+            height: '100%',
+            overflow: 'hidden',
+            padding: '10px 12px',
+            boxSizing: 'border-box',
+            maskImage: FADE_MASK,
+            WebkitMaskImage: FADE_MASK,
+          }}
+        >
+          <ZhouContainer
+            content={part.content}
+            failed={part.failed}
+            isSending={part.isSending}
+            scale={0.8}
+            conversationId={part.conversationID}
+            messageId={part.id}
+          />
+        </div>
+        <button
+          type="button"
+          onClick={(e) => {
+            e.stopPropagation();
+            void navigateTo('/conversation/zhou/detail', {
+              conversationId: part.conversationID,
+              messageId: part.id,
+            });
+          }}
+          onPointerDown={(e) => e.stopPropagation()}
+          style={{
+            position: 'absolute',
+            right: 8,
+            bottom: 8,
+            border: 'none',
+            borderRadius: 12,
+            background: 'rgba(0, 0, 0, 0.7)',
+            color: '#FFFFFF',
+            fontSize: 12,
+            padding: '4px 6px 4px 10px',
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: 2,
+            cursor: 'pointer',
+          }}
+        >
+          查看详情
+          <ChevronRightIcon size={12} />
+        </button>
+      </div>
+    </NpcRow>
+  );
+}
+
+const DRAWN: ReadonlySet<string> = new Set([
+  BubbleType.SONG,
+  BubbleType.MING,
+  BubbleType.TANG,
+  BubbleType.ZHOU,
+]);
+
+/**
+ * The parts a character's message shows. The spinner and the failure panel belong to the last
+ * part; when the parser's last part is one that is not drawn (a voice clip, a quotation, a call
+ * record), the last drawn part carries them instead, so a failed or streaming reply still says so.
+ */
+export function drawnParts(message: Message): Message[] {
+  if (message.failureType === ChatErrorType.ILLEGAL) return [];
+  const all = [...parseBubbleMessage(message)];
+  const drawn = all.filter((p) => DRAWN.has(p.bubbleType));
+  const last = all.at(-1);
+  const lastDrawn = drawn.at(-1);
+  if (last && lastDrawn && last !== lastDrawn) {
+    drawn[drawn.length - 1] = lastDrawn.copyWith({
+      isSeriesHead: last.isSeriesHead,
+      isSending: last.isSending,
+    });
+  }
+  return drawn;
+}
+
+/** A character's message: nothing at all for an ILLEGAL reply, else one bubble per shown part. */
+export function NpcBubbles({ message, compact = false }: { message: Message; compact?: boolean }) {
+  const parts = useMemo(() => drawnParts(message), [message]);
+  if (parts.length === 0) return null;
+  return (
+    <div data-testid="npc-bubbles">
+      {parts.map((part) => {
+        const key = `${part.bubbleIndex}-${part.bubbleType}`;
+        switch (part.bubbleType) {
+          case BubbleType.SONG:
+            return <NpcSongBubble key={key} message={part} compact={compact} />;
+          case BubbleType.MING:
+            return <NpcMingBubble key={key} message={part} compact={compact} />;
+          case BubbleType.TANG:
+            return <NpcTangBubble key={key} message={part} compact={compact} />;
+          case BubbleType.ZHOU:
+            return <NpcZhouBubble key={key} message={part} compact={compact} />;
+          default:
+            return null;
+        }
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,180 @@
+import {
+  type APIRequestContext,
+  type BrowserContext,
+  expect,
+  type Page,
+  test,
+  type TestInfo,
+} from '@playwright/test';
+import type { BubblesProbe } from '../fixtures/bubblesProbe.js';
+import { builtSqliteWorker, bundleProbe, firstRunDone, probeCaller, serveAppProbe } from '../kit.js';
+import { insertSandboxMessages, sandboxConversationWith, signInToSandbox } from '../sandboxStore.js';
+
+// The bubbles of every message kind, drawn from a conversation's real list holder on a page of
+// their own, against the sandbox through the host.
+
+const PROBE_DIR = '/__bubbles_probe/';
+const probe = probeCaller<BubblesProbe>('bubblesProbe');
+const PHONE = '13800000002';
+const NPC = 1003;
+
+async function shot(page: Page, info: TestInfo, name: string) {
+  const path = `test-results/screens/bubbles-${name}.png`;
+  await page.screenshot({ path });
+  await info.attach(name, { path, contentType: 'image/png' });
+}
+
+async function openProbe(page: Page, context: BrowserContext) {
+  await serveAppProbe(context, PROBE_DIR, await bundleProbe('bubblesProbe.tsx'), builtSqliteWorker());
+  await context.grantPermissions(['local-network-access']);
+  await firstRunDone(page);
+  await page.goto(PROBE_DIR);
+  await page.waitForFunction(() => 'bubblesProbe' in window);
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+}
+
+/** Every kind of message, oldest first, a few minutes apart where a separator belongs. */
+function messages(api: string) {
+  const at = (minute: number) => new Date(Date.UTC(2026, 11, 26, 6, minute)).toISOString();
+  const picture = (n: string) => `${api}/static/picture/${n}`;
+  return [
+    { role: 2, created_at: at(0), content: '客服电话：<phone> 400-000-0000 </phone>，工作日可拨打' },
+    {
+      role: 0,
+      created_at: at(10),
+      content: '[LIAO](1)引用AI说过的"今天去哪儿"[MING]看着@(苏念)[SONG]我们去公园吧',
+    },
+    {
+      role: 1,
+      created_at: at(11),
+      content: `[MING]点点头，背上包[SONG]好呀[TANG](${picture('3.png')})公园的湖`,
+    },
+    { role: 0, created_at: at(12), content: `[SHU](1|${api}/static/voice/1.wav)这是我录的一段话` },
+    { role: 0, created_at: at(12), content: `[TANG](${picture('5.png')})看我拍的` },
+    {
+      role: 1,
+      created_at: at(12),
+      content: `[TANG](${picture('99.png')})[TANG](${picture('1.png?size=2')})`,
+    },
+    {
+      role: 1,
+      created_at: at(13),
+      content:
+        '[SONG]给你整理了一份计划[ZHOU]# 周末计划\n\n- 上午：去公园散步\n- 中午：野餐\n- 下午：看一场电影\n\n记得带上**水**和防晒霜。',
+    },
+    { role: 0, created_at: at(20), content: '[WEI](75)通话时长75秒\n内容如下：用户：你好；AI：你好呀' },
+    { role: 0, created_at: at(21), failed: true, content: '[WEI](0)用户向AI拨打了电话，内容如下：' },
+    { role: 0, created_at: at(22), failed: true, failure_type: 3, content: '[SONG]再聊一会儿' },
+    { role: 1, created_at: at(22), failed: true, failure_type: 7, content: '[SONG]我有点担心你' },
+    { role: 1, created_at: at(30), content: '[MING]笑了笑[SONG]晚安[SONG]明天见' },
+  ] as const;
+}
+
+/** A fresh conversation of the seeded user with the character, holding every kind of message. */
+async function seeded(request: APIRequestContext) {
+  const { token, userId } = await signInToSandbox(request, PHONE);
+  const conversationId = await sandboxConversationWith(request, token, userId, NPC);
+  const api = process.env.E2E_SANDBOX_URL ?? '';
+  const list = messages(api);
+  const ids = await insertSandboxMessages(
+    request,
+    token,
+    conversationId,
+    list.map((m) => ({ ...m })),
+  );
+  return { conversationId, ids, count: list.length };
+}
+
+test('bubbles of every kind, their sheets and actions, in light and dark', async ({
+  page,
+  context,
+  request,
+}, info) => {
+  const { conversationId, count } = await seeded(request);
+  await openProbe(page, context);
+  await probe(page, 'signIn', PHONE, '1234');
+  await probe(page, 'show', conversationId, count);
+  const list = page.getByTestId('bubble-list');
+  await expect(list.getByText('我们去公园吧')).toBeVisible();
+  await expect(list.getByTestId('system-phone')).toHaveText('400-000-0000');
+  await expect(list.getByTestId('human-liao')).toHaveText(/： 今天去哪儿$/);
+  await expect(list.getByTestId('at-chip')).toHaveText('苏念');
+  await expect(list.getByTestId('picture-broken')).toHaveText('图片失效');
+  await expect(list.getByTestId('picture-shimmer').first()).toBeVisible();
+  await expect(list.getByTestId('human-failure')).toHaveText(
+    /余额不足，无法继续对话，请充值后重试。前往充值/,
+  );
+  await expect(list.getByTestId('npc-failure')).toHaveText(
+    /当前AI互动已暂停，由人工接管恢复正常AI互动，需点此申诉/,
+  );
+  await expect(list.getByText('通话时长 01:15')).toBeVisible();
+  await expect(list.getByText('通话异常结束')).toBeVisible();
+  await expect(list.getByTestId('time-bubble').first()).toBeVisible();
+
+  const scroller = list.locator('xpath=ancestor::*[contains(@class, "vashto-page")][1]');
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    for (const [i, y] of [0, 700, 1400, 2100].entries()) {
+      await scroller.evaluate((el, top) => el.scrollTo(0, top), y);
+      await page.waitForTimeout(150);
+      await shot(page, info, `${scheme}-${i}`);
+    }
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+
+  // The character's speech: the sheet, copy with its snack bar, then a quote.
+  const speech = list.getByText('好呀', { exact: true });
+  await speech.scrollIntoViewIfNeeded();
+  await speech.dispatchEvent('contextmenu');
+  const sheet = page.getByTestId('option-sheet');
+  await expect(sheet).toHaveText(/复制.*引用.*评分/);
+  await shot(page, info, 'sheet');
+  await sheet.getByText('复制').click();
+  await expect(page.getByTestId('top-snack-bar')).toHaveText('复制成功!');
+  await shot(page, info, 'copied');
+  await page.waitForTimeout(900);
+  await speech.dispatchEvent('contextmenu');
+  await page.getByTestId('option-sheet').getByText('引用').click();
+  await expect(list.getByTestId('quote-state')).toHaveText('引用：苏念|好呀');
+
+  // A failed part may not be rated.
+  await page.waitForTimeout(900);
+  const failed = list.getByText('我有点担心你');
+  await failed.scrollIntoViewIfNeeded();
+  await failed.dispatchEvent('contextmenu');
+  await page.getByTestId('option-sheet').getByText('评分').click();
+  await expect(page.getByTestId('one-toast')).toHaveText('当前无法评分');
+  await shot(page, info, 'rate-refused');
+});
+
+test('a web clip downloads and plays; a reply is read aloud bubble by bubble', async ({
+  page,
+  context,
+  request,
+}, info) => {
+  const { conversationId, ids, count } = await seeded(request);
+  await openProbe(page, context);
+  // A tap first: the browser plays sound only after the user has touched the page.
+  await page.getByTestId('root-screen').click({ position: { x: 195, y: 300 } });
+  await probe(page, 'signIn', PHONE, '1234');
+  await probe(page, 'show', conversationId, count);
+  const list = page.getByTestId('bubble-list');
+
+  const clip = list.getByTestId('human-shu');
+  await clip.scrollIntoViewIfNeeded();
+  await clip.getByRole('button', { name: '播放语音' }).click();
+  await expect(clip.getByRole('button', { name: '停止播放语音' })).toBeVisible();
+  await shot(page, info, 'clip-playing');
+  expect(await probe(page, 'content', ids[3]!)).toMatch(/^\[SHU\]\(1\|\/tmp\/shu_\d+\.wav\)/);
+  // The clip is a second long: it ends by itself.
+  await expect(clip.getByRole('button', { name: '播放语音' })).toBeVisible({ timeout: 8000 });
+
+  const reply = list.getByTestId('npc-bubbles').last();
+  await reply.scrollIntoViewIfNeeded();
+  await expect(reply.getByTestId('read-aloud')).toHaveCount(1);
+  await reply.getByTestId('read-aloud').click();
+  await expect(reply.getByTestId('read-aloud-playing')).toHaveCount(1, { timeout: 20_000 });
+  await shot(page, info, 'reading');
+  await expect.poll(() => probe(page, 'speakerStates'), { timeout: 30_000 }).toEqual([0, 1, 2, 'idle']);
+  await expect(reply.getByTestId('read-aloud')).toHaveCount(1);
+});
