@@ -4,6 +4,7 @@ import { RoutePaths } from '../core/navigation/routePaths.js';
 import { useContainer, useNotifier, useWatch } from '../core/state/index.js';
 import { useTheme } from '../core/theme/index.js';
 import { creatorNotificationProvider } from '../modules/add/providers/CreatorNotificationNotifier.js';
+import { editingNpcsProvider } from '../modules/add/providers/EditingNpcsNotifier.js';
 import { currentUserAsyncProvider } from '../modules/user/providers/CurrentUserAsyncNotifier.js';
 import { jpushManagerProvider } from '../service/notification/JpushManager.js';
 import { webSocketProvider } from '../service/websocket/WebSocketNotifier.js';
@@ -149,6 +150,7 @@ export function RootScreen() {
   // Watched only to create them and keep them running while the root screen is shown.
   useWatch(webSocketProvider, () => 0);
   useWatch(jpushManagerProvider, () => 0);
+  useWatch(editingNpcsProvider, () => 0);
   const [screens] = useState(() => [
     <ConversationRoot key="0" text="conversation" />,
     <ContactsRoot key="1" text="contacts" />,

@@ -554,7 +554,8 @@ function routes(router: Router, ctx: SandboxContext): void {
       ...rest,
       kind: 'draft',
       user_id: caller,
-      author_id: caller,
+      // A copy names the character's author, so that it cannot be published as the caller's own.
+      author_id: source.author_id,
       forked_from: source.id,
       is_shadow: own ? 1 : 0,
       status: NPC_STATUS.Editing,
@@ -619,6 +620,8 @@ function routes(router: Router, ctx: SandboxContext): void {
     const draft = ownedNpc(db, int(body, 'id'), caller);
     if (draft.kind !== 'draft') fail(400, '只能修改草稿');
     const fields = editableFields(body);
+    // Only the author may make a character public.
+    if (draft.author_id !== caller) fields.go_public = 0;
     const now = nowIso();
     if (execution === 'update') {
       updateRow(db, draft.id, { ...fields, updated_at: now });
@@ -658,14 +661,32 @@ function routes(router: Router, ctx: SandboxContext): void {
     return {};
   });
 
+  /**
+   * An image address registered for a draft: it must name an object of the draft's own key prefix
+   * under the public base, which the caller stored.
+   */
+  const ownImage = (url: string, prefix: string, npcId: number, caller: number): string => {
+    const base = `${ctx.httpUrl}/oss/${ctx.settings.ossBucket}/`;
+    const key = url.startsWith(base) ? url.slice(base.length) : '';
+    if (!key.startsWith(`${prefix}${npcId}/`) || key.includes('..') || key.includes('?')) {
+      fail(400, '图片地址不属于该角色');
+    }
+    const owner = db
+      .prepare('SELECT user_id FROM oss_object WHERE bucket = ? AND object_key = ?')
+      .get(ctx.settings.ossBucket, key) as { user_id: number } | undefined;
+    if (!owner || owner.user_id !== caller) fail(400, '图片不存在');
+    return url;
+  };
   post('/npc/update_avatar', (body, caller) => {
     const r = ownedNpc(db, int(body, 'npc_id'), caller);
-    updateRow(db, r.id, { avatar: text(body, 'avatar_url', 2000), updated_at: nowIso() });
+    const url = ownImage(text(body, 'avatar_url', 2000), 'npc/avatar/', r.id, caller);
+    updateRow(db, r.id, { avatar: url, updated_at: nowIso() });
     return {};
   });
   post('/npc/update_selfie_ref', (body, caller) => {
     const r = ownedNpc(db, int(body, 'npc_id'), caller);
-    updateRow(db, r.id, { npc_selfie_ref: text(body, 'selfie_ref_url', 2000), updated_at: nowIso() });
+    const url = ownImage(text(body, 'selfie_ref_url', 2000), 'npc/selfie_ref/', r.id, caller);
+    updateRow(db, r.id, { npc_selfie_ref: url, updated_at: nowIso() });
     return {};
   });
   post('/npc/set_power_saving_mode', (body, caller) => {

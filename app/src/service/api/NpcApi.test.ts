@@ -6,6 +6,17 @@ import { NpcStatus } from '../../modules/explore/models/NpcStatus.js';
 import { AppException, BareError, NpcFetchError, ResponseFormatError } from './Api.js';
 import { debugLinesDuring, familyFixture, withoutAnswer } from './familyTestKit.js';
 import { DRAFT_EPOCH, NpcApi } from './NpcApi.js';
+import { port } from '../../platform/ports.js';
+import { OssClient } from '../oss/OssClient.js';
+
+/** Stores a small JPEG under `key` as the signed-in user; answers its public address. */
+async function storedImage(key: string): Promise<string> {
+  const files = port('files');
+  const file = `${await files.documentsDirectory()}/upload_${Date.now()}.jpg`;
+  await files.writeBytes(file, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+  expect(await new OssClient().uploadNormalFile(file, key)).toBe(true);
+  return OssClient.publicUrl(key);
+}
 
 const fx = familyFixture();
 
@@ -159,16 +170,21 @@ describe('NpcApi against the sandbox', () => {
     });
     expect(saved).toMatchObject({ name: '测试角色', status: NpcStatus.Editing });
 
-    expect(await NpcApi.updateNpcAvatar(created.EditNpcId, 'https://cdn.example/a.png')).toBe(true);
-    expect(fx.server().last().json).toEqual({
-      npc_id: created.EditNpcId,
-      avatar_url: 'https://cdn.example/a.png',
-    });
-    expect(await NpcApi.updateNpcSelfieRef(created.EditNpcId, 'https://cdn.example/s.png')).toBe(true);
-    expect(fx.server().last().json).toEqual({
-      npc_id: created.EditNpcId,
-      selfie_ref_url: 'https://cdn.example/s.png',
-    });
+    // Registrations take only an object of the draft's own prefix that the caller stored.
+    const avatarUrl = await storedImage(`npc/avatar/${created.EditNpcId}/a1b2c3d4.jpg`);
+    const selfieUrl = await storedImage(`npc/selfie_ref/${created.EditNpcId}/e5f6g7h8.jpg`);
+    for (const [call, url] of [
+      [NpcApi.updateNpcAvatar, 'https://cdn.example/a.png'],
+      [NpcApi.updateNpcAvatar, selfieUrl],
+      [NpcApi.updateNpcAvatar, OssClient.publicUrl(`npc/avatar/${created.EditNpcId}/never.jpg`)],
+      [NpcApi.updateNpcSelfieRef, avatarUrl],
+    ] as const) {
+      await expect(call(created.EditNpcId, url)).rejects.toBeInstanceOf(BareError);
+    }
+    expect(await NpcApi.updateNpcAvatar(created.EditNpcId, avatarUrl)).toBe(true);
+    expect(fx.server().last().json).toEqual({ npc_id: created.EditNpcId, avatar_url: avatarUrl });
+    expect(await NpcApi.updateNpcSelfieRef(created.EditNpcId, selfieUrl)).toBe(true);
+    expect(fx.server().last().json).toEqual({ npc_id: created.EditNpcId, selfie_ref_url: selfieUrl });
 
     // The draft is newer on the server than the time the device sends: an update.
     const second = await NpcApi.syncEditNpc(1, new Map([[created.EditNpcId, '']]));
@@ -179,8 +195,8 @@ describe('NpcApi against the sandbox', () => {
     const update = [...second].find((c) => c.npc.id === created.EditNpcId);
     expect(update).toMatchObject({ changeType: 'update' });
     expect(update!.npc).toMatchObject({
-      avatar: 'https://cdn.example/a.png',
-      npcSelfieRef: 'https://cdn.example/s.png',
+      avatar: avatarUrl,
+      npcSelfieRef: selfieUrl,
     });
 
     const published = await NpcApi.updateNpc(EditNpcUpdateExecution.publish, update!.npc.convertToNpc());

@@ -237,6 +237,8 @@ export class NpcApi {
 
   static async deleteNpc(npcId: number, userId: number): Promise<boolean> {
     const nest = await Api.zoPost('/npc/delete', { user_id: userId, npc_id: npcId });
+    // A draft the server no longer knows is as good as deleted.
+    if (nest.statusCode === 404) return true;
     if (!nest.ok) throw new AppException(`deleteNpc Error: ${serverErrorText(nest)}`);
     return true;
   }

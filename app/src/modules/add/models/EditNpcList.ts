@@ -20,8 +20,9 @@ export class EditNpcList extends ModelList<EditNpc> {
     return new EditNpcList([...drafts]);
   }
 
-  /** Sorts in place; without a comparison, the most recently updated draft first. */
+  /** Sorts in place; without a comparison, the most recently updated draft first (equal
+   * times: the higher id first). */
   override sort(compare?: (a: EditNpc, b: EditNpc) => number): void {
-    super.sort(compare ?? ((a, b) => updatedMillis(b) - updatedMillis(a)));
+    super.sort(compare ?? ((a, b) => updatedMillis(b) - updatedMillis(a) || b.id - a.id));
   }
 }
