@@ -10,6 +10,7 @@ import { jpushManagerProvider } from '../service/notification/JpushManager.js';
 import { webSocketProvider } from '../service/websocket/WebSocketNotifier.js';
 import { onBoardProvider } from '../shared/provider/onboard/OnBoardNotifier.js';
 import { LittleRedDot } from '../shared/widget/basics.js';
+import { ConversationRoot } from '../modules/conversation/screens/list/ConversationRoot.js';
 
 const ICON = 32;
 /** The tab bar's colour in the dark theme, a step above the dark surface. */
@@ -31,9 +32,6 @@ function TabPlaceholder({ title, testId }: { title: string; testId: string }) {
   );
 }
 
-function ConversationRoot(_props: { text: string }) {
-  return <TabPlaceholder title="消息" testId="tab-conversation" />;
-}
 function ContactsRoot(_props: { text: string }) {
   return <TabPlaceholder title="我的AI" testId="tab-contacts" />;
 }
@@ -152,7 +150,7 @@ export function RootScreen() {
   useWatch(jpushManagerProvider, () => 0);
   useWatch(editingNpcsProvider, () => 0);
   const [screens] = useState(() => [
-    <ConversationRoot key="0" text="conversation" />,
+    <ConversationRoot key="0" />,
     <ContactsRoot key="1" text="contacts" />,
     <ExploreRoot key="2" />,
     <UserRoot key="3" />,
