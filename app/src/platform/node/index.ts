@@ -17,6 +17,7 @@ import { NodePreferences } from './preferences.js';
 import { NodePush } from './push.js';
 import { NodeSecureStore } from './secureStore.js';
 import { createNodeSqlite } from './sqliteNode.js';
+import { NodeRecorderPort } from './recorder.js';
 import { NodeTextToSpeech } from './textToSpeech.js';
 
 export {
@@ -33,6 +34,7 @@ export {
   NodePicker,
   NodePreferences,
   NodePush,
+  NodeRecorderPort,
   NodeSecureStore,
   NodeTextToSpeech,
 };
@@ -61,6 +63,7 @@ export interface NodePorts extends Partial<Ports> {
   picker: NodePicker;
   imageCodec: NodeImageCodec;
   textToSpeech: NodeTextToSpeech;
+  recorder: NodeRecorderPort;
   localNotifications: NodeLocalNotifications;
   push: NodePush;
 }
@@ -86,6 +89,7 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     picker: new NodePicker(),
     imageCodec: new NodeImageCodec(),
     textToSpeech: new NodeTextToSpeech(),
+    recorder: new NodeRecorderPort(),
     localNotifications: new NodeLocalNotifications(),
     push: new NodePush(),
     sqlite: createNodeSqlite(rootDir),
