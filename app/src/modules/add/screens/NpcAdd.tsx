@@ -339,7 +339,9 @@ export function NpcAdd({ initId }: { initId?: number }) {
         } catch (e) {
           void appDebug(`【编辑角色】同步草稿失败：${errorText(e)}`);
         }
-        if (shown.current && !held(initId)) {
+        // Without a signed-in user there is nothing to look the draft up in.
+        const signedIn = (container.read(currentUserAsyncProvider).valueOrNull?.id ?? 0) !== 0;
+        if (shown.current && signedIn && !held(initId)) {
           vashtoShowTopSnackBar(context, '该草稿已被删除');
           goBack();
         }
