@@ -190,9 +190,10 @@ test('a draft of a public character of ones own asks before updating it', async 
 });
 
 test('a copy of another author’s character cannot be made public', async ({ page, context }) => {
-  const author = await signInToSandbox(context.request, '13800000002');
+  const author = await signInToSandbox(context.request, '13800000001');
   const npcId = await publishedBy(context, author, '别人的角色', true);
-  const account = await signedIn(page, context);
+  // The second seeded user's own characters are counted elsewhere: it only copies here.
+  const account = await signedIn(page, context, '13800000002');
   const draftId = await forkToDraft(context, account, npcId);
   await probe(page, 'open', '/npc/add', { initId: draftId });
   const editor = page.getByTestId('npc-add');
@@ -200,4 +201,42 @@ test('a copy of another author’s character cannot be made public', async ({ pa
   await expect(editor.getByText('非原创角色无法公开')).toBeVisible();
   await expect(editor.getByRole('switch')).toHaveCount(0);
   await shot(page, 'copied-draft');
+});
+
+test('the cloud icon says whether the server has the draft; a chosen voice is stored', async ({
+  page,
+  context,
+}) => {
+  const account = await signedIn(page, context);
+  const id = await openNewDraft(page);
+  const editor = page.getByTestId('npc-add');
+  await editor.getByLabel('名字').fill('云端测试');
+  await editor.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('草稿已保存到云端')).toBeVisible();
+  expect(await serverDrafts(context, account)).toContainEqual(
+    expect.objectContaining({ id, name: '云端测试' }),
+  );
+
+  // The server refuses the next update: the draft stays on the device, and the icon says so.
+  await sandboxPost(context.request, account.token, '/sandbox/fault_next', {
+    target: '/npc/update',
+    fail: true,
+  });
+  await editor.getByLabel('名字').fill('云端测试二');
+  await editor.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('同步失败，请稍后重试')).toBeVisible();
+  await expect(editor.getByLabel('名字')).toHaveValue('云端测试二');
+
+  // A voice picked from the list shows its description and goes out with the next store.
+  await editor.getByRole('button', { name: '角色声音' }).click();
+  const first = page.getByTestId('voice-option').first();
+  await expect(first).toBeVisible();
+  const desc = (await first.getAttribute('data-desc')) ?? '';
+  const sent = page.waitForResponse(
+    (r) => r.url().endsWith('/npc/update') && (r.request().postDataJSON() as { voice: number }).voice > 0,
+    { timeout: 10_000 },
+  );
+  await first.click();
+  await expect(editor.getByRole('button', { name: '角色声音' })).toContainText(desc);
+  expect(((await (await sent).json()) as { voice: number }).voice).toBeGreaterThan(0);
 });

@@ -33,6 +33,8 @@ export function NpcVoiceSelectPage({ userId }: { userId?: number }) {
             key={v.id}
             role="button"
             tabIndex={0}
+            data-testid="voice-option"
+            data-desc={v.desc}
             onClick={() => goBack(v)}
             style={{ padding: '14px 20px', borderBottom: `1px solid ${theme.colorScheme.outline}` }}
           >
