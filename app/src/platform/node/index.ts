@@ -8,6 +8,7 @@ import { NodeLocalNotifications } from './localNotifications.js';
 import { NodeExternalLinks } from './externalLinks.js';
 import { NodeFiles } from './files.js';
 import { NodeImageCodec } from './imageCodec.js';
+import { NodeKeyboard } from './keyboard.js';
 import { NodeLifecycle } from './lifecycle.js';
 import { NodeLocation } from './location.js';
 import { NodeOrientation } from './orientation.js';
@@ -26,6 +27,7 @@ export {
   NodeExternalLinks,
   NodeFiles,
   NodeImageCodec,
+  NodeKeyboard,
   NodeLifecycle,
   NodeLocation,
   NodeOrientation,
@@ -62,6 +64,7 @@ export interface NodePorts extends Partial<Ports> {
   imageCodec: NodeImageCodec;
   textToSpeech: NodeTextToSpeech;
   recorder: NodeRecorderPort;
+  keyboard: NodeKeyboard;
   localNotifications: NodeLocalNotifications;
 }
 
@@ -87,6 +90,7 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     imageCodec: new NodeImageCodec(),
     textToSpeech: new NodeTextToSpeech(),
     recorder: new NodeRecorderPort(),
+    keyboard: new NodeKeyboard(),
     localNotifications: new NodeLocalNotifications(),
     sqlite: createNodeSqlite(rootDir),
     grpcTransport: nodeGrpcTransport,

@@ -7,6 +7,7 @@ import { WebClipboard } from './clipboard.js';
 import { WebLocalNotifications, takeNotificationLaunch } from './localNotifications.js';
 import { WebExternalLinks } from './externalLinks.js';
 import { WebImageCodec } from './imageCodec.js';
+import { WebKeyboard } from './keyboard.js';
 import { OpfsFiles } from './files.js';
 import { WebLifecycle } from './lifecycle.js';
 import { WebLocation } from './location.js';
@@ -26,6 +27,7 @@ export {
   OpfsFiles,
   WebExternalLinks,
   WebImageCodec,
+  WebKeyboard,
   WebLifecycle,
   WebLocation,
   WebOrientation,
@@ -59,6 +61,7 @@ export function installWebPorts(options: { onExit?: () => void } = {}): void {
     imageCodec: new WebImageCodec(),
     textToSpeech: new WebTextToSpeech(window),
     recorder: new WebRecorderPort(window),
+    keyboard: new WebKeyboard(window),
     // Read before the router starts: a tapped notification's launch data leaves the address.
     localNotifications: new WebLocalNotifications(window, takeNotificationLaunch(window)),
     appExit: new WebAppExit({
