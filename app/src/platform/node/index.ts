@@ -15,6 +15,7 @@ import { NodeOrientation } from './orientation.js';
 import { NodePermissions } from './permissions.js';
 import { NodePicker } from './picker.js';
 import { NodePreferences } from './preferences.js';
+import { NodePush } from './push.js';
 import { NodeSecureStore } from './secureStore.js';
 import { createNodeSqlite } from './sqliteNode.js';
 import { NodeRecorderPort } from './recorder.js';
@@ -34,6 +35,7 @@ export {
   NodePermissions,
   NodePicker,
   NodePreferences,
+  NodePush,
   NodeRecorderPort,
   NodeSecureStore,
   NodeTextToSpeech,
@@ -66,6 +68,7 @@ export interface NodePorts extends Partial<Ports> {
   recorder: NodeRecorderPort;
   keyboard: NodeKeyboard;
   localNotifications: NodeLocalNotifications;
+  push: NodePush;
 }
 
 let current: NodePorts | undefined;
@@ -92,6 +95,7 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     recorder: new NodeRecorderPort(),
     keyboard: new NodeKeyboard(),
     localNotifications: new NodeLocalNotifications(),
+    push: new NodePush(),
     sqlite: createNodeSqlite(rootDir),
     grpcTransport: nodeGrpcTransport,
   };
