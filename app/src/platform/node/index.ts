@@ -17,6 +17,7 @@ import { NodePreferences } from './preferences.js';
 import { NodeSecureStore } from './secureStore.js';
 import { createNodeSqlite } from './sqliteNode.js';
 import { NodeTextToSpeech } from './textToSpeech.js';
+import { NodeWechatSdk } from './wechatSdk.js';
 
 export {
   NodeAppExit,
@@ -33,6 +34,7 @@ export {
   NodePreferences,
   NodeSecureStore,
   NodeTextToSpeech,
+  NodeWechatSdk,
 };
 
 export interface NodePortsOptions {
@@ -60,6 +62,7 @@ export interface NodePorts extends Partial<Ports> {
   imageCodec: NodeImageCodec;
   textToSpeech: NodeTextToSpeech;
   localNotifications: NodeLocalNotifications;
+  wechatSdk: NodeWechatSdk;
 }
 
 let current: NodePorts | undefined;
@@ -84,6 +87,7 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     imageCodec: new NodeImageCodec(),
     textToSpeech: new NodeTextToSpeech(),
     localNotifications: new NodeLocalNotifications(),
+    wechatSdk: new NodeWechatSdk(),
     sqlite: createNodeSqlite(rootDir),
     grpcTransport: nodeGrpcTransport,
   };
