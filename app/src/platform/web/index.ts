@@ -17,6 +17,7 @@ import { WebPreferences } from './preferences.js';
 import { WebSecureStore } from './secureStore.js';
 import { createWebSqlite } from './sqliteWeb.js';
 import { WebTextToSpeech } from './textToSpeech.js';
+import { WebWechatSdk } from './wechatSdk.js';
 
 export {
   WebAppExit,
@@ -33,6 +34,7 @@ export {
   WebPreferences,
   WebSecureStore,
   WebTextToSpeech,
+  WebWechatSdk,
 };
 
 /**
@@ -57,6 +59,7 @@ export function installWebPorts(options: { onExit?: () => void } = {}): void {
     picker: new WebPicker(window, presentCropSheet),
     imageCodec: new WebImageCodec(),
     textToSpeech: new WebTextToSpeech(window),
+    wechatSdk: new WebWechatSdk(window),
     // Read before the router starts: a tapped notification's launch data leaves the address.
     localNotifications: new WebLocalNotifications(window, takeNotificationLaunch(window)),
     appExit: new WebAppExit({
