@@ -59,26 +59,32 @@ export class WebWechatSdk implements WechatSdkPort {
       zIndex: '5000',
       background: '#EDEDED',
     });
-    const onMessage = (e: MessageEvent) => {
-      if (e.source !== frame.contentWindow || e.origin !== payOrigin) return;
-      const data = e.data as { source?: unknown; errCode?: unknown; errStr?: unknown } | null;
-      if (data?.source !== 'sandbox-wechat-pay' || typeof data.errCode !== 'number') return;
-      this.close();
-      const errStr = typeof data.errStr === 'string' && data.errStr !== '' ? data.errStr : undefined;
-      this.emit({ kind: 'pay', errCode: data.errCode, errStr, extraData: '' });
-    };
-    this.window.addEventListener('message', onMessage);
-    this.stopListening = () => this.window.removeEventListener('message', onMessage);
-    this.frame = frame;
     return new Promise<boolean>((resolve) => {
+      let handed = false;
+      const handOver = (ok: boolean) => {
+        if (handed) return;
+        handed = true;
+        this.window.clearTimeout(timer);
+        resolve(ok);
+      };
       const timer = this.window.setTimeout(() => {
         this.close();
-        resolve(false);
+        handOver(false);
       }, PAY_PAGE_LOAD_MS);
-      frame.addEventListener('load', () => {
-        this.window.clearTimeout(timer);
-        resolve(true);
-      });
+      const onMessage = (e: MessageEvent) => {
+        if (e.source !== frame.contentWindow || e.origin !== payOrigin) return;
+        const data = e.data as { source?: unknown; errCode?: unknown; errStr?: unknown } | null;
+        if (data?.source !== 'sandbox-wechat-pay' || typeof data.errCode !== 'number') return;
+        // A page that answers before it has finished loading was shown all the same.
+        handOver(true);
+        this.close();
+        const errStr = typeof data.errStr === 'string' && data.errStr !== '' ? data.errStr : undefined;
+        this.emit({ kind: 'pay', errCode: data.errCode, errStr, extraData: '' });
+      };
+      this.window.addEventListener('message', onMessage);
+      this.stopListening = () => this.window.removeEventListener('message', onMessage);
+      this.frame = frame;
+      frame.addEventListener('load', () => handOver(true));
       doc.body.append(frame);
     });
   }

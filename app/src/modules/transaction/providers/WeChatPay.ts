@@ -178,6 +178,8 @@ export class WeChatPay extends Notifier<WeChatPayState> {
 
   /** Asks the server to abort the payment order; false when it did not. */
   async cancelOrder(): Promise<boolean> {
+    // An order the server never numbered has nothing to abort.
+    if (this.orderId <= 0) return false;
     try {
       return await TransactionApi.abortPayOrder(this.orderId);
     } catch (e) {
