@@ -14,8 +14,10 @@ import { NodeOrientation } from './orientation.js';
 import { NodePermissions } from './permissions.js';
 import { NodePicker } from './picker.js';
 import { NodePreferences } from './preferences.js';
+import { NodePush } from './push.js';
 import { NodeSecureStore } from './secureStore.js';
 import { createNodeSqlite } from './sqliteNode.js';
+import { NodeRecorderPort } from './recorder.js';
 import { NodeTextToSpeech } from './textToSpeech.js';
 import { NodeWechatSdk } from './wechatSdk.js';
 
@@ -32,6 +34,8 @@ export {
   NodePermissions,
   NodePicker,
   NodePreferences,
+  NodePush,
+  NodeRecorderPort,
   NodeSecureStore,
   NodeTextToSpeech,
   NodeWechatSdk,
@@ -61,8 +65,10 @@ export interface NodePorts extends Partial<Ports> {
   picker: NodePicker;
   imageCodec: NodeImageCodec;
   textToSpeech: NodeTextToSpeech;
+  recorder: NodeRecorderPort;
   localNotifications: NodeLocalNotifications;
   wechatSdk: NodeWechatSdk;
+  push: NodePush;
 }
 
 let current: NodePorts | undefined;
@@ -86,8 +92,10 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     picker: new NodePicker(),
     imageCodec: new NodeImageCodec(),
     textToSpeech: new NodeTextToSpeech(),
+    recorder: new NodeRecorderPort(),
     localNotifications: new NodeLocalNotifications(),
     wechatSdk: new NodeWechatSdk(),
+    push: new NodePush(),
     sqlite: createNodeSqlite(rootDir),
     grpcTransport: nodeGrpcTransport,
   };
