@@ -20,6 +20,7 @@ import { NodeSecureStore } from './secureStore.js';
 import { createNodeSqlite } from './sqliteNode.js';
 import { NodeRecorderPort } from './recorder.js';
 import { NodeTextToSpeech } from './textToSpeech.js';
+import { NodeWechatSdk } from './wechatSdk.js';
 
 export {
   NodeAppExit,
@@ -39,6 +40,7 @@ export {
   NodeRecorderPort,
   NodeSecureStore,
   NodeTextToSpeech,
+  NodeWechatSdk,
 };
 
 export interface NodePortsOptions {
@@ -68,6 +70,7 @@ export interface NodePorts extends Partial<Ports> {
   recorder: NodeRecorderPort;
   keyboard: NodeKeyboard;
   localNotifications: NodeLocalNotifications;
+  wechatSdk: NodeWechatSdk;
   push: NodePush;
 }
 
@@ -95,6 +98,7 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     recorder: new NodeRecorderPort(),
     keyboard: new NodeKeyboard(),
     localNotifications: new NodeLocalNotifications(),
+    wechatSdk: new NodeWechatSdk(),
     push: new NodePush(),
     sqlite: createNodeSqlite(rootDir),
     grpcTransport: nodeGrpcTransport,
