@@ -193,16 +193,17 @@ export async function signedInAccount(
   context: BrowserContext,
   phone: string,
 ): Promise<{ userId: number; token: string }> {
-  const account = await signInToSandbox(context.request, phone);
-  await seedSignedIn(page, context, account);
-  return account;
+  const { token, userId } = await signInToSandbox(context.request, phone);
+  await seedSignedIn(page, context, userId, token);
+  return { userId, token };
 }
 
-/** Stores an account signed in at the sandbox on this installation as the current user. */
+/** Stores an account signed in at the sandbox (its id and token) as this installation's current user. */
 export async function seedSignedIn(
   page: Page,
   context: BrowserContext,
-  { userId, token }: { userId: number; token: string },
+  userId: number,
+  token: string,
 ): Promise<void> {
   await context.grantPermissions(['local-network-access']);
   await serveAccountProbe(context);
