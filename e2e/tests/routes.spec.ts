@@ -24,6 +24,8 @@ const SHOWN: Record<string, string> = {
   '/app/login/one_step': '帮助',
   '/conversation/zhou/detail': '消息详情',
   '/conversation/wei/detail': '通话详情',
+  '/app/account/delete/verify': '请输入验证码',
+  '/app/qr_code/scanner': '从相册选择',
 };
 const ids = { conversationId: 3, messageId: 9 };
 
@@ -68,7 +70,7 @@ const TABLE: [string, unknown][] = [
   ['/app/underage/mode_setting', undefined],
   ['/app/underage/parent_control', undefined],
   ['/app/underage/parent_bind', undefined],
-  ['/app/underage/child_bind', 8],
+  ['/app/underage/child_bind', { guardianId: 8, bindCode: 'AbCdEfGhIjKlMnOpQr_-09' }],
   ['/app/appeal', undefined],
   ['/app/appeal/submit', undefined],
   ['/app/appeal/detail', 2],

@@ -7,7 +7,7 @@ import { NodeClipboard } from './clipboard.js';
 import { NodeLocalNotifications } from './localNotifications.js';
 import { NodeExternalLinks } from './externalLinks.js';
 import { NodeFiles } from './files.js';
-import { NodeImageCodec } from './imageCodec.js';
+import { NodeCamera, NodeImageCodec } from './imageCodec.js';
 import { NodeLifecycle } from './lifecycle.js';
 import { NodeLocation } from './location.js';
 import { NodeOrientation } from './orientation.js';
@@ -60,6 +60,7 @@ export interface NodePorts extends Partial<Ports> {
   imageCodec: NodeImageCodec;
   textToSpeech: NodeTextToSpeech;
   localNotifications: NodeLocalNotifications;
+  camera: NodeCamera;
 }
 
 let current: NodePorts | undefined;
@@ -84,6 +85,7 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     imageCodec: new NodeImageCodec(),
     textToSpeech: new NodeTextToSpeech(),
     localNotifications: new NodeLocalNotifications(),
+    camera: new NodeCamera(),
     sqlite: createNodeSqlite(rootDir),
     grpcTransport: nodeGrpcTransport,
   };

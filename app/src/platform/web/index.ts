@@ -6,7 +6,7 @@ import { WebAudioPlayer } from './audioPlayer.js';
 import { WebClipboard } from './clipboard.js';
 import { WebLocalNotifications, takeNotificationLaunch } from './localNotifications.js';
 import { WebExternalLinks } from './externalLinks.js';
-import { WebImageCodec } from './imageCodec.js';
+import { WebCamera, WebImageCodec } from './imageCodec.js';
 import { OpfsFiles } from './files.js';
 import { WebLifecycle } from './lifecycle.js';
 import { WebLocation } from './location.js';
@@ -56,6 +56,7 @@ export function installWebPorts(options: { onExit?: () => void } = {}): void {
     clipboard: new WebClipboard(window),
     picker: new WebPicker(window, presentCropSheet),
     imageCodec: new WebImageCodec(),
+    camera: new WebCamera(window),
     textToSpeech: new WebTextToSpeech(window),
     // Read before the router starts: a tapped notification's launch data leaves the address.
     localNotifications: new WebLocalNotifications(window, takeNotificationLaunch(window)),
