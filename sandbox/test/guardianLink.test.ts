@@ -155,11 +155,15 @@ describe('a guardian link between two accounts', () => {
       'phone',
       'user_name',
     ]);
-    // One's own record stays whole; a stranger sees nothing.
+    // One's own record stays whole; a stranger sees the public profile only.
     expect((await post('/user/get', child, { user_id: child })).body).toMatchObject({
       birthday: '2010-03-04',
     });
-    expect((await post('/user/get', stranger, { user_id: child })).status).toBe(403);
+    expect((await post('/user/get', stranger, { user_id: child })).body).toEqual({
+      id: child,
+      user_name: '孩子',
+      avatar: '',
+    });
 
     const mode = () => db().prepare('SELECT youth_mode_enabled AS on_ FROM users WHERE id = ?').get(child);
     expect((await post('/user/mode_safe/youth/turn_on', stranger, { youth_id: child })).status).toBe(403);

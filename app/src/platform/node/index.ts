@@ -14,8 +14,10 @@ import { NodeOrientation } from './orientation.js';
 import { NodePermissions } from './permissions.js';
 import { NodePicker } from './picker.js';
 import { NodePreferences } from './preferences.js';
+import { NodePush } from './push.js';
 import { NodeSecureStore } from './secureStore.js';
 import { createNodeSqlite } from './sqliteNode.js';
+import { NodeRecorderPort } from './recorder.js';
 import { NodeTextToSpeech } from './textToSpeech.js';
 
 export {
@@ -31,6 +33,8 @@ export {
   NodePermissions,
   NodePicker,
   NodePreferences,
+  NodePush,
+  NodeRecorderPort,
   NodeSecureStore,
   NodeTextToSpeech,
 };
@@ -59,7 +63,9 @@ export interface NodePorts extends Partial<Ports> {
   picker: NodePicker;
   imageCodec: NodeImageCodec;
   textToSpeech: NodeTextToSpeech;
+  recorder: NodeRecorderPort;
   localNotifications: NodeLocalNotifications;
+  push: NodePush;
   camera: NodeCamera;
 }
 
@@ -84,7 +90,9 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     picker: new NodePicker(),
     imageCodec: new NodeImageCodec(),
     textToSpeech: new NodeTextToSpeech(),
+    recorder: new NodeRecorderPort(),
     localNotifications: new NodeLocalNotifications(),
+    push: new NodePush(),
     camera: new NodeCamera(),
     sqlite: createNodeSqlite(rootDir),
     grpcTransport: nodeGrpcTransport,
