@@ -267,8 +267,9 @@ test('binding a child by the guardian’s QR code picked from the gallery, then 
   await openAppAs(childPage, childContext, child);
   await probe(childPage, 'open', '/app/underage/parent_control');
   await visible(childPage, 'child-scan-link').click();
-  await expect(visible(childPage, 'qr-camera-refused')).toHaveText('无法使用摄像头，请从相册选择二维码图片');
-  await shots(childPage, 'scanner-refused');
+  // This browser has no camera to give (it refuses, or asks and gets no answer): the gallery is the way.
+  await expect(childPage.getByRole('button', { name: '从相册选择' })).toBeVisible();
+  await shots(childPage, 'scanner-without-camera');
   const chooser = childPage.waitForEvent('filechooser');
   await childPage.getByRole('button', { name: '从相册选择' }).click();
   await (await chooser).setFiles({ name: 'qr.png', mimeType: 'image/png', buffer: qr });
