@@ -296,7 +296,18 @@ test('binding a child by the guardian’s QR code picked from the gallery, then 
   await expect(panel).toBeVisible();
   await panel.getByTestId('parent-switch-timer').getByRole('switch').click();
   await expect(page.getByText('请先开启未成年人模式')).toBeVisible();
-  await panel.getByTestId('parent-switch-switch').getByRole('switch').click();
+  // A refused switch moves back and says so; the next one is accepted.
+  const fault = await context.request.post(`${sandbox()}/sandbox/fault_next`, {
+    headers: { authorization: `Bearer ${guardian.token}` },
+    data: { target: '/user/mode_safe/youth/turn_on', fail: true },
+  });
+  expect(fault.status()).toBe(200);
+  const modeSwitch = panel.getByTestId('parent-switch-switch').getByRole('switch');
+  await modeSwitch.click();
+  await expect(page.getByText('操作失败，请稍后再试')).toBeVisible();
+  await expect(modeSwitch).toHaveAttribute('aria-checked', 'false');
+  expect((await userRecord(context, child.token, child.userId)).youth_mode_enabled).toBe(false);
+  await modeSwitch.click();
   for (const key of ['switch', 'timer', 'lover'])
     await expect(panel.getByTestId(`parent-switch-${key}`).getByRole('switch')).toHaveAttribute(
       'aria-checked',
