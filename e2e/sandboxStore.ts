@@ -127,19 +127,6 @@ export async function seedSandboxHistory(
   return postForIds(request, token, '/sandbox/chat/seed_history', { conversation_id: conversationId, count });
 }
 
-/** A new account at the sandbox (an SMS sign-in of an unused number): its id and token. */
-export async function freshSandboxAccount(
-  request: APIRequestContext,
-): Promise<{ userId: number; token: string }> {
-  const phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-  const res = await request.post(`${sandboxUrl()}/user/login/login_by_sms`, {
-    data: { phone, code: '1234' },
-  });
-  const body = (await res.json()) as { token?: string; user?: { id?: number } };
-  if (res.status() !== 200 || !body.token) throw new Error(`sign-in of ${phone} failed: ${res.status()}`);
-  return { userId: body.user?.id ?? 0, token: body.token };
-}
-
 /** A REST call of the account at the sandbox; the answer's body (a failure throws). */
 export async function sandboxPost<T>(
   request: APIRequestContext,

@@ -1,14 +1,13 @@
-import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { FIRST_SEED_NPC_ID } from '../../sandbox/src/modules/npcs.js';
 import { jpegPicture } from '../../app/test/pictures.js';
 import type { RouteProbe } from '../fixtures/routeProbe.js';
-import { freshSandboxAccount } from '../sandboxStore.js';
 import {
   firstRunDone,
-  openAccountProbe,
+  freshAccount,
+  openAppAs,
   openRouteProbe,
   probeCaller,
-  serveAccountProbe,
   serveRouteProbe,
   signedInAccount,
 } from '../kit.js';
@@ -45,40 +44,20 @@ async function spinTo(page: Page, column: number, target: string, direction: 1 |
   await page.waitForTimeout(300);
 }
 
-function sandboxUrl(): string {
-  return process.env.E2E_SANDBOX_URL!;
-}
-
-async function openAs(page: Page, context: BrowserContext, account: { userId: number; token: string }) {
-  await firstRunDone(page);
-  await context.grantPermissions(['local-network-access']);
-  await serveAccountProbe(context);
-  await openAccountProbe(page);
-  await page.evaluate(
-    ([id, t]) =>
-      (
-        window as unknown as { accountProbe: { seedSignedIn(id: number, token: string): Promise<void> } }
-      ).accountProbe.seedSignedIn(id, t),
-    [account.userId, account.token] as const,
-  );
-  await serveRouteProbe(context);
-  await openRouteProbe(page);
-}
-
 test('contacts grouped by initial, a letter jump, the library entry and a row opening its chat room', async ({
   page,
   context,
 }) => {
-  const account = await freshSandboxAccount(context.request);
+  const account = await freshAccount(context.request);
   // Copies of twenty public characters fill the list beyond one screen.
   for (let i = 0; i < 20; i++) {
-    const res = await context.request.post(`${sandboxUrl()}/npc/fork`, {
+    const res = await context.request.post(`${process.env.E2E_SANDBOX_URL}/npc/fork`, {
       headers: { authorization: `Bearer ${account.token}` },
       data: { user_id: account.userId, source_npc_id: FIRST_SEED_NPC_ID + i, forced: false },
     });
     expect(res.status()).toBe(200);
   }
-  await openAs(page, context, account);
+  await openAppAs(page, context, account);
   await expect(page.getByTestId('contacts-list')).toBeAttached();
   await page.getByTestId('root-tab-1').click();
   const tab = page.getByTestId('tab-contacts').filter({ visible: true });
@@ -119,8 +98,8 @@ test('the profile tab and editor: gender, birthday, name and avatar saved on the
   page,
   context,
 }) => {
-  const account = await freshSandboxAccount(context.request);
-  await openAs(page, context, account);
+  const account = await freshAccount(context.request);
+  await openAppAs(page, context, account);
   const tab = page.getByTestId('tab-user');
   // Built beneath while hidden: once it names the user, the tab bar takes the user's taps.
   await expect(tab.getByTestId('user-name')).toHaveText(/^用户\d{4}$/);
@@ -177,7 +156,7 @@ test('the profile tab and editor: gender, birthday, name and avatar saved on the
   });
   await page.getByTestId('crop-sheet').getByRole('button', { name: '完成' }).click();
   const stored = async () => {
-    const res = await context.request.post(`${sandboxUrl()}/user/get`, {
+    const res = await context.request.post(`${process.env.E2E_SANDBOX_URL}/user/get`, {
       headers: { authorization: `Bearer ${account.token}` },
       data: { user_id: account.userId },
     });
