@@ -1,3 +1,4 @@
+import { NpcAdd } from '../../../modules/add/screens/NpcAdd.js';
 import { NpcReportPage } from '../../../modules/app/screens/report/NpcReportPage.js';
 import {
   type HvmPlanArg,
@@ -16,7 +17,9 @@ const planArg = recordWithIdArg<HvmPlanArg>('HvmPlan');
 export const npcRoutes: readonly AnyVashtoRoute[] = [
   // The detail page takes only the character's id from the record it is opened with.
   defineRoute('/npc/detail', '角色详情', recordWithIdArg<NpcArg>('Npc')),
-  defineRoute('/npc/add', 'AI创作器', optionalArg(intMapArg('initId'))),
+  defineRoute('/npc/add', 'AI创作器', optionalArg(intMapArg('initId')), (arg) => (
+    <NpcAdd initId={arg?.initId} />
+  )),
   defineRoute('/npc/draft', '草稿箱', noArg),
   defineRoute('/npc/report', '举报角色', intArg, (npcId) => <NpcReportPage npcId={npcId} />),
   defineRoute('/hvm/plan/detail', '计划详情', planArg),
