@@ -148,11 +148,7 @@ describe('the creation dialog work', () => {
       },
       '声音创建失败，请稍后重试。',
     ],
-    [
-      'the creation call fails',
-      () => fx.fault({ target: 'NpcVoiceCreation', fail: true }),
-      '出现错误：',
-    ],
+    ['the creation call fails', () => fx.fault({ target: 'NpcVoiceCreation', fail: true }), '出现错误：'],
     [
       'the voice cannot be fetched',
       () => fx.fault({ target: '/npc/fetch_voice_info', fail: true }),

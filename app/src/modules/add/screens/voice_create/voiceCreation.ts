@@ -54,7 +54,11 @@ export function voiceClipKey(path: string, random: () => number = Math.random): 
  */
 export async function copyPickedFile(file: { name: string; read(): Promise<Uint8Array> }): Promise<string> {
   const files = port('files');
-  const safe = file.name.replace(/[/\\\u0000-\u001f]/g, '_').slice(-100) || 'audio';
+  const safe =
+    [...file.name]
+      .map((c) => (c === '/' || c === '\\' || c.charCodeAt(0) < 0x20 ? '_' : c))
+      .join('')
+      .slice(-100) || 'audio';
   const path = `${await files.temporaryDirectory()}/picked_${Date.now()}_${safe}`;
   await files.writeBytes(path, await file.read());
   return path;

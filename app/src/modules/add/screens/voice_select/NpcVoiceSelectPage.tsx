@@ -117,7 +117,7 @@ function VoiceCard({
 }
 
 /** The voices a character may have, with their samples; closes with the chosen one. */
-export function NpcVoiceSelectPage({ userId }: { userId: number | undefined }) {
+export function NpcVoiceSelectPage({ userId }: { userId?: number }) {
   const theme = useTheme();
   const [voices, setVoices] = useState<readonly NpcVoiceItem[]>([]);
   const [loading, setLoading] = useState(true);
@@ -127,19 +127,19 @@ export function NpcVoiceSelectPage({ userId }: { userId: number | undefined }) {
   const shown = useRef(true);
   const preview = useRef<VoicePreview | null>(null);
 
-  const load = async () => {
-    try {
-      const list = await NpcApi.fetchNpcVoices(userId);
-      if (!shown.current) return;
-      setVoices(list);
-      setLoading(false);
-      setError(null);
-    } catch (e) {
-      if (!shown.current) return;
-      setError(errorText(e));
-      setLoading(false);
-    }
+  const loaded = (list: NpcVoiceItem[]) => {
+    if (!shown.current) return;
+    setVoices(list);
+    setLoading(false);
+    setError(null);
   };
+  const failed = (e: unknown) => {
+    if (!shown.current) return;
+    setError(errorText(e));
+    setLoading(false);
+  };
+  // Nothing is reset before a retry: the error view stays until the answer arrives.
+  const load = () => NpcApi.fetchNpcVoices(userId).then(loaded, failed);
 
   useEffect(() => {
     shown.current = true;
@@ -238,7 +238,12 @@ export function NpcVoiceSelectPage({ userId }: { userId: number | undefined }) {
   return (
     <div
       data-testid="voice-select-page"
-      style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', background: theme.scaffoldBackground }}
+      style={{
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: theme.scaffoldBackground,
+      }}
     >
       <AppBarNormal
         title="选择角色声音"
@@ -246,7 +251,9 @@ export function NpcVoiceSelectPage({ userId }: { userId: number | undefined }) {
         actionLabel="确定"
         actionIcon={
           selected ? (
-            <span style={{ ...textStyleCss(theme.textTheme.titleSmall), color: primary, fontSize: 16 }}>确定</span>
+            <span style={{ ...textStyleCss(theme.textTheme.titleSmall), color: primary, fontSize: 16 }}>
+              确定
+            </span>
           ) : undefined
         }
         onAction={close}

@@ -1,0 +1,4 @@
+/** The voice creation page (being built). */
+export function VoiceCreatePage() {
+  return null;
+}
