@@ -16,6 +16,10 @@ function chromiumPath(): string {
   throw new Error('No chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
+/** Browser test files that open chat streams (add a file here when it chats). */
+const CHAT_SPECS =
+  /(bubbles|chatRoom|chatStream|conversationList|documents|library|openConversation|profile|safety|speech)\.spec\.ts$/;
+
 const isRoot = process.getuid?.() === 0;
 
 export default defineConfig({
@@ -46,8 +50,16 @@ export default defineConfig({
         '--disable-quic',
         '--no-first-run',
         '--allow-loopback-in-peer-connection',
+        // A fake microphone that needs no prompt, for press-to-talk.
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
       ],
     },
   },
-  projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
+  projects: [
+    // The sandbox holds one chat stream per account, and these files chat on the same seeded
+    // accounts: run them one at a time, beside the other files.
+    { name: 'chats', testMatch: CHAT_SPECS, workers: 1, use: { browserName: 'chromium' } },
+    { name: 'chromium', testIgnore: CHAT_SPECS, use: { browserName: 'chromium' } },
+  ],
 });

@@ -73,7 +73,7 @@ export interface LifecyclePort {
 }
 
 /** The permissions the app asks for: the position while the app is in use, and notifications. */
-export type AppPermission = 'locationWhenInUse' | 'notification';
+export type AppPermission = 'locationWhenInUse' | 'notification' | 'microphone';
 
 /**
  * What the platform says of a permission. `denied` may still be asked for; `permanentlyDenied`
@@ -278,6 +278,22 @@ export interface TextToSpeechPort {
   stop(): Promise<void>;
 }
 
+/** One recording of the microphone into a file of the app. */
+export interface AudioRecorder {
+  /** Starts recording into `path` (an app path); fails when the microphone is refused or missing. */
+  start(path: string): Promise<void>;
+  /** Stops and writes the clip; resolves with its path, or null when nothing was started. */
+  stop(): Promise<string | null>;
+  /** Lets the recorder go (a stop still running finishes). */
+  dispose(): void;
+}
+
+/** Makes recorders; `extension` is the file ending of the clips they write (".webm"). */
+export interface RecorderPort {
+  readonly extension: string;
+  create(): AudioRecorder;
+}
+
 /** One notification to show; `id` decides which earlier one it replaces. */
 export interface LocalNotification {
   id: number;
@@ -322,6 +338,7 @@ export interface Ports {
   picker: PickerPort;
   imageCodec: ImageCodecPort;
   textToSpeech: TextToSpeechPort;
+  recorder: RecorderPort;
   localNotifications: LocalNotificationsPort;
 }
 

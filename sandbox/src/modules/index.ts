@@ -12,6 +12,7 @@ import { ossModule } from './oss.js';
 import { docsModule } from './docs.js';
 import { faultsModule } from './faults.js';
 import { speechModule } from './speech.js';
+import { libraryModule } from './library.js';
 import { picturesModule } from './pictures.js';
 
 /** Every module of the sandbox, in the order their schemas and routes are applied. */
@@ -23,6 +24,7 @@ export const sandboxModules: SandboxModule[] = [
   notificationsModule,
   bpModule,
   chatModule,
+  libraryModule,
   transactionModule,
   wsModule,
   ossModule,

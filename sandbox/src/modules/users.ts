@@ -427,7 +427,12 @@ function routes(router: Router, ctx: SandboxContext): void {
     if (id === undefined) return jsonError(400, '缺少 user_id');
     const me = userRow(db, caller)!;
     if (id === caller) return userOk(id);
-    if (id !== me.guardian_associated && id !== me.ward_associated) return notYours();
+    if (id !== me.guardian_associated && id !== me.ward_associated) {
+      // Anyone else is seen by the public profile only (the author line of a character).
+      const other = userRow(db, id);
+      if (!other) return jsonError(404, '用户不存在');
+      return { status: 200, json: { id: other.id, user_name: other.user_name, avatar: other.avatar } };
+    }
     const linked = userRow(db, id);
     if (!linked) return jsonError(404, '用户不存在');
     // A guardian link shows who the other account is, never its private record.

@@ -16,6 +16,7 @@ import { NodePicker } from './picker.js';
 import { NodePreferences } from './preferences.js';
 import { NodeSecureStore } from './secureStore.js';
 import { createNodeSqlite } from './sqliteNode.js';
+import { NodeRecorderPort } from './recorder.js';
 import { NodeTextToSpeech } from './textToSpeech.js';
 
 export {
@@ -31,6 +32,7 @@ export {
   NodePermissions,
   NodePicker,
   NodePreferences,
+  NodeRecorderPort,
   NodeSecureStore,
   NodeTextToSpeech,
 };
@@ -59,6 +61,7 @@ export interface NodePorts extends Partial<Ports> {
   picker: NodePicker;
   imageCodec: NodeImageCodec;
   textToSpeech: NodeTextToSpeech;
+  recorder: NodeRecorderPort;
   localNotifications: NodeLocalNotifications;
 }
 
@@ -83,6 +86,7 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     picker: new NodePicker(),
     imageCodec: new NodeImageCodec(),
     textToSpeech: new NodeTextToSpeech(),
+    recorder: new NodeRecorderPort(),
     localNotifications: new NodeLocalNotifications(),
     sqlite: createNodeSqlite(rootDir),
     grpcTransport: nodeGrpcTransport,

@@ -16,6 +16,7 @@ import { WebPicker } from './picker.js';
 import { WebPreferences } from './preferences.js';
 import { WebSecureStore } from './secureStore.js';
 import { createWebSqlite } from './sqliteWeb.js';
+import { WebRecorderPort } from './recorder.js';
 import { WebTextToSpeech } from './textToSpeech.js';
 
 export {
@@ -57,6 +58,7 @@ export function installWebPorts(options: { onExit?: () => void } = {}): void {
     picker: new WebPicker(window, presentCropSheet),
     imageCodec: new WebImageCodec(),
     textToSpeech: new WebTextToSpeech(window),
+    recorder: new WebRecorderPort(window),
     // Read before the router starts: a tapped notification's launch data leaves the address.
     localNotifications: new WebLocalNotifications(window, takeNotificationLaunch(window)),
     appExit: new WebAppExit({

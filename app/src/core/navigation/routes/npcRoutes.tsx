@@ -1,5 +1,6 @@
 import { Draft } from '../../../modules/add/screens/draft/Draft.js';
 import { NpcAdd } from '../../../modules/add/screens/NpcAdd.js';
+import { NPCDetail } from '../../../modules/explore/screens/NPCDetail.js';
 import { NpcReportPage } from '../../../modules/app/screens/report/NpcReportPage.js';
 import {
   type HvmPlanArg,
@@ -17,7 +18,9 @@ const planArg = recordWithIdArg<HvmPlanArg>('HvmPlan');
 /** The character library and the character editor. */
 export const npcRoutes: readonly AnyVashtoRoute[] = [
   // The detail page takes only the character's id from the record it is opened with.
-  defineRoute('/npc/detail', '角色详情', recordWithIdArg<NpcArg>('Npc')),
+  defineRoute('/npc/detail', '角色详情', recordWithIdArg<NpcArg>('Npc'), (npc) => (
+    <NPCDetail npcId={npc.id} />
+  )),
   defineRoute('/npc/add', 'AI创作器', optionalArg(intMapArg('initId')), (arg) => (
     <NpcAdd initId={arg?.initId} />
   )),
