@@ -288,10 +288,21 @@ export interface AudioRecorder {
   dispose(): void;
 }
 
+/** A container a recorder may write: its media type and the file ending of its clips (".m4a"). */
+export interface RecordingType {
+  mimeType: string;
+  extension: string;
+}
+
 /** Makes recorders; `extension` is the file ending of the clips they write (".webm"). */
 export interface RecorderPort {
   readonly extension: string;
   create(): AudioRecorder;
+  /**
+   * A recorder of the first of `types` the platform records (the first one when it says it
+   * records none of them), with the file ending of that type.
+   */
+  createFor(types: readonly RecordingType[]): { recorder: AudioRecorder; extension: string };
 }
 
 /** One notification to show; `id` decides which earlier one it replaces. */
