@@ -88,11 +88,13 @@ test('creator centre: a new character in the editor, then the draft box lists, s
   page,
   context,
 }) => {
-  await openApp(page, context);
+  const { token } = await openApp(page, context);
   await probe(page, 'open', '/add/creator_center');
   const centre = page.getByTestId('creator-center');
   await expect(centre.getByText('岚栖AI库生态治理公告，点此查看')).toBeVisible();
   await shots(page, 'creator-centre');
+  await centre.getByRole('button', { name: '同步草稿' }).click();
+  await expect(page.getByText('同步成功!')).toBeVisible();
 
   // "新建AI" opens the editor on a new draft; a name typed there is autosaved.
   const saved = page.waitForResponse(
@@ -102,8 +104,12 @@ test('creator centre: a new character in the editor, then the draft box lists, s
       (r.request().postDataJSON() as { name?: string }).name === '海边画家',
     { timeout: 15_000 },
   );
+  const created = page.waitForResponse((r) => r.url().endsWith('/npc/create_empty'));
   await centre.getByText('新建AI').click();
+  await created;
   const editor = page.getByTestId('npc-add');
+  // Typed once the editor holds its new draft.
+  await page.waitForTimeout(300);
   await editor.getByLabel('名字').fill('海边画家');
   await saved;
   await page.goBack();
@@ -118,8 +124,15 @@ test('creator centre: a new character in the editor, then the draft box lists, s
   await box.getByLabel('搜索草稿').fill('画家');
   await expect(box.getByTestId('draft-box-item')).toHaveCount(1);
 
+  // A deletion the server refuses says so, and the draft stays.
+  await hook(context.request, token, '/sandbox/fault_next', { target: '/npc/delete', fail: true });
   await box.getByRole('button', { name: '删除' }).click();
   const dialog = page.getByRole('dialog', { name: '您确定要删除吗？' });
+  await dialog.getByRole('button', { name: '删除' }).click();
+  await expect(page.getByText(/^删除失败：/)).toBeVisible();
+  await expect(box.getByTestId('draft-box-item')).toHaveCount(1);
+
+  await box.getByRole('button', { name: '删除' }).click();
   await expect(dialog).toContainText("角色 '海边画家' 的草稿删除后将不可以任何形式恢复");
   await shots(page, 'draft-delete-dialog');
   await dialog.getByRole('button', { name: '删除' }).click();
@@ -196,6 +209,12 @@ test('voices: a sample plays, "确定" hands the voice back; a new voice from a 
 
   await picker.getByRole('button', { name: '确定' }).click();
   await expect.poll(() => probe(page, 'pickedVoice')).toMatchObject({ desc: firstDesc });
+
+  // The system back leaves with no voice, even with one selected.
+  await probe(page, 'pickVoice', userId);
+  await cards.nth(1).click();
+  await page.goBack();
+  await expect.poll(() => probe(page, 'pickedVoice')).toBeNull();
 
   // A new voice from a picked file.
   await probe(page, 'pickVoice', userId);

@@ -66,4 +66,25 @@ describe('creator notification count against the sandbox', () => {
     fx.container().notifier(localUserIdProvider).set(0);
     expect(unread()).toBe(0);
   });
+
+  it('keeps a count fetched while start-up was still restoring the account, and drops one of another account', async () => {
+    const user = await fx.signIn(PHONE_1);
+    await fx.hook('/sandbox/notifications/add', { content: '新通知', notification_type: 'get_liked' });
+    const ids = fx.container().notifier(localUserIdProvider);
+    ids.set(0);
+    await holder().fetchBoard(user.id);
+    ids.set(user.id);
+    expect(unread()).toBeGreaterThan(0);
+
+    fx.scripted.set(BOARD, {
+      status: 200,
+      body: { board: { creator_notification_unread_count: 9 } },
+      delayMs: 300,
+    });
+    const late = holder().fetchBoard(user.id);
+    await fx.eventually(() => expect(fx.requests(BOARD).length).toBeGreaterThan(1));
+    ids.set(user.id + 1000);
+    await late;
+    expect(unread()).toBe(0);
+  });
 });

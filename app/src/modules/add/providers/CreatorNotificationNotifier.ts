@@ -27,21 +27,31 @@ export class CreatorNotificationNotifier extends Notifier<CreatorNotificationSer
   private acknowledgements = 0;
 
   build(): CreatorNotificationService {
-    this.ref.watch(localUserIdProvider);
+    // Another account, or none: its count is not this one's. (Nobody → someone is the start-up
+    // restoring the account whose count may already be here.)
+    this.ref.listen(localUserIdProvider, (previous, next) => {
+      if (previous !== undefined && previous !== 0 && next !== previous) {
+        this.state = { unreadCount: 0, notifications: [] };
+      }
+    });
     return { unreadCount: 0, notifications: [] };
+  }
+
+  /** Whether an answer for `userId` still belongs to the signed-in account. */
+  private stillSignedIn(userId: number): boolean {
+    const current = this.ref.read(localUserIdProvider);
+    return current === 0 || current === userId;
   }
 
   /** Refreshes the unread count of `userId` from the server; nothing for an id of 0 or less. */
   async fetchBoard(userId: number): Promise<void> {
     if (userId <= 0) return;
     const acknowledgements = this.acknowledgements;
-    const accountId = this.ref.read(localUserIdProvider);
     try {
       const board = await AddApi.fetchNotificationBoard(userId);
       // The answer counts notices that a later acknowledgement marked read, or belongs to an
       // account that is no longer signed in.
-      if (this.acknowledgements !== acknowledgements || this.ref.read(localUserIdProvider) !== accountId)
-        return;
+      if (this.acknowledgements !== acknowledgements || !this.stillSignedIn(userId)) return;
       const count = board.creatorNotificationUnreadCount;
       this.state = { ...this.state, unreadCount: count };
       void appDebug(`【用户通知】已拉取最新的创作者通知信息 未读：${count}`);
@@ -54,11 +64,10 @@ export class CreatorNotificationNotifier extends Notifier<CreatorNotificationSer
   async acknowledgeCreatorNotification(): Promise<void> {
     const id = this.ref.read(currentUserAsyncProvider).valueOrNull?.id ?? 0;
     if (id <= 0) return;
-    const accountId = this.ref.read(localUserIdProvider);
     try {
       await AddApi.acknowledgeCreatorNotifications(id);
       this.acknowledgements += 1;
-      if (this.ref.read(localUserIdProvider) !== accountId) return;
+      if (!this.stillSignedIn(id)) return;
       this.state = {
         unreadCount: 0,
         notifications: this.state.notifications.map((n) => n.copyWith({ read: true })),

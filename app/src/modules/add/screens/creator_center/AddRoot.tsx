@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { navigateTo } from '../../../../core/navigation/navigator.js';
 import { RoutePaths } from '../../../../core/navigation/routePaths.js';
 import { useContainer, useWatch } from '../../../../core/state/index.js';
@@ -33,11 +33,15 @@ export function AddRoot() {
   const container = useContainer();
   const unread = useWatch(creatorNotificationProvider, (s) => s.unreadCount);
 
-  // Once per screen, after its first frame.
+  // Once per screen, after its first frame: for the signed-in user, once the user's record is
+  // read (right after start-up it may not be yet).
+  const userId = useWatch(currentUserAsyncProvider, (s) => s.valueOrNull?.id ?? 0);
+  const fetched = useRef(false);
   useEffect(() => {
-    const userId = container.read(currentUserAsyncProvider).valueOrNull?.id ?? 0;
+    if (fetched.current || userId <= 0) return;
+    fetched.current = true;
     void container.notifier(creatorNotificationProvider).fetchBoard(userId);
-  }, [container]);
+  }, [container, userId]);
 
   const sync = async () => {
     try {

@@ -8,7 +8,6 @@ import { AddApi } from '../../../../service/api/AddApi.js';
 import { appDebug } from '../../../../shared/debug/appDebug.js';
 import { AppBarNormal } from '../../../../shared/widget/AppBars.js';
 import { Npc } from '../../../explore/models/Npc.js';
-import { currentUserAsyncProvider } from '../../../user/providers/CurrentUserAsyncNotifier.js';
 import {
   type CreatorNotification,
   CreatorNotificationType,
@@ -16,6 +15,7 @@ import {
 } from '../../models/CreatorNotification.js';
 import { creatorNotificationProvider } from '../../providers/CreatorNotificationNotifier.js';
 import { BellIcon } from '../addIcons.js';
+import { signedInUserId } from '../signedInUserId.js';
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -65,9 +65,9 @@ export function NotificationPage() {
 
   useEffect(() => {
     let shown = true;
-    const userId = container.read(currentUserAsyncProvider).valueOrNull?.id ?? 0;
     void (async () => {
       try {
+        const userId = await signedInUserId(container);
         const items = await AddApi.fetchNotifications(userId);
         if (!shown) return;
         setList(items);

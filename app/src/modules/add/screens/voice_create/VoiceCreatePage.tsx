@@ -10,6 +10,7 @@ import { type ScreenContext, useScreenContext } from '../../../../shared/dialog/
 import { AppBarNormal } from '../../../../shared/widget/AppBars.js';
 import { showSnackBar, SnackBarColors } from '../../../../shared/widget/showSnackBar.js';
 import { currentUserAsyncProvider } from '../../../user/providers/CurrentUserAsyncNotifier.js';
+import { signedInUserId } from '../signedInUserId.js';
 import {
   AudioFileIcon,
   CloseIcon,
@@ -275,16 +276,18 @@ export function VoiceCreatePage() {
         void appDebug(`VoiceCreatePage microphone: ${errorText(e)}`);
       }
     })();
-    NpcApi.countMyVoices(userId()).then(
-      (r) => {
-        if (!shown.current) return;
-        setCount(r);
-        setChecking(false);
-      },
-      () => {
-        if (shown.current) setChecking(false);
-      },
-    );
+    void signedInUserId(container)
+      .then((id) => NpcApi.countMyVoices(id))
+      .then(
+        (r) => {
+          if (!shown.current) return;
+          setCount(r);
+          setChecking(false);
+        },
+        () => {
+          if (shown.current) setChecking(false);
+        },
+      );
     return () => {
       shown.current = false;
       if (ticker.current) clearInterval(ticker.current);
