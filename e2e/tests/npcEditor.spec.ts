@@ -229,14 +229,20 @@ test('the cloud icon says whether the server has the draft; a chosen voice is st
 
   // A voice picked from the list shows its description and goes out with the next store.
   await editor.getByRole('button', { name: '角色声音' }).click();
-  const first = page.getByTestId('voice-option').first();
+  const first = page.getByTestId('voice-card').first();
   await expect(first).toBeVisible();
-  const desc = (await first.getAttribute('data-desc')) ?? '';
   const sent = page.waitForResponse(
     (r) => r.url().endsWith('/npc/update') && (r.request().postDataJSON() as { voice: number }).voice > 0,
     { timeout: 10_000 },
   );
   await first.click();
-  await expect(editor.getByRole('button', { name: '角色声音' })).toContainText(desc);
-  expect(((await (await sent).json()) as { voice: number }).voice).toBeGreaterThan(0);
+  await page.getByTestId('voice-select-page').getByRole('button', { name: '确定' }).click();
+  const voice = ((await (await sent).json()) as { voice: number }).voice;
+  const { voice: info } = await sandboxPost<{ voice: { desc: string } }>(
+    context.request,
+    account.token,
+    '/npc/fetch_voice_info',
+    { id: voice },
+  );
+  await expect(editor.getByRole('button', { name: '角色声音' })).toHaveText(info.desc);
 });
