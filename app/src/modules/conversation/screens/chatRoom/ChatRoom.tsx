@@ -103,8 +103,9 @@ function useController(convId: number) {
         scrollToBottom: () => {
           // Once the keyboard or the panel has taken its room, the newest message is brought back.
           const el = listBox.el;
-          setTimeout(() => el && jumpToBottom(el), 250);
-          setTimeout(() => el && animateToBottom(el, 100), 300);
+          // A list taken off the page meanwhile (the room closed) is left alone.
+          setTimeout(() => el?.isConnected && jumpToBottom(el), 250);
+          setTimeout(() => el?.isConnected && animateToBottom(el, 100), 300);
         },
         screenContext: context,
         deleteFile: (path) =>
