@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page, TestInfo } from '@playwright/test';
 import { build } from 'esbuild';
 import { signInToSandbox } from './sandboxStore.js';
 
@@ -205,4 +205,15 @@ export async function signedInAccount(
     [userId, token] as const,
   );
   return { userId, token };
+}
+
+/** Light and dark pictures of the screen under test-results/screens, attached to the report too. */
+export async function shootSchemes(page: Page, info: TestInfo, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    const file = `test-results/screens/${name}-${scheme}.png`;
+    await page.screenshot({ path: file });
+    await info.attach(`${name}-${scheme}`, { path: file, contentType: 'image/png' });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
 }
