@@ -86,7 +86,7 @@ describe('opening a conversation with a character', () => {
       ['private', await npcs().fetchNpc(privateCopy), false],
     ];
     for (const [name, npc, copied] of cases) {
-      shown = [];
+      shown.length = 0;
       const forksBefore = kit.requests('/npc/fork').length;
       await open(npc);
       const opened = conversations().find((c) => c.id === top().arg);
