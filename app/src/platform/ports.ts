@@ -280,6 +280,17 @@ export interface RecorderPort {
   create(): AudioRecorder;
 }
 
+/**
+ * The on-screen keyboard: how much of the bottom of the window it covers, in CSS pixels. `present`
+ * is false where the device shows no on-screen keyboard (a desktop browser); the inset is then 0.
+ */
+export interface KeyboardPort {
+  readonly present: boolean;
+  inset(): number;
+  /** Calls `listener` with the new inset whenever it changes; returns the unsubscribe function. */
+  subscribe(listener: (inset: number) => void): () => void;
+}
+
 /** One notification to show; `id` decides which earlier one it replaces. */
 export interface LocalNotification {
   id: number;
@@ -305,6 +316,39 @@ export interface LocalNotificationsPort {
   createChannels(channels: readonly NotificationChannel[]): Promise<void>;
   /** Shows the notification; fails when the platform refuses it. */
   show(notification: LocalNotification): Promise<void>;
+}
+
+/** The signed parameters of one payment, as the payment SDK takes them. */
+export interface WechatPayRequest {
+  appId: string;
+  partnerId: string;
+  prepayId: string;
+  packageValue: string;
+  nonceStr: string;
+  timeStamp: number;
+  sign: string;
+}
+
+/** A response of the payment SDK; only `pay` responses concern a payment. */
+export interface WechatSdkResponse {
+  kind: 'pay' | 'other';
+  /** 0 paid, -2 failed, -4 cancelled by the payer; other codes are failures too. */
+  errCode: number;
+  errStr?: string;
+  extraData?: string;
+}
+
+/** The payment SDK (it hands a payment to the payment app and reports how it ended). */
+export interface WechatSdkPort {
+  /** Registers the application; true when the SDK accepted it. */
+  register(options: { appId: string; universalLink: string }): Promise<boolean>;
+  /**
+   * Hands the payment over; true when the payment app took it, false when it could not be
+   * reached (not installed, refused). The outcome comes later as a response.
+   */
+  pay(request: WechatPayRequest): Promise<boolean>;
+  /** Calls `listener` with every response; returns the unsubscribe function. */
+  onResponse(listener: (response: WechatSdkResponse) => void): () => void;
 }
 
 /** One push notification as the push client hands it over: "title", "alert", "extras" and more. */
@@ -357,7 +401,9 @@ export interface Ports {
   imageCodec: ImageCodecPort;
   textToSpeech: TextToSpeechPort;
   recorder: RecorderPort;
+  keyboard: KeyboardPort;
   localNotifications: LocalNotificationsPort;
+  wechatSdk: WechatSdkPort;
   push: PushPort;
 }
 

@@ -8,6 +8,7 @@ import { NodeLocalNotifications } from './localNotifications.js';
 import { NodeExternalLinks } from './externalLinks.js';
 import { NodeFiles } from './files.js';
 import { NodeImageCodec } from './imageCodec.js';
+import { NodeKeyboard } from './keyboard.js';
 import { NodeLifecycle } from './lifecycle.js';
 import { NodeLocation } from './location.js';
 import { NodeOrientation } from './orientation.js';
@@ -19,6 +20,7 @@ import { NodeSecureStore } from './secureStore.js';
 import { createNodeSqlite } from './sqliteNode.js';
 import { NodeRecorderPort } from './recorder.js';
 import { NodeTextToSpeech } from './textToSpeech.js';
+import { NodeWechatSdk } from './wechatSdk.js';
 
 export {
   NodeAppExit,
@@ -27,6 +29,7 @@ export {
   NodeExternalLinks,
   NodeFiles,
   NodeImageCodec,
+  NodeKeyboard,
   NodeLifecycle,
   NodeLocation,
   NodeOrientation,
@@ -37,6 +40,7 @@ export {
   NodeRecorderPort,
   NodeSecureStore,
   NodeTextToSpeech,
+  NodeWechatSdk,
 };
 
 export interface NodePortsOptions {
@@ -64,7 +68,9 @@ export interface NodePorts extends Partial<Ports> {
   imageCodec: NodeImageCodec;
   textToSpeech: NodeTextToSpeech;
   recorder: NodeRecorderPort;
+  keyboard: NodeKeyboard;
   localNotifications: NodeLocalNotifications;
+  wechatSdk: NodeWechatSdk;
   push: NodePush;
 }
 
@@ -90,7 +96,9 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     imageCodec: new NodeImageCodec(),
     textToSpeech: new NodeTextToSpeech(),
     recorder: new NodeRecorderPort(),
+    keyboard: new NodeKeyboard(),
     localNotifications: new NodeLocalNotifications(),
+    wechatSdk: new NodeWechatSdk(),
     push: new NodePush(),
     sqlite: createNodeSqlite(rootDir),
     grpcTransport: nodeGrpcTransport,

@@ -7,6 +7,7 @@ import { WebClipboard } from './clipboard.js';
 import { WebLocalNotifications, takeNotificationLaunch } from './localNotifications.js';
 import { WebExternalLinks } from './externalLinks.js';
 import { WebImageCodec } from './imageCodec.js';
+import { WebKeyboard } from './keyboard.js';
 import { OpfsFiles } from './files.js';
 import { WebLifecycle } from './lifecycle.js';
 import { WebLocation } from './location.js';
@@ -19,6 +20,7 @@ import { WebSecureStore } from './secureStore.js';
 import { createWebSqlite } from './sqliteWeb.js';
 import { WebRecorderPort } from './recorder.js';
 import { WebTextToSpeech } from './textToSpeech.js';
+import { WebWechatSdk } from './wechatSdk.js';
 
 export {
   WebAppExit,
@@ -27,6 +29,7 @@ export {
   OpfsFiles,
   WebExternalLinks,
   WebImageCodec,
+  WebKeyboard,
   WebLifecycle,
   WebLocation,
   WebOrientation,
@@ -35,6 +38,7 @@ export {
   WebPreferences,
   WebSecureStore,
   WebTextToSpeech,
+  WebWechatSdk,
 };
 
 /**
@@ -62,7 +66,9 @@ export function installWebPorts(options: { onExit?: () => void } = {}): void {
     picker: new WebPicker(window, presentCropSheet),
     imageCodec: new WebImageCodec(),
     textToSpeech: new WebTextToSpeech(window),
+    wechatSdk: new WebWechatSdk(window),
     recorder: new WebRecorderPort(window),
+    keyboard: new WebKeyboard(window),
     localNotifications: new WebLocalNotifications(window, launch),
     push: new WebPush(window, preferences, launch),
     appExit: new WebAppExit({
