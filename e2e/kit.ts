@@ -227,3 +227,9 @@ export async function shootSchemes(page: Page, info: TestInfo, name: string): Pr
   }
   await page.emulateMedia({ colorScheme: 'light' });
 }
+
+let phoneSeq = 0;
+/** A phone number no account of this run has used yet. */
+export function freshPhone(): string {
+  return `139${String((Date.now() * 10 + ++phoneSeq) % 100_000_000).padStart(8, '0')}`;
+}

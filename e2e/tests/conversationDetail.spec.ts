@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { ConversationProbe } from '../fixtures/conversationProbe.js';
-import { type AppProbe, appProbe, probeCaller, shootSchemes } from '../kit.js';
+import { type AppProbe, appProbe, freshPhone, probeCaller, shootSchemes } from '../kit.js';
 
 // The conversation detail page in the real app, against the sandbox through the host's relay.
 
@@ -17,7 +17,7 @@ test("opened from the room's avatar, the page shows the sandbox's counts after a
 }, info) => {
   await served.open(page, context, 'conversationProbe');
   await expect(page.getByTestId('root-screen')).toBeVisible();
-  expect(await probe(page, 'signUp', '13900000203')).toBeGreaterThan(0);
+  expect(await probe(page, 'signUp', freshPhone())).toBeGreaterThan(0);
   await probe(page, 'open', 1005);
   await expect
     .poll(async () => (await probe(page, 'top')).path, { timeout: 20_000 })

@@ -1,6 +1,6 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 import type { ConversationProbe } from '../fixtures/conversationProbe.js';
-import { type AppProbe, appProbe, probeCaller, shootSchemes } from '../kit.js';
+import { type AppProbe, appProbe, freshPhone, probeCaller, shootSchemes } from '../kit.js';
 
 // The conversation list tab in the real app, against the sandbox through the host's gRPC relay.
 
@@ -21,6 +21,15 @@ async function openAndReturn(page: Page, npcId: number): Promise<number> {
   await probe(page, 'back');
   await expect.poll(async () => (await probe(page, 'top')).path).toBe('/');
   return arg as number;
+}
+
+/** A finger held on the element for longer than a long press takes. */
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
 }
 
 const rows = (page: Page) => page.getByTestId('tab-conversation').getByRole('listitem');
@@ -50,7 +59,7 @@ test('a pin moves a row to the top and a hide removes it, both kept by the serve
 }, info) => {
   await served.open(page, context, 'conversationProbe');
   await expect(page.getByTestId('root-screen')).toBeVisible();
-  expect(await probe(page, 'signUp', '13900000201')).toBeGreaterThan(0);
+  expect(await probe(page, 'signUp', freshPhone())).toBeGreaterThan(0);
   const older = await openAndReturn(page, 1002);
   const newer = await openAndReturn(page, 1003);
   const ids = async () =>
@@ -59,19 +68,19 @@ test('a pin moves a row to the top and a hide removes it, both kept by the serve
     );
   await expect.poll(ids).toEqual([newer, older]);
 
-  await page.getByTestId(`conversation-${older}`).click({ button: 'right' });
+  await longPress(page, page.getByTestId(`conversation-${older}`));
   await expect(page.getByText('隐藏会话')).toBeVisible();
   await shootSchemes(page, info, 'conversation-sheet');
   await page.getByText('置顶会话').click();
   await expect.poll(ids).toEqual([older, newer]);
   await expect.poll(async () => (await probe(page, 'serverConversations'))[older]?.pinned).toBe(true);
 
-  await page.getByTestId(`conversation-${older}`).click({ button: 'right' });
+  await longPress(page, page.getByTestId(`conversation-${older}`));
   await expect(page.getByText('取消置顶')).toBeVisible();
   // The system back closes the sheet.
   await probe(page, 'back');
   await expect(page.getByText('取消置顶')).toBeHidden();
-  await page.getByTestId(`conversation-${newer}`).click({ button: 'right' });
+  await longPress(page, page.getByTestId(`conversation-${newer}`));
   await page.getByText('隐藏会话').click();
   await expect.poll(ids).toEqual([older]);
   await expect.poll(async () => (await probe(page, 'serverConversations'))[newer]?.visible).toBe(false);
@@ -89,7 +98,7 @@ test('a pin moves a row to the top and a hide removes it, both kept by the serve
 test('after an exchange in its room, a row shows the reply and a recent time', async ({ page, context }) => {
   await served.open(page, context, 'conversationProbe');
   await expect(page.getByTestId('root-screen')).toBeVisible();
-  expect(await probe(page, 'signUp', '13900000202')).toBeGreaterThan(0);
+  expect(await probe(page, 'signUp', freshPhone())).toBeGreaterThan(0);
   const id = await openAndReturn(page, 1004);
   const row = page.getByTestId(`conversation-${id}`);
   await expect(row).toBeVisible();

@@ -19,6 +19,10 @@ import {
 } from '../../../user/providers/CurrentUserAsyncNotifier.js';
 import { onBoardProvider } from '../../../../shared/provider/onboard/OnBoardNotifier.js';
 import { AnimatedHeadline, HEADLINES, HOLD_MS, TYPE_MS } from './EmptyConversationView.js';
+import {
+  UserNpcPoolIdAsyncNotifier,
+  userNpcPoolIdAsyncProvider,
+} from '../../../explore/providers/NpcPoolIdAsyncNotifiers.js';
 
 describe('the conversation list tab', () => {
   it('lists visible conversations pinned first with their previews and follows the pool', async () => {
@@ -147,5 +151,54 @@ describe('the empty conversation tab of a guest', () => {
     advance(20_000);
     expect(shown()).toBe(third);
     expect(second).not.toBe(third);
+  });
+});
+
+class SignedIn extends CurrentUserAsyncNotifier {
+  override build(): User {
+    return new User({ id: 9, legal: true });
+  }
+}
+/** The user's own characters as the server would list them: 1 and 2 cached, 3 not loadable. */
+class OwnIds extends UserNpcPoolIdAsyncNotifier {
+  override build(): Promise<readonly number[]> {
+    return Promise.resolve([1, 2, 3]);
+  }
+  override async init(): Promise<void> {}
+}
+
+describe('the empty conversation tab of a signed-in user', () => {
+  it('offers the own characters in place of the pictures, under the title bar, without the sign-in link', async () => {
+    installPorts({ lifecycle: new NodeLifecycle() });
+    const container = new ProviderContainer({
+      overrides: [
+        [currentUserAsyncProvider, () => new SignedIn()],
+        [userNpcPoolIdAsyncProvider, (id: number) => new OwnIds(id)],
+        [webSocketProvider, () => ({ build: () => null })],
+      ],
+    });
+    container.read(npcPoolAsyncProvider);
+    const npcs = container.notifier(npcPoolAsyncProvider);
+    npcs.upsertNpc(new Npc({ id: 1, name: '小雨', description: '温柔的邻家女孩' }));
+    npcs.upsertNpc(new Npc({ id: 2, name: '阿澈' }));
+    container.read(conversationPoolAsyncProvider);
+    act(() => container.notifier(conversationPoolAsyncProvider).upsertConvs(new ConversationList([])));
+    const router = createTestRouter('/');
+    render(
+      <ProviderScope container={container}>
+        <RouterProvider router={router} />
+      </ProviderScope>,
+    );
+    expect(await screen.findByText('选择你已建立的AI，开始互动')).toBeTruthy();
+    expect(screen.getByTestId('own-npc-1').textContent).toBe('小雨温柔的邻家女孩');
+    expect(screen.getByTestId('own-npc-2').textContent).toBe('阿澈');
+    expect(screen.queryByTestId('own-npc-3')).toBeNull();
+    expect(screen.getByText('聊天')).toBeTruthy();
+    expect(screen.queryByTestId('bouncing-balls')).toBeNull();
+    expect(screen.queryByText('已有账号？点此登录')).toBeNull();
+    await act(async () => fireEvent.click(screen.getByText('自建 AI')));
+    expect(router.state.location.pathname).toBe('/npc/add');
+    expect(container.read(onBoardProvider).requireValue.loginRouteTo).toBe('');
+    container.dispose();
   });
 });
