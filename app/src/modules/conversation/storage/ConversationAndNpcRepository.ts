@@ -3,7 +3,7 @@
  * its JSON object, whose keys are the column names. A stored row that cannot be read is skipped
  * and logged, so one damaged row never hides the others.
  */
-import { and, desc, eq, inArray, lt } from 'drizzle-orm';
+import { eq, inArray } from 'drizzle-orm';
 import { type JsonObject, isJsonObject } from '../../../shared/utils/json.js';
 import { appDebug } from '../../../shared/debug/appDebug.js';
 import { VashtoDb, storageErrorText } from '../../../service/storage/VashtoDb.js';
