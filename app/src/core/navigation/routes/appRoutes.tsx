@@ -1,20 +1,58 @@
+import { lazyScreen } from './lazyScreen.js';
 import { RootScreen } from '../../../app/RootScreen.js';
-import { AppealCenter } from '../../../modules/app/screens/appeal/AppealCenter.js';
-import { AppealDetail } from '../../../modules/app/screens/appeal/AppealDetail.js';
-import { AppealSubmit } from '../../../modules/app/screens/appeal/AppealSubmit.js';
-import { CommunityDisciplinaryAppPage } from '../../../modules/app/screens/community/disciplinary.js';
-import { DocAboutUs } from '../../../modules/app/screens/docs/doc_about_us.js';
-import { DocPrivacy } from '../../../modules/app/screens/docs/doc_privacy.js';
-import { DocUnderageControl } from '../../../modules/app/screens/docs/doc_underage_control.js';
-import { DocUserAgreement } from '../../../modules/app/screens/docs/doc_user_agreement.js';
-import { AppPermissionSetting } from '../../../modules/app/screens/permission/permission.js';
-import { NpcResponseRatingPage } from '../../../modules/app/screens/rating/NpcResponseRatingPage.js';
-import { DebugLogReport } from '../../../modules/app/screens/report/debug_log_report.js';
-import { WebViewer } from '../../../modules/app/screens/webviewer/WebViewer.js';
-import { ImagePreviewer } from '../../../shared/screens/ImagePreviewer.js';
 import { StartScreen } from '../../../start/StartScreen.js';
 import { appealTypeArg, intArg, intMapArg, noArg, optionalArg, textArg } from '../routeArgs.js';
 import { type AnyVashtoRoute, defineRoute } from './defineRoute.js';
+
+const AppealCenter = lazyScreen(
+  () => import('../../../modules/app/screens/appeal/AppealCenter.js'),
+  'AppealCenter',
+);
+const AppealDetail = lazyScreen(
+  () => import('../../../modules/app/screens/appeal/AppealDetail.js'),
+  'AppealDetail',
+);
+const AppealSubmit = lazyScreen(
+  () => import('../../../modules/app/screens/appeal/AppealSubmit.js'),
+  'AppealSubmit',
+);
+const CommunityDisciplinaryAppPage = lazyScreen(
+  () => import('../../../modules/app/screens/community/disciplinary.js'),
+  'CommunityDisciplinaryAppPage',
+);
+const DocAboutUs = lazyScreen(
+  () => import('../../../modules/app/screens/docs/doc_about_us.js'),
+  'DocAboutUs',
+);
+const DocPrivacy = lazyScreen(() => import('../../../modules/app/screens/docs/doc_privacy.js'), 'DocPrivacy');
+const DocUnderageControl = lazyScreen(
+  () => import('../../../modules/app/screens/docs/doc_underage_control.js'),
+  'DocUnderageControl',
+);
+const DocUserAgreement = lazyScreen(
+  () => import('../../../modules/app/screens/docs/doc_user_agreement.js'),
+  'DocUserAgreement',
+);
+const AppPermissionSetting = lazyScreen(
+  () => import('../../../modules/app/screens/permission/permission.js'),
+  'AppPermissionSetting',
+);
+const NpcResponseRatingPage = lazyScreen(
+  () => import('../../../modules/app/screens/rating/NpcResponseRatingPage.js'),
+  'NpcResponseRatingPage',
+);
+const DebugLogReport = lazyScreen(
+  () => import('../../../modules/app/screens/report/debug_log_report.js'),
+  'DebugLogReport',
+);
+const WebViewer = lazyScreen(
+  () => import('../../../modules/app/screens/webviewer/WebViewer.js'),
+  'WebViewer',
+);
+const ImagePreviewer = lazyScreen(
+  () => import('../../../shared/screens/ImagePreviewer.js'),
+  'ImagePreviewer',
+);
 
 /** The start and root screens, settings, minors' mode, appeals, documents and the shared viewers. */
 export const appRoutes: readonly AnyVashtoRoute[] = [
