@@ -307,6 +307,38 @@ export interface LocalNotificationsPort {
   show(notification: LocalNotification): Promise<void>;
 }
 
+/** One push notification as the push client hands it over: "title", "alert", "extras" and more. */
+export type PushMessage = Record<string, unknown>;
+
+/** The values the push client is set up with. */
+export interface PushSetup {
+  appKey: string;
+  channel: string;
+  production: boolean;
+  debug: boolean;
+}
+
+export interface PushHandlers {
+  /** The user tapped a push notification while the app was running. */
+  onOpenNotification(message: PushMessage): void;
+  /** A push notification arrived. */
+  onReceiveNotification(message: PushMessage): void;
+  /** The device's registration id became known after an earlier request gave none. */
+  onRegistrationId(id: string): void;
+}
+
+/** The push service's client on the device. */
+export interface PushPort {
+  setup(options: PushSetup): void;
+  /** Asks for the authority to show notifications, where the platform asks at all. */
+  applyPushAuthority(): Promise<void>;
+  addEventHandler(handlers: PushHandlers): void;
+  /** The device's registration id; "" while the service has given none. */
+  getRegistrationID(): Promise<string>;
+  /** The push notification whose tap launched the app; {} when none did. */
+  getLaunchAppNotification(): Promise<PushMessage>;
+}
+
 export interface Ports {
   preferences: PreferencesPort;
   secureStore: SecureStorePort;
@@ -326,6 +358,7 @@ export interface Ports {
   textToSpeech: TextToSpeechPort;
   recorder: RecorderPort;
   localNotifications: LocalNotificationsPort;
+  push: PushPort;
 }
 
 const installed: Partial<Ports> = {};

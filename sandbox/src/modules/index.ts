@@ -8,6 +8,7 @@ import { bpModule } from './bp.js';
 import { chatModule } from './chat.js';
 import { transactionModule } from './transaction.js';
 import { wsModule } from './ws.js';
+import { pushModule } from './push.js';
 import { ossModule } from './oss.js';
 import { docsModule } from './docs.js';
 import { faultsModule } from './faults.js';
@@ -27,6 +28,7 @@ export const sandboxModules: SandboxModule[] = [
   libraryModule,
   transactionModule,
   wsModule,
+  pushModule,
   ossModule,
   docsModule,
   faultsModule,

@@ -14,6 +14,7 @@ import { NodeOrientation } from './orientation.js';
 import { NodePermissions } from './permissions.js';
 import { NodePicker } from './picker.js';
 import { NodePreferences } from './preferences.js';
+import { NodePush } from './push.js';
 import { NodeSecureStore } from './secureStore.js';
 import { createNodeSqlite } from './sqliteNode.js';
 import { NodeRecorderPort } from './recorder.js';
@@ -32,6 +33,7 @@ export {
   NodePermissions,
   NodePicker,
   NodePreferences,
+  NodePush,
   NodeRecorderPort,
   NodeSecureStore,
   NodeTextToSpeech,
@@ -63,6 +65,7 @@ export interface NodePorts extends Partial<Ports> {
   textToSpeech: NodeTextToSpeech;
   recorder: NodeRecorderPort;
   localNotifications: NodeLocalNotifications;
+  push: NodePush;
 }
 
 let current: NodePorts | undefined;
@@ -88,6 +91,7 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     textToSpeech: new NodeTextToSpeech(),
     recorder: new NodeRecorderPort(),
     localNotifications: new NodeLocalNotifications(),
+    push: new NodePush(),
     sqlite: createNodeSqlite(rootDir),
     grpcTransport: nodeGrpcTransport,
   };

@@ -13,6 +13,7 @@ import { WebOrientation } from './orientation.js';
 import { WebPermissions } from './permissions.js';
 import { WebPicker } from './picker.js';
 import { WebPreferences } from './preferences.js';
+import { WebPush } from './push.js';
 import { WebSecureStore } from './secureStore.js';
 import { createWebSqlite } from './sqliteWeb.js';
 import { WebRecorderPort } from './recorder.js';
@@ -41,8 +42,11 @@ export {
  */
 export function installWebPorts(options: { onExit?: () => void } = {}): void {
   const lifecycle = new WebLifecycle(window);
+  const preferences = new WebPreferences();
+  // Read before the router starts: a tapped notification's launch data leaves the address.
+  const launch = takeNotificationLaunch(window);
   installPorts({
-    preferences: new WebPreferences(),
+    preferences,
     secureStore: new WebSecureStore(),
     files: new OpfsFiles(),
     sqlite: createWebSqlite(),
@@ -61,8 +65,8 @@ export function installWebPorts(options: { onExit?: () => void } = {}): void {
     imageCodec: new WebImageCodec(),
     textToSpeech: new WebTextToSpeech(window),
     recorder: new WebRecorderPort(window),
-    // Read before the router starts: a tapped notification's launch data leaves the address.
-    localNotifications: new WebLocalNotifications(window, takeNotificationLaunch(window)),
+    localNotifications: new WebLocalNotifications(window, launch),
+    push: new WebPush(window, preferences, launch),
     appExit: new WebAppExit({
       onExit: () => {
         try {

@@ -104,14 +104,14 @@ describe('UserApi against the sandbox', () => {
       (r) => expect(r).toBe(false),
     ],
     [
-      'pushRegisterMe',
-      () => UserApi.pushRegisterMe(1, 'reg-1'),
+      'pushRegisterMe with an id the push service never issued',
+      () => UserApi.pushRegisterMe(1, 'reg-1').catch((e: unknown) => e),
       {
         method: 'POST',
         path: '/user/account/push_register_me',
         json: { user_id: 1, push_register_id: 'reg-1' },
       },
-      (r) => expect(r).toBeUndefined(),
+      (r) => expect(r).toBeInstanceOf(BareError),
     ],
     [
       'setGuardian',
