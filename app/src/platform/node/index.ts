@@ -19,6 +19,7 @@ import { NodeSecureStore } from './secureStore.js';
 import { createNodeSqlite } from './sqliteNode.js';
 import { NodeRecorderPort } from './recorder.js';
 import { NodeTextToSpeech } from './textToSpeech.js';
+import { NodeWechatSdk } from './wechatSdk.js';
 
 export {
   NodeAppExit,
@@ -37,6 +38,7 @@ export {
   NodeRecorderPort,
   NodeSecureStore,
   NodeTextToSpeech,
+  NodeWechatSdk,
 };
 
 export interface NodePortsOptions {
@@ -65,6 +67,7 @@ export interface NodePorts extends Partial<Ports> {
   textToSpeech: NodeTextToSpeech;
   recorder: NodeRecorderPort;
   localNotifications: NodeLocalNotifications;
+  wechatSdk: NodeWechatSdk;
   push: NodePush;
 }
 
@@ -91,6 +94,7 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     textToSpeech: new NodeTextToSpeech(),
     recorder: new NodeRecorderPort(),
     localNotifications: new NodeLocalNotifications(),
+    wechatSdk: new NodeWechatSdk(),
     push: new NodePush(),
     sqlite: createNodeSqlite(rootDir),
     grpcTransport: nodeGrpcTransport,

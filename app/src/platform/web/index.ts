@@ -18,6 +18,7 @@ import { WebSecureStore } from './secureStore.js';
 import { createWebSqlite } from './sqliteWeb.js';
 import { WebRecorderPort } from './recorder.js';
 import { WebTextToSpeech } from './textToSpeech.js';
+import { WebWechatSdk } from './wechatSdk.js';
 
 export {
   WebAppExit,
@@ -34,6 +35,7 @@ export {
   WebPreferences,
   WebSecureStore,
   WebTextToSpeech,
+  WebWechatSdk,
 };
 
 /**
@@ -64,6 +66,7 @@ export function installWebPorts(options: { onExit?: () => void } = {}): void {
     ),
     imageCodec: new WebImageCodec(),
     textToSpeech: new WebTextToSpeech(window),
+    wechatSdk: new WebWechatSdk(window),
     recorder: new WebRecorderPort(window),
     localNotifications: new WebLocalNotifications(window, launch),
     push: new WebPush(window, preferences, launch),

@@ -1,8 +1,31 @@
 import { lazyScreen } from './lazyScreen.js';
+import { PayOrder } from '../../../modules/transaction/models/PayOrder.js';
 import { User } from '../../../modules/user/models/User.js';
-import { type ArgReader, noArg, recordArg, RouteArgError, type UserArg } from '../routeArgs.js';
+import {
+  type ArgReader,
+  noArg,
+  type PayOrderArg,
+  RouteArgError,
+  type UserArg,
+} from '../routeArgs.js';
 import { type AnyVashtoRoute, defineRoute } from './defineRoute.js';
 
+const BatteryManage = lazyScreen(
+  () => import('../../../modules/transaction/screens/BatteryScreens.js'),
+  'BatteryManage',
+);
+const BatteryTopUp = lazyScreen(
+  () => import('../../../modules/transaction/screens/BatteryScreens.js'),
+  'BatteryTopUp',
+);
+const PlusManage = lazyScreen(
+  () => import('../../../modules/transaction/screens/BatteryScreens.js'),
+  'PlusManage',
+);
+const PaymentPage = lazyScreen(
+  () => import('../../../modules/transaction/screens/PaymentPage.js'),
+  'PaymentPage',
+);
 const UserOriginalNpcList = lazyScreen(
   () => import('../../../modules/user/screens/UserOriginalNpcList.js'),
   'UserOriginalNpcList',
@@ -55,6 +78,12 @@ const userArg: ArgReader<UserArg> = (raw) => {
 };
 const asUser = (arg: UserArg) => arg as User;
 
+/** A `PayOrder` record itself, handed over by reference (the page copies it with another channel). */
+const payOrderArg: ArgReader<PayOrderArg> = (raw) => {
+  if (!(raw instanceof PayOrder)) throw new RouteArgError('expected a PayOrder argument');
+  return raw;
+};
+
 /** The number and resend state handed to the code page: a record with a text `phone`. */
 const smsLoginAssistArg: ArgReader<{ phone: string }> = (raw) => {
   if (typeof raw !== 'object' || raw === null || typeof (raw as { phone?: unknown }).phone !== 'string') {
@@ -85,10 +114,12 @@ export const userRoutes: readonly AnyVashtoRoute[] = [
   defineRoute('/app/login/quick_user_identity_verify', '实名认证（1/2）', userArg, (user) => (
     <QuickUserIdentityVerify user={asUser(user)} />
   )),
-  defineRoute('/app/pluspay/battery/management', '我的电池', noArg),
-  defineRoute('/app/pluspay/payment', '订单支付', recordArg('PayOrder')),
-  defineRoute('/app/pluspay/plus/management', '会员管理', noArg),
-  defineRoute('/app/pluspay/battery/top_up', '电池充值', noArg),
+  defineRoute('/app/pluspay/battery/management', '我的电池', noArg, () => <BatteryManage />),
+  defineRoute('/app/pluspay/payment', '订单支付', payOrderArg, (order) => (
+    <PaymentPage order={order as PayOrder} />
+  )),
+  defineRoute('/app/pluspay/plus/management', '会员管理', noArg, () => <PlusManage />),
+  defineRoute('/app/pluspay/battery/top_up', '电池充值', noArg, () => <BatteryTopUp />),
   defineRoute('/app/login/quick_set_user_guardian', '设置紧急联系人（2/2）', userArg, (user) => (
     <QuickSetUserGuardian user={asUser(user)} />
   )),
