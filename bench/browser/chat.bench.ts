@@ -114,6 +114,8 @@ test('the chat in a real browser', async ({ page, context }) => {
   await bench(page, 'seedStored', roomA!, await seedHistory(page, token, roomA!, 1000));
   await chat(page, 'openRoom', roomA!);
   await expect(page.getByTestId('chat-message').first()).toBeVisible();
+  // A first exchange, not measured: the stream, the room and the bubbles' code are warm after it.
+  await streamedReply(page, roomA!);
   const cdp = await context.newCDPSession(page);
   for (const rate of [1, 4]) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
