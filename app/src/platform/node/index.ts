@@ -8,6 +8,7 @@ import { NodeLocalNotifications } from './localNotifications.js';
 import { NodeExternalLinks } from './externalLinks.js';
 import { NodeFiles } from './files.js';
 import { NodeImageCodec } from './imageCodec.js';
+import { NodeKeyboard } from './keyboard.js';
 import { NodeLifecycle } from './lifecycle.js';
 import { NodeLocation } from './location.js';
 import { NodeOrientation } from './orientation.js';
@@ -28,6 +29,7 @@ export {
   NodeExternalLinks,
   NodeFiles,
   NodeImageCodec,
+  NodeKeyboard,
   NodeLifecycle,
   NodeLocation,
   NodeOrientation,
@@ -66,6 +68,7 @@ export interface NodePorts extends Partial<Ports> {
   imageCodec: NodeImageCodec;
   textToSpeech: NodeTextToSpeech;
   recorder: NodeRecorderPort;
+  keyboard: NodeKeyboard;
   localNotifications: NodeLocalNotifications;
   wechatSdk: NodeWechatSdk;
   push: NodePush;
@@ -93,6 +96,7 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     imageCodec: new NodeImageCodec(),
     textToSpeech: new NodeTextToSpeech(),
     recorder: new NodeRecorderPort(),
+    keyboard: new NodeKeyboard(),
     localNotifications: new NodeLocalNotifications(),
     wechatSdk: new NodeWechatSdk(),
     push: new NodePush(),

@@ -1,13 +1,7 @@
 import { lazyScreen } from './lazyScreen.js';
 import { PayOrder } from '../../../modules/transaction/models/PayOrder.js';
 import { User } from '../../../modules/user/models/User.js';
-import {
-  type ArgReader,
-  noArg,
-  type PayOrderArg,
-  RouteArgError,
-  type UserArg,
-} from '../routeArgs.js';
+import { type ArgReader, noArg, type PayOrderArg, RouteArgError, type UserArg } from '../routeArgs.js';
 import { type AnyVashtoRoute, defineRoute } from './defineRoute.js';
 
 const BatteryManage = lazyScreen(
