@@ -224,6 +224,14 @@ export interface ImageCodecPort {
     bytes: Uint8Array,
     options: { region?: PixelRect; width: number; height: number },
   ): Promise<Uint8Array>;
+  /** The first frame's pixels, four bytes (RGBA) a pixel, row by row. */
+  readPixels(bytes: Uint8Array): Promise<{ width: number; height: number; data: Uint8ClampedArray }>;
+}
+
+/** The device's camera, for reading codes. */
+export interface CameraPort {
+  /** The rear camera's video; fails when there is none or the user refused it. */
+  openRearCamera(): Promise<MediaStream>;
 }
 
 /** One player of a local sound file, used for one clip and then released. */
@@ -405,6 +413,7 @@ export interface Ports {
   localNotifications: LocalNotificationsPort;
   wechatSdk: WechatSdkPort;
   push: PushPort;
+  camera: CameraPort;
 }
 
 const installed: Partial<Ports> = {};

@@ -7,7 +7,7 @@ import { NodeClipboard } from './clipboard.js';
 import { NodeLocalNotifications } from './localNotifications.js';
 import { NodeExternalLinks } from './externalLinks.js';
 import { NodeFiles } from './files.js';
-import { NodeImageCodec } from './imageCodec.js';
+import { NodeCamera, NodeImageCodec } from './imageCodec.js';
 import { NodeKeyboard } from './keyboard.js';
 import { NodeLifecycle } from './lifecycle.js';
 import { NodeLocation } from './location.js';
@@ -72,6 +72,7 @@ export interface NodePorts extends Partial<Ports> {
   localNotifications: NodeLocalNotifications;
   wechatSdk: NodeWechatSdk;
   push: NodePush;
+  camera: NodeCamera;
 }
 
 let current: NodePorts | undefined;
@@ -100,6 +101,7 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     localNotifications: new NodeLocalNotifications(),
     wechatSdk: new NodeWechatSdk(),
     push: new NodePush(),
+    camera: new NodeCamera(),
     sqlite: createNodeSqlite(rootDir),
     grpcTransport: nodeGrpcTransport,
   };

@@ -4,6 +4,34 @@ import { User } from '../../../modules/user/models/User.js';
 import { type ArgReader, noArg, type PayOrderArg, RouteArgError, type UserArg } from '../routeArgs.js';
 import { type AnyVashtoRoute, defineRoute } from './defineRoute.js';
 
+const AccountDeleteIndex = lazyScreen(
+  () => import('../../../modules/user/screens/account/AccountDeleteIndex.js'),
+  'AccountDeleteIndex',
+);
+const AccountDeleteVerify = lazyScreen(
+  () => import('../../../modules/user/screens/account/AccountDeleteVerify.js'),
+  'AccountDeleteVerify',
+);
+const ManageAccount = lazyScreen(
+  () => import('../../../modules/user/screens/account/ManageAccount.js'),
+  'ManageAccount',
+);
+const SetPasswordPage = lazyScreen(
+  () => import('../../../modules/user/screens/account/SetPasswordPage.js'),
+  'SetPasswordPage',
+);
+const UserOriginalNpcList = lazyScreen(
+  () => import('../../../modules/user/screens/UserOriginalNpcList.js'),
+  'UserOriginalNpcList',
+);
+const UserProfileEdit = lazyScreen(
+  () => import('../../../modules/user/screens/UserProfileEdit.js'),
+  'UserProfileEdit',
+);
+const UserProfileNameEdit = lazyScreen(
+  () => import('../../../modules/user/screens/UserProfileEdit.js'),
+  'UserProfileNameEdit',
+);
 const BatteryManage = lazyScreen(
   () => import('../../../modules/transaction/screens/BatteryScreens.js'),
   'BatteryManage',
@@ -19,18 +47,6 @@ const PlusManage = lazyScreen(
 const PaymentPage = lazyScreen(
   () => import('../../../modules/transaction/screens/PaymentPage.js'),
   'PaymentPage',
-);
-const UserOriginalNpcList = lazyScreen(
-  () => import('../../../modules/user/screens/UserOriginalNpcList.js'),
-  'UserOriginalNpcList',
-);
-const UserProfileEdit = lazyScreen(
-  () => import('../../../modules/user/screens/UserProfileEdit.js'),
-  'UserProfileEdit',
-);
-const UserProfileNameEdit = lazyScreen(
-  () => import('../../../modules/user/screens/UserProfileEdit.js'),
-  'UserProfileNameEdit',
 );
 const DeletedAccountRecovery = lazyScreen(
   () => import('../../../shared/screens/login/DeletedAccountRecovery.js'),
@@ -90,9 +106,9 @@ const smsLoginAssistArg: ArgReader<{ phone: string }> = (raw) => {
 export const userRoutes: readonly AnyVashtoRoute[] = [
   defineRoute('/edit/user/profile', '个人资料', noArg, () => <UserProfileEdit />),
   defineRoute('/edit/user/profile/name', '更改昵称', noArg, () => <UserProfileNameEdit />),
-  defineRoute('/app/user/set_password', '设置密码', noArg),
-  defineRoute('/app/account/delete/index', '注销账户', noArg),
-  defineRoute('/app/account/delete/verify', '注销验证', noArg),
+  defineRoute('/app/user/set_password', '设置密码', noArg, () => <SetPasswordPage />),
+  defineRoute('/app/account/delete/index', '账户注销', noArg, () => <AccountDeleteIndex />),
+  defineRoute('/app/account/delete/verify', '注销验证', noArg, () => <AccountDeleteVerify />),
   defineRoute('/app/account/deleted/recovery', '恢复账号', userArg, (user) => (
     <DeletedAccountRecovery user={asUser(user)} />
   )),
@@ -117,6 +133,6 @@ export const userRoutes: readonly AnyVashtoRoute[] = [
   defineRoute('/app/login/quick_set_user_guardian', '设置紧急联系人（2/2）', userArg, (user) => (
     <QuickSetUserGuardian user={asUser(user)} />
   )),
-  defineRoute('/app/account/manage', '账号管理', noArg),
+  defineRoute('/app/account/manage', '管理用户', noArg, () => <ManageAccount />),
   defineRoute('/app/user/original_npc_list', '个人原创AI', noArg, () => <UserOriginalNpcList />),
 ];
