@@ -29,6 +29,8 @@ export interface SandboxSettings {
   ossBucket: string;
   /** How long a sent login code that is still unused blocks another for the same number. */
   smsResendMs: number;
+  /** How long a voice made from a user's clip stays without its sample. */
+  voiceReadyMs: number;
 }
 
 /** Durations of the scripted chat exchanges, in milliseconds. */
@@ -97,6 +99,7 @@ export function sandboxSettingsFromEnv(overrides: Partial<SandboxSettings> = {})
     extraCharacters: countFromEnv('SANDBOX_EXTRA_CHARACTERS', 0),
     ossBucket: process.env.SANDBOX_OSS_BUCKET || 'vashto',
     smsResendMs: secondsFromEnv('SANDBOX_SMS_RESEND_S', 30) * 1000,
+    voiceReadyMs: secondsFromEnv('SANDBOX_VOICE_READY_S', 3) * 1000,
     chatTiming: {
       ...DEFAULT_CHAT_TIMING,
       gapMs: gapFromEnv('SANDBOX_CHAT_GAP_MS', DEFAULT_CHAT_TIMING.gapMs),

@@ -11,8 +11,7 @@ import { visibleNpc } from '../modules/npcs.js';
 import { endingWithSession, mayActOn } from './access.js';
 import type { ChatHub } from './chatHub.js';
 import { refuse } from './refuse.js';
-import { type MediaContext, readAudio, readPicture, speak } from './media.js';
-import { IdSequence } from './script.js';
+import { createVoice, type MediaContext, readAudio, readPicture, speak } from './media.js';
 
 /** How the request side of a streaming call ended, as the server saw it. */
 export interface RequestEnd {
@@ -153,7 +152,6 @@ export function sandboxGrpcService(
 }
 
 function serviceImpl(db: SandboxDb, events: GrpcServiceEvents, chat: ChatHub, media: MediaContext): Impl {
-  const ids = new IdSequence();
   return {
     async *oneToOneDualStreaming(requests, ctx): AsyncGenerator<OneToOneResponse> {
       const userId = caller(db, events, ctx);
@@ -232,9 +230,10 @@ function serviceImpl(db: SandboxDb, events: GrpcServiceEvents, chat: ChatHub, me
     },
 
     npcVoiceCreation(request, ctx) {
-      actAs(caller(db, events, ctx), request.providerId, 'providerId');
-      if (!/^https?:\/\//.test(request.voiceAwaitCreationUrl)) return { ok: false, voiceId: 0n };
-      return { ok: true, voiceId: ids.next() };
+      const userId = caller(db, events, ctx);
+      actAs(userId, request.providerId, 'providerId');
+      const id = createVoice(media, userId, request.voiceAwaitCreationUrl, request.desc);
+      return id === undefined ? { ok: false, voiceId: 0n } : { ok: true, voiceId: BigInt(id) };
     },
 
     async *callSignaling(frames, ctx) {

@@ -10,6 +10,7 @@ import {
 } from '../routeArgs.js';
 import { type AnyVashtoRoute, defineRoute } from './defineRoute.js';
 
+const Draft = lazyScreen(() => import('../../../modules/add/screens/draft/Draft.js'), 'Draft');
 const NpcAdd = lazyScreen(() => import('../../../modules/add/screens/NpcAdd.js'), 'NpcAdd');
 const NPCDetail = lazyScreen(() => import('../../../modules/explore/screens/NPCDetail.js'), 'NPCDetail');
 const NpcReportPage = lazyScreen(
@@ -28,7 +29,7 @@ export const npcRoutes: readonly AnyVashtoRoute[] = [
   defineRoute('/npc/add', 'AI创作器', optionalArg(intMapArg('initId')), (arg) => (
     <NpcAdd initId={arg?.initId} />
   )),
-  defineRoute('/npc/draft', '草稿箱', noArg),
+  defineRoute('/npc/draft', '草稿箱', noArg, () => <Draft />),
   defineRoute('/npc/report', '举报角色', intArg, (npcId) => <NpcReportPage npcId={npcId} />),
   defineRoute('/hvm/plan/detail', '计划详情', planArg),
   defineRoute('/hvm/plan/edit', '编辑计划', planArg),
