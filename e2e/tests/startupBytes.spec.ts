@@ -17,13 +17,19 @@ const dist = path.resolve(import.meta.dirname, '../../app/dist');
 test('the first screen comes with the start-up code only, sent compressed', async ({ page }) => {
   await firstRunDone(page);
   const encodings = new Map<string, string>();
+  let cutoff = Infinity;
   page.on('response', (response) => {
     const url = new URL(response.url()).pathname;
     if (!/\.(js|css|wasm)$/.test(url) || encodings.has(url)) return;
+    // Only what was asked for by the time the first screen showed; the other tabs follow later.
+    if (response.request().timing().startTime > cutoff) return;
     encodings.set(url, response.headers()['content-encoding'] ?? 'none');
   });
   await page.goto('/');
   await expect(page.getByTestId('root-screen')).toBeVisible();
+  // The other tabs are built 1.5 s after the root screen mounts: a second after it is seen is
+  // before them.
+  cutoff = Date.now() + 1000;
   // The Worker fetches its wasm as the databases open; let that finish before counting.
   await page.waitForLoadState('networkidle');
 

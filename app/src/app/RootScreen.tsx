@@ -16,13 +16,10 @@ import { lazyScreen } from '../core/navigation/routes/lazyScreen.js';
 
 // The first tab comes with the start-up code; the others load once the first screen is up (and
 // at the latest when the user opens them).
-const loadContacts = () => import('../modules/contacts/screens/ContactsRoot.js');
-const loadExplore = () => import('../modules/explore/screens/ExploreRoot.js');
-const loadUser = () => import('../modules/user/screens/UserRoot.js');
-const ContactsRoot = lazyScreen(loadContacts, 'ContactsRoot');
-const ExploreRoot = lazyScreen(loadExplore, 'ExploreRoot');
-const UserRoot = lazyScreen(loadUser, 'UserRoot');
-/** How long after the root screen first shows the other tabs' code is fetched. */
+const ContactsRoot = lazyScreen(() => import('../modules/contacts/screens/ContactsRoot.js'), 'ContactsRoot');
+const ExploreRoot = lazyScreen(() => import('../modules/explore/screens/ExploreRoot.js'), 'ExploreRoot');
+const UserRoot = lazyScreen(() => import('../modules/user/screens/UserRoot.js'), 'UserRoot');
+/** How long after the root screen first shows the other tabs are built. */
 const TAB_PRELOAD_MS = 1500;
 
 function TabLoading() {
@@ -155,13 +152,13 @@ export function RootScreen() {
     <UserRoot key="3" />,
   ]);
   const [pressed, setPressed] = useState<number | null>(null);
-  // A tab is built the first time it is shown and then stays alive with its state.
+  // The first screen shows with its own tab only; the other tabs are built (and their code
+  // fetched) shortly after, or at once when the user opens one, and then all stay alive.
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([currentIndex]));
+  const [allBuilt, setAllBuilt] = useState(false);
   if (!visited.has(currentIndex)) setVisited(new Set([...visited, currentIndex]));
   useEffect(() => {
-    const timer = setTimeout(() => {
-      for (const load of [loadContacts, loadExplore, loadUser]) load().catch(() => undefined);
-    }, TAB_PRELOAD_MS);
+    const timer = setTimeout(() => setAllBuilt(true), TAB_PRELOAD_MS);
     return () => clearTimeout(timer);
   }, []);
 
@@ -200,7 +197,7 @@ export function RootScreen() {
             visibility: i === currentIndex ? 'inherit' : 'hidden',
           }}
         >
-          {visited.has(i) ? <Suspense fallback={<TabLoading />}>{screen}</Suspense> : null}
+          {allBuilt || visited.has(i) ? <Suspense fallback={<TabLoading />}>{screen}</Suspense> : null}
         </div>
       ))}
       <nav
