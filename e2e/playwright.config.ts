@@ -46,6 +46,9 @@ export default defineConfig({
         '--disable-quic',
         '--no-first-run',
         '--allow-loopback-in-peer-connection',
+        // A fake microphone that needs no prompt, for press-to-talk.
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
       ],
     },
   },

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { type CallTiming, DEFAULT_CALL_TIMING } from './grpc/callHub.js';
 
 /** The sandbox's settings, from the environment, with defaults for a developer's machine. */
 export interface SandboxSettings {
@@ -27,6 +28,8 @@ export interface SandboxSettings {
   ossBucket: string;
   /** How long a sent login code that is still unused blocks another for the same number. */
   smsResendMs: number;
+  /** How long the steps of a voice call take. */
+  callTiming: CallTiming;
 }
 
 /** Durations of the scripted chat exchanges, in milliseconds. */
@@ -86,6 +89,7 @@ export function sandboxSettingsFromEnv(overrides: Partial<SandboxSettings> = {})
     devHooks: process.env.SANDBOX_DEV_HOOKS === '1',
     ossBucket: process.env.SANDBOX_OSS_BUCKET || 'vashto',
     smsResendMs: secondsFromEnv('SANDBOX_SMS_RESEND_S', 30) * 1000,
+    callTiming: DEFAULT_CALL_TIMING,
     chatTiming: {
       ...DEFAULT_CHAT_TIMING,
       gapMs: gapFromEnv('SANDBOX_CHAT_GAP_MS', DEFAULT_CHAT_TIMING.gapMs),

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { connectNodeAdapter } from '@connectrpc/connect-node';
 import { VashtoGrpcService } from '../../../app/src/service/grpc/gen/vashto_grpc_pb.js';
 import type { SandboxDb } from '../db.js';
+import type { CallHub } from './callHub.js';
 import type { ChatHub } from './chatHub.js';
 import { issueServerCertificate, loadOrCreateDevCa } from './ca.js';
 import { type GrpcServiceEvents, sandboxGrpcService } from './service.js';
@@ -25,6 +26,7 @@ export interface SandboxGrpcServer {
 export async function startSandboxGrpc(options: {
   db: SandboxDb;
   chat: ChatHub;
+  calls: CallHub;
   dataDir: string;
   bindHost: string;
   port: number;
@@ -41,7 +43,10 @@ export async function startSandboxGrpc(options: {
     readMaxBytes: MAX_MESSAGE_BYTES,
     writeMaxBytes: MAX_MESSAGE_BYTES,
     routes: (router) =>
-      router.service(VashtoGrpcService, sandboxGrpcService(options.db, events, options.chat, options)),
+      router.service(
+        VashtoGrpcService,
+        sandboxGrpcService(options.db, events, options.chat, options, options.calls),
+      ),
   });
   const server = http2.createSecureServer(
     { key: cert.keyPem, cert: cert.certPem, allowHTTP1: false },

@@ -3,6 +3,7 @@ import { nodeGrpcTransport } from '../../service/grpc/nodeTransport.js';
 import { installPorts, type Ports } from '../ports.js';
 import { NodeAppExit } from './appExit.js';
 import { NodeAudioPlayer } from './audioPlayer.js';
+import { NodeCallForegroundService, NodeSpeakerphone } from './callDevices.js';
 import { NodeClipboard } from './clipboard.js';
 import { NodeLocalNotifications } from './localNotifications.js';
 import { NodeExternalLinks } from './externalLinks.js';
@@ -17,10 +18,12 @@ import { NodePreferences } from './preferences.js';
 import { NodeSecureStore } from './secureStore.js';
 import { createNodeSqlite } from './sqliteNode.js';
 import { NodeTextToSpeech } from './textToSpeech.js';
+import { NodeWebRtc } from './webrtc.js';
 
 export {
   NodeAppExit,
   NodeAudioPlayer,
+  NodeCallForegroundService,
   NodeClipboard,
   NodeExternalLinks,
   NodeFiles,
@@ -32,7 +35,9 @@ export {
   NodePicker,
   NodePreferences,
   NodeSecureStore,
+  NodeSpeakerphone,
   NodeTextToSpeech,
+  NodeWebRtc,
 };
 
 export interface NodePortsOptions {
@@ -60,6 +65,9 @@ export interface NodePorts extends Partial<Ports> {
   imageCodec: NodeImageCodec;
   textToSpeech: NodeTextToSpeech;
   localNotifications: NodeLocalNotifications;
+  webrtc: NodeWebRtc;
+  speakerphone: NodeSpeakerphone;
+  callForegroundService: NodeCallForegroundService;
 }
 
 let current: NodePorts | undefined;
@@ -84,6 +92,9 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     imageCodec: new NodeImageCodec(),
     textToSpeech: new NodeTextToSpeech(),
     localNotifications: new NodeLocalNotifications(),
+    webrtc: new NodeWebRtc(),
+    speakerphone: new NodeSpeakerphone(),
+    callForegroundService: new NodeCallForegroundService(),
     sqlite: createNodeSqlite(rootDir),
     grpcTransport: nodeGrpcTransport,
   };

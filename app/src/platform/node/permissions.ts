@@ -5,10 +5,15 @@ import type { AppPermission, PermissionsPort, PermissionStatus } from '../ports.
  * yields (a status, or an error the request fails with). Every request is recorded.
  */
 export class NodePermissions implements PermissionsPort {
-  current: Record<AppPermission, PermissionStatus> = { locationWhenInUse: 'denied', notification: 'denied' };
-  answer: Record<AppPermission, PermissionStatus | Error> = {
+  current: Partial<Record<AppPermission, PermissionStatus>> = {
+    locationWhenInUse: 'denied',
+    notification: 'denied',
+    microphone: 'granted',
+  };
+  answer: Partial<Record<AppPermission, PermissionStatus | Error>> = {
     locationWhenInUse: 'granted',
     notification: 'granted',
+    microphone: 'granted',
   };
   readonly requests: AppPermission[] = [];
   /** What opening the system settings reports; each opening is counted. */
@@ -16,12 +21,12 @@ export class NodePermissions implements PermissionsPort {
   settingsOpened = 0;
 
   async status(permission: AppPermission): Promise<PermissionStatus> {
-    return this.current[permission];
+    return this.current[permission] ?? 'denied';
   }
 
   async request(permission: AppPermission): Promise<PermissionStatus> {
     this.requests.push(permission);
-    const answer = this.answer[permission];
+    const answer = this.answer[permission] ?? 'denied';
     if (answer instanceof Error) throw answer;
     this.current[permission] = answer;
     return answer;

@@ -3,6 +3,7 @@ import { presentCropSheet } from '../../shared/widget/picture/CropSheet.js';
 import { installPorts } from '../ports.js';
 import { WebAppExit } from './appExit.js';
 import { WebAudioPlayer } from './audioPlayer.js';
+import { WebCallForegroundService, WebSpeakerphone } from './callDevices.js';
 import { WebClipboard } from './clipboard.js';
 import { WebLocalNotifications, takeNotificationLaunch } from './localNotifications.js';
 import { WebExternalLinks } from './externalLinks.js';
@@ -17,6 +18,7 @@ import { WebPreferences } from './preferences.js';
 import { WebSecureStore } from './secureStore.js';
 import { createWebSqlite } from './sqliteWeb.js';
 import { WebTextToSpeech } from './textToSpeech.js';
+import { WebWebRtc } from './webrtc.js';
 
 export {
   WebAppExit,
@@ -59,6 +61,9 @@ export function installWebPorts(options: { onExit?: () => void } = {}): void {
     textToSpeech: new WebTextToSpeech(window),
     // Read before the router starts: a tapped notification's launch data leaves the address.
     localNotifications: new WebLocalNotifications(window, takeNotificationLaunch(window)),
+    webrtc: new WebWebRtc(window),
+    speakerphone: new WebSpeakerphone(),
+    callForegroundService: new WebCallForegroundService(window),
     appExit: new WebAppExit({
       onExit: () => {
         try {

@@ -32,7 +32,13 @@ export class WebPermissions implements PermissionsPort {
     const permissions = this.win.navigator.permissions as Permissions | undefined;
     if (!permissions) return 'denied';
     try {
-      const name: PermissionName = permission === 'locationWhenInUse' ? 'geolocation' : 'notifications';
+      const name = (
+        permission === 'locationWhenInUse'
+          ? 'geolocation'
+          : permission === 'microphone'
+            ? 'microphone'
+            : 'notifications'
+      ) as PermissionName;
       return fromPermissionState((await permissions.query({ name })).state);
     } catch {
       return 'denied';
@@ -40,6 +46,7 @@ export class WebPermissions implements PermissionsPort {
   }
 
   async request(permission: AppPermission): Promise<PermissionStatus> {
+    if (permission === 'microphone') return this.requestMicrophone();
     if (permission === 'notification') {
       const notification = this.win.Notification;
       if (notification === undefined) return 'denied';
@@ -63,5 +70,19 @@ export class WebPermissions implements PermissionsPort {
   /** A browser has no page of the app's own in its settings: the user changes a site's permissions there. */
   async openAppSettings(): Promise<boolean> {
     return false;
+  }
+
+  /** The microphone prompt is `getUserMedia`'s: the stream it gives is let go at once. */
+  private async requestMicrophone(): Promise<PermissionStatus> {
+    const media = this.win.navigator.mediaDevices as MediaDevices | undefined;
+    if (!media) return 'denied';
+    try {
+      const stream = await media.getUserMedia({ audio: true });
+      for (const t of stream.getTracks()) t.stop();
+      return 'granted';
+    } catch (e) {
+      if (e instanceof DOMException && e.name === 'NotAllowedError') return 'permanentlyDenied';
+      return 'denied';
+    }
   }
 }
