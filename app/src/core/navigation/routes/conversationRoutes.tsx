@@ -1,3 +1,4 @@
+import { VoiceCallScreen } from '../../../modules/conversation/call/VoiceCallScreen.js';
 import { ChatWeiDetail } from '../../../modules/conversation/screens/ChatWeiDetail.js';
 import { ChatZhouDetail } from '../../../modules/conversation/screens/ChatZhouDetail.js';
 import { intArg, intMapArg } from '../routeArgs.js';
@@ -11,5 +12,7 @@ export const conversationRoutes: readonly AnyVashtoRoute[] = [
   defineRoute('/npc/conv/detail', '互动详情', intArg),
   defineRoute('/conversation/zhou/detail', '查看详情', messageIds, (ids) => <ChatZhouDetail {...ids} />),
   defineRoute('/conversation/wei/detail', '查看详情', messageIds, (ids) => <ChatWeiDetail {...ids} />),
-  defineRoute('/conversation/voice-call', '语音通话', intArg),
+  defineRoute('/conversation/voice-call', '语音通话', intArg, (convId) => (
+    <VoiceCallScreen convId={convId} />
+  )),
 ];
