@@ -12,7 +12,14 @@ import { startSandbox } from '../sandbox/src/server.js';
  */
 export default async function globalSetup(_config: FullConfig): Promise<() => Promise<void>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vashto-e2e-'));
-  const sandbox = await startSandbox({ dataDir, httpPort: 0, grpcPort: 0, verbose: false, devHooks: true });
+  const sandbox = await startSandbox({
+    dataDir,
+    httpPort: 0,
+    grpcPort: 0,
+    verbose: false,
+    devHooks: true,
+    extraCharacters: 60,
+  });
   const host = await startHost({
     port: 0,
     clientConfig: clientSettingsFor(sandbox),

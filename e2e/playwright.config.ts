@@ -16,6 +16,10 @@ function chromiumPath(): string {
   throw new Error('No chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH');
 }
 
+/** Browser test files that open chat streams (add a file here when it chats). */
+const CHAT_SPECS =
+  /(bubbles|chatRoom|chatStream|conversationList|documents|library|openConversation|profile|safety|speech)\.spec\.ts$/;
+
 const isRoot = process.getuid?.() === 0;
 
 export default defineConfig({
@@ -52,5 +56,10 @@ export default defineConfig({
       ],
     },
   },
-  projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
+  projects: [
+    // The sandbox holds one chat stream per account, and these files chat on the same seeded
+    // accounts: run them one at a time, beside the other files.
+    { name: 'chats', testMatch: CHAT_SPECS, workers: 1, use: { browserName: 'chromium' } },
+    { name: 'chromium', testIgnore: CHAT_SPECS, use: { browserName: 'chromium' } },
+  ],
 });

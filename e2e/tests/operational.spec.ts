@@ -105,19 +105,28 @@ for (const scheme of ['light', 'dark'] as const) {
     test('the debug-log viewer lists newest first and copies everything', async ({ page, context }) => {
       await context.grantPermissions(['clipboard-read', 'clipboard-write']);
       await openApp(page, context);
+      // The app keeps logging in the background (banners, pools), so the test's two lines are
+      // checked against each other, not against the top of the list.
+      await probe(page, 'debug', '【测试】先写入的一行');
       await probe(page, 'debug', '【测试】最后写入的一行');
       await probe(page, 'open', '/app/report/debug_log');
       const viewer = page.getByTestId('debug-log-report').last();
-      await expect(viewer.getByTestId('debug-log-entry').first()).toContainText('【测试】最后写入的一行');
+      const entries = viewer.getByTestId('debug-log-entry');
+      await expect(entries.filter({ hasText: '【测试】最后写入的一行' })).toHaveCount(1);
+      const shown = await entries.allTextContents();
+      const at = (text: string) => shown.findIndex((t) => t.includes(text));
+      expect(at('【测试】最后写入的一行')).toBeLessThan(at('【测试】先写入的一行'));
       await shoot(page, `debug-log-${scheme}`);
 
       await viewer.getByRole('button', { name: '复制全部日志' }).click();
       await expect(page.getByText('已复制全部日志')).toBeVisible();
       const copied = await page.evaluate(() => navigator.clipboard.readText());
       const lines = copied.split('\n');
-      expect(lines[0]).toMatch(/^\[\d{4}-\d\d-\d\dT[\d:.]+\] 【测试】最后写入的一行$/);
+      const last = lines.findIndex((l) => /^\[\d{4}-\d\d-\d\dT[\d:.]+\] 【测试】最后写入的一行$/.test(l));
+      expect(last).toBeGreaterThanOrEqual(0);
+      expect(last).toBeLessThan(lines.findIndex((l) => l.endsWith('【测试】先写入的一行')));
       expect(copied.endsWith('\n')).toBe(true);
-      expect(lines.length - 1).toBe(await viewer.getByTestId('debug-log-entry').count());
+      expect(lines.length - 1).toBeGreaterThanOrEqual(shown.length);
     });
   });
 }

@@ -214,14 +214,15 @@ test('the profile tab and editor: gender, birthday, name and avatar saved on the
 
 test('the own-characters grid lists what the user created and opens a detail', async ({ page, context }) => {
   await firstRunDone(page);
-  // The second seeded user published the last three seeded characters.
+  // The second seeded user published the last three seeded characters and has three more in review
+  // (automatic, manual and failed).
   await signedInAccount(page, context, '13800000002');
   await serveRouteProbe(context);
   await openRouteProbe(page);
   await probe(page, 'open', '/app/user/original_npc_list');
   const list = page.getByTestId('user-original-npc-list');
   await expect(list.getByText('个人原创AI')).toBeVisible();
-  await expect(list.getByTestId('own-npc-card')).toHaveCount(3);
+  await expect(list.getByTestId('own-npc-card')).toHaveCount(6);
   await shots(page, 'own-characters');
   await list.getByTestId('own-npc-card').first().click();
   await expect.poll(async () => (await probe(page, 'paths')).at(-1)).toBe('/npc/detail');

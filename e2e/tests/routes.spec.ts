@@ -24,6 +24,8 @@ const SHOWN: Record<string, string> = {
   '/app/login/one_step': '帮助',
   '/conversation/zhou/detail': '消息详情',
   '/conversation/wei/detail': '通话详情',
+  '/conversation/room': '聊天内容由Nuvora AI生成',
+  '/npc/detail': '数据获取失败',
 };
 const ids = { conversationId: 3, messageId: 9 };
 

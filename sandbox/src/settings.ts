@@ -24,6 +24,8 @@ export interface SandboxSettings {
    * to one's own sockets, confirming a payment by hand, faults on demand). Off unless turned on.
    */
   devHooks: boolean;
+  /** How many more public characters to seed beyond the fixed ones (for long library lists). */
+  extraCharacters: number;
   /** The object store's one bucket; uploads to any other are refused. */
   ossBucket: string;
   /** How long a sent login code that is still unused blocks another for the same number. */
@@ -68,6 +70,14 @@ function intFromEnv(name: string, fallback: number): number {
   return n;
 }
 
+function countFromEnv(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 100000) throw new Error(`${name} must be a count, got "${raw}"`);
+  return n;
+}
+
 function secondsFromEnv(name: string, fallback: number): number {
   const raw = process.env[name];
   if (raw === undefined || raw === '') return fallback;
@@ -87,6 +97,7 @@ export function sandboxSettingsFromEnv(overrides: Partial<SandboxSettings> = {})
     verbose: process.env.SANDBOX_VERBOSE !== '0',
     ossStsTtlMs: secondsFromEnv('SANDBOX_OSS_STS_TTL_S', 900) * 1000,
     devHooks: process.env.SANDBOX_DEV_HOOKS === '1',
+    extraCharacters: countFromEnv('SANDBOX_EXTRA_CHARACTERS', 0),
     ossBucket: process.env.SANDBOX_OSS_BUCKET || 'vashto',
     smsResendMs: secondsFromEnv('SANDBOX_SMS_RESEND_S', 30) * 1000,
     callTiming: DEFAULT_CALL_TIMING,

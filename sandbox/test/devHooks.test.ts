@@ -5,6 +5,7 @@ import { issueToken } from '../src/auth.js';
 const HOOKS = [
   ['/sandbox/ws/push', { type: 'payment_success', data: { order_id: 1 } }],
   ['/sandbox/wechat/confirm', { prepay_id: 'nope' }],
+  ['/sandbox/push/send', { title: 't', alert: 'a' }],
 ] as const;
 
 async function post(base: string, path: string, token: string, body: unknown) {

@@ -38,7 +38,11 @@ describe('a guardian link between two accounts', () => {
       phone: '13800000001',
       birthday: '2010-03-04',
     });
-    expect((await post('/user/get', 3, { user_id: 1 })).status).toBe(403);
+    // Anyone else sees the public profile only.
+    expect(await post('/user/get', 3, { user_id: 1 })).toEqual({
+      status: 200,
+      body: { id: 1, user_name: '林小雨', avatar: '' },
+    });
   });
 
   it('never takes over a guardian’s ward or a ward’s guardian', async () => {

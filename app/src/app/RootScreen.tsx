@@ -4,6 +4,7 @@ import { RoutePaths } from '../core/navigation/routePaths.js';
 import { useContainer, useNotifier, useWatch } from '../core/state/index.js';
 import { useTheme } from '../core/theme/index.js';
 import { ContactsRoot } from '../modules/contacts/screens/ContactsRoot.js';
+import { ExploreRoot } from '../modules/explore/screens/ExploreRoot.js';
 import { creatorNotificationProvider } from '../modules/add/providers/CreatorNotificationNotifier.js';
 import { UserRoot } from '../modules/user/screens/UserRoot.js';
 import { editingNpcsProvider } from '../modules/add/providers/EditingNpcsNotifier.js';
@@ -17,26 +18,6 @@ import { ConversationRoot } from '../modules/conversation/screens/list/Conversat
 const ICON = 32;
 /** The tab bar's colour in the dark theme, a step above the dark surface. */
 const DARK_BAR = '#2C2C2E';
-
-// --- tab screens (each tab's own screen replaces its stand-in here) ------------------------------
-
-function TabPlaceholder({ title, testId }: { title: string; testId: string }) {
-  const { colorScheme, textTheme } = useTheme();
-  return (
-    <div
-      data-testid={testId}
-      style={{ minHeight: '100dvh', padding: '24px 20px 120px', boxSizing: 'border-box' }}
-    >
-      <div style={{ fontSize: textTheme.titleLarge.fontSize, fontWeight: 700, color: colorScheme.onSurface }}>
-        {title}
-      </div>
-    </div>
-  );
-}
-
-function ExploreRoot() {
-  return <TabPlaceholder title="发现" testId="tab-explore" />;
-}
 
 // --- icons ---------------------------------------------------------------------------------------
 

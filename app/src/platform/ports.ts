@@ -294,6 +294,22 @@ export interface TextToSpeechPort {
   stop(): Promise<void>;
 }
 
+/** One recording of the microphone into a file of the app. */
+export interface AudioRecorder {
+  /** Starts recording into `path` (an app path); fails when the microphone is refused or missing. */
+  start(path: string): Promise<void>;
+  /** Stops and writes the clip; resolves with its path, or null when nothing was started. */
+  stop(): Promise<string | null>;
+  /** Lets the recorder go (a stop still running finishes). */
+  dispose(): void;
+}
+
+/** Makes recorders; `extension` is the file ending of the clips they write (".webm"). */
+export interface RecorderPort {
+  readonly extension: string;
+  create(): AudioRecorder;
+}
+
 /** An ICE candidate as the peer connection reports or takes it. */
 export interface CallIceCandidate {
   candidate: string;
@@ -435,6 +451,38 @@ export interface LocalNotificationsPort {
   show(notification: LocalNotification): Promise<void>;
 }
 
+/** One push notification as the push client hands it over: "title", "alert", "extras" and more. */
+export type PushMessage = Record<string, unknown>;
+
+/** The values the push client is set up with. */
+export interface PushSetup {
+  appKey: string;
+  channel: string;
+  production: boolean;
+  debug: boolean;
+}
+
+export interface PushHandlers {
+  /** The user tapped a push notification while the app was running. */
+  onOpenNotification(message: PushMessage): void;
+  /** A push notification arrived. */
+  onReceiveNotification(message: PushMessage): void;
+  /** The device's registration id became known after an earlier request gave none. */
+  onRegistrationId(id: string): void;
+}
+
+/** The push service's client on the device. */
+export interface PushPort {
+  setup(options: PushSetup): void;
+  /** Asks for the authority to show notifications, where the platform asks at all. */
+  applyPushAuthority(): Promise<void>;
+  addEventHandler(handlers: PushHandlers): void;
+  /** The device's registration id; "" while the service has given none. */
+  getRegistrationID(): Promise<string>;
+  /** The push notification whose tap launched the app; {} when none did. */
+  getLaunchAppNotification(): Promise<PushMessage>;
+}
+
 export interface Ports {
   preferences: PreferencesPort;
   secureStore: SecureStorePort;
@@ -452,10 +500,12 @@ export interface Ports {
   picker: PickerPort;
   imageCodec: ImageCodecPort;
   textToSpeech: TextToSpeechPort;
+  recorder: RecorderPort;
   localNotifications: LocalNotificationsPort;
   webrtc: WebRtcPort;
   speakerphone: SpeakerphonePort;
   callForegroundService: CallForegroundServicePort;
+  push: PushPort;
 }
 
 const installed: Partial<Ports> = {};

@@ -447,6 +447,48 @@ export const chatModule: SandboxModule = {
       ),
     );
 
+    // Development hook: fills one of the caller's conversations with a long history, e.g.
+    // {"conversation_id": 12, "count": 3000}: the user and the character take turns a minute
+    // apart, ending now; every 50th message is a document and every 100th a picture. Answers the
+    // ids, oldest first.
+    router.post(
+      '/sandbox/chat/seed_history',
+      devHook(
+        ctx,
+        route((req) => {
+          const caller = callerId(ctx, req);
+          const body = bodyOf(req);
+          const conv = ownConversation(db, int(body, 'conversation_id'), caller);
+          const count = int(body, 'count');
+          if (count < 1 || count > 10_000) fail(400, '"count" 须在 1 到 10000 之间');
+          const end = Date.now();
+          const ids = db.transaction(() =>
+            Array.from({ length: count }, (_, i) => {
+              const n = i + 1;
+              const role = (i % 2) as 0 | 1;
+              const content =
+                n % 100 === 0
+                  ? `[TANG]${ctx.httpUrl}/seed/picture_${n}.png`
+                  : n % 50 === 0
+                    ? `[ZHOU]# 第 ${n} 条\n\n一段较长的文字，带有**重点**。`
+                    : role === 0
+                      ? `[SONG]第 ${n} 条消息`
+                      : `[MING]点点头[SONG]第 ${n} 条回复`;
+              return insertMessage(db, {
+                conversationId: conv.id,
+                content,
+                role,
+                userId: caller,
+                npcId: conv.npc_id,
+                createdAt: new Date(end - (count - n) * 60_000).toISOString(),
+              });
+            }),
+          )();
+          return ok({ ids });
+        }),
+      ),
+    );
+
     // Development hook: the ids of the caller's plans, oldest first, for tests that write plan tags.
     router.post(
       '/sandbox/plans',

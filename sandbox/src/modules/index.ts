@@ -9,10 +9,12 @@ import { callsModule } from './calls.js';
 import { chatModule } from './chat.js';
 import { transactionModule } from './transaction.js';
 import { wsModule } from './ws.js';
+import { pushModule } from './push.js';
 import { ossModule } from './oss.js';
 import { docsModule } from './docs.js';
 import { faultsModule } from './faults.js';
 import { speechModule } from './speech.js';
+import { libraryModule } from './library.js';
 import { picturesModule } from './pictures.js';
 
 /** Every module of the sandbox, in the order their schemas and routes are applied. */
@@ -25,8 +27,10 @@ export const sandboxModules: SandboxModule[] = [
   bpModule,
   chatModule,
   callsModule,
+  libraryModule,
   transactionModule,
   wsModule,
+  pushModule,
   ossModule,
   docsModule,
   faultsModule,

@@ -12,6 +12,7 @@ import type { SandboxDb } from '../db.js';
 import type { RouteRequest, RouteResponse, Router } from '../http/router.js';
 import type { SandboxContext, SandboxModule } from '../module.js';
 import { isOwnAvatarObject } from './oss.js';
+import { isIssuedRegistrationId } from './push.js';
 import { type Body, bodyObject, devHook, intValue, jsonError, nowIso, requireUser } from './restKit.js';
 import {
   clearFailedGuesses,
@@ -427,7 +428,12 @@ function routes(router: Router, ctx: SandboxContext): void {
     if (id === undefined) return jsonError(400, '缺少 user_id');
     const me = userRow(db, caller)!;
     if (id === caller) return userOk(id);
-    if (id !== me.guardian_associated && id !== me.ward_associated) return notYours();
+    if (id !== me.guardian_associated && id !== me.ward_associated) {
+      // Anyone else is seen by the public profile only (the author line of a character).
+      const other = userRow(db, id);
+      if (!other) return jsonError(404, '用户不存在');
+      return { status: 200, json: { id: other.id, user_name: other.user_name, avatar: other.avatar } };
+    }
     const linked = userRow(db, id);
     if (!linked) return jsonError(404, '用户不存在');
     // A guardian link shows who the other account is, never its private record.
@@ -681,6 +687,8 @@ function routes(router: Router, ctx: SandboxContext): void {
     const token = bearerToken(req.headers.authorization)!;
     const group = groupOfToken(db, token);
     if (group) db.prepare('DELETE FROM device_account WHERE group_id = ? AND user_id = ?').run(group, caller);
+    // A signed-out account gets no more pushes on this device.
+    db.prepare("UPDATE users SET push_register_id = '' WHERE id = ?").run(caller);
     revokeToken(db, token);
     return { status: 200, json: { success: true } };
   });
@@ -718,7 +726,10 @@ function routes(router: Router, ctx: SandboxContext): void {
     const check = typeof body.code === 'string' ? useCode(ctx, row.phone, 'delete', body.code) : 'wrong';
     if (check === 'locked') return jsonError(403, SMS_LOCKED);
     if (check !== 'ok') return jsonError(403, '验证码错误或已过期');
-    db.prepare('UPDATE users SET delete_buffer_start_at = ? WHERE id = ?').run(nowIso(), caller);
+    db.prepare("UPDATE users SET delete_buffer_start_at = ?, push_register_id = '' WHERE id = ?").run(
+      nowIso(),
+      caller,
+    );
     revokeAllTokensOf(db, caller);
     return { status: 200, json: { success: true } };
   });
@@ -756,6 +767,12 @@ function routes(router: Router, ctx: SandboxContext): void {
     if (intValue(body.user_id) !== caller) return notYours();
     if (typeof body.push_register_id !== 'string' || body.push_register_id === '')
       return jsonError(400, '缺少推送注册号');
+    if (!isIssuedRegistrationId(db, body.push_register_id)) return jsonError(400, '推送注册号无效');
+    // One device belongs to one account: the account that registered it before loses it.
+    db.prepare("UPDATE users SET push_register_id = '' WHERE push_register_id = ? AND id != ?").run(
+      body.push_register_id,
+      caller,
+    );
     db.prepare('UPDATE users SET push_register_id = ? WHERE id = ?').run(body.push_register_id, caller);
     return { status: 200, json: { success: true } };
   });

@@ -5,6 +5,7 @@ import { bearerToken, sessionEvents, userIdForToken } from '../auth.js';
 import type { SandboxDb } from '../db.js';
 import { requestUrl, type Router } from '../http/router.js';
 import type { SandboxContext, SandboxModule } from '../module.js';
+import { isPushSocketPath, pushHub } from './push.js';
 import { devHook } from './restKit.js';
 import { type PaymentEvent, paymentEvents } from './transaction.js';
 
@@ -251,6 +252,7 @@ function attach(server: http.Server, ctx: SandboxContext): void {
     socket.on('error', () => socket.destroy());
     const url = requestUrl(req);
     if (url?.pathname === WS_PATH) hub.handleUpgrade(req, url, socket, head);
+    else if (url && isPushSocketPath(url.pathname)) pushHub(ctx).handleUpgrade(req, url, socket, head);
     else if (server.listenerCount('upgrade') === 1) socket.destroy();
   });
 }

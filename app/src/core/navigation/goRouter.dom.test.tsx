@@ -21,6 +21,8 @@ const shownText: Partial<Record<TablePath, string>> = {
   '/app/login/one_step': '帮助',
   '/conversation/zhou/detail': '消息详情',
   '/conversation/wei/detail': '通话详情',
+  '/conversation/room': '聊天内容由Nuvora AI生成',
+  '/npc/detail': '加载中',
 };
 const ids = { conversationId: 3, messageId: 9 };
 
@@ -142,7 +144,7 @@ describe('global navigator', () => {
     await act(async () => {
       void navigateTo('/conversation/room', 2);
     });
-    const rooms = screen.getAllByText('聊天', { selector: '.adm-nav-bar-title' });
+    const rooms = screen.getAllByText('聊天内容由Nuvora AI生成');
     expect(rooms).toHaveLength(2);
     expect(openPagePaths()).toEqual(['/', '/conversation/room', '/conversation/room']);
     // Only the top page is shown and takes touches; the ones beneath keep their nodes.

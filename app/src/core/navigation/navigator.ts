@@ -1,7 +1,14 @@
 import type { createBrowserRouter } from 'react-router';
 import { VashtoGlobalDialogManager } from '../../shared/dialog/VashtoGlobalDialogManager.js';
 import type { RouteArgTypes, TablePath } from './routeArgs.js';
-import { type PageBuilder, pageState, readPageBuilder, releaseRouteArg, routeState } from './routeState.js';
+import {
+  type PageBuilder,
+  pageState,
+  readPageBuilder,
+  readRouteArg,
+  releaseRouteArg,
+  routeState,
+} from './routeState.js';
 
 /** A data router (browser or memory). */
 export type AppRouter = ReturnType<typeof createBrowserRouter>;
@@ -316,6 +323,14 @@ export function replaceWith<P extends TablePath>(path: P, ...arg: ArgParams<P>):
 export function topPageKey(): string | undefined {
   const stack = navigator.snapshot();
   return stack[stack.length - 1]?.key;
+}
+
+/** The top page's path and argument; undefined when no page is open or the top page has no route. */
+export function topPageRoute(): { pathname: string; arg: unknown } | undefined {
+  const stack = navigator.snapshot();
+  const top = stack[stack.length - 1];
+  if (!top || top.page) return undefined;
+  return { pathname: top.pathname, arg: readRouteArg(top.state) };
 }
 
 /**

@@ -15,8 +15,10 @@ import { NodeOrientation } from './orientation.js';
 import { NodePermissions } from './permissions.js';
 import { NodePicker } from './picker.js';
 import { NodePreferences } from './preferences.js';
+import { NodePush } from './push.js';
 import { NodeSecureStore } from './secureStore.js';
 import { createNodeSqlite } from './sqliteNode.js';
+import { NodeRecorderPort } from './recorder.js';
 import { NodeTextToSpeech } from './textToSpeech.js';
 import { NodeWebRtc } from './webrtc.js';
 
@@ -34,6 +36,8 @@ export {
   NodePermissions,
   NodePicker,
   NodePreferences,
+  NodePush,
+  NodeRecorderPort,
   NodeSecureStore,
   NodeSpeakerphone,
   NodeTextToSpeech,
@@ -64,10 +68,12 @@ export interface NodePorts extends Partial<Ports> {
   picker: NodePicker;
   imageCodec: NodeImageCodec;
   textToSpeech: NodeTextToSpeech;
+  recorder: NodeRecorderPort;
   localNotifications: NodeLocalNotifications;
   webrtc: NodeWebRtc;
   speakerphone: NodeSpeakerphone;
   callForegroundService: NodeCallForegroundService;
+  push: NodePush;
 }
 
 let current: NodePorts | undefined;
@@ -91,10 +97,12 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     picker: new NodePicker(),
     imageCodec: new NodeImageCodec(),
     textToSpeech: new NodeTextToSpeech(),
+    recorder: new NodeRecorderPort(),
     localNotifications: new NodeLocalNotifications(),
     webrtc: new NodeWebRtc(),
     speakerphone: new NodeSpeakerphone(),
     callForegroundService: new NodeCallForegroundService(),
+    push: new NodePush(),
     sqlite: createNodeSqlite(rootDir),
     grpcTransport: nodeGrpcTransport,
   };

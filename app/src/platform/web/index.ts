@@ -15,8 +15,10 @@ import { WebOrientation } from './orientation.js';
 import { WebPermissions } from './permissions.js';
 import { WebPicker } from './picker.js';
 import { WebPreferences } from './preferences.js';
+import { WebPush } from './push.js';
 import { WebSecureStore } from './secureStore.js';
 import { createWebSqlite } from './sqliteWeb.js';
+import { WebRecorderPort } from './recorder.js';
 import { WebTextToSpeech } from './textToSpeech.js';
 import { WebWebRtc } from './webrtc.js';
 
@@ -43,8 +45,11 @@ export {
  */
 export function installWebPorts(options: { onExit?: () => void } = {}): void {
   const lifecycle = new WebLifecycle(window);
+  const preferences = new WebPreferences();
+  // Read before the router starts: a tapped notification's launch data leaves the address.
+  const launch = takeNotificationLaunch(window);
   installPorts({
-    preferences: new WebPreferences(),
+    preferences,
     secureStore: new WebSecureStore(),
     files: new OpfsFiles(),
     sqlite: createWebSqlite(),
@@ -59,8 +64,9 @@ export function installWebPorts(options: { onExit?: () => void } = {}): void {
     picker: new WebPicker(window, presentCropSheet),
     imageCodec: new WebImageCodec(),
     textToSpeech: new WebTextToSpeech(window),
-    // Read before the router starts: a tapped notification's launch data leaves the address.
-    localNotifications: new WebLocalNotifications(window, takeNotificationLaunch(window)),
+    recorder: new WebRecorderPort(window),
+    localNotifications: new WebLocalNotifications(window, launch),
+    push: new WebPush(window, preferences, launch),
     webrtc: new WebWebRtc(window),
     speakerphone: new WebSpeakerphone(),
     callForegroundService: new WebCallForegroundService(window),

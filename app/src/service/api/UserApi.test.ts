@@ -104,14 +104,14 @@ describe('UserApi against the sandbox', () => {
       (r) => expect(r).toBe(false),
     ],
     [
-      'pushRegisterMe',
-      () => UserApi.pushRegisterMe(1, 'reg-1'),
+      'pushRegisterMe with an id the push service never issued',
+      () => UserApi.pushRegisterMe(1, 'reg-1').catch((e: unknown) => e),
       {
         method: 'POST',
         path: '/user/account/push_register_me',
         json: { user_id: 1, push_register_id: 'reg-1' },
       },
-      (r) => expect(r).toBeUndefined(),
+      (r) => expect(r).toBeInstanceOf(BareError),
     ],
     [
       'setGuardian',
@@ -215,8 +215,9 @@ describe('UserApi against the sandbox', () => {
 describe('the sandbox refuses what the caller may not do', () => {
   it('a body naming another user', async () => {
     await signInAs('13800000001');
-    await expect(UserApi.getUser(2)).rejects.toBeInstanceOf(BareError);
-    expect(server.last().status).toBe(403);
+    // Another user is seen by the public profile only.
+    const other = await UserApi.getUser(2);
+    expect([other.id, other.userName, other.phone]).toEqual([2, '陈思远', '']);
     await expect(UserApi.userBehaviorTimeUsageHeartbeat(2)).rejects.toBeInstanceOf(BareError);
     expect(server.last().status).toBe(403);
     await expect(UserApi.setPassword(2, 'longenough1')).rejects.toThrow(StateError);

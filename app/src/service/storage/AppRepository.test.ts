@@ -139,6 +139,14 @@ describe('banner cache', () => {
     expect(printed).toHaveBeenCalledWith(expect.stringMatching(/Save banners to storage error: .*UNIQUE/));
   });
 
+  it('two saves started together leave the second list whole, with nothing logged', async () => {
+    await repo.init();
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await Promise.all([repo.saveBanners([banner(1), banner(2)]), repo.saveBanners([banner(1), banner(3)])]);
+    expect((await repo.getActiveBanners()).map((b) => b.id)).toEqual([1, 3]);
+    expect(printed).not.toHaveBeenCalledWith(expect.stringMatching(/Save banners to storage error/));
+  });
+
   it('an unreadable cached row is skipped, the others are returned', async () => {
     await repo.init();
     await repo.saveBanners([banner(1), banner(2)]);

@@ -101,8 +101,18 @@ export class AppRepository {
   /**
    * Replaces the banner cache with `banners`, in order, one plain insert each. No transaction: on
    * a failure (a repeated id, say) what was written before it stays and the rest is not stored.
+   * Saves run one after another: two refreshes landing together would otherwise interleave their
+   * deletes and inserts and collide on the same ids.
    */
-  async saveBanners(banners: readonly SysOperationalBanner[]): Promise<void> {
+  saveBanners(banners: readonly SysOperationalBanner[]): Promise<void> {
+    const run = this._bannerSaves.then(() => this._saveBanners(banners));
+    this._bannerSaves = run;
+    return run;
+  }
+
+  private _bannerSaves: Promise<void> = Promise.resolve();
+
+  private async _saveBanners(banners: readonly SysOperationalBanner[]): Promise<void> {
     try {
       const orm = this.db.orm;
       await orm.delete(bannerTable);

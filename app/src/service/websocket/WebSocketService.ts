@@ -37,15 +37,17 @@ function log(text: string): void {
   void appDebug(text);
 }
 
-/**
- * The socket address for a user: the REST base address with "https://" turned into "wss://" (or
- * "http://" into "ws://"), then "/ws?user_id=" and the id.
- */
+/** A REST base address as a socket base: "https://" turned into "wss://", "http://" into "ws://", no final "/". */
+export function socketBaseOf(baseUrl: string): string {
+  const base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
+  if (base.startsWith('https://')) return `wss://${base.slice('https://'.length)}`;
+  if (base.startsWith('http://')) return `ws://${base.slice('http://'.length)}`;
+  return base;
+}
+
+/** The socket address for a user: the socket base of the REST address, then "/ws?user_id=" and the id. */
 export function webSocketAddress(baseUrl: string, userId: number): string {
-  let base = baseUrl.endsWith('/') ? baseUrl.slice(0, -1) : baseUrl;
-  if (base.startsWith('https://')) base = `wss://${base.slice('https://'.length)}`;
-  else if (base.startsWith('http://')) base = `ws://${base.slice('http://'.length)}`;
-  return `${base}/ws?user_id=${userId}`;
+  return `${socketBaseOf(baseUrl)}/ws?user_id=${userId}`;
 }
 
 /**

@@ -1,3 +1,4 @@
+import { ChatRoom } from '../../../modules/conversation/screens/chatRoom/ChatRoom.js';
 import { VoiceCallScreen } from '../../../modules/conversation/call/VoiceCallScreen.js';
 import { ChatWeiDetail } from '../../../modules/conversation/screens/ChatWeiDetail.js';
 import { ChatZhouDetail } from '../../../modules/conversation/screens/ChatZhouDetail.js';
@@ -8,7 +9,7 @@ const messageIds = intMapArg('conversationId', 'messageId');
 
 /** The chat screens and the voice call, each opened with its conversation. */
 export const conversationRoutes: readonly AnyVashtoRoute[] = [
-  defineRoute('/conversation/room', '聊天', intArg),
+  defineRoute('/conversation/room', '聊天', intArg, (convId) => <ChatRoom convId={convId} />),
   defineRoute('/npc/conv/detail', '互动详情', intArg),
   defineRoute('/conversation/zhou/detail', '查看详情', messageIds, (ids) => <ChatZhouDetail {...ids} />),
   defineRoute('/conversation/wei/detail', '查看详情', messageIds, (ids) => <ChatWeiDetail {...ids} />),

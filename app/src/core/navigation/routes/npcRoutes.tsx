@@ -1,3 +1,5 @@
+import { NpcAdd } from '../../../modules/add/screens/NpcAdd.js';
+import { NPCDetail } from '../../../modules/explore/screens/NPCDetail.js';
 import { NpcReportPage } from '../../../modules/app/screens/report/NpcReportPage.js';
 import {
   type HvmPlanArg,
@@ -15,8 +17,12 @@ const planArg = recordWithIdArg<HvmPlanArg>('HvmPlan');
 /** The character library and the character editor. */
 export const npcRoutes: readonly AnyVashtoRoute[] = [
   // The detail page takes only the character's id from the record it is opened with.
-  defineRoute('/npc/detail', '角色详情', recordWithIdArg<NpcArg>('Npc')),
-  defineRoute('/npc/add', 'AI创作器', optionalArg(intMapArg('initId'))),
+  defineRoute('/npc/detail', '角色详情', recordWithIdArg<NpcArg>('Npc'), (npc) => (
+    <NPCDetail npcId={npc.id} />
+  )),
+  defineRoute('/npc/add', 'AI创作器', optionalArg(intMapArg('initId')), (arg) => (
+    <NpcAdd initId={arg?.initId} />
+  )),
   defineRoute('/npc/draft', '草稿箱', noArg),
   defineRoute('/npc/report', '举报角色', intArg, (npcId) => <NpcReportPage npcId={npcId} />),
   defineRoute('/hvm/plan/detail', '计划详情', planArg),

@@ -122,6 +122,12 @@ export class EditingNpcsNotifier extends AsyncNotifier<EditNpcMap> {
     }
   }
 
+  /** True while the server has not taken the last update of the draft. */
+  async isPendingPush(id: number): Promise<boolean> {
+    const user = await this.ref.future(currentUserAsyncProvider);
+    return (await this.pendingIds(user.id)).includes(id);
+  }
+
   private async markPending(userId: number, id: number, pending: boolean): Promise<void> {
     const ids = new Set(await this.pendingIds(userId));
     if (pending === ids.has(id)) return;

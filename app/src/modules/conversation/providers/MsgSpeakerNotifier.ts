@@ -119,8 +119,12 @@ export class MsgSpeakerNotifier extends Notifier<MsgSpeakerState> {
   /** Reads the message aloud; resolves when the reading has ended, failed or been superseded. */
   async play(conversationId: number, messageId: number): Promise<void> {
     // Always stop what came before, also a reading still preparing, so that two never overlap.
-    await this.clear();
+    // The clearing counts this reading's generation at once: a play or clear that comes while it
+    // is still stopping the old reading supersedes this one.
+    const cleared = this.clear();
     const generation = this.generation;
+    await cleared;
+    if (generation !== this.generation) return;
     const message = this.ref.notifier(messageListAsyncProvider(conversationId)).getMessageByID(messageId);
     if (!message) {
       void appDebug(`[MsgSpeaker] message not found ${messageId}`);

@@ -38,9 +38,12 @@ describe('the plan editor', () => {
 
     fireEvent.click(screen.getByText('去告知修改'));
     await vi.waitFor(() => expect(openPagePaths()).toEqual(['/conversation/room']));
-    expect(container.read(chatRoomStateProvider)).toBe(
-      `我的计划"晨跑"现在做如下修改：计划开始时间改为"${opened}"。`,
+    // The room beneath takes the text into its speech field, unsent.
+    const field = screen.getByRole<HTMLTextAreaElement>('textbox', { name: '发送消息' });
+    await vi.waitFor(() =>
+      expect(field.value).toBe(`我的计划"晨跑"现在做如下修改：计划开始时间改为"${opened}"。`),
     );
+    expect(container.read(chatRoomStateProvider)).toBe('');
     watching.close();
   });
 

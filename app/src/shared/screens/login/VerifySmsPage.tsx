@@ -70,7 +70,11 @@ export function VerifySmsPage({ assist }: { assist: Pick<SmsLoginAssist, 'phone'
         <div style={{ marginTop: 10, fontSize: 14, color: c.hint }}>
           短信已发送至 <b style={{ color: c.text }}>{assist.phone}</b>
         </div>
-        <div ref={codeBox} style={{ marginTop: 32 }} data-testid="sms-code">
+        <div
+          ref={codeBox}
+          style={{ marginTop: 32, display: 'flex', justifyContent: 'center' }}
+          data-testid="sms-code"
+        >
           <PasscodeInput
             ref={codeInput}
             length={CODE_LENGTH}

@@ -8,7 +8,21 @@ import { ProviderContainer } from '../../../core/state/index.js';
 import { User } from '../../../modules/user/models/User.js';
 import { LocalUserNotifier, localUserProvider } from '../../../modules/user/providers/LocalUserNotifier.js';
 import { UserRepository } from '../../../modules/user/storage/UserRepository.js';
-import { port } from '../../../platform/ports.js';
+import { installPorts, port } from '../../../platform/ports.js';
+import { nodeGrpcTransport } from '../../../service/grpc/nodeTransport.js';
+import { ConversationAndNpcRepository } from '../../../modules/conversation/storage/ConversationAndNpcRepository.js';
+import {
+  ConversationPoolAsyncNotifier,
+  conversationPoolAsyncProvider,
+} from '../../../modules/conversation/providers/ConversationPoolAsyncNotifier.js';
+import {
+  MessageListAsyncNotifier,
+  messageListAsyncProvider,
+} from '../../../modules/conversation/providers/MessageListAsyncNotifier.js';
+import {
+  NpcPoolAsyncNotifier,
+  npcPoolAsyncProvider,
+} from '../../../modules/explore/providers/NpcPoolAsyncNotifier.js';
 import { Api, StateError } from '../../../service/api/Api.js';
 import { type Recorder, type ScriptedAnswer, startRecorder } from '../../../service/api/apiTestKit.js';
 import { UserApi } from '../../../service/api/UserApi.js';
@@ -19,6 +33,7 @@ import { VashtoGlobalDialogManager } from '../../dialog/VashtoGlobalDialogManage
 import { onBoardProvider } from '../../provider/onboard/OnBoardNotifier.js';
 import { AppRepository } from '../../../service/storage/AppRepository.js';
 import { DateTime } from '../../utils/DateTime.js';
+import { deletionTimeText } from './DeletedAccountRecovery.js';
 import { submitGuardian, submitIdentity } from './firstSignInChain.js';
 import { chainStepPath, completeSignIn, returnToHOME, signOutAndReboard } from './signInFlow.js';
 import { SmsCodeSession } from './SmsCodeSession.js';
@@ -29,9 +44,11 @@ let recorder: Recorder;
 const scripted = new Map<string, ScriptedAnswer>();
 let repo: UserRepository;
 let container: ProviderContainer;
+let overlay: OverlayState;
 const key = VashtoGlobalDialogManager.navigatorKey as GlobalKey<{ overlay: OverlayState }>;
 
 beforeAll(async () => {
+  installPorts({ grpcTransport: nodeGrpcTransport });
   recorder = await startRecorder({ answer: (r) => scripted.get(r.path), forwardTo: () => sandbox().httpUrl });
   await Api.init();
   freshSqliteRoot();
@@ -47,8 +64,18 @@ beforeEach(async () => {
   repo.init();
   await port('preferences').remove('current_user_id');
   await port('secureStore').delete(AUTH_TOKEN_KEY);
-  key.attach({ overlay: new OverlayState() });
-  container = new ProviderContainer({ overrides: [[localUserProvider, () => new LocalUserNotifier(repo)]] });
+  overlay = new OverlayState();
+  key.attach({ overlay });
+  const conversations = new ConversationAndNpcRepository();
+  conversations.init();
+  container = new ProviderContainer({
+    overrides: [
+      [localUserProvider, () => new LocalUserNotifier(repo)],
+      [npcPoolAsyncProvider, () => new NpcPoolAsyncNotifier(conversations)],
+      [conversationPoolAsyncProvider, () => new ConversationPoolAsyncNotifier(conversations)],
+      [messageListAsyncProvider, (id: number) => new MessageListAsyncNotifier(id, conversations)],
+    ],
+  });
   await container.future(onBoardProvider);
   await container.future(localUserProvider);
 });
@@ -174,11 +201,32 @@ describe('the code page session against the sandbox', () => {
 });
 
 describe('the sandbox before sign-in', () => {
+  it('a number locked by wrong passwords refuses the right one too', async () => {
+    for (let i = 0; i < 10; i++) {
+      await expect(UserApi.loginByPwd('13800000003', `wrong-${i}`)).rejects.toThrow('手机号或密码错误');
+    }
+    await expect(UserApi.loginByPwd('13800000003', 'vashto123')).rejects.toThrow(
+      new StateError('密码错误次数过多，请稍后再试'),
+    );
+  });
+
   it('preLogin shows an account only in its deletion buffer; an SMS sign-in there needs a recovery first', async () => {
     expect((await UserApi.preLogin('13800000001')).toJson()).toEqual(User.empty().toJson());
     expect((await UserApi.preLogin('13800000004')).userName).toBe('赵子涵');
     await expect(UserApi.loginBySms('13800000004', '1234')).rejects.toThrow(
       new StateError('账号正处于注销期间，请先恢复账号'),
+    );
+  });
+});
+
+describe('the recovery page', () => {
+  it('shows the end of the 7-day buffer with its hour and minute, in local time', () => {
+    expect(deletionTimeText(DateTime.local(2026, 5, 1, 10, 0))).toBe('2026年05月08日 10:00');
+    const utcStart = DateTime.utc(2026, 5, 1, 10, 0);
+    const end = new Date(utcStart.millisecondsSinceEpoch + 7 * 86_400_000);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    expect(deletionTimeText(utcStart)).toBe(
+      `${end.getFullYear()}年${pad(end.getMonth() + 1)}月${pad(end.getDate())}日 ${pad(end.getHours())}:${pad(end.getMinutes())}`,
     );
   });
 });
@@ -208,6 +256,7 @@ describe('completing a sign-in', () => {
     expect(await completeSignIn(container, user)).toBe(true);
     expect(container.read(localUserProvider).requireValue.id).toBe(2);
     expect(recorder.seen.some((r) => r.path === '/user/account/exist_auth_token')).toBe(true);
+    expect(overlay.snapshot()).toHaveLength(0); // the gate ended without its alert
 
     const fresh = await UserApi.loginBySms(freshPhone(), '1234');
     expect(await completeSignIn(container, fresh)).toBe(false);

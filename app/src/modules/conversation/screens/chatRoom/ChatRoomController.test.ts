@@ -1,0 +1,272 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ensureConversation } from '../../../../../../sandbox/src/modules/chat.js';
+import type { ChatLogEntry } from '../../../../../../sandbox/src/grpc/chatHub.js';
+import { holderFixture } from '../../../../../test/holderKit.js';
+import { onBoardProvider } from '../../../../shared/provider/onboard/OnBoardNotifier.js';
+import { npcPoolAsyncProvider } from '../../../explore/providers/NpcPoolAsyncNotifier.js';
+import type { User } from '../../../user/models/User.js';
+import { Conversation } from '../../models/Conversation.js';
+import { ConvStatus } from '../../models/ConvStatus.js';
+import { MIN_SERVER_MESSAGE_ID } from '../../models/Message.js';
+import { quotationPart, type QuoteInfo } from '../../models/QuoteInfo.js';
+import { chatRoomStateProvider } from '../../providers/ChatRoomStateNotifier.js';
+import {
+  conversationAsyncProvider,
+  conversationPoolAsyncProvider,
+} from '../../providers/ConversationPoolAsyncNotifier.js';
+import { currentQuoteProvider } from '../../providers/CurrentQuoteNotifier.js';
+import { messageListAsyncProvider } from '../../providers/MessageListAsyncNotifier.js';
+import {
+  DEFAULT_ENGINE_TIMING,
+  StreamingMessageAsyncNotifier,
+  streamingMessageAsyncProvider,
+} from '../../providers/StreamingMessageAsyncNotifier.js';
+import {
+  BANNED_TEXT,
+  ChatInputBarMode,
+  ChatRoomController,
+  ExtraAreaUnderInputBarState,
+  type RoomDialog,
+  type RoomUi,
+} from './ChatRoomController.js';
+
+const NPC = 1004;
+const QUOTE: QuoteInfo = {
+  messageId: MIN_SERVER_MESSAGE_ID + 5,
+  content: '早安',
+  isFromAI: true,
+  npcName: '小月',
+};
+
+describe('the chat room controller on the engine and the sandbox', () => {
+  const kit = holderFixture({
+    sandbox: { chatTiming: { gapMs: [0, 2], slowThinkMs: 1200, listenMs: 400, upgradeMs: 150 } },
+  });
+  let user: User;
+  let convId: number;
+  let logStart = 0;
+  let toasts: string[];
+  let dialogs: RoomDialog[];
+  let calls: number[];
+  let room: ChatRoomController;
+
+  const ui = (): RoomUi => ({
+    toast: (t) => toasts.push(t),
+    close: () => undefined,
+    openVoiceCall: (id) => calls.push(id),
+    openConvDetail: () => undefined,
+    showDialog: (d) => dialogs.push(d),
+    pickPicture: () => Promise.resolve(null),
+    scrollToBottom: () => undefined,
+    deleteFile: () => Promise.resolve(),
+  });
+
+  beforeEach(async () => {
+    StreamingMessageAsyncNotifier.timing = { ...DEFAULT_ENGINE_TIMING, windowMs: 150, ackMs: 30 };
+    [toasts, dialogs, calls] = [[], [], []];
+    user = await kit.signIn();
+    const db = kit.sandbox().context.db;
+    db.prepare('UPDATE users SET banned = 0, banned_until = NULL WHERE id = ?').run(user.id);
+    const c = kit.container();
+    await c.notifier(npcPoolAsyncProvider).initEmpty();
+    await c.notifier(conversationPoolAsyncProvider).init(user.id);
+    const row = ensureConversation(db, user.id, NPC, '测试');
+    db.prepare('DELETE FROM message WHERE conversation_id = ?').run(row.id);
+    convId = row.id;
+    c.notifier(conversationPoolAsyncProvider).upsertConv(
+      new Conversation({ id: convId, userID: user.id, npcID: NPC, messageDraft: '草稿' }),
+    );
+    await c.notifier(npcPoolAsyncProvider).fetchNpcWithBuffer(NPC);
+    await c.future(conversationAsyncProvider(convId));
+    await c.future(onBoardProvider).catch(() => undefined);
+    logStart = kit.sandbox().context.chat.log.length;
+    await engine().initPersistentStream(user.id);
+    room = new ChatRoomController(c, convId, ui());
+    room.init();
+  });
+  afterEach(() => {
+    room.dispose();
+    engine()['_resetSession']('test end');
+    StreamingMessageAsyncNotifier.timing = { ...DEFAULT_ENGINE_TIMING };
+  });
+
+  const engine = () => kit.container().notifier(streamingMessageAsyncProvider);
+  const status = () => engine().convStatusOf(convId);
+  const wire = (): string[] =>
+    kit
+      .sandbox()
+      .context.chat.log.slice(logStart)
+      .filter(
+        (e: ChatLogEntry) =>
+          e.userId === user.id &&
+          e.conversationId === convId &&
+          (e.type === 'NORMAL' || e.type === 'INTERRUPT'),
+      )
+      .map((e) => (e.type === 'NORMAL' ? `N:${e.humanInput}` : 'I'));
+  const humanTexts = () =>
+    (kit.container().read(messageListAsyncProvider(convId)).valueOrNull?.toArray() ?? [])
+      .filter((m) => m.isFromHuman)
+      .map((m) => m.content);
+  const storedDraft = async () =>
+    (await kit.conversations().getUserConversation(user.id)).toArray().find((c) => c.id === convId)
+      ?.messageDraft;
+
+  it('opens with the stored draft and registers as the active room', () => {
+    expect(room.song.text).toBe('草稿');
+    expect(kit.container().notifier(onBoardProvider).readActiveConvId()).toBe(convId);
+  });
+
+  it.each([
+    { name: 'speech only', quote: null, ming: '', song: ' 你好 ', sent: '[SONG] 你好 ' },
+    { name: 'action and speech', quote: null, ming: '挥手', song: '嗨', sent: '[MING]挥手[SONG]嗨' },
+    { name: 'action only', quote: null, ming: '点头', song: '', sent: '[MING]点头' },
+    { name: 'quote alone', quote: QUOTE, ming: '', song: '', sent: quotationPart(QUOTE) },
+    { name: 'blanks do not count', quote: QUOTE, ming: '  ', song: '\n', sent: quotationPart(QUOTE) },
+  ])('sends the composed text: $name', async ({ quote, ming, song, sent }) => {
+    if (quote) kit.container().notifier(currentQuoteProvider(convId)).setQuote(quote);
+    room.ming.text = ming;
+    room.song.text = song;
+    await room.onSubmitted();
+    expect([room.song.text, room.ming.text]).toEqual(['', '']);
+    expect(kit.container().read(currentQuoteProvider(convId))).toBeNull();
+    expect(room.state.focused).toBe('song');
+    await vi.waitFor(() => expect(wire()).toEqual([`N:${sent}`]), { timeout: 4000 });
+    expect(humanTexts()).toContain(sent);
+    await vi.waitFor(async () => expect(await storedDraft()).toBe(''));
+  });
+
+  it('an empty submit sends nothing and, while the character thinks, cuts nothing short', async () => {
+    room.song.text = '   ';
+    await room.onSubmitted();
+    expect(wire()).toEqual([]);
+    room.song.text = '#slow 一';
+    await room.onSubmitted();
+    await vi.waitFor(() => expect(status()).toBe(ConvStatus.thinking), { timeout: 4000 });
+    await room.onSubmitted();
+    expect(status()).toBe(ConvStatus.thinking);
+    room.song.text = '二';
+    await room.onSubmitted();
+    await vi.waitFor(() => expect(wire()).toEqual(['N:[SONG]#slow 一', 'I', 'N:[SONG]二']), {
+      timeout: 4000,
+    });
+  });
+
+  it('while the window is open a send only sends; typing restarts it, clearing and cursor moves do not', async () => {
+    engine().letListening(convId, { until: false });
+    expect(status()).toBe(ConvStatus.interrupted);
+    const restarts = vi.spyOn(engine(), 'letListening');
+    room.song.text = '草稿再';
+    room.song.setText('草稿再', 1);
+    expect(restarts).toHaveBeenCalledTimes(1);
+    await room.onSubmitted();
+    expect(restarts).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(wire()).toEqual(['N:[SONG]草稿再']), { timeout: 4000 });
+  });
+
+  it.each([ConvStatus.responding, ConvStatus.proactive, ConvStatus.reconnecting, ConvStatus.callTidyingUp])(
+    'refuses a send while %s and keeps the typed text and quote',
+    async (s) => {
+      engine()._setConvStatus(convId, s);
+      kit.container().notifier(currentQuoteProvider(convId)).setQuote(QUOTE);
+      room.ming.text = '走近';
+      await room.onSubmitted();
+      expect(toasts).toEqual([BANNED_TEXT]);
+      expect([room.ming.text, room.song.text]).toEqual(['走近', '草稿']);
+      expect(kit.container().read(currentQuoteProvider(convId))).toEqual(QUOTE);
+      engine()._setConvStatus(convId, ConvStatus.idle);
+    },
+  );
+
+  it('releases the load-more guard 2 s after a failing load', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const list = kit.container().notifier(messageListAsyncProvider(convId));
+      const load = vi.spyOn(list, 'loadMore').mockRejectedValueOnce(new Error('offline'));
+      room.onScroll(0, 100);
+      room.onScroll(0, 50);
+      expect(load).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(1900);
+      room.onScroll(0, 50);
+      expect(load).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(200);
+      room.onScroll(0, 50);
+      expect(load).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('shows the jump button past 50 px from the newest end', () => {
+    room.onScroll(51, 5000);
+    expect(room.state.showJumpToLatest).toBe(true);
+    room.onScroll(50, 5000);
+    expect(room.state.showJumpToLatest).toBe(false);
+  });
+
+  it('on closing keeps the draft and releases the active id', async () => {
+    room.song.text = '没写完';
+    room.dispose();
+    await vi.waitFor(async () => expect(await storedDraft()).toBe('没写完'));
+    await Promise.resolve();
+    expect(kit.container().notifier(onBoardProvider).readActiveConvId()).toBeNull();
+  });
+
+  it('leaves an active id another room set meanwhile', async () => {
+    kit.container().notifier(onBoardProvider).setActiveConvId(77);
+    room.dispose();
+    await Promise.resolve();
+    expect(kit.container().notifier(onBoardProvider).readActiveConvId()).toBe(77);
+  });
+
+  it('fills a prepared prompt into the speech field and leaves voice mode', async () => {
+    room.onVoiceInputTap();
+    expect(room.state.inputMode).toBe(ChatInputBarMode.VOICE);
+    kit.container().notifier(chatRoomStateProvider).setManualInputContent('去告知修改');
+    await vi.waitFor(() => expect(room.song.text).toBe('去告知修改'));
+    expect(room.state).toMatchObject({
+      inputMode: ChatInputBarMode.CHAT,
+      extraArea: ExtraAreaUnderInputBarState.keyboard,
+      focused: 'song',
+    });
+    expect(kit.container().read(chatRoomStateProvider)).toBe('');
+    expect(wire()).toEqual([]);
+  });
+
+  it('gates the call: no voice, not idle, idle', () => {
+    const pool = kit.container().notifier(npcPoolAsyncProvider);
+    const npc = kit.container().read(npcPoolAsyncProvider).valueOrNull!.get(NPC)!;
+    pool.upsertNpc(npc.copyWith({ voice: 0 }));
+    room.startCall();
+    pool.upsertNpc(npc.copyWith({ voice: 3 }));
+    engine()._setConvStatus(convId, ConvStatus.thinking);
+    room.startCall();
+    engine()._setConvStatus(convId, ConvStatus.idle);
+    room.startCall();
+    expect(dialogs).toEqual(['noVoice', 'notIdle']);
+    expect(calls).toEqual([convId]);
+  });
+
+  it('records: an open window is held while the finger is down and counts down after', () => {
+    engine().letListening(convId);
+    room.onRecordStart();
+    expect(status()).toBe(ConvStatus.interruptedUntil);
+    room.onRecordMove(200);
+    expect(room.state.isCancellingRecord).toBe(true);
+    room.onRecordMove(100);
+    expect(room.state.isCancellingRecord).toBe(false);
+    room.onRecordEnd();
+    expect(room.state.isRecording).toBe(false);
+    expect(status()).toBe(ConvStatus.interrupted);
+  });
+
+  it('a clip that finishes after a newer press leaves the newer recording running', () => {
+    room.onRecordStart();
+    const first = room.recordingId;
+    room.onRecordEnd();
+    room.onRecordStart();
+    room.cancelVoiceRecord(first);
+    expect(room.state.isRecording).toBe(true);
+    room.cancelVoiceRecord();
+    expect(room.state.isRecording).toBe(false);
+  });
+});

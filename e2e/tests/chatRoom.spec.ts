@@ -1,0 +1,114 @@
+import { expect, type Page, test } from '@playwright/test';
+import type { ConversationProbe } from '../fixtures/conversationProbe.js';
+import { type AppProbe, appProbe, probeCaller } from '../kit.js';
+
+// The chat room in the real app, its engine talking to the sandbox through the host's relay.
+
+let served: AppProbe;
+test.beforeAll(async () => {
+  served = await appProbe('conversationProbe.ts');
+});
+
+const probe = probeCaller<ConversationProbe>('conversationProbe');
+
+async function shoot(page: Page, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.screenshot({ path: `test-results/screens/chat-room-${name}-${scheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+test('a typed text is sent from the room; the header follows the exchange and the reply lands in the list', async ({
+  page,
+  context,
+}) => {
+  await served.open(page, context, 'conversationProbe');
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+  expect(await probe(page, 'signIn', '13800000002', '1234')).toBeGreaterThan(0);
+  await expect.poll(async () => Object.keys(await probe(page, 'conversations')).length).toBeGreaterThan(0);
+  const convId = Number(Object.keys(await probe(page, 'conversations'))[0]);
+  await probe(page, 'openRoom', convId);
+  const title = page.getByTestId('chat-title').filter({ visible: true });
+  await expect(title).not.toHaveText('');
+  const field = page.getByRole('textbox', { name: '发送消息' });
+  await expect(field).toBeVisible();
+  await expect(page.getByText('聊天内容由Nuvora AI生成')).toBeVisible();
+  await shoot(page, 'open');
+
+  await field.fill('你好，在吗？');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(field).toHaveValue('');
+  await expect(title).toHaveText(/正在倾听|正在思考|正在回应/);
+  await expect(page.getByTestId('chat-message').filter({ hasText: '你好，在吗？' })).toBeVisible();
+  await expect.poll(async () => (await probe(page, 'chat', convId)).status, { timeout: 20_000 }).toBe('idle');
+  await expect(page.getByTestId('chat-message').last()).toBeVisible();
+  await shoot(page, 'replied');
+
+  await page.getByRole('button', { name: '更多' }).click();
+  for (const label of ['相册', '相机', '打电话', '新闻', 'AI读我', '要个自拍', '我的计划', '今日回顾'])
+    await expect(page.getByRole('button', { name: label })).toBeVisible();
+  await shoot(page, 'more-kits');
+  await page.getByRole('button', { name: '新闻' }).click();
+  await expect(field).toHaveValue('帮我整理今天国内外的头条新闻');
+
+  await page.getByRole('button', { name: '语音' }).click();
+  await expect(page.getByText('按住  说话')).toBeVisible();
+  await shoot(page, 'voice');
+});
+
+test('press-to-talk: a held clip is sent and read, a quick release is refused, a slide-up discards', async ({
+  page,
+  context,
+}) => {
+  await served.open(page, context, 'conversationProbe');
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+  expect(await probe(page, 'signIn', '13800000002', '1234')).toBeGreaterThan(0);
+  await expect.poll(async () => Object.keys(await probe(page, 'conversations')).length).toBeGreaterThan(0);
+  const convId = Number(Object.keys(await probe(page, 'conversations'))[0]);
+  await probe(page, 'watchToasts');
+  await probe(page, 'openRoom', convId);
+  await page.getByRole('button', { name: '语音' }).click();
+  const talk = page.getByText('按住  说话');
+  await expect(talk).toBeVisible();
+  const box = (await talk.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+
+  // Released at once: too short, nothing sent.
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await expect(page.getByTestId('talk-overlay')).toBeVisible();
+  await expect(page.getByText('松手发送  ·  正在录音')).toBeVisible();
+  await page.mouse.up();
+  await expect.poll(() => probe(page, 'toastsSeen')).toContain('语音时长太短');
+  await expect(page.getByTestId('one-toast')).toHaveCount(0);
+
+  // Slid up into the cancel zone and released: discarded without a toast.
+  await page.mouse.down();
+  await expect(page.getByText('松手发送  ·  正在录音')).toBeVisible();
+  await page.mouse.move(x, 300, { steps: 4 });
+  await expect(page.getByText('松开手指以取消')).toBeVisible();
+  await shoot(page, 'recording-cancel');
+  await page.mouse.up();
+  await expect(page.getByTestId('talk-overlay')).toHaveCount(0);
+
+  // Held for two seconds: the clip goes up and the character reads it.
+  const before = (await probe(page, 'chat', convId)).newest[0]?.id ?? 0;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.waitForTimeout(1200);
+  await shoot(page, 'recording');
+  await page.waitForTimeout(1000);
+  await page.mouse.up();
+  await expect
+    .poll(
+      async () => {
+        const chat = await probe(page, 'chat', convId);
+        const clip = chat.newest.find((m) => m.isFromHuman && m.id > before);
+        return chat.status === 'idle' && clip !== undefined && !chat.newest[0]!.isFromHuman;
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
+  expect(await probe(page, 'toastsSeen')).toEqual(['语音时长太短']);
+});

@@ -1,0 +1,105 @@
+import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { useSandbox } from '../../app/test/sandbox.js';
+import { issueToken } from '../src/auth.js';
+
+// The sandbox's push service: devices register and listen on a socket; the backend accepts
+// only ids the service issued, one account per device, and forgets the device on sign-out.
+describe('push registration and delivery', () => {
+  const sandbox = useSandbox();
+  const base = () => sandbox().httpUrl;
+
+  async function post(path: string, body: unknown, token?: string) {
+    const res = await fetch(`${base()}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  }
+  const register = async () => (await post('/sandbox/push/register', {})).body.registration_id as string;
+  const storedId = (userId: number) =>
+    (
+      sandbox().context.db.prepare('SELECT push_register_id FROM users WHERE id = ?').get(userId) as {
+        push_register_id: string;
+      }
+    ).push_register_id;
+
+  /** A device's socket with the frames it received. */
+  function listen(id: string) {
+    const frames: unknown[] = [];
+    const ws = new WebSocket(`${base().replace('http', 'ws')}/sandbox/push/ws?registration_id=${id}`);
+    ws.on('message', (data) => frames.push(JSON.parse(String(data))));
+    const opened = new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return { ws, frames, opened };
+  }
+
+  it('issues distinct ids and refuses a socket for an id it never issued', async () => {
+    const [a, b] = [await register(), await register()];
+    expect(a).toMatch(/^[0-9a-f]{32}$/);
+    expect(b).not.toBe(a);
+    await expect(listen('0'.repeat(32)).opened).rejects.toThrow(/401/);
+    const device = listen(a);
+    await device.opened;
+    device.ws.close();
+  });
+
+  it('stores only issued ids, moves a device to the account that registers it last', async () => {
+    const [t1, t2] = [issueToken(sandbox().context.db, 1), issueToken(sandbox().context.db, 2)];
+    expect(
+      await post('/user/account/push_register_me', { user_id: 1, push_register_id: 'made-up' }, t1),
+    ).toMatchObject({
+      status: 400,
+    });
+    const id = await register();
+    expect(
+      (await post('/user/account/push_register_me', { user_id: 1, push_register_id: id }, t1)).status,
+    ).toBe(200);
+    expect(storedId(1)).toBe(id);
+    // Registering for another user in a body is refused.
+    expect(
+      (await post('/user/account/push_register_me', { user_id: 1, push_register_id: id }, t2)).status,
+    ).toBe(403);
+    expect(
+      (await post('/user/account/push_register_me', { user_id: 2, push_register_id: id }, t2)).status,
+    ).toBe(200);
+    expect([storedId(1), storedId(2)]).toEqual(['', id]);
+  });
+
+  it('delivers a push to the caller’s device, keeps one for a device not connected, and refuses without a device', async () => {
+    const token = issueToken(sandbox().context.db, 3);
+    expect(await post('/sandbox/push/send', { title: '林', alert: '在吗' }, token)).toMatchObject({
+      status: 409,
+      body: { error: '该账号未注册推送' },
+    });
+    const id = await register();
+    await post('/user/account/push_register_me', { user_id: 3, push_register_id: id }, token);
+    const push = { title: '林小雨', alert: '在吗？', extras: { path: '/chat_room/7' } };
+    expect(await post('/sandbox/push/send', push, token)).toMatchObject({
+      status: 200,
+      body: { delivered: false },
+    });
+
+    const device = listen(id);
+    await device.opened;
+    await expect.poll(() => device.frames).toEqual([{ type: 'push', ...push }]);
+    expect(await post('/sandbox/push/send', { alert: '第二条' }, token)).toMatchObject({
+      body: { delivered: true },
+    });
+    await expect.poll(() => device.frames.length).toBe(2);
+    expect(device.frames[1]).toEqual({ type: 'push', title: '', alert: '第二条', extras: {} });
+    expect((await post('/sandbox/push/send', { extras: [1] }, token)).status).toBe(400);
+    device.ws.close();
+  });
+
+  it('forgets the device of an account that signs out', async () => {
+    const token = issueToken(sandbox().context.db, 2);
+    const id = await register();
+    await post('/user/account/push_register_me', { user_id: 2, push_register_id: id }, token);
+    expect((await post('/user/login/logout', { user_id: 2 }, token)).status).toBe(200);
+    expect(storedId(2)).toBe('');
+  });
+});
