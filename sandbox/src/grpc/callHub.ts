@@ -356,7 +356,8 @@ class CallSession {
     this.tone = undefined;
     const pc = this.pc;
     this.pc = undefined;
-    await pc?.close().catch(() => undefined);
+    // werift's close may wait on transports that never came up; the call does not wait for it.
+    void pc?.close().catch(() => undefined);
     this.meter.dispose();
   }
 }

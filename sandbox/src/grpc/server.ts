@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import http2 from 'node:http2';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { connectNodeAdapter } from '@connectrpc/connect-node';
 import { VashtoGrpcService } from '../../../app/src/service/grpc/gen/vashto_grpc_pb.js';
 import type { SandboxDb } from '../db.js';
@@ -53,6 +53,12 @@ export async function startSandboxGrpc(options: {
     handler,
   );
   const sessions = new Set<http2.ServerHttp2Session>();
+  // Connections still in their TLS handshake have no session yet; closing ends them too.
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
   let accepted = 0;
   server.on('session', (session) => {
     accepted += 1;
@@ -71,6 +77,7 @@ export async function startSandboxGrpc(options: {
     async close() {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const session of sessions) session.destroy();
+      for (const socket of sockets) socket.destroy();
       await closed;
     },
   };

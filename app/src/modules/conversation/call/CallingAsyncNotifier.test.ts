@@ -96,6 +96,10 @@ describe('a voice call against the sandbox', () => {
     await start();
     await until(() => expect(state().status).toBe(CallingStatus.callingAsNormal));
   }
+  /** The sandbox has the call's offer (a call cancelled before its first frame leaves no trace there). */
+  const offered = async () => {
+    await until(async () => expect((await last()).frames).toContain('offer'));
+  };
   const idle = () => until(() => expect(state().status).toBe(CallingStatus.idle));
   const interrupts = () =>
     kit
@@ -142,7 +146,7 @@ describe('a voice call against the sandbox', () => {
     await script('silent');
     await start();
     expect(placeholder()?.content).toBe(CALL_PLACEHOLDER_TEXT);
-    await until(async () => expect((await last()).frames).toContain('offer'));
+    await offered();
     const before = interrupts().length;
     await calls().hangUp();
     expect(state().status).toBe(CallingStatus.idle);
@@ -347,16 +351,19 @@ describe('a voice call against the sandbox', () => {
     await start();
     expect(service.running).toMatchObject({ ...CALL_FOREGROUND_SERVICE });
     expect(nodePorts().permissions.requests).toContain('notification');
+    await offered();
     await calls().hangUp();
     expect(service.log).toEqual([`start ${CALL_FOREGROUND_SERVICE.serviceId}`, 'stop']);
     // A service that an earlier call could not stop is restarted, not started twice.
     await service.start({ ...CALL_FOREGROUND_SERVICE });
     service.failStop = true;
     service.log.length = 0;
+    kit.sandbox().context.calls['last'].clear();
     await script('silent');
     await start();
     expect(service.log).toEqual(['stop', 'restart']);
     service.failStop = false;
+    await offered();
     await calls().hangUp();
     expect(service.log).toEqual(['stop', 'restart', 'stop']);
     expect(service.running).toBeNull();
