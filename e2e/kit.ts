@@ -194,6 +194,17 @@ export async function signedInAccount(
   phone: string,
 ): Promise<{ userId: number; token: string }> {
   const { token, userId } = await signInToSandbox(context.request, phone);
+  await seedSignedIn(page, context, userId, token);
+  return { userId, token };
+}
+
+/** Stores an account signed in at the sandbox (its id and token) as this installation's current user. */
+export async function seedSignedIn(
+  page: Page,
+  context: BrowserContext,
+  userId: number,
+  token: string,
+): Promise<void> {
   await context.grantPermissions(['local-network-access']);
   await serveAccountProbe(context);
   await openAccountProbe(page);
@@ -204,5 +215,4 @@ export async function signedInAccount(
       ).accountProbe.seedSignedIn(id, t),
     [userId, token] as const,
   );
-  return { userId, token };
 }

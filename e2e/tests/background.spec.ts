@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import type { BackgroundProbe } from '../fixtures/backgroundProbe.js';
 import { type AppProbe, appProbe, firstRunDone, probeCaller, signedInAccount } from '../kit.js';
+import { sandboxConversationWith } from '../sandboxStore.js';
 
 // Notifications in the real app: a reply's notification through the service worker while the app
 // is in the background, a push from the sandbox's push service, and the launch from a tapped
@@ -72,23 +73,75 @@ test('a push sent to the signed-in user’s device shows one notification', asyn
   await probe(page, 'clearShown');
 });
 
-test('opening the app from a tapped notification ends in that chat room, above the root screen', async ({
+test('a tap on a notification while the app is open brings its chat room up, and only once', async ({
   page,
   context,
 }) => {
-  await signedInAccount(page, context, '13800000001');
-  await firstRunDone(page);
-  const launch = encodeURIComponent(JSON.stringify({ source: 'local', payload: '/chat_room/7' }));
-  await page.goto(`/?vashto_notification=${launch}`);
-  await expect.poll(() => new URL(page.url()).pathname).toBe('/conversation/room');
-  // The launch data left the address before the router started.
-  expect(new URL(page.url()).search).toBe('');
-  await page.waitForTimeout(600);
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await page.screenshot({ path: `test-results/screens/notification-launch-room-${scheme}.png` });
-  }
-  await page.goBack();
+  await served.open(page, context, 'backgroundProbe');
   await expect(page.getByTestId('root-screen')).toBeVisible();
-  expect(new URL(page.url()).pathname).toBe('/');
+  await probe(page, 'signIn', '13800000002', '1234');
+  await probe(page, 'background', true);
+  // The first notification registers the worker.
+  await probe(page, 'notifyNewMsg', '回复', 'conv_7', '/chat_room/7', '林小雨');
+  await expect.poll(() => probe(page, 'shown')).toHaveLength(1);
+  await probe(page, 'background', false);
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  // What the worker does with a tap, run in the worker itself.
+  const tap = (data: { source: string; payload: string }) =>
+    worker.evaluate(
+      (d) => (self as unknown as { openFromTap(x: unknown): Promise<void> }).openFromTap(d),
+      data,
+    );
+  const pushOf = (id: number) => ({
+    source: 'jpush',
+    payload: JSON.stringify({ extras: { path: `/chat_room/${id}` } }),
+  });
+
+  await tap({ source: 'local', payload: '/chat_room/7' });
+  await expect.poll(() => probe(page, 'top')).toEqual({ path: '/conversation/room', arg: 7 });
+  await tap(pushOf(8));
+  await expect.poll(() => probe(page, 'top')).toEqual({ path: '/conversation/room', arg: 8 });
+  // The room on top is not opened a second time.
+  await tap(pushOf(8));
+  await page.waitForTimeout(500);
+  expect(await probe(page, 'paths')).toEqual(['/', '/conversation/room', '/conversation/room']);
+  await probe(page, 'clearShown');
 });
+
+/** The launch data a tapped notification of the conversation leaves in the address. */
+const launches = [
+  ['local notification', (id: number) => ({ source: 'local', payload: `/chat_room/${id}` })],
+  [
+    'push',
+    (id: number) => ({
+      source: 'jpush',
+      payload: JSON.stringify({ title: '林小雨', alert: '在吗', extras: { path: `/chat_room/${id}` } }),
+    }),
+  ],
+] as const;
+
+for (const [what, launchOf] of launches) {
+  test(`opening the app from a tapped ${what} ends in that chat room, above the root screen`, async ({
+    page,
+    context,
+  }) => {
+    const { userId, token } = await signedInAccount(page, context, '13800000001');
+    const convId = await sandboxConversationWith(context.request, token, userId, 1001);
+    await firstRunDone(page);
+    const data = launchOf(convId);
+    await page.goto(`/?vashto_notification=${encodeURIComponent(JSON.stringify(data))}`);
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/conversation/room');
+    // The launch data left the address before the router started.
+    expect(new URL(page.url()).search).toBe('');
+    if (data.source === 'local') {
+      await page.waitForTimeout(800);
+      for (const scheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.screenshot({ path: `test-results/screens/notification-launch-room-${scheme}.png` });
+      }
+    }
+    await page.goBack();
+    await expect(page.getByTestId('root-screen')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+}

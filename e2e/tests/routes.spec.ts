@@ -14,10 +14,14 @@ const userJson = {
   phone: '13800000000',
   delete_buffer_start_at: '2026-05-01T02:00:00.000Z',
 };
+/** Stands for a `PayOrder` record (without an expiry, so its page never closes by itself). */
+const payOrder = Symbol('PayOrder');
+const payOrderJson = { amount: 6, item_name: '60个电池', item_price: 6 };
 /** Pages that refuse the system back gesture. */
 const KEEPS_BACK = new Set(['/app/login/quick_user_identity_verify', '/app/login/quick_set_user_guardian']);
 /** What a built page shows where it does not show its title. */
 const SHOWN: Record<string, string> = {
+  '/app/pluspay/payment': '立即支付',
   '/app/login/sms': '切换密码登录',
   '/app/login/sms_verify': '请输入验证码',
   '/app/login/pwd': '本功能需您的账户已设置密码。',
@@ -44,7 +48,7 @@ const TABLE: [string, unknown][] = [
   ['/app/login/quick_user_profile_setup', user],
   ['/app/login/quick_user_identity_verify', user],
   ['/app/pluspay/battery/management', undefined],
-  ['/app/pluspay/payment', { orderNo: 'A1' }],
+  ['/app/pluspay/payment', payOrder],
   ['/app/pluspay/plus/management', undefined],
   ['/app/pluspay/battery/top_up', undefined],
   ['/app/login/quick_set_user_guardian', user],
@@ -110,6 +114,7 @@ test('every path of the route table opens its page with its argument', async ({ 
   for (const [routePath, arg] of TABLE) {
     await test.step(routePath, async () => {
       if (arg === user) await probe(page, 'openWithUser', routePath, userJson);
+      else if (arg === payOrder) await probe(page, 'openWithPayOrder', routePath, payOrderJson);
       else await probe(page, 'open', routePath, arg);
       // The start screen may have replaced itself before the address is first read.
       if (routePath !== '/start') await expect.poll(() => new URL(page.url()).pathname).toBe(routePath);
@@ -119,6 +124,9 @@ test('every path of the route table opens its page with its argument', async ({ 
         await expect.poll(() => new URL(page.url()).pathname).toBe('/');
       } else if (routePath === '/') {
         await expect(page.getByTestId('root-screen').last()).toBeVisible();
+      } else if (routePath === '/app/pluspay/plus/management') {
+        // The membership page is an empty page.
+        await expect(page.getByTestId('plus-manage')).toBeVisible();
       } else if (routePath === '/app/web_viewer') {
         // The viewer's title is the page's own, or the link's host.
         await expect(page.getByTestId('web-viewer').last()).toBeVisible();
@@ -130,7 +138,13 @@ test('every path of the route table opens its page with its argument', async ({ 
       await expect(page.getByTestId('route-error')).toHaveCount(0);
       await expect(page.getByTestId('route-not-found')).toHaveCount(0);
       const depth = (await probe(page, 'paths')).length;
-      if (KEEPS_BACK.has(routePath)) {
+      if (arg === payOrder) {
+        // The payment page asks before it is left.
+        await probe(page, 'back');
+        // (An alert of the start-up gate may lie above it here: the tap goes to the button itself.)
+        await page.getByRole('button', { name: '继续退出' }).dispatchEvent('click');
+        await expect.poll(async () => (await probe(page, 'paths')).length).toBe(depth - 1);
+      } else if (KEEPS_BACK.has(routePath)) {
         await probe(page, 'back');
         await page.waitForTimeout(200);
         expect(await probe(page, 'paths')).toHaveLength(depth);

@@ -35,8 +35,8 @@ describe('development hooks with the hooks setting on', () => {
     const [push, confirm] = await Promise.all(HOOKS.map(([p, b]) => post(sandbox().httpUrl, p, token, b)));
     expect(push.status).toBe(200);
     expect(push.body.msg_id).toEqual(expect.any(Number));
-    // Served, and refused on its own terms: there is no such payment.
-    expect(confirm).toMatchObject({ status: 404, body: { error: '没有这笔支付' } });
+    // Served, and refused on its own terms: the parameters carry no valid signature.
+    expect(confirm).toMatchObject({ status: 400, body: { error: '支付参数无效' } });
   });
 });
 

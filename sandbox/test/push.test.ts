@@ -95,11 +95,25 @@ describe('push registration and delivery', () => {
     device.ws.close();
   });
 
-  it('forgets the device of an account that signs out', async () => {
+  it.each<[string, (token: string) => Promise<number>]>([
+    ['signs out', async (token) => (await post('/user/login/logout', { user_id: 2 }, token)).status],
+    [
+      'is deleted',
+      async (token) =>
+        (
+          await post(
+            '/user/account/delete_by_sms',
+            { phone: '13800000002', code: sandbox().settings.devSmsCode },
+            token,
+          )
+        ).status,
+    ],
+  ])('forgets the device of an account that %s', async (_case, leave) => {
     const token = issueToken(sandbox().context.db, 2);
     const id = await register();
     await post('/user/account/push_register_me', { user_id: 2, push_register_id: id }, token);
-    expect((await post('/user/login/logout', { user_id: 2 }, token)).status).toBe(200);
+    expect(storedId(2)).toBe(id);
+    expect(await leave(token)).toBe(200);
     expect(storedId(2)).toBe('');
   });
 });

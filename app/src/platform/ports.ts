@@ -451,6 +451,39 @@ export interface LocalNotificationsPort {
   show(notification: LocalNotification): Promise<void>;
 }
 
+/** The signed parameters of one payment, as the payment SDK takes them. */
+export interface WechatPayRequest {
+  appId: string;
+  partnerId: string;
+  prepayId: string;
+  packageValue: string;
+  nonceStr: string;
+  timeStamp: number;
+  sign: string;
+}
+
+/** A response of the payment SDK; only `pay` responses concern a payment. */
+export interface WechatSdkResponse {
+  kind: 'pay' | 'other';
+  /** 0 paid, -2 failed, -4 cancelled by the payer; other codes are failures too. */
+  errCode: number;
+  errStr?: string;
+  extraData?: string;
+}
+
+/** The payment SDK (it hands a payment to the payment app and reports how it ended). */
+export interface WechatSdkPort {
+  /** Registers the application; true when the SDK accepted it. */
+  register(options: { appId: string; universalLink: string }): Promise<boolean>;
+  /**
+   * Hands the payment over; true when the payment app took it, false when it could not be
+   * reached (not installed, refused). The outcome comes later as a response.
+   */
+  pay(request: WechatPayRequest): Promise<boolean>;
+  /** Calls `listener` with every response; returns the unsubscribe function. */
+  onResponse(listener: (response: WechatSdkResponse) => void): () => void;
+}
+
 /** One push notification as the push client hands it over: "title", "alert", "extras" and more. */
 export type PushMessage = Record<string, unknown>;
 
@@ -505,6 +538,7 @@ export interface Ports {
   webrtc: WebRtcPort;
   speakerphone: SpeakerphonePort;
   callForegroundService: CallForegroundServicePort;
+  wechatSdk: WechatSdkPort;
   push: PushPort;
 }
 

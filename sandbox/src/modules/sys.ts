@@ -204,10 +204,9 @@ function routes(router: Router, ctx: SandboxContext): void {
   });
 
   open('/sys/operational/battery_topup_options', () => {
-    const rows = db
-      .prepare('SELECT * FROM sys_topup_option WHERE is_active = 1 ORDER BY price')
-      .all() as Body[];
-    return { status: 200, json: { options: rows.map((r) => ({ ...r, is_active: true })) } };
+    const rows = db.prepare('SELECT * FROM sys_topup_option ORDER BY is_active DESC, price').all() as Body[];
+    // The retired options are listed too, marked: only the client decides what it offers.
+    return { status: 200, json: { options: rows.map((r) => ({ ...r, is_active: r.is_active === 1 })) } };
   });
 
   authed('/sys/appeal/fetch_by_user', (body, caller) => {

@@ -4,6 +4,7 @@ import type { SandboxDb } from '../db.js';
 import type { RouteHandler, RouteRequest, RouteResponse } from '../http/router.js';
 import type { SandboxModule } from '../module.js';
 import { pushBpEvent } from './bp.js';
+import { registerWechatPayPage } from './wechatPayPage.js';
 import {
   type Body,
   bodyOf,
@@ -62,7 +63,7 @@ export const transactionSchema = [
 
 const STATUS = { init: 0, processing: 1, success: 2, failed: 3, cancelled: 4 };
 
-interface PayOrderRow {
+export interface PayOrderRow {
   id: number;
   pay_order_no: string;
   user_id: number;
@@ -164,9 +165,14 @@ const expired = (p: PayOrderRow) => Date.parse(p.expired_at) <= Date.now();
 /**
  * Marks a payment order paid, its battery order done, and credits the batteries (the plan's
  * amount and its free extra). Paying twice changes nothing. Returns false for an order that can
- * no longer be paid (cancelled, expired, unknown).
+ * no longer be paid (cancelled, expired, unknown). Unless `announce` is false, the payer's
+ * sockets are told ("payment_success"); without the notice only the order check tells.
  */
-export function confirmPayOrder(db: SandboxDb, payOrderId: number): boolean {
+export function confirmPayOrder(
+  db: SandboxDb,
+  payOrderId: number,
+  options: { announce?: boolean } = {},
+): boolean {
   const p = payOrder(db, payOrderId);
   if (!p) return false;
   if (p.status === STATUS.success) return true;
@@ -194,6 +200,7 @@ export function confirmPayOrder(db: SandboxDb, payOrderId: number): boolean {
     }
     pushBpEvent(db, p.user_id, 'USER_INFO_CHANGE', '');
   })();
+  if (options.announce === false) return true;
   paymentEvents.emit('success', {
     db,
     userId: p.user_id,
@@ -201,6 +208,21 @@ export function confirmPayOrder(db: SandboxDb, payOrderId: number): boolean {
     amount: p.amount_fen / 100,
     tradeNo,
   });
+  return true;
+}
+
+/** Marks an unpaid payment order (and its battery order) failed; false when it cannot fail any more. */
+export function failPayOrder(db: SandboxDb, payOrderId: number): boolean {
+  const p = payOrder(db, payOrderId);
+  if (!p || p.status === STATUS.success || p.status === STATUS.cancelled || expired(p)) return false;
+  db.transaction(() => {
+    db.prepare('UPDATE pay_order SET status = ? WHERE id = ?').run(STATUS.failed, p.id);
+    db.prepare('UPDATE battery_order SET status = ?, updated_at = ? WHERE pay_order_id = ?').run(
+      STATUS.failed,
+      nowIso(),
+      p.id,
+    );
+  })();
   return true;
 }
 
@@ -215,12 +237,42 @@ function wechatStatus(p: PayOrderRow): string {
 /** The key the sandbox signs payment parameters with; made fresh for every run. */
 const signingKey = crypto.randomBytes(32);
 
+/** The six signed fields of a payment's parameters, in the order the parameters list them. */
+export const SIGNED_FIELDS = [
+  'app_id',
+  'partner_id',
+  'prepay_id',
+  'package',
+  'nonce_str',
+  'time_stamp',
+] as const;
+
 function sign(fields: Record<string, string>): string {
   const canonical = Object.keys(fields)
     .sort()
     .map((k) => `${k}=${fields[k]}`)
     .join('&');
   return crypto.createHmac('sha256', signingKey).update(canonical).digest('hex').toUpperCase();
+}
+
+/**
+ * The payment order that signed parameters were issued for, when the seven parameters (the six
+ * fields and "sign") are exactly as the sandbox signed them; undefined otherwise.
+ */
+export function signedPayOrder(db: SandboxDb, params: Record<string, unknown>): PayOrderRow | undefined {
+  const fields: Record<string, string> = {};
+  for (const k of SIGNED_FIELDS) {
+    const v = params[k];
+    if (typeof v !== 'string' || v === '') return undefined;
+    fields[k] = v;
+  }
+  const given = params.sign;
+  if (typeof given !== 'string') return undefined;
+  const expected = Buffer.from(sign(fields));
+  const actual = Buffer.from(given);
+  if (expected.length !== actual.length || !crypto.timingSafeEqual(expected, actual)) return undefined;
+  return db.prepare('SELECT * FROM pay_order WHERE prepay_id = ?').get(fields.prepay_id) as
+    PayOrderRow | undefined;
 }
 
 /**
@@ -251,6 +303,9 @@ export const transactionModule: SandboxModule = {
         const caller = callerId(ctx, req);
         const body = bodyOf(req);
         sameUser(body, 'user_id', caller);
+        const youth = db.prepare('SELECT youth_mode_enabled FROM users WHERE id = ?').get(caller) as
+          { youth_mode_enabled: number } | undefined;
+        if (youth?.youth_mode_enabled === 1) fail(403, '青少年模式下暂不支持充值');
         const amount = num(body, 'battery_top_up_amount');
         const price = num(body, 'price');
         const itemPrice = num(body, 'item_price');
@@ -389,23 +444,31 @@ export const transactionModule: SandboxModule = {
       }),
     );
 
-    // The sandbox's stand-in for the payer confirming in WeChat: the payer's own session only.
+    // The sandbox's stand-in for the payer confirming in WeChat. Its page has no sign-in token:
+    // the signed parameters, which only the payer's own session was given, are the proof.
     router.post(
       '/sandbox/wechat/confirm',
       devHook(
         ctx,
         txRoute((req) => {
-          const caller = callerId(ctx, req);
           const body: Body = bodyOf(req);
-          const prepayId = text(body, 'prepay_id', 100);
-          const p = db.prepare('SELECT * FROM pay_order WHERE prepay_id = ?').get(prepayId) as
-            PayOrderRow | undefined;
-          if (!p || prepayId === '') fail(404, '没有这笔支付');
-          if (p.user_id !== caller) fail(403, '无权支付其他用户的订单');
-          if (!confirmPayOrder(db, p.id)) fail(400, '订单当前不能支付');
+          const p = signedPayOrder(db, body);
+          if (!p) fail(400, '支付参数无效');
+          const outcome = body.outcome ?? 'paid';
+          if (outcome !== 'paid' && outcome !== 'failed') fail(400, '"outcome" 只能是 paid 或 failed');
+          if (body.announce !== undefined && typeof body.announce !== 'boolean')
+            fail(400, '"announce" 必须是布尔值');
+          if (outcome === 'failed') {
+            if (!failPayOrder(db, p.id)) fail(400, '订单当前不能支付');
+            return ok({ data: { status: 'FAIL' } });
+          }
+          if (!confirmPayOrder(db, p.id, { announce: body.announce !== false }))
+            fail(400, '订单当前不能支付');
           return ok({ data: { status: 'SUCCESS' } });
         }),
       ),
     );
+
+    registerWechatPayPage(router, ctx);
   },
 };

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { RouterProvider } from 'react-router';
 import { describe, expect, it } from 'vitest';
-import { NodeLifecycle, NodePermissions } from '../../platform/node/index.js';
+import { NodeLifecycle, NodePermissions, NodeWechatSdk } from '../../platform/node/index.js';
 import { installPorts } from '../../platform/ports.js';
 import { VashtoGlobalDialogManager } from '../../shared/dialog/VashtoGlobalDialogManager.js';
 import { useCloseOnBack } from '../../shared/dialog/overlay.js';
@@ -11,10 +11,12 @@ import { goBack, goBackUntil, goTo, navigateTo, openPagePaths, pushPage } from '
 import type { TablePath } from './routeArgs.js';
 import { vashtoRoutes } from './routes/index.js';
 import { User } from '../../modules/user/models/User.js';
+import { PayOrder } from '../../modules/transaction/models/PayOrder.js';
 
 const user = new User({ id: 7, userName: 'u' });
 /** What a built page shows where it does not show its title. */
 const shownText: Partial<Record<TablePath, string>> = {
+  '/app/pluspay/payment': '立即支付',
   '/app/login/sms': '切换密码登录',
   '/app/login/sms_verify': '请输入验证码',
   '/app/login/pwd': '本功能需您的账户已设置密码。',
@@ -32,7 +34,7 @@ const sampleArgs: Partial<Record<TablePath, unknown>> = {
   '/app/login/sms_verify': { phone: '13800000000' },
   '/app/login/quick_user_profile_setup': user,
   '/app/login/quick_user_identity_verify': user,
-  '/app/pluspay/payment': { orderNo: 'A1' },
+  '/app/pluspay/payment': new PayOrder({ amount: 6, itemName: '60个电池', itemPrice: 6 }),
   '/app/login/quick_set_user_guardian': user,
   '/npc/detail': { id: 42, name: 'n' },
   '/npc/add': { initId: 5 },
@@ -52,7 +54,11 @@ const sampleArgs: Partial<Record<TablePath, unknown>> = {
 };
 
 // The permission page reads the permissions and watches the app's lifecycle.
-installPorts({ lifecycle: new NodeLifecycle(), permissions: new NodePermissions() });
+installPorts({
+  lifecycle: new NodeLifecycle(),
+  permissions: new NodePermissions(),
+  wechatSdk: new NodeWechatSdk(),
+});
 
 function open(path: string, arg?: unknown) {
   const router = createTestRouter(path, arg);
@@ -84,6 +90,8 @@ describe('route table', () => {
     else if (path === '/') expect(screen.getByTestId('root-screen')).toBeTruthy();
     // The web viewer's title is the page's own or the link's host, once the page has loaded.
     else if (path === '/app/web_viewer') expect(screen.getByTestId('web-viewer')).toBeTruthy();
+    // The membership page is empty.
+    else if (path === '/app/pluspay/plus/management') expect(screen.getByTestId('plus-manage')).toBeTruthy();
     else expect(screen.getAllByText(shownText[path] ?? title).length).toBeGreaterThan(0);
     // The argument travels as one value in the navigation state, never as path or query parts.
     const loc = router.state.location;

@@ -72,7 +72,8 @@ class GlobalNavigator {
       const blocker = state.blockers.get(BACK_BLOCKER);
       if (blocker?.state === 'blocked') {
         blocker.reset?.();
-        openOverlay()?.popModal();
+        // No dialog took the step: the page refused it, and may answer it (a leave dialog).
+        if (!openOverlay()?.popModal()) this.refusedBack(this.top);
         return;
       }
       this.follow(state.historyAction, state.location);
@@ -102,13 +103,24 @@ class GlobalNavigator {
     return entry !== undefined && (this.backRefusers.get(entry.key) ?? 0) > 0;
   }
 
-  /** While the returned function is not called, the page of `key` cannot be left by a step back. */
-  refuseBack(key: string): () => void {
+  private readonly backAnswers = new Map<string, () => void>();
+
+  private refusedBack(entry: StackEntry | undefined): void {
+    if (entry && this.refusesBack(entry)) this.backAnswers.get(entry.key)?.();
+  }
+
+  /**
+   * While the returned function is not called, the page of `key` cannot be left by a step back;
+   * `onRefused` runs for each system back it refused.
+   */
+  refuseBack(key: string, onRefused?: () => void): () => void {
     this.backRefusers.set(key, (this.backRefusers.get(key) ?? 0) + 1);
+    if (onRefused) this.backAnswers.set(key, onRefused);
     let done = false;
     return () => {
       if (done) return;
       done = true;
+      if (onRefused && this.backAnswers.get(key) === onRefused) this.backAnswers.delete(key);
       const n = (this.backRefusers.get(key) ?? 1) - 1;
       if (n > 0) this.backRefusers.set(key, n);
       else this.backRefusers.delete(key);
@@ -335,10 +347,11 @@ export function topPageRoute(): { pathname: string; arg: unknown } | undefined {
 
 /**
  * Makes the page of `key` refuse the system back (and `goBack`) until the returned function is
- * called; the page's own replacing and `goTo` still pass.
+ * called; the page's own replacing and `goTo` still pass. `onRefused` runs for every system back
+ * it refused with no dialog open (a page that asks before it lets the user leave).
  */
-export function refuseBackFor(key: string): () => void {
-  return navigator.refuseBack(key);
+export function refuseBackFor(key: string, onRefused?: () => void): () => void {
+  return navigator.refuseBack(key, onRefused);
 }
 
 /**

@@ -21,6 +21,7 @@ import { createNodeSqlite } from './sqliteNode.js';
 import { NodeRecorderPort } from './recorder.js';
 import { NodeTextToSpeech } from './textToSpeech.js';
 import { NodeWebRtc } from './webrtc.js';
+import { NodeWechatSdk } from './wechatSdk.js';
 
 export {
   NodeAppExit,
@@ -42,6 +43,7 @@ export {
   NodeSpeakerphone,
   NodeTextToSpeech,
   NodeWebRtc,
+  NodeWechatSdk,
 };
 
 export interface NodePortsOptions {
@@ -73,6 +75,7 @@ export interface NodePorts extends Partial<Ports> {
   webrtc: NodeWebRtc;
   speakerphone: NodeSpeakerphone;
   callForegroundService: NodeCallForegroundService;
+  wechatSdk: NodeWechatSdk;
   push: NodePush;
 }
 
@@ -102,6 +105,7 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     webrtc: new NodeWebRtc(),
     speakerphone: new NodeSpeakerphone(),
     callForegroundService: new NodeCallForegroundService(),
+    wechatSdk: new NodeWechatSdk(),
     push: new NodePush(),
     sqlite: createNodeSqlite(rootDir),
     grpcTransport: nodeGrpcTransport,

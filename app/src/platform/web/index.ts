@@ -21,6 +21,7 @@ import { createWebSqlite } from './sqliteWeb.js';
 import { WebRecorderPort } from './recorder.js';
 import { WebTextToSpeech } from './textToSpeech.js';
 import { WebWebRtc } from './webrtc.js';
+import { WebWechatSdk } from './wechatSdk.js';
 
 export {
   WebAppExit,
@@ -37,6 +38,7 @@ export {
   WebPreferences,
   WebSecureStore,
   WebTextToSpeech,
+  WebWechatSdk,
 };
 
 /**
@@ -64,6 +66,7 @@ export function installWebPorts(options: { onExit?: () => void } = {}): void {
     picker: new WebPicker(window, presentCropSheet),
     imageCodec: new WebImageCodec(),
     textToSpeech: new WebTextToSpeech(window),
+    wechatSdk: new WebWechatSdk(window),
     recorder: new WebRecorderPort(window),
     localNotifications: new WebLocalNotifications(window, launch),
     push: new WebPush(window, preferences, launch),

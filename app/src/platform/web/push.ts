@@ -8,11 +8,27 @@ export const PUSH_REGISTRATION_KEY = 'push_registration_id';
 /** The source written into the notifications that pushes show. */
 export const PUSH_SOURCE = 'jpush';
 
-/** The waits before the next attempt after a failed registration or a lost socket. */
-const RETRY_DELAYS_MS = [2_000, 5_000, 15_000, 30_000, 60_000];
 /** Socket attempts in a row that never open before the stored id is given up and a new one asked for. */
 const FAILED_OPENS_BEFORE_NEW_ID = 3;
 const REQUEST_TIMEOUT_MS = 15_000;
+
+/** The part of the browser's `WebSocket` the push client uses (the `ws` package offers it too). */
+export interface PushSocket {
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  close(): void;
+}
+
+/** Timings and the socket maker; tests shorten the timings and give Node a socket. */
+export const pushSettings = {
+  /** The waits before the next attempt after a failed registration or a lost socket. */
+  retryDelaysMs: [2_000, 5_000, 15_000, 30_000, 60_000] as readonly number[],
+  openSocket(url: string): PushSocket {
+    return new WebSocket(url) as unknown as PushSocket;
+  },
+};
 
 function log(text: string): void {
   console.info(`【JPush】${text}`);
@@ -63,12 +79,13 @@ export class WebPush implements PushPort {
   private handlers: PushHandlers | undefined;
   private registrationId: string | null = null;
   private registering: Promise<string> | null = null;
-  private socket: WebSocket | null = null;
+  private socket: PushSocket | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private attempts = 0;
   private failedOpens = 0;
   /** An earlier request for the id failed: the id that arrives later is news to the handlers. */
   private owedToHandlers = false;
+  private closed = false;
 
   constructor(
     private readonly win: Window,
@@ -109,6 +126,16 @@ export class WebPush implements PushPort {
     return this.launch?.source === PUSH_SOURCE ? messageOf(this.launch.payload) : {};
   }
 
+  /** Stops the socket and every further attempt (the app's end, a test's). */
+  close(): void {
+    this.closed = true;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close();
+  }
+
   /** The stored id, or a new one from the push service (stored before it is handed out). */
   private register(): Promise<string> {
     this.registering ??= (async () => {
@@ -138,8 +165,9 @@ export class WebPush implements PushPort {
   }
 
   private scheduleRetry(): void {
-    if (this.retryTimer !== undefined) return;
-    const delay = RETRY_DELAYS_MS[Math.min(this.attempts, RETRY_DELAYS_MS.length - 1)];
+    if (this.retryTimer !== undefined || this.closed) return;
+    const delays = pushSettings.retryDelaysMs;
+    const delay = delays[Math.min(this.attempts, delays.length - 1)];
     this.attempts++;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = undefined;
@@ -160,8 +188,8 @@ export class WebPush implements PushPort {
 
   private openSocket(): void {
     const id = this.registrationId;
-    if (!id || this.socket) return;
-    const socket = new WebSocket(
+    if (!id || this.socket || this.closed) return;
+    const socket = pushSettings.openSocket(
       `${socketBaseOf(AppConfig.settings.apiBaseUrl)}/sandbox/push/ws?registration_id=${encodeURIComponent(id)}`,
     );
     this.socket = socket;
@@ -171,10 +199,12 @@ export class WebPush implements PushPort {
       this.attempts = 0;
       this.failedOpens = 0;
     };
-    socket.onmessage = (event: MessageEvent<unknown>) => {
+    socket.onmessage = (event) => {
       const push = pushOf(event.data);
       if (push) void this.show(push);
     };
+    // A failed attempt is followed by its close, which decides what comes next.
+    socket.onerror = () => undefined;
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;

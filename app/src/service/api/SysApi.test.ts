@@ -62,7 +62,13 @@ describe('SysApi against the sandbox', () => {
 
     const options = await SysApi.fetchBatteryTopUpOptions();
     expect(server.last()).toMatchObject({ path: '/sys/operational/battery_topup_options', json: {} });
-    expect(options.map((o) => o.price)).toEqual([600, 3000, 9800]);
+    // The retired option is listed too, after the active ones, marked inactive.
+    expect(options.map((o) => [o.price, o.isActive])).toEqual([
+      [600, true],
+      [3000, true],
+      [9800, true],
+      [1, false],
+    ]);
   });
 
   it('appeals: submit, list and read back one; the appeal of another user is answered as missing', async () => {

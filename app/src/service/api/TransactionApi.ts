@@ -2,7 +2,7 @@ import { BatteryOrder } from '../../modules/transaction/models/BatteryOrder.js';
 import { type PayChannel, PayOrder, payChannelWireCode } from '../../modules/transaction/models/PayOrder.js';
 import { WeChatPayParam } from '../../modules/transaction/models/WeChatPayParam.js';
 import { appDebug } from '../../shared/debug/appDebug.js';
-import { asJsonObject, isJsonObject } from '../../shared/utils/json.js';
+import { asJsonObject, isJsonObject, JsonReadError } from '../../shared/utils/json.js';
 import { Api, type DioNest, readAnswer, TransactionError } from './Api.js';
 
 /** What a battery order is created from: the picked top-up plan and the item shown for it. */
@@ -114,17 +114,27 @@ export class TransactionApi {
     });
   }
 
+  /**
+   * The payment order's WeChat status word ("SUCCESS", "NOTPAY", "FAIL", "CLOSED", ...) as the
+   * server reports it; a failed request throws a `TransactionError`.
+   */
+  static wechatPayOrderStatus(payOrderId: number, userId: number): Promise<string> {
+    const path = '/transaction/wechat/check_order_status';
+    return asTransaction(async () => {
+      const nest = await Api.zoPost(path, { pay_order_id: String(payOrderId), user_id: userId });
+      if (!nest.ok) throw new TransactionError(dataMessage(nest));
+      return readAnswer(path, () => {
+        const status = asJsonObject(nest.body.data, 'data').status;
+        if (typeof status !== 'string') throw new JsonReadError('"data.status" must be text');
+        return status;
+      });
+    });
+  }
+
   /** True only when the server reports the payment as "SUCCESS"; every failure counts as unpaid. */
   static async checkWechatPayOrderStatus(payOrderId: number, userId: number): Promise<boolean> {
     try {
-      const nest = await Api.zoPost('/transaction/wechat/check_order_status', {
-        pay_order_id: String(payOrderId),
-        user_id: userId,
-      });
-      if (!nest.ok)
-        return nest.statusCode === undefined ? logged('checkWechatPayOrderStatus', NO_ANSWER) : false;
-      const data = nest.body.data;
-      return isJsonObject(data) && data.status === 'SUCCESS';
+      return (await TransactionApi.wechatPayOrderStatus(payOrderId, userId)) === 'SUCCESS';
     } catch (e) {
       return logged('checkWechatPayOrderStatus', e);
     }

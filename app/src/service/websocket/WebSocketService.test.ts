@@ -347,11 +347,12 @@ describe('webSocketProvider and the payment notices', () => {
       container.notifier(localUserIdProvider).set(1);
       await hub().waitFor(() => hub().connectionCount(1) === 1);
 
-      const token = await port('secureStore').read('auth_token');
+      // The payment page confirms with the signed parameters (it holds no sign-in token).
+      const param = await TransactionApi.getWeChatPayParam(payOrderId, active.prepayId, 1);
       const res = await fetch(`${sandbox().httpUrl}/sandbox/wechat/confirm`, {
         method: 'POST',
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-        body: JSON.stringify({ prepay_id: active.prepayId }),
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(param.toJson()),
       });
       expect(res.status).toBe(200);
       await until(() => container.read(holderOfOrder).hasValue);

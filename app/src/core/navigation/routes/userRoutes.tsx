@@ -1,5 +1,12 @@
 import { UserOriginalNpcList } from '../../../modules/user/screens/UserOriginalNpcList.js';
 import { UserProfileEdit, UserProfileNameEdit } from '../../../modules/user/screens/UserProfileEdit.js';
+import { PayOrder } from '../../../modules/transaction/models/PayOrder.js';
+import {
+  BatteryManage,
+  BatteryTopUp,
+  PlusManage,
+} from '../../../modules/transaction/screens/BatteryScreens.js';
+import { PaymentPage } from '../../../modules/transaction/screens/PaymentPage.js';
 import { User } from '../../../modules/user/models/User.js';
 import { DeletedAccountRecovery } from '../../../shared/screens/login/DeletedAccountRecovery.js';
 import { OneStepLoginPage } from '../../../shared/screens/login/OneStepLoginPage.js';
@@ -9,7 +16,7 @@ import { QuickUserIdentityVerify } from '../../../shared/screens/login/QuickUser
 import { QuickUserProfileSetup } from '../../../shared/screens/login/QuickUserProfileSetup.js';
 import { SmsLoginPage } from '../../../shared/screens/login/SmsLoginPage.js';
 import { VerifySmsPage } from '../../../shared/screens/login/VerifySmsPage.js';
-import { type ArgReader, noArg, recordArg, RouteArgError, type UserArg } from '../routeArgs.js';
+import { type ArgReader, noArg, type PayOrderArg, RouteArgError, type UserArg } from '../routeArgs.js';
 import { type AnyVashtoRoute, defineRoute } from './defineRoute.js';
 
 /** A `User` record itself: the screens use its methods as well as its fields. */
@@ -18,6 +25,12 @@ const userArg: ArgReader<UserArg> = (raw) => {
   return raw;
 };
 const asUser = (arg: UserArg) => arg as User;
+
+/** A `PayOrder` record itself, handed over by reference (the page copies it with another channel). */
+const payOrderArg: ArgReader<PayOrderArg> = (raw) => {
+  if (!(raw instanceof PayOrder)) throw new RouteArgError('expected a PayOrder argument');
+  return raw;
+};
 
 /** The number and resend state handed to the code page: a record with a text `phone`. */
 const smsLoginAssistArg: ArgReader<{ phone: string }> = (raw) => {
@@ -49,10 +62,12 @@ export const userRoutes: readonly AnyVashtoRoute[] = [
   defineRoute('/app/login/quick_user_identity_verify', '实名认证（1/2）', userArg, (user) => (
     <QuickUserIdentityVerify user={asUser(user)} />
   )),
-  defineRoute('/app/pluspay/battery/management', '我的电池', noArg),
-  defineRoute('/app/pluspay/payment', '订单支付', recordArg('PayOrder')),
-  defineRoute('/app/pluspay/plus/management', '会员管理', noArg),
-  defineRoute('/app/pluspay/battery/top_up', '电池充值', noArg),
+  defineRoute('/app/pluspay/battery/management', '我的电池', noArg, () => <BatteryManage />),
+  defineRoute('/app/pluspay/payment', '订单支付', payOrderArg, (order) => (
+    <PaymentPage order={order as PayOrder} />
+  )),
+  defineRoute('/app/pluspay/plus/management', '会员管理', noArg, () => <PlusManage />),
+  defineRoute('/app/pluspay/battery/top_up', '电池充值', noArg, () => <BatteryTopUp />),
   defineRoute('/app/login/quick_set_user_guardian', '设置紧急联系人（2/2）', userArg, (user) => (
     <QuickSetUserGuardian user={asUser(user)} />
   )),

@@ -27,6 +27,32 @@ const LABELS: Record<PayChannel, string> = {
   appStore: 'App Store',
 };
 
+/** What a channel's icon shows. */
+export type PayChannelIcon = 'check' | 'wechat' | 'wallet' | 'apple';
+
+const ICONS: Record<PayChannel, PayChannelIcon> = {
+  none: 'check',
+  wechat: 'wechat',
+  alipay: 'wallet',
+  appStore: 'apple',
+};
+
+/** The channel's colour as CSS ("#RRGGBB"). */
+const COLOURS: Record<PayChannel, string> = {
+  none: '#9E9E9E',
+  wechat: '#07C160',
+  alipay: '#1677FF',
+  appStore: '#000000',
+};
+
+export function payChannelIcon(channel: PayChannel): PayChannelIcon {
+  return ICONS[channel];
+}
+
+export function payChannelColor(channel: PayChannel): string {
+  return COLOURS[channel];
+}
+
 /** The channel's code on the wire ("app_store" for `appStore`). */
 export function payChannelWireCode(channel: PayChannel): string {
   return WIRE_CODES[channel];

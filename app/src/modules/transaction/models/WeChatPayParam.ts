@@ -65,10 +65,15 @@ export class WeChatPayParam implements Readonly<WeChatPayParamFields> {
     return other instanceof WeChatPayParam && KEYS.every(([field]) => this[field] === other[field]);
   }
 
+  /** The debug form: the nonce and the signature appear only as their lengths. */
   toString(): string {
     return recordText(
       'WeChatPayParam',
-      KEYS.map(([field]) => [field, this[field]] as const),
+      KEYS.map(([field]) =>
+        field === 'sign' || field === 'nonceStr'
+          ? ([field, `<${this[field].length} chars>`] as const)
+          : ([field, this[field]] as const),
+      ),
     );
   }
 }
