@@ -22,7 +22,7 @@ import {
   DEFAULT_CALL_TIMING,
   RINGTONE_ASSET,
 } from './CallingAsyncNotifier.js';
-import { CALL_PLACEHOLDER_TEXT, CallingStatus } from './CallingState.js';
+import { AudioOutputRoute, CALL_PLACEHOLDER_TEXT, CallingStatus } from './CallingState.js';
 
 interface LastCall {
   frames: string[];
@@ -367,5 +367,46 @@ describe('a voice call against the sandbox', () => {
     await calls().hangUp();
     expect(service.log).toEqual(['stop', 'restart', 'stop']);
     expect(service.running).toBeNull();
+  });
+
+  it('the loudspeaker moves the ring-back tone while it plays, and only the call after CALL_CONNECTED', async () => {
+    await start();
+    const loop = nodePorts().audioPlayer.loops.at(-1)!;
+    const speaker = nodePorts().speakerphone;
+    await until(() => expect(loop.playing).toBe(RINGTONE_ASSET));
+    await calls().setAudioOutput(AudioOutputRoute.speaker);
+    expect(state().activeRoute).toBe(AudioOutputRoute.speaker);
+    expect(speaker.on).toBe(true);
+    expect(loop.log.at(-1)).toBe('context speaker');
+    await until(() => expect(state().status).toBe(CallingStatus.callingAsNormal));
+    const entries = loop.log.length;
+    await calls().setAudioOutput(AudioOutputRoute.earpiece);
+    expect(speaker.on).toBe(false);
+    expect(state().activeRoute).toBe(AudioOutputRoute.earpiece);
+    expect(loop.log.length).toBe(entries);
+    await calls().hangUp();
+  });
+
+  it('a second start for the running call does nothing; a new call first fetches the record the last one waits for', async () => {
+    await script('no_done');
+    await connected();
+    await calls().startCall(convId, npcId, user.id);
+    expect(state().status).toBe(CallingStatus.callingAsNormal);
+    expect((await last()).frames.filter((f) => f === 'connect')).toHaveLength(1);
+    CallingAsyncNotifier.timing = { ...CallingAsyncNotifier.timing, tidyUpWaitMs: 60_000 };
+    await calls().hangUp();
+    await until(async () => expect((await last()).record_id).toBeGreaterThan(0));
+    const recordId = (await last()).record_id;
+    await script('silent');
+    await start();
+    // The old call's record replaced its placeholder before the new placeholder came.
+    expect(messages().find((m) => m.id === recordId)?.content).toMatch(/时长\d+秒/);
+    expect(
+      messages()
+        .filter((m) => m.id === 0 && m.letAlone)
+        .map((m) => m.content),
+    ).toEqual([CALL_PLACEHOLDER_TEXT]);
+    await offered();
+    await calls().hangUp();
   });
 });

@@ -199,8 +199,11 @@ export class CallingAsyncNotifier extends AsyncNotifier<CallingState> {
 
   async startCall(convId: number, npcId: number, userId: number): Promise<void> {
     const now = this.current;
+    // Only a call that nobody ended yet; one waiting for its tidy-up gives way to the new call.
     if (
       this._call &&
+      !this._call.hungUp &&
+      !this._call.tidyUpStarted &&
       now &&
       now.convId === convId &&
       (now.status === CallingStatus.connecting || now.status === CallingStatus.callingAsNormal)
