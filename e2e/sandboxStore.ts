@@ -89,24 +89,40 @@ export async function insertSandboxMessages(
     created_at?: string;
   }[],
 ): Promise<number[]> {
-  const res = await request.post(`${sandboxUrl()}/sandbox/chat/insert_messages`, {
+  return postForIds(request, token, '/sandbox/chat/insert_messages', {
+    conversation_id: conversationId,
+    messages,
+  });
+}
+
+/** Posts to one of the sandbox's hooks as the account; the ids it answers. */
+async function postForIds(
+  request: APIRequestContext,
+  token: string,
+  path: string,
+  data: Record<string, unknown>,
+): Promise<number[]> {
+  const res = await request.post(`${sandboxUrl()}${path}`, {
     headers: { authorization: `Bearer ${token}` },
-    data: { conversation_id: conversationId, messages },
+    data,
   });
   const body = (await res.json()) as { ids?: number[]; data?: { ids?: number[] } };
   const ids = body.ids ?? body.data?.ids;
-  if (res.status() !== 200 || !ids) throw new Error(`insert_messages answered ${res.status()}`);
+  if (res.status() !== 200 || !ids) throw new Error(`${path} answered ${res.status()}`);
   return ids;
 }
 
 /** The ids of the account's plans, oldest first (the sandbox's hook). */
 export async function sandboxPlanIds(request: APIRequestContext, token: string): Promise<number[]> {
-  const res = await request.post(`${sandboxUrl()}/sandbox/plans`, {
-    headers: { authorization: `Bearer ${token}` },
-    data: {},
-  });
-  const body = (await res.json()) as { ids?: number[]; data?: { ids?: number[] } };
-  const ids = body.ids ?? body.data?.ids;
-  if (res.status() !== 200 || !ids) throw new Error(`/sandbox/plans answered ${res.status()}`);
-  return ids;
+  return postForIds(request, token, '/sandbox/plans', {});
+}
+
+/** Fills one of the account's conversations with `count` messages a minute apart (the sandbox's hook). */
+export async function seedSandboxHistory(
+  request: APIRequestContext,
+  token: string,
+  conversationId: number,
+  count: number,
+): Promise<number[]> {
+  return postForIds(request, token, '/sandbox/chat/seed_history', { conversation_id: conversationId, count });
 }

@@ -5,3 +5,11 @@ import './antdRender.js';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 afterEach(() => cleanup());
+
+// jsdom lays nothing out and has no ResizeObserver; the windowed lists observe their items with one.
+if (typeof globalThis.ResizeObserver === 'undefined')
+  globalThis.ResizeObserver = class {
+    observe(): void {}
+    unobserve(): void {}
+    disconnect(): void {}
+  };

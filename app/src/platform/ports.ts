@@ -424,6 +424,17 @@ export interface CallForegroundServicePort {
   stop(): Promise<void>;
 }
 
+/**
+ * The on-screen keyboard: how much of the bottom of the window it covers, in CSS pixels. `present`
+ * is false where the device shows no on-screen keyboard (a desktop browser); the inset is then 0.
+ */
+export interface KeyboardPort {
+  readonly present: boolean;
+  inset(): number;
+  /** Calls `listener` with the new inset whenever it changes; returns the unsubscribe function. */
+  subscribe(listener: (inset: number) => void): () => void;
+}
+
 /** One notification to show; `id` decides which earlier one it replaces. */
 export interface LocalNotification {
   id: number;
@@ -534,6 +545,7 @@ export interface Ports {
   imageCodec: ImageCodecPort;
   textToSpeech: TextToSpeechPort;
   recorder: RecorderPort;
+  keyboard: KeyboardPort;
   localNotifications: LocalNotificationsPort;
   webrtc: WebRtcPort;
   speakerphone: SpeakerphonePort;

@@ -9,6 +9,7 @@ import { NodeLocalNotifications } from './localNotifications.js';
 import { NodeExternalLinks } from './externalLinks.js';
 import { NodeFiles } from './files.js';
 import { NodeImageCodec } from './imageCodec.js';
+import { NodeKeyboard } from './keyboard.js';
 import { NodeLifecycle } from './lifecycle.js';
 import { NodeLocation } from './location.js';
 import { NodeOrientation } from './orientation.js';
@@ -31,6 +32,7 @@ export {
   NodeExternalLinks,
   NodeFiles,
   NodeImageCodec,
+  NodeKeyboard,
   NodeLifecycle,
   NodeLocation,
   NodeOrientation,
@@ -71,6 +73,7 @@ export interface NodePorts extends Partial<Ports> {
   imageCodec: NodeImageCodec;
   textToSpeech: NodeTextToSpeech;
   recorder: NodeRecorderPort;
+  keyboard: NodeKeyboard;
   localNotifications: NodeLocalNotifications;
   webrtc: NodeWebRtc;
   speakerphone: NodeSpeakerphone;
@@ -101,6 +104,7 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     imageCodec: new NodeImageCodec(),
     textToSpeech: new NodeTextToSpeech(),
     recorder: new NodeRecorderPort(),
+    keyboard: new NodeKeyboard(),
     localNotifications: new NodeLocalNotifications(),
     webrtc: new NodeWebRtc(),
     speakerphone: new NodeSpeakerphone(),

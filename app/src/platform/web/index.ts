@@ -8,6 +8,7 @@ import { WebClipboard } from './clipboard.js';
 import { WebLocalNotifications, takeNotificationLaunch } from './localNotifications.js';
 import { WebExternalLinks } from './externalLinks.js';
 import { WebImageCodec } from './imageCodec.js';
+import { WebKeyboard } from './keyboard.js';
 import { OpfsFiles } from './files.js';
 import { WebLifecycle } from './lifecycle.js';
 import { WebLocation } from './location.js';
@@ -30,6 +31,7 @@ export {
   OpfsFiles,
   WebExternalLinks,
   WebImageCodec,
+  WebKeyboard,
   WebLifecycle,
   WebLocation,
   WebOrientation,
@@ -68,6 +70,7 @@ export function installWebPorts(options: { onExit?: () => void } = {}): void {
     textToSpeech: new WebTextToSpeech(window),
     wechatSdk: new WebWechatSdk(window),
     recorder: new WebRecorderPort(window),
+    keyboard: new WebKeyboard(window),
     localNotifications: new WebLocalNotifications(window, launch),
     push: new WebPush(window, preferences, launch),
     webrtc: new WebWebRtc(window),

@@ -1,11 +1,21 @@
 /** The chat room: header, messages (newest at the bottom) and the input bar. */
 import { DotLoading, Dialog } from 'antd-mobile';
-import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { Virtualizer } from 'virtua';
 import { goBack, navigateTo } from '../../../../core/navigation/navigator.js';
 import { useContainer, useWatch } from '../../../../core/state/index.js';
 import { port } from '../../../../platform/ports.js';
 import { useScreenContext } from '../../../../shared/dialog/overlay.js';
-import { BackArrowIcon } from '../../../../shared/widget/icons.js';
+import { BackArrowIcon, Svg } from '../../../../shared/widget/icons.js';
 import { OneToast } from '../../../../shared/widget/One/OneToast.js';
 import { ImgCrop } from '../../../../shared/widget/picture/AvatarPicker.js';
 import { npcAsyncProvider } from '../../../explore/providers/NpcPoolAsyncNotifier.js';
@@ -25,11 +35,17 @@ import {
   type FieldName,
   OnMoreKitsBtnCallbackType,
 } from './ChatRoomController.js';
+import { AT_BOTTOM_PX, animateToBottom, distanceFromBottom, jumpToBottom } from './listScroll.js';
 import { TalkInputPartner } from './TalkInputPartner.js';
 import { shouldShowTimeBubble } from '../../utils/timeBubble.js';
 import { Bubble } from '../../widgets/bubbles/Bubble.js';
 import { TimeBubble } from '../../widgets/bubbles/TimeBubble.js';
 import './chatRoom.css';
+
+/** The jump-to-latest button's scroll to the newest end. */
+const JUMP_TO_LATEST_MS = 350;
+/** Scroll events this soon after the user's wheel, touch or key are the user's scrolling. */
+const USER_SCROLL_MS = 600;
 
 /** The header's title for a status; null for the character's name. */
 export function statusTitle(engine: StreamingMessageAsyncNotifier, convId: number): string | null {
@@ -84,10 +100,10 @@ function useController(convId: number) {
           ),
         pickPicture: (source) => ImgCrop.pickAndCrop(source),
         scrollToBottom: () => {
-          // Setting the offset works where an element has no scrollTo (older engines, jsdom).
+          // Once the keyboard or the panel has taken its room, the newest message is brought back.
           const el = listBox.el;
-          setTimeout(() => el && (el.scrollTop = 0), 250);
-          setTimeout(() => el && (el.scrollTop = 0), 300);
+          setTimeout(() => el && jumpToBottom(el), 250);
+          setTimeout(() => el && animateToBottom(el, 100), 300);
         },
         screenContext: context,
         deleteFile: (path) =>
@@ -129,6 +145,21 @@ function TalkOverlay({ room, isCancelling }: { room: ChatRoomController; isCance
   );
 }
 
+/** The listening window's pulse, or the three bouncing dots while a call is tidied up. */
+function StatusIndicator({ status }: { status: ConvStatus }) {
+  if (status === ConvStatus.interrupted || status === ConvStatus.interruptedUntil)
+    return <span className="chat-pulse" data-testid="chat-indicator" aria-hidden="true" />;
+  if (status === ConvStatus.callTidyingUp)
+    return (
+      <span className="chat-dots" data-testid="chat-indicator" aria-hidden="true">
+        <span />
+        <span />
+        <span />
+      </span>
+    );
+  return null;
+}
+
 function RoomHeader({ room }: { room: ChatRoomController }) {
   const conv = useWatch(conversationAsyncProvider(room.convId));
   useWatch(streamingMessageAsyncProvider);
@@ -148,7 +179,10 @@ function RoomHeader({ room }: { room: ChatRoomController }) {
         ) : title === null ? (
           <DotLoading />
         ) : (
-          title
+          <>
+            {title}
+            {status !== null && <StatusIndicator status={room.status} />}
+          </>
         )}
       </div>
       <button
@@ -164,17 +198,59 @@ function RoomHeader({ room }: { room: ChatRoomController }) {
 
 /** One message's column: the time separator when due, then its bubbles. */
 const MessageRow = memo(
-  function MessageRow({ message, older }: { message: Message; older: Message | undefined }) {
+  function MessageRow({
+    message,
+    older,
+    isNewest,
+  }: {
+    message: Message;
+    older: Message | undefined;
+    isNewest: boolean;
+  }) {
     return (
-      <div className="chat-row" data-testid="chat-message" data-message-id={message.id}>
+      <div
+        className="chat-row"
+        data-testid="chat-message"
+        data-message-id={message.id}
+        style={isNewest ? { paddingBottom: 10 } : undefined}
+      >
         {shouldShowTimeBubble(older, message) && <TimeBubble createdAt={message.createdAt} />}
         <Bubble message={message} />
       </div>
     );
   },
-  (a, b) => a.message === b.message && a.older?.createdAt === b.older?.createdAt,
+  (a, b) => a.message === b.message && a.older?.createdAt === b.older?.createdAt && a.isNewest === b.isNewest,
 );
 
+/** The ends of a list, oldest first. */
+interface ListEnds {
+  readonly count: number;
+  readonly oldest: Message | undefined;
+  readonly newest: Message | undefined;
+}
+
+const endsOf = (messages: readonly Message[]): ListEnds => ({
+  count: messages.length,
+  oldest: messages[0],
+  newest: messages.at(-1),
+});
+
+/** Older messages came in before the oldest shown while the newest stayed: a page loaded above. */
+function olderPageAdded(before: ListEnds, messages: readonly Message[]): boolean {
+  return (
+    before.count > 0 &&
+    messages.length > before.count &&
+    messages.at(-1) === before.newest &&
+    messages[0] !== before.oldest
+  );
+}
+
+/**
+ * The messages, oldest at the top, with only the bubbles near the visible part mounted. The list
+ * opens at its newest end and follows it while it is there: a new or growing bubble and a
+ * shrinking list (keyboard, panel, the recording's spacer) keep the newest in view. An older page
+ * loaded above leaves the bubbles being read where they are.
+ */
 function MessageColumn({
   room,
   listBox,
@@ -185,51 +261,110 @@ function MessageColumn({
   isRecording: boolean;
 }) {
   const list = useWatch(messageListAsyncProvider(room.convId));
+  const held = list.valueOrNull;
+  const messages = useMemo(() => (held ? [...held.toArray()].reverse() : []), [held]);
   const showJump = useSyncExternalStore(room.subscribe, () => room.state.showJumpToLatest);
-  const messages = list.valueOrNull?.toArray() ?? [];
   const ref = useRef<HTMLDivElement | null>(null);
+  const following = useRef(true);
+  // Whether this list differs from the one shown before by an older page put above it.
+  const [shown, setShown] = useState({ messages, shift: false });
+  if (shown.messages !== messages)
+    setShown({ messages, shift: olderPageAdded(endsOf(shown.messages), messages) });
+  const shift = shown.messages === messages ? shown.shift : false;
   useEffect(() => {
     listBox.set(ref.current);
     return () => listBox.set(null);
   }, [listBox]);
+  const report = useCallback(() => {
+    const el = ref.current;
+    if (el) room.onScroll(distanceFromBottom(el), el.scrollTop);
+  }, [room]);
+  const follow = useCallback(() => {
+    const el = ref.current;
+    if (el && following.current && distanceFromBottom(el) > 0) jumpToBottom(el);
+  }, []);
+  // Only the user's own scrolling leaves the newest end: the list's own corrections (bubbles
+  // measured, a page added above) move the offset too, and must not stop the following.
+  const userScrollAt = useRef(-Infinity);
+  const onUserScroll = () => {
+    userScrollAt.current = performance.now();
+  };
   const onScroll = () => {
     const el = ref.current;
     if (!el) return;
-    // In a reversed column the newest end is at scrollTop 0 and older content at negative offsets.
-    const fromNewest = Math.abs(el.scrollTop);
-    room.onScroll(fromNewest, el.scrollHeight - el.clientHeight - fromNewest);
+    const atBottom = distanceFromBottom(el) <= AT_BOTTOM_PX;
+    const now = performance.now();
+    if (now - userScrollAt.current < USER_SCROLL_MS) {
+      // A fling goes on after the finger has left; its scroll events count as the user's.
+      userScrollAt.current = now;
+      following.current = atBottom;
+    } else if (atBottom) following.current = true;
+    report();
   };
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  useLayoutEffect(onScroll, [messages.length]);
+  useLayoutEffect(() => {
+    follow();
+    report();
+  }, [messages.length, isRecording, follow, report]);
+  // Bubbles growing or measured and the list's own height changing come after layout.
+  const [inner, setInner] = useState<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || !inner || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => follow());
+    observer.observe(el);
+    observer.observe(inner);
+    return () => observer.disconnect();
+  }, [follow, inner]);
+  const last = messages.length - 1;
+  const content =
+    list.isLoading && !list.hasValue ? (
+      <div className="chat-placeholder">
+        <DotLoading />
+      </div>
+    ) : list.hasError && !list.hasValue ? (
+      <div className="chat-placeholder">数据获取失败</div>
+    ) : (
+      <div className="chat-list-content" ref={setInner}>
+        <Virtualizer scrollRef={ref} data={messages} shift={shift}>
+          {(m, i) => (
+            // Local ids repeat (0 for every text just sent): those take their place from the newest end.
+            <MessageRow
+              key={`bubble_column_${m.id}${m.id === 0 ? `_${last - i}` : ''}`}
+              message={m}
+              older={messages[i - 1]}
+              isNewest={i === last}
+            />
+          )}
+        </Virtualizer>
+        {isRecording && <div key="recording_placeholder" className="chat-recording-spacer" />}
+      </div>
+    );
   return (
     <div className="chat-list-wrap">
-      <div className="chat-list" ref={ref} onScroll={onScroll} onClick={() => room.onListTap()}>
-        {isRecording && <div key="recording_placeholder" style={{ height: 70, flex: 'none' }} />}
-        {list.isLoading && !list.hasValue ? (
-          <div className="chat-placeholder">
-            <DotLoading />
-          </div>
-        ) : list.hasError && !list.hasValue ? (
-          <div className="chat-placeholder">数据获取失败</div>
-        ) : (
-          messages.map((m, i) => (
-            <div
-              key={`bubble_column_${m.id}_${m.id === 0 ? i : ''}`}
-              style={i === 0 ? { paddingBottom: 10 } : undefined}
-            >
-              <MessageRow message={m} older={messages[i + 1]} />
-            </div>
-          ))
-        )}
+      <div
+        className="chat-list"
+        ref={ref}
+        onScroll={onScroll}
+        onWheel={onUserScroll}
+        onTouchStart={onUserScroll}
+        onTouchMove={onUserScroll}
+        onPointerDown={onUserScroll}
+        onKeyDown={onUserScroll}
+        onClick={() => room.onListTap()}
+      >
+        {content}
       </div>
       <button
         type="button"
         className="chat-jump"
         data-shown={showJump}
         aria-label="回到最新"
-        onClick={() => ref.current?.scrollTo({ top: 0, behavior: 'smooth' })}
+        tabIndex={showJump ? 0 : -1}
+        onClick={() => ref.current && animateToBottom(ref.current, JUMP_TO_LATEST_MS)}
       >
-        ↓
+        <Svg size={20} label="">
+          <path d="M12 5v14M6 13l6 6 6-6" />
+        </Svg>
       </button>
     </div>
   );
@@ -473,21 +608,31 @@ const KITS: readonly { label: string; icon: string; run: (room: ChatRoomControll
   },
 ];
 
+/**
+ * The area under the input bar: the keyboard's reserved height, or the more-kits panel pinned to
+ * its bottom, folded while a taller keyboard is still going down.
+ */
 function ExtraArea({ room }: { room: ChatRoomController }) {
   const area = useSyncExternalStore(room.subscribe, () => room.state.extraArea);
-  if (area.name !== 'moreKits') return null;
+  const heights = useSyncExternalStore(room.subscribe, () => room.state.extraHeights);
+  const kits = area.name === 'moreKits';
+  if (heights.box === 0 && !kits) return null;
   return (
-    <div className="chat-more-kits" style={{ height: 250 }}>
-      <div className="chat-kits-grid">
-        {KITS.map((k) => (
-          <button type="button" key={k.label} className="chat-kit" onClick={() => k.run(room)}>
-            <span className="chat-kit-tile" aria-hidden="true">
-              {k.icon}
-            </span>
-            <span>{k.label}</span>
-          </button>
-        ))}
-      </div>
+    <div className="chat-extra-area" data-testid="chat-extra-area" style={{ height: heights.box }}>
+      {kits && (
+        <div className="chat-more-kits" style={{ height: heights.panel }}>
+          <div className="chat-kits-grid">
+            {KITS.map((k) => (
+              <button type="button" key={k.label} className="chat-kit" onClick={() => k.run(room)}>
+                <span className="chat-kit-tile" aria-hidden="true">
+                  {k.icon}
+                </span>
+                <span>{k.label}</span>
+              </button>
+            ))}
+          </div>
+        </div>
+      )}
     </div>
   );
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureConversation } from '../../../../../../sandbox/src/modules/chat.js';
 import type { ChatLogEntry } from '../../../../../../sandbox/src/grpc/chatHub.js';
 import { holderFixture } from '../../../../../test/holderKit.js';
+import { nodePorts } from '../../../../platform/node/index.js';
 import { onBoardProvider } from '../../../../shared/provider/onboard/OnBoardNotifier.js';
 import { npcPoolAsyncProvider } from '../../../explore/providers/NpcPoolAsyncNotifier.js';
 import type { User } from '../../../user/models/User.js';
@@ -201,6 +202,36 @@ describe('the chat room controller on the engine and the sandbox', () => {
     expect(room.state.showJumpToLatest).toBe(true);
     room.onScroll(50, 5000);
     expect(room.state.showJumpToLatest).toBe(false);
+  });
+
+  // Each row: the keyboard's height, then the area's [box, panel] after a field tap with the
+  // keyboard up, the plus, the keyboard going down, a second field tap and the keyboard rising again.
+  it.each([
+    [0, [0, 0], [250, 250], [250, 250], [250, 0], [250, 0]],
+    [200, [200, 0], [250, 250], [250, 250], [250, 0], [250, 0]],
+    [300, [300, 0], [300, 0], [250, 250], [250, 0], [300, 0]],
+  ])('reserves the keyboard %i px high under the bar before and after the panel', (kb, ...expected) => {
+    const keyboard = nodePorts().keyboard;
+    const heights = () => [room.state.extraHeights.box, room.state.extraHeights.panel];
+    const seen: number[][] = [];
+    room.onFieldTap('song');
+    keyboard.show(kb);
+    seen.push(heights());
+    room.showMoreKits();
+    seen.push(heights());
+    keyboard.hide();
+    seen.push(heights());
+    room.onFieldTap('song');
+    seen.push(heights());
+    keyboard.show(kb);
+    seen.push(heights());
+    expect(seen).toEqual(expected);
+    // Closed by the system while the area reserves it: the area is given up and the field blurred.
+    keyboard.hide();
+    expect(room.state.extraArea).toBe(
+      kb > 0 ? ExtraAreaUnderInputBarState.nothing : ExtraAreaUnderInputBarState.keyboard,
+    );
+    expect(room.state.focused).toBe(kb > 0 ? null : 'song');
   });
 
   it('on closing keeps the draft and releases the active id', async () => {

@@ -5,6 +5,7 @@
  */
 import type { ProviderContainer } from '../../../../core/state/index.js';
 import { AntiAddictionBP } from '../../../../service/bp/anti_addiction/AntiAddictionBP.js';
+import { hasPort, port } from '../../../../platform/ports.js';
 import type { ScreenContext } from '../../../../shared/dialog/overlay.js';
 import { appDebug } from '../../../../shared/debug/appDebug.js';
 import { onBoardProvider } from '../../../../shared/provider/onboard/OnBoardNotifier.js';
@@ -69,6 +70,37 @@ export const CANCEL_ZONE_PX = 135;
 
 export type FieldName = 'song' | 'ming';
 
+/** What the area under the input bar takes: the reserved box, and the panel pinned to its bottom. */
+export interface ExtraAreaHeights {
+  readonly box: number;
+  readonly panel: number;
+  /** The height the area remembers for the next build. */
+  readonly last: number;
+}
+
+/**
+ * The area's heights for the keyboard's height and the height it reserved last. Switching in the
+ * keyboard never lowers what is reserved (so the bar does not jump while the keyboard rises), and
+ * the panel stays folded while a keyboard taller than it is still on its way down.
+ */
+export function extraAreaHeights(
+  area: ExtraAreaUnderInputBarState,
+  keyboard: number,
+  last: number,
+): ExtraAreaHeights {
+  const panel = ExtraAreaUnderInputBarState.moreKits.height;
+  switch (area.name) {
+    case 'nothing':
+      return { box: 0, panel: 0, last: 0 };
+    case 'keyboard': {
+      const h = Math.max(keyboard, last);
+      return { box: h, panel: 0, last: h };
+    }
+    case 'moreKits':
+      return { box: Math.max(keyboard, panel), panel: keyboard >= panel ? 0 : panel, last: panel };
+  }
+}
+
 /** The text and selection of one field, shared by the field and the controller. */
 export class FieldModel {
   private _text = '';
@@ -114,6 +146,10 @@ export interface ChatRoomViewState {
   readonly isRecording: boolean;
   readonly isCancellingRecord: boolean;
   readonly showJumpToLatest: boolean;
+  /** The on-screen keyboard's height as last reported above 0, or 0 once it closed. */
+  readonly keyboardHeight: number;
+  /** The reserved area under the input bar and the more-kits panel's height in it. */
+  readonly extraHeights: ExtraAreaHeights;
 }
 
 export type RoomDialog = 'noVoice' | 'notIdle';
@@ -143,6 +179,8 @@ const INITIAL: ChatRoomViewState = {
   isRecording: false,
   isCancellingRecord: false,
   showJumpToLatest: false,
+  keyboardHeight: 0,
+  extraHeights: { box: 0, panel: 0, last: 0 },
 };
 
 export class ChatRoomController {
@@ -159,6 +197,7 @@ export class ChatRoomController {
   private _accountId = 0;
   private _speakerConvId: number | null = null;
   private _recordingId = 0;
+  private _keyboardPresent = false;
 
   constructor(
     private readonly container: ProviderContainer,
@@ -191,6 +230,12 @@ export class ChatRoomController {
     // Leaving the keyboard takes the focus from both fields.
     if (patch.extraArea && patch.extraArea !== ExtraAreaUnderInputBarState.keyboard && !('focused' in patch))
       next.focused = null;
+    if (patch.extraArea || 'keyboardHeight' in patch) {
+      // Without an on-screen keyboard (a desktop browser) the keyboard reserves nothing.
+      const keyboard = this._keyboardPresent ? next.keyboardHeight : 0;
+      const last = this._keyboardPresent ? this._state.extraHeights.last : 0;
+      next.extraHeights = extraAreaHeights(next.extraArea, keyboard, last);
+    }
     this._state = next;
     for (const l of [...this.listeners]) l();
   }
@@ -223,6 +268,12 @@ export class ChatRoomController {
           if (!this._disposed && this.song.text === '' && c.messageDraft) this.song.text = c.messageDraft;
         })
         .catch(() => undefined);
+    if (hasPort('keyboard')) {
+      const keyboard = port('keyboard');
+      this._keyboardPresent = keyboard.present;
+      this.cleanups.push(keyboard.subscribe((inset) => this.onKeyboardInset(inset)));
+      if (keyboard.inset() > 0) this.onKeyboardInset(keyboard.inset());
+    }
     this.cleanups.push(
       this.song.addListener(this.onInputChanged),
       this.ming.addListener(this.onInputChanged),
@@ -385,10 +436,19 @@ export class ChatRoomController {
     this.setState({ extraArea: ExtraAreaUnderInputBarState.nothing, focused: null });
   }
 
-  /** The keyboard closed by the system while the area reserves it. */
-  onKeyboardClosed(): void {
+  /**
+   * The keyboard's inset changed. A keyboard closed by other means than the room (the system's
+   * hide key, a back gesture) while the area reserves it gives the area up.
+   */
+  onKeyboardInset(inset: number): void {
+    if (inset > 0) {
+      if (inset !== this._state.keyboardHeight) this.setState({ keyboardHeight: inset });
+      return;
+    }
+    if (this._state.keyboardHeight <= 0) return;
     if (this._state.extraArea === ExtraAreaUnderInputBarState.keyboard)
-      this.setState({ extraArea: ExtraAreaUnderInputBarState.nothing });
+      this.setState({ keyboardHeight: 0, extraArea: ExtraAreaUnderInputBarState.nothing });
+    else this.setState({ keyboardHeight: 0 });
   }
 
   switchToScenery(): void {

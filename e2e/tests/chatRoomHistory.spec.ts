@@ -1,0 +1,165 @@
+import { expect, type Page, type TestInfo, test } from '@playwright/test';
+import type { ConversationProbe } from '../fixtures/conversationProbe.js';
+import { type AppProbe, appProbe, probeCaller } from '../kit.js';
+import { sandboxConversationWith, seedSandboxHistory, signInToSandbox } from '../sandboxStore.js';
+
+// A long conversation in the chat room: 3,000 messages in the sandbox, paged into the room's list.
+
+const PHONE = '13800000001';
+/** A public character no other browser test talks to with this account. */
+const NPC = 1021;
+const HISTORY = 3000;
+/** Mounted rows stay within this many, whatever the list holds. */
+const MOUNTED_AT_MOST = 60;
+/** The room loads older messages by itself this close to the oldest end. */
+const LOAD_MORE_PX = 200;
+
+let served: AppProbe;
+test.beforeAll(async () => {
+  served = await appProbe('conversationProbe.ts');
+});
+
+const probe = probeCaller<ConversationProbe>('conversationProbe');
+
+async function shoot(page: Page, info: TestInfo, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    const path = `test-results/screens/chat-room-${name}-${scheme}.png`;
+    await page.screenshot({ path });
+    await info.attach(`${name}-${scheme}`, { path, contentType: 'image/png' });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** The list's scroll position and the mounted rows, oldest first, with their tops on screen. */
+const listState = (page: Page) =>
+  page.evaluate(() => {
+    const list = document.querySelector<HTMLElement>('.chat-list')!;
+    const box = list.getBoundingClientRect();
+    const rows = [...document.querySelectorAll<HTMLElement>('[data-testid="chat-message"]')].map((r) => {
+      const rect = r.getBoundingClientRect();
+      return { id: r.dataset.messageId ?? '', top: rect.top, bottom: rect.bottom };
+    });
+    return {
+      scrollTop: list.scrollTop,
+      fromBottom: list.scrollHeight - list.clientHeight - list.scrollTop,
+      listTop: box.top,
+      listBottom: box.bottom,
+      rows,
+    };
+  });
+
+/** Scrolls the list with the mouse wheel, as a user does (negative: towards older messages). */
+async function wheel(page: Page, dy: number): Promise<void> {
+  await page.mouse.move(195, 400);
+  await page.mouse.wheel(0, dy);
+}
+
+/** Drags the list to its oldest end, as a user does with the scroll bar. */
+async function toOldest(page: Page): Promise<void> {
+  const list = page.locator('.chat-list');
+  await list.dispatchEvent('pointerdown');
+  await list.evaluate((el) => {
+    el.scrollTop = 0;
+  });
+}
+
+/** Waits until two frames have passed (the list has laid out and painted what it mounts). */
+const settle = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50)))),
+  );
+
+test('3,000 messages: few rows mounted at either end, an older page keeps the read bubble in place, the newest stays in view', async ({
+  page,
+  context,
+}, info) => {
+  test.setTimeout(180_000);
+  const { token, userId } = await signInToSandbox(context.request, PHONE);
+  const convId = await sandboxConversationWith(context.request, token, userId, NPC);
+  const ids = await seedSandboxHistory(context.request, token, convId, HISTORY);
+
+  await served.open(page, context, 'conversationProbe');
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+  expect(await probe(page, 'signIn', PHONE, '1234')).toBeGreaterThan(0);
+  await expect.poll(async () => (await probe(page, 'conversations'))[convId]).toBe(NPC);
+  await probe(page, 'openRoom', convId);
+  const rows = page.getByTestId('chat-message');
+  await expect(rows.last()).toHaveAttribute('data-message-id', String(ids.at(-1)));
+
+  // Opened at the newest end.
+  await settle(page);
+  let state = await listState(page);
+  expect(state.fromBottom).toBeLessThanOrEqual(2);
+  expect(state.rows.at(-1)!.bottom).toBeLessThanOrEqual(state.listBottom + 1);
+
+  // An older page comes in above while the user reads: the bubble read stays where it was.
+  await probe(page, 'pageIn', convId, 100);
+  await settle(page);
+  await wheel(page, -1500);
+  await settle(page);
+  state = await listState(page);
+  expect(state.fromBottom).toBeGreaterThan(1000);
+  expect(state.scrollTop).toBeGreaterThan(LOAD_MORE_PX);
+  const read = state.rows.find((r) => r.top >= state.listTop + 40)!;
+  const heldBefore = await probe(page, 'held', convId);
+  await probe(page, 'pageIn', convId, heldBefore + 20);
+  expect(await probe(page, 'held', convId)).toBeGreaterThan(heldBefore);
+  await settle(page);
+  state = await listState(page);
+  const after = state.rows.find((r) => r.id === read.id)!;
+  expect(Math.abs(after.top - read.top)).toBeLessThanOrEqual(1);
+
+  // All of it held: few rows mounted at the oldest end and at the newest.
+  expect(await probe(page, 'pageIn', convId, HISTORY)).toBeGreaterThanOrEqual(HISTORY);
+  await expect
+    .poll(async () => {
+      await toOldest(page);
+      await settle(page);
+      return (await listState(page)).rows[0]?.id;
+    })
+    .toBe(String(ids[0]));
+  state = await listState(page);
+  expect(state.rows.length).toBeLessThanOrEqual(MOUNTED_AT_MOST);
+  await shoot(page, info, 'history-oldest');
+
+  // The jump button brings the newest back.
+  const jump = page.getByRole('button', { name: '回到最新' });
+  await jump.click();
+  await expect
+    .poll(async () => {
+      const s = await listState(page);
+      return s.rows.at(-1)?.id === String(ids.at(-1)) && s.fromBottom <= 2;
+    })
+    .toBe(true);
+  state = await listState(page);
+  expect(state.rows.length).toBeLessThanOrEqual(MOUNTED_AT_MOST);
+
+  // A reply grows at the newest end: it stays in view on every painted frame, and each chunk
+  // changes only the reply's own row.
+  await probe(page, 'watchNewest');
+  const field = page.getByRole('textbox', { name: '发送消息' });
+  await field.fill('讲一个长一点的故事吧');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(rows.filter({ hasText: '讲一个长一点的故事吧' })).toBeVisible();
+  await expect.poll(async () => (await probe(page, 'chat', convId)).newest[0]?.isFromHuman).toBe(false);
+  const replyRow = await rows.last().getAttribute('data-message-id');
+  await probe(page, 'watchRows', convId);
+  await expect.poll(async () => (await probe(page, 'chat', convId)).status, { timeout: 30_000 }).toBe('idle');
+  const changed = await probe(page, 'rowsChanged');
+  const finalId = await rows.last().getAttribute('data-message-id');
+  expect(changed.filter((id) => id !== replyRow && id !== finalId)).toEqual([]);
+  const reach = await probe(page, 'newestReach');
+  expect(reach.frames).toBeGreaterThan(5);
+  expect(reach.max).toBeLessThanOrEqual(1);
+  await shoot(page, info, 'history-replied');
+
+  // The panel opens and the list shrinks: the newest stays in view.
+  await page.getByRole('button', { name: '更多' }).click();
+  await expect(page.getByRole('button', { name: '相册' })).toBeVisible();
+  await settle(page);
+  state = await listState(page);
+  expect(state.rows.at(-1)!.bottom).toBeLessThanOrEqual(state.listBottom + 1);
+  expect(state.fromBottom).toBeLessThanOrEqual(2);
+});
