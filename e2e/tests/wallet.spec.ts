@@ -106,6 +106,17 @@ test('a payment cancelled on the payment page: "取消订单", the top-up page s
   await expect(page.getByTestId('battery-top-up').getByTestId('go-pay')).toHaveText('前往支付 ¥30.0');
   await expect(page.getByTestId('one-toast')).toHaveCount(0);
   await shot(page, 'top-up-after-cancel-dark');
+
+  // The system back on the payment app's page leaves it the same way.
+  await page.getByTestId('battery-top-up').getByTestId('go-pay').click();
+  await page.getByTestId('payment-page').getByTestId('pay-now').click();
+  await expect(frame(page).getByRole('button', { name: '取消支付' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('wechat-pay-frame')).toHaveCount(0);
+  await expect(page.getByTestId('top-snack-bar')).toHaveText('取消订单');
+  await expect(page.getByTestId('payment-page')).toHaveCount(0);
+  await expect(page.getByText('退出本页面将放弃本次支付')).toHaveCount(0);
+  await expect(page.getByTestId('battery-top-up').getByTestId('go-pay')).toHaveText('前往支付 ¥30.0');
 });
 
 test('leaving while the result is awaited: "继续退出" gives up the order and leaves no toast', async ({

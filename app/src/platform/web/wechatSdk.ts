@@ -81,8 +81,30 @@ export class WebWechatSdk implements WechatSdkPort {
         const errStr = typeof data.errStr === 'string' && data.errStr !== '' ? data.errStr : undefined;
         this.emit({ kind: 'pay', errCode: data.errCode, errStr, extraData: '' });
       };
+      // A system back while the payment page shows leaves it, as backing out of the payment
+      // app does: the payment counts as cancelled.
+      // The answer waits until the app's router has settled that step (a page that refuses it
+      // puts the address back, with one more step), so the page can then close itself.
+      const onBack = () => {
+        handOver(true);
+        this.close();
+        let answered = false;
+        const answer = () => {
+          if (answered) return;
+          answered = true;
+          this.window.removeEventListener('popstate', settled);
+          this.emit({ kind: 'pay', errCode: -4, errStr: undefined, extraData: '' });
+        };
+        const settled = () => this.window.setTimeout(answer, 0);
+        this.window.addEventListener('popstate', settled);
+        this.window.setTimeout(answer, 400);
+      };
       this.window.addEventListener('message', onMessage);
-      this.stopListening = () => this.window.removeEventListener('message', onMessage);
+      this.window.addEventListener('popstate', onBack);
+      this.stopListening = () => {
+        this.window.removeEventListener('message', onMessage);
+        this.window.removeEventListener('popstate', onBack);
+      };
       this.frame = frame;
       frame.addEventListener('load', () => handOver(true));
       doc.body.append(frame);

@@ -259,6 +259,8 @@ export function PaymentPage({ order }: { order: PayOrder }) {
     releaseBack.current?.();
     releaseBack.current = null;
     if (pageKey === undefined) return;
+    // An open dialog (the leave question) would take the step back instead of the page.
+    context.overlay.clearModals();
     const stack = pageStack.snapshot();
     const at = stack.findIndex((e) => e.key === pageKey);
     if (at < 0) return;
