@@ -29,6 +29,7 @@ const SHOWN: Record<string, string> = {
   '/conversation/zhou/detail': '消息详情',
   '/conversation/wei/detail': '通话详情',
   '/conversation/room': '聊天内容由Nuvora AI生成',
+  '/conversation/voice-call': '语音通话内容由 Nuvora AI生成',
   '/npc/detail': '数据获取失败',
 };
 const ids = { conversationId: 3, messageId: 9 };
