@@ -145,6 +145,17 @@ test('every path of the route table opens its page with its argument', async ({ 
         // (An alert of the start-up gate may lie above it here: the tap goes to the button itself.)
         await page.getByRole('button', { name: '继续退出' }).dispatchEvent('click');
         await expect.poll(async () => (await probe(page, 'paths')).length).toBe(depth - 1);
+      } else if (routePath === '/conversation/voice-call') {
+        // The call screen refuses the back; with no such conversation it offers only its "确定".
+        await probe(page, 'back');
+        await page.waitForTimeout(200);
+        expect(await probe(page, 'paths')).toHaveLength(depth);
+        await page
+          .getByText('确定', { exact: true })
+          .filter({ visible: true })
+          .first()
+          .dispatchEvent('click');
+        await expect.poll(async () => (await probe(page, 'paths')).length).toBe(depth - 1);
       } else if (KEEPS_BACK.has(routePath)) {
         await probe(page, 'back');
         await page.waitForTimeout(200);
