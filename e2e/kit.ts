@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { signInToSandbox } from './sandboxStore.js';
 
@@ -215,4 +215,77 @@ export async function seedSignedIn(
       ).accountProbe.seedSignedIn(id, t),
     [userId, token] as const,
   );
+}
+
+/**
+ * A new account at the sandbox (an SMS sign-in of an unused number): its id, token and phone.
+ * With `deviceToken` the sign-in comes from the device that holds that session, so the new
+ * account joins that device's accounts.
+ */
+export async function freshAccount(
+  request: APIRequestContext,
+  deviceToken?: string,
+): Promise<{ userId: number; token: string; phone: string }> {
+  const phone = `139${String(Date.now() % 1e8).padStart(8, '0')}`;
+  const res = await request.post(`${process.env.E2E_SANDBOX_URL}/user/login/login_by_sms`, {
+    data: { phone, code: '1234' },
+    headers: deviceToken ? { authorization: `Bearer ${deviceToken}` } : {},
+  });
+  const body = (await res.json()) as { token: string; user: { id: number } };
+  if (res.status() !== 200) throw new Error(`sign-in of ${phone} failed: ${res.status()}`);
+  // Numbers come from the clock: the next account must not get the same one.
+  await new Promise((r) => setTimeout(r, 2));
+  return { userId: body.user.id, token: body.token, phone };
+}
+
+/** Completes an account's first sign-in chain at the sandbox (identity, emergency contact): it is legal then. */
+export async function makeLegal(
+  request: APIRequestContext,
+  account: { userId: number; token: string; phone: string },
+) {
+  const headers = { authorization: `Bearer ${account.token}` };
+  const base = process.env.E2E_SANDBOX_URL;
+  const verified = await request.post(`${base}/user/account/verify_real_identity`, {
+    headers,
+    data: { user_id: account.userId, phone: account.phone, name: '林小雨', id_number: '11010519491231002X' },
+  });
+  const guarded = await request.post(`${base}/user/mode_safe/set_guardian`, {
+    headers,
+    data: { user_id: account.userId, guardian_name: '林大山', guardian_phone: '13900000000' },
+  });
+  if (verified.status() !== 200 || guarded.status() !== 200)
+    throw new Error('the account did not become legal');
+}
+
+/**
+ * Opens the app (the route probe) past the first-run sheets with `account` stored as the signed-in
+ * user; `known` are further accounts stored on this installation before it (oldest first).
+ */
+export async function openAppAs(
+  page: Page,
+  context: BrowserContext,
+  account: { userId: number; token: string },
+  known: { userId: number; name: string }[] = [],
+): Promise<void> {
+  await firstRunDone(page);
+  await context.grantPermissions(['local-network-access']);
+  await serveAccountProbe(context);
+  await openAccountProbe(page);
+  await page.evaluate(
+    async ([id, t, others]) => {
+      const probe = (
+        window as unknown as {
+          accountProbe: {
+            seedKnown(id: number, name: string): Promise<void>;
+            seedSignedIn(id: number, token: string): Promise<void>;
+          };
+        }
+      ).accountProbe;
+      for (const o of others) await probe.seedKnown(o.userId, o.name);
+      await probe.seedSignedIn(id, t);
+    },
+    [account.userId, account.token, known] as const,
+  );
+  await serveRouteProbe(context);
+  await openRouteProbe(page);
 }

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { ConversationProbe } from '../fixtures/conversationProbe.js';
+import { jpegPicture } from '../../app/test/pictures.js';
 import { type AppProbe, appProbe, probeCaller } from '../kit.js';
 
 // The chat room in the real app, its engine talking to the sandbox through the host's relay.
@@ -111,4 +112,87 @@ test('press-to-talk: a held clip is sent and read, a quick release is refused, a
     )
     .toBe(true);
   expect(await probe(page, 'toastsSeen')).toEqual(['语音时长太短']);
+});
+
+test('an action sent alone with the quick label, a quote before the speech, a picture from the gallery', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  await served.open(page, context, 'conversationProbe');
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+  expect(await probe(page, 'signIn', '13800000002', '1234')).toBeGreaterThan(0);
+  await expect.poll(async () => Object.keys(await probe(page, 'conversations')).length).toBeGreaterThan(0);
+  const convId = Number(Object.keys(await probe(page, 'conversations'))[0]);
+  await probe(page, 'openRoom', convId);
+  const title = page.getByTestId('chat-title').filter({ visible: true });
+  await expect(title).not.toHaveText('');
+  const name = (await title.textContent()) ?? '';
+  await expect(page.getByTestId('chat-message').first()).toBeVisible();
+  const newestHuman = async () =>
+    (await probe(page, 'chat', convId)).newest.find((m) => m.isFromHuman)?.content;
+  const replied = async () => {
+    const chat = await probe(page, 'chat', convId);
+    return chat.status === 'idle' && chat.newest[0] !== undefined && !chat.newest[0].isFromHuman;
+  };
+
+  // The action alone: the quick label at the caret, then typed text; the send shows for it.
+  await page.getByRole('button', { name: '动作' }).click();
+  const action = page.getByRole('textbox', { name: '你要做什么' });
+  await expect(action).toBeFocused();
+  await expect(page.getByRole('button', { name: '更多' })).toBeVisible();
+  await page.getByRole('button', { name: `@(${name})` }).click();
+  await expect(action).toBeFocused();
+  await page.keyboard.type('挥挥手');
+  await expect(action).toHaveValue(`@(${name})挥挥手`);
+  await shoot(page, 'scenery');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(action).toHaveValue('');
+  await expect.poll(newestHuman).toBe(`[MING]@(${name})挥挥手`);
+  await expect.poll(replied, { timeout: 20_000 }).toBe(true);
+
+  // A quote of the reply's speech goes before the typed text, and its banner closes.
+  await page.getByRole('button', { name: '关闭动作' }).click();
+  const reply = (await probe(page, 'chat', convId)).newest[0]!;
+  const speech = page.getByTestId('chat-message').last().getByTestId('npc-song').last();
+  const shown = ((await speech.textContent()) ?? '').trim();
+  expect(shown).not.toBe('');
+  await speech.getByText(shown).dispatchEvent('contextmenu');
+  await page.getByTestId('option-sheet').getByText('引用').click();
+  const banner = page.locator('.chat-quote');
+  await expect(banner).toContainText(`${name}：${shown}`);
+  const field = page.getByRole('textbox', { name: '发送消息' });
+  await field.fill('为什么呢？');
+  await shoot(page, 'quote');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(banner).toHaveCount(0);
+  await expect.poll(newestHuman).toMatch(/"\[SONG\]为什么呢？$/);
+  expect(await newestHuman()).toContain(`[LIAO](${reply.id})引用AI说过的"${shown}`);
+  await expect.poll(replied, { timeout: 20_000 }).toBe(true);
+
+  // A picture from the gallery: cropped, shown with its upload progress, sent and answered.
+  await probe(page, 'watchProgress');
+  await page.getByRole('button', { name: '更多' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '相册' }).click();
+  await (
+    await chooser
+  ).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpegPicture(1200, 900)) });
+  await page.getByTestId('crop-sheet').getByRole('button', { name: '完成' }).click();
+  await expect(page.getByTestId('human-tang').last()).toBeVisible();
+  // Sent (the character has read it: the message holds its description), and answered.
+  await expect
+    .poll(
+      async () => {
+        const chat = await probe(page, 'chat', convId);
+        const sent = chat.newest.some(
+          (m) => m.isFromHuman && !m.isSending && /^\[TANG\]\(.+\).+/.test(m.content),
+        );
+        return sent && (await replied());
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
+  expect((await probe(page, 'progressSeen')).some((t) => /^上传中 \d+%$/.test(t))).toBe(true);
+  await shoot(page, 'picture');
 });

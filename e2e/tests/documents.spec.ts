@@ -134,6 +134,9 @@ test('the editor over a chat room hands its text to the room and closes itself a
   await editor.getByText('去告知修改').click();
   await expect.poll(async () => (await probe(page, 'paths')).at(-1)).toBe('/conversation/room');
   expect(await probe(page, 'paths')).not.toContain('hvm-plan-sheet');
+  await expect(page.getByRole('textbox', { name: '发送消息' }).filter({ visible: true })).toHaveValue(
+    /周末看展和喝咖啡/,
+  );
 });
 
 test('a hostile document runs nothing, keeps only allowed elements and addresses, and no tap navigates', async ({

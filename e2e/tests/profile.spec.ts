@@ -1,13 +1,13 @@
-import { type APIRequestContext, type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { FIRST_SEED_NPC_ID } from '../../sandbox/src/modules/npcs.js';
 import { jpegPicture } from '../../app/test/pictures.js';
 import type { RouteProbe } from '../fixtures/routeProbe.js';
 import {
   firstRunDone,
-  openAccountProbe,
+  freshAccount,
+  openAppAs,
   openRouteProbe,
   probeCaller,
-  serveAccountProbe,
   serveRouteProbe,
   signedInAccount,
 } from '../kit.js';
@@ -44,37 +44,6 @@ async function spinTo(page: Page, column: number, target: string, direction: 1 |
   await page.waitForTimeout(300);
 }
 
-function sandboxUrl(): string {
-  return process.env.E2E_SANDBOX_URL!;
-}
-
-/** A new account at the sandbox (an SMS sign-in of an unused number): its id and token. */
-async function freshAccount(request: APIRequestContext): Promise<{ userId: number; token: string }> {
-  const phone = `139${String(Date.now() % 1e8).padStart(8, '0')}`;
-  const res = await request.post(`${sandboxUrl()}/user/login/login_by_sms`, {
-    data: { phone, code: '1234' },
-  });
-  const body = (await res.json()) as { token: string; user: { id: number } };
-  expect(res.status()).toBe(200);
-  return { userId: body.user.id, token: body.token };
-}
-
-async function openAs(page: Page, context: BrowserContext, account: { userId: number; token: string }) {
-  await firstRunDone(page);
-  await context.grantPermissions(['local-network-access']);
-  await serveAccountProbe(context);
-  await openAccountProbe(page);
-  await page.evaluate(
-    ([id, t]) =>
-      (
-        window as unknown as { accountProbe: { seedSignedIn(id: number, token: string): Promise<void> } }
-      ).accountProbe.seedSignedIn(id, t),
-    [account.userId, account.token] as const,
-  );
-  await serveRouteProbe(context);
-  await openRouteProbe(page);
-}
-
 test('contacts grouped by initial, a letter jump, the library entry and a row opening its chat room', async ({
   page,
   context,
@@ -82,13 +51,13 @@ test('contacts grouped by initial, a letter jump, the library entry and a row op
   const account = await freshAccount(context.request);
   // Copies of twenty public characters fill the list beyond one screen.
   for (let i = 0; i < 20; i++) {
-    const res = await context.request.post(`${sandboxUrl()}/npc/fork`, {
+    const res = await context.request.post(`${process.env.E2E_SANDBOX_URL}/npc/fork`, {
       headers: { authorization: `Bearer ${account.token}` },
       data: { user_id: account.userId, source_npc_id: FIRST_SEED_NPC_ID + i, forced: false },
     });
     expect(res.status()).toBe(200);
   }
-  await openAs(page, context, account);
+  await openAppAs(page, context, account);
   await expect(page.getByTestId('contacts-list')).toBeAttached();
   await page.getByTestId('root-tab-1').click();
   const tab = page.getByTestId('tab-contacts').filter({ visible: true });
@@ -130,7 +99,7 @@ test('the profile tab and editor: gender, birthday, name and avatar saved on the
   context,
 }) => {
   const account = await freshAccount(context.request);
-  await openAs(page, context, account);
+  await openAppAs(page, context, account);
   const tab = page.getByTestId('tab-user');
   // Built beneath while hidden: once it names the user, the tab bar takes the user's taps.
   await expect(tab.getByTestId('user-name')).toHaveText(/^用户\d{4}$/);
@@ -187,7 +156,7 @@ test('the profile tab and editor: gender, birthday, name and avatar saved on the
   });
   await page.getByTestId('crop-sheet').getByRole('button', { name: '完成' }).click();
   const stored = async () => {
-    const res = await context.request.post(`${sandboxUrl()}/user/get`, {
+    const res = await context.request.post(`${process.env.E2E_SANDBOX_URL}/user/get`, {
       headers: { authorization: `Bearer ${account.token}` },
       data: { user_id: account.userId },
     });

@@ -31,6 +31,8 @@ const SHOWN: Record<string, string> = {
   '/conversation/room': '聊天内容由Nuvora AI生成',
   '/conversation/voice-call': '语音通话内容由 Nuvora AI生成',
   '/npc/detail': '数据获取失败',
+  '/app/account/delete/verify': '请输入验证码',
+  '/app/qr_code/scanner': '从相册选择',
 };
 const ids = { conversationId: 3, messageId: 9 };
 
@@ -75,7 +77,7 @@ const TABLE: [string, unknown][] = [
   ['/app/underage/mode_setting', undefined],
   ['/app/underage/parent_control', undefined],
   ['/app/underage/parent_bind', undefined],
-  ['/app/underage/child_bind', 8],
+  ['/app/underage/child_bind', { guardianId: 8, bindCode: 'AbCdEfGhIjKlMnOpQr_-09' }],
   ['/app/appeal', undefined],
   ['/app/appeal/submit', undefined],
   ['/app/appeal/detail', 2],

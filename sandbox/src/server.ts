@@ -76,6 +76,8 @@ export async function startSandbox(
       bindHost: settings.bindHost,
       port: settings.grpcPort,
       httpUrl,
+      ossBucket: settings.ossBucket,
+      voiceReadyMs: settings.voiceReadyMs,
     });
   } catch (e) {
     // A gRPC port in use must not leave the HTTP listener, the socket hub's timer and the

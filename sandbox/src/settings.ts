@@ -32,6 +32,8 @@ export interface SandboxSettings {
   smsResendMs: number;
   /** How long the steps of a voice call take. */
   callTiming: CallTiming;
+  /** How long a voice made from a user's clip stays without its sample. */
+  voiceReadyMs: number;
 }
 
 /** Durations of the scripted chat exchanges, in milliseconds. */
@@ -101,6 +103,7 @@ export function sandboxSettingsFromEnv(overrides: Partial<SandboxSettings> = {})
     ossBucket: process.env.SANDBOX_OSS_BUCKET || 'vashto',
     smsResendMs: secondsFromEnv('SANDBOX_SMS_RESEND_S', 30) * 1000,
     callTiming: DEFAULT_CALL_TIMING,
+    voiceReadyMs: secondsFromEnv('SANDBOX_VOICE_READY_S', 3) * 1000,
     chatTiming: {
       ...DEFAULT_CHAT_TIMING,
       gapMs: gapFromEnv('SANDBOX_CHAT_GAP_MS', DEFAULT_CHAT_TIMING.gapMs),

@@ -71,8 +71,10 @@ describe('the sandbox speaks standard gRPC', () => {
       { voiceAwaitCreationUrl: 'https://oss/v.wav', providerId: String(USER), desc: '低沉' },
       auth,
     );
-    expect(created.ok).toBe(true);
-    expect(BigInt(created.voiceId as string)).toBeGreaterThan(10n ** 14n);
+    // The 64-bit provider id arrived as the caller's id (a mismatch is refused as PERMISSION_DENIED);
+    // the clip is not one of this store's objects, so no voice is made.
+    expect(created.ok).toBeFalsy();
+    expect(String(created.voiceId ?? '0')).toBe('0');
     const audio = await unary(
       client,
       'NpcReadAudio',

@@ -210,6 +210,18 @@ export interface PickerPort {
   ): Promise<PixelRect | null>;
   /** Hands a picture to the gallery (a download in a browser). */
   saveToGallery(bytes: Uint8Array, name: string): Promise<GallerySaveResult>;
+  /**
+   * Lets the user pick one file whose name ends in one of `extensions` ("mp3", without the dot);
+   * resolves with its name and a reader of its bytes (nothing is read before it is called), or
+   * null when the user cancels.
+   */
+  pickFile(extensions: readonly string[]): Promise<PickedDeviceFile | null>;
+}
+
+/** A file the user picked on the device, outside the app's folders. */
+export interface PickedDeviceFile {
+  name: string;
+  read(): Promise<Uint8Array>;
 }
 
 /** Decoding pictures and encoding JPEG. */
@@ -224,6 +236,14 @@ export interface ImageCodecPort {
     bytes: Uint8Array,
     options: { region?: PixelRect; width: number; height: number },
   ): Promise<Uint8Array>;
+  /** The first frame's pixels, four bytes (RGBA) a pixel, row by row. */
+  readPixels(bytes: Uint8Array): Promise<{ width: number; height: number; data: Uint8ClampedArray }>;
+}
+
+/** The device's camera, for reading codes. */
+export interface CameraPort {
+  /** The rear camera's video; fails when there is none or the user refused it. */
+  openRearCamera(): Promise<MediaStream>;
 }
 
 /** One player of a local sound file, used for one clip and then released. */
@@ -245,6 +265,8 @@ export interface AudioPlayerPort {
   playAsset(assetPath: string): Promise<void>;
   /** A new player for files of the app's folders. */
   createFilePlayer(): FilePlayer;
+  /** The length of a sound file of the app's folders in seconds; null when it cannot be read. */
+  probeDuration(path: string): Promise<number | null>;
   /** A new player that repeats an asset until it is stopped (the ring-back tone). */
   createLoopPlayer(): LoopPlayer;
 }
@@ -304,10 +326,21 @@ export interface AudioRecorder {
   dispose(): void;
 }
 
+/** A container a recorder may write: its media type and the file ending of its clips (".m4a"). */
+export interface RecordingType {
+  mimeType: string;
+  extension: string;
+}
+
 /** Makes recorders; `extension` is the file ending of the clips they write (".webm"). */
 export interface RecorderPort {
   readonly extension: string;
   create(): AudioRecorder;
+  /**
+   * A recorder of the first of `types` the platform records (the first one when it says it
+   * records none of them), with the file ending of that type.
+   */
+  createFor(types: readonly RecordingType[]): { recorder: AudioRecorder; extension: string };
 }
 
 /** An ICE candidate as the peer connection reports or takes it. */
@@ -552,6 +585,7 @@ export interface Ports {
   callForegroundService: CallForegroundServicePort;
   wechatSdk: WechatSdkPort;
   push: PushPort;
+  camera: CameraPort;
 }
 
 const installed: Partial<Ports> = {};

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { SandboxDb } from '../db.js';
+import { VOICE_LIMIT } from '../modules/npcs.js';
+import { addPendingVoice, voiceCount } from '../modules/voices.js';
 
 /**
  * What the sandbox's characters do with media: they "look at" a stored picture (its size is what
@@ -14,7 +16,16 @@ export interface MediaContext {
   dataDir: string;
   /** Base address of the HTTP listener, where stored objects and speech clips are served. */
   httpUrl: string;
+  /** The object store's bucket (default "vashto"). */
+  ossBucket?: string;
+  /** How long a new voice stays without its sample, in milliseconds (default 3000). */
+  voiceReadyMs?: number;
 }
+
+/** Where the clips that voices are made from are uploaded. */
+export const VOICE_CLIP_PREFIX = 'npc/voice/await_creation/';
+/** The length a voice clip must have, in whole seconds, both ends included. */
+export const VOICE_CLIP_SECONDS = { min: 20, max: 35 } as const;
 
 export const SPEECH_PATH_PREFIX = '/sandbox/speech/';
 export const SPEECH_SAMPLE_RATE = 24000;
@@ -26,6 +37,14 @@ const COMPRESSED_BYTES_PER_SECOND = 4000;
 
 /** The stored object behind a public address of this sandbox's store, or undefined. */
 function storedObject(ctx: MediaContext, address: string): Buffer | undefined {
+  return storedObjectOf(ctx, address)?.bytes;
+}
+
+/** The bytes, key and uploader of the stored object behind a public address, or undefined. */
+function storedObjectOf(
+  ctx: MediaContext,
+  address: string,
+): { bytes: Buffer; bucket: string; key: string; userId: number } | undefined {
   const base = `${ctx.httpUrl}/oss/`;
   if (!address.startsWith(base)) return undefined;
   const rest = address.slice(base.length).split('?')[0] ?? '';
@@ -43,13 +62,13 @@ function storedObject(ctx: MediaContext, address: string): Buffer | undefined {
     return undefined;
   }
   const row = ctx.db
-    .prepare('SELECT size FROM oss_object WHERE bucket = ? AND object_key = ?')
-    .get(bucket, key) as { size: number } | undefined;
+    .prepare('SELECT user_id FROM oss_object WHERE bucket = ? AND object_key = ?')
+    .get(bucket, key) as { user_id: number } | undefined;
   if (!row) return undefined;
   const root = path.resolve(ctx.dataDir, 'oss', bucket);
   const file = path.resolve(root, ...key.split('/'));
   if (!file.startsWith(root + path.sep) || !fs.existsSync(file)) return undefined;
-  return fs.readFileSync(file);
+  return { bytes: fs.readFileSync(file), bucket, key, userId: row.user_id };
 }
 
 /** Width and height of a JPEG, PNG, GIF, WebP or BMP picture, or undefined for anything else. */
@@ -118,6 +137,54 @@ function wavSeconds(b: Buffer): number | undefined {
     i += 8 + size + (size % 2);
   }
   return undefined;
+}
+
+/** Seconds of an MP4/M4A file from its movie header ("mvhd"), or undefined (also for 0). */
+export function mp4Seconds(b: Buffer): number | undefined {
+  if (b.length < 12 || b.toString('latin1', 4, 8) !== 'ftyp') return undefined;
+  const at = b.indexOf('mvhd', 0, 'latin1');
+  if (at < 4 || at + 28 > b.length) return undefined;
+  const version = b[at + 4];
+  const body = at + 8;
+  const [scale, duration] =
+    version === 1
+      ? [b.readUInt32BE(body + 16), body + 28 <= b.length ? Number(b.readBigUInt64BE(body + 20)) : 0]
+      : [b.readUInt32BE(body + 8), b.readUInt32BE(body + 12)];
+  if (scale === 0 || duration === 0 || duration === 0xffffffff) return undefined;
+  return duration / scale;
+}
+
+/** The length of a clip whose container tells it (WAV, MP4), in seconds; undefined otherwise. */
+export function clipSeconds(b: Buffer): number | undefined {
+  return wavSeconds(b) ?? mp4Seconds(b);
+}
+
+/**
+ * Makes a voice of `userId` from a clip at `address`: a clip the user uploaded under this store's
+ * voice-clip folder, of 20 to 35 whole seconds when its length can be read, while the user owns
+ * fewer voices than the limit. The voice is listed at once and gets its sample later.
+ */
+export function createVoice(
+  ctx: MediaContext,
+  userId: number,
+  address: string,
+  desc: string,
+): number | undefined {
+  const bucket = ctx.ossBucket ?? 'vashto';
+  if (!address.startsWith(`${ctx.httpUrl}/oss/${bucket}/${VOICE_CLIP_PREFIX}`)) return undefined;
+  const clip = storedObjectOf(ctx, address);
+  if (!clip || clip.bucket !== bucket || !clip.key.startsWith(VOICE_CLIP_PREFIX) || clip.userId !== userId) {
+    return undefined;
+  }
+  const seconds = clipSeconds(clip.bytes);
+  if (seconds !== undefined) {
+    const whole = Math.floor(seconds);
+    if (whole < VOICE_CLIP_SECONDS.min || whole > VOICE_CLIP_SECONDS.max) return undefined;
+  }
+  const name = desc.trim();
+  if (name === '' || [...name].length > 50) return undefined;
+  if (voiceCount(ctx.db, userId) >= VOICE_LIMIT) return undefined;
+  return addPendingVoice(ctx.db, userId, name, ctx.voiceReadyMs ?? 3000);
 }
 
 /** A transcript and the length of a stored clip; `ok` false for no clip or one under 1 KiB. */

@@ -32,6 +32,8 @@ export async function startSandboxGrpc(options: {
   port: number;
   /** Base address of the HTTP listener (stored objects, speech clips). */
   httpUrl: string;
+  ossBucket?: string;
+  voiceReadyMs?: number;
 }): Promise<SandboxGrpcServer> {
   const ca = loadOrCreateDevCa(options.dataDir);
   const cert = issueServerCertificate(ca, ['localhost'], ['127.0.0.1', '::1']);

@@ -12,8 +12,7 @@ import { endingWithSession, mayActOn } from './access.js';
 import type { CallHub } from './callHub.js';
 import type { ChatHub } from './chatHub.js';
 import { refuse } from './refuse.js';
-import { type MediaContext, readAudio, readPicture, speak } from './media.js';
-import { IdSequence } from './script.js';
+import { createVoice, type MediaContext, readAudio, readPicture, speak } from './media.js';
 
 /** How the request side of a streaming call ended, as the server saw it. */
 export interface RequestEnd {
@@ -161,7 +160,6 @@ function serviceImpl(
   media: MediaContext,
   calls: CallHub,
 ): Impl {
-  const ids = new IdSequence();
   return {
     async *oneToOneDualStreaming(requests, ctx): AsyncGenerator<OneToOneResponse> {
       const userId = caller(db, events, ctx);
@@ -240,9 +238,10 @@ function serviceImpl(
     },
 
     npcVoiceCreation(request, ctx) {
-      actAs(caller(db, events, ctx), request.providerId, 'providerId');
-      if (!/^https?:\/\//.test(request.voiceAwaitCreationUrl)) return { ok: false, voiceId: 0n };
-      return { ok: true, voiceId: ids.next() };
+      const userId = caller(db, events, ctx);
+      actAs(userId, request.providerId, 'providerId');
+      const id = createVoice(media, userId, request.voiceAwaitCreationUrl, request.desc);
+      return id === undefined ? { ok: false, voiceId: 0n } : { ok: true, voiceId: BigInt(id) };
     },
 
     // A voice call: answered by the call hub's peer, which checks the connect frame.

@@ -1,6 +1,18 @@
 import type { SandboxDb } from '../db.js';
 import type { SandboxModule } from '../module.js';
-import { flag, nowIso, postAsCaller, sameUser } from './restKit.js';
+import {
+  bodyOf,
+  callerId,
+  devHook,
+  flag,
+  int,
+  nowIso,
+  ok,
+  postAsCaller,
+  route,
+  sameUser,
+  text,
+} from './restKit.js';
 
 /** The creator notifications of each user and the board that counts the unread ones. */
 
@@ -24,7 +36,14 @@ export type CreatorNotificationKind =
 
 export function addCreatorNotification(
   db: SandboxDb,
-  n: { userId: number; content: string; type: CreatorNotificationKind; npcRef?: number; sender?: number },
+  // The hook stores any type text, so that clients can be tried on types they do not know.
+  n: {
+    userId: number;
+    content: string;
+    type: CreatorNotificationKind | string;
+    npcRef?: number;
+    sender?: number;
+  },
 ): number {
   const now = nowIso();
   const info = db
@@ -95,5 +114,23 @@ export const notificationsModule: SandboxModule = {
       ).run(nowIso(), caller);
       return {};
     });
+    // Development hook: a notice for the caller, of any type text.
+    router.post(
+      '/sandbox/notifications/add',
+      devHook(
+        ctx,
+        route((req) => {
+          const caller = callerId(ctx, req);
+          const body = bodyOf(req);
+          const id = addCreatorNotification(db, {
+            userId: caller,
+            content: text(body, 'content', 500),
+            type: text(body, 'notification_type', 40),
+            npcRef: body.npc_ref === undefined ? 0 : int(body, 'npc_ref'),
+          });
+          return ok({ id });
+        }),
+      ),
+    );
   },
 };

@@ -21,6 +21,7 @@ import {
   text,
 } from './restKit.js';
 import { SEED_CHARACTERS, SEED_VOICES } from './seed/characters.js';
+import { settlePendingVoices, voiceCount, voicePendingSchema, voiceSamplePath } from './voices.js';
 
 /**
  * Characters, drafts, contacts, voices and plans.
@@ -103,6 +104,7 @@ export const npcSchema = [
     created_at TEXT NOT NULL DEFAULT '',
     updated_at TEXT NOT NULL DEFAULT ''
   )`,
+  ...voicePendingSchema,
 ];
 
 export interface NpcRow {
@@ -235,8 +237,8 @@ export function avatarSvg(seed: number, name: string): string {
   );
 }
 
-/** A short mono 16-bit WAV tone at 24 kHz, the sample clip of a voice. */
-function toneWav(voiceId: number): Buffer {
+/** Half a second of a mono 16-bit tone at 24 kHz (raw PCM, little-endian), the voice's own pitch. */
+function tonePcm(voiceId: number): Buffer {
   const rate = 24000;
   const samples = rate / 2;
   const data = Buffer.alloc(samples * 2);
@@ -244,6 +246,13 @@ function toneWav(voiceId: number): Buffer {
   for (let i = 0; i < samples; i++) {
     data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * freq * i) / rate) * 8000), i * 2);
   }
+  return data;
+}
+
+/** The same tone behind a 44-byte WAV header (a recorded clip of a message). */
+function toneWav(voiceId: number): Buffer {
+  const rate = 24000;
+  const data = tonePcm(voiceId);
   const head = Buffer.alloc(44);
   head.write('RIFF', 0);
   head.writeUInt32LE(36 + data.length, 4);
@@ -457,9 +466,13 @@ function routes(router: Router, ctx: SandboxContext): void {
   router.get(
     '/static/voice/*',
     route((req) => {
-      const m = /^\/static\/voice\/(\d+)\.wav$/.exec(req.path);
+      // A voice's sample is raw PCM (".pcm"); the ".wav" form is a clip with its header.
+      const m = /^\/static\/voice\/(\d+)\.(wav|pcm)$/.exec(req.path);
       if (!m) fail(404, '没有这段音频');
-      return { status: 200, bytes: toneWav(Number(m[1])), contentType: 'audio/wav' };
+      const id = Number(m[1]);
+      return m[2] === 'pcm'
+        ? { status: 200, bytes: tonePcm(id), contentType: 'audio/L16;rate=24000;channels=1' }
+        : { status: 200, bytes: toneWav(id), contentType: 'audio/wav' };
     }),
   );
 
@@ -698,6 +711,7 @@ function routes(router: Router, ctx: SandboxContext): void {
   type VoiceRow = { id: number; user_id: number; name: string; desc: string; sample_url: string };
   post('/npc/fetch_voice_info', (body, caller) => {
     const id = int(body, 'id');
+    settlePendingVoices(db);
     const v = db.prepare('SELECT * FROM npc_voice WHERE id = ?').get(id) as VoiceRow | undefined;
     if (!v || (v.user_id !== 0 && v.user_id !== caller)) fail(404, `音色不存在：${id}`);
     return { voice: voiceJson(ctx, v) };
@@ -708,12 +722,16 @@ function routes(router: Router, ctx: SandboxContext): void {
       const caller = callerId(ctx, req);
       const raw = req.query.get('user_id');
       let rows: VoiceRow[];
+      settlePendingVoices(db);
       if (raw === null) {
         rows = db.prepare('SELECT * FROM npc_voice WHERE user_id = 0 ORDER BY id').all() as VoiceRow[];
       } else {
         if (queryInt(req, 'user_id') !== caller) fail(403, '无权查看其他用户的音色');
         rows = db
-          .prepare('SELECT * FROM npc_voice WHERE user_id IN (0, ?) ORDER BY user_id DESC, id')
+          // The user's own voices first, newest first; then the common ones.
+          .prepare(
+            'SELECT * FROM npc_voice WHERE user_id IN (0, ?) ORDER BY user_id DESC, (CASE WHEN user_id = 0 THEN id ELSE -id END)',
+          )
           .all(caller) as VoiceRow[];
       }
       return ok({ voices: rows.map((v) => voiceJson(ctx, v)) });
@@ -721,10 +739,7 @@ function routes(router: Router, ctx: SandboxContext): void {
   );
   post('/npc/count_my_voices', (body, caller) => {
     sameUser(body, 'user_id', caller);
-    const { n } = db.prepare('SELECT COUNT(*) AS n FROM npc_voice WHERE user_id = ?').get(caller) as {
-      n: number;
-    };
-    return { count: n, limit: VOICE_LIMIT };
+    return { count: voiceCount(db, caller), limit: VOICE_LIMIT };
   });
 
   post('/npc/hvm/fetch_plan', (body, caller) => {
@@ -766,7 +781,7 @@ export const npcsModule: SandboxModule = {
         i + 1,
         v.name,
         v.desc,
-        `/static/voice/${i + 1}.wav`,
+        voiceSamplePath(i + 1),
       );
     });
   },

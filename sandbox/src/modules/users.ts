@@ -11,6 +11,7 @@ import {
 import type { SandboxDb } from '../db.js';
 import type { RouteRequest, RouteResponse, Router } from '../http/router.js';
 import type { SandboxContext, SandboxModule } from '../module.js';
+import { pushBpEvent } from './bp.js';
 import { isOwnAvatarObject } from './oss.js';
 import { isIssuedRegistrationId } from './push.js';
 import { type Body, bodyObject, devHook, intValue, jsonError, nowIso, requireUser } from './restKit.js';
@@ -97,6 +98,13 @@ export const usersSchema = [
     updated_at TEXT NOT NULL,
     UNIQUE (user_id, day)
   )`,
+  // A guardian's consent to a bind: a single-use code that the guardian's signed-in device shows
+  // (as a QR code) and the child's device hands back with the bind. One live code per guardian.
+  `CREATE TABLE IF NOT EXISTS youth_bind_code (
+    guardian_id INTEGER PRIMARY KEY,
+    code_hash TEXT NOT NULL UNIQUE,
+    expires_at INTEGER NOT NULL
+  )`,
   // The character library's category tabs (the characters name their tab by id).
   `CREATE TABLE IF NOT EXISTS npc_tab (
     id INTEGER PRIMARY KEY,
@@ -170,6 +178,10 @@ const SMS_MAX_ATTEMPTS = 5;
 /** A password may be set this long after the account proved its phone with an SMS code. */
 export const SMS_FRESH_MS = 15 * 60_000;
 const RECOVERY_WINDOW_MS = 15 * 60_000;
+/** How long a guardian's bind code stays valid. */
+export const BIND_CODE_TTL_MS = 5 * 60_000;
+const BIND_CODE = /^[A-Za-z0-9_-]{22}$/;
+const BIND_CODE_GONE = '二维码已失效，请让家长刷新后重新扫描';
 const IN_DELETION = '账号正处于注销期间，请先恢复账号';
 
 // ---------------------------------------------------------------------------------------------
@@ -361,6 +373,19 @@ function openSession(ctx: SandboxContext, userId: number, previousToken: string 
   const token = issueToken(db, userId);
   db.prepare('INSERT INTO session_group (token_hash, group_id) VALUES (?, ?)').run(tokenHash(token), group);
   return token;
+}
+
+function bindCodeHash(code: string): string {
+  return crypto.createHash('sha256').update(code).digest('hex');
+}
+
+/** The guardian whose live code `code` is, or undefined (unknown, expired or malformed). */
+function liveBindCodeOwner(db: SandboxDb, code: unknown): number | undefined {
+  if (typeof code !== 'string' || !BIND_CODE.test(code)) return undefined;
+  const row = db
+    .prepare('SELECT guardian_id, expires_at FROM youth_bind_code WHERE code_hash = ?')
+    .get(bindCodeHash(code)) as { guardian_id: number; expires_at: number } | undefined;
+  return row && row.expires_at > Date.now() ? row.guardian_id : undefined;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -793,25 +818,59 @@ function routes(router: Router, ctx: SandboxContext): void {
     return { status: 200, json: { user: getUser(db, caller) } };
   });
 
+  // The guardian's device asks for a code to show; a new one replaces the guardian's former code.
+  authed('/user/mode_safe/youth/bind_code', (_body, caller) => {
+    const code = crypto.randomBytes(16).toString('base64url');
+    const expiresAt = Date.now() + BIND_CODE_TTL_MS;
+    db.prepare(
+      `INSERT INTO youth_bind_code (guardian_id, code_hash, expires_at) VALUES (?, ?, ?)
+       ON CONFLICT(guardian_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at`,
+    ).run(caller, bindCodeHash(code), expiresAt);
+    return { status: 200, json: { bind_code: code, expires_at: new Date(expiresAt).toISOString() } };
+  });
+
+  // The child's device shows whom a scanned code would bind it to (as a bound guardian is shown).
+  authed('/user/mode_safe/youth/bind_code/resolve', (body, caller) => {
+    const guardian = liveBindCodeOwner(db, body.bind_code);
+    const row = guardian === undefined ? undefined : userRow(db, guardian);
+    if (!row) return jsonError(404, BIND_CODE_GONE);
+    if (row.id === caller) return jsonError(400, '不能绑定自己的账号');
+    return { status: 200, json: { guardian: linkedUserJson(row, false) } };
+  });
+
   authed('/user/mode_safe/youth/bind', (body, caller) => {
     const guardian = intValue(body.guardian_id);
     if (intValue(body.youth_id) !== caller || guardian === undefined) return notYours();
-    const guardianRow = guardian === caller ? undefined : userRow(db, guardian);
+    if (guardian === caller) return jsonError(400, '不能绑定自己的账号');
+    // The guardian consents through the code its own device shows.
+    if (liveBindCodeOwner(db, body.bind_code) !== guardian) return jsonError(403, BIND_CODE_GONE);
+    const guardianRow = userRow(db, guardian);
     if (!guardianRow) return jsonError(400, '监护人不存在');
     // A bind never takes over another link: the guardian's ward, or the caller's own guardian.
+    // The same pair again (a retry whose answer was lost) is accepted.
     if (guardianRow.ward_associated !== 0 && guardianRow.ward_associated !== caller)
       return jsonError(409, '该监护人已绑定其他账号');
     const me = userRow(db, caller)!;
     if (me.guardian_associated !== 0 && me.guardian_associated !== guardian)
       return jsonError(409, '当前账号已绑定监护人，请先解除绑定');
-    db.prepare('UPDATE users SET guardian_associated = ? WHERE id = ?').run(guardian, caller);
-    db.prepare('UPDATE users SET ward_associated = ? WHERE id = ?').run(caller, guardian);
+    if (me.ward_associated !== 0) return jsonError(409, '当前账号已绑定孩子账号，不能再绑定监护人');
+    db.transaction(() => {
+      db.prepare('UPDATE users SET guardian_associated = ? WHERE id = ?').run(guardian, caller);
+      db.prepare('UPDATE users SET ward_associated = ? WHERE id = ?').run(caller, guardian);
+      db.prepare('DELETE FROM youth_bind_code WHERE guardian_id = ?').run(guardian);
+    })();
+    pushBpEvent(db, caller, 'USER_INFO_CHANGE', '');
+    pushBpEvent(db, guardian, 'USER_INFO_CHANGE', '');
     return { status: 200, json: { success: true } };
   });
 
   authed('/user/mode_safe/youth/turn_on', (body, caller) => {
-    if (intValue(body.youth_id) !== caller) return notYours();
-    db.prepare('UPDATE users SET youth_mode_enabled = 1 WHERE id = ?').run(caller);
+    const youthId = intValue(body.youth_id);
+    const youth = youthId === undefined ? undefined : userRow(db, youthId);
+    // One's own account, or the ward of the bound guardian.
+    if (!youth || (youth.id !== caller && youth.guardian_associated !== caller)) return notYours();
+    db.prepare('UPDATE users SET youth_mode_enabled = 1 WHERE id = ?').run(youth.id);
+    if (youth.id !== caller) pushBpEvent(db, youth.id, 'USER_INFO_CHANGE', '');
     return { status: 200, json: { success: true } };
   });
 
@@ -824,6 +883,7 @@ function routes(router: Router, ctx: SandboxContext): void {
       youth.guardian_associated === caller || (youth.id === caller && youth.guardian_associated === 0);
     if (!allowed) return notYours();
     db.prepare('UPDATE users SET youth_mode_enabled = 0 WHERE id = ?').run(youth.id);
+    if (youth.id !== caller) pushBpEvent(db, youth.id, 'USER_INFO_CHANGE', '');
     return { status: 200, json: { success: true } };
   });
 

@@ -18,6 +18,8 @@ export interface AppSettings {
   /** The public-security filing number, and the lookup page it opens ("?code=" and the number are added). */
   publicSecurityFilingNumber: string;
   publicSecurityFilingLookupUrl: string;
+  /** The web app's host (and port) as written into the guardian's binding QR code. */
+  webAppHost: string;
   /** The download page offered by the update check. */
   downloadPageUrl: string;
   /** Address fetched by the reachability check (3 s time-out). */
@@ -59,6 +61,7 @@ export function defaultAppSettings(): AppSettings {
     telecomLicenceNumber: '沙B2-00000000',
     publicSecurityFilingNumber: '沙公网安备00000000000000号',
     publicSecurityFilingLookupUrl: `${api}/filing/lookup`,
+    webAppHost: `127.0.0.1:${HOST_PORT}`,
     downloadPageUrl: `${api}/download`,
     reachabilityProbeUrl: `${api}/health`,
     grpcHost: '127.0.0.1',
@@ -87,6 +90,7 @@ const STRING_KEYS = [
   'telecomLicenceNumber',
   'publicSecurityFilingNumber',
   'publicSecurityFilingLookupUrl',
+  'webAppHost',
   'downloadPageUrl',
   'reachabilityProbeUrl',
   'grpcHost',

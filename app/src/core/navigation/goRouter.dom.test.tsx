@@ -26,6 +26,8 @@ const shownText: Partial<Record<TablePath, string>> = {
   '/conversation/room': '聊天内容由Nuvora AI生成',
   '/conversation/voice-call': '语音通话内容由 Nuvora AI生成',
   '/npc/detail': '加载中',
+  '/app/account/delete/verify': '请输入验证码',
+  '/app/qr_code/scanner': '从相册选择',
 };
 const ids = { conversationId: 3, messageId: 9 };
 
@@ -47,7 +49,7 @@ const sampleArgs: Partial<Record<TablePath, unknown>> = {
   '/conversation/zhou/detail': ids,
   '/conversation/wei/detail': ids,
   '/conversation/voice-call': 11,
-  '/app/underage/child_bind': 8,
+  '/app/underage/child_bind': { guardianId: 8, bindCode: 'AbCdEfGhIjKlMnOpQr_-09' },
   '/app/appeal/detail': 2,
   '/app/web_viewer': 'https://example.com/',
   '/app/image_previewer': 'https://example.com/a.png',

@@ -39,6 +39,12 @@ export interface NpcAddArg {
   readonly initId: number;
 }
 
+/** A scanned guardian-binding code: whose it is and the single-use code. */
+export interface ChildBindArg {
+  readonly guardianId: number;
+  readonly bindCode: string;
+}
+
 export type ArgReader<A> = (raw: unknown) => A;
 
 const describe = (v: unknown): string => (v === null ? 'null' : Array.isArray(v) ? 'array' : typeof v);
@@ -148,7 +154,7 @@ export interface RouteArgTypes {
   '/app/underage/mode_setting': undefined;
   '/app/underage/parent_control': undefined;
   '/app/underage/parent_bind': undefined;
-  '/app/underage/child_bind': number;
+  '/app/underage/child_bind': ChildBindArg;
   '/app/appeal': undefined;
   '/app/appeal/submit': AppealTypeArg | undefined;
   '/app/appeal/detail': number;

@@ -85,6 +85,15 @@ export class NodeAudioPlayer implements AudioPlayerPort {
     return new NodeFilePlayer(this);
   }
 
+  /** Durations a test gives files by path; other files: a WAV file's length, else null. */
+  readonly durations = new Map<string, number | null>();
+
+  async probeDuration(path: string): Promise<number | null> {
+    if (this.durations.has(path)) return this.durations.get(path) ?? null;
+    const millis = wavMillis(await port('files').readBytes(path));
+    return millis > 0 ? millis / 1000 : null;
+  }
+
   createLoopPlayer(): NodeLoopPlayer {
     const player = new NodeLoopPlayer();
     this.loops.push(player);

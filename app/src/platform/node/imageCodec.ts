@@ -1,6 +1,6 @@
 import { decode as decodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
-import type { ImageCodecPort, PixelRect } from '../ports.js';
+import type { CameraPort, ImageCodecPort, PixelRect } from '../ports.js';
 
 /** Decoded pixels, four bytes (RGBA) a pixel, row by row. */
 export interface RgbaImage {
@@ -94,5 +94,17 @@ export class NodeImageCodec implements ImageCodecPort {
     const region = options.region ?? { x: 0, y: 0, width: src.width, height: src.height };
     const img = resample(src, region, options.width, options.height);
     return new Uint8Array(jpeg.encode({ ...img, data: Buffer.from(img.data.buffer) }, 85).data);
+  }
+
+  async readPixels(bytes: Uint8Array): Promise<{ width: number; height: number; data: Uint8ClampedArray }> {
+    const { width, height, data } = decodeRgba(bytes);
+    return { width, height, data: new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength) };
+  }
+}
+
+/** Node has no camera: opening it fails as a refusal does. */
+export class NodeCamera implements CameraPort {
+  async openRearCamera(): Promise<MediaStream> {
+    throw new DOMException('no camera', 'NotAllowedError');
   }
 }

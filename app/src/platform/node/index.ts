@@ -8,7 +8,7 @@ import { NodeClipboard } from './clipboard.js';
 import { NodeLocalNotifications } from './localNotifications.js';
 import { NodeExternalLinks } from './externalLinks.js';
 import { NodeFiles } from './files.js';
-import { NodeImageCodec } from './imageCodec.js';
+import { NodeCamera, NodeImageCodec } from './imageCodec.js';
 import { NodeKeyboard } from './keyboard.js';
 import { NodeLifecycle } from './lifecycle.js';
 import { NodeLocation } from './location.js';
@@ -80,6 +80,7 @@ export interface NodePorts extends Partial<Ports> {
   callForegroundService: NodeCallForegroundService;
   wechatSdk: NodeWechatSdk;
   push: NodePush;
+  camera: NodeCamera;
 }
 
 let current: NodePorts | undefined;
@@ -111,6 +112,7 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     callForegroundService: new NodeCallForegroundService(),
     wechatSdk: new NodeWechatSdk(),
     push: new NodePush(),
+    camera: new NodeCamera(),
     sqlite: createNodeSqlite(rootDir),
     grpcTransport: nodeGrpcTransport,
   };

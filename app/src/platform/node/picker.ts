@@ -1,4 +1,11 @@
-import type { CropOptions, GallerySaveResult, PickerPort, PictureSource, PixelRect } from '../ports.js';
+import type {
+  CropOptions,
+  GallerySaveResult,
+  PickedDeviceFile,
+  PickerPort,
+  PictureSource,
+  PixelRect,
+} from '../ports.js';
 
 /**
  * The picker in Node: a test queues what the "user" does. Each pick takes the next queued picture
@@ -13,6 +20,15 @@ export class NodePicker implements PickerPort {
   readonly saved: { bytes: Uint8Array; name: string }[] = [];
   /** What the gallery answers to the next saves. */
   saveSucceeds = true;
+  /** Files the next `pickFile` calls take (null for a cancel), and the extensions each was asked for. */
+  readonly filePicks: ({ name: string; bytes: Uint8Array } | null)[] = [];
+  readonly fileRequests: (readonly string[])[] = [];
+
+  async pickFile(extensions: readonly string[]): Promise<PickedDeviceFile | null> {
+    this.fileRequests.push(extensions);
+    const next = this.filePicks.shift() ?? null;
+    return next && { name: next.name, read: async () => next.bytes };
+  }
 
   async pickImage(source: PictureSource): Promise<{ bytes: Uint8Array; name: string } | null> {
     this.pickSources.push(source);

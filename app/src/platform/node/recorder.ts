@@ -1,4 +1,4 @@
-import { type AudioRecorder, port, type RecorderPort } from '../ports.js';
+import { type AudioRecorder, port, type RecorderPort, type RecordingType } from '../ports.js';
 
 /** A fake clip: the bytes of a WebM header, enough for a reader that checks the container. */
 const FAKE_CLIP = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01]);
@@ -16,6 +16,11 @@ export class NodeRecorderPort implements RecorderPort {
 
   create(): AudioRecorder {
     return new NodeRecorder(this);
+  }
+
+  /** The first type's ending; the recorder is the same fake one. */
+  createFor(types: readonly RecordingType[]): { recorder: AudioRecorder; extension: string } {
+    return { recorder: new NodeRecorder(this), extension: types[0]?.extension ?? this.extension };
   }
 }
 

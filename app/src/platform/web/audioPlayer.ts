@@ -6,6 +6,29 @@ import {
   type LoopPlayer,
 } from '../ports.js';
 
+/** The media type of a sound file by its ending, so the browser need not guess the container. */
+const AUDIO_TYPES: Record<string, string> = {
+  wav: 'audio/wav',
+  m4a: 'audio/mp4',
+  mp3: 'audio/mpeg',
+  aac: 'audio/aac',
+  ogg: 'audio/ogg',
+  opus: 'audio/ogg',
+  flac: 'audio/flac',
+  webm: 'audio/webm',
+};
+
+function audioTypeOf(path: string): string {
+  const base = path.slice(path.lastIndexOf('/') + 1);
+  const dot = base.lastIndexOf('.');
+  return (dot >= 0 && AUDIO_TYPES[base.slice(dot + 1).toLowerCase()]) || 'audio/wav';
+}
+
+async function objectUrlOf(path: string): Promise<string> {
+  const bytes = await port('files').readBytes(path);
+  return URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: audioTypeOf(path) }));
+}
+
 /** A file player on an `HTMLAudioElement`, playing the file's bytes through an object URL. */
 class WebFilePlayer implements FilePlayer {
   private readonly audio: HTMLAudioElement;
@@ -18,8 +41,8 @@ class WebFilePlayer implements FilePlayer {
   }
 
   async play(path: string): Promise<void> {
-    const bytes = await port('files').readBytes(path);
-    this.url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'audio/wav' }));
+    if (this.url) URL.revokeObjectURL(this.url);
+    this.url = await objectUrlOf(path);
     this.audio.src = this.url;
     await this.audio.play();
   }
@@ -64,6 +87,30 @@ export class WebAudioPlayer implements AudioPlayerPort {
 
   createFilePlayer(): FilePlayer {
     return new WebFilePlayer(this.win);
+  }
+
+  async probeDuration(path: string): Promise<number | null> {
+    const url = await objectUrlOf(path);
+    const audio = new this.win.Audio();
+    try {
+      const seconds = await new Promise<number | null>((resolve) => {
+        const timer = setTimeout(() => resolve(null), 10_000);
+        audio.addEventListener('loadedmetadata', () => {
+          clearTimeout(timer);
+          resolve(Number.isFinite(audio.duration) && audio.duration > 0 ? audio.duration : null);
+        });
+        audio.addEventListener('error', () => {
+          clearTimeout(timer);
+          resolve(null);
+        });
+        audio.preload = 'metadata';
+        audio.src = url;
+      });
+      return seconds;
+    } finally {
+      audio.removeAttribute('src');
+      URL.revokeObjectURL(url);
+    }
   }
 
   createLoopPlayer(): LoopPlayer {

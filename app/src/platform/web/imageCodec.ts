@@ -1,4 +1,4 @@
-import type { ImageCodecPort, PixelRect } from '../ports.js';
+import type { CameraPort, ImageCodecPort, PixelRect } from '../ports.js';
 
 /** JPEG quality of every encoding (the browser's default is close to this). */
 const JPEG_QUALITY = 0.9;
@@ -39,5 +39,30 @@ export class WebImageCodec implements ImageCodecPort {
     } finally {
       bitmap.close();
     }
+  }
+
+  async readPixels(bytes: Uint8Array): Promise<{ width: number; height: number; data: Uint8ClampedArray }> {
+    const bitmap = await decode(bytes);
+    try {
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const g = canvas.getContext('2d');
+      if (!g) throw new Error('no 2d canvas');
+      g.drawImage(bitmap, 0, 0);
+      const { data } = g.getImageData(0, 0, bitmap.width, bitmap.height);
+      return { width: bitmap.width, height: bitmap.height, data };
+    } finally {
+      bitmap.close();
+    }
+  }
+}
+
+/** The camera in a browser: `getUserMedia` with the rear-facing camera preferred. */
+export class WebCamera implements CameraPort {
+  constructor(private readonly win: Window) {}
+
+  async openRearCamera(): Promise<MediaStream> {
+    const media = this.win.navigator.mediaDevices;
+    if (!media?.getUserMedia) throw new Error('no camera in this browser');
+    return media.getUserMedia({ audio: false, video: { facingMode: { ideal: 'environment' } } });
   }
 }

@@ -7,7 +7,7 @@ import { WebCallForegroundService, WebSpeakerphone } from './callDevices.js';
 import { WebClipboard } from './clipboard.js';
 import { WebLocalNotifications, takeNotificationLaunch } from './localNotifications.js';
 import { WebExternalLinks } from './externalLinks.js';
-import { WebImageCodec } from './imageCodec.js';
+import { WebCamera, WebImageCodec } from './imageCodec.js';
 import { WebKeyboard } from './keyboard.js';
 import { OpfsFiles } from './files.js';
 import { WebLifecycle } from './lifecycle.js';
@@ -67,6 +67,7 @@ export function installWebPorts(options: { onExit?: () => void } = {}): void {
     clipboard: new WebClipboard(window),
     picker: new WebPicker(window, presentCropSheet),
     imageCodec: new WebImageCodec(),
+    camera: new WebCamera(window),
     textToSpeech: new WebTextToSpeech(window),
     wechatSdk: new WebWechatSdk(window),
     recorder: new WebRecorderPort(window),

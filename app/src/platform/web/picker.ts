@@ -1,4 +1,11 @@
-import type { CropOptions, GallerySaveResult, PickerPort, PictureSource, PixelRect } from '../ports.js';
+import type {
+  CropOptions,
+  GallerySaveResult,
+  PickedDeviceFile,
+  PickerPort,
+  PictureSource,
+  PixelRect,
+} from '../ports.js';
 
 /** Shows the cropper and resolves with the chosen region, or null; the app supplies its sheet. */
 export type CropSheetPresenter = (
@@ -40,6 +47,34 @@ export class WebPicker implements PickerPort {
             (buffer) => done({ bytes: new Uint8Array(buffer), name: file.name }),
             () => done(null),
           );
+        },
+        { once: true },
+      );
+      input.click();
+    });
+  }
+
+  /** A file input that offers only the given endings; the file is read when the caller asks. */
+  pickFile(extensions: readonly string[]): Promise<PickedDeviceFile | null> {
+    const doc = this.win.document;
+    const input = doc.createElement('input');
+    input.type = 'file';
+    input.accept = extensions.map((e) => `.${e}`).join(',');
+    input.style.display = 'none';
+    input.setAttribute('data-testid', 'file-input');
+    doc.body.appendChild(input);
+    return new Promise((resolve) => {
+      const done = (value: PickedDeviceFile | null) => {
+        input.remove();
+        resolve(value);
+      };
+      input.addEventListener('cancel', () => done(null), { once: true });
+      input.addEventListener(
+        'change',
+        () => {
+          const file = input.files?.[0];
+          if (!file) return done(null);
+          done({ name: file.name, read: async () => new Uint8Array(await file.arrayBuffer()) });
         },
         { once: true },
       );

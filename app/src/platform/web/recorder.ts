@@ -1,16 +1,16 @@
-import { type AudioRecorder, port, type RecorderPort } from '../ports.js';
+import { type AudioRecorder, port, type RecorderPort, type RecordingType } from '../ports.js';
 
 /** Container types in the order of preference; the first the browser records is used. */
-export const RECORDER_TYPES: readonly { mimeType: string; extension: string }[] = [
+export const RECORDER_TYPES: readonly RecordingType[] = [
   { mimeType: 'audio/webm;codecs=opus', extension: '.webm' },
   { mimeType: 'audio/mp4', extension: '.m4a' },
 ];
 
 type RecorderWindow = Window & { MediaRecorder?: typeof MediaRecorder };
 
-function chosenType(win: RecorderWindow) {
+function chosenType(win: RecorderWindow, types: readonly RecordingType[] = RECORDER_TYPES): RecordingType {
   const recorder = win.MediaRecorder;
-  return RECORDER_TYPES.find((t) => recorder?.isTypeSupported(t.mimeType)) ?? RECORDER_TYPES[0]!;
+  return types.find((t) => recorder?.isTypeSupported(t.mimeType)) ?? types[0]!;
 }
 
 /**
@@ -23,7 +23,11 @@ export class WebRecorderPort implements RecorderPort {
     this.extension = chosenType(win).extension;
   }
   create(): AudioRecorder {
-    return new WebRecorder(this.win);
+    return new WebRecorder(this.win, chosenType(this.win));
+  }
+  createFor(types: readonly RecordingType[]): { recorder: AudioRecorder; extension: string } {
+    const type = chosenType(this.win, types);
+    return { recorder: new WebRecorder(this.win, type), extension: type.extension };
   }
 }
 
@@ -33,7 +37,10 @@ class WebRecorder implements AudioRecorder {
   private chunks: Blob[] = [];
   private path: string | null = null;
 
-  constructor(private readonly win: RecorderWindow) {}
+  constructor(
+    private readonly win: RecorderWindow,
+    private readonly type: RecordingType,
+  ) {}
 
   async start(path: string): Promise<void> {
     const media = this.win.navigator.mediaDevices as MediaDevices | undefined;
@@ -41,10 +48,9 @@ class WebRecorder implements AudioRecorder {
     this.stream = await media.getUserMedia({
       audio: { autoGainControl: false, echoCancellation: false, noiseSuppression: false },
     });
-    const type = chosenType(this.win);
     this.chunks = [];
     this.recorder = new this.win.MediaRecorder(this.stream, {
-      mimeType: type.mimeType,
+      mimeType: this.type.mimeType,
       audioBitsPerSecond: 128_000,
     });
     this.recorder.ondataavailable = (e) => {

@@ -75,14 +75,19 @@ describe('AddApi failures and bad bodies', () => {
     expect(lines.filter((l) => l.startsWith('fetchNotifications parse error: '))).toHaveLength(1);
   });
 
-  it('fails the list when the local copy cannot be stored, after the request succeeded', async () => {
+  it('returns the list when the local copy cannot be stored, and logs the failed write', async () => {
     // A text beyond the stored column's limit makes the local write fail.
     fx.scripted.set('/api/sys/notifications', {
       status: 200,
       body: { notifications: [{ id: 77, notification_type: 'get_liked', content: 'x'.repeat(5000) }] },
     });
-    await expect(AddApi.fetchNotifications(1)).rejects.toThrow();
+    let ids: number[] = [];
+    const lines = await debugLinesDuring(async () => {
+      ids = (await AddApi.fetchNotifications(1)).map((n) => n.id);
+    });
+    expect(ids).toEqual([77]);
     expect(await storedIds()).not.toContain(77);
+    expect(lines.filter((l) => l.startsWith('fetchNotifications cache write failed: '))).toHaveLength(1);
   });
 
   it('fails an unreadable board like a refused one, after logging it', async () => {

@@ -19,7 +19,7 @@ export class AddApi {
     }
   }
 
-  /** The newest notifications, unreadable items left out; stored locally before they are returned. */
+  /** The newest notifications, unreadable items left out; stored locally (when it can be) and returned. */
   static async fetchNotifications(userId: number): Promise<CreatorNotification[]> {
     const path = '/api/sys/notifications';
     const nest = await Api.zoPost(path, { user_id: userId, ref_id: 0, ref_mode: 'init' });
@@ -38,7 +38,12 @@ export class AddApi {
         void appDebug(`fetchNotifications parse error: ${String(e)}`);
       }
     }
-    await CreatorNotificationRepository.instance.upsertAll(list);
+    try {
+      await CreatorNotificationRepository.instance.upsertAll(list);
+    } catch (e) {
+      // The local copy is a cache: the list the server gave is shown all the same.
+      void appDebug(`fetchNotifications cache write failed: ${String(e)}`);
+    }
     return list;
   }
 

@@ -96,7 +96,7 @@ describe('NpcApi against the sandbox', () => {
       (r) => {
         const voices = r as { id: number; sampleUrl: string }[];
         expect(voices.length).toBe(6);
-        expect(voices[0].sampleUrl).toMatch(/\/static\/voice\/1\.wav$/);
+        expect(voices[0].sampleUrl).toMatch(/\/static\/voice\/1\.pcm$/);
       },
     ],
     [

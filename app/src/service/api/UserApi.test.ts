@@ -152,10 +152,10 @@ describe('UserApi against the sandbox', () => {
       (r) => expect(r).toBe(true),
     ],
     [
-      'bindForYouthMode (to oneself is refused)',
-      () => UserApi.bindForYouthMode(1, 1),
-      { method: 'POST', path: '/user/mode_safe/youth/bind', json: { guardian_id: 1, youth_id: 1 } },
-      (r) => expect(r).toBe(false),
+      'createYouthBindCode',
+      () => UserApi.createYouthBindCode(),
+      { method: 'POST', path: '/user/mode_safe/youth/bind_code', json: {} },
+      (r) => expect(r).toMatchObject({ bindCode: expect.stringMatching(/^[\w-]{22}$/) }),
     ],
     [
       'getSts',
@@ -268,14 +268,16 @@ describe('the sandbox refuses what the caller may not do', () => {
   it('an account switch only to an account this device has signed in', async () => {
     await store.delete('auth_token');
     await signInAs('13800000001');
-    await expect(UserApi.switchUser(1, 3)).rejects.toBeInstanceOf(BareError);
+    await expect(UserApi.switchUser(1, 3)).rejects.toThrow(
+      new StateError('该账号未在本设备登录，请重新登录'),
+    );
     expect(server.last().status).toBe(403);
     await signInAs('13800000003'); // signed in while the device still held user 1's token
     const token3 = await store.read('auth_token');
     const back = await UserApi.switchUser(3, 1);
     expect(back.id).toBe(1);
     expect(await store.read('auth_token')).not.toBe(token3);
-    await expect(UserApi.switchUser(3, 1)).rejects.toBeInstanceOf(BareError); // current must be the caller
+    await expect(UserApi.switchUser(3, 1)).rejects.toThrow(StateError); // current must be the caller
   });
 });
 

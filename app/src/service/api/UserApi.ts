@@ -7,6 +7,7 @@ import { Api, BareError, readAnswer, StateError, type DioNest } from './Api.js';
 import { apiLog, describeFailure, errorText } from './apiKit.js';
 import { npcTabChangeFromJson, type NpcTab, type NpcTabChange } from '../../modules/explore/models/NpcTab.js';
 import { AUTH_TOKEN_KEY } from '../../shared/authToken.js';
+import { DateTime } from '../../shared/utils/DateTime.js';
 
 /** Temporary object-storage credentials; every key is required text. */
 export interface StsModel {
@@ -24,6 +25,12 @@ export interface SyncTabsResponse {
   updated: string;
   /** Tab ids in display order. */
   order: number[];
+}
+
+/** A guardian's bind code and when the server stops accepting it. */
+export interface YouthBindCode {
+  bindCode: string;
+  expiresAt: DateTime;
 }
 
 /** What `verifyIdentity` answers; it never fails on a status. */
@@ -161,7 +168,7 @@ export class UserApi {
     if (targetUserId === 0) return User.empty();
     const path = '/user/login/switch';
     const nest = await Api.zoPost(path, { current_user_id: currentUserId, target_user_id: targetUserId });
-    if (!nest.ok) throw bare(path, nest);
+    if (!nest.ok) throw stateWithServerText(path, nest);
     return takeSession(path, nest);
   }
 
@@ -280,9 +287,30 @@ export class UserApi {
     }
   }
 
-  static async bindForYouthMode(guardianId: number, youthId: number): Promise<boolean> {
-    return (await Api.zoPost('/user/mode_safe/youth/bind', { guardian_id: guardianId, youth_id: youthId }))
-      .ok;
+  /** A single-use code for binding a ward, which the guardian's device shows as a QR code. */
+  static async createYouthBindCode(): Promise<YouthBindCode> {
+    const path = '/user/mode_safe/youth/bind_code';
+    const nest = await Api.zoPost(path, {});
+    if (!nest.ok) throw stateWithServerText(path, nest);
+    return readAnswer(path, () => ({
+      bindCode: requiredText(nest.body, 'bind_code'),
+      expiresAt: DateTime.parse(requiredText(nest.body, 'expires_at')),
+    }));
+  }
+
+  /** The guardian a scanned bind code belongs to; a spent or expired code fails with the server's text. */
+  static async resolveYouthBindCode(bindCode: string): Promise<User> {
+    const path = '/user/mode_safe/youth/bind_code/resolve';
+    const nest = await Api.zoPost(path, { bind_code: bindCode });
+    if (!nest.ok) throw stateWithServerText(path, nest);
+    return readAnswer(path, () => User.fromJson(asJsonObject(nest.body.guardian, 'guardian')));
+  }
+
+  /** Binds `youthId` to the guardian whose code it scanned; a refusal fails with the server's text. */
+  static async bindForYouthMode(guardianId: number, youthId: number, bindCode: string): Promise<void> {
+    const path = '/user/mode_safe/youth/bind';
+    const nest = await Api.zoPost(path, { guardian_id: guardianId, youth_id: youthId, bind_code: bindCode });
+    if (!nest.ok) throw stateWithServerText(path, nest);
   }
 
   static async turnOnYouthMode(youthId: number): Promise<boolean> {

@@ -1,3 +1,4 @@
+import { Draft } from '../../../modules/add/screens/draft/Draft.js';
 import { NpcAdd } from '../../../modules/add/screens/NpcAdd.js';
 import { NPCDetail } from '../../../modules/explore/screens/NPCDetail.js';
 import { NpcReportPage } from '../../../modules/app/screens/report/NpcReportPage.js';
@@ -23,7 +24,7 @@ export const npcRoutes: readonly AnyVashtoRoute[] = [
   defineRoute('/npc/add', 'AI创作器', optionalArg(intMapArg('initId')), (arg) => (
     <NpcAdd initId={arg?.initId} />
   )),
-  defineRoute('/npc/draft', '草稿箱', noArg),
+  defineRoute('/npc/draft', '草稿箱', noArg, () => <Draft />),
   defineRoute('/npc/report', '举报角色', intArg, (npcId) => <NpcReportPage npcId={npcId} />),
   defineRoute('/hvm/plan/detail', '计划详情', planArg),
   defineRoute('/hvm/plan/edit', '编辑计划', planArg),

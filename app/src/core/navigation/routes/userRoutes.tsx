@@ -1,3 +1,7 @@
+import { AccountDeleteIndex } from '../../../modules/user/screens/account/AccountDeleteIndex.js';
+import { AccountDeleteVerify } from '../../../modules/user/screens/account/AccountDeleteVerify.js';
+import { ManageAccount } from '../../../modules/user/screens/account/ManageAccount.js';
+import { SetPasswordPage } from '../../../modules/user/screens/account/SetPasswordPage.js';
 import { UserOriginalNpcList } from '../../../modules/user/screens/UserOriginalNpcList.js';
 import { UserProfileEdit, UserProfileNameEdit } from '../../../modules/user/screens/UserProfileEdit.js';
 import { PayOrder } from '../../../modules/transaction/models/PayOrder.js';
@@ -44,9 +48,9 @@ const smsLoginAssistArg: ArgReader<{ phone: string }> = (raw) => {
 export const userRoutes: readonly AnyVashtoRoute[] = [
   defineRoute('/edit/user/profile', '个人资料', noArg, () => <UserProfileEdit />),
   defineRoute('/edit/user/profile/name', '更改昵称', noArg, () => <UserProfileNameEdit />),
-  defineRoute('/app/user/set_password', '设置密码', noArg),
-  defineRoute('/app/account/delete/index', '注销账户', noArg),
-  defineRoute('/app/account/delete/verify', '注销验证', noArg),
+  defineRoute('/app/user/set_password', '设置密码', noArg, () => <SetPasswordPage />),
+  defineRoute('/app/account/delete/index', '账户注销', noArg, () => <AccountDeleteIndex />),
+  defineRoute('/app/account/delete/verify', '注销验证', noArg, () => <AccountDeleteVerify />),
   defineRoute('/app/account/deleted/recovery', '恢复账号', userArg, (user) => (
     <DeletedAccountRecovery user={asUser(user)} />
   )),
@@ -71,6 +75,6 @@ export const userRoutes: readonly AnyVashtoRoute[] = [
   defineRoute('/app/login/quick_set_user_guardian', '设置紧急联系人（2/2）', userArg, (user) => (
     <QuickSetUserGuardian user={asUser(user)} />
   )),
-  defineRoute('/app/account/manage', '账号管理', noArg),
+  defineRoute('/app/account/manage', '管理用户', noArg, () => <ManageAccount />),
   defineRoute('/app/user/original_npc_list', '个人原创AI', noArg, () => <UserOriginalNpcList />),
 ];

@@ -221,4 +221,29 @@ describe('LocalUserNotifier', () => {
     expect((await container.future(currentUserAsyncProvider)).id).toBe(expected);
     expect(await repo.getCurrentUserId()).toBe(expected);
   });
+
+  it('a bind shows the guardian locally only once the server accepted the guardian’s code', async () => {
+    await state();
+    await signIn('13800000002');
+    const { bindCode } = await UserApi.createYouthBindCode();
+    const child = await signIn('13800000001');
+    await local().login(child);
+    const guardianOf = async () => (await container.future(currentUserAsyncProvider)).guardianAssociated;
+    const stored = async () => (await repo.getAllUsers()).find((u) => u.id === child.id)?.guardianAssociated;
+
+    await expect(local().bindForYouthMode(2, 'AAAAAAAAAAAAAAAAAAAAAA')).rejects.toThrow(
+      '二维码已失效，请让家长刷新后重新扫描',
+    );
+    expect(await guardianOf()).toBe(0);
+    expect(await stored()).toBe(0);
+
+    await local().bindForYouthMode(2, bindCode);
+    expect(await guardianOf()).toBe(2);
+    expect(await stored()).toBe(2);
+    // Turning the mode on answers what the server said: not for a stranger, yes for oneself.
+    expect(await local().turnOnYouthMode(3)).toBe(false);
+    expect((await container.future(currentUserAsyncProvider)).youthModeEnabled).toBe(false);
+    expect(await local().turnOnYouthMode(child.id)).toBe(true);
+    expect((await container.future(currentUserAsyncProvider)).youthModeEnabled).toBe(true);
+  });
 });

@@ -152,19 +152,32 @@ export class LocalUserNotifier extends AsyncNotifier<UserState> {
     return user;
   }
 
-  /** Binds the current account to a guardian; the local record shows the guardian whatever the server says. */
-  async bindForYouthMode(guardianId: number): Promise<boolean> {
+  /**
+   * Binds the current account to the guardian whose bind code it scanned. Only once the server
+   * accepted does the local record show the guardian; a refusal fails with the server's text.
+   */
+  async bindForYouthMode(guardianId: number, bindCode: string): Promise<void> {
+    const generation = this.generation;
     const taken = this.take();
+    await this.restoring(taken, () => UserApi.bindForYouthMode(guardianId, taken.id, bindCode));
+    if (generation !== this.generation) return;
     const current = this.restoringSync(taken, () => this.currentRecord(taken));
-    this.modify(current.copyWith({ guardianAssociated: guardianId }), {
-      apiON: false,
-      userState: taken,
-    }).catch((e: unknown) => void appDebug(`【本地用户】保存监护人绑定失败: ${errorText(e)}`));
-    return UserApi.bindForYouthMode(guardianId, taken.id);
+    try {
+      await this.modify(current.copyWith({ guardianAssociated: guardianId }), {
+        apiON: false,
+        userState: taken,
+      });
+    } catch (e) {
+      // The server holds the link; the next refresh of the record brings it.
+      void appDebug(`【本地用户】保存监护人绑定失败: ${errorText(e)}`);
+    }
   }
 
-  /** Switches minors' mode on for an account; the local record changes only for the current account. */
-  async turnOnYouthMode(youthId: number): Promise<void> {
+  /**
+   * Switches minors' mode on for an account (the own one, or a ward of the current account) and
+   * answers whether the server accepted; the local record changes only for the current account.
+   */
+  async turnOnYouthMode(youthId: number): Promise<boolean> {
     const taken = this.take();
     const generation = this.generation;
     let accepted: boolean;
@@ -175,10 +188,12 @@ export class LocalUserNotifier extends AsyncNotifier<UserState> {
     }
     if (accepted && youthId === taken.id && generation === this.generation) {
       const current = this.currentRecord(taken);
-      this.modify(current.copyWith({ youthModeEnabled: true }), { apiON: false, userState: taken }).catch(
-        (e: unknown) => void appDebug(`【本地用户】保存青少年模式失败: ${errorText(e)}`),
-      );
+      await this.modify(current.copyWith({ youthModeEnabled: true }), {
+        apiON: false,
+        userState: taken,
+      }).catch((e: unknown) => void appDebug(`【本地用户】保存青少年模式失败: ${errorText(e)}`));
     }
+    return accepted;
   }
 
   /** Switches minors' mode off for a ward of the current account; no local record changes. */

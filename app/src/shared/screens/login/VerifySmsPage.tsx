@@ -1,16 +1,10 @@
-import { PasscodeInput, type PasscodeInputRef, SpinLoading } from 'antd-mobile';
-import {
-  type CSSProperties,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { type PasscodeInputRef, SpinLoading } from 'antd-mobile';
+import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useContainer } from '../../../core/state/index.js';
 import { useScreenContext } from '../../dialog/overlay.js';
 import { OneToast } from '../../widget/One/OneToast.js';
 import { LoginBar, LoginScaffold, showErrorToast, signInOnPage, useLoginColors } from './loginKit.js';
+import { SmsCodeCells } from './SmsCodeCells.js';
 import { SmsCodeSession } from './SmsCodeSession.js';
 import type { SmsLoginAssist } from './SmsLoginAssist.js';
 
@@ -28,7 +22,6 @@ export function VerifySmsPage({ assist }: { assist: Pick<SmsLoginAssist, 'phone'
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const codeBox = useRef<HTMLDivElement>(null);
   const codeInput = useRef<PasscodeInputRef>(null);
 
   // Opens after the first frame and closes with the page.
@@ -38,14 +31,6 @@ export function VerifySmsPage({ assist }: { assist: Pick<SmsLoginAssist, 'phone'
   }, [session]);
 
   const view = useSyncExternalStore(session.subscribe, session.getSnapshot);
-
-  // The code cell's own input takes the SMS autofill.
-  useLayoutEffect(() => {
-    const input = codeBox.current?.querySelector('input');
-    input?.setAttribute('autocomplete', 'one-time-code');
-    input?.setAttribute('aria-label', '验证码');
-    input?.removeAttribute('aria-hidden');
-  }, []);
 
   const loginBySms = async (entered: string) => {
     if (busyRef.current) return;
@@ -70,33 +55,14 @@ export function VerifySmsPage({ assist }: { assist: Pick<SmsLoginAssist, 'phone'
         <div style={{ marginTop: 10, fontSize: 14, color: c.hint }}>
           短信已发送至 <b style={{ color: c.text }}>{assist.phone}</b>
         </div>
-        <div
-          ref={codeBox}
-          style={{ marginTop: 32, display: 'flex', justifyContent: 'center' }}
-          data-testid="sms-code"
-        >
-          <PasscodeInput
-            ref={codeInput}
-            length={CODE_LENGTH}
-            plain
-            seperated
+        <div style={{ marginTop: 32 }}>
+          <SmsCodeCells
+            testId="sms-code"
+            inputRef={codeInput}
             value={code}
-            onChange={(v) => setCode(v.replace(/\D/g, '').slice(0, CODE_LENGTH))}
-            onFill={(v) => {
-              if (/^\d{4}$/.test(v)) void loginBySms(v);
-            }}
-            style={
-              {
-                '--cell-size': '64px',
-                '--cell-gap': '14px',
-                '--border-radius': '12px',
-                '--border-color': c.field,
-                '--adm-color-background': c.field,
-                '--adm-color-text': c.text,
-                fontSize: 26,
-                justifyContent: 'center',
-              } as CSSProperties
-            }
+            onChange={setCode}
+            onCode={(v) => void loginBySms(v)}
+            look={{ cellSize: 64, gap: 14, radius: 12, field: c.field, text: c.text, fontSize: 26 }}
           />
         </div>
         <div style={{ marginTop: 32, height: 50 }}>

@@ -20,6 +20,7 @@ import { OneToast } from '../../../../shared/widget/One/OneToast.js';
 import { ImgCrop } from '../../../../shared/widget/picture/AvatarPicker.js';
 import { npcAsyncProvider } from '../../../explore/providers/NpcPoolAsyncNotifier.js';
 import type { Message } from '../../models/Message.js';
+import { composeHumanInput } from '../../models/QuoteInfo.js';
 import { ConvStatus } from '../../models/ConvStatus.js';
 import { conversationAsyncProvider } from '../../providers/ConversationPoolAsyncNotifier.js';
 import { currentQuoteProvider } from '../../providers/CurrentQuoteNotifier.js';
@@ -447,7 +448,12 @@ function InputBar({ room }: { room: ChatRoomController }) {
   const container = useContainer();
   const urgent =
     container.notifier(streamingMessageAsyncProvider).convStatusOf(room.convId) === ConvStatus.interrupted;
-  const canSend = state.inputMode !== ChatInputBarMode.VOICE && song.trim() !== '';
+  const ming = useSyncExternalStore(
+    (l) => room.ming.addListener(l),
+    () => room.ming.text,
+  );
+  // The send shows whenever the send would send something: a quotation, an action or speech.
+  const canSend = state.inputMode !== ChatInputBarMode.VOICE && composeHumanInput(quote, ming, song) !== '';
   const addOrSend = (
     <button
       type="button"
