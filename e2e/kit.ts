@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { APIRequestContext, BrowserContext, Page } from '@playwright/test';
+import type { APIRequestContext, BrowserContext, Page, TestInfo } from '@playwright/test';
 import { build } from 'esbuild';
 import { signInToSandbox } from './sandboxStore.js';
 
@@ -288,4 +288,21 @@ export async function openAppAs(
   );
   await serveRouteProbe(context);
   await openRouteProbe(page);
+}
+
+/** Light and dark pictures of the screen under test-results/screens, attached to the report too. */
+export async function shootSchemes(page: Page, info: TestInfo, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    const file = `test-results/screens/${name}-${scheme}.png`;
+    await page.screenshot({ path: file });
+    await info.attach(`${name}-${scheme}`, { path: file, contentType: 'image/png' });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+let phoneSeq = 0;
+/** A phone number no account of this run has used yet. */
+export function freshPhone(): string {
+  return `136${String((Date.now() * 10 + ++phoneSeq) % 100_000_000).padStart(8, '0')}`;
 }

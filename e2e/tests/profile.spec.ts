@@ -191,8 +191,9 @@ test('the own-characters grid lists what the user created and opens a detail', a
   await probe(page, 'open', '/app/user/original_npc_list');
   const list = page.getByTestId('user-original-npc-list');
   await expect(list.getByText('个人原创AI')).toBeVisible();
-  await expect(list.getByTestId('own-npc-card')).toHaveCount(6);
+  const cards = list.getByTestId('own-npc-cell').getByRole('button');
+  await expect(cards).toHaveCount(6);
   await shots(page, 'own-characters');
-  await list.getByTestId('own-npc-card').first().click();
+  await cards.first().click();
   await expect.poll(async () => (await probe(page, 'paths')).at(-1)).toBe('/npc/detail');
 });

@@ -9,6 +9,7 @@ import {
 } from '../../app/src/service/grpc/gen/vashto_grpc_pb.js';
 import { issueToken } from '../src/auth.js';
 import { PROACTIVE_TEXT, REPLACED_REPLY, SELF_HARM_NOTICE } from '../src/grpc/script.js';
+import { forkIntoContacts } from '../src/modules/npcs.js';
 import { type Chunk, conversationFor, openChat } from './chatKit.js';
 
 const { STAGE_LISTENING, STAGE_THINKING, STAGE_RESPONDING, STAGE_UPGRADE, STAGE_SWT } = AiMessageStageInfo;
@@ -357,5 +358,51 @@ describe('the sandbox chat stream', () => {
     });
     expect(row(body.ai_message_id)).toMatchObject({ content: '[SONG]在吗？', role: 1 });
     expect((await post(other.conv)).status).toBe(403);
+  });
+
+  it("counts the user's completed exchanges with a character and their battery, less in power-saving mode", async () => {
+    // REST callers must have a user record: a seeded user with a copy of its own.
+    const userId = 3;
+    const npcId = forkIntoContacts(sandbox().context.db, 1003, userId).id;
+    const call = openChat(sandbox(), userId);
+    calls.push(call);
+    const conv = conversationFor(sandbox(), userId, npcId);
+    const rest = async (path: string, body: object) => {
+      const res = await fetch(`${sandbox().httpUrl}${path}`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${issueToken(sandbox().context.db, userId)}`,
+        },
+        body: JSON.stringify(body),
+      });
+      expect(res.status, path).toBe(200);
+      return (await res.json()) as Record<string, unknown>;
+    };
+    const counts = async (id = npcId) => {
+      const npc = await rest('/npc/fetch', { id });
+      return [npc['my_msg_round_count'], npc['my_battery_consumed'], npc['is_power_saving_mode']];
+    };
+    let task = 0;
+    const exchange = async (text: string) => {
+      call.send({
+        type: ChatRequestType.NORMAL,
+        conversationId: conv,
+        humanInput: text,
+        taskParticleId: ++task,
+      });
+      await call.until((c) => isEnd(c) && c.taskParticleId === task);
+    };
+    expect(await counts()).toEqual([0, 0, false]);
+    await exchange('[SONG]你好');
+    await exchange('[SONG]#err:FUNCTIONAL');
+    await exchange('[SONG]再见');
+    expect(await counts()).toEqual([2, 3.5, false]);
+    expect(await counts(1001)).toEqual([0, 0, false]);
+
+    const switched = await rest('/npc/set_power_saving_mode', { id: npcId, is_power_saving_mode: true });
+    expect(switched).toMatchObject({ id: npcId, my_msg_round_count: 2, is_power_saving_mode: true });
+    await exchange('[SONG]晚安');
+    expect(await counts()).toEqual([3, 4.25, true]);
   });
 });

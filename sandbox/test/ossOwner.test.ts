@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { useSandbox } from '../../app/test/sandbox.js';
 import { issueToken } from '../src/auth.js';
 import { ossObjectInfo, ossStringToSign } from '../src/modules/oss.js';
+import { INTRO_PICTURES, INTRO_PREFIX } from '../src/modules/pictures.js';
 
 // The object store signs like the vendor's header signature; this test signs by hand so that
 // it drives the store alone.
@@ -41,5 +42,22 @@ describe('an object in the sandbox object store', () => {
     expect(await putAs(1, key, 'second')).toBe(200);
     expect(await (await fetch(`${sandbox().httpUrl}/oss/vashto/${key}`)).text()).toBe('second');
     expect(ossObjectInfo(sandbox().context, 'vashto', key)).toMatchObject({ userId: 1, size: 6 });
+  });
+
+  it('serves the intro pictures read-only at their percent-encoded public address', async () => {
+    const keys = INTRO_PICTURES.map((name) => `${INTRO_PREFIX}${encodeURIComponent(name)}`);
+    for (const key of keys) {
+      const res = await fetch(`${sandbox().httpUrl}/oss/vashto/${key}`);
+      expect(res.status, key).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/png');
+    }
+    expect(await putAs(1, keys[4], 'replaced')).toBe(400);
+    const after = await fetch(`${sandbox().httpUrl}/oss/vashto/${keys[4]}`);
+    expect(
+      Buffer.from(await after.arrayBuffer())
+        .subarray(1, 4)
+        .toString(),
+    ).toBe('PNG');
+    expect((await fetch(`${sandbox().httpUrl}/oss/vashto/${INTRO_PREFIX}other.png`)).ok).toBe(false);
   });
 });

@@ -10,6 +10,7 @@ import {
 } from '../../../app/src/service/grpc/gen/vashto_grpc_pb.js';
 import type { SandboxDb } from '../db.js';
 import { allocateMessageId, conversationOf, deleteMessage, insertMessage } from '../modules/chat.js';
+import { recordExchange } from '../modules/npcs.js';
 import type { ChatTiming } from '../settings.js';
 import {
   cutIntoPieces,
@@ -451,6 +452,7 @@ export class ChatHub extends EventEmitter<ChatHubEvents> {
       npcId,
       responseTo: x.humanMessageId,
     });
+    recordExchange(this.db, userId, npcId);
     if (t.proactive) {
       if (!(await gap())) return;
       await this.sendProactive(userId, x.convId, PROACTIVE_TEXT, t.proactive.stream);
@@ -557,6 +559,7 @@ export class ChatHub extends EventEmitter<ChatHubEvents> {
       npcId: d.npcId,
       responseTo: d.humanMessageId,
     });
+    recordExchange(this.db, userId, d.npcId);
   }
 
   /**

@@ -83,6 +83,14 @@ export const npcSchema = [
     added_at INTEGER NOT NULL,
     PRIMARY KEY (user_id, npc_id)
   )`,
+  `CREATE TABLE IF NOT EXISTS npc_usage (
+    user_id INTEGER NOT NULL,
+    npc_id INTEGER NOT NULL,
+    msg_round_count INTEGER NOT NULL DEFAULT 0,
+    battery_consumed REAL NOT NULL DEFAULT 0,
+    is_power_saving_mode INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, npc_id)
+  )`,
   `CREATE TABLE IF NOT EXISTS npc_voice (
     id INTEGER PRIMARY KEY,
     user_id INTEGER NOT NULL DEFAULT 0,
@@ -143,8 +151,46 @@ export function absoluteUrl(ctx: SandboxContext, url: string): string {
   return url.startsWith('/') ? ctx.httpUrl + url : url;
 }
 
-/** The character's JSON form with every key the client reads. */
-export function npcJson(ctx: SandboxContext, r: NpcRow): Record<string, unknown> {
+/** What one completed exchange with a character costs, in batteries. */
+export const EXCHANGE_BATTERY_COST = 1.75;
+/** The same in the character's power-saving mode. */
+export const POWER_SAVING_BATTERY_COST = 0.75;
+
+interface NpcUsageRow {
+  msg_round_count: number;
+  battery_consumed: number;
+  is_power_saving_mode: number;
+}
+
+function usageOf(db: SandboxDb, userId: number, npcId: number): NpcUsageRow | undefined {
+  return db
+    .prepare(
+      'SELECT msg_round_count, battery_consumed, is_power_saving_mode FROM npc_usage WHERE user_id = ? AND npc_id = ?',
+    )
+    .get(userId, npcId) as NpcUsageRow | undefined;
+}
+
+/**
+ * Counts one exchange that the user's chat stream completed with the character, and the battery
+ * it cost (less in the power-saving mode the user set for that character).
+ */
+export function recordExchange(db: SandboxDb, userId: number, npcId: number): void {
+  const cost = usageOf(db, userId, npcId)?.is_power_saving_mode
+    ? POWER_SAVING_BATTERY_COST
+    : EXCHANGE_BATTERY_COST;
+  db.prepare(
+    `INSERT INTO npc_usage (user_id, npc_id, msg_round_count, battery_consumed) VALUES (?, ?, 1, ?)
+     ON CONFLICT(user_id, npc_id) DO UPDATE SET msg_round_count = msg_round_count + 1,
+       battery_consumed = battery_consumed + excluded.battery_consumed`,
+  ).run(userId, npcId, cost);
+}
+
+/**
+ * The character's JSON form with every key the client reads. With a viewer, the counters and the
+ * power-saving mode are that user's own with the character; without one they read 0 and off.
+ */
+export function npcJson(ctx: SandboxContext, r: NpcRow, viewer = 0): Record<string, unknown> {
+  const usage = viewer > 0 ? usageOf(ctx.db, viewer, r.id) : undefined;
   return {
     id: r.id,
     name: r.name,
@@ -169,10 +215,10 @@ export function npcJson(ctx: SandboxContext, r: NpcRow): Record<string, unknown>
     msg_round_count: r.msg_round_count,
     fork_count: r.fork_count,
     like_count: r.like_count,
-    my_battery_consumed: 0,
-    my_msg_round_count: 0,
+    my_battery_consumed: usage?.battery_consumed ?? 0,
+    my_msg_round_count: usage?.msg_round_count ?? 0,
     is_shadow: flag(r.is_shadow),
-    is_power_saving_mode: flag(r.is_power_saving_mode),
+    is_power_saving_mode: usage ? flag(usage.is_power_saving_mode) : flag(r.is_power_saving_mode),
     voice: r.voice,
     npc_selfie_ref: absoluteUrl(ctx, r.npc_selfie_ref),
   };
@@ -480,13 +526,13 @@ function routes(router: Router, ctx: SandboxContext): void {
     const id = int(body, 'id');
     const r = visibleNpc(db, id, caller);
     if (!r) fail(404, `角色不存在：${id}`);
-    return npcJson(ctx, r);
+    return npcJson(ctx, r, caller);
   });
 
   post('/npc/fetch_by_ids', (body, caller) => {
     const ids = intList(body, 'ids', 500);
     const npcs = ids.map((id) => visibleNpc(db, id, caller)).filter((r): r is NpcRow => r !== undefined);
-    return { npcs: npcs.map((r) => npcJson(ctx, r)) };
+    return { npcs: npcs.map((r) => npcJson(ctx, r, caller)) };
   });
 
   post('/npc/fetch_public_by_tab_list', (body) => {
@@ -702,10 +748,15 @@ function routes(router: Router, ctx: SandboxContext): void {
     updateRow(db, r.id, { npc_selfie_ref: url, updated_at: nowIso() });
     return {};
   });
+  // Only for the caller's own characters (its copies and creations); kept per user.
   post('/npc/set_power_saving_mode', (body, caller) => {
     const r = ownedNpc(db, int(body, 'id'), caller);
-    updateRow(db, r.id, { is_power_saving_mode: bool(body, 'is_power_saving_mode') ? 1 : 0 });
-    return npcJson(ctx, npcRow(db, r.id)!);
+    const on = bool(body, 'is_power_saving_mode') ? 1 : 0;
+    db.prepare(
+      `INSERT INTO npc_usage (user_id, npc_id, is_power_saving_mode) VALUES (?, ?, ?)
+       ON CONFLICT(user_id, npc_id) DO UPDATE SET is_power_saving_mode = excluded.is_power_saving_mode`,
+    ).run(caller, r.id, on);
+    return npcJson(ctx, r, caller);
   });
 
   type VoiceRow = { id: number; user_id: number; name: string; desc: string; sample_url: string };

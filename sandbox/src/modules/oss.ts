@@ -5,6 +5,7 @@ import type { SandboxDb } from '../db.js';
 import { nextFault, OSS_PUT_TARGET } from '../faults.js';
 import type { RouteRequest, RouteResponse, Router } from '../http/router.js';
 import type { SandboxContext, SandboxModule } from '../module.js';
+import { INTRO_PICTURES, INTRO_PREFIX, introPng } from './pictures.js';
 
 /**
  * The object store: one or more buckets under "/oss/<bucket>/<key>". A PUT must carry the header
@@ -292,7 +293,29 @@ async function put(ctx: SandboxContext, req: RouteRequest): Promise<RouteRespons
   return { status: 200, bytes: '', contentType: 'text/plain', headers: { etag: `"${etag}"` } };
 }
 
+/** The number of the operator's intro picture that the path names, or -1. */
+function introPicture(ctx: SandboxContext, req: RouteRequest): number {
+  const base = `${OSS_PATH_PREFIX}${ctx.settings.ossBucket}/${INTRO_PREFIX}`;
+  if (!req.path.startsWith(base)) return -1;
+  try {
+    const name = decodeURIComponent(req.path.slice(base.length));
+    return INTRO_PICTURES.indexOf(name as (typeof INTRO_PICTURES)[number]);
+  } catch {
+    return -1;
+  }
+}
+
 function get(ctx: SandboxContext, req: RouteRequest): RouteResponse {
+  // The operator's own pictures: served to anyone, never stored over (no upload key reaches them).
+  const intro = introPicture(ctx, req);
+  if (intro >= 0) {
+    return {
+      status: 200,
+      bytes: introPng(intro),
+      contentType: 'image/png',
+      headers: { 'x-content-type-options': 'nosniff', 'content-disposition': 'inline' },
+    };
+  }
   const t = target(req);
   if ('status' in t) return t;
   if (t.bucket !== ctx.settings.ossBucket) return ossError(404, 'NoSuchBucket', 'no such bucket');

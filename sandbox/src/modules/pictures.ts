@@ -65,9 +65,54 @@ export function picturePng(n: number): Buffer {
       }
     }
   }
+  return pngOf(SIZE, rows);
+}
+
+/** The key prefix of the pictures of the empty conversation tab, and their file names. */
+export const INTRO_PREFIX = 'operational_material/intro/';
+export const INTRO_PICTURES = [
+  '黑白灰简约扁平女孩拿花头像.png',
+  '黑白男.png',
+  '黑白狗.png',
+  '黑白二次元.png',
+  'question.png',
+] as const;
+
+const introCache = new Map<number, Buffer>();
+
+/**
+ * One of the grey intro pictures, 240 × 240: a light grey ground, a darker head and shoulders
+ * (their sizes vary with the number) and, on the last one, a large ring.
+ */
+export function introPng(n: number): Buffer {
+  const held = introCache.get(n);
+  if (held) return held;
+  const side = 240;
+  const ground = 236 - n * 8;
+  const ink = 70 + n * 18;
+  const pixels = (x: number, y: number): number => {
+    if (n === INTRO_PICTURES.length - 1) {
+      const d = Math.hypot(x - 120, y - 120);
+      return d > 60 && d < 84 ? ink : ground;
+    }
+    const head = Math.hypot(x - 120, y - 95) < 38 + n * 4;
+    const body = Math.hypot((x - 120) / 1.3, y - 225) < 80;
+    return head || body ? ink : ground;
+  };
+  const rows = Buffer.alloc((side * 3 + 1) * side);
+  for (let y = 0; y < side; y++) {
+    const row = y * (side * 3 + 1);
+    for (let x = 0; x < side; x++) rows.fill(pixels(x, y), row + 1 + x * 3, row + 4 + x * 3);
+  }
+  const png = pngOf(side, rows);
+  introCache.set(n, png);
+  return png;
+}
+
+function pngOf(side: number, rows: Buffer): Buffer {
   const header = Buffer.alloc(13);
-  header.writeUInt32BE(SIZE, 0);
-  header.writeUInt32BE(SIZE, 4);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
   header[8] = 8; // bit depth
   header[9] = 2; // truecolour
   return Buffer.concat([

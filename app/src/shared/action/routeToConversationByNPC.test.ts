@@ -1,6 +1,6 @@
-import { isValidElement } from 'react';
 import { createMemoryRouter } from 'react-router';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { recordToasts } from '../../../test/toastKit.js';
 import { holderFixture } from '../../../test/holderKit.js';
 import { bindGlobalNavigator, openPagePaths, pageStack } from '../../core/navigation/navigator.js';
 import { readRouteArg } from '../../core/navigation/routeState.js';
@@ -9,7 +9,7 @@ import { conversationPoolAsyncProvider } from '../../modules/conversation/provid
 import { Npc } from '../../modules/explore/models/Npc.js';
 import { NpcApi } from '../../service/api/NpcApi.js';
 import { npcPoolAsyncProvider } from '../../modules/explore/providers/NpcPoolAsyncNotifier.js';
-import { OverlayState } from '../dialog/overlay.js';
+import type { OverlayState } from '../dialog/overlay.js';
 import {
   OPEN_FAILED_TEXT,
   PREPARING_TEXT,
@@ -25,17 +25,7 @@ describe('opening a conversation with a character', () => {
 
   beforeEach(() => {
     bindGlobalNavigator(createMemoryRouter([{ path: '*', element: null }], { initialEntries: ['/'] }));
-    overlay = new OverlayState();
-    shown = [];
-    const seen = new Set<number>();
-    overlay.subscribe(() => {
-      for (const record of overlay.snapshot()) {
-        if (seen.has(record.id)) continue;
-        seen.add(record.id);
-        const element = record.build(record.entry);
-        if (isValidElement(element)) shown.push((element.props as { text: string }).text);
-      }
-    });
+    ({ overlay, shown } = recordToasts());
   });
 
   const open = (npc: Npc) => routeToConversationByNPC(kit.container(), npc, { overlay });
@@ -96,7 +86,7 @@ describe('opening a conversation with a character', () => {
       ['private', await npcs().fetchNpc(privateCopy), false],
     ];
     for (const [name, npc, copied] of cases) {
-      shown = [];
+      shown.length = 0;
       const forksBefore = kit.requests('/npc/fork').length;
       await open(npc);
       const opened = conversations().find((c) => c.id === top().arg);

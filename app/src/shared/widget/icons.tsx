@@ -97,3 +97,12 @@ export function OpenInNewIcon(p: IconProps) {
     </Svg>
   );
 }
+
+/** The chevron at the end of a row that opens a page. */
+export function ChevronRightIcon(p: IconProps) {
+  return (
+    <Svg {...p} label="进入">
+      <path d="M9 6l6 6-6 6" />
+    </Svg>
+  );
+}

@@ -2,6 +2,7 @@ import { ChatRoom } from '../../../modules/conversation/screens/chatRoom/ChatRoo
 import { VoiceCallScreen } from '../../../modules/conversation/call/VoiceCallScreen.js';
 import { ChatWeiDetail } from '../../../modules/conversation/screens/ChatWeiDetail.js';
 import { ChatZhouDetail } from '../../../modules/conversation/screens/ChatZhouDetail.js';
+import { ConvDetailPage } from '../../../modules/conversation/screens/detail/ConvDetailPage.js';
 import { intArg, intMapArg } from '../routeArgs.js';
 import { type AnyVashtoRoute, defineRoute } from './defineRoute.js';
 
@@ -10,7 +11,7 @@ const messageIds = intMapArg('conversationId', 'messageId');
 /** The chat screens and the voice call, each opened with its conversation. */
 export const conversationRoutes: readonly AnyVashtoRoute[] = [
   defineRoute('/conversation/room', '聊天', intArg, (convId) => <ChatRoom convId={convId} />),
-  defineRoute('/npc/conv/detail', '互动详情', intArg),
+  defineRoute('/npc/conv/detail', '互动详情', intArg, (convId) => <ConvDetailPage convId={convId} />),
   defineRoute('/conversation/zhou/detail', '查看详情', messageIds, (ids) => <ChatZhouDetail {...ids} />),
   defineRoute('/conversation/wei/detail', '查看详情', messageIds, (ids) => <ChatWeiDetail {...ids} />),
   defineRoute('/conversation/voice-call', '语音通话', intArg, (convId) => (

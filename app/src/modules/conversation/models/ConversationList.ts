@@ -17,7 +17,8 @@ export class ConversationList extends ModelList<Conversation> {
 
 /**
  * The order of the conversation list tab: the visible conversations of the pool, pinned ones
- * first, each group by `lastMessageId`, largest first. No pool gives an empty list.
+ * first, each group by `lastMessageId`, largest first (conversations without messages yet: the
+ * newest conversation first). No pool gives an empty list.
  */
 export function sortedConversationList(
   pool: ReadonlyMap<number, Conversation> | null | undefined,
@@ -29,7 +30,8 @@ export function sortedConversationList(
     if (!c.visible) continue;
     (c.pinned ? pinned : others).push(c);
   }
-  pinned.sort(byLastMessageDesc);
-  others.sort(byLastMessageDesc);
+  const order = (a: Conversation, b: Conversation) => byLastMessageDesc(a, b) || b.id - a.id;
+  pinned.sort(order);
+  others.sort(order);
   return new ConversationList(pinned.concat(others));
 }

@@ -242,8 +242,10 @@ describe('conversation order', () => {
       [3, conv(3, 99, true, false)],
       [4, conv(4, 7, true)],
       [5, conv(5, 11)],
+      [6, conv(6, 0)],
+      [7, conv(7, 0)],
     ]);
-    expect(sortedConversationList(pool).map((c) => c.id)).toEqual([4, 1, 5, 2]);
+    expect(sortedConversationList(pool).map((c) => c.id)).toEqual([4, 1, 5, 2, 7, 6]);
   });
 
   it('gives an empty list without a pool', () => {

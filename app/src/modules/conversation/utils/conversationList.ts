@@ -1,5 +1,3 @@
-import { type Conversation } from '../models/Conversation.js';
-
 const MARKER = /\[(SONG|MING|TANG|SHU|ZHOU|WEI)\]/g;
 const PLACEHOLDERS: Readonly<Record<string, string>> = {
   TANG: '【图片】',
@@ -15,11 +13,4 @@ export function _extractPreviewText(content: string | null | undefined): string 
   if (!last) return content;
   const kind = last[1] ?? '';
   return PLACEHOLDERS[kind] ?? content.slice(last.index + last[0].length).trim();
-}
-
-/** Visible conversations, pinned first, then the newest last message first. */
-export function sortedConversationList(conversations: Iterable<Conversation>): Conversation[] {
-  return [...conversations]
-    .filter((c) => c.visible)
-    .sort((a, b) => Number(b.pinned) - Number(a.pinned) || b.lastMessageId - a.lastMessageId);
 }

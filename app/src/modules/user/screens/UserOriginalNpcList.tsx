@@ -3,64 +3,22 @@ import { navigateTo } from '../../../core/navigation/navigator.js';
 import { RoutePaths } from '../../../core/navigation/routePaths.js';
 import { usePageActive } from '../../../core/navigation/PageStack.js';
 import { useContainer, useWatch } from '../../../core/state/index.js';
-import { useTheme } from '../../../core/theme/index.js';
 import { appDebug } from '../../../shared/debug/appDebug.js';
 import { AppBarNormal } from '../../../shared/widget/AppBars.js';
-import { BaseImage, whenDataError } from '../../../shared/widget/basics.js';
+import { whenDataError } from '../../../shared/widget/basics.js';
 import { OneRefresher } from '../../../shared/widget/One/OneRefresher.js';
-import type { Npc } from '../../explore/models/Npc.js';
+import { NPCCard } from '../../explore/widgets/NPCCard.js';
 import { npcAsyncProvider } from '../../explore/providers/NpcPoolAsyncNotifier.js';
 import { userNpcPoolIdAsyncProvider } from '../../explore/providers/NpcPoolIdAsyncNotifiers.js';
 import { currentUserAsyncProvider } from '../providers/CurrentUserAsyncNotifier.js';
 
-/**
- * A character's cell: its picture filling the card with the name below. The library's own
- * character card takes this place once it exists.
- */
-function OwnNpcCard({ npc }: { npc: Npc }) {
-  const { colorScheme } = useTheme();
-  return (
-    <button
-      type="button"
-      data-testid="own-npc-card"
-      onClick={() => void navigateTo(RoutePaths.npcDetail, npc)}
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        width: '100%',
-        height: '100%',
-        padding: 0,
-        border: 'none',
-        borderRadius: 12,
-        overflow: 'hidden',
-        background: colorScheme.brightness === 'dark' ? '#2C2C2E' : (colorScheme.tertiary ?? '#F3F2F2'),
-        cursor: 'pointer',
-        textAlign: 'left',
-      }}
-    >
-      <div style={{ flex: 1, minHeight: 0, width: '100%' }}>
-        {npc.avatar !== '' && <BaseImage src={npc.avatar} width="100%" height="100%" />}
-      </div>
-      <div
-        style={{
-          padding: '8px 10px',
-          fontSize: 14,
-          fontWeight: 600,
-          color: colorScheme.onSurface,
-          overflow: 'hidden',
-          whiteSpace: 'nowrap',
-          textOverflow: 'ellipsis',
-        }}
-      >
-        {npc.name === '' ? '未命名 AI' : npc.name}
-      </div>
-    </button>
-  );
-}
-
 function OwnNpcCell({ id }: { id: number }) {
   const npc = useWatch(npcAsyncProvider(id), (s) => s.valueOrNull);
-  return <div style={{ aspectRatio: '0.85' }}>{npc && npc.id !== 0 && <OwnNpcCard npc={npc} />}</div>;
+  return (
+    <div data-testid="own-npc-cell" style={{ aspectRatio: '0.85' }}>
+      {npc && npc.id !== 0 && <NPCCard npc={npc} onTap={() => void navigateTo(RoutePaths.npcDetail, npc)} />}
+    </div>
+  );
 }
 
 /** The characters the signed-in user created, as a two-column grid. */

@@ -8,16 +8,20 @@ export function oneSwitchKnobSide(height: number): number {
 /**
  * A two-state switch bound to a shared boolean holder: green and knob at the right while true,
  * grey and knob at the left while false. A tap flips the holder; a change of the holder from any
- * code moves the knob (over 200 ms). It listens only while shown.
+ * code moves the knob (over 200 ms). It listens only while shown. A `disabled` switch takes no tap.
  */
 export function OneSwitch({
   holder,
   width,
   height,
+  disabled = false,
+  label,
 }: {
   holder: ValueNotifier<boolean>;
   width: number;
   height: number;
+  disabled?: boolean;
+  label?: string;
 }) {
   const on = useValueListenable(holder);
   const knob = oneSwitchKnobSide(height);
@@ -27,9 +31,11 @@ export function OneSwitch({
       <div
         role="switch"
         aria-checked={on}
+        aria-disabled={disabled || undefined}
+        aria-label={label}
         tabIndex={0}
         onClick={() => {
-          holder.setValue(!holder.value);
+          if (!disabled) holder.setValue(!holder.value);
         }}
         style={{
           width,
@@ -40,8 +46,9 @@ export function OneSwitch({
           background: on ? '#4CAF50' : '#9E9E9E',
           display: 'flex',
           alignItems: 'center',
-          cursor: 'pointer',
-          transition: 'background 200ms',
+          cursor: disabled ? 'default' : 'pointer',
+          opacity: disabled ? 0.6 : 1,
+          transition: 'background 200ms, opacity 200ms',
         }}
       >
         <div

@@ -5,19 +5,20 @@ import { useTheme, withAlpha } from '../../../../core/theme/index.js';
 import { type ScreenContext, useScreenContext } from '../../../../shared/dialog/overlay.js';
 import { appDebug } from '../../../../shared/debug/appDebug.js';
 import { appBar } from '../../../../shared/widget/AppBars.js';
+import { Svg } from '../../../../shared/widget/icons.js';
 import { OneToast } from '../../../../shared/widget/One/OneToast.js';
 import { showBottomSheetWithOptions } from '../../../../shared/widget/One/showBottomSheetWithOptions.js';
 import { useLongPress } from '../../../../shared/widget/useLongPress.js';
 import { DateTime } from '../../../../shared/utils/DateTime.js';
 import { PrettyTime } from '../../../../shared/utils/PrettyTime.js';
-import { OPEN_FAILED_TEXT } from '../../../../shared/action/routeToConversationByNPC.js';
-import { onBoardProvider } from '../../../../shared/provider/onboard/OnBoardNotifier.js';
+import { OPEN_FAILED_TEXT, type StateAccess } from '../../../../shared/action/routeToConversationByNPC.js';
 import { npcAsyncProvider } from '../../../explore/providers/NpcPoolAsyncNotifier.js';
-import { currentUserAsyncProvider } from '../../../user/providers/CurrentUserAsyncNotifier.js';
 import { type Conversation } from '../../models/Conversation.js';
 import { conversationPoolAsyncProvider } from '../../providers/ConversationPoolAsyncNotifier.js';
 import { messageListAsyncProvider } from '../../providers/MessageListAsyncNotifier.js';
-import { _extractPreviewText, sortedConversationList } from '../../utils/conversationList.js';
+import { sortedConversationList } from '../../models/ConversationList.js';
+import { _extractPreviewText } from '../../utils/conversationList.js';
+import { EmptyConversationView } from './EmptyConversationView.js';
 
 export const ACTION_FAILED_TEXT = '操作失败，请重试';
 export const NPC_LOAD_FAILED_TEXT = '角色加载失败';
@@ -36,7 +37,7 @@ export function ConversationRoot() {
 function ConversationListBody() {
   const pool = useWatch(conversationPoolAsyncProvider);
   const theme = useTheme();
-  const list = sortedConversationList(pool.valueOrNull?.values() ?? []);
+  const list = sortedConversationList(pool.valueOrNull).toArray();
   if (list.length === 0) return <EmptyConversationView loading={pool.isLoading && !pool.hasValue} />;
   const plus = (
     <div
@@ -79,54 +80,51 @@ export function entranceTime(createdAt: string | undefined): string {
   return PrettyTime.relative(DateTime.tryParse(createdAt, 'utc'));
 }
 
-/** Opens this row's own conversation: its messages first, shown again, then the room. */
+/** Conversations being opened from their rows: a second tap meanwhile does nothing. */
+const opening = new Set<number>();
+
+/**
+ * Opens this row's own conversation (not the first one of its character): a conversation created
+ * in this run whose chat-service initialisation failed is initialised again, its messages are
+ * fetched, it is shown again, then its room is pushed.
+ */
 export async function openConversation(
-  container: ReturnType<typeof useContainer>,
+  container: StateAccess,
   id: number,
+  title: string,
   context: ScreenContext,
 ): Promise<void> {
+  if (opening.has(id)) return;
+  opening.add(id);
   try {
-    await container.notifier(messageListAsyncProvider(id)).firstFetch();
     const pool = container.notifier(conversationPoolAsyncProvider);
+    await pool.initialiseIfNeeded(id, title);
+    await container.notifier(messageListAsyncProvider(id)).firstFetch();
     pool.showConv(id).catch((e: unknown) => log(`显示会话 ${id} 失败: ${String(e)}`));
     void navigateTo('/conversation/room', id);
   } catch (e) {
     log(`打开会话 ${id} 失败: ${String(e)}`);
     OneToast.show(context, OPEN_FAILED_TEXT, { icon: 'error', autoDismiss: 1500 });
+  } finally {
+    opening.delete(id);
   }
 }
 
 function PinIcon({ crossed }: { crossed: boolean }) {
   return (
-    <svg
-      width={20}
-      height={20}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      aria-hidden
-    >
+    <Svg size={20} label={crossed ? '取消置顶' : '置顶'}>
       <path d="M9 3h6l-1 6 4 4H6l4-4zM12 13v8" />
       {crossed && <path d="M4 4l16 16" />}
-    </svg>
+    </Svg>
   );
 }
 function EyeOffIcon() {
   return (
-    <svg
-      width={20}
-      height={20}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      aria-hidden
-    >
+    <Svg size={20} label="隐藏">
       <path d="M2 12s4-7 10-7 10 7 10 7-4 7-10 7S2 12 2 12z" />
       <circle cx="12" cy="12" r="3" />
       <path d="M4 4l16 16" />
-    </svg>
+    </Svg>
   );
 }
 
@@ -158,7 +156,7 @@ export function ChatRoomEntrance({ conversation }: { conversation: Conversation 
             },
         { label: '隐藏会话', icon: <EyeOffIcon />, action: () => run(() => pool.hideConv(id)) },
       ]),
-    () => void openConversation(container, id, context),
+    () => void openConversation(container, id, npc.valueOrNull?.name ?? '', context),
   );
 
   const loaded = npc.valueOrNull;
@@ -241,95 +239,6 @@ export function ChatRoomEntrance({ conversation }: { conversation: Conversation 
         >
           {_extractPreviewText(last?.content).replace(/\s+/g, ' ')}
         </div>
-      </div>
-    </div>
-  );
-}
-
-/** No conversation yet: an invitation to create a character or pick one from the library. */
-function EmptyConversationView({ loading }: { loading: boolean }) {
-  const theme = useTheme();
-  const user = useWatch(currentUserAsyncProvider).valueOrNull;
-  const onBoard = useNotifier(onBoardProvider);
-  const guest = !user || user.id === 0;
-  const grey = theme.colorScheme.brightness === 'dark' ? '#8E8E93' : '#8A8A8F';
-  const asGuest = (route: string) => {
-    onBoard.setLoginRouteTo(route);
-    void navigateTo('/app/login/sms');
-  };
-  const button = (filled: boolean): React.CSSProperties => ({
-    height: 56,
-    borderRadius: 14,
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    fontSize: 16,
-    fontWeight: 600,
-    cursor: 'pointer',
-    boxSizing: 'border-box',
-    background: filled ? theme.colorScheme.primary : 'transparent',
-    color: filled ? theme.colorScheme.onPrimary : theme.colorScheme.primary,
-    border: filled ? 'none' : `1.5px solid ${theme.colorScheme.primary}`,
-  });
-  return (
-    <div
-      style={{
-        minHeight: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        background: theme.colorScheme.surface,
-      }}
-    >
-      {!guest && appBar(null, '聊天')}
-      <div style={{ flex: 1, display: 'flex', flexDirection: 'column', padding: '0 32px 120px' }}>
-        <div style={{ flex: 2 }} />
-        {loading ? (
-          <div style={{ textAlign: 'center', color: grey, fontSize: 15 }}>加载中…</div>
-        ) : (
-          <>
-            <div
-              style={{ fontSize: 28, fontWeight: 700, lineHeight: 1.4, color: theme.colorScheme.onSurface }}
-            >
-              属于你的生活搭子
-              <br />
-              <span style={{ fontSize: 20, fontWeight: 500 }}>情感陪伴、日常分享、小助理</span>
-            </div>
-            <div style={{ height: 16 }} />
-            <div style={{ fontSize: 15, lineHeight: 1.6, color: grey }}>
-              立刻创建专属 AI，或从AI库中探索更多可能。
-            </div>
-            <div style={{ flex: 2 }} />
-            <div
-              role="button"
-              tabIndex={0}
-              style={button(true)}
-              onClick={() => (guest ? asGuest('/npc/add') : void navigateTo('/npc/add'))}
-            >
-              自建 AI
-            </div>
-            <div style={{ height: 14 }} />
-            <div
-              role="button"
-              tabIndex={0}
-              style={button(false)}
-              onClick={() => (guest ? asGuest('root:2') : onBoard.setRootIndex(2))}
-            >
-              从AI库选择
-            </div>
-            <div style={{ height: 18 }} />
-            {guest && (
-              <div
-                role="button"
-                tabIndex={0}
-                onClick={() => void navigateTo('/app/login/sms')}
-                style={{ textAlign: 'center', color: grey, fontSize: 14, cursor: 'pointer' }}
-              >
-                已有账号？点此登录
-              </div>
-            )}
-          </>
-        )}
-        <div style={{ flex: 2 }} />
       </div>
     </div>
   );
