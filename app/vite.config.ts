@@ -1,8 +1,9 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { precompress } from './build/precompress.js';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), precompress()],
   // Absolute asset paths: the app is opened at any route path (a deep link), and its assets must
   // still resolve from the site's root.
   base: '/',

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { recordFigures } from './results.js';
 import { installNodePorts } from '../app/src/platform/node/index.js';
 import { Conversation } from '../app/src/modules/conversation/models/Conversation.js';
 import { ConversationAndNpcRepository } from '../app/src/modules/conversation/storage/ConversationAndNpcRepository.js';
@@ -96,4 +97,13 @@ console.log(
   `getMessages, newest page of one of ${OLD_CONVERSATIONS} small old conversations beside it: ` +
     `median ${old[Math.floor(old.length / 2)]!.toFixed(3)} ms   p99 ${old[Math.floor(old.length * 0.99)]!.toFixed(3)} ms`,
 );
+recordFigures('messagePage', [
+  {
+    name: 'message page of 20 below an id, 100,000 messages, median',
+    value: Number(q(0.5)),
+    unit: 'ms',
+    budget: 0.1,
+  },
+  { name: 'message page, p95', value: Number(q(0.95)), unit: 'ms' },
+]);
 fs.rmSync(rootDir, { recursive: true, force: true });

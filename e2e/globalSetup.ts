@@ -27,6 +27,9 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
   });
   process.env.E2E_HOST_URL = host.url;
   process.env.E2E_SANDBOX_URL = sandbox.httpUrl;
+  // For the benchmark's direct gRPC calls (the CA is the sandbox's own, public by nature).
+  process.env.E2E_SANDBOX_GRPC = `${sandbox.settings.bindHost}:${sandbox.grpcPort}`;
+  process.env.E2E_SANDBOX_CA = sandbox.caPem;
   return async () => {
     await host.close();
     await sandbox.close();

@@ -40,6 +40,28 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
+/** The files the build keeps compressed copies of (see app/build/precompress.ts). */
+const COMPRESSED_TYPES = new Set(['.js', '.mjs', '.css', '.html', '.json', '.wasm', '.svg', '.txt']);
+const ENCODING_SUFFIX = { br: 'br', gzip: 'gz' } as const;
+type Encoding = keyof typeof ENCODING_SUFFIX;
+
+/**
+ * The encodings an Accept-Encoding header takes, best first (Brotli before gzip): those named with
+ * a weight above 0, or covered by "*".
+ */
+export function chooseEncoding(header: string): Encoding[] {
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q ? Number(q.slice(2)) : 1;
+    weights.set(name.trim(), Number.isFinite(weight) ? weight : 0);
+  }
+  const star = weights.get('*');
+  return (['br', 'gzip'] as const).filter((e) => (weights.get(e) ?? star ?? 0) > 0);
+}
+
 // The SQLite Worker uses OPFS sync access handles; these headers are harmless elsewhere and let
 // the page be cross-origin isolated where a feature needs it. Every file also carries the content
 // policy: a Worker's script is governed by the policy of its own answer.
@@ -74,7 +96,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       res.writeHead(200, { 'content-type': TYPES['.json'], 'cache-control': 'no-store' }).end(configText);
       return;
     }
-    serveFile(distDir, url.pathname, res, pageHeaders);
+    serveFile(distDir, url.pathname, String(req.headers['accept-encoding'] ?? ''), res, pageHeaders);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -108,6 +130,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
 function serveFile(
   distDir: string,
   pathname: string,
+  acceptEncoding: string,
   res: http.ServerResponse,
   pageHeaders: Record<string, string>,
 ): void {
@@ -141,11 +164,18 @@ function serveFile(
   const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
   // Hashed build output lives in the dist folder's own "assets"; the folders above it do not count.
   const immutable = path.relative(distDir, file).startsWith(`assets${path.sep}`);
-  const stream = fs.createReadStream(file);
+  // The build writes a Brotli and a gzip copy beside each text-like file: send the best one the
+  // browser takes.
+  const encoding = COMPRESSED_TYPES.has(path.extname(file))
+    ? chooseEncoding(acceptEncoding).find((e) => fs.existsSync(`${file}.${ENCODING_SUFFIX[e]}`))
+    : undefined;
+  const stream = fs.createReadStream(encoding ? `${file}.${ENCODING_SUFFIX[encoding]}` : file);
   stream.once('open', () => {
     res.writeHead(200, {
       'content-type': type,
       'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ...(encoding ? { 'content-encoding': encoding } : {}),
+      ...(COMPRESSED_TYPES.has(path.extname(file)) ? { vary: 'accept-encoding' } : {}),
       ...pageHeaders,
     });
     // Ends the file's stream too when the page goes away before the end, so no descriptor is kept.

@@ -4,7 +4,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningHost, startHost } from '../src/server.js';
+import zlib from 'node:zlib';
+import { precompressDir } from '../../app/build/precompress.js';
+import { chooseEncoding, type RunningHost, startHost } from '../src/server.js';
 import { clientConfigFromEnv } from '../src/settings.js';
 import { contentSecurityPolicy } from '../src/csp.js';
 
@@ -32,6 +34,12 @@ describe('the host serving the built app', () => {
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
     fs.writeFileSync(path.join(dist, 'assets', 'main-abc.js'), 'console.log(1)');
     fs.writeFileSync(path.join(root, 'secret.txt'), 'outside the dist folder');
+    fs.writeFileSync(
+      path.join(dist, 'assets', 'big-abc.js'),
+      `const a = ${JSON.stringify('消息'.repeat(2000))};`,
+    );
+    fs.writeFileSync(path.join(dist, 'assets', 'pic-abc.png'), Buffer.alloc(4096, 7));
+    await precompressDir(dist);
     host = await startHost({ port: 0, distDir: dist, clientConfig: { apiBaseUrl: 'http://x' } });
   });
   afterAll(async () => {
@@ -57,6 +65,49 @@ describe('the host serving the built app', () => {
       if (typeof body === 'string') expect(text).toBe(body);
       else expect(text).toMatch(body);
     }
+  });
+
+  it("sends the build's compressed copy the browser takes, and the file itself otherwise", async () => {
+    const big = fs.readFileSync(path.join(dist, 'assets', 'big-abc.js'));
+    const fetchRaw = (p: string, accept: string) =>
+      new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        http
+          .get(
+            { host: '127.0.0.1', port: host.port, path: p, headers: { 'accept-encoding': accept } },
+            (res) => {
+              const chunks: Buffer[] = [];
+              res.on('data', (c: Buffer) => chunks.push(c));
+              res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+            },
+          )
+          .on('error', reject);
+      });
+    const decode: Record<string, (b: Buffer) => Buffer> = {
+      br: zlib.brotliDecompressSync,
+      gzip: zlib.gunzipSync,
+      none: (b) => b,
+    };
+    const cases: [string, string, string][] = [
+      ['/assets/big-abc.js', 'gzip, deflate, br, zstd', 'br'],
+      ['/assets/big-abc.js', 'gzip;q=1, br;q=0', 'gzip'],
+      ['/assets/big-abc.js', '*', 'br'],
+      ['/assets/big-abc.js', 'identity', 'none'],
+      ['/assets/big-abc.js', '', 'none'],
+      // Too small to be worth a copy, or compressed already: sent as it is.
+      ['/assets/main-abc.js', 'br', 'none'],
+      ['/assets/pic-abc.png', 'br', 'none'],
+    ];
+    for (const [p, accept, expected] of cases) {
+      const res = await fetchRaw(p, accept);
+      expect([p, accept, res.headers['content-encoding'] ?? 'none']).toEqual([p, accept, expected]);
+      if (p === '/assets/big-abc.js') {
+        expect(decode[expected]!(res.body).equals(big)).toBe(true);
+        expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+        expect(res.headers.vary).toBe('accept-encoding');
+      }
+    }
+    expect(fs.statSync(path.join(dist, 'assets', 'big-abc.js.br')).size).toBeLessThan(big.length / 5);
+    expect(chooseEncoding('br;q=0.5, gzip;q=0.8')).toEqual(['br', 'gzip']);
   });
 
   it('marks only its own hashed assets as immutable', async () => {

@@ -77,7 +77,9 @@ describe('root screen', () => {
     showRoot(new User({ id: 3, avatar: 'https://example.invalid/a.png' }));
     await act(async () => fireEvent.click(tab(2)));
     expect(container.read(onBoardProvider).requireValue.rootIndex).toBe(2);
-    expect(screen.getByTestId('tab-explore').parentElement?.style.visibility).toBe('inherit');
+    // The tab's code loads with its first showing.
+    const explore = await screen.findByTestId('tab-explore', {}, { timeout: 10_000 });
+    expect(explore.parentElement?.style.visibility).toBe('inherit');
     expect(screen.getByTestId('tab-conversation').parentElement?.style.visibility).toBe('hidden');
     expect(screen.getByTestId('root-avatar')).toBeTruthy();
     await act(async () => fireEvent.error(screen.getByTestId('root-avatar')));

@@ -1,12 +1,10 @@
-import { type ReactNode, useState } from 'react';
+import { type ReactNode, Suspense, useEffect, useState } from 'react';
+import { SpinLoading } from 'antd-mobile';
 import { navigateTo } from '../core/navigation/navigator.js';
 import { RoutePaths } from '../core/navigation/routePaths.js';
 import { useContainer, useNotifier, useWatch } from '../core/state/index.js';
 import { useTheme } from '../core/theme/index.js';
-import { ContactsRoot } from '../modules/contacts/screens/ContactsRoot.js';
-import { ExploreRoot } from '../modules/explore/screens/ExploreRoot.js';
 import { creatorNotificationProvider } from '../modules/add/providers/CreatorNotificationNotifier.js';
-import { UserRoot } from '../modules/user/screens/UserRoot.js';
 import { editingNpcsProvider } from '../modules/add/providers/EditingNpcsNotifier.js';
 import { currentUserAsyncProvider } from '../modules/user/providers/CurrentUserAsyncNotifier.js';
 import { jpushManagerProvider } from '../service/notification/JpushManager.js';
@@ -14,6 +12,27 @@ import { webSocketProvider } from '../service/websocket/WebSocketNotifier.js';
 import { onBoardProvider } from '../shared/provider/onboard/OnBoardNotifier.js';
 import { LittleRedDot } from '../shared/widget/basics.js';
 import { ConversationRoot } from '../modules/conversation/screens/list/ConversationRoot.js';
+import { lazyScreen } from '../core/navigation/routes/lazyScreen.js';
+
+// The first tab comes with the start-up code; the others load once the first screen is up (and
+// at the latest when the user opens them).
+const ContactsRoot = lazyScreen(() => import('../modules/contacts/screens/ContactsRoot.js'), 'ContactsRoot');
+const ExploreRoot = lazyScreen(() => import('../modules/explore/screens/ExploreRoot.js'), 'ExploreRoot');
+const UserRoot = lazyScreen(() => import('../modules/user/screens/UserRoot.js'), 'UserRoot');
+/** How long after the root screen first shows the other tabs are built. */
+const TAB_PRELOAD_MS = 1500;
+
+function TabLoading() {
+  return (
+    <div
+      role="status"
+      aria-label="加载中"
+      style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <SpinLoading color="primary" style={{ '--size': '32px' }} />
+    </div>
+  );
+}
 
 const ICON = 32;
 /** The tab bar's colour in the dark theme, a step above the dark surface. */
@@ -133,6 +152,15 @@ export function RootScreen() {
     <UserRoot key="3" />,
   ]);
   const [pressed, setPressed] = useState<number | null>(null);
+  // The first screen shows with its own tab only; the other tabs are built (and their code
+  // fetched) shortly after, or at once when the user opens one, and then all stay alive.
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([currentIndex]));
+  const [allBuilt, setAllBuilt] = useState(false);
+  if (!visited.has(currentIndex)) setVisited(new Set([...visited, currentIndex]));
+  useEffect(() => {
+    const timer = setTimeout(() => setAllBuilt(true), TAB_PRELOAD_MS);
+    return () => clearTimeout(timer);
+  }, []);
 
   const signedIn = (user?.id ?? 0) >= 1;
 
@@ -169,7 +197,7 @@ export function RootScreen() {
             visibility: i === currentIndex ? 'inherit' : 'hidden',
           }}
         >
-          {screen}
+          {allBuilt || visited.has(i) ? <Suspense fallback={<TabLoading />}>{screen}</Suspense> : null}
         </div>
       ))}
       <nav

@@ -1,10 +1,11 @@
-import { NavBar } from 'antd-mobile';
+import { NavBar, SpinLoading } from 'antd-mobile';
 import {
   Component,
   createContext,
   type ErrorInfo,
   memo,
   type ReactNode,
+  Suspense,
   useContext,
   useEffect,
   useState,
@@ -70,12 +71,30 @@ class PageBoundary extends Component<{ children: ReactNode }, { failed: boolean 
 
 const routeByPath = new Map<string, AnyVashtoRoute>(vashtoRoutes.map((r) => [r.path, r]));
 
+/** What a page shows while its screen's code is still loading (the first opening only). */
+function PageLoading() {
+  return (
+    <div
+      data-testid="page-loading"
+      role="status"
+      aria-label="加载中"
+      style={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      <SpinLoading color="primary" style={{ '--size': '32px' }} />
+    </div>
+  );
+}
+
 /** The screen of one stack entry; built once per entry, whatever happens to the pages above. */
 const PageContent = memo(function PageContent({ entry }: { entry: PageEntry }) {
-  if (entry.page) return <>{entry.page()}</>;
+  if (entry.page) return <Suspense fallback={<PageLoading />}>{entry.page()}</Suspense>;
   const route = routeByPath.get(entry.pathname);
   if (!route) return <PageError notFound />;
-  return <RouteScreen route={route} state={entry.state} />;
+  return (
+    <Suspense fallback={<PageLoading />}>
+      <RouteScreen route={route} state={entry.state} />
+    </Suspense>
+  );
 });
 
 function RouteScreen({ route, state }: { route: AnyVashtoRoute; state: unknown }) {

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { RouterProvider } from 'react-router';
 import { describe, expect, it } from 'vitest';
@@ -85,17 +85,21 @@ describe('route table', () => {
     expect(router.state.location.pathname).toBe('/start');
   });
 
-  it.each(vashtoRoutes.map((r) => [r.path, r.title] as const))('opens %s', (path, title) => {
+  // A screen's code loads with its first opening, so each page is waited for.
+  it.each(vashtoRoutes.map((r) => [r.path, r.title] as const))('opens %s', async (path, title) => {
     const router = open(path, sampleArgs[path]);
     expect(router.state.errors).toBeNull();
-    expect(screen.queryByTestId('route-error')).toBeNull();
-    if (path === '/start') expect(screen.getByTestId('start-screen')).toBeTruthy();
-    else if (path === '/') expect(screen.getByTestId('root-screen')).toBeTruthy();
+    const wait = { timeout: 10_000 };
+    if (path === '/start') expect(await screen.findByTestId('start-screen', {}, wait)).toBeTruthy();
+    else if (path === '/') expect(await screen.findByTestId('root-screen', {}, wait)).toBeTruthy();
     // The web viewer's title is the page's own or the link's host, once the page has loaded.
-    else if (path === '/app/web_viewer') expect(screen.getByTestId('web-viewer')).toBeTruthy();
+    else if (path === '/app/web_viewer')
+      expect(await screen.findByTestId('web-viewer', {}, wait)).toBeTruthy();
     // The membership page is empty.
-    else if (path === '/app/pluspay/plus/management') expect(screen.getByTestId('plus-manage')).toBeTruthy();
-    else expect(screen.getAllByText(shownText[path] ?? title).length).toBeGreaterThan(0);
+    else if (path === '/app/pluspay/plus/management')
+      expect(await screen.findByTestId('plus-manage', {}, wait)).toBeTruthy();
+    else expect((await screen.findAllByText(shownText[path] ?? title, {}, wait)).length).toBeGreaterThan(0);
+    expect(screen.queryByTestId('route-error')).toBeNull();
     // The argument travels as one value in the navigation state, never as path or query parts.
     const loc = router.state.location;
     expect(loc.pathname).toBe(path);
@@ -155,8 +159,10 @@ describe('global navigator', () => {
     await act(async () => {
       void navigateTo('/conversation/room', 2);
     });
+    await waitFor(() => expect(screen.getAllByText('聊天内容由Nuvora AI生成')).toHaveLength(2), {
+      timeout: 10_000,
+    });
     const rooms = screen.getAllByText('聊天内容由Nuvora AI生成');
-    expect(rooms).toHaveLength(2);
     expect(openPagePaths()).toEqual(['/', '/conversation/room', '/conversation/room']);
     // Only the top page is shown and takes touches; the ones beneath keep their nodes.
     expect(root.isConnected).toBe(true);

@@ -28,19 +28,48 @@ function fromDriver(value: unknown): SqlValue {
   return value as SqlValue;
 }
 
+/** Prepared statements kept per connection: the app runs the same few texts over and over. */
+const STATEMENT_CACHE_SIZE = 256;
+const SCHEMA_CHANGE = /^\s*(ALTER|CREATE|DROP)\b/i;
+
 class NodeSqliteConnection implements SqliteConnection {
+  /** By text, oldest use first (a Map keeps insertion order; a hit moves to the end). */
+  private readonly statements = new Map<string, { stmt: Database.Statement; columns: string[] | null }>();
+
   constructor(private readonly db: Database.Database) {}
+
+  private statement(sql: string): { stmt: Database.Statement; columns: string[] | null } {
+    const hit = this.statements.get(sql);
+    if (hit) {
+      this.statements.delete(sql);
+      this.statements.set(sql, hit);
+      return hit;
+    }
+    const stmt = this.db.prepare(sql);
+    let columns: string[] | null = null;
+    if (stmt.reader) {
+      stmt.safeIntegers(true).raw(true);
+      columns = stmt.columns().map((c) => c.name);
+    }
+    const entry = { stmt, columns };
+    this.statements.set(sql, entry);
+    if (this.statements.size > STATEMENT_CACHE_SIZE) {
+      this.statements.delete(this.statements.keys().next().value!);
+    }
+    return entry;
+  }
 
   execute(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
     try {
-      const stmt = this.db.prepare(sql);
-      if (!stmt.reader) {
-        stmt.run(...params);
+      const entry = this.statement(sql);
+      if (!entry.columns) {
+        entry.stmt.run(...params);
+        // A changed schema can change what a kept "SELECT *" returns: make them again.
+        if (SCHEMA_CHANGE.test(sql)) this.statements.clear();
         return Promise.resolve({ columns: [], rows: [] });
       }
-      stmt.safeIntegers(true).raw(true);
-      const columns = stmt.columns().map((c) => c.name);
-      const rows = (stmt.all(...params) as unknown[][]).map((row) => row.map(fromDriver));
+      const columns = entry.columns;
+      const rows = (entry.stmt.all(...params) as unknown[][]).map((row) => row.map(fromDriver));
       return Promise.resolve({ columns, rows });
     } catch (e) {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));

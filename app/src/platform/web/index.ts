@@ -1,5 +1,4 @@
 import { relayGrpcTransport } from '../../service/grpc/relayTransport.js';
-import { presentCropSheet } from '../../shared/widget/picture/CropSheet.js';
 import { installPorts } from '../ports.js';
 import { WebAppExit } from './appExit.js';
 import { WebAudioPlayer } from './audioPlayer.js';
@@ -65,7 +64,10 @@ export function installWebPorts(options: { onExit?: () => void } = {}): void {
     location: new WebLocation(window),
     audioPlayer: new WebAudioPlayer(window),
     clipboard: new WebClipboard(window),
-    picker: new WebPicker(window, presentCropSheet),
+    // The cropper's code loads with the first picture to crop.
+    picker: new WebPicker(window, (picture, options) =>
+      import('../../shared/widget/picture/CropSheet.js').then((m) => m.presentCropSheet(picture, options)),
+    ),
     imageCodec: new WebImageCodec(),
     camera: new WebCamera(window),
     textToSpeech: new WebTextToSpeech(window),

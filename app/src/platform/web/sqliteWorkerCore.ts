@@ -14,15 +14,71 @@ export type WorkerResponse =
   | { id: number; ok: true; result: SqlResult }
   | { id: number; ok: false; error: { name: string; message: string } };
 
+/** The part of the engine's prepared statement the Worker uses. */
+export interface EngineStmt {
+  readonly columnCount: number;
+  bind(values: SqlValue[]): unknown;
+  step(): boolean;
+  get(row: SqlValue[]): SqlValue[];
+  getColumnNames(names: string[]): string[];
+  reset(clearBindings?: boolean): unknown;
+  finalize(): unknown;
+}
+
 /** The part of the engine's database object the Worker uses. */
 export interface EngineDb {
-  exec(options: {
-    sql: string;
-    bind?: SqlValue[];
-    rowMode: 'array';
-    resultRows: SqlValue[][];
-    columnNames: string[];
-  }): unknown;
+  prepare(sql: string): EngineStmt;
+}
+
+/** Prepared statements kept per database: the app runs the same few texts over and over. */
+const STATEMENT_CACHE_SIZE = 256;
+const SCHEMA_CHANGE = /^\s*(ALTER|CREATE|DROP)\b/i;
+
+/** A database's prepared statements by text, oldest use first. */
+class StatementCache {
+  private readonly statements = new Map<string, EngineStmt>();
+
+  constructor(private readonly db: EngineDb) {}
+
+  run(sql: string, params: SqlValue[]): SqlResult {
+    let stmt = this.statements.get(sql);
+    if (stmt) {
+      this.statements.delete(sql);
+    } else {
+      if (hasSecondStatement(sql)) {
+        throw new RangeError('The supplied SQL string contains more than one statement');
+      }
+      try {
+        stmt = this.db.prepare(sql);
+      } catch (e) {
+        // Text with no statement in it (blanks, comments) runs as nothing, as the engine's exec does.
+        if (e instanceof Error && /empty SQL/.test(e.message)) return { columns: [], rows: [] };
+        throw e;
+      }
+    }
+    this.statements.set(sql, stmt);
+    if (this.statements.size > STATEMENT_CACHE_SIZE) {
+      const oldest = this.statements.keys().next().value!;
+      this.statements.get(oldest)!.finalize();
+      this.statements.delete(oldest);
+    }
+    try {
+      if (params.length > 0) stmt.bind(params);
+      const columns = stmt.columnCount > 0 ? stmt.getColumnNames([]) : [];
+      const rows: SqlValue[][] = [];
+      while (stmt.step()) rows.push(stmt.get([]));
+      return { columns, rows };
+    } finally {
+      stmt.reset(true);
+      // A changed schema can change what a kept "SELECT *" returns: make them again.
+      if (SCHEMA_CHANGE.test(sql)) this.clear();
+    }
+  }
+
+  clear(): void {
+    for (const stmt of this.statements.values()) stmt.finalize();
+    this.statements.clear();
+  }
 }
 
 /**
@@ -66,32 +122,20 @@ function failure(id: number, e: unknown): WorkerResponse {
 export function createSqliteWorkerCore(
   openDb: (path: string) => Promise<EngineDb>,
 ): (request: WorkerRequest) => Promise<WorkerResponse> {
-  let db: Promise<EngineDb> | null = null;
+  let db: Promise<StatementCache> | null = null;
   let tail: Promise<unknown> = Promise.resolve();
 
   async function answer(request: WorkerRequest): Promise<WorkerResponse> {
     try {
       if (request.type === 'open') {
         if (db) throw new Error('This Worker has already opened its database');
-        db = openDb(request.path);
+        db = openDb(request.path).then((engine) => new StatementCache(engine));
         await db;
         return { id: request.id, ok: true, result: { columns: [], rows: [] } };
       }
       if (!db) throw new Error('The database is not open');
-      const engine = await db;
-      if (hasSecondStatement(request.sql)) {
-        throw new RangeError('The supplied SQL string contains more than one statement');
-      }
-      const rows: SqlValue[][] = [];
-      const columns: string[] = [];
-      engine.exec({
-        sql: request.sql,
-        bind: request.params.length > 0 ? request.params : undefined,
-        rowMode: 'array',
-        resultRows: rows,
-        columnNames: columns,
-      });
-      return { id: request.id, ok: true, result: { columns, rows } };
+      const statements = await db;
+      return { id: request.id, ok: true, result: statements.run(request.sql, request.params) };
     } catch (e) {
       return failure(request.id, e);
     }

@@ -23,36 +23,50 @@ function kindName(v: unknown): string {
   return typeof v;
 }
 
+/** The error of a value that is not of its column's kind; made only on a failure. */
+function kindError(table: string, col: ColumnDef, v: unknown, direction: 'json' | 'row'): RowError {
+  const where = `${table}.${col.name}`;
+  if ((col.kind === 'integer' || col.kind === 'other') && (typeof v === 'bigint' || typeof v === 'number')) {
+    if (typeof v === 'bigint' || Number.isInteger(v))
+      return new RowError(`${where}: integer outside ±(2^53 − 1): ${v}`);
+  }
+  const expected = EXPECTED[col.kind];
+  return new RowError(
+    `${where}: expected ${expected}, got ${kindName(v)}${direction === 'row' ? ' in the stored row' : ''}`,
+  );
+}
+
+const EXPECTED: Record<ColumnDef['kind'], string> = {
+  boolean: 'a boolean',
+  integer: 'a whole number',
+  other: 'a whole number',
+  real: 'a number',
+  text: 'a text',
+  bytes: 'bytes',
+};
+
+// Runs for every cell of every row read or written, so the good path allocates nothing.
 function check(table: string, col: ColumnDef, v: unknown, direction: 'json' | 'row'): RowValue | null {
   if (col.nullable && (v === null || v === undefined)) return null;
-  const where = `${table}.${col.name}`;
-  const fail = (expected: string): never => {
-    throw new RowError(
-      `${where}: expected ${expected}, got ${kindName(v)}${direction === 'row' ? ' in the stored row' : ''}`,
-    );
-  };
   switch (col.kind) {
     case 'boolean':
       if (typeof v === 'boolean') return v;
-      return fail('a boolean');
+      break;
     case 'integer':
     case 'other':
-      if (typeof v === 'number' && Number.isInteger(v)) {
-        if (!Number.isSafeInteger(v)) throw new RowError(`${where}: integer outside ±(2^53 − 1): ${v}`);
-        return v;
-      }
-      if (typeof v === 'bigint') throw new RowError(`${where}: integer outside ±(2^53 − 1): ${v}`);
-      return fail('a whole number');
+      if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
+      break;
     case 'real':
       if (typeof v === 'number' && Number.isFinite(v)) return v;
-      return fail('a number');
+      break;
     case 'text':
       if (typeof v === 'string') return v;
-      return fail('a text');
+      break;
     case 'bytes':
       if (v instanceof Uint8Array) return v;
-      return fail('bytes');
+      break;
   }
+  throw kindError(table, col, v, direction);
 }
 
 /** The row of a JSON object: every column from the key of the same name. */
@@ -67,6 +81,24 @@ export function rowToJson(def: TableDef, row: Readonly<Record<string, unknown>>)
   const json: JsonObject = {};
   for (const col of def.columns) json[col.name] = check(def.name, col, row[col.name], 'row');
   return json;
+}
+
+/**
+ * The JSON object of a row read by a raw statement (`SELECT *`): values by column name, booleans
+ * stored as integers read as the typed layer reads them (1 is true, anything else false).
+ */
+export function storedRowToJson(
+  def: TableDef,
+  columns: readonly string[],
+  values: readonly unknown[],
+): JsonObject {
+  const row: Record<string, unknown> = {};
+  for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i];
+  for (const col of def.columns) {
+    const v = row[col.name];
+    if (col.kind === 'boolean' && v !== null && v !== undefined) row[col.name] = Number(v) === 1;
+  }
+  return rowToJson(def, row);
 }
 
 /** The length limits of a table's text columns, in UTF-16 code units: [min, max]. */

@@ -1,7 +1,12 @@
-import { AddRoot } from '../../../modules/add/screens/creator_center/AddRoot.js';
-import { NotificationPage } from '../../../modules/add/screens/notification/NotificationPage.js';
+import { lazyScreen } from './lazyScreen.js';
 import { noArg } from '../routeArgs.js';
 import { type AnyVashtoRoute, defineRoute } from './defineRoute.js';
+
+const AddRoot = lazyScreen(() => import('../../../modules/add/screens/creator_center/AddRoot.js'), 'AddRoot');
+const NotificationPage = lazyScreen(
+  () => import('../../../modules/add/screens/notification/NotificationPage.js'),
+  'NotificationPage',
+);
 
 /** The creator centre and its notifications. */
 export const addRoutes: readonly AnyVashtoRoute[] = [

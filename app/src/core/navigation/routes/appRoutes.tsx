@@ -1,25 +1,6 @@
+import { lazyScreen } from './lazyScreen.js';
 import { RootScreen } from '../../../app/RootScreen.js';
-import { AppealCenter } from '../../../modules/app/screens/appeal/AppealCenter.js';
-import { AppealDetail } from '../../../modules/app/screens/appeal/AppealDetail.js';
-import { AppealSubmit } from '../../../modules/app/screens/appeal/AppealSubmit.js';
-import { CommunityDisciplinaryAppPage } from '../../../modules/app/screens/community/disciplinary.js';
-import { DocAboutUs } from '../../../modules/app/screens/docs/doc_about_us.js';
-import { DocPrivacy } from '../../../modules/app/screens/docs/doc_privacy.js';
-import { DocUnderageControl } from '../../../modules/app/screens/docs/doc_underage_control.js';
-import { DocUserAgreement } from '../../../modules/app/screens/docs/doc_user_agreement.js';
-import { AppPermissionSetting } from '../../../modules/app/screens/permission/permission.js';
-import { NpcResponseRatingPage } from '../../../modules/app/screens/rating/NpcResponseRatingPage.js';
-import { DebugLogReport } from '../../../modules/app/screens/report/debug_log_report.js';
-import { WebViewer } from '../../../modules/app/screens/webviewer/WebViewer.js';
-import { ImagePreviewer } from '../../../shared/screens/ImagePreviewer.js';
 import { StartScreen } from '../../../start/StartScreen.js';
-import { AppGeneralSetting } from '../../../modules/app/screens/setting/AppGeneralSetting.js';
-import { QRCodeScanner } from '../../../modules/app/screens/underage/QRCodeScanner.js';
-import { UnderageCenter } from '../../../modules/app/screens/underage/UnderageCenter.js';
-import { UnderageModeChildBind } from '../../../modules/app/screens/underage/UnderageModeChildBind.js';
-import { UnderageModeParentBind } from '../../../modules/app/screens/underage/UnderageModeParentBind.js';
-import { UnderageModeParentControl } from '../../../modules/app/screens/underage/UnderageModeParentControl.js';
-import { UnderageModeSetting } from '../../../modules/app/screens/underage/UnderageModeSetting.js';
 import {
   appealTypeArg,
   type ArgReader,
@@ -32,6 +13,84 @@ import {
   textArg,
 } from '../routeArgs.js';
 import { type AnyVashtoRoute, defineRoute } from './defineRoute.js';
+
+const AppealCenter = lazyScreen(
+  () => import('../../../modules/app/screens/appeal/AppealCenter.js'),
+  'AppealCenter',
+);
+const AppealDetail = lazyScreen(
+  () => import('../../../modules/app/screens/appeal/AppealDetail.js'),
+  'AppealDetail',
+);
+const AppealSubmit = lazyScreen(
+  () => import('../../../modules/app/screens/appeal/AppealSubmit.js'),
+  'AppealSubmit',
+);
+const CommunityDisciplinaryAppPage = lazyScreen(
+  () => import('../../../modules/app/screens/community/disciplinary.js'),
+  'CommunityDisciplinaryAppPage',
+);
+const DocAboutUs = lazyScreen(
+  () => import('../../../modules/app/screens/docs/doc_about_us.js'),
+  'DocAboutUs',
+);
+const DocPrivacy = lazyScreen(() => import('../../../modules/app/screens/docs/doc_privacy.js'), 'DocPrivacy');
+const DocUnderageControl = lazyScreen(
+  () => import('../../../modules/app/screens/docs/doc_underage_control.js'),
+  'DocUnderageControl',
+);
+const DocUserAgreement = lazyScreen(
+  () => import('../../../modules/app/screens/docs/doc_user_agreement.js'),
+  'DocUserAgreement',
+);
+const AppPermissionSetting = lazyScreen(
+  () => import('../../../modules/app/screens/permission/permission.js'),
+  'AppPermissionSetting',
+);
+const NpcResponseRatingPage = lazyScreen(
+  () => import('../../../modules/app/screens/rating/NpcResponseRatingPage.js'),
+  'NpcResponseRatingPage',
+);
+const DebugLogReport = lazyScreen(
+  () => import('../../../modules/app/screens/report/debug_log_report.js'),
+  'DebugLogReport',
+);
+const WebViewer = lazyScreen(
+  () => import('../../../modules/app/screens/webviewer/WebViewer.js'),
+  'WebViewer',
+);
+const ImagePreviewer = lazyScreen(
+  () => import('../../../shared/screens/ImagePreviewer.js'),
+  'ImagePreviewer',
+);
+const AppGeneralSetting = lazyScreen(
+  () => import('../../../modules/app/screens/setting/AppGeneralSetting.js'),
+  'AppGeneralSetting',
+);
+const QRCodeScanner = lazyScreen(
+  () => import('../../../modules/app/screens/underage/QRCodeScanner.js'),
+  'QRCodeScanner',
+);
+const UnderageCenter = lazyScreen(
+  () => import('../../../modules/app/screens/underage/UnderageCenter.js'),
+  'UnderageCenter',
+);
+const UnderageModeChildBind = lazyScreen(
+  () => import('../../../modules/app/screens/underage/UnderageModeChildBind.js'),
+  'UnderageModeChildBind',
+);
+const UnderageModeParentBind = lazyScreen(
+  () => import('../../../modules/app/screens/underage/UnderageModeParentBind.js'),
+  'UnderageModeParentBind',
+);
+const UnderageModeParentControl = lazyScreen(
+  () => import('../../../modules/app/screens/underage/UnderageModeParentControl.js'),
+  'UnderageModeParentControl',
+);
+const UnderageModeSetting = lazyScreen(
+  () => import('../../../modules/app/screens/underage/UnderageModeSetting.js'),
+  'UnderageModeSetting',
+);
 
 /** A scanned binding code: a safe-integer guardian id and the code's text. */
 const childBindArg: ArgReader<ChildBindArg> = (raw) => {

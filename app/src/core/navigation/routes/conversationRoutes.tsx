@@ -1,10 +1,28 @@
-import { ChatRoom } from '../../../modules/conversation/screens/chatRoom/ChatRoom.js';
-import { VoiceCallScreen } from '../../../modules/conversation/call/VoiceCallScreen.js';
-import { ChatWeiDetail } from '../../../modules/conversation/screens/ChatWeiDetail.js';
-import { ChatZhouDetail } from '../../../modules/conversation/screens/ChatZhouDetail.js';
-import { ConvDetailPage } from '../../../modules/conversation/screens/detail/ConvDetailPage.js';
+import { lazyScreen } from './lazyScreen.js';
 import { intArg, intMapArg } from '../routeArgs.js';
 import { type AnyVashtoRoute, defineRoute } from './defineRoute.js';
+
+const ChatRoom = lazyScreen(
+  () => import('../../../modules/conversation/screens/chatRoom/ChatRoom.js'),
+  'ChatRoom',
+);
+const ChatWeiDetail = lazyScreen(
+  () => import('../../../modules/conversation/screens/ChatWeiDetail.js'),
+  'ChatWeiDetail',
+);
+const ChatZhouDetail = lazyScreen(
+  () => import('../../../modules/conversation/screens/ChatZhouDetail.js'),
+  'ChatZhouDetail',
+);
+const ConvDetailPage = lazyScreen(
+  () => import('../../../modules/conversation/screens/detail/ConvDetailPage.js'),
+  'ConvDetailPage',
+);
+
+const VoiceCallScreen = lazyScreen(
+  () => import('../../../modules/conversation/call/VoiceCallScreen.js'),
+  'VoiceCallScreen',
+);
 
 const messageIds = intMapArg('conversationId', 'messageId');
 

@@ -1,7 +1,4 @@
-import { Draft } from '../../../modules/add/screens/draft/Draft.js';
-import { NpcAdd } from '../../../modules/add/screens/NpcAdd.js';
-import { NPCDetail } from '../../../modules/explore/screens/NPCDetail.js';
-import { NpcReportPage } from '../../../modules/app/screens/report/NpcReportPage.js';
+import { lazyScreen } from './lazyScreen.js';
 import {
   type HvmPlanArg,
   intArg,
@@ -12,6 +9,14 @@ import {
   recordWithIdArg,
 } from '../routeArgs.js';
 import { type AnyVashtoRoute, defineRoute } from './defineRoute.js';
+
+const Draft = lazyScreen(() => import('../../../modules/add/screens/draft/Draft.js'), 'Draft');
+const NpcAdd = lazyScreen(() => import('../../../modules/add/screens/NpcAdd.js'), 'NpcAdd');
+const NPCDetail = lazyScreen(() => import('../../../modules/explore/screens/NPCDetail.js'), 'NPCDetail');
+const NpcReportPage = lazyScreen(
+  () => import('../../../modules/app/screens/report/NpcReportPage.js'),
+  'NpcReportPage',
+);
 
 const planArg = recordWithIdArg<HvmPlanArg>('HvmPlan');
 

@@ -1,27 +1,85 @@
-import { AccountDeleteIndex } from '../../../modules/user/screens/account/AccountDeleteIndex.js';
-import { AccountDeleteVerify } from '../../../modules/user/screens/account/AccountDeleteVerify.js';
-import { ManageAccount } from '../../../modules/user/screens/account/ManageAccount.js';
-import { SetPasswordPage } from '../../../modules/user/screens/account/SetPasswordPage.js';
-import { UserOriginalNpcList } from '../../../modules/user/screens/UserOriginalNpcList.js';
-import { UserProfileEdit, UserProfileNameEdit } from '../../../modules/user/screens/UserProfileEdit.js';
+import { lazyScreen } from './lazyScreen.js';
 import { PayOrder } from '../../../modules/transaction/models/PayOrder.js';
-import {
-  BatteryManage,
-  BatteryTopUp,
-  PlusManage,
-} from '../../../modules/transaction/screens/BatteryScreens.js';
-import { PaymentPage } from '../../../modules/transaction/screens/PaymentPage.js';
 import { User } from '../../../modules/user/models/User.js';
-import { DeletedAccountRecovery } from '../../../shared/screens/login/DeletedAccountRecovery.js';
-import { OneStepLoginPage } from '../../../shared/screens/login/OneStepLoginPage.js';
-import { PwdLoginPage } from '../../../shared/screens/login/PwdLoginPage.js';
-import { QuickSetUserGuardian } from '../../../shared/screens/login/QuickSetUserGuardian.js';
-import { QuickUserIdentityVerify } from '../../../shared/screens/login/QuickUserIdentityVerify.js';
-import { QuickUserProfileSetup } from '../../../shared/screens/login/QuickUserProfileSetup.js';
-import { SmsLoginPage } from '../../../shared/screens/login/SmsLoginPage.js';
-import { VerifySmsPage } from '../../../shared/screens/login/VerifySmsPage.js';
 import { type ArgReader, noArg, type PayOrderArg, RouteArgError, type UserArg } from '../routeArgs.js';
 import { type AnyVashtoRoute, defineRoute } from './defineRoute.js';
+
+const AccountDeleteIndex = lazyScreen(
+  () => import('../../../modules/user/screens/account/AccountDeleteIndex.js'),
+  'AccountDeleteIndex',
+);
+const AccountDeleteVerify = lazyScreen(
+  () => import('../../../modules/user/screens/account/AccountDeleteVerify.js'),
+  'AccountDeleteVerify',
+);
+const ManageAccount = lazyScreen(
+  () => import('../../../modules/user/screens/account/ManageAccount.js'),
+  'ManageAccount',
+);
+const SetPasswordPage = lazyScreen(
+  () => import('../../../modules/user/screens/account/SetPasswordPage.js'),
+  'SetPasswordPage',
+);
+const UserOriginalNpcList = lazyScreen(
+  () => import('../../../modules/user/screens/UserOriginalNpcList.js'),
+  'UserOriginalNpcList',
+);
+const UserProfileEdit = lazyScreen(
+  () => import('../../../modules/user/screens/UserProfileEdit.js'),
+  'UserProfileEdit',
+);
+const UserProfileNameEdit = lazyScreen(
+  () => import('../../../modules/user/screens/UserProfileEdit.js'),
+  'UserProfileNameEdit',
+);
+const BatteryManage = lazyScreen(
+  () => import('../../../modules/transaction/screens/BatteryScreens.js'),
+  'BatteryManage',
+);
+const BatteryTopUp = lazyScreen(
+  () => import('../../../modules/transaction/screens/BatteryScreens.js'),
+  'BatteryTopUp',
+);
+const PlusManage = lazyScreen(
+  () => import('../../../modules/transaction/screens/BatteryScreens.js'),
+  'PlusManage',
+);
+const PaymentPage = lazyScreen(
+  () => import('../../../modules/transaction/screens/PaymentPage.js'),
+  'PaymentPage',
+);
+const DeletedAccountRecovery = lazyScreen(
+  () => import('../../../shared/screens/login/DeletedAccountRecovery.js'),
+  'DeletedAccountRecovery',
+);
+const OneStepLoginPage = lazyScreen(
+  () => import('../../../shared/screens/login/OneStepLoginPage.js'),
+  'OneStepLoginPage',
+);
+const PwdLoginPage = lazyScreen(
+  () => import('../../../shared/screens/login/PwdLoginPage.js'),
+  'PwdLoginPage',
+);
+const QuickSetUserGuardian = lazyScreen(
+  () => import('../../../shared/screens/login/QuickSetUserGuardian.js'),
+  'QuickSetUserGuardian',
+);
+const QuickUserIdentityVerify = lazyScreen(
+  () => import('../../../shared/screens/login/QuickUserIdentityVerify.js'),
+  'QuickUserIdentityVerify',
+);
+const QuickUserProfileSetup = lazyScreen(
+  () => import('../../../shared/screens/login/QuickUserProfileSetup.js'),
+  'QuickUserProfileSetup',
+);
+const SmsLoginPage = lazyScreen(
+  () => import('../../../shared/screens/login/SmsLoginPage.js'),
+  'SmsLoginPage',
+);
+const VerifySmsPage = lazyScreen(
+  () => import('../../../shared/screens/login/VerifySmsPage.js'),
+  'VerifySmsPage',
+);
 
 /** A `User` record itself: the screens use its methods as well as its fields. */
 const userArg: ArgReader<UserArg> = (raw) => {

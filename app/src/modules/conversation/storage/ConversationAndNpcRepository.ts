@@ -3,11 +3,11 @@
  * its JSON object, whose keys are the column names. A stored row that cannot be read is skipped
  * and logged, so one damaged row never hides the others.
  */
-import { and, desc, eq, inArray, lt } from 'drizzle-orm';
+import { eq, inArray } from 'drizzle-orm';
 import { type JsonObject, isJsonObject } from '../../../shared/utils/json.js';
 import { appDebug } from '../../../shared/debug/appDebug.js';
 import { VashtoDb, storageErrorText } from '../../../service/storage/VashtoDb.js';
-import { insertOrReplace, rowFromJson, rowToJson } from '../../../service/storage/rows.js';
+import { insertOrReplace, rowFromJson, rowToJson, storedRowToJson } from '../../../service/storage/rows.js';
 import { Npc } from '../../explore/models/Npc.js';
 import { NpcList } from '../../explore/models/NpcList.js';
 import { Conversation } from '../models/Conversation.js';
@@ -32,6 +32,14 @@ const errorText = storageErrorText;
 function log(text: string): void {
   void appDebug(`[ConversationAndNpcRepository] ${text}`);
 }
+
+/**
+ * The two page reads as fixed texts, so that the connection keeps one prepared statement for each;
+ * their rows are read by name, without the typed layer's per-call building and mapping (the chat
+ * room reads a page on every scroll to the top).
+ */
+const PAGE_NEWEST = `SELECT * FROM message_table WHERE conversation_id = ? ORDER BY id DESC LIMIT ${MESSAGE_PAGE_SIZE}`;
+const PAGE_BELOW = `SELECT * FROM message_table WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ${MESSAGE_PAGE_SIZE}`;
 
 export class ConversationAndNpcRepository {
   private static _instance: ConversationAndNpcRepository | null = null;
@@ -106,19 +114,17 @@ export class ConversationAndNpcRepository {
     user: { id: number },
     referenceId: number,
   ): Promise<MessageList> {
-    const inConversation = eq(messageTable.conversation_id, conversation.id);
-    const rows = await this.db.orm
-      .select()
-      .from(messageTable)
-      .where(referenceId < 1 ? inConversation : and(inConversation, lt(messageTable.id, referenceId)))
-      .orderBy(desc(messageTable.id))
-      .limit(MESSAGE_PAGE_SIZE);
+    const { columns, rows } =
+      referenceId < 1
+        ? await this.db.execute(PAGE_NEWEST, [conversation.id])
+        : await this.db.execute(PAGE_BELOW, [conversation.id, referenceId]);
     const list = new MessageList();
-    for (const row of rows) {
+    const idAt = columns.indexOf('id');
+    for (const values of rows) {
       try {
-        list.add(Message.fromJsonWithOptions(rowToJson(MessageTable, row), user.id));
+        list.add(Message.fromJsonWithOptions(storedRowToJson(MessageTable, columns, values), user.id));
       } catch (e) {
-        log(`skipped unreadable message ${String(row.id)}: ${errorText(e)}`);
+        log(`skipped unreadable message ${String(values[idAt])}: ${errorText(e)}`);
       }
     }
     return list;

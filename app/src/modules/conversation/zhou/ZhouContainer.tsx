@@ -9,14 +9,14 @@ import parse, {
   type HTMLReactParserOptions,
   Text,
 } from 'html-react-parser';
-import { type CSSProperties, type MouseEvent, type ReactNode, useEffect, useMemo } from 'react';
+import { type CSSProperties, memo, type MouseEvent, type ReactNode, useEffect, useMemo } from 'react';
 import { navigateTo } from '../../../core/navigation/navigator.js';
 import { useContainer } from '../../../core/state/index.js';
 import { useColorSchemeExtension } from '../../../core/theme/index.js';
 import { PlanTagWidget } from '../../explore/plan/PlanTagWidget.js';
 import { parsePlanId, planFromTagAttributes } from '../utils/planTag.js';
 import { loadPlanTags, needsFreezing, ZhouMessageContext } from './planLoad.js';
-import { decodeTex, ID_PREFIX, MATH_TAG, markdownToHtmlWithLatex } from './zhouHtml.js';
+import { decodeTex, documentBlocks, ID_PREFIX, MATH_TAG, markdownToHtmlWithLatex } from './zhouHtml.js';
 import { ZhouMath } from './ZhouMath.js';
 import './zhou.css';
 
@@ -149,6 +149,11 @@ function onDocumentClick(e: MouseEvent<HTMLDivElement>): void {
   }
 }
 
+/** One block of a document that is still streaming in: converted again only when its text changes. */
+const StreamingBlock = memo(function StreamingBlock({ source, scale }: { source: string; scale: number }) {
+  return <>{parse(markdownToHtmlWithLatex(source), parserOptions(scale))}</>;
+});
+
 export function ZhouContainer({
   content,
   failed,
@@ -159,11 +164,16 @@ export function ZhouContainer({
 }: ZhouContainerProps) {
   const container = useContainer();
   const { colorScheme, primaryColor } = useColorSchemeExtension();
-  const html = useMemo(
-    () => (isSending && content === '' ? '' : markdownToHtmlWithLatex(content)),
-    [content, isSending],
+  // While the reply streams in, each chunk changes only the last block: the document is drawn
+  // block by block so that the others are kept. The finished text is converted whole, once.
+  const html = useMemo(() => (isSending ? '' : markdownToHtmlWithLatex(content)), [content, isSending]);
+  const tree = useMemo<ReactNode>(
+    () =>
+      isSending
+        ? documentBlocks(content).map((block, i) => <StreamingBlock key={i} source={block} scale={scale} />)
+        : parse(html, parserOptions(scale)),
+    [html, scale, isSending, content],
   );
-  const tree = useMemo<ReactNode>(() => parse(html, parserOptions(scale)), [html, scale]);
   const message = useMemo(() => ({ conversationId, messageId }), [conversationId, messageId]);
 
   useEffect(() => {

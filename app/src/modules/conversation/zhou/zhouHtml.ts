@@ -269,3 +269,34 @@ export function sanitizeDocumentHtml(html: string): string {
 export function markdownToHtmlWithLatex(text: string): string {
   return sanitizeDocumentHtml(convertDocument(text).html);
 }
+
+/**
+ * A document cut into its top-level blocks, at blank lines outside fenced code and display
+ * formulas, each block keeping its own text. While a reply streams in, only its last block
+ * changes, so the blocks before it need not be converted again.
+ */
+export function documentBlocks(text: string): string[] {
+  const blocks: string[] = [];
+  let current: string[] = [];
+  let fence: string | null = null;
+  let inMath = false;
+  for (const line of text.split('\n')) {
+    const trimmed = line.trim();
+    if (fence === null && !inMath && trimmed === '') {
+      if (current.length > 0) blocks.push(current.join('\n'));
+      current = [];
+      continue;
+    }
+    current.push(line);
+    const opener = /^(`{3,}|~{3,})/.exec(trimmed)?.[1];
+    if (fence === null && !inMath && opener) fence = opener;
+    else if (fence !== null && trimmed.startsWith(fence) && trimmed.replace(/[`~]/g, '') === '') fence = null;
+    else if (
+      fence === null &&
+      (trimmed === '$$' || (trimmed.startsWith('$$') !== trimmed.endsWith('$$') && trimmed.length > 2))
+    )
+      inMath = !inMath;
+  }
+  if (current.length > 0) blocks.push(current.join('\n'));
+  return blocks;
+}

@@ -14,6 +14,9 @@ const plan = new HvmPlan({ id: 9, title: '晨跑', status: HvmPlanStatus.planned
 
 async function openEditor(under: string, arg?: unknown) {
   render(<RouterProvider router={createTestRouter(under as '/conversation/room', arg as number)} />);
+  // The room's code loads with its first opening: the editor goes over a room that is there.
+  if (under === '/conversation/room')
+    await screen.findByRole('textbox', { name: '发送消息' }, { timeout: 10_000 });
   await act(async () => {
     void pushPage(() => <HvmPlanEdit plan={plan} />, 'hvm-plan-edit');
   });

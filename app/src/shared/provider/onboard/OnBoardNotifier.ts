@@ -4,7 +4,6 @@ import { npcPoolAsyncProvider } from '../../../modules/explore/providers/NpcPool
 import { contactsManagerProvider } from '../../../modules/contacts/providers/ContactsManager.js';
 import { ConvStatus } from '../../../modules/conversation/models/ConvStatus.js';
 import { conversationPoolAsyncProvider } from '../../../modules/conversation/providers/ConversationPoolAsyncNotifier.js';
-import { msgSpeakerProvider } from '../../../modules/conversation/providers/MsgSpeakerNotifier.js';
 import { streamingMessageAsyncProvider } from '../../../modules/conversation/providers/StreamingMessageAsyncNotifier.js';
 import { currentUserAsyncProvider } from '../../../modules/user/providers/CurrentUserAsyncNotifier.js';
 import { localUserProvider } from '../../../modules/user/providers/LocalUserNotifier.js';
@@ -170,6 +169,9 @@ export class OnBoardNotifier extends AsyncNotifier<OnBoardStatus> {
 
     try {
       if (id > 0) await this.startUserServices(id);
+      // The speaker (and the text reading it brings) loads here rather than with the first screen.
+      const { msgSpeakerProvider } =
+        await import('../../../modules/conversation/providers/MsgSpeakerNotifier.js');
       ref.notifier(msgSpeakerProvider).init();
     } catch (e) {
       const stack = e instanceof Error ? (e.stack ?? '') : '';

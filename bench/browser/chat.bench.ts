@@ -1,0 +1,219 @@
+// The chat measured in Chromium against the built app, the host's relay and the sandbox, at the
+// phone viewport: chunk-to-paint of a streamed reply (plain and with the CPU slowed 4x), opening
+// a conversation of 10,000 stored messages, scrolling 1,000 messages up, the heap, and what the
+// relay adds to a call. Figures, not a pass/fail test: they are written to bench/.results for the
+// table printed at the end of `npm run bench`.
+import { performance } from 'node:perf_hooks';
+import { createClient } from '@connectrpc/connect';
+import { expect, type Page, test } from '@playwright/test';
+import { VashtoGrpcService } from '../../app/src/service/grpc/gen/vashto_grpc_pb.js';
+import { updateNpcRequest } from '../../app/src/service/grpc/messages.js';
+import { createNodeGrpcChannel } from '../../app/src/service/grpc/nodeTransport.js';
+import type { BenchProbe } from '../../e2e/fixtures/benchProbe.js';
+import type { ConversationProbe } from '../../e2e/fixtures/conversationProbe.js';
+import { appProbe, probeCaller } from '../../e2e/kit.js';
+import { signInToSandbox } from '../../e2e/sandboxStore.js';
+import { recordFigures, type Figure } from '../results.js';
+
+const PHONE = '13800000002';
+const chat = probeCaller<ConversationProbe>('conversationProbe');
+const bench = probeCaller<BenchProbe>('benchProbe');
+
+/** Marks each relay frame's arrival in the page before the app sees it. */
+function instrument(): void {
+  const w = window as unknown as { __arrivals: number[]; __measuring: boolean };
+  w.__arrivals = [];
+  w.__measuring = false;
+  const Native = window.WebSocket;
+  class Marked extends Native {
+    override set onmessage(fn: ((this: WebSocket, e: MessageEvent) => unknown) | null) {
+      super.onmessage = fn
+        ? (e: MessageEvent) => {
+            if (w.__measuring) w.__arrivals.push(performance.now());
+            return fn.call(this, e);
+          }
+        : null;
+    }
+    override get onmessage() {
+      return super.onmessage;
+    }
+  }
+  window.WebSocket = Marked;
+}
+
+/** Per frame that arrives while measuring: the time to the first animation frame after the DOM it changed. */
+async function startPaintWatch(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __arrivals: number[]; __measuring: boolean; __latencies: number[] };
+    w.__latencies = [];
+    w.__arrivals.length = 0;
+    w.__measuring = true;
+    new MutationObserver(() => {
+      if (w.__arrivals.length === 0) return;
+      const batch = w.__arrivals.splice(0);
+      requestAnimationFrame(() => {
+        const t = performance.now();
+        for (const t0 of batch) w.__latencies.push(t - t0);
+      });
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+async function stopPaintWatch(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __measuring: boolean; __latencies: number[] };
+    w.__measuring = false;
+    return w.__latencies.slice();
+  });
+}
+
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
+};
+
+async function seedHistory(page: Page, token: string, convId: number, count: number): Promise<number[]> {
+  const res = await page.request.post(`${process.env.E2E_SANDBOX_URL}/sandbox/chat/seed_history`, {
+    headers: { authorization: `Bearer ${token}` },
+    data: { conversation_id: convId, count },
+  });
+  expect(res.status()).toBe(200);
+  return ((await res.json()) as { ids: number[] }).ids;
+}
+
+/** Sends "#doc" in the open room and measures chunk-to-paint until the reply has ended. */
+async function streamedReply(page: Page, convId: number): Promise<number[]> {
+  await startPaintWatch(page);
+  await chat(page, 'say', convId, '写一篇长文档 #doc');
+  // Done once the exchange has left idle and come back to it.
+  await expect
+    .poll(
+      async () => {
+        const now = await chat(page, 'chat', convId);
+        return now.seen.some((s) => s !== 'idle') && now.status === 'idle';
+      },
+      { timeout: 120_000, intervals: [100] },
+    )
+    .toBe(true);
+  return stopPaintWatch(page);
+}
+
+test('the chat in a real browser', async ({ page, context }) => {
+  const figures: Figure[] = [];
+  const served = await appProbe('benchProbe.ts');
+  await page.addInitScript(instrument);
+  await served.open(page, context, 'benchProbe');
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+  expect(await chat(page, 'signIn', PHONE, '1234')).toBeGreaterThan(0);
+  await expect.poll(async () => Object.keys(await chat(page, 'conversations')).length).toBeGreaterThan(1);
+  const conversations = await chat(page, 'conversations');
+  const [roomA, roomB] = Object.keys(conversations).map(Number);
+  const { token } = await signInToSandbox(page.request, PHONE);
+
+  // A room of 1,000 stored messages: the reply streams in 200 pieces.
+  await bench(page, 'seedStored', roomA!, await seedHistory(page, token, roomA!, 1000));
+  await chat(page, 'openRoom', roomA!);
+  await expect(page.getByTestId('chat-message').first()).toBeVisible();
+  // A first exchange, not measured: the stream, the room and the bubbles' code are warm after it.
+  await streamedReply(page, roomA!);
+  const cdp = await context.newCDPSession(page);
+  for (const rate of [1, 4]) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const latencies = await streamedReply(page, roomA!);
+    const budget = rate === 1 ? 16.7 : 50;
+    figures.push(
+      {
+        name: `chunk to paint p50 (${rate}x CPU, ${latencies.length} frames)`,
+        value: quantile(latencies, 0.5),
+        unit: 'ms',
+      },
+      { name: `chunk to paint p95 (${rate}x CPU)`, value: quantile(latencies, 0.95), unit: 'ms', budget },
+      { name: `chunk to paint max (${rate}x CPU)`, value: Math.max(...latencies), unit: 'ms' },
+    );
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await chat(page, 'back');
+
+  // A conversation of 10,000 stored messages: opened until its newest page is painted.
+  const idsB = await seedHistory(page, token, roomB!, 10_000);
+  await bench(page, 'seedStored', roomB!, idsB);
+  const openMs = await page.evaluate(async (convId) => {
+    const t0 = performance.now();
+    (window as unknown as { conversationProbe: ConversationProbe }).conversationProbe.openRoom(convId);
+    await new Promise<void>((resolve) => {
+      const check = () => {
+        const top = [...document.querySelectorAll('.vashto-page')].at(-1);
+        if (top?.querySelector('[data-testid="chat-message"]')) requestAnimationFrame(() => resolve());
+        else requestAnimationFrame(check);
+      };
+      check();
+    });
+    return performance.now() - t0;
+  }, roomB!);
+  figures.push({ name: 'open a conversation of 10,000 messages', value: openMs, unit: 'ms', budget: 100 });
+
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  figures.push({ name: 'JS heap with it open', value: heap.usedSize / 2 ** 20, unit: 'MB', budget: 60 });
+
+  // Scrolling from the newest message up to the 1,000th-newest, counting long animation frames.
+  const target = idsB[idsB.length - 1000]!;
+  const scroll = await page.evaluate(
+    async ({ target, convId }) => {
+      const probe = (window as unknown as { benchProbe: BenchProbe }).benchProbe;
+      const top = [...document.querySelectorAll('.vashto-page')].at(-1)!;
+      let el: HTMLElement | null = top.querySelector('[data-testid="chat-message"]');
+      while (el && !(el.scrollHeight > el.clientHeight && /auto|scroll/.test(getComputedStyle(el).overflowY)))
+        el = el.parentElement;
+      if (!el) throw new Error('no scrolling list');
+      const long: number[] = [];
+      const observer = new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) if (e.duration > 50) long.push(e.duration);
+      });
+      observer.observe({ type: 'long-animation-frame', buffered: false });
+      const t0 = performance.now();
+      const seen = () => top.querySelector(`[data-message-id="${target}"]`) !== null;
+      while (!seen() && performance.now() - t0 < 60_000) {
+        el.scrollBy(0, -600);
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+      observer.disconnect();
+      return { long, ms: performance.now() - t0, reached: seen(), loaded: probe.loaded(convId) };
+    },
+    { target, convId: roomB! },
+  );
+  figures.push({
+    name: `scroll 1,000 messages up: long frames (${scroll.reached ? 'reached' : 'NOT reached'}, ${(scroll.ms / 1000).toFixed(1)} s)`,
+    value: scroll.long.length,
+    unit: '',
+    budget: 0,
+  });
+
+  // The relay's cost: one unary call from the page through the relay, and the same from Node.
+  const npcId = conversations[roomA!]!;
+  const viaRelay = await bench(page, 'unaryRoundTrips', npcId, 200);
+  const [host, port] = process.env.E2E_SANDBOX_GRPC!.split(':');
+  const channel = createNodeGrpcChannel({
+    host: host!,
+    port: Number(port),
+    trustedCaPem: process.env.E2E_SANDBOX_CA!,
+    relayUrl: '',
+  });
+  const client = createClient(VashtoGrpcService, channel);
+  const direct: number[] = [];
+  for (let i = 0; i < 220; i++) {
+    const t0 = performance.now();
+    await client.initNpcState(updateNpcRequest(npcId), { headers: { authorization: `Bearer ${token}` } });
+    if (i >= 20) direct.push(performance.now() - t0);
+  }
+  channel.close();
+  const relayP50 = quantile(viaRelay.slice(20), 0.5);
+  const directP50 = quantile(direct, 0.5);
+  figures.push(
+    { name: 'unary call through the relay p50', value: relayP50, unit: 'ms' },
+    { name: 'the same call from Node p50', value: directP50, unit: 'ms' },
+    { name: 'added by the relay (p50)', value: relayP50 - directP50, unit: 'ms', budget: 1 },
+  );
+
+  recordFigures('browser', figures);
+});
