@@ -29,6 +29,7 @@ const SHOWN: Record<string, string> = {
   '/conversation/zhou/detail': '消息详情',
   '/conversation/wei/detail': '通话详情',
   '/conversation/room': '聊天内容由Nuvora AI生成',
+  '/conversation/voice-call': '语音通话内容由 Nuvora AI生成',
   '/npc/detail': '数据获取失败',
   '/app/account/delete/verify': '请输入验证码',
   '/app/qr_code/scanner': '从相册选择',
@@ -145,6 +146,17 @@ test('every path of the route table opens its page with its argument', async ({ 
         await probe(page, 'back');
         // (An alert of the start-up gate may lie above it here: the tap goes to the button itself.)
         await page.getByRole('button', { name: '继续退出' }).dispatchEvent('click');
+        await expect.poll(async () => (await probe(page, 'paths')).length).toBe(depth - 1);
+      } else if (routePath === '/conversation/voice-call') {
+        // The call screen refuses the back; with no such conversation it offers only its "确定".
+        await probe(page, 'back');
+        await page.waitForTimeout(200);
+        expect(await probe(page, 'paths')).toHaveLength(depth);
+        await page
+          .getByText('确定', { exact: true })
+          .filter({ visible: true })
+          .first()
+          .dispatchEvent('click');
         await expect.poll(async () => (await probe(page, 'paths')).length).toBe(depth - 1);
       } else if (KEEPS_BACK.has(routePath)) {
         await probe(page, 'back');

@@ -1,5 +1,6 @@
 import type http from 'node:http';
 import type { SandboxDb } from './db.js';
+import type { CallHub } from './grpc/callHub.js';
 import type { ChatHub } from './grpc/chatHub.js';
 import type { Router } from './http/router.js';
 import type { SandboxSettings } from './settings.js';
@@ -12,6 +13,8 @@ export interface SandboxContext {
   httpUrl: string;
   /** The chat stream's calls and exchanges (shared by the gRPC service and the chat hooks). */
   chat: ChatHub;
+  /** The voice calls (shared by the gRPC service and the call hooks). */
+  calls: CallHub;
 }
 
 /**

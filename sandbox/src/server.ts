@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { authSchema } from './auth.js';
 import { openSandboxDb, readMeta, writeMeta } from './db.js';
+import { CallHub } from './grpc/callHub.js';
 import { ChatHub } from './grpc/chatHub.js';
 import { type SandboxGrpcServer, startSandboxGrpc } from './grpc/server.js';
 import { Router } from './http/router.js';
@@ -61,7 +62,8 @@ export async function startSandbox(
   const httpPort = (server.address() as AddressInfo).port;
   const httpUrl = `http://${settings.bindHost}:${httpPort}`;
   const chat = new ChatHub(db, settings.chatTiming, settings.verbose);
-  const context: SandboxContext = { settings, db, httpUrl, chat };
+  const calls = new CallHub(db, settings.callTiming);
+  const context: SandboxContext = { settings, db, httpUrl, chat, calls };
   for (const m of modules) m.routes?.(router, context);
   for (const m of modules) m.attach?.(server, context);
   let grpc: SandboxGrpcServer;
@@ -69,6 +71,7 @@ export async function startSandbox(
     grpc = await startSandboxGrpc({
       db,
       chat,
+      calls,
       dataDir: settings.dataDir,
       bindHost: settings.bindHost,
       port: settings.grpcPort,
@@ -81,6 +84,7 @@ export async function startSandbox(
     // database open behind a failed start.
     for (const m of modules) await m.close?.(context);
     chat.shutdown();
+    await calls.shutdown();
     await closeHttp();
     db.close();
     throw e;
@@ -97,6 +101,7 @@ export async function startSandbox(
     async close() {
       for (const m of modules) await m.close?.(context);
       chat.shutdown();
+      await calls.shutdown();
       await grpc.close();
       await closeHttp();
       db.close();

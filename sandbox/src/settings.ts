@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { type CallTiming, DEFAULT_CALL_TIMING } from './grpc/callHub.js';
 
 /** The sandbox's settings, from the environment, with defaults for a developer's machine. */
 export interface SandboxSettings {
@@ -29,6 +30,8 @@ export interface SandboxSettings {
   ossBucket: string;
   /** How long a sent login code that is still unused blocks another for the same number. */
   smsResendMs: number;
+  /** How long the steps of a voice call take. */
+  callTiming: CallTiming;
   /** How long a voice made from a user's clip stays without its sample. */
   voiceReadyMs: number;
 }
@@ -99,6 +102,7 @@ export function sandboxSettingsFromEnv(overrides: Partial<SandboxSettings> = {})
     extraCharacters: countFromEnv('SANDBOX_EXTRA_CHARACTERS', 0),
     ossBucket: process.env.SANDBOX_OSS_BUCKET || 'vashto',
     smsResendMs: secondsFromEnv('SANDBOX_SMS_RESEND_S', 30) * 1000,
+    callTiming: DEFAULT_CALL_TIMING,
     voiceReadyMs: secondsFromEnv('SANDBOX_VOICE_READY_S', 3) * 1000,
     chatTiming: {
       ...DEFAULT_CHAT_TIMING,

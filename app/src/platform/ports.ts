@@ -267,6 +267,36 @@ export interface AudioPlayerPort {
   createFilePlayer(): FilePlayer;
   /** The length of a sound file of the app's folders in seconds; null when it cannot be read. */
   probeDuration(path: string): Promise<number | null>;
+  /** A new player that repeats an asset until it is stopped (the ring-back tone). */
+  createLoopPlayer(): LoopPlayer;
+}
+
+/**
+ * Where a looping sound goes and how it shares the device's audio: the Android half (output,
+ * usage and focus) and the iOS half (session category and options).
+ */
+export interface LoopAudioContext {
+  android: {
+    isSpeakerphoneOn: boolean;
+    audioMode: 'normal';
+    stayAwake: boolean;
+    contentType: 'sonification';
+    usageType: 'assistanceSonification';
+    audioFocus: 'gainTransientMayDuck';
+  };
+  ios: {
+    category: 'playAndRecord';
+    options: readonly ('mixWithOthers' | 'defaultToSpeaker')[];
+  };
+}
+
+/** One player of an asset on repeat; it can play again after a stop. */
+export interface LoopPlayer {
+  /** Plays the asset from its start and repeats it; resolves when it plays, fails when it cannot. */
+  play(assetPath: string): Promise<void>;
+  /** Stops playing; nothing when it is not playing. */
+  stop(): Promise<void>;
+  setAudioContext(context: LoopAudioContext): Promise<void>;
 }
 
 /** What the device voice reports about the text it was asked to speak. */
@@ -311,6 +341,120 @@ export interface RecorderPort {
    * records none of them), with the file ending of that type.
    */
   createFor(types: readonly RecordingType[]): { recorder: AudioRecorder; extension: string };
+}
+
+/** An ICE candidate as the peer connection reports or takes it. */
+export interface CallIceCandidate {
+  candidate: string;
+  sdpMid: string | null;
+  sdpMLineIndex: number | null;
+}
+
+export interface CallSessionDescription {
+  type: 'offer' | 'answer';
+  sdp: string;
+}
+
+/** A captured microphone track: disabled, it sends silence; stopped, it is released. */
+export interface CallMediaTrack {
+  readonly kind: string;
+  enabled: boolean;
+  stop(): void;
+}
+
+/** The captured microphone. */
+export interface CallLocalStream {
+  getTracks(): CallMediaTrack[];
+}
+
+/** What sends one local track; disposing it stops the sending (the peer connection stays). */
+export interface CallRtpSender {
+  dispose(): Promise<void>;
+}
+
+/** A remote stream, opaque to the app: it only goes to a renderer. */
+export type CallRemoteStream = unknown;
+
+export interface CallPeerConnectionHandlers {
+  /** A local candidate, or null when gathering is complete. */
+  onIceCandidate?(candidate: CallIceCandidate | null): void;
+  onIceConnectionState?(state: string): void;
+  /** A remote track arrived, with its kind and its first stream. */
+  onTrack?(kind: string, stream: CallRemoteStream): void;
+}
+
+/** One WebRTC peer connection of a call (audio only). */
+export interface CallPeerConnection {
+  /** Replaces the handlers; set them before the local description, as candidates follow it. */
+  setHandlers(handlers: CallPeerConnectionHandlers): void;
+  /** Adds every track of the stream to the connection; one sender per track. */
+  addStream(stream: CallLocalStream): CallRtpSender[];
+  createOffer(constraints: {
+    mandatory: { OfferToReceiveAudio: boolean; OfferToReceiveVideo: boolean };
+    optional: readonly unknown[];
+  }): Promise<CallSessionDescription>;
+  setLocalDescription(description: CallSessionDescription): Promise<void>;
+  setRemoteDescription(description: CallSessionDescription): Promise<void>;
+  addIceCandidate(candidate: CallIceCandidate): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Plays a remote stream on the device's audio output. */
+export interface CallAudioRenderer {
+  /** Selects the output device by id ("auto": the platform's choice). */
+  setAudioOutput(deviceId: string): Promise<void>;
+  attach(stream: CallRemoteStream): void;
+  dispose(): void;
+}
+
+export interface CallIceServer {
+  urls: string[];
+  username?: string;
+  credential?: string;
+}
+
+/** The WebRTC stack. */
+export interface WebRtcPort {
+  createPeerConnection(config: {
+    iceServers: readonly CallIceServer[];
+    sdpSemantics: 'unified-plan';
+  }): Promise<CallPeerConnection>;
+  /** Captures the microphone; fails when it is refused or missing. */
+  getUserMedia(constraints: {
+    audio: {
+      echoCancellation: boolean;
+      noiseSuppression: boolean;
+      autoGainControl: boolean;
+      channelCount: number;
+      sampleRate: number;
+    };
+    video: false;
+  }): Promise<CallLocalStream>;
+  createRenderer(): Promise<CallAudioRenderer>;
+}
+
+/** The call's loudspeaker switch. */
+export interface SpeakerphonePort {
+  setSpeakerphoneOn(on: boolean): Promise<void>;
+}
+
+/** The ongoing notification of a running call and the service that keeps the call alive. */
+export interface CallForegroundServiceOptions {
+  serviceId: number;
+  serviceType: 'microphone';
+  channelId: string;
+  title: string;
+  text: string;
+  /** The route shown when the notification is tapped while the app is not running. */
+  initialRoute: string;
+}
+
+export interface CallForegroundServicePort {
+  isRunning(): Promise<boolean>;
+  /** Starts the service; fails when the platform refuses it. */
+  start(options: CallForegroundServiceOptions): Promise<void>;
+  restart(): Promise<void>;
+  stop(): Promise<void>;
 }
 
 /**
@@ -436,6 +580,9 @@ export interface Ports {
   recorder: RecorderPort;
   keyboard: KeyboardPort;
   localNotifications: LocalNotificationsPort;
+  webrtc: WebRtcPort;
+  speakerphone: SpeakerphonePort;
+  callForegroundService: CallForegroundServicePort;
   wechatSdk: WechatSdkPort;
   push: PushPort;
   camera: CameraPort;

@@ -1,9 +1,10 @@
 import { EventEmitter } from 'node:events';
 import http2 from 'node:http2';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { connectNodeAdapter } from '@connectrpc/connect-node';
 import { VashtoGrpcService } from '../../../app/src/service/grpc/gen/vashto_grpc_pb.js';
 import type { SandboxDb } from '../db.js';
+import type { CallHub } from './callHub.js';
 import type { ChatHub } from './chatHub.js';
 import { issueServerCertificate, loadOrCreateDevCa } from './ca.js';
 import { type GrpcServiceEvents, sandboxGrpcService } from './service.js';
@@ -25,6 +26,7 @@ export interface SandboxGrpcServer {
 export async function startSandboxGrpc(options: {
   db: SandboxDb;
   chat: ChatHub;
+  calls: CallHub;
   dataDir: string;
   bindHost: string;
   port: number;
@@ -43,13 +45,22 @@ export async function startSandboxGrpc(options: {
     readMaxBytes: MAX_MESSAGE_BYTES,
     writeMaxBytes: MAX_MESSAGE_BYTES,
     routes: (router) =>
-      router.service(VashtoGrpcService, sandboxGrpcService(options.db, events, options.chat, options)),
+      router.service(
+        VashtoGrpcService,
+        sandboxGrpcService(options.db, events, options.chat, options, options.calls),
+      ),
   });
   const server = http2.createSecureServer(
     { key: cert.keyPem, cert: cert.certPem, allowHTTP1: false },
     handler,
   );
   const sessions = new Set<http2.ServerHttp2Session>();
+  // Connections still in their TLS handshake have no session yet; closing ends them too.
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
   let accepted = 0;
   server.on('session', (session) => {
     accepted += 1;
@@ -68,6 +79,7 @@ export async function startSandboxGrpc(options: {
     async close() {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const session of sessions) session.destroy();
+      for (const socket of sockets) socket.destroy();
       await closed;
     },
   };

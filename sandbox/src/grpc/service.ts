@@ -9,6 +9,7 @@ import type { SandboxDb } from '../db.js';
 import { nextFault } from '../faults.js';
 import { visibleNpc } from '../modules/npcs.js';
 import { endingWithSession, mayActOn } from './access.js';
+import type { CallHub } from './callHub.js';
 import type { ChatHub } from './chatHub.js';
 import { refuse } from './refuse.js';
 import { createVoice, type MediaContext, readAudio, readPicture, speak } from './media.js';
@@ -147,11 +148,18 @@ export function sandboxGrpcService(
   events: GrpcServiceEvents,
   chat: ChatHub,
   media: MediaContext,
+  calls: CallHub,
 ): Impl {
-  return withFaults(db, endingWithSession(db, serviceImpl(db, events, chat, media)));
+  return withFaults(db, endingWithSession(db, serviceImpl(db, events, chat, media, calls)));
 }
 
-function serviceImpl(db: SandboxDb, events: GrpcServiceEvents, chat: ChatHub, media: MediaContext): Impl {
+function serviceImpl(
+  db: SandboxDb,
+  events: GrpcServiceEvents,
+  chat: ChatHub,
+  media: MediaContext,
+  calls: CallHub,
+): Impl {
   return {
     async *oneToOneDualStreaming(requests, ctx): AsyncGenerator<OneToOneResponse> {
       const userId = caller(db, events, ctx);
@@ -236,19 +244,15 @@ function serviceImpl(db: SandboxDb, events: GrpcServiceEvents, chat: ChatHub, me
       return id === undefined ? { ok: false, voiceId: 0n } : { ok: true, voiceId: BigInt(id) };
     },
 
+    // A voice call: answered by the call hub's peer, which checks the connect frame.
     async *callSignaling(frames, ctx) {
       const userId = caller(db, events, ctx);
-      for await (const frame of whileOpen(frames, ctx.signal)) {
-        if (frame.payload.case === 'connect') {
-          const connect = frame.payload.value;
-          actAs(userId, connect.userId, 'userId');
-          mayActOn(db, userId, { conversationId: connect.convId, npcId: connect.npcId });
-        }
-        // The hang-up ends the call; the other frames are accepted.
-        if (frame.payload.case === 'hangup') return;
+      const requests = whileOpen(frames, ctx.signal);
+      try {
+        yield* calls.serve(userId, requests, ctx.signal);
+      } finally {
+        void requestEnded(events, 'CallSignaling', ctx);
       }
-      await requestEnded(events, 'CallSignaling', ctx);
-      yield* [];
     },
   };
 }

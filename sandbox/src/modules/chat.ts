@@ -265,7 +265,7 @@ export function seedUserConversations(db: SandboxDb, userId: number, npcIds: num
   });
 }
 
-function ownConversation(db: SandboxDb, id: number, caller: number): ConversationRow {
+export function ownConversation(db: SandboxDb, id: number, caller: number): ConversationRow {
   const c = db.prepare('SELECT * FROM conversation WHERE id = ?').get(id) as ConversationRow | undefined;
   if (!c) fail(404, `会话不存在：${id}`);
   if (c.user_id !== caller) fail(403, '无权访问其他用户的会话');

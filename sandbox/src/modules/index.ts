@@ -5,6 +5,7 @@ import { sysModule } from './sys.js';
 import { npcsModule } from './npcs.js';
 import { notificationsModule } from './notifications.js';
 import { bpModule } from './bp.js';
+import { callsModule } from './calls.js';
 import { chatModule } from './chat.js';
 import { transactionModule } from './transaction.js';
 import { wsModule } from './ws.js';
@@ -25,6 +26,7 @@ export const sandboxModules: SandboxModule[] = [
   notificationsModule,
   bpModule,
   chatModule,
+  callsModule,
   libraryModule,
   transactionModule,
   wsModule,

@@ -24,6 +24,7 @@ const shownText: Partial<Record<TablePath, string>> = {
   '/conversation/zhou/detail': '消息详情',
   '/conversation/wei/detail': '通话详情',
   '/conversation/room': '聊天内容由Nuvora AI生成',
+  '/conversation/voice-call': '语音通话内容由 Nuvora AI生成',
   '/npc/detail': '加载中',
   '/app/account/delete/verify': '请输入验证码',
   '/app/qr_code/scanner': '从相册选择',

@@ -1,4 +1,10 @@
-import { port, type AudioPlayerPort, type FilePlayer } from '../ports.js';
+import {
+  port,
+  type AudioPlayerPort,
+  type FilePlayer,
+  type LoopAudioContext,
+  type LoopPlayer,
+} from '../ports.js';
 
 /** The WAV clip's length in milliseconds from its header, or 0 when the file is not a WAV file. */
 function wavMillis(bytes: Uint8Array): number {
@@ -86,5 +92,41 @@ export class NodeAudioPlayer implements AudioPlayerPort {
     if (this.durations.has(path)) return this.durations.get(path) ?? null;
     const millis = wavMillis(await port('files').readBytes(path));
     return millis > 0 ? millis / 1000 : null;
+  }
+
+  createLoopPlayer(): NodeLoopPlayer {
+    const player = new NodeLoopPlayer();
+    this.loops.push(player);
+    return player;
+  }
+
+  /** Every loop player made, in order. */
+  readonly loops: NodeLoopPlayer[] = [];
+}
+
+/** A loop player that plays nothing: it tells what it plays and logs what it was asked. */
+export class NodeLoopPlayer implements LoopPlayer {
+  /** The asset playing now, or null. */
+  playing: string | null = null;
+  /** "play <asset>", "stop", "context speaker|earpiece". */
+  readonly log: string[] = [];
+  context: LoopAudioContext | null = null;
+  /** When set, `play` fails with it. */
+  failPlay: Error | null = null;
+
+  async play(assetPath: string): Promise<void> {
+    this.log.push(`play ${assetPath}`);
+    if (this.failPlay) throw this.failPlay;
+    this.playing = assetPath;
+  }
+
+  async stop(): Promise<void> {
+    this.log.push('stop');
+    this.playing = null;
+  }
+
+  async setAudioContext(context: LoopAudioContext): Promise<void> {
+    this.context = context;
+    this.log.push(`context ${context.android.isSpeakerphoneOn ? 'speaker' : 'earpiece'}`);
   }
 }

@@ -3,6 +3,7 @@ import { nodeGrpcTransport } from '../../service/grpc/nodeTransport.js';
 import { installPorts, type Ports } from '../ports.js';
 import { NodeAppExit } from './appExit.js';
 import { NodeAudioPlayer } from './audioPlayer.js';
+import { NodeCallForegroundService, NodeSpeakerphone } from './callDevices.js';
 import { NodeClipboard } from './clipboard.js';
 import { NodeLocalNotifications } from './localNotifications.js';
 import { NodeExternalLinks } from './externalLinks.js';
@@ -20,11 +21,13 @@ import { NodeSecureStore } from './secureStore.js';
 import { createNodeSqlite } from './sqliteNode.js';
 import { NodeRecorderPort } from './recorder.js';
 import { NodeTextToSpeech } from './textToSpeech.js';
+import { NodeWebRtc } from './webrtc.js';
 import { NodeWechatSdk } from './wechatSdk.js';
 
 export {
   NodeAppExit,
   NodeAudioPlayer,
+  NodeCallForegroundService,
   NodeClipboard,
   NodeExternalLinks,
   NodeFiles,
@@ -39,7 +42,9 @@ export {
   NodePush,
   NodeRecorderPort,
   NodeSecureStore,
+  NodeSpeakerphone,
   NodeTextToSpeech,
+  NodeWebRtc,
   NodeWechatSdk,
 };
 
@@ -70,6 +75,9 @@ export interface NodePorts extends Partial<Ports> {
   recorder: NodeRecorderPort;
   keyboard: NodeKeyboard;
   localNotifications: NodeLocalNotifications;
+  webrtc: NodeWebRtc;
+  speakerphone: NodeSpeakerphone;
+  callForegroundService: NodeCallForegroundService;
   wechatSdk: NodeWechatSdk;
   push: NodePush;
   camera: NodeCamera;
@@ -99,6 +107,9 @@ export function installNodePorts(options: NodePortsOptions): NodePorts {
     recorder: new NodeRecorderPort(),
     keyboard: new NodeKeyboard(),
     localNotifications: new NodeLocalNotifications(),
+    webrtc: new NodeWebRtc(),
+    speakerphone: new NodeSpeakerphone(),
+    callForegroundService: new NodeCallForegroundService(),
     wechatSdk: new NodeWechatSdk(),
     push: new NodePush(),
     camera: new NodeCamera(),

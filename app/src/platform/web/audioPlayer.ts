@@ -1,4 +1,10 @@
-import { port, type AudioPlayerPort, type FilePlayer } from '../ports.js';
+import {
+  port,
+  type AudioPlayerPort,
+  type FilePlayer,
+  type LoopAudioContext,
+  type LoopPlayer,
+} from '../ports.js';
 
 /** The media type of a sound file by its ending, so the browser need not guess the container. */
 const AUDIO_TYPES: Record<string, string> = {
@@ -105,5 +111,43 @@ export class WebAudioPlayer implements AudioPlayerPort {
       audio.removeAttribute('src');
       URL.revokeObjectURL(url);
     }
+  }
+
+  createLoopPlayer(): LoopPlayer {
+    return new WebLoopPlayer(this.win);
+  }
+}
+
+/**
+ * A looping `HTMLAudioElement`. A browser picks the output itself, so the audio context is only
+ * kept; the element carries `data-testid="call-ringback"` while it plays, for the browser tests.
+ */
+class WebLoopPlayer implements LoopPlayer {
+  private audio: HTMLAudioElement | undefined;
+  context: LoopAudioContext | undefined;
+
+  constructor(private readonly win: Window & typeof globalThis) {}
+
+  async play(assetPath: string): Promise<void> {
+    await this.stop();
+    const audio = new this.win.Audio(new URL(`/assets/${assetPath}`, this.win.document.baseURI).href);
+    audio.loop = true;
+    audio.dataset.testid = 'call-ringback';
+    audio.hidden = true;
+    this.win.document.body.appendChild(audio);
+    this.audio = audio;
+    await audio.play();
+  }
+
+  async stop(): Promise<void> {
+    const audio = this.audio;
+    this.audio = undefined;
+    if (!audio) return;
+    audio.pause();
+    audio.remove();
+  }
+
+  async setAudioContext(context: LoopAudioContext): Promise<void> {
+    this.context = context;
   }
 }

@@ -2,6 +2,7 @@ import { relayGrpcTransport } from '../../service/grpc/relayTransport.js';
 import { installPorts } from '../ports.js';
 import { WebAppExit } from './appExit.js';
 import { WebAudioPlayer } from './audioPlayer.js';
+import { WebCallForegroundService, WebSpeakerphone } from './callDevices.js';
 import { WebClipboard } from './clipboard.js';
 import { WebLocalNotifications, takeNotificationLaunch } from './localNotifications.js';
 import { WebExternalLinks } from './externalLinks.js';
@@ -19,6 +20,7 @@ import { WebSecureStore } from './secureStore.js';
 import { createWebSqlite } from './sqliteWeb.js';
 import { WebRecorderPort } from './recorder.js';
 import { WebTextToSpeech } from './textToSpeech.js';
+import { WebWebRtc } from './webrtc.js';
 import { WebWechatSdk } from './wechatSdk.js';
 
 export {
@@ -74,6 +76,9 @@ export function installWebPorts(options: { onExit?: () => void } = {}): void {
     keyboard: new WebKeyboard(window),
     localNotifications: new WebLocalNotifications(window, launch),
     push: new WebPush(window, preferences, launch),
+    webrtc: new WebWebRtc(window),
+    speakerphone: new WebSpeakerphone(),
+    callForegroundService: new WebCallForegroundService(window),
     appExit: new WebAppExit({
       onExit: () => {
         try {

@@ -5,6 +5,8 @@ import {
   CallHangupRequestSchema,
   type CallSignalFrame,
   CallSignalFrameSchema,
+  type CallStatusUpdate,
+  CallStatusUpdate_Type,
   type IceCandidate,
   IceCandidateSchema,
   type NpcReadAudioRequest,
@@ -85,6 +87,25 @@ export type CallPayloadCase = 'connect' | 'hangup' | 'offer' | 'answer' | 'ice' 
 /** Which payload a frame holds; a frame with none, or with one this schema does not know, is `notSet`. */
 export function payloadCaseOf(frame: CallSignalFrame): CallPayloadCase {
   return frame.payload.case ?? 'notSet';
+}
+
+const CALL_STATUS_TYPES: ReadonlySet<number> = new Set([
+  CallStatusUpdate_Type.CALL_CONNECTED,
+  CallStatusUpdate_Type.CALL_REFUSED,
+  CallStatusUpdate_Type.CALL_CONNECTION_FAILED,
+  CallStatusUpdate_Type.CALL_BREAK_IN_ERROR,
+  CallStatusUpdate_Type.CALL_TIDY_UP_START,
+  CallStatusUpdate_Type.CALL_TIDY_UP_DONE,
+]);
+
+/**
+ * The type of a status frame, read as its raw number: an absent one is 0, `CALL_CONNECTED`
+ * (proto3 sends no field for it). A number outside the six types is null, so it is never taken
+ * for one of them.
+ */
+export function callStatusTypeOf(update: CallStatusUpdate): CallStatusUpdate_Type | null {
+  const raw = (update.type as number | undefined) ?? 0;
+  return CALL_STATUS_TYPES.has(raw) ? (raw as CallStatusUpdate_Type) : null;
 }
 
 export interface NpcSpeakFields {

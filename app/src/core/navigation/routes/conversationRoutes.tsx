@@ -19,6 +19,11 @@ const ConvDetailPage = lazyScreen(
   'ConvDetailPage',
 );
 
+const VoiceCallScreen = lazyScreen(
+  () => import('../../../modules/conversation/call/VoiceCallScreen.js'),
+  'VoiceCallScreen',
+);
+
 const messageIds = intMapArg('conversationId', 'messageId');
 
 /** The chat screens and the voice call, each opened with its conversation. */
@@ -27,5 +32,7 @@ export const conversationRoutes: readonly AnyVashtoRoute[] = [
   defineRoute('/npc/conv/detail', '互动详情', intArg, (convId) => <ConvDetailPage convId={convId} />),
   defineRoute('/conversation/zhou/detail', '查看详情', messageIds, (ids) => <ChatZhouDetail {...ids} />),
   defineRoute('/conversation/wei/detail', '查看详情', messageIds, (ids) => <ChatWeiDetail {...ids} />),
-  defineRoute('/conversation/voice-call', '语音通话', intArg),
+  defineRoute('/conversation/voice-call', '语音通话', intArg, (convId) => (
+    <VoiceCallScreen convId={convId} />
+  )),
 ];

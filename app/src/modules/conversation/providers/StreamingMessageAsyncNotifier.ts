@@ -1108,6 +1108,11 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     this.removeFromAllLists(convId);
   }
 
+  /** The cancel flag the next request carries (a call's connect frame reads it). */
+  get cancelFlag(): number {
+    return this._cancelFlag;
+  }
+
   /** Cuts the conversation's exchange short (a hung-up call does; its written send is dropped). */
   interrupting(convId: number): void {
     this._interrupt(convId, { retake: false });
@@ -1641,7 +1646,8 @@ function mergeSends(group: TaskParticle[]): TaskParticle {
   );
 }
 
-function deviceTimeZone(): string {
+/** The device's IANA time-zone identifier, "" when the platform does not tell. */
+export function deviceTimeZone(): string {
   try {
     return Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
   } catch {

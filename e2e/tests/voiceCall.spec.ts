@@ -1,0 +1,112 @@
+import { expect, type Page, test } from '@playwright/test';
+import type { CallProbe } from '../fixtures/callProbe.js';
+import type { ConversationProbe } from '../fixtures/conversationProbe.js';
+import { type AppProbe, appProbe, probeCaller } from '../kit.js';
+
+// A voice call from the chat room: the page's WebRTC against the sandbox's answering peer, the
+// signalling through the host's relay, Chromium's fake microphone.
+
+let served: AppProbe;
+test.beforeAll(async () => {
+  served = await appProbe('callProbe.ts');
+});
+
+const chat = probeCaller<ConversationProbe>('conversationProbe');
+const call = probeCaller<CallProbe>('callProbe');
+
+async function shoot(page: Page, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.screenshot({ path: `test-results/screens/voice-call-${name}-${scheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** Signs in, opens the room of the first conversation and taps "打电话"; the conversation id. */
+async function dial(
+  page: Page,
+  context: Parameters<AppProbe['open']>[1],
+  scenario?: string,
+): Promise<number> {
+  await served.open(page, context, 'callProbe');
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+  expect(await chat(page, 'signIn', '13800000002', '1234')).toBeGreaterThan(0);
+  await expect.poll(async () => Object.keys(await chat(page, 'conversations')).length).toBeGreaterThan(0);
+  const convId = Number(Object.keys(await chat(page, 'conversations'))[0]);
+  if (scenario) expect(await call(page, 'script', convId, scenario)).toBe(200);
+  await chat(page, 'openRoom', convId);
+  await expect(page.getByRole('textbox', { name: '发送消息' })).toBeVisible();
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('button', { name: '打电话' }).click();
+  return convId;
+}
+
+test('a call from the chat room rings, connects, plays the character and leaves its record', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['microphone']);
+  const convId = await dial(page, context);
+  const screen = page.getByTestId('voice-call');
+  await expect(screen.getByText('拨打中')).toBeVisible();
+  await expect(page.locator('[data-testid="call-ringback"]')).toBeAttached();
+  await shoot(page, 'dialling');
+  await expect(screen.getByText('通话中')).toBeVisible({ timeout: 15_000 });
+  await expect(page.locator('[data-testid="call-ringback"]')).toHaveCount(0);
+  await expect.poll(() => call(page, 'remoteLevel'), { timeout: 10_000 }).toBeGreaterThan(0.02);
+  await expect(screen.getByTestId('call-time')).toHaveText('00:02', { timeout: 5000 });
+  await screen.getByRole('button', { name: '扬声器' }).click();
+  await expect(screen.getByRole('button', { name: '扬声器已开' })).toBeVisible();
+  await shoot(page, 'talking');
+
+  await screen.getByRole('button', { name: '挂断' }).click();
+  await expect(screen).toHaveCount(0);
+  await expect
+    .poll(async () => (await call(page, 'record', convId))?.id ?? 0, { timeout: 10_000 })
+    .toBeGreaterThan(0);
+  const record = page.getByTestId('human-wei').filter({ visible: true }).last();
+  await expect(record).toContainText(/通话时长 00:0[2-4]/);
+  const heard = (await call(page, 'lastCall')) as { frames: string[]; rtp_packets: number };
+  expect(heard.frames.slice(0, 2)).toEqual(['connect', 'offer']);
+  expect(heard.frames.filter((f) => f === 'hangup')).toHaveLength(1);
+  expect(heard.rtp_packets).toBeGreaterThan(20);
+  await expect.poll(() => call(page, 'status')).toBe('idle');
+});
+
+test('a refused call shows its reason; a call the server ends closes the screen by itself', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['microphone']);
+  const convId = await dial(page, context, 'refuse');
+  await expect(page.getByText('对方暂时无法接听，请稍后再拨')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('拨打失败')).toBeVisible();
+  await shoot(page, 'refused');
+  await page.getByText('确定').click();
+  await expect(page.getByTestId('voice-call')).toHaveCount(0);
+
+  expect(await call(page, 'script', convId, 'server_end')).toBe(200);
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('button', { name: '打电话' }).click();
+  await expect(page.getByTestId('voice-call').getByText('通话中')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('voice-call')).toHaveCount(0, { timeout: 10_000 });
+  await expect.poll(() => call(page, 'status'), { timeout: 10_000 }).toBe('idle');
+});
+
+test('a refused microphone says so and starts nothing', async ({ page, context }) => {
+  await served.open(page, context, 'callProbe');
+  await call(page, 'refuseMicrophone');
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+  expect(await chat(page, 'signIn', '13800000002', '1234')).toBeGreaterThan(0);
+  await expect.poll(async () => Object.keys(await chat(page, 'conversations')).length).toBeGreaterThan(0);
+  const convId = Number(Object.keys(await chat(page, 'conversations'))[0]);
+  await chat(page, 'openRoom', convId);
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('button', { name: '打电话' }).click();
+  await expect(page.getByText('无麦克风权限无法拨打电话')).toBeVisible();
+  await expect(page.getByText('无麦克风权限', { exact: true })).toBeVisible();
+  await shoot(page, 'no-microphone');
+  await page.getByText('确定').click();
+  await expect(page.getByTestId('voice-call')).toHaveCount(0);
+  expect(await call(page, 'status')).toBe('microphonePermissionDenied');
+});
