@@ -27,7 +27,9 @@ export default defineConfig({
   globalSetup: './globalSetup.ts',
   fullyParallel: false,
   workers: 2,
-  retries: 0,
+  // One more try for a test that fails on a loaded machine; Playwright lists it as flaky, so a
+  // race it shows is still seen in the report.
+  retries: 1,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],

@@ -208,11 +208,18 @@ test('the cloud icon says whether the server has the draft; a chosen voice is st
   context,
 }) => {
   const account = await signedIn(page, context);
-  const id = await openNewDraft(page);
+  // The new draft arrives late: a save tapped before it is stored into it once it is there.
+  await sandboxPost(context.request, account.token, '/sandbox/fault_next', {
+    target: '/npc/create_empty',
+    delay_ms: 1500,
+  });
+  const created = page.waitForResponse((r) => r.url().endsWith('/npc/create_empty'));
+  await probe(page, 'open', '/npc/add');
   const editor = page.getByTestId('npc-add');
   await editor.getByLabel('名字').fill('云端测试');
   await editor.getByRole('button', { name: '保存' }).click();
   await expect(page.getByText('草稿已保存到云端')).toBeVisible();
+  const { id } = (await (await created).json()) as { id: number };
   expect(await serverDrafts(context, account)).toContainEqual(
     expect.objectContaining({ id, name: '云端测试' }),
   );

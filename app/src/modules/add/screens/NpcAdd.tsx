@@ -216,6 +216,8 @@ export function NpcAdd({ initId }: { initId?: number }) {
   const autosave = useRef(true);
   const storesRunning = useRef(0);
   const storeChain = useRef<Promise<unknown>>(Promise.resolve());
+  /** The new draft's creation while it runs: a store asked for meanwhile waits for its id. */
+  const newDraft = useRef<Promise<unknown> | null>(null);
 
   const drafts = () => container.notifier(editingNpcsProvider);
   const held = (id: number) =>
@@ -275,8 +277,10 @@ export function NpcAdd({ initId }: { initId?: number }) {
 
   /** One store: true when the draft is at least stored on the device. */
   const storeOnce = async (): Promise<boolean> => {
+    // A save tapped before the new draft has arrived stores into it once it is there.
+    if (idRef.current === 0 && newDraft.current) await newDraft.current;
     const id = idRef.current;
-    // Nothing to store before the new draft has arrived.
+    // No draft at all (its creation failed): nothing to store into.
     if (id === 0) return true;
     const current = held(id);
     if (!current) return false;
@@ -320,7 +324,7 @@ export function NpcAdd({ initId }: { initId?: number }) {
     started.current = true;
     if (initId === undefined) {
       loaded.current = true;
-      drafts()
+      newDraft.current = drafts()
         .createEmptyNpc()
         .then((id) => {
           if (shown.current) setDraftId(id);
@@ -328,6 +332,9 @@ export function NpcAdd({ initId }: { initId?: number }) {
         .catch((e: unknown) => {
           void appDebug(`【编辑角色】创建草稿失败：${errorText(e)}`);
           if (shown.current) vashtoShowTopSnackBar(context, '草稿创建失败，请稍后重试');
+        })
+        .finally(() => {
+          newDraft.current = null;
         });
     } else {
       void appDebug(`【编辑角色】：当前正在编辑已有草稿 ID=${initId}`);
