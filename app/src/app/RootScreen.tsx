@@ -12,6 +12,7 @@ import { onBoardProvider } from '../shared/provider/onboard/OnBoardNotifier.js';
 import { LittleRedDot } from '../shared/widget/basics.js';
 import { ConversationRoot } from '../modules/conversation/screens/list/ConversationRoot.js';
 import { lazyScreen } from '../core/navigation/routes/lazyScreen.js';
+import { firstScreenShown } from '../shared/firstScreen.js';
 import { ScreenLoading } from '../core/navigation/ScreenLoading.js';
 
 // The first tab comes with the start-up code; the others load once the first screen is up (and
@@ -147,7 +148,12 @@ export function RootScreen() {
   if (!visited.has(currentIndex)) setVisited(new Set([...visited, currentIndex]));
   useEffect(() => {
     const timer = setTimeout(() => setAllBuilt(true), TAB_PRELOAD_MS);
-    return () => clearTimeout(timer);
+    // Effects run once the screen is committed; the frame after that has painted it.
+    const frame = requestAnimationFrame(firstScreenShown);
+    return () => {
+      clearTimeout(timer);
+      cancelAnimationFrame(frame);
+    };
   }, []);
 
   const signedIn = (user?.id ?? 0) >= 1;
