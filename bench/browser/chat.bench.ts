@@ -1,14 +1,10 @@
 // The chat measured in Chromium against the built app, the host's relay and the sandbox, at the
-// phone viewport: chunk-to-paint of a streamed reply (plain and with the CPU slowed 4x), opening
-// a conversation of 10,000 stored messages, scrolling 1,000 messages up, the heap, and what the
-// relay adds to a call. Figures, not a pass/fail test: they are written to bench/.results for the
-// table printed at the end of `npm run bench`.
-import { performance } from 'node:perf_hooks';
-import { createClient } from '@connectrpc/connect';
+// phone viewport: chunk-to-paint of a streamed reply (plain and with the CPU slowed 4x); then, in
+// a test of its own, opening a conversation of 10,000 stored messages, the heap, and scrolling
+// 1,000 messages up (what the relay adds to a call is in relay.bench.ts). Figures, not a
+// pass/fail test: they are written to bench/.results for the table printed at the end of
+// `npm run bench`.
 import { expect, type Page, test } from '@playwright/test';
-import { VashtoGrpcService } from '../../app/src/service/grpc/gen/vashto_grpc_pb.js';
-import { updateNpcRequest } from '../../app/src/service/grpc/messages.js';
-import { createNodeGrpcChannel } from '../../app/src/service/grpc/nodeTransport.js';
 import type { BenchProbe } from '../../e2e/fixtures/benchProbe.js';
 import type { ConversationProbe } from '../../e2e/fixtures/conversationProbe.js';
 import { appProbe, probeCaller } from '../../e2e/kit.js';
@@ -106,8 +102,7 @@ test('the chat in a real browser', async ({ page, context }) => {
   await expect(page.getByTestId('root-screen')).toBeVisible();
   expect(await chat(page, 'signIn', PHONE, '1234')).toBeGreaterThan(0);
   await expect.poll(async () => Object.keys(await chat(page, 'conversations')).length).toBeGreaterThan(1);
-  const conversations = await chat(page, 'conversations');
-  const [roomA] = Object.keys(conversations).map(Number);
+  const [roomA] = Object.keys(await chat(page, 'conversations')).map(Number);
   const { token } = await signInToSandbox(page.request, PHONE);
 
   // A room of 1,000 stored messages: the reply streams in 200 pieces.
@@ -133,32 +128,6 @@ test('the chat in a real browser', async ({ page, context }) => {
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await chat(page, 'back');
-
-  // The relay's cost: one unary call from the page through the relay, and the same from Node.
-  const npcId = conversations[roomA!]!;
-  const viaRelay = await bench(page, 'unaryRoundTrips', npcId, 200);
-  const [host, port] = process.env.E2E_SANDBOX_GRPC!.split(':');
-  const channel = createNodeGrpcChannel({
-    host: host!,
-    port: Number(port),
-    trustedCaPem: process.env.E2E_SANDBOX_CA!,
-    relayUrl: '',
-  });
-  const client = createClient(VashtoGrpcService, channel);
-  const direct: number[] = [];
-  for (let i = 0; i < 220; i++) {
-    const t0 = performance.now();
-    await client.initNpcState(updateNpcRequest(npcId), { headers: { authorization: `Bearer ${token}` } });
-    if (i >= 20) direct.push(performance.now() - t0);
-  }
-  channel.close();
-  const relayP50 = quantile(viaRelay.slice(20), 0.5);
-  const directP50 = quantile(direct, 0.5);
-  figures.push(
-    { name: 'unary call through the relay p50', value: relayP50, unit: 'ms' },
-    { name: 'the same call from Node p50', value: directP50, unit: 'ms' },
-    { name: 'added by the relay (p50)', value: relayP50 - directP50, unit: 'ms', budget: 1 },
-  );
 
   recordFigures('browser', figures);
 });

@@ -89,3 +89,22 @@ test('unary calls answer, and a refusal arrives with its code and metadata', asy
     refused: { code: 'PermissionDenied', reason: 'user-mismatch' },
   });
 });
+
+test('concurrent calls from the page share one socket, each with its own answer', async ({ page }) => {
+  const result = await page.evaluate(
+    ([t]) =>
+      (
+        window as never as {
+          grpcRelayProbe: {
+            concurrent(t: string, u: number): Promise<{ unary: string[]; pongs: number[]; sockets: number }>;
+          };
+        }
+      ).grpcRelayProbe.concurrent(t, 2),
+    [token],
+  );
+  expect(result.unary).toEqual(
+    Array.from({ length: 20 }, (_, i) => (i % 2 === 0 ? '没有找到这段语音' : 'PermissionDenied')),
+  );
+  expect(result.pongs).toEqual([1, 2, 3]);
+  expect(result.sockets).toBe(1);
+});

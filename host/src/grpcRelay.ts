@@ -12,11 +12,22 @@ import { createGrpcTransport, Http2SessionManager } from '@connectrpc/connect-no
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { VashtoGrpcService } from '../../app/src/service/grpc/gen/vashto_grpc_pb.js';
 import {
-  headersToRecord,
-  RELAY_CLOSE_DONE,
+  decodeFrame,
+  decodeStart,
+  encodeFrame,
+  encodeHeaders,
+  encodeStatus,
+  FRAME_CANCEL,
+  FRAME_END,
+  FRAME_HEADERS,
+  FRAME_MESSAGE,
+  FRAME_START,
+  FRAME_STATUS,
+  headersToPairs,
+  type MetadataPairs,
+  RELAY_CLOSE_PROTOCOL,
+  RELAY_CLOSE_TRY_LATER,
   RELAY_PATH,
-  type RelayHeadersFrame,
-  type RelayStatusFrame,
 } from '../../app/src/service/grpc/relayProtocol.js';
 
 /** The gRPC server the relay calls (TLS, trusting `caPem` when given, else the platform's roots). */
@@ -34,17 +45,23 @@ export interface GrpcRelayOptions {
   maxMessageBytes?: number;
   /** Request messages a call may hold while the server has not taken them yet. */
   maxBufferedMessages?: number;
-  /** How long a new socket may take to send its start frame before it is closed. */
-  startTimeoutMs?: number;
-  /** Open calls (sockets) one client address may hold; further ones get RESOURCE_EXHAUSTED. */
+  /** How long a socket may carry no call before the relay closes it. */
+  idleTimeoutMs?: number;
+  /** How often each socket is pinged; one that has not answered the previous ping is dropped. */
+  heartbeatMs?: number;
+  /** Open calls one client address may hold; further ones get RESOURCE_EXHAUSTED. */
   maxCallsPerAddress?: number;
   /** Open calls in all. */
   maxCalls?: number;
+  /** Open sockets one client address may hold; further ones are closed at once (1013). */
+  maxSocketsPerAddress?: number;
 }
 
 export interface GrpcRelay {
   /** Calls in progress. */
   activeCalls(): number;
+  /** Sockets open. */
+  openSockets(): number;
   close(): Promise<void>;
 }
 
@@ -53,10 +70,12 @@ export const FORWARDED_HEADERS: ReadonlySet<string> = new Set(['authorization', 
 
 const DEFAULT_MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 const DEFAULT_MAX_BUFFERED = 64;
-export const RELAY_START_TIMEOUT_MS = 10_000;
+export const RELAY_IDLE_TIMEOUT_MS = 10 * 60_000;
+export const RELAY_HEARTBEAT_MS = 30_000;
 export const RELAY_MAX_CALLS_PER_ADDRESS = 100;
 export const RELAY_MAX_CALLS = 1_000;
-const MAX_CONTROL_FRAME_BYTES = 64 * 1024;
+export const RELAY_MAX_SOCKETS_PER_ADDRESS = 64;
+const MAX_START_FRAME_BYTES = 64 * 1024;
 const MAX_METADATA_BYTES = 16 * 1024;
 const MAX_TIMEOUT_MS = 24 * 60 * 60 * 1000;
 /** Above this many bytes queued towards the page, the relay waits before reading more responses. */
@@ -77,13 +96,10 @@ const TRANSPORT_HEADERS = new Set([
   'accept-encoding',
 ]);
 
-function callMetadata(headers: Headers): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [key, value] of Object.entries(headersToRecord(headers))) {
-    if (key.startsWith(':') || key.startsWith('grpc-') || TRANSPORT_HEADERS.has(key)) continue;
-    out[key] = value;
-  }
-  return out;
+function callMetadata(headers: Headers): MetadataPairs {
+  return headersToPairs(headers).filter(
+    ([key]) => !key.startsWith(':') && !key.startsWith('grpc-') && !TRANSPORT_HEADERS.has(key),
+  );
 }
 
 const METHODS = new Map<string, DescMethod>(
@@ -95,45 +111,95 @@ function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.destroy();
 }
 
+function toBytes(data: RawData): Uint8Array {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return data;
+}
+
+/** What a socket needs of the relay around it: the upstream and the call counts. */
+interface RelayContext {
+  upstream(): Transport | undefined;
+  maxMessageBytes: number;
+  maxBuffered: number;
+  /** Counts a new call of `address`; the reason it must be refused, if it must. */
+  admit(address: string): string | undefined;
+  release(address: string): void;
+  socketGone(socket: RelaySocket): void;
+}
+
 /**
- * The browser's road to gRPC: every WebSocket on "/grpc-relay" is one call, which the relay makes
- * as a real gRPC call to the upstream server and streams back (frames in relayProtocol.ts). Only
- * pages of the allowed origins may connect; only the allowed metadata is forwarded; messages and
- * buffers are bounded; every malformed frame is answered with a status and ends that call alone.
+ * The browser's road to gRPC: a page opens one WebSocket on "/grpc-relay" and runs its calls over
+ * it, each of which the relay makes as a real gRPC call to the upstream server and streams back
+ * (frames in relayProtocol.ts). Only pages of the allowed origins may connect; only the allowed
+ * metadata is forwarded; messages, buffers, calls and sockets are bounded; a malformed frame of a
+ * call is answered with a status and ends that call alone, and a frame that cannot be read at all
+ * closes the socket.
  */
 export function attachGrpcRelay(server: http.Server, options: GrpcRelayOptions): GrpcRelay {
   const maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
-  const maxBuffered = options.maxBufferedMessages ?? DEFAULT_MAX_BUFFERED;
   // Frames somewhat above the message limit still arrive, so that they get a status; far larger
   // ones are cut off by the socket itself (close code 1009).
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes + 64 * 1024 });
-  const calls = new Set<RelayedCall>();
-  const startTimeoutMs = options.startTimeoutMs ?? RELAY_START_TIMEOUT_MS;
+  const sockets = new Set<RelaySocket>();
+  const socketsPerAddress = new Map<string, number>();
   const maxPerAddress = options.maxCallsPerAddress ?? RELAY_MAX_CALLS_PER_ADDRESS;
   const maxCalls = options.maxCalls ?? RELAY_MAX_CALLS;
-  const perAddress = new Map<string, number>();
+  const maxSocketsPerAddress = options.maxSocketsPerAddress ?? RELAY_MAX_SOCKETS_PER_ADDRESS;
+  const idleTimeoutMs = options.idleTimeoutMs ?? RELAY_IDLE_TIMEOUT_MS;
+  const callsPerAddress = new Map<string, number>();
+  let calls = 0;
 
   let manager: Http2SessionManager | undefined;
   let transport: Transport | undefined;
-  const upstream = (): Transport | undefined => {
-    if (!options.upstream) return undefined;
-    if (!transport) {
-      const { host, port, caPem } = options.upstream;
-      const baseUrl = `https://${host.includes(':') ? `[${host}]` : host}:${port}`;
-      manager = new Http2SessionManager(
-        baseUrl,
-        { idleConnectionTimeoutMs: 300_000 },
-        caPem ? { ca: caPem } : {},
-      );
-      transport = createGrpcTransport({
-        baseUrl,
-        sessionManager: manager,
-        acceptCompression: [],
-        readMaxBytes: maxMessageBytes,
-        writeMaxBytes: maxMessageBytes,
-      });
-    }
-    return transport;
+  const context: RelayContext = {
+    maxMessageBytes,
+    maxBuffered: options.maxBufferedMessages ?? DEFAULT_MAX_BUFFERED,
+    upstream() {
+      if (!options.upstream) return undefined;
+      if (!transport) {
+        const { host, port, caPem } = options.upstream;
+        const baseUrl = `https://${host.includes(':') ? `[${host}]` : host}:${port}`;
+        manager = new Http2SessionManager(
+          baseUrl,
+          { idleConnectionTimeoutMs: 300_000 },
+          caPem ? { ca: caPem } : {},
+        );
+        transport = createGrpcTransport({
+          baseUrl,
+          sessionManager: manager,
+          acceptCompression: [],
+          readMaxBytes: maxMessageBytes,
+          writeMaxBytes: maxMessageBytes,
+        });
+      }
+      return transport;
+    },
+    admit(address) {
+      // A refused call is still counted until its status is sent, as every other call.
+      const held = callsPerAddress.get(address) ?? 0;
+      const refusal =
+        calls >= maxCalls
+          ? 'the relay holds as many calls as it can'
+          : held >= maxPerAddress
+            ? `more than ${maxPerAddress} calls from one address`
+            : undefined;
+      calls++;
+      callsPerAddress.set(address, held + 1);
+      return refusal;
+    },
+    release(address) {
+      calls--;
+      const left = (callsPerAddress.get(address) ?? 1) - 1;
+      if (left > 0) callsPerAddress.set(address, left);
+      else callsPerAddress.delete(address);
+    },
+    socketGone(socket) {
+      if (!sockets.delete(socket)) return;
+      const left = (socketsPerAddress.get(socket.address) ?? 1) - 1;
+      if (left > 0) socketsPerAddress.set(socket.address, left);
+      else socketsPerAddress.delete(socket.address);
+    },
   };
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -152,37 +218,149 @@ export function attachGrpcRelay(server: http.Server, options: GrpcRelayOptions):
     }
     const address = req.socket.remoteAddress ?? '';
     wss.handleUpgrade(req, socket, head, (ws) => {
-      // Past a limit the socket is still accepted, so that the page reads why in a status frame.
-      const held = perAddress.get(address) ?? 0;
-      const refusal =
-        calls.size >= maxCalls
-          ? 'the relay holds as many calls as it can'
-          : held >= maxPerAddress
-            ? `more than ${maxPerAddress} calls from one address`
-            : undefined;
-      perAddress.set(address, held + 1);
-      const call = new RelayedCall(ws, upstream, maxMessageBytes, maxBuffered, startTimeoutMs, () => {
-        calls.delete(call);
-        const left = (perAddress.get(address) ?? 1) - 1;
-        if (left > 0) perAddress.set(address, left);
-        else perAddress.delete(address);
-      });
-      calls.add(call);
-      if (refusal) call.refuse(Code.ResourceExhausted, refusal);
+      // Past the limit the socket is still accepted, so that the page reads why in its close.
+      const held = socketsPerAddress.get(address) ?? 0;
+      if (held >= maxSocketsPerAddress) {
+        ws.close(RELAY_CLOSE_TRY_LATER, `more than ${maxSocketsPerAddress} relay sockets from one address`);
+        return;
+      }
+      socketsPerAddress.set(address, held + 1);
+      sockets.add(new RelaySocket(ws, address, context, idleTimeoutMs));
     });
   };
   server.on('upgrade', onUpgrade);
 
+  const heartbeat = setInterval(() => {
+    for (const socket of sockets) socket.heartbeat();
+  }, options.heartbeatMs ?? RELAY_HEARTBEAT_MS);
+  heartbeat.unref();
+
   return {
-    activeCalls: () => calls.size,
+    activeCalls: () => calls,
+    openSockets: () => sockets.size,
     async close() {
+      clearInterval(heartbeat);
       server.off('upgrade', onUpgrade);
-      for (const call of calls) call.shutDown();
+      for (const socket of sockets) socket.shutDown();
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       manager?.abort();
     },
   };
+}
+
+/** One page's socket and the calls it carries, by the ids the page gave them. */
+class RelaySocket {
+  private readonly calls = new Map<number, RelayedCall>();
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+  private answeredPing = true;
+  private closed = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    readonly address: string,
+    private readonly context: RelayContext,
+    private readonly idleTimeoutMs: number,
+  ) {
+    ws.on('message', (data, isBinary) => {
+      try {
+        this.receive(data, isBinary);
+      } catch (e) {
+        this.protocolError(`relay error: ${String(e)}`);
+      }
+    });
+    ws.on('close', () => this.gone());
+    // Protocol errors (oversized or broken frames) close the socket; they must not reach the process.
+    ws.on('error', () => this.gone());
+    ws.on('pong', () => {
+      this.answeredPing = true;
+    });
+    this.armIdle();
+  }
+
+  private receive(data: RawData, isBinary: boolean): void {
+    if (this.closed) return;
+    if (!isBinary) return this.protocolError('the relay takes binary frames only');
+    const frame = decodeFrame(toBytes(data));
+    if (!frame) return this.protocolError('a frame too short for its kind and call id');
+    const call = this.calls.get(frame.id);
+    if (frame.kind === FRAME_START) {
+      if (call) return call.fail(Code.InvalidArgument, 'a start frame for a call already in progress');
+      return this.startCall(frame.id, frame.payload);
+    }
+    // Frames of a call that has ended (its status crossing the page's frames) are dropped.
+    call?.receive(frame.kind, frame.payload);
+  }
+
+  private startCall(id: number, payload: Uint8Array): void {
+    clearTimeout(this.idleTimer);
+    const refusal = this.context.admit(this.address);
+    const call = new RelayedCall(this, id, this.context);
+    this.calls.set(id, call);
+    if (refusal) call.fail(Code.ResourceExhausted, refusal);
+    else call.start(payload);
+  }
+
+  /** The call with `id` is over: its place is free. */
+  callEnded(id: number): void {
+    if (!this.calls.delete(id)) return;
+    this.context.release(this.address);
+    if (this.calls.size === 0) this.armIdle();
+  }
+
+  /** Sends a frame; resolves at once, or once the socket drains when much is queued. */
+  send(kind: number, id: number, payload?: Uint8Array): Promise<void> {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return Promise.resolve();
+    const bytes = encodeFrame(kind, id, payload);
+    return new Promise<void>((resolve) => {
+      const wait = this.ws.bufferedAmount > SEND_HIGH_WATER;
+      this.ws.send(bytes, () => {
+        if (wait) resolve();
+      });
+      if (!wait) resolve();
+    });
+  }
+
+  heartbeat(): void {
+    if (this.closed) return;
+    if (!this.answeredPing) {
+      this.ws.terminate();
+      this.gone();
+      return;
+    }
+    this.answeredPing = false;
+    this.ws.ping();
+  }
+
+  /** The host is stopping: every call ends with a status the page can read. */
+  shutDown(): void {
+    for (const call of [...this.calls.values()]) call.fail(Code.Unavailable, 'the relay is shutting down');
+    this.ws.close(1001, 'the relay is shutting down');
+    this.gone();
+  }
+
+  private armIdle(): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      if (this.calls.size > 0 || this.closed) return;
+      this.ws.close(1000, 'idle');
+      this.gone();
+    }, this.idleTimeoutMs);
+  }
+
+  private protocolError(reason: string): void {
+    this.ws.close(RELAY_CLOSE_PROTOCOL, reason);
+    this.gone();
+  }
+
+  /** The socket is closed or closing: every call on it reaches the server as a cancel. */
+  private gone(): void {
+    if (this.closed) return;
+    this.closed = true;
+    clearTimeout(this.idleTimer);
+    for (const call of [...this.calls.values()]) call.cancelledByPage();
+    this.context.socketGone(this);
+  }
 }
 
 /** Request messages waiting for the upstream call, with the half-close as their end. */
@@ -226,10 +404,10 @@ class RequestQueue<T> {
   }
 }
 
-type Phase = 'awaitStart' | 'open' | 'halfClosed' | 'done';
+type Phase = 'open' | 'halfClosed' | 'done';
 
 class RelayedCall {
-  private phase: Phase = 'awaitStart';
+  private phase: Phase = 'open';
   private method: DescMethod | undefined;
   private readonly upstreamAbort = new AbortController();
   private readonly queue = new RequestQueue<MessageShape<DescMessage>>();
@@ -238,63 +416,41 @@ class RelayedCall {
   private deadlineAt: number | undefined;
   private headers = new Headers();
   private startUnary: (() => void) | undefined;
-  private startTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
-    private readonly ws: WebSocket,
-    private readonly upstream: () => Transport | undefined,
-    private readonly maxMessageBytes: number,
-    private readonly maxBuffered: number,
-    startTimeoutMs: number,
-    private readonly onDone: () => void,
-  ) {
-    // A socket that never starts a call would hold its place for good.
-    this.startTimer = setTimeout(() => {
-      if (this.phase === 'awaitStart') this.fail(Code.DeadlineExceeded, 'no start frame arrived in time');
-    }, startTimeoutMs);
-    ws.on('message', (data, isBinary) => {
-      try {
-        this.receive(data, isBinary);
-      } catch (e) {
-        this.fail(Code.Internal, `relay error: ${String(e)}`);
-      }
-    });
-    ws.on('close', () => this.cancelledByPage());
-    // Protocol errors (oversized or broken frames) close the socket; they must not reach the process.
-    ws.on('error', () => this.cancelledByPage());
-  }
+    private readonly socket: RelaySocket,
+    private readonly id: number,
+    private readonly context: RelayContext,
+  ) {}
 
-  /** The host is stopping: end the call with a status the page can read. */
-  shutDown(): void {
-    this.fail(Code.Unavailable, 'the relay is shutting down');
-  }
-
-  /** Ends the call before it starts, with the status given. */
-  refuse(code: Code, message: string): void {
-    this.fail(code, message);
-  }
-
-  private receive(data: RawData, isBinary: boolean): void {
+  receive(kind: number, payload: Uint8Array): void {
     if (this.phase === 'done') return;
-    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-    if (!isBinary) {
-      this.receiveControl(bytes);
-      return;
+    switch (kind) {
+      case FRAME_MESSAGE:
+        return this.receiveMessage(payload);
+      case FRAME_END:
+        if (this.phase === 'open') return this.halfClose();
+        return this.fail(Code.InvalidArgument, 'a second end frame');
+      case FRAME_CANCEL:
+        return this.cancelledByPage();
+      default:
+        return this.fail(Code.InvalidArgument, `unexpected relay frame of kind ${kind}`);
     }
-    if (this.phase === 'awaitStart')
-      return this.fail(Code.InvalidArgument, 'a message arrived before the start frame');
+  }
+
+  private receiveMessage(bytes: Uint8Array): void {
     if (this.phase === 'halfClosed')
       return this.fail(Code.InvalidArgument, 'a message arrived after the end frame');
-    if (bytes.length > this.maxMessageBytes) {
+    if (bytes.length > this.context.maxMessageBytes) {
       return this.fail(
         Code.ResourceExhausted,
-        `request message of ${bytes.length} bytes exceeds the limit of ${this.maxMessageBytes}`,
+        `request message of ${bytes.length} bytes exceeds the limit of ${this.context.maxMessageBytes}`,
       );
     }
     const method = this.method!;
     let message: MessageShape<DescMessage>;
     try {
-      message = fromBinary(method.input, new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length));
+      message = fromBinary(method.input, bytes);
     } catch (e) {
       return this.fail(Code.InvalidArgument, `undecodable ${method.input.typeName}: ${String(e)}`);
     }
@@ -304,60 +460,34 @@ class RelayedCall {
       this.unaryRequest = message;
       return;
     }
-    if (this.queue.length >= this.maxBuffered) {
+    if (this.queue.length >= this.context.maxBuffered) {
       return this.fail(
         Code.ResourceExhausted,
-        `more than ${this.maxBuffered} request messages are waiting for the server`,
+        `more than ${this.context.maxBuffered} request messages are waiting for the server`,
       );
     }
     this.queue.push(message);
   }
 
-  private receiveControl(bytes: Buffer): void {
-    if (bytes.length > MAX_CONTROL_FRAME_BYTES)
-      return this.fail(Code.InvalidArgument, 'control frame too large');
-    let frame: unknown;
-    try {
-      frame = JSON.parse(bytes.toString('utf8'));
-    } catch {
-      return this.fail(Code.InvalidArgument, 'malformed relay frame: not JSON');
-    }
-    if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) {
-      return this.fail(Code.InvalidArgument, 'malformed relay frame: not an object');
-    }
-    const f = frame as Record<string, unknown>;
-    if (f.type === 'start' && this.phase === 'awaitStart') return this.start(f);
-    if (f.type === 'end' && this.phase === 'open') return this.halfClose();
-    return this.fail(
-      Code.InvalidArgument,
-      `unexpected relay frame ${JSON.stringify(String(f.type)).slice(0, 40)} in phase ${this.phase}`,
-    );
-  }
-
-  private start(frame: Record<string, unknown>): void {
-    const method = typeof frame.method === 'string' ? METHODS.get(frame.method) : undefined;
+  start(payload: Uint8Array): void {
+    if (payload.length > MAX_START_FRAME_BYTES)
+      return this.fail(Code.InvalidArgument, 'start frame too large');
+    const start = decodeStart(payload);
+    if (!start) return this.fail(Code.InvalidArgument, 'malformed start frame');
+    const method = METHODS.get(start.method);
     if (!method)
-      return this.fail(Code.Unimplemented, `unknown method ${JSON.stringify(frame.method)?.slice(0, 120)}`);
-    const timeoutMs = frame.timeoutMs;
-    if (
-      timeoutMs !== undefined &&
-      (typeof timeoutMs !== 'number' ||
-        !Number.isFinite(timeoutMs) ||
-        timeoutMs <= 0 ||
-        timeoutMs > MAX_TIMEOUT_MS)
-    ) {
-      return this.fail(Code.InvalidArgument, 'timeoutMs must be a positive number of milliseconds');
-    }
-    const headers = this.forwardedHeaders(frame.metadata);
+      return this.fail(Code.Unimplemented, `unknown method ${JSON.stringify(start.method).slice(0, 120)}`);
+    const timeoutMs = start.timeoutMs;
+    if (timeoutMs > MAX_TIMEOUT_MS)
+      return this.fail(Code.InvalidArgument, 'the deadline is more than a day away');
+    const headers = forwardedHeaders(start.metadata);
     if (!headers) return this.fail(Code.InvalidArgument, 'malformed metadata');
-    const transport = this.upstream();
+    const transport = this.context.upstream();
     if (!transport) return this.fail(Code.Unavailable, 'the relay has no gRPC server to call');
 
     this.method = method;
     this.headers = headers;
-    this.phase = 'open';
-    clearTimeout(this.startTimer);
-    if (timeoutMs !== undefined) {
+    if (timeoutMs > 0) {
       this.deadlineAt = Date.now() + timeoutMs;
       this.deadlineTimer = setTimeout(
         () => this.fail(Code.DeadlineExceeded, 'the call passed its deadline'),
@@ -369,26 +499,6 @@ class RelayedCall {
     } else {
       void this.runStreaming(transport, method);
     }
-  }
-
-  private forwardedHeaders(metadata: unknown): Headers | undefined {
-    const headers = new Headers();
-    if (metadata === undefined) return headers;
-    if (metadata === null || typeof metadata !== 'object' || Array.isArray(metadata)) return undefined;
-    let size = 0;
-    for (const [name, value] of Object.entries(metadata as Record<string, unknown>)) {
-      if (typeof value !== 'string') return undefined;
-      size += name.length + value.length;
-      if (size > MAX_METADATA_BYTES) return undefined;
-      const key = name.toLowerCase();
-      if (!FORWARDED_HEADERS.has(key)) continue;
-      try {
-        headers.append(key, value);
-      } catch {
-        return undefined;
-      }
-    }
-    return headers;
   }
 
   private halfClose(): void {
@@ -478,28 +588,18 @@ class RelayedCall {
     this.finish(error.code, error.rawMessage, error.metadata);
   }
 
-  private async sendHeaders(header: Headers): Promise<void> {
-    const frame: RelayHeadersFrame = { type: 'headers', metadata: callMetadata(header) };
-    await this.send(JSON.stringify(frame));
+  private sendHeaders(header: Headers): Promise<void> {
+    if (this.phase === 'done') return Promise.resolve();
+    return this.socket.send(FRAME_HEADERS, this.id, encodeHeaders(callMetadata(header)));
   }
 
-  private async sendMessage(bytes: Uint8Array): Promise<void> {
-    await this.send(bytes);
-  }
-
-  private send(data: string | Uint8Array): Promise<void> {
-    if (this.phase === 'done' || this.ws.readyState !== this.ws.OPEN) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const wait = this.ws.bufferedAmount > SEND_HIGH_WATER;
-      this.ws.send(data, () => {
-        if (wait) resolve();
-      });
-      if (!wait) resolve();
-    });
+  private sendMessage(bytes: Uint8Array): Promise<void> {
+    if (this.phase === 'done') return Promise.resolve();
+    return this.socket.send(FRAME_MESSAGE, this.id, bytes);
   }
 
   /** Ends the call with a status frame; a call still running upstream is cancelled there. */
-  private fail(code: Code, message: string): void {
+  fail(code: Code, message: string): void {
     this.finish(code, message, new Headers());
   }
 
@@ -507,14 +607,15 @@ class RelayedCall {
     if (this.phase === 'done') return;
     this.phase = 'done';
     this.cleanUp();
-    const frame: RelayStatusFrame = { type: 'status', code, message, metadata: callMetadata(metadata) };
-    if (this.ws.readyState === this.ws.OPEN) {
-      this.ws.send(JSON.stringify(frame), () => this.ws.close(RELAY_CLOSE_DONE));
-    }
+    void this.socket.send(
+      FRAME_STATUS,
+      this.id,
+      encodeStatus({ code, message, metadata: callMetadata(metadata) }),
+    );
   }
 
-  /** The page closed its socket: a cancel for a call still running. */
-  private cancelledByPage(): void {
+  /** The page cancelled the call or its socket is gone: a cancel for a call still running. */
+  cancelledByPage(): void {
     if (this.phase === 'done') return;
     this.phase = 'done';
     this.cleanUp();
@@ -522,12 +623,29 @@ class RelayedCall {
 
   private cleanUp(): void {
     if (this.deadlineTimer !== undefined) clearTimeout(this.deadlineTimer);
-    clearTimeout(this.startTimer);
     // Wakes a request stream that waits for the page's next message, so it ends with the call.
     this.queue.end();
     this.upstreamAbort.abort(new ConnectError('the page cancelled the call', Code.Canceled));
-    this.onDone();
+    this.socket.callEnded(this.id);
   }
+}
+
+/** The metadata the server gets; undefined when the page's is too large or not valid. */
+function forwardedHeaders(metadata: MetadataPairs): Headers | undefined {
+  const headers = new Headers();
+  let size = 0;
+  for (const [name, value] of metadata) {
+    size += name.length + value.length;
+    if (size > MAX_METADATA_BYTES) return undefined;
+    const key = name.toLowerCase();
+    if (!FORWARDED_HEADERS.has(key)) continue;
+    try {
+      headers.append(key, value);
+    } catch {
+      return undefined;
+    }
+  }
+  return headers;
 }
 
 async function* one<T>(value: T): AsyncIterable<T> {

@@ -41,7 +41,6 @@ const TYPES: Record<string, string> = {
 };
 
 /** The files the build keeps compressed copies of (see app/build/precompress.ts). */
-const COMPRESSED_TYPES = new Set(['.js', '.mjs', '.css', '.html', '.json', '.wasm', '.svg', '.txt']);
 const ENCODING_SUFFIX = { br: 'br', gzip: 'gz' } as const;
 type Encoding = keyof typeof ENCODING_SUFFIX;
 
@@ -164,18 +163,19 @@ function serveFile(
   const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
   // Hashed build output lives in the dist folder's own "assets"; the folders above it do not count.
   const immutable = path.relative(distDir, file).startsWith(`assets${path.sep}`);
-  // The build writes a Brotli and a gzip copy beside each text-like file: send the best one the
-  // browser takes.
-  const encoding = COMPRESSED_TYPES.has(path.extname(file))
-    ? chooseEncoding(acceptEncoding).find((e) => fs.existsSync(`${file}.${ENCODING_SUFFIX[e]}`))
-    : undefined;
+  // The build writes a Brotli and a gzip copy beside each file worth compressing: send the best
+  // one the browser takes.
+  const copies = (Object.keys(ENCODING_SUFFIX) as Encoding[]).filter((e) =>
+    fs.existsSync(`${file}.${ENCODING_SUFFIX[e]}`),
+  );
+  const encoding = chooseEncoding(acceptEncoding).find((e) => copies.includes(e));
   const stream = fs.createReadStream(encoding ? `${file}.${ENCODING_SUFFIX[encoding]}` : file);
   stream.once('open', () => {
     res.writeHead(200, {
       'content-type': type,
       'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       ...(encoding ? { 'content-encoding': encoding } : {}),
-      ...(COMPRESSED_TYPES.has(path.extname(file)) ? { vary: 'accept-encoding' } : {}),
+      ...(copies.length > 0 ? { vary: 'accept-encoding' } : {}),
       ...pageHeaders,
     });
     // Ends the file's stream too when the page goes away before the end, so no descriptor is kept.

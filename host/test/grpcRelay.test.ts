@@ -3,8 +3,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { toBinary } from '@bufbuild/protobuf';
-import { Code, ConnectError } from '@connectrpc/connect';
+import { create, toBinary } from '@bufbuild/protobuf';
+import { Code, ConnectError, createClient } from '@connectrpc/connect';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { useSandbox } from '../../app/test/sandbox.js';
@@ -12,13 +12,28 @@ import { installPorts, port } from '../../app/src/platform/ports.js';
 import {
   ChatRequestType,
   NpcReadAudioRequestSchema,
+  NpcReadAudioResponseSchema,
   type OneToOneRequest,
   OneToOneRequestSchema,
   VashtoGrpcService,
 } from '../../app/src/service/grpc/gen/vashto_grpc_pb.js';
 import { GrpcClient } from '../../app/src/service/grpc/GrpcClient.js';
 import { npcReadAudioRequest } from '../../app/src/service/grpc/messages.js';
-import type { RelayStatusFrame } from '../../app/src/service/grpc/relayProtocol.js';
+import {
+  decodeFrame,
+  decodeHeaders,
+  decodeStatus,
+  encodeFrame,
+  encodeStart,
+  encodeStatus,
+  FRAME_CANCEL,
+  FRAME_END,
+  FRAME_HEADERS,
+  FRAME_MESSAGE,
+  FRAME_START,
+  FRAME_STATUS,
+  type RelayStatus,
+} from '../../app/src/service/grpc/relayProtocol.js';
 import { createRelayTransport, type WebSocketLike } from '../../app/src/service/grpc/relayTransport.js';
 import { toWire } from '../../app/src/service/grpc/wire.js';
 import { issueToken } from '../../sandbox/src/auth.js';
@@ -31,49 +46,99 @@ const USER = 2024;
 const STREAM = '/vashto_grpc.VashtoGrpcService/OneToOneDualStreaming';
 const AUDIO = '/vashto_grpc.VashtoGrpcService/NpcReadAudio';
 
-/** What the page saw on one relay socket. */
+/** What the page saw of one call on a raw relay socket. */
 interface Seen {
-  frames: unknown[];
+  kinds: number[];
   messages: Uint8Array[];
-  status: RelayStatusFrame | undefined;
-  closeCode: number;
+  /** Undefined when the socket closed first. */
+  status: RelayStatus | undefined;
 }
 
-function open(url: string, origin?: string): Promise<WebSocket> {
+/** A page's socket spoken to frame by frame. */
+interface RawPage {
+  ws: WebSocket;
+  start(id: number, method: string, metadata?: Record<string, string>, timeoutMs?: number): void;
+  send(kind: number, id: number, payload?: Uint8Array): void;
+  /** What call `id` saw until its status (or the socket's close). */
+  call(id: number): Promise<Seen>;
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+function openSocket(url: string, origin?: string, options: WebSocket.ClientOptions = {}): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, origin === undefined ? {} : { origin });
+    const ws = new WebSocket(url, origin === undefined ? options : { ...options, origin });
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
     ws.once('error', reject);
   });
 }
 
-/** Sends the frames as the page would, then collects everything until the socket closes. */
-function exchange(ws: WebSocket, frames: (string | Uint8Array | object)[]): Promise<Seen> {
-  const seen: Seen = { frames: [], messages: [], status: undefined, closeCode: 0 };
-  const done = new Promise<Seen>((resolve) => {
-    ws.on('message', (data, isBinary) => {
-      if (isBinary) seen.messages.push(new Uint8Array(data as Buffer));
-      else {
-        const frame = JSON.parse(String(data)) as { type: string };
-        seen.frames.push(frame);
-        if (frame.type === 'status') seen.status = frame as RelayStatusFrame;
-      }
-    });
-    ws.on('close', (code) => {
-      seen.closeCode = code;
-      resolve(seen);
-    });
+async function rawPage(url: string, origin: string, options?: WebSocket.ClientOptions): Promise<RawPage> {
+  const ws = await openSocket(url, origin, options);
+  const seen = new Map<number, Seen>();
+  const waiters = new Map<number, (s: Seen) => void>();
+  const of = (id: number) => {
+    let s = seen.get(id);
+    if (!s) seen.set(id, (s = { kinds: [], messages: [], status: undefined }));
+    return s;
+  };
+  ws.on('message', (data) => {
+    const frame = decodeFrame(new Uint8Array(data as Buffer));
+    if (!frame) throw new Error('unreadable frame from the relay');
+    const s = of(frame.id);
+    s.kinds.push(frame.kind);
+    if (frame.kind === FRAME_MESSAGE) s.messages.push(frame.payload.slice());
+    if (frame.kind === FRAME_HEADERS) expect(decodeHeaders(frame.payload)).toBeDefined();
+    if (frame.kind === FRAME_STATUS) {
+      s.status = decodeStatus(frame.payload);
+      waiters.get(frame.id)?.(s);
+    }
   });
-  for (const f of frames) {
-    if (typeof f === 'string' || f instanceof Uint8Array) ws.send(f);
-    else ws.send(JSON.stringify(f));
-  }
-  return done;
+  const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+    ws.on('close', (code, reason) => {
+      for (const [id, wake] of waiters) wake(of(id));
+      resolve({ code, reason: String(reason) });
+    }),
+  );
+  return {
+    ws,
+    closed,
+    start: (id, method, metadata = {}, timeoutMs = 0) =>
+      ws.send(
+        encodeFrame(FRAME_START, id, encodeStart({ method, timeoutMs, metadata: Object.entries(metadata) })),
+      ),
+    send: (kind, id, payload) => ws.send(encodeFrame(kind, id, payload)),
+    call: (id) =>
+      new Promise<Seen>((resolve) => {
+        const s = of(id);
+        if (s.status || ws.readyState !== WebSocket.OPEN) resolve(s);
+        else waiters.set(id, resolve);
+      }),
+  };
 }
 
 const ping = (userId = USER) =>
   toBinary(OneToOneRequestSchema, toWire(OneToOneRequestSchema, { userId, type: ChatRequestType.PING }));
+const audio = (userId = USER) =>
+  toBinary(NpcReadAudioRequestSchema, npcReadAudioRequest(1001, 'https://oss/a.m4a', userId));
+const text = (t: string) => new TextEncoder().encode(t);
+const u32 = (n: number) => {
+  const b = new Uint8Array(4);
+  new DataView(b.buffer).setUint32(0, n);
+  return b;
+};
+const concat = (...parts: Uint8Array[]) => {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+};
+/** A start payload written by hand: a deadline, then length-prefixed texts. */
+const startPayload = (timeoutMs: number, ...texts: Uint8Array[]) =>
+  concat(u32(timeoutMs), ...texts.flatMap((t) => [u32(t.length), t]));
 
 describe('the host relay', () => {
   const sandbox = useSandbox();
@@ -95,6 +160,15 @@ describe('the host relay', () => {
       events.on(name, listener as never);
     });
   const tagged = (id: string) => ({ ...auth, 'x-request-id': id });
+  /** A unary call on the socket that must succeed: the socket still serves. */
+  const stillServes = async (page: RawPage, id: number) => {
+    page.start(id, AUDIO, auth);
+    page.send(FRAME_MESSAGE, id, audio());
+    page.send(FRAME_END, id);
+    const seen = await page.call(id);
+    expect(seen.status?.code).toBe(0);
+    expect(seen.messages).toHaveLength(1);
+  };
 
   const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vashto-dist-'));
 
@@ -119,146 +193,227 @@ describe('the host relay', () => {
   describe('case table over raw frames', () => {
     const cases: {
       name: string;
-      frames: () => (string | Uint8Array | object)[];
+      frames: (p: RawPage) => void;
       code: Code;
       message?: RegExp;
     }[] = [
-      { name: 'garbage JSON', frames: () => ['{nope'], code: Code.InvalidArgument, message: /not JSON/ },
-      { name: 'a JSON value that is no frame', frames: () => ['[1,2]'], code: Code.InvalidArgument },
-      { name: 'a message before the start frame', frames: () => [ping()], code: Code.InvalidArgument },
       {
         name: 'an unknown method',
-        frames: () => [{ type: 'start', method: '/vashto_grpc.VashtoGrpcService/DropTables' }],
+        frames: (p) => p.start(1, '/vashto_grpc.VashtoGrpcService/DropTables'),
         code: Code.Unimplemented,
         message: /unknown method/,
       },
       {
         name: 'a second start frame',
-        frames: () => [
-          { type: 'start', method: STREAM, metadata: auth },
-          { type: 'start', method: STREAM },
-        ],
+        frames: (p) => {
+          p.start(1, STREAM, auth);
+          p.start(1, STREAM);
+        },
         code: Code.InvalidArgument,
       },
       {
         name: 'an undecodable request message',
-        frames: () => [{ type: 'start', method: STREAM, metadata: auth }, Uint8Array.of(0x0a, 0x05, 0x01)],
+        frames: (p) => {
+          p.start(1, STREAM, auth);
+          p.send(FRAME_MESSAGE, 1, Uint8Array.of(0x0a, 0x05, 0x01));
+        },
         code: Code.InvalidArgument,
         message: /undecodable vashto_grpc\.OneToOneRequest/,
       },
       {
         name: 'a message after the end frame',
-        frames: () => [{ type: 'start', method: STREAM, metadata: auth }, { type: 'end' }, ping()],
+        frames: (p) => {
+          p.start(1, STREAM, auth);
+          p.send(FRAME_END, 1);
+          p.send(FRAME_MESSAGE, 1, ping());
+        },
         code: Code.InvalidArgument,
       },
       {
-        name: 'a negative deadline',
-        frames: () => [{ type: 'start', method: STREAM, timeoutMs: -5 }],
+        name: 'a deadline more than a day away',
+        frames: (p) => p.start(1, STREAM, auth, 25 * 60 * 60 * 1000),
         code: Code.InvalidArgument,
       },
       {
-        name: 'metadata that is not text',
-        frames: () => [{ type: 'start', method: STREAM, metadata: { authorization: 5 } }],
+        name: 'a start frame cut short',
+        frames: (p) => p.send(FRAME_START, 1, startPayload(0, text(STREAM)).subarray(0, 10)),
+        code: Code.InvalidArgument,
+        message: /malformed start/,
+      },
+      {
+        name: 'a metadata name without its value',
+        frames: (p) => p.send(FRAME_START, 1, startPayload(0, text(STREAM), text('authorization'))),
+        code: Code.InvalidArgument,
+      },
+      {
+        name: 'metadata that is not UTF-8',
+        frames: (p) =>
+          p.send(FRAME_START, 1, startPayload(0, text(STREAM), text('authorization'), Uint8Array.of(0xff))),
+        code: Code.InvalidArgument,
+      },
+      {
+        name: 'metadata above 16 KiB',
+        frames: (p) => p.start(1, STREAM, { ...auth, 'x-request-id': 'x'.repeat(17 * 1024) }),
         code: Code.InvalidArgument,
       },
       {
         name: 'a unary call half-closed without its message',
-        frames: () => [{ type: 'start', method: AUDIO, metadata: auth }, { type: 'end' }],
+        frames: (p) => {
+          p.start(1, AUDIO, auth);
+          p.send(FRAME_END, 1);
+        },
+        code: Code.InvalidArgument,
+      },
+      {
+        name: 'a frame of an unknown kind',
+        frames: (p) => {
+          p.start(1, STREAM, auth);
+          p.send(77, 1);
+        },
         code: Code.InvalidArgument,
       },
       {
         name: 'a request message above the size limit',
-        frames: () => [
-          { type: 'start', method: STREAM, metadata: auth },
-          new Uint8Array(4 * 1024 * 1024 + 1),
-        ],
+        frames: (p) => {
+          p.start(1, STREAM, auth);
+          p.send(FRAME_MESSAGE, 1, new Uint8Array(4 * 1024 * 1024 + 1));
+        },
         code: Code.ResourceExhausted,
       },
     ];
 
     it.each(cases)(
-      '$name is answered with a status and the socket closed',
+      '$name ends that call with a status; the socket serves on',
       async ({ frames, code, message }) => {
-        const seen = await exchange(await open(relayUrl, origin), frames());
-        expect(seen.status).toMatchObject({ type: 'status', code });
+        const page = await rawPage(relayUrl, origin);
+        frames(page);
+        const seen = await page.call(1);
+        expect(seen.status).toMatchObject({ code });
         if (message) expect(seen.status?.message).toMatch(message);
-        expect(seen.frames.at(-1)).toBe(seen.status);
-        expect(seen.closeCode).toBe(1000);
+        expect(seen.kinds.at(-1)).toBe(FRAME_STATUS);
+        await stillServes(page, 2);
         expect(host.grpcRelay.activeCalls()).toBe(0);
+        page.ws.close();
       },
     );
+
+    it.each([
+      { tag: 'text', send: (ws: WebSocket) => ws.send('{"type":"start"}') },
+      { tag: 'short', send: (ws: WebSocket) => ws.send(Uint8Array.of(1, 0, 0)) },
+    ])('a $tag frame closes the socket, and its calls reach the server as cancels', async ({ tag, send }) => {
+      const page = await rawPage(relayUrl, origin);
+      const started = nextEvent('callStart', `bad-socket-${tag}`);
+      const ended = nextEvent('requestEnd', `bad-socket-${tag}`);
+      page.start(1, STREAM, tagged(`bad-socket-${tag}`));
+      page.send(FRAME_MESSAGE, 1, ping());
+      await started;
+      send(page.ws);
+      expect((await page.closed).code).toBe(1002);
+      expect(await ended).toMatchObject({ how: 'cancel' });
+      await expect.poll(() => host.grpcRelay.activeCalls()).toBe(0);
+    });
 
     it('an undecodable message cancels the call already running upstream', async () => {
       const started = nextEvent('callStart', 'undecodable');
       const ended = nextEvent('requestEnd', 'undecodable');
-      const ws = await open(relayUrl, origin);
-      const seen = exchange(ws, [{ type: 'start', method: STREAM, metadata: tagged('undecodable') }, ping()]);
+      const page = await rawPage(relayUrl, origin);
+      page.start(1, STREAM, tagged('undecodable'));
+      page.send(FRAME_MESSAGE, 1, ping());
       // The server has the call: the bad message arrives while it runs upstream.
       await started;
-      ws.send(Uint8Array.of(0xff, 0xff));
-      expect((await seen).status?.code).toBe(Code.InvalidArgument);
+      page.send(FRAME_MESSAGE, 1, Uint8Array.of(0xff, 0xff));
+      expect((await page.call(1)).status?.code).toBe(Code.InvalidArgument);
       expect(await ended).toMatchObject({ how: 'cancel' });
+      page.ws.close();
     });
 
     it('refuses sockets from other origins, without an origin, and on other paths', async () => {
-      await expect(open(relayUrl, 'http://evil.example')).rejects.toThrow('HTTP 403');
-      await expect(open(relayUrl)).rejects.toThrow('HTTP 403');
-      await expect(open(`ws://127.0.0.1:${host.port}/other`, origin)).rejects.toThrow('HTTP 404');
+      await expect(openSocket(relayUrl, 'http://evil.example')).rejects.toThrow('HTTP 403');
+      await expect(openSocket(relayUrl)).rejects.toThrow('HTTP 403');
+      await expect(openSocket(`ws://127.0.0.1:${host.port}/other`, origin)).rejects.toThrow('HTTP 404');
       for (const allowed of [`http://localhost:${host.port}`, 'http://dev.example:5173']) {
-        (await open(relayUrl, allowed)).close();
+        (await openSocket(relayUrl, allowed)).close();
       }
     });
 
     it('forwards only the allowed metadata', async () => {
       const started = nextEvent('callStart', 'r1');
-      const seen = await exchange(await open(relayUrl, origin), [
-        {
-          type: 'start',
-          method: AUDIO,
-          metadata: { ...auth, cookie: 'session=1', 'x-forwarded-for': '10.0.0.1', 'x-request-id': 'r1' },
-        },
-        toBinary(NpcReadAudioRequestSchema, npcReadAudioRequest(1001, 'https://oss/a.m4a', USER)),
-        { type: 'end' },
-      ]);
+      const page = await rawPage(relayUrl, origin);
+      page.start(1, AUDIO, {
+        ...auth,
+        cookie: 'session=1',
+        'x-forwarded-for': '10.0.0.1',
+        'x-request-id': 'r1',
+      });
+      page.send(FRAME_MESSAGE, 1, audio());
+      page.send(FRAME_END, 1);
+      const seen = await page.call(1);
       expect(seen.status?.code).toBe(0);
-      expect(seen.messages).toHaveLength(1);
+      expect(seen.kinds).toEqual([FRAME_HEADERS, FRAME_MESSAGE, FRAME_STATUS]);
       const names = (await started).headerNames;
       expect(names).toEqual(expect.arrayContaining(['authorization', 'x-request-id']));
       expect(names).not.toContain('cookie');
       expect(names).not.toContain('x-forwarded-for');
+      page.ws.close();
     });
 
     it('passes an error after the half-close on with its code, message and metadata', async () => {
-      const seen = await exchange(await open(relayUrl, origin), [
-        { type: 'start', method: AUDIO, metadata: auth },
-        toBinary(NpcReadAudioRequestSchema, npcReadAudioRequest(1001, 'https://oss/a.m4a', USER + 1)),
-        { type: 'end' },
-      ]);
-      expect(seen.status).toMatchObject({
-        code: Code.PermissionDenied,
-        metadata: { 'x-vashto-reason': 'user-mismatch' },
-      });
+      const page = await rawPage(relayUrl, origin);
+      page.start(1, AUDIO, auth);
+      page.send(FRAME_MESSAGE, 1, audio(USER + 1));
+      page.send(FRAME_END, 1);
+      const seen = await page.call(1);
+      expect(seen.status).toMatchObject({ code: Code.PermissionDenied });
+      expect(seen.status?.metadata).toContainEqual(['x-vashto-reason', 'user-mismatch']);
       expect(seen.status?.message).toMatch(/not the signed-in user/);
       expect(seen.messages).toHaveLength(0);
+      page.ws.close();
     });
 
     it('ends a call that passes its deadline with DEADLINE_EXCEEDED', async () => {
       const started = Date.now();
       const ended = nextEvent('requestEnd', 'deadline');
-      const seen = await exchange(await open(relayUrl, origin), [
-        { type: 'start', method: STREAM, metadata: tagged('deadline'), timeoutMs: 300 },
-      ]);
-      expect(seen.status?.code).toBe(Code.DeadlineExceeded);
+      const page = await rawPage(relayUrl, origin);
+      page.start(1, STREAM, tagged('deadline'), 300);
+      expect((await page.call(1)).status?.code).toBe(Code.DeadlineExceeded);
       expect(Date.now() - started).toBeGreaterThanOrEqual(250);
       expect(await ended).toMatchObject({ how: 'cancel' });
+      page.ws.close();
+    });
+
+    it('a cancel frame reaches the server as a cancel and ends only that call', async () => {
+      const started = [nextEvent('callStart', 'cancel-frame'), nextEvent('callStart', 'cancel-other')];
+      const ended = nextEvent('requestEnd', 'cancel-frame');
+      const page = await rawPage(relayUrl, origin);
+      page.start(1, STREAM, tagged('cancel-frame'));
+      page.start(2, STREAM, tagged('cancel-other'));
+      page.send(FRAME_MESSAGE, 1, ping());
+      page.send(FRAME_MESSAGE, 2, ping());
+      await Promise.all(started);
+      page.send(FRAME_CANCEL, 1);
+      expect(await ended).toMatchObject({ method: 'OneToOneDualStreaming', how: 'cancel' });
+      // The other stream still answers on the same socket.
+      page.send(FRAME_MESSAGE, 2, ping());
+      page.send(FRAME_END, 2);
+      const other = await page.call(2);
+      expect(other.status?.code).toBe(0);
+      expect(other.messages).toHaveLength(2);
+      await stillServes(page, 3);
+      page.ws.close();
     });
 
     it('a socket closed mid-stream reaches the server as a cancel, not a half-close', async () => {
       const ended = nextEvent('requestEnd', 'mid-stream');
-      const ws = await open(relayUrl, origin);
-      const got = new Promise<void>((resolve) => ws.on('message', (_d, isBinary) => isBinary && resolve()));
-      ws.send(JSON.stringify({ type: 'start', method: STREAM, metadata: tagged('mid-stream') }));
-      ws.send(ping());
+      const ws = await openSocket(relayUrl, origin);
+      const got = new Promise<void>((resolve) => ws.on('message', () => resolve()));
+      ws.send(
+        encodeFrame(
+          FRAME_START,
+          1,
+          encodeStart({ method: STREAM, timeoutMs: 0, metadata: Object.entries(tagged('mid-stream')) }),
+        ),
+      );
+      ws.send(encodeFrame(FRAME_MESSAGE, 1, ping()));
       await got;
       ws.close();
       expect(await ended).toMatchObject({ method: 'OneToOneDualStreaming', how: 'cancel' });
@@ -276,22 +431,18 @@ describe('the host relay', () => {
         maxMessageBytes: 64,
       });
       try {
-        const url = `ws://127.0.0.1:${p}/grpc-relay`;
-        const burst = await exchange(await open(url, `http://127.0.0.1:${p}`), [
-          { type: 'start', method: STREAM, metadata: auth },
-          ...Array.from({ length: 20 }, () => ping()),
-        ]);
-        expect(burst.status).toMatchObject({
+        const page = await rawPage(`ws://127.0.0.1:${p}/grpc-relay`, `http://127.0.0.1:${p}`);
+        page.start(1, STREAM, auth);
+        for (let i = 0; i < 20; i++) page.send(FRAME_MESSAGE, 1, ping());
+        page.start(2, STREAM, auth);
+        page.send(FRAME_MESSAGE, 2, new Uint8Array(65));
+        expect((await page.call(1)).status).toMatchObject({
           code: Code.ResourceExhausted,
-          message: /waiting for the server/,
+          message: expect.stringMatching(/waiting for the server/),
         });
-        const big = await exchange(await open(url, `http://127.0.0.1:${p}`), [
-          { type: 'start', method: STREAM, metadata: auth },
-          new Uint8Array(65),
-        ]);
-        expect(big.status).toMatchObject({
+        expect((await page.call(2)).status).toMatchObject({
           code: Code.ResourceExhausted,
-          message: /exceeds the limit of 64/,
+          message: expect.stringMatching(/exceeds the limit of 64/),
         });
       } finally {
         await relay.close();
@@ -415,16 +566,135 @@ describe('the host relay', () => {
     });
   });
 
+  describe('one socket for many calls', () => {
+    /** A transport of its own, with every socket it opens kept. */
+    const counted = (options: { idleCloseMs?: number } = {}) => {
+      const sockets: WebSocket[] = [];
+      const transport = createRelayTransport({
+        url: relayUrl,
+        ...options,
+        openSocket: (url) => {
+          const ws = new WebSocket(url, { origin });
+          sockets.push(ws);
+          return ws as unknown as WebSocketLike;
+        },
+      });
+      return { sockets, client: createClient(VashtoGrpcService, transport) };
+    };
+    async function* pingThenWait(): AsyncGenerator<OneToOneRequest> {
+      yield toWire(OneToOneRequestSchema, { userId: USER, type: ChatRequestType.PING });
+      await new Promise(() => undefined);
+    }
+    const outcome = (p: Promise<unknown>) =>
+      p.then(
+        () => 'ok',
+        (e: unknown) => Code[ConnectError.from(e).code],
+      );
+
+    it('runs concurrent unary calls and streams over one socket, each with its own answer', async () => {
+      const { sockets, client } = counted();
+      const own = Array.from({ length: 25 }, () =>
+        client.npcReadAudio(npcReadAudioRequest(1001, 'https://oss/a.m4a', USER), { headers: auth }),
+      );
+      const refused = outcome(
+        client.npcReadAudio(npcReadAudioRequest(1001, 'https://oss/a.m4a', USER + 1), { headers: auth }),
+      );
+      const streams = Array.from({ length: 3 }, async (_, i) => {
+        async function* pings() {
+          for (let n = 0; n <= i; n++)
+            yield toWire(OneToOneRequestSchema, { userId: USER, type: ChatRequestType.PING });
+        }
+        let pongs = 0;
+        for await (const r of client.oneToOneDualStreaming(pings(), { headers: auth }))
+          if (r.attachInfo === 'pong') pongs++;
+        return pongs;
+      });
+      expect((await Promise.all(own)).map((r) => r.content)).toEqual(Array(25).fill('没有找到这段语音'));
+      expect(await refused).toBe('PermissionDenied');
+      expect(await Promise.all(streams)).toEqual([1, 2, 3]);
+      expect(sockets).toHaveLength(1);
+      sockets[0].close();
+    });
+
+    it('a socket lost mid-call ends its calls with UNAVAILABLE, and the next call opens a new one', async () => {
+      const { sockets, client } = counted();
+      const ended = [nextEvent('requestEnd', 'lost-1'), nextEvent('requestEnd', 'lost-2')];
+      const firsts: Promise<void>[] = [];
+      const runs = ['lost-1', 'lost-2'].map((id) => {
+        let first: () => void = () => undefined;
+        firsts.push(new Promise<void>((r) => (first = r)));
+        return outcome(
+          (async () => {
+            const options = { headers: tagged(id) };
+            for await (const _r of client.oneToOneDualStreaming(pingThenWait(), options)) first();
+          })(),
+        );
+      });
+      await Promise.all(firsts);
+      sockets[0].terminate();
+      expect(await Promise.all(runs)).toEqual(['Unavailable', 'Unavailable']);
+      for (const e of await Promise.all(ended)) expect(e).toMatchObject({ how: 'cancel' });
+      const res = await client.npcReadAudio(npcReadAudioRequest(1001, 'https://oss/a.m4a', USER), {
+        headers: auth,
+      });
+      expect(res.content).toBe('没有找到这段语音');
+      expect(sockets).toHaveLength(2);
+      sockets[1].close();
+    });
+
+    it('closes a socket left without calls, and opens another for the next call', async () => {
+      const { sockets, client } = counted({ idleCloseMs: 100 });
+      const call = () =>
+        client.npcReadAudio(npcReadAudioRequest(1001, 'https://oss/a.m4a', USER), { headers: auth });
+      await call();
+      await call();
+      expect(sockets).toHaveLength(1);
+      await expect.poll(() => sockets[0].readyState).toBe(WebSocket.CLOSED);
+      expect((await call()).content).toBe('没有找到这段语音');
+      expect(sockets).toHaveLength(2);
+      sockets[1].close();
+    });
+
+    it('waits longer before each new attempt while the relay cannot be reached', async () => {
+      const server = http.createServer();
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      const closedPort = (server.address() as AddressInfo).port;
+      await new Promise((r) => server.close(r));
+      const attempts: number[] = [];
+      const transport = createRelayTransport({
+        url: `ws://127.0.0.1:${closedPort}/grpc-relay`,
+        reopenDelayMs: 150,
+        openSocket: (url) => {
+          attempts.push(Date.now());
+          const ws = new WebSocket(url, { origin });
+          ws.on('error', () => undefined);
+          return ws as unknown as WebSocketLike;
+        },
+      });
+      const client = createClient(VashtoGrpcService, transport);
+      for (let i = 0; i < 3; i++) {
+        expect(
+          await outcome(client.npcReadAudio(npcReadAudioRequest(1001, 'x', USER), { timeoutMs: 5000 })),
+        ).toBe('Unavailable');
+      }
+      expect(attempts).toHaveLength(3);
+      expect(attempts[1] - attempts[0]).toBeGreaterThanOrEqual(140);
+      expect(attempts[2] - attempts[1]).toBeGreaterThanOrEqual(290);
+    });
+  });
+
   describe('relay transport against a misbehaving relay', () => {
     let fake: WebSocketServer;
     let fakeUrl: string;
-    let behaviour: (ws: WebSocket) => void = () => undefined;
+    let behaviour: (ws: WebSocket, id: number) => void = () => undefined;
 
     beforeAll(async () => {
       fake = new WebSocketServer({ port: 0, host: '127.0.0.1' });
       await new Promise((r) => fake.once('listening', r));
       fakeUrl = `ws://127.0.0.1:${(fake.address() as AddressInfo).port}`;
-      fake.on('connection', (ws) => behaviour(ws));
+      fake.on('connection', (ws) =>
+        ws.once('message', (data) => behaviour(ws, decodeFrame(new Uint8Array(data as Buffer))!.id)),
+      );
     });
     afterAll(async () => {
       for (const c of fake.clients) c.terminate();
@@ -432,28 +702,44 @@ describe('the host relay', () => {
     });
 
     const method = VashtoGrpcService.method.npcReadAudio;
-    const cases: { name: string; act: (ws: WebSocket) => void; code: Code }[] = [
+    const status = (code: number) => encodeStatus({ code, message: '', metadata: [] });
+    const cases: { name: string; act: (ws: WebSocket, id: number) => void; code: Code }[] = [
       {
         name: 'a response message that does not decode',
-        act: (ws) => ws.send(Uint8Array.of(0x0a, 0x09, 0x01)),
+        act: (ws, id) => ws.send(encodeFrame(FRAME_MESSAGE, id, Uint8Array.of(0x0a, 0x09, 0x01))),
         code: Code.Internal,
       },
-      { name: 'a control frame that is not JSON', act: (ws) => ws.send('{'), code: Code.Internal },
+      { name: 'a text frame', act: (ws) => ws.send('{"type":"status"}'), code: Code.Internal },
       {
-        name: 'a status frame with a code outside gRPC',
-        act: (ws) => ws.send(JSON.stringify({ type: 'status', code: 99, message: '', metadata: {} })),
+        name: 'a frame shorter than its header',
+        act: (ws) => ws.send(Uint8Array.of(6, 0)),
+        code: Code.Internal,
+      },
+      {
+        name: 'a status payload cut short',
+        act: (ws, id) => ws.send(encodeFrame(FRAME_STATUS, id, status(0).subarray(0, 3))),
+        code: Code.Internal,
+      },
+      {
+        name: 'a status with a code outside gRPC',
+        act: (ws, id) => ws.send(encodeFrame(FRAME_STATUS, id, status(99))),
         code: Code.Internal,
       },
       { name: 'a socket closed without a status', act: (ws) => ws.close(1011), code: Code.Unavailable },
       {
+        name: 'a socket closed for a message too big',
+        act: (ws) => ws.close(1009),
+        code: Code.ResourceExhausted,
+      },
+      {
         name: 'OK with no response message',
-        act: (ws) => ws.send(JSON.stringify({ type: 'status', code: 0, message: '', metadata: {} })),
+        act: (ws, id) => ws.send(encodeFrame(FRAME_STATUS, id, status(0))),
         code: Code.Unimplemented,
       },
     ];
 
-    it.each(cases)('$name is an error of that call only', async ({ act, code }) => {
-      behaviour = (ws) => ws.once('message', () => act(ws));
+    it.each(cases)('$name is an error of that call', async ({ act, code }) => {
+      behaviour = act;
       const transport = createRelayTransport({ url: fakeUrl, openSocket: socketForFake });
       const error = await transport.unary(method, undefined, 1000, undefined, { audioUrl: 'x' }).then(
         () => undefined,
@@ -462,64 +748,110 @@ describe('the host relay', () => {
       expect(error?.code).toBe(code);
     });
 
+    it('frames for a call that has ended are ignored', async () => {
+      behaviour = (ws, id) => {
+        ws.send(encodeFrame(FRAME_MESSAGE, id + 40, Uint8Array.of(0xff)));
+        ws.send(
+          encodeFrame(
+            FRAME_MESSAGE,
+            id,
+            toBinary(NpcReadAudioResponseSchema, create(NpcReadAudioResponseSchema, { ok: true })),
+          ),
+        );
+        ws.send(encodeFrame(FRAME_STATUS, id, status(0)));
+      };
+      const transport = createRelayTransport({ url: fakeUrl, openSocket: socketForFake });
+      const res = await transport.unary(method, undefined, 1000, undefined, { audioUrl: 'x' });
+      expect(res.message.ok).toBe(true);
+    });
+
     const socketForFake = (url: string) => new WebSocket(url) as unknown as WebSocketLike;
   });
-});
 
-describe('the relay under load', () => {
-  const opened: { server: http.Server; relay: ReturnType<typeof attachGrpcRelay> }[] = [];
-  afterAll(async () => {
-    for (const { server, relay } of opened) {
-      await relay.close();
-      await new Promise<void>((r) => server.close(() => r()));
-    }
-  });
+  describe('limits', () => {
+    const opened: { server: http.Server; relay: ReturnType<typeof attachGrpcRelay> }[] = [];
+    afterAll(async () => {
+      for (const { server, relay } of opened) {
+        await relay.close();
+        server.closeAllConnections();
+        await new Promise<void>((r) => server.close(() => r()));
+      }
+    });
 
-  /** A relay with the limits given (no upstream: these calls never start) and a way to connect. */
-  async function relayWith(limits: {
-    startTimeoutMs?: number;
-    maxCallsPerAddress?: number;
-    maxCalls?: number;
-  }) {
-    const server = http.createServer();
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const p = (server.address() as AddressInfo).port;
-    const origin = `http://127.0.0.1:${p}`;
-    const relay = attachGrpcRelay(server, { allowedOrigins: () => new Set([origin]), ...limits });
-    opened.push({ server, relay });
-    /** A socket from the given local address, and what it saw until it closed. */
-    const connect = (from: string) =>
-      new Promise<{ ws: WebSocket; seen: Promise<Seen> }>((resolve, reject) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${p}/grpc-relay`, { origin, localAddress: from });
-        ws.once('open', () => resolve({ ws, seen: exchange(ws, []) }));
-        ws.once('error', reject);
+    /** A relay with the limits given and a way to open a raw page socket from a local address. */
+    async function relayWith(limits: Partial<Parameters<typeof attachGrpcRelay>[1]>) {
+      const s = sandbox();
+      const server = http.createServer();
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      const p = (server.address() as AddressInfo).port;
+      const from = `http://127.0.0.1:${p}`;
+      const relay = attachGrpcRelay(server, {
+        upstream: { host: s.settings.bindHost, port: s.grpcPort, caPem: s.caPem },
+        allowedOrigins: () => new Set([from]),
+        ...limits,
       });
-    return { relay, connect };
-  }
+      opened.push({ server, relay });
+      const connect = (localAddress: string, options: WebSocket.ClientOptions = {}) =>
+        rawPage(`ws://127.0.0.1:${p}/grpc-relay`, from, { localAddress, ...options });
+      return { relay, connect };
+    }
+    /** A unary call started and not half-closed: it holds its place. */
+    const hold = (page: RawPage, id: number) => page.start(id, AUDIO, auth);
 
-  it('closes a socket that sends no start frame in time', async () => {
-    const { relay, connect } = await relayWith({ startTimeoutMs: 300 });
-    const started = Date.now();
-    const end = await (await connect('127.0.0.1')).seen;
-    expect(end.status).toMatchObject({ code: Code.DeadlineExceeded, message: /no start frame/ });
-    expect(Date.now() - started).toBeLessThan(3_000);
-    await expect.poll(() => relay.activeCalls()).toBe(0);
-  });
+    it('closes a socket that carries no call for a while', async () => {
+      const { relay, connect } = await relayWith({ idleTimeoutMs: 300 });
+      const page = await connect('127.0.0.1');
+      await stillServes(page, 1);
+      const started = Date.now();
+      expect(await page.closed).toMatchObject({ code: 1000, reason: 'idle' });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+      expect(relay.openSockets()).toBe(0);
+    });
 
-  it('refuses calls past the limit of one address and of the relay, and takes new ones once places free', async () => {
-    const { relay, connect } = await relayWith({ maxCallsPerAddress: 2, maxCalls: 3 });
-    const a1 = await connect('127.0.0.1');
-    await connect('127.0.0.1');
-    const a3 = await connect('127.0.0.1');
-    expect((await a3.seen).status).toMatchObject({ code: Code.ResourceExhausted, message: /one address/ });
-    await connect('127.0.0.2');
-    const b2 = await connect('127.0.0.2');
-    expect((await b2.seen).status).toMatchObject({ code: Code.ResourceExhausted, message: /as many calls/ });
-    expect(relay.activeCalls()).toBe(3);
-    a1.ws.close();
-    await a1.seen;
-    await expect.poll(() => relay.activeCalls()).toBe(2);
-    await connect('127.0.0.1');
-    expect(relay.activeCalls()).toBe(3);
+    it('drops a socket that stops answering pings, cancelling its calls', async () => {
+      const { relay, connect } = await relayWith({ heartbeatMs: 100 });
+      const ended = nextEvent('requestEnd', 'silent');
+      const page = await connect('127.0.0.1', { autoPong: false });
+      page.start(1, STREAM, tagged('silent'));
+      page.send(FRAME_MESSAGE, 1, ping());
+      expect(await ended).toMatchObject({ how: 'cancel' });
+      await page.closed;
+      expect(relay.openSockets()).toBe(0);
+      expect(relay.activeCalls()).toBe(0);
+    });
+
+    it('refuses calls past the limit of one address and of the relay, and takes new ones once places free', async () => {
+      const { relay, connect } = await relayWith({ maxCallsPerAddress: 2, maxCalls: 3 });
+      const a = await connect('127.0.0.1');
+      const a2 = await connect('127.0.0.1');
+      hold(a, 1);
+      hold(a2, 1);
+      hold(a2, 2);
+      expect((await a2.call(2)).status).toMatchObject({
+        code: Code.ResourceExhausted,
+        message: expect.stringMatching(/one address/),
+      });
+      const b = await connect('127.0.0.2');
+      hold(b, 1);
+      hold(b, 2);
+      expect((await b.call(2)).status).toMatchObject({
+        code: Code.ResourceExhausted,
+        message: expect.stringMatching(/as many calls/),
+      });
+      expect(relay.activeCalls()).toBe(3);
+      a.send(FRAME_CANCEL, 1);
+      await expect.poll(() => relay.activeCalls()).toBe(2);
+      await stillServes(a, 2);
+    });
+
+    it('closes sockets past the limit of one address', async () => {
+      const { relay, connect } = await relayWith({ maxSocketsPerAddress: 2 });
+      await connect('127.0.0.1');
+      await connect('127.0.0.1');
+      const third = await connect('127.0.0.1');
+      expect((await third.closed).code).toBe(1013);
+      await stillServes(await connect('127.0.0.2'), 1);
+      expect(relay.openSockets()).toBe(3);
+    });
   });
 });

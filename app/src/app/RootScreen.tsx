@@ -1,5 +1,4 @@
 import { type ReactNode, Suspense, useEffect, useState } from 'react';
-import { SpinLoading } from 'antd-mobile';
 import { navigateTo } from '../core/navigation/navigator.js';
 import { RoutePaths } from '../core/navigation/routePaths.js';
 import { useContainer, useNotifier, useWatch } from '../core/state/index.js';
@@ -13,6 +12,8 @@ import { onBoardProvider } from '../shared/provider/onboard/OnBoardNotifier.js';
 import { LittleRedDot } from '../shared/widget/basics.js';
 import { ConversationRoot } from '../modules/conversation/screens/list/ConversationRoot.js';
 import { lazyScreen } from '../core/navigation/routes/lazyScreen.js';
+import { firstScreenShown } from '../shared/firstScreen.js';
+import { ScreenLoading } from '../core/navigation/ScreenLoading.js';
 
 // The first tab comes with the start-up code; the others load once the first screen is up (and
 // at the latest when the user opens them).
@@ -21,18 +22,6 @@ const ExploreRoot = lazyScreen(() => import('../modules/explore/screens/ExploreR
 const UserRoot = lazyScreen(() => import('../modules/user/screens/UserRoot.js'), 'UserRoot');
 /** How long after the root screen first shows the other tabs are built. */
 const TAB_PRELOAD_MS = 1500;
-
-function TabLoading() {
-  return (
-    <div
-      role="status"
-      aria-label="加载中"
-      style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-    >
-      <SpinLoading color="primary" style={{ '--size': '32px' }} />
-    </div>
-  );
-}
 
 const ICON = 32;
 /** The tab bar's colour in the dark theme, a step above the dark surface. */
@@ -159,7 +148,12 @@ export function RootScreen() {
   if (!visited.has(currentIndex)) setVisited(new Set([...visited, currentIndex]));
   useEffect(() => {
     const timer = setTimeout(() => setAllBuilt(true), TAB_PRELOAD_MS);
-    return () => clearTimeout(timer);
+    // Effects run once the screen is committed; the frame after that has painted it.
+    const frame = requestAnimationFrame(firstScreenShown);
+    return () => {
+      clearTimeout(timer);
+      cancelAnimationFrame(frame);
+    };
   }, []);
 
   const signedIn = (user?.id ?? 0) >= 1;
@@ -197,7 +191,7 @@ export function RootScreen() {
             visibility: i === currentIndex ? 'inherit' : 'hidden',
           }}
         >
-          {allBuilt || visited.has(i) ? <Suspense fallback={<TabLoading />}>{screen}</Suspense> : null}
+          {allBuilt || visited.has(i) ? <Suspense fallback={<ScreenLoading />}>{screen}</Suspense> : null}
         </div>
       ))}
       <nav

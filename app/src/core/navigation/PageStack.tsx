@@ -1,4 +1,4 @@
-import { NavBar, SpinLoading } from 'antd-mobile';
+import { NavBar } from 'antd-mobile';
 import {
   Component,
   createContext,
@@ -12,6 +12,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { goBack, type PageEntry, pageStack } from './navigator.js';
+import { ScreenLoading } from './ScreenLoading.js';
 import type { AnyVashtoRoute } from './routes/defineRoute.js';
 import { vashtoRoutes } from './routes/index.js';
 import { readRouteArg } from './routeState.js';
@@ -71,27 +72,13 @@ class PageBoundary extends Component<{ children: ReactNode }, { failed: boolean 
 
 const routeByPath = new Map<string, AnyVashtoRoute>(vashtoRoutes.map((r) => [r.path, r]));
 
-/** What a page shows while its screen's code is still loading (the first opening only). */
-function PageLoading() {
-  return (
-    <div
-      data-testid="page-loading"
-      role="status"
-      aria-label="加载中"
-      style={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-    >
-      <SpinLoading color="primary" style={{ '--size': '32px' }} />
-    </div>
-  );
-}
-
 /** The screen of one stack entry; built once per entry, whatever happens to the pages above. */
 const PageContent = memo(function PageContent({ entry }: { entry: PageEntry }) {
-  if (entry.page) return <Suspense fallback={<PageLoading />}>{entry.page()}</Suspense>;
+  if (entry.page) return <Suspense fallback={<ScreenLoading withBack />}>{entry.page()}</Suspense>;
   const route = routeByPath.get(entry.pathname);
   if (!route) return <PageError notFound />;
   return (
-    <Suspense fallback={<PageLoading />}>
+    <Suspense fallback={<ScreenLoading withBack />}>
       <RouteScreen route={route} state={entry.state} />
     </Suspense>
   );

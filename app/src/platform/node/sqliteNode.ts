@@ -9,6 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { parseAppEntryPath } from '../appPaths.js';
+import { changesSchema, KeptStatements } from '../keptStatements.js';
 import { type SqlResult, type SqlValue, type SqliteConnection, type SqlitePort } from '../ports.js';
 
 /** The real file of an app path, below the root folder as the files adapter places it. */
@@ -28,35 +29,27 @@ function fromDriver(value: unknown): SqlValue {
   return value as SqlValue;
 }
 
-/** Prepared statements kept per connection: the app runs the same few texts over and over. */
-const STATEMENT_CACHE_SIZE = 256;
-const SCHEMA_CHANGE = /^\s*(ALTER|CREATE|DROP)\b/i;
+interface NodeStatement {
+  stmt: Database.Statement;
+  /** The result's column names; null for a statement that returns no rows. */
+  columns: string[] | null;
+}
 
 class NodeSqliteConnection implements SqliteConnection {
-  /** By text, oldest use first (a Map keeps insertion order; a hit moves to the end). */
-  private readonly statements = new Map<string, { stmt: Database.Statement; columns: string[] | null }>();
+  private readonly statements = new KeptStatements<NodeStatement>();
 
   constructor(private readonly db: Database.Database) {}
 
-  private statement(sql: string): { stmt: Database.Statement; columns: string[] | null } {
-    const hit = this.statements.get(sql);
-    if (hit) {
-      this.statements.delete(sql);
-      this.statements.set(sql, hit);
-      return hit;
-    }
-    const stmt = this.db.prepare(sql);
-    let columns: string[] | null = null;
-    if (stmt.reader) {
-      stmt.safeIntegers(true).raw(true);
-      columns = stmt.columns().map((c) => c.name);
-    }
-    const entry = { stmt, columns };
-    this.statements.set(sql, entry);
-    if (this.statements.size > STATEMENT_CACHE_SIZE) {
-      this.statements.delete(this.statements.keys().next().value!);
-    }
-    return entry;
+  private statement(sql: string): NodeStatement {
+    return this.statements.take(sql, () => {
+      const stmt = this.db.prepare(sql);
+      let columns: string[] | null = null;
+      if (stmt.reader) {
+        stmt.safeIntegers(true).raw(true);
+        columns = stmt.columns().map((c) => c.name);
+      }
+      return { stmt, columns };
+    });
   }
 
   execute(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
@@ -65,7 +58,7 @@ class NodeSqliteConnection implements SqliteConnection {
       if (!entry.columns) {
         entry.stmt.run(...params);
         // A changed schema can change what a kept "SELECT *" returns: make them again.
-        if (SCHEMA_CHANGE.test(sql)) this.statements.clear();
+        if (changesSchema(sql)) this.statements.clear();
         return Promise.resolve({ columns: [], rows: [] });
       }
       const columns = entry.columns;

@@ -1,4 +1,3 @@
-import { relayGrpcTransport } from '../../service/grpc/relayTransport.js';
 import { installPorts } from '../ports.js';
 import { WebAppExit } from './appExit.js';
 import { WebAudioPlayer } from './audioPlayer.js';
@@ -9,6 +8,7 @@ import { WebExternalLinks } from './externalLinks.js';
 import { WebCamera, WebImageCodec } from './imageCodec.js';
 import { WebKeyboard } from './keyboard.js';
 import { OpfsFiles } from './files.js';
+import { grpcTransportOnDemand } from './grpcOnDemand.js';
 import { WebLifecycle } from './lifecycle.js';
 import { WebLocation } from './location.js';
 import { WebOrientation } from './orientation.js';
@@ -56,7 +56,7 @@ export function installWebPorts(options: { onExit?: () => void } = {}): void {
     secureStore: new WebSecureStore(),
     files: new OpfsFiles(),
     sqlite: createWebSqlite(),
-    grpcTransport: relayGrpcTransport,
+    grpcTransport: grpcTransportOnDemand,
     orientation: new WebOrientation(),
     lifecycle,
     permissions: new WebPermissions(window),

@@ -3,6 +3,7 @@
  * browser: requests are answered one at a time in the order they arrive, the first one opens the
  * file, and a failed opening is the answer to every later request.
  */
+import { changesSchema, KeptStatements } from '../keptStatements.js';
 import { type SqlResult, type SqlValue } from '../ports.js';
 
 export type WorkerRequestBody =
@@ -30,37 +31,25 @@ export interface EngineDb {
   prepare(sql: string): EngineStmt;
 }
 
-/** Prepared statements kept per database: the app runs the same few texts over and over. */
-const STATEMENT_CACHE_SIZE = 256;
-const SCHEMA_CHANGE = /^\s*(ALTER|CREATE|DROP)\b/i;
-
-/** A database's prepared statements by text, oldest use first. */
+/** A database's prepared statements, kept by their text. */
 class StatementCache {
-  private readonly statements = new Map<string, EngineStmt>();
+  private readonly statements = new KeptStatements<EngineStmt>((stmt) => stmt.finalize());
 
   constructor(private readonly db: EngineDb) {}
 
   run(sql: string, params: SqlValue[]): SqlResult {
-    let stmt = this.statements.get(sql);
-    if (stmt) {
-      this.statements.delete(sql);
-    } else {
-      if (hasSecondStatement(sql)) {
-        throw new RangeError('The supplied SQL string contains more than one statement');
-      }
-      try {
-        stmt = this.db.prepare(sql);
-      } catch (e) {
-        // Text with no statement in it (blanks, comments) runs as nothing, as the engine's exec does.
-        if (e instanceof Error && /empty SQL/.test(e.message)) return { columns: [], rows: [] };
-        throw e;
-      }
-    }
-    this.statements.set(sql, stmt);
-    if (this.statements.size > STATEMENT_CACHE_SIZE) {
-      const oldest = this.statements.keys().next().value!;
-      this.statements.get(oldest)!.finalize();
-      this.statements.delete(oldest);
+    let stmt: EngineStmt;
+    try {
+      stmt = this.statements.take(sql, () => {
+        if (hasSecondStatement(sql)) {
+          throw new RangeError('The supplied SQL string contains more than one statement');
+        }
+        return this.db.prepare(sql);
+      });
+    } catch (e) {
+      // Text with no statement in it (blanks, comments) runs as nothing, as the engine's exec does.
+      if (e instanceof Error && /empty SQL/.test(e.message)) return { columns: [], rows: [] };
+      throw e;
     }
     try {
       if (params.length > 0) stmt.bind(params);
@@ -71,13 +60,8 @@ class StatementCache {
     } finally {
       stmt.reset(true);
       // A changed schema can change what a kept "SELECT *" returns: make them again.
-      if (SCHEMA_CHANGE.test(sql)) this.clear();
+      if (changesSchema(sql)) this.statements.clear();
     }
-  }
-
-  clear(): void {
-    for (const stmt of this.statements.values()) stmt.finalize();
-    this.statements.clear();
   }
 }
 

@@ -1,67 +1,174 @@
 /**
  * The frames of the gRPC relay, shared by the browser's relay transport and the host's relay.
  *
- * Each gRPC call is one WebSocket. Control frames are JSON text frames; every message of the call
- * is one binary frame holding the message's protobuf bytes (no gRPC length prefix).
+ * A page holds one WebSocket to the relay and runs many calls over it. Every WebSocket message is
+ * one binary frame: a kind (1 byte), the call's id (4 bytes, big-endian, chosen by the page), then
+ * the kind's payload. A request or response message travels as its protobuf bytes, without the
+ * gRPC length prefix; text inside control payloads is UTF-8 behind a 4-byte length.
  *
- * Page → host:  `start` (first, exactly once), then request messages, then `end` (half-close).
- *               Closing the socket cancels the call.
- * Host → page:  `headers` (at most once), response messages, then `status` (always last), after
- *               which the host closes the socket.
+ * Page → host:  `start` (first, once per id: timeout, method, metadata), request `message`s, `end`
+ *               (half-close), or `cancel` at any point.
+ * Host → page:  `headers` (at most once), response `message`s, then `status` (always last), after
+ *               which the id is free. Frames for an id that has ended are ignored on both sides.
  */
 
 export const RELAY_PATH = '/grpc-relay';
 
-export interface RelayStartFrame {
-  type: 'start';
+export const FRAME_START = 1;
+export const FRAME_MESSAGE = 2;
+export const FRAME_END = 3;
+export const FRAME_CANCEL = 4;
+export const FRAME_HEADERS = 5;
+export const FRAME_STATUS = 6;
+
+/** Bytes before a frame's payload: the kind and the call id. */
+export const FRAME_HEADER_BYTES = 5;
+/** Largest call id; ids wrap around to 1 after it. */
+export const MAX_CALL_ID = 0xffff_ffff;
+
+/** Close code for a socket whose frames could not be read. */
+export const RELAY_CLOSE_PROTOCOL = 1002;
+/** Close code for a socket the relay refused because it holds as many as it can. */
+export const RELAY_CLOSE_TRY_LATER = 1013;
+
+export interface RelayFrame {
+  kind: number;
+  id: number;
+  payload: Uint8Array;
+}
+
+/** Metadata as name/value pairs, in order; repeated names stay separate. */
+export type MetadataPairs = [string, string][];
+
+export interface RelayStart {
   /** The gRPC path, such as "/vashto_grpc.VashtoGrpcService/NpcSpeak". */
   method: string;
-  /** Request metadata; the host forwards only the names it allows. */
-  metadata?: Record<string, string>;
-  /** The call's deadline in milliseconds from now; absent for none. */
-  timeoutMs?: number;
+  /** The call's deadline in milliseconds from now; 0 for none. */
+  timeoutMs: number;
+  metadata: MetadataPairs;
 }
 
-export interface RelayEndFrame {
-  type: 'end';
-}
-
-export interface RelayHeadersFrame {
-  type: 'headers';
-  metadata: Record<string, string>;
-}
-
-export interface RelayStatusFrame {
-  type: 'status';
+export interface RelayStatus {
   /** The gRPC status code; 0 is OK. */
   code: number;
   message: string;
-  metadata: Record<string, string>;
+  metadata: MetadataPairs;
 }
 
-export type RelayClientFrame = RelayStartFrame | RelayEndFrame;
-export type RelayServerFrame = RelayHeadersFrame | RelayStatusFrame;
+const encoder = new TextEncoder();
+const decoder = new TextDecoder('utf-8', { fatal: true });
 
-/** Close code the host uses after the status frame. */
-export const RELAY_CLOSE_DONE = 1000;
-/** Close code a page uses to cancel a call. */
-export const RELAY_CLOSE_CANCEL = 4000;
-
-/** Headers as a plain record (repeated names joined with ", ", as `Headers` does). */
-export function headersToRecord(headers: Headers): Record<string, string> {
-  const out: Record<string, string> = {};
-  headers.forEach((value, key) => {
-    out[key] = value;
-  });
+/** One frame, ready to send. */
+export function encodeFrame(kind: number, id: number, payload?: Uint8Array): Uint8Array {
+  const out = new Uint8Array(FRAME_HEADER_BYTES + (payload?.length ?? 0));
+  out[0] = kind;
+  new DataView(out.buffer).setUint32(1, id);
+  if (payload) out.set(payload, FRAME_HEADER_BYTES);
   return out;
 }
 
-/** A record read from a frame as `Headers`; entries that are not text are dropped. */
-export function recordToHeaders(record: unknown): Headers {
+/** A frame read from a WebSocket message; undefined when it is too short to hold kind and id. */
+export function decodeFrame(bytes: Uint8Array): RelayFrame | undefined {
+  if (bytes.length < FRAME_HEADER_BYTES) return undefined;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return { kind: bytes[0], id: view.getUint32(1), payload: bytes.subarray(FRAME_HEADER_BYTES) };
+}
+
+/** Builds a payload of one leading number (`width` bytes) and length-prefixed texts. */
+function encodeFields(lead: number, width: 1 | 4, texts: string[]): Uint8Array {
+  const encoded = texts.map((t) => encoder.encode(t));
+  const size = width + encoded.reduce((n, e) => n + 4 + e.length, 0);
+  const out = new Uint8Array(size);
+  const view = new DataView(out.buffer);
+  if (width === 1) out[0] = lead;
+  else view.setUint32(0, lead);
+  let at = width;
+  for (const e of encoded) {
+    view.setUint32(at, e.length);
+    out.set(e, at + 4);
+    at += 4 + e.length;
+  }
+  return out;
+}
+
+/** The leading number and texts of a payload; undefined when it does not read to its end. */
+function decodeFields(payload: Uint8Array, width: 1 | 4): { lead: number; texts: string[] } | undefined {
+  if (payload.length < width) return undefined;
+  const view = new DataView(payload.buffer, payload.byteOffset, payload.byteLength);
+  const lead = width === 1 ? payload[0] : view.getUint32(0);
+  const texts: string[] = [];
+  let at = width;
+  while (at < payload.length) {
+    if (at + 4 > payload.length) return undefined;
+    const length = view.getUint32(at);
+    if (at + 4 + length > payload.length) return undefined;
+    try {
+      texts.push(decoder.decode(payload.subarray(at + 4, at + 4 + length)));
+    } catch {
+      return undefined;
+    }
+    at += 4 + length;
+  }
+  return { lead, texts };
+}
+
+function toPairs(texts: string[]): MetadataPairs | undefined {
+  if (texts.length % 2 !== 0) return undefined;
+  const pairs: MetadataPairs = [];
+  for (let i = 0; i < texts.length; i += 2) pairs.push([texts[i], texts[i + 1]]);
+  return pairs;
+}
+
+export function encodeStart(start: RelayStart): Uint8Array {
+  return encodeFields(start.timeoutMs, 4, [start.method, ...start.metadata.flat()]);
+}
+
+/** A payload of a leading number, one text, then metadata pairs. */
+function decodeTextAndPairs(
+  payload: Uint8Array,
+  width: 1 | 4,
+): { lead: number; text: string; metadata: MetadataPairs } | undefined {
+  const fields = decodeFields(payload, width);
+  if (!fields || fields.texts.length === 0) return undefined;
+  const [text, ...rest] = fields.texts;
+  const metadata = toPairs(rest);
+  return metadata && { lead: fields.lead, text, metadata };
+}
+
+export function decodeStart(payload: Uint8Array): RelayStart | undefined {
+  const d = decodeTextAndPairs(payload, 4);
+  return d && { method: d.text, timeoutMs: d.lead, metadata: d.metadata };
+}
+
+export function encodeHeaders(metadata: MetadataPairs): Uint8Array {
+  return encodeFields(0, 1, metadata.flat());
+}
+
+export function decodeHeaders(payload: Uint8Array): MetadataPairs | undefined {
+  const fields = decodeFields(payload, 1);
+  return fields && toPairs(fields.texts);
+}
+
+export function encodeStatus(status: RelayStatus): Uint8Array {
+  return encodeFields(status.code, 1, [status.message, ...status.metadata.flat()]);
+}
+
+export function decodeStatus(payload: Uint8Array): RelayStatus | undefined {
+  const d = decodeTextAndPairs(payload, 1);
+  return d && { code: d.lead, message: d.text, metadata: d.metadata };
+}
+
+/** Headers as pairs (repeated names joined with ", ", as `Headers` does). */
+export function headersToPairs(headers: Headers): MetadataPairs {
+  const out: MetadataPairs = [];
+  headers.forEach((value, key) => out.push([key, value]));
+  return out;
+}
+
+/** Pairs as `Headers`; invalid names or values are left out. */
+export function pairsToHeaders(pairs: MetadataPairs): Headers {
   const headers = new Headers();
-  if (record === null || typeof record !== 'object' || Array.isArray(record)) return headers;
-  for (const [key, value] of Object.entries(record as Record<string, unknown>)) {
-    if (typeof value !== 'string') continue;
+  for (const [key, value] of pairs) {
     try {
       headers.append(key, value);
     } catch {

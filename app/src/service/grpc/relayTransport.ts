@@ -18,11 +18,24 @@ import {
 } from '@connectrpc/connect';
 import type { GrpcTransportPort, GrpcTransportTarget } from '../../platform/ports.js';
 import {
-  headersToRecord,
-  RELAY_CLOSE_CANCEL,
+  decodeFrame,
+  decodeHeaders,
+  decodeStatus,
+  encodeFrame,
+  encodeStart,
+  FRAME_CANCEL,
+  FRAME_END,
+  FRAME_HEADERS,
+  FRAME_MESSAGE,
+  FRAME_START,
+  FRAME_STATUS,
+  headersToPairs,
+  MAX_CALL_ID,
+  pairsToHeaders,
+  RELAY_CLOSE_PROTOCOL,
+  RELAY_CLOSE_TRY_LATER,
   RELAY_PATH,
-  type RelayStartFrame,
-  recordToHeaders,
+  type RelayFrame,
 } from './relayProtocol.js';
 
 /** The part of the browser's `WebSocket` the relay transport uses (the `ws` package offers it too). */
@@ -43,20 +56,29 @@ export interface RelayTransportOptions {
   url: string;
   /** Opens a socket; the browser's `WebSocket` unless given. */
   openSocket?: (url: string) => WebSocketLike;
+  /** How long the socket stays open without a call before it is closed; 60 s unless given. */
+  idleCloseMs?: number;
+  /** The first wait before reopening a socket that failed; it doubles per failure up to 8 s. */
+  reopenDelayMs?: number;
 }
 
-const OPEN = 1;
 /** Above this many queued bytes the sender waits for the socket to drain. */
 const SEND_HIGH_WATER = 1024 * 1024;
+const DEFAULT_IDLE_CLOSE_MS = 60_000;
+const DEFAULT_REOPEN_DELAY_MS = 250;
+const MAX_REOPEN_DELAY_MS = 8_000;
 
 /**
- * A gRPC transport for the browser, which cannot open a bidirectional gRPC stream itself: each
- * call is one WebSocket to the host's relay, which makes the real call. Message order, half-close,
- * cancel, deadline, status and metadata carry over; cancelling (or leaving the response loop
- * early) closes the socket, which the relay passes on as a cancel.
+ * A gRPC transport for the browser, which cannot open a bidirectional gRPC stream itself: calls
+ * travel to the host's relay, which makes the real calls, over one WebSocket that all calls of
+ * the transport share (frames in relayProtocol.ts). Message order, half-close, cancel, deadline,
+ * status and metadata carry over; cancelling (or leaving the response loop early) sends a cancel
+ * frame, which the relay passes on. The socket opens with the first call, closes after a minute
+ * without one, and reopens with the next call after a loss, waiting longer after each failed
+ * attempt; a socket lost mid-call ends its calls with UNAVAILABLE.
  */
 export function createRelayTransport(options: RelayTransportOptions): Transport {
-  const openSocket = options.openSocket ?? ((url: string) => new WebSocket(url) as unknown as WebSocketLike);
+  const connection = new RelayConnection(options);
   return {
     async unary<I extends DescMessage, O extends DescMessage>(
       method: DescMethodUnary<I, O>,
@@ -65,8 +87,8 @@ export function createRelayTransport(options: RelayTransportOptions): Transport 
       header: HeadersInit | undefined,
       input: MessageInitShape<I>,
     ): Promise<UnaryResponse<I, O>> {
-      const call = new RelayCall(openSocket, options.url, method, signal, timeoutMs, header);
-      call.sendAll(singleton(input));
+      const call = new RelayCall(connection, method, signal, timeoutMs, header);
+      call.sendOne(input);
       const responseHeader = await call.header;
       const messages: MessageShape<O>[] = [];
       for await (const m of call.messages()) messages.push(m);
@@ -90,7 +112,7 @@ export function createRelayTransport(options: RelayTransportOptions): Transport 
       header: HeadersInit | undefined,
       input: AsyncIterable<MessageInitShape<I>>,
     ): Promise<StreamResponse<I, O>> {
-      const call = new RelayCall(openSocket, options.url, method, signal, timeoutMs, header);
+      const call = new RelayCall(connection, method, signal, timeoutMs, header);
       // Requests flow before the response headers arrive: a server may wait for the first message.
       call.sendAll(input);
       const responseHeader = await call.header;
@@ -106,22 +128,174 @@ export function createRelayTransport(options: RelayTransportOptions): Transport 
   };
 }
 
-async function* singleton<T>(value: T): AsyncIterable<T> {
-  yield value;
+/** What the connection needs of a call. */
+interface CallEnd {
+  receive(frame: RelayFrame): void;
+  /** The socket is gone: the call ends with `error`. */
+  lost(error: ConnectError): void;
+}
+
+/** The one socket of a transport, and the calls on it by id. */
+class RelayConnection {
+  private readonly openSocket: (url: string) => WebSocketLike;
+  private readonly idleCloseMs: number;
+  private readonly reopenDelayMs: number;
+  private socket: WebSocketLike | undefined;
+  private opened = false;
+  /** Frames written before the socket opened, sent in order once it does. */
+  private outbox: { id: number; bytes: Uint8Array }[] = [];
+  private readonly calls = new Map<number, CallEnd>();
+  private lastId = 0;
+  /** Attempts in a row that ended before the socket opened. */
+  private failures = 0;
+  private reopenTimer: ReturnType<typeof setTimeout> | undefined;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly options: RelayTransportOptions) {
+    this.openSocket = options.openSocket ?? ((url: string) => new WebSocket(url) as unknown as WebSocketLike);
+    this.idleCloseMs = options.idleCloseMs ?? DEFAULT_IDLE_CLOSE_MS;
+    this.reopenDelayMs = options.reopenDelayMs ?? DEFAULT_REOPEN_DELAY_MS;
+  }
+
+  /** A new call's id; the socket opens (or waits to reopen) when none is there. */
+  add(call: CallEnd): number {
+    do {
+      this.lastId = this.lastId >= MAX_CALL_ID ? 1 : this.lastId + 1;
+    } while (this.calls.has(this.lastId));
+    this.calls.set(this.lastId, call);
+    clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+    if (!this.socket && this.reopenTimer === undefined) {
+      if (this.failures === 0) this.connect();
+      else {
+        const delay = Math.min(MAX_REOPEN_DELAY_MS, this.reopenDelayMs * 2 ** (this.failures - 1));
+        this.reopenTimer = setTimeout(() => {
+          this.reopenTimer = undefined;
+          if (this.calls.size > 0) this.connect();
+        }, delay);
+      }
+    }
+    return this.lastId;
+  }
+
+  /** The call with `id` has ended; with `cancel`, the relay hears so. */
+  remove(id: number, cancel: boolean): void {
+    if (!this.calls.has(id)) return;
+    if (cancel) {
+      if (this.opened) this.send(id, FRAME_CANCEL);
+      // A call the relay has not heard of yet is simply never sent.
+      else this.outbox = this.outbox.filter((f) => f.id !== id);
+    }
+    this.calls.delete(id);
+    if (this.calls.size === 0 && this.socket && this.idleTimer === undefined) {
+      this.idleTimer = setTimeout(() => {
+        this.idleTimer = undefined;
+        if (this.calls.size > 0 || !this.socket) return;
+        const socket = this.socket;
+        this.drop();
+        socket.close(1000, 'idle');
+      }, this.idleCloseMs);
+    }
+  }
+
+  /** Sends a frame of a call in progress (queued until the socket opens); others are dropped. */
+  send(id: number, kind: number, payload?: Uint8Array): void {
+    if (!this.calls.has(id)) return;
+    const bytes = encodeFrame(kind, id, payload);
+    if (this.opened && this.socket) this.socket.send(bytes);
+    else this.outbox.push({ id, bytes });
+  }
+
+  /** Resolves when the socket can take more (it waits above the high-water mark). */
+  async drained(): Promise<void> {
+    while (this.opened && this.socket && this.socket.bufferedAmount > SEND_HIGH_WATER) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  private connect(): void {
+    let socket: WebSocketLike;
+    try {
+      socket = this.openSocket(this.options.url);
+    } catch (e) {
+      this.failures++;
+      this.lose(
+        new ConnectError(`cannot open the gRPC relay at ${this.options.url}: ${String(e)}`, Code.Unavailable),
+      );
+      return;
+    }
+    this.socket = socket;
+    socket.binaryType = 'arraybuffer';
+    socket.onopen = () => {
+      this.opened = true;
+      this.failures = 0;
+      const outbox = this.outbox;
+      this.outbox = [];
+      for (const f of outbox) socket.send(f.bytes);
+    };
+    socket.onmessage = (event) => this.receive(event.data);
+    socket.onclose = (event) => {
+      if (!this.opened) this.failures++;
+      const code =
+        event.code === 1009 || event.code === RELAY_CLOSE_TRY_LATER
+          ? Code.ResourceExhausted
+          : Code.Unavailable;
+      this.drop();
+      this.lose(new ConnectError(`gRPC relay closed the call (${event.code} ${event.reason})`.trim(), code));
+    };
+    socket.onerror = () => {
+      // The close event that follows ends the calls.
+    };
+  }
+
+  private receive(data: unknown): void {
+    const frame = data instanceof ArrayBuffer ? decodeFrame(new Uint8Array(data)) : undefined;
+    if (!frame) {
+      // Nothing more on this socket can be trusted: its calls end, the next call opens another.
+      const socket = this.socket;
+      this.drop();
+      socket?.close(RELAY_CLOSE_PROTOCOL, 'unreadable frame');
+      this.lose(new ConnectError('gRPC relay sent an unreadable frame', Code.Internal));
+      return;
+    }
+    // Frames of a call that has ended (a cancel crossing the relay's answer) are dropped.
+    this.calls.get(frame.id)?.receive(frame);
+  }
+
+  /** Forgets the socket, so that the next call opens a new one. */
+  private drop(): void {
+    const socket = this.socket;
+    if (socket) {
+      socket.onopen = null;
+      socket.onmessage = null;
+      socket.onclose = null;
+      socket.onerror = null;
+    }
+    this.socket = undefined;
+    this.opened = false;
+    this.outbox = [];
+    clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
+  }
+
+  /** Ends every call with `error`. */
+  private lose(error: ConnectError): void {
+    const calls = [...this.calls.values()];
+    this.calls.clear();
+    for (const call of calls) call.lost(error);
+  }
 }
 
 type AnyMethod<I extends DescMessage, O extends DescMessage> =
   DescMethodUnary<I, O> | DescMethodStreaming<I, O>;
 
-class RelayCall<I extends DescMessage, O extends DescMessage> {
+class RelayCall<I extends DescMessage, O extends DescMessage> implements CallEnd {
   readonly trailer = new Headers();
   readonly header: Promise<Headers>;
   private resolveHeader!: (h: Headers) => void;
   private rejectHeader!: (e: ConnectError) => void;
   private headerSettled = false;
-  private readonly socket: WebSocketLike | undefined;
-  private readonly opened: Promise<void>;
-  private resolveOpened!: () => void;
+  private readonly id: number = 0;
   private readonly inbox: MessageShape<O>[] = [];
   private wake: (() => void) | undefined;
   private finished = false;
@@ -133,8 +307,7 @@ class RelayCall<I extends DescMessage, O extends DescMessage> {
   };
 
   constructor(
-    openSocket: (url: string) => WebSocketLike,
-    url: string,
+    private readonly connection: RelayConnection,
     private readonly method: AnyMethod<I, O>,
     private readonly signal: AbortSignal | undefined,
     timeoutMs: number | undefined,
@@ -146,54 +319,39 @@ class RelayCall<I extends DescMessage, O extends DescMessage> {
     });
     // A failed call that nobody awaits the headers of must not surface as an unhandled rejection.
     this.header.catch(() => undefined);
-    this.opened = new Promise<void>((resolve) => {
-      this.resolveOpened = resolve;
-    });
-    const start: RelayStartFrame = {
-      type: 'start',
-      method: `/${method.parent.typeName}/${method.name}`,
-      metadata: headersToRecord(new Headers(header)),
-    };
-    if (timeoutMs !== undefined && timeoutMs > 0) start.timeoutMs = timeoutMs;
-
     if (signal?.aborted) {
       this.finish(ConnectError.from(signal.reason ?? 'cancelled', Code.Canceled), false);
       return;
     }
-    let socket: WebSocketLike;
-    try {
-      socket = openSocket(url);
-    } catch (e) {
-      this.finish(
-        new ConnectError(`cannot open the gRPC relay at ${url}: ${String(e)}`, Code.Unavailable),
-        false,
-      );
-      return;
-    }
-    this.socket = socket;
-    socket.binaryType = 'arraybuffer';
-    socket.onopen = () => {
-      if (this.finished) return;
-      socket.send(JSON.stringify(start));
-      this.resolveOpened();
-    };
-    socket.onmessage = (event) => this.receive(event.data);
-    socket.onclose = (event) => {
-      if (this.finished) return;
-      const code = event.code === 1009 ? Code.ResourceExhausted : Code.Unavailable;
-      this.finish(
-        new ConnectError(`gRPC relay closed the call (${event.code} ${event.reason})`.trim(), code),
-        false,
-      );
-    };
-    socket.onerror = () => {
-      // The close event that follows ends the call.
-    };
+    const deadline = timeoutMs !== undefined && timeoutMs > 0 ? Math.ceil(timeoutMs) : 0;
+    this.id = connection.add(this);
+    // A socket that cannot even be created ends the call at once.
+    if (this.finished) return;
+    connection.send(
+      this.id,
+      FRAME_START,
+      encodeStart({
+        method: `/${method.parent.typeName}/${method.name}`,
+        timeoutMs: deadline,
+        metadata: headersToPairs(new Headers(header)),
+      }),
+    );
     signal?.addEventListener('abort', this.onAbort);
-    if (timeoutMs !== undefined && timeoutMs > 0) {
+    if (deadline > 0) {
       this.timer = setTimeout(() => {
         this.finish(new ConnectError('the call passed its deadline', Code.DeadlineExceeded), true);
-      }, timeoutMs);
+      }, deadline);
+    }
+  }
+
+  /** Sends the one request message of a unary call and half-closes, at once. */
+  sendOne(init: MessageInitShape<I>): void {
+    if (this.finished) return;
+    try {
+      this.sendMessage(init);
+      this.connection.send(this.id, FRAME_END);
+    } catch (e) {
+      this.finish(ConnectError.from(e, Code.Internal), true);
     }
   }
 
@@ -201,32 +359,22 @@ class RelayCall<I extends DescMessage, O extends DescMessage> {
   sendAll(input: AsyncIterable<MessageInitShape<I>>): void {
     void (async () => {
       try {
-        await Promise.race([
-          this.opened,
-          this.header.then(
-            () => undefined,
-            () => undefined,
-          ),
-        ]);
         for await (const init of input) {
           if (this.finished) return;
-          const message = isMessage(init, this.method.input) ? init : create(this.method.input, init);
-          await this.send(toBinary(this.method.input, message));
+          await this.connection.drained();
+          if (this.finished) return;
+          this.sendMessage(init);
         }
-        if (!this.finished) this.socket?.send(JSON.stringify({ type: 'end' }));
+        if (!this.finished) this.connection.send(this.id, FRAME_END);
       } catch (e) {
         this.finish(ConnectError.from(e, Code.Internal), true);
       }
     })();
   }
 
-  private async send(bytes: Uint8Array): Promise<void> {
-    const socket = this.socket;
-    if (!socket || this.finished || socket.readyState !== OPEN) return;
-    while (socket.bufferedAmount > SEND_HIGH_WATER && !this.finished) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    if (!this.finished) socket.send(bytes);
+  private sendMessage(init: MessageInitShape<I>): void {
+    const message = isMessage(init, this.method.input) ? init : create(this.method.input, init);
+    this.connection.send(this.id, FRAME_MESSAGE, toBinary(this.method.input, message));
   }
 
   /** The response messages in order; ends when the call ends, throwing its error if it failed. */
@@ -253,17 +401,36 @@ class RelayCall<I extends DescMessage, O extends DescMessage> {
     }
   }
 
-  private receive(data: unknown): void {
+  receive(frame: RelayFrame): void {
     if (this.finished) return;
-    if (typeof data === 'string') {
-      this.receiveControl(data);
-      return;
+    switch (frame.kind) {
+      case FRAME_MESSAGE:
+        return this.receiveMessage(frame.payload);
+      case FRAME_HEADERS: {
+        const pairs = decodeHeaders(frame.payload);
+        if (!pairs || this.headerSettled) break;
+        this.responseHeaders = pairsToHeaders(pairs);
+        this.settleHeader();
+        return;
+      }
+      case FRAME_STATUS: {
+        const status = decodeStatus(frame.payload);
+        if (!status || status.code > 16) break;
+        pairsToHeaders(status.metadata).forEach((value, key) => this.trailer.append(key, value));
+        if (status.code === 0) {
+          this.finish(undefined, false);
+        } else {
+          const metadata = new Headers(this.responseHeaders);
+          this.trailer.forEach((value, key) => metadata.append(key, value));
+          this.finish(new ConnectError(status.message, status.code as Code, metadata), false);
+        }
+        return;
+      }
     }
-    const bytes = toBytes(data);
-    if (!bytes) {
-      this.finish(new ConnectError('gRPC relay sent an unreadable frame', Code.Internal), true);
-      return;
-    }
+    this.finish(new ConnectError('gRPC relay sent a malformed frame', Code.Internal), true);
+  }
+
+  private receiveMessage(bytes: Uint8Array): void {
     let message: MessageShape<O>;
     try {
       message = fromBinary(this.method.output, bytes);
@@ -282,38 +449,8 @@ class RelayCall<I extends DescMessage, O extends DescMessage> {
     this.poke();
   }
 
-  private receiveControl(text: string): void {
-    let frame: unknown;
-    try {
-      frame = JSON.parse(text);
-    } catch {
-      frame = undefined;
-    }
-    const f = frame as { type?: unknown; code?: unknown; message?: unknown; metadata?: unknown } | undefined;
-    if (f?.type === 'headers') {
-      this.responseHeaders = recordToHeaders(f.metadata);
-      this.settleHeader();
-      return;
-    }
-    if (
-      f?.type === 'status' &&
-      typeof f.code === 'number' &&
-      Number.isInteger(f.code) &&
-      f.code >= 0 &&
-      f.code <= 16
-    ) {
-      recordToHeaders(f.metadata).forEach((value, key) => this.trailer.append(key, value));
-      if (f.code === 0) {
-        this.finish(undefined, false);
-      } else {
-        const metadata = new Headers(this.responseHeaders);
-        this.trailer.forEach((value, key) => metadata.append(key, value));
-        const message = typeof f.message === 'string' ? f.message : '';
-        this.finish(new ConnectError(message, f.code as Code, metadata), false);
-      }
-      return;
-    }
-    this.finish(new ConnectError('gRPC relay sent a malformed control frame', Code.Internal), true);
+  lost(error: ConnectError): void {
+    this.finish(error, false, false);
   }
 
   private settleHeader(): void {
@@ -328,8 +465,8 @@ class RelayCall<I extends DescMessage, O extends DescMessage> {
     wake?.();
   }
 
-  /** Ends the call once: with `error` when it failed; `cancel` closes the socket as a cancel. */
-  private finish(error: ConnectError | undefined, cancel: boolean): void {
+  /** Ends the call once: with `error` when it failed; `cancel` tells the relay so. */
+  private finish(error: ConnectError | undefined, cancel: boolean, attached = true): void {
     if (this.finished) return;
     this.finished = true;
     this.failure = error;
@@ -340,27 +477,9 @@ class RelayCall<I extends DescMessage, O extends DescMessage> {
       if (error) this.rejectHeader(error);
       else this.resolveHeader(this.responseHeaders);
     }
-    const socket = this.socket;
-    if (socket) {
-      socket.onmessage = null;
-      socket.onclose = null;
-      socket.onopen = null;
-      if (cancel) {
-        try {
-          socket.close(RELAY_CLOSE_CANCEL, 'cancelled');
-        } catch {
-          // Already closing.
-        }
-      }
-    }
+    if (attached && this.id !== 0) this.connection.remove(this.id, cancel);
     this.poke();
   }
-}
-
-function toBytes(data: unknown): Uint8Array | undefined {
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-  return undefined;
 }
 
 /** The relay address for a page: the setting, else "/grpc-relay" on the page's own origin. */
@@ -372,10 +491,19 @@ export function relayUrlFor(setting: string, pageOrigin: string | undefined): st
   return `${origin.origin}${RELAY_PATH}`;
 }
 
+/** One transport, and so one socket, per relay address for the whole page. */
+const pageTransports = new Map<string, Transport>();
+
 /** The browser's adapter: every channel goes through the host's relay. */
 export const relayGrpcTransport: GrpcTransportPort = {
   createTransport(target: GrpcTransportTarget): Transport {
     const origin = typeof location === 'undefined' ? undefined : location.origin;
-    return createRelayTransport({ url: relayUrlFor(target.relayUrl, origin) });
+    const url = relayUrlFor(target.relayUrl, origin);
+    let transport = pageTransports.get(url);
+    if (!transport) {
+      transport = createRelayTransport({ url });
+      pageTransports.set(url, transport);
+    }
+    return transport;
   },
 };

@@ -5,8 +5,7 @@ import {
   asyncNotifierProvider,
 } from '../../../core/state/index.js';
 import { ChatApi } from '../../../service/api/ChatApi.js';
-import { GrpcClient } from '../../../service/grpc/GrpcClient.js';
-import { oneToOneInitRequest } from '../../../service/grpc/messages.js';
+import { grpcOnDemand } from '../../../service/grpc/onDemand.js';
 import { storageErrorText } from '../../../service/storage/VashtoDb.js';
 import { appDebug } from '../../../shared/debug/appDebug.js';
 import { type Npc } from '../../explore/models/Npc.js';
@@ -192,9 +191,9 @@ export class ConversationPoolAsyncNotifier extends AsyncNotifier<ConversationMap
   }
 
   private async initialise(conversation: Conversation, title: string): Promise<void> {
-    const grpc = new GrpcClient();
-    const answer = await grpc.client.oneToOneInit(
-      oneToOneInitRequest({
+    const { client, messages } = await grpcOnDemand();
+    const answer = await client.oneToOneInit(
+      messages.oneToOneInitRequest({
         conversationId: conversation.id,
         userId: conversation.userID,
         npcId: conversation.npcID,

@@ -78,6 +78,7 @@ export class MsgSpeakerNotifier extends Notifier<MsgSpeakerState> {
   private speechWait = new Completion();
   private currentPlayer: { player: FilePlayer; finished: Completion } | null = null;
   private readonly timings: MsgSpeakerTimings;
+  private ttsReady = false;
   private readonly clips: () => VoiceMsgRepository;
 
   constructor(options: Partial<MsgSpeakerTimings> & { repository?: VoiceMsgRepository } = {}) {
@@ -98,7 +99,13 @@ export class MsgSpeakerNotifier extends Notifier<MsgSpeakerState> {
     void appDebug('[MsgSpeaker] ready');
   }
 
+  /**
+   * Sets the device voice up once. The speaker's code comes with the chat room, not with the first
+   * screen, so the first reading may be what sets it up.
+   */
   private _initTts(): void {
+    if (this.ttsReady) return;
+    this.ttsReady = true;
     const tts = port('textToSpeech');
     tts.setHandlers({
       onComplete: () => this._ttsDone(),
@@ -121,6 +128,7 @@ export class MsgSpeakerNotifier extends Notifier<MsgSpeakerState> {
     // Always stop what came before, also a reading still preparing, so that two never overlap.
     // The clearing counts this reading's generation at once: a play or clear that comes while it
     // is still stopping the old reading supersedes this one.
+    this._initTts();
     const cleared = this.clear();
     const generation = this.generation;
     await cleared;

@@ -6,8 +6,7 @@ import {
 } from '../../../core/state/index.js';
 import { NpcFetchError } from '../../../service/api/Api.js';
 import { NpcApi } from '../../../service/api/NpcApi.js';
-import { GrpcClient } from '../../../service/grpc/GrpcClient.js';
-import { updateNpcRequest } from '../../../service/grpc/messages.js';
+import { grpcOnDemand } from '../../../service/grpc/onDemand.js';
 import { appDebug } from '../../../shared/debug/appDebug.js';
 import { ConversationAndNpcRepository } from '../../conversation/storage/ConversationAndNpcRepository.js';
 import { localUserIdProvider } from '../../user/providers/localUserId.js';
@@ -191,8 +190,8 @@ export class NpcPoolAsyncNotifier extends AsyncNotifier<NpcMap> {
    * own). A refusal in the answer is logged and not raised; a failed call is.
    */
   async bornNpc(npc: Npc): Promise<void> {
-    const grpc = new GrpcClient();
-    const answer = await grpc.client.initNpcState(updateNpcRequest(npc.id));
+    const { client, messages } = await grpcOnDemand();
+    const answer = await client.initNpcState(messages.updateNpcRequest(npc.id));
     if (!answer.ok) void appDebug(`[NpcPool] InitNpcState answered ok=false for npc ${npc.id}`);
   }
 

@@ -249,7 +249,7 @@ describe('lifecycle', () => {
     expect(status().inBackgroud).toBe(false);
     lifecycle.emit('paused');
     expect(status().inBackgroud).toBe(true);
-    expect(engine.calls).toEqual(['cancel 1', 'remove 1', 'cancel 3', 'remove 3']);
+    await vi.waitFor(() => expect(engine.calls).toEqual(['cancel 1', 'remove 1', 'cancel 3', 'remove 3']));
     expect(engine.convStatusOf(2)).toBe(ConvStatus.responding);
     lifecycle.emit('resumed');
 
@@ -270,11 +270,11 @@ describe('lifecycle', () => {
 });
 
 describe('start-up gate', () => {
-  it('a guest: no logout or token check, speaker ready, update check, tab reset, returns 0', async () => {
+  it('a guest: no logout or token check, update check, tab reset, returns 0; the speaker waits for the chat room', async () => {
     container.notifier(onBoardProvider).setRootIndex(2);
     expect(await gate()).toBe(0);
     expect(status().rootIndex).toBe(0);
-    expect(container.exists(msgSpeakerProvider)).toBe(true);
+    expect(container.exists(msgSpeakerProvider)).toBe(false);
     expect(container.exists(npcPoolAsyncProvider)).toBe(false);
     expect(recorder.seen.map((r) => r.path)).not.toContain('/user/account/exist_auth_token');
     await container.notifier(onBoardProvider).updateCheck;

@@ -4,7 +4,7 @@ import { npcPoolAsyncProvider } from '../../../modules/explore/providers/NpcPool
 import { contactsManagerProvider } from '../../../modules/contacts/providers/ContactsManager.js';
 import { ConvStatus } from '../../../modules/conversation/models/ConvStatus.js';
 import { conversationPoolAsyncProvider } from '../../../modules/conversation/providers/ConversationPoolAsyncNotifier.js';
-import { streamingMessageAsyncProvider } from '../../../modules/conversation/providers/StreamingMessageAsyncNotifier.js';
+import type { streamingMessageAsyncProvider as EngineProvider } from '../../../modules/conversation/providers/StreamingMessageAsyncNotifier.js';
 import { currentUserAsyncProvider } from '../../../modules/user/providers/CurrentUserAsyncNotifier.js';
 import { localUserProvider } from '../../../modules/user/providers/LocalUserNotifier.js';
 import { type AppLifecycleState, port } from '../../../platform/ports.js';
@@ -18,6 +18,7 @@ import { appDebug } from '../../debug/appDebug.js';
 import { VashtoGlobalDialogManager } from '../../dialog/VashtoGlobalDialogManager.js';
 import { OnBoardStatus } from './OnBoardStatus.js';
 import { AUTH_TOKEN_KEY } from '../../authToken.js';
+import { afterFirstScreen } from '../../firstScreen.js';
 
 /** How long the reachability probe waits for an answer. */
 export const REACHABILITY_TIMEOUT_MS = 3_000;
@@ -167,12 +168,10 @@ export class OnBoardNotifier extends AsyncNotifier<OnBoardStatus> {
 
     if (id === 0) await dropGuestToken();
 
+    // The speaker (and the text reading it brings) loads with the chat room and sets the device
+    // voice up on its first reading, not here with the first screen.
     try {
       if (id > 0) await this.startUserServices(id);
-      // The speaker (and the text reading it brings) loads here rather than with the first screen.
-      const { msgSpeakerProvider } =
-        await import('../../../modules/conversation/providers/MsgSpeakerNotifier.js');
-      ref.notifier(msgSpeakerProvider).init();
     } catch (e) {
       const stack = e instanceof Error ? (e.stack ?? '') : '';
       void appDebug(`${GATE}失败: ${errorText(e)}\n${stack}`);
@@ -197,9 +196,11 @@ export class OnBoardNotifier extends AsyncNotifier<OnBoardStatus> {
     await ref.notifier(npcPoolAsyncProvider).initEmpty();
     startUnwaited('ContactsManager.init', () => ref.notifier(contactsManagerProvider).init(id));
     await ref.notifier(conversationPoolAsyncProvider).init(id);
-    startUnwaited('StreamingMessageAsyncNotifier.initPersistentStream', () =>
-      ref.notifier(streamingMessageAsyncProvider).initPersistentStream(id),
-    );
+    // The chat stream opens once the first screen is up: its code is not needed to draw it.
+    startUnwaited('StreamingMessageAsyncNotifier.initPersistentStream', async () => {
+      await afterFirstScreen();
+      return ref.notifier(await loadEngine()).initPersistentStream(id);
+    });
     startUnwaited('BackgroundProcessManager.startAll', () => BackgroundProcessManager.instance.startAll(ref));
     startUnwaited('LocalUserNotifier.refreshLocalUser', () => localUser.refreshLocalUser(id));
   }
@@ -250,7 +251,7 @@ export class OnBoardNotifier extends AsyncNotifier<OnBoardStatus> {
   async checkStreamOnResume(): Promise<void> {
     if (!this.state.hasValue) return;
     try {
-      await this.ref.notifier(streamingMessageAsyncProvider).checkAndReconnect();
+      await this.ref.notifier(await loadEngine()).checkAndReconnect();
     } catch (e) {
       void appDebug(`【OnBoard】回到前台检测 stream 失败: ${errorText(e)}`);
     }
@@ -258,11 +259,20 @@ export class OnBoardNotifier extends AsyncNotifier<OnBoardStatus> {
 
   /** Returns every interrupted conversation of the pool to idle; never fails. */
   cancelInterruptsOnBackground(): void {
-    if (!this.state.hasValue) return;
+    if (!this.state.hasValue || !this.ref.read(conversationPoolAsyncProvider).valueOrNull) return;
+    if (engineProvider) this.cancelInterrupts(engineProvider);
+    else
+      loadEngine().then(
+        (provider) => this.cancelInterrupts(provider),
+        (e: unknown) => void appDebug(`【OnBoard】进入后台取消 interrupt 失败: ${errorText(e)}`),
+      );
+  }
+
+  private cancelInterrupts(provider: typeof EngineProvider): void {
     try {
       const pool = this.ref.read(conversationPoolAsyncProvider).valueOrNull;
       if (!pool) return;
-      const engine = this.ref.notifier(streamingMessageAsyncProvider);
+      const engine = this.ref.notifier(provider);
       for (const convId of pool.keys()) {
         if (engine.convStatusOf(convId) === ConvStatus.interrupted) {
           engine.cancelInputIdleTimer(convId);
@@ -317,6 +327,19 @@ async function dropGuestToken(): Promise<void> {
   } catch (e) {
     void appDebug(`${GATE}删除未登录用户的登录凭证失败: ${errorText(e)}`);
   }
+}
+
+let engineProvider: typeof EngineProvider | undefined;
+
+/**
+ * The conversation engine, whose code (the chat stream and its message schemas) is fetched the
+ * first time it is needed rather than with the first screen.
+ */
+async function loadEngine(): Promise<typeof EngineProvider> {
+  engineProvider ??= (
+    await import('../../../modules/conversation/providers/StreamingMessageAsyncNotifier.js')
+  ).streamingMessageAsyncProvider;
+  return engineProvider;
 }
 
 /** Starts a step without waiting for it; its failure is logged and reaches no one else. */
