@@ -39,7 +39,8 @@ function log(text: string): void {
  * room reads a page on every scroll to the top).
  */
 const PAGE_NEWEST = 'SELECT * FROM message_table WHERE conversation_id = ? ORDER BY id DESC LIMIT ?';
-const PAGE_BELOW = 'SELECT * FROM message_table WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?';
+const PAGE_BELOW =
+  'SELECT * FROM message_table WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?';
 
 export class ConversationAndNpcRepository {
   private static _instance: ConversationAndNpcRepository | null = null;
