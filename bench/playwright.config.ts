@@ -11,5 +11,8 @@ export default defineConfig({
   workers: 1,
   timeout: 600_000,
   outputDir: '../test-results/bench',
+  // No Playwright trace: its recorder copies the whole page at every call into it, which would
+  // run inside the figures.
+  use: { ...e2e.use, trace: 'off' },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
 });

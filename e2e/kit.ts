@@ -20,6 +20,7 @@ export async function firstRunDone(page: Page): Promise<void> {
 export async function bundleProbe(
   fixture: string,
   format: 'esm' | 'iife' = 'esm',
+  { production = false }: { production?: boolean } = {},
 ): Promise<{ js: string; css: string }> {
   const bundle = await build({
     entryPoints: [path.resolve(import.meta.dirname, 'fixtures', fixture)],
@@ -28,6 +29,9 @@ export async function bundleProbe(
     platform: 'browser',
     target: 'es2022',
     write: false,
+    // A production bundle takes React's production build, as the built app does; the tests keep
+    // the development build for its warnings.
+    define: { 'process.env.NODE_ENV': JSON.stringify(production ? 'production' : 'development') },
     // The formula fonts of the document renderer's stylesheet travel inside it.
     loader: { '.woff2': 'dataurl', '.woff': 'empty', '.ttf': 'empty' },
     // Names the outputs (a stylesheet needs a folder); nothing is written there.
@@ -105,8 +109,8 @@ export interface AppProbe {
 }
 
 /** A probe that starts the whole app inside its page (it imports the app's entry), bundled once. */
-export async function appProbe(fixture: string): Promise<AppProbe> {
-  const { js, css } = await bundleProbe(fixture);
+export async function appProbe(fixture: string, options: { production?: boolean } = {}): Promise<AppProbe> {
+  const { js, css } = await bundleProbe(fixture, 'esm', options);
   const worker = builtSqliteWorker();
   const appCss = fs.readFileSync(path.resolve(import.meta.dirname, '../app/src/app.css'), 'utf8');
   return {

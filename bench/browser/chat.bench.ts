@@ -15,54 +15,6 @@ const PHONE = '13800000002';
 const chat = probeCaller<ConversationProbe>('conversationProbe');
 const bench = probeCaller<BenchProbe>('benchProbe');
 
-/** Marks each relay frame's arrival in the page before the app sees it. */
-function instrument(): void {
-  const w = window as unknown as { __arrivals: number[]; __measuring: boolean };
-  w.__arrivals = [];
-  w.__measuring = false;
-  const Native = window.WebSocket;
-  class Marked extends Native {
-    override set onmessage(fn: ((this: WebSocket, e: MessageEvent) => unknown) | null) {
-      super.onmessage = fn
-        ? (e: MessageEvent) => {
-            if (w.__measuring) w.__arrivals.push(performance.now());
-            return fn.call(this, e);
-          }
-        : null;
-    }
-    override get onmessage() {
-      return super.onmessage;
-    }
-  }
-  window.WebSocket = Marked;
-}
-
-/** Per frame that arrives while measuring: the time to the first animation frame after the DOM it changed. */
-async function startPaintWatch(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __arrivals: number[]; __measuring: boolean; __latencies: number[] };
-    w.__latencies = [];
-    w.__arrivals.length = 0;
-    w.__measuring = true;
-    new MutationObserver(() => {
-      if (w.__arrivals.length === 0) return;
-      const batch = w.__arrivals.splice(0);
-      requestAnimationFrame(() => {
-        const t = performance.now();
-        for (const t0 of batch) w.__latencies.push(t - t0);
-      });
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
-}
-
-async function stopPaintWatch(page: Page): Promise<number[]> {
-  return page.evaluate(() => {
-    const w = window as unknown as { __measuring: boolean; __latencies: number[] };
-    w.__measuring = false;
-    return w.__latencies.slice();
-  });
-}
-
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
@@ -77,27 +29,35 @@ async function seedHistory(page: Page, token: string, convId: number, count: num
   return ((await res.json()) as { ids: number[] }).ids;
 }
 
-/** Sends "#doc" in the open room and measures chunk-to-paint until the reply has ended. */
-async function streamedReply(page: Page, convId: number): Promise<number[]> {
-  await startPaintWatch(page);
+/**
+ * Sends "#doc" in the open room and waits for the reply to end: per chunk with text, the time from
+ * its arrival in the page to the frame that paints it (and to React's commit of it).
+ */
+async function streamedReply(page: Page, convId: number) {
+  await bench(page, 'watchChunks', convId);
   await chat(page, 'say', convId, '写一篇长文档 #doc');
-  // Done once the exchange has left idle and come back to it.
+  // Done once the reply has streamed and the exchange is idle again (a listening window and the
+  // send go idle for a moment before the reply begins).
   await expect
     .poll(
       async () => {
         const now = await chat(page, 'chat', convId);
-        return now.seen.some((s) => s !== 'idle') && now.status === 'idle';
+        return now.seen.includes('responding') && now.status === 'idle';
       },
       { timeout: 120_000, intervals: [100] },
     )
     .toBe(true);
-  return stopPaintWatch(page);
+  const times = await bench(page, 'chunkTimes');
+  // Every chunk is counted: none may go unseen, or the figure would leave the slow ones out.
+  expect(times.unpainted).toBe(0);
+  expect(times.paint.length).toBeGreaterThanOrEqual(200);
+  return times;
 }
 
 test('the chat in a real browser', async ({ page, context }) => {
   const figures: Figure[] = [];
-  const served = await appProbe('benchProbe.ts');
-  await page.addInitScript(instrument);
+  // React's production build, as in the built app.
+  const served = await appProbe('benchProbe.ts', { production: true });
   await served.open(page, context, 'benchProbe');
   await expect(page.getByTestId('root-screen')).toBeVisible();
   expect(await chat(page, 'signIn', PHONE, '1234')).toBeGreaterThan(0);
@@ -114,16 +74,17 @@ test('the chat in a real browser', async ({ page, context }) => {
   const cdp = await context.newCDPSession(page);
   for (const rate of [1, 4]) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    const latencies = await streamedReply(page, roomA!);
+    const { paint, commit } = await streamedReply(page, roomA!);
     const budget = rate === 1 ? 16.7 : 50;
     figures.push(
       {
-        name: `chunk to paint p50 (${rate}x CPU, ${latencies.length} frames)`,
-        value: quantile(latencies, 0.5),
+        name: `chunk to paint p50 (${rate}x CPU, ${paint.length} chunks)`,
+        value: quantile(paint, 0.5),
         unit: 'ms',
       },
-      { name: `chunk to paint p95 (${rate}x CPU)`, value: quantile(latencies, 0.95), unit: 'ms', budget },
-      { name: `chunk to paint max (${rate}x CPU)`, value: Math.max(...latencies), unit: 'ms' },
+      { name: `chunk to paint p95 (${rate}x CPU)`, value: quantile(paint, 0.95), unit: 'ms', budget },
+      { name: `chunk to paint max (${rate}x CPU)`, value: Math.max(...paint), unit: 'ms' },
+      { name: `chunk to commit p95 (${rate}x CPU)`, value: quantile(commit, 0.95), unit: 'ms' },
     );
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

@@ -1296,9 +1296,6 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     const convId = chunk.conversationId;
     const generation = this._generation;
     const stale = () => generation !== this._generation;
-    console.log(
-      `获得chunk中，convId=${convId} type=${chunk.type} stage=${chunk.stageInfo} length=${chunk.content.length}`,
-    );
     this._updateState({ currentProcessConvId: convId });
     const errorType = chatErrorTypeFromCode(chunk.errorType);
     const { aiMessageId, humanMessageId, type, stageInfo, taskParticleId, content } = chunk;

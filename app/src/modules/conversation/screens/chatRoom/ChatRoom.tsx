@@ -164,11 +164,13 @@ function StatusIndicator({ status }: { status: ConvStatus }) {
 
 function RoomHeader({ room }: { room: ChatRoomController }) {
   const conv = useWatch(conversationAsyncProvider(room.convId));
-  useWatch(streamingMessageAsyncProvider);
   const engine = useContainer().notifier(streamingMessageAsyncProvider);
+  // The header redraws when its title or indicator changes, not on every change of the engine
+  // (a streamed reply changes it with each chunk).
+  const status = useWatch(streamingMessageAsyncProvider, () => statusTitle(engine, room.convId));
+  const convStatus = useWatch(streamingMessageAsyncProvider, () => engine.convStatusOf(room.convId));
   const npcId = conv.valueOrNull?.npcID ?? 0;
   const npc = useWatch(npcAsyncProvider(npcId)).valueOrNull;
-  const status = statusTitle(engine, room.convId);
   const title = conv.hasValue ? (status ?? npc?.name ?? '') : null;
   return (
     <header className="chat-header">
@@ -183,7 +185,7 @@ function RoomHeader({ room }: { room: ChatRoomController }) {
         ) : (
           <>
             {title}
-            {status !== null && <StatusIndicator status={room.status} />}
+            {status !== null && <StatusIndicator status={convStatus} />}
           </>
         )}
       </div>
@@ -214,6 +216,7 @@ const MessageRow = memo(
         className="chat-row"
         data-testid="chat-message"
         data-message-id={message.id}
+        data-content-length={message.content.length}
         style={isNewest ? { paddingBottom: 10 } : undefined}
       >
         {shouldShowTimeBubble(older, message) && <TimeBubble createdAt={message.createdAt} />}
@@ -439,16 +442,18 @@ function mentionSpans(text: string) {
 function InputBar({ room }: { room: ChatRoomController }) {
   const state = useSyncExternalStore(room.subscribe, () => room.state);
   const quote = useWatch(currentQuoteProvider(room.convId));
-  useWatch(streamingMessageAsyncProvider);
+  const container = useContainer();
+  const engine = container.notifier(streamingMessageAsyncProvider);
+  const urgent = useWatch(
+    streamingMessageAsyncProvider,
+    () => engine.convStatusOf(room.convId) === ConvStatus.interrupted,
+  );
   const conv = useWatch(conversationAsyncProvider(room.convId)).valueOrNull;
   const npc = useWatch(npcAsyncProvider(conv?.npcID ?? 0)).valueOrNull;
   const song = useSyncExternalStore(
     (l) => room.song.addListener(l),
     () => room.song.text,
   );
-  const container = useContainer();
-  const urgent =
-    container.notifier(streamingMessageAsyncProvider).convStatusOf(room.convId) === ConvStatus.interrupted;
   const ming = useSyncExternalStore(
     (l) => room.ming.addListener(l),
     () => room.ming.text,
@@ -479,10 +484,7 @@ function InputBar({ room }: { room: ChatRoomController }) {
     <div className="chat-input-bar">
       {urgent && (
         <div className="chat-urgent">
-          <button
-            type="button"
-            onClick={() => container.notifier(streamingMessageAsyncProvider).urgentReply(room.convId)}
-          >
+          <button type="button" onClick={() => engine.urgentReply(room.convId)}>
             ▶ 立刻回应
           </button>
         </div>

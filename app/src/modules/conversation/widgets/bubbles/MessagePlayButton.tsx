@@ -63,9 +63,11 @@ export function MessagePlayButton({
 }) {
   const theme = useTheme();
   const speakerState = useWatch(msgSpeakerProvider);
-  const streaming = useWatch(streamingMessageAsyncProvider, (v) => v.valueOrNull);
+  // Only the look is watched: the engine changes with every chunk of a streamed reply.
+  const look = useWatch(streamingMessageAsyncProvider, (v) =>
+    playButtonLook(v.valueOrNull, speakerState, { conversationId, messageId, bubbleIndex }),
+  );
   const speaker = useNotifier(msgSpeakerProvider);
-  const look = playButtonLook(streaming, speakerState, { conversationId, messageId, bubbleIndex });
   if (look === 'none') return null;
   const playing = look === 'playing';
   return _buildIcon(
