@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { APIRequestContext, BrowserContext, Page, TestInfo } from '@playwright/test';
+import type { APIRequestContext, BrowserContext, Page, Request, TestInfo } from '@playwright/test';
 import { build } from 'esbuild';
 import { signInToSandbox } from './sandboxStore.js';
 
@@ -309,4 +309,75 @@ let phoneSeq = 0;
 /** A phone number no account of this run has used yet. */
 export function freshPhone(): string {
   return `136${String((Date.now() * 10 + ++phoneSeq) % 100_000_000).padStart(8, '0')}`;
+}
+
+// --- start-up weight ---------------------------------------------------------------------------
+
+/** The most JavaScript a start may fetch before its first screen, in bytes on the wire. */
+export const START_UP_BUDGET = {
+  /** The page's own scripts (the SQLite Worker's not counted). */
+  page: 170 * 1024,
+  /** Every script, the Worker's included. */
+  all: 250 * 1024,
+};
+
+/** A file the app asked for before its first screen: what it is, how it came and its size on the wire. */
+export interface StartUpFetch {
+  url: string;
+  /** The answer's Content-Encoding ("none" without one). */
+  encoding: string;
+  /** Whether the build keeps a Brotli copy of it (files under 1 KB are sent as they are). */
+  precompressed: boolean;
+  /** The Brotli copy's size, which is what travels; the file's own size without a copy. */
+  bytes: number;
+}
+
+/**
+ * Opens the app at "/" and lists the scripts, style sheets and wasm it asked for before its root
+ * screen was put into the page (by the page's own clock: polling for the screen from here would
+ * see it late, when what follows it has begun to load).
+ */
+export async function startUpFetches(page: Page): Promise<StartUpFetch[]> {
+  await page.addInitScript(() => {
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector('[data-testid="root-screen"]')) return;
+      (window as unknown as { rootShownAt: number }).rootShownAt = performance.timeOrigin + performance.now();
+      seen.disconnect();
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
+  const asked: { url: string; request: Request; encoding: Promise<string> }[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url()).pathname;
+    if (!/\.(js|css|wasm)$/.test(url)) return;
+    const encoding = request.response().then(
+      (r) => r?.headers()['content-encoding'] ?? 'none',
+      () => 'none',
+    );
+    asked.push({ url, request, encoding });
+  });
+  await page.goto('/');
+  await page.getByTestId('root-screen').waitFor();
+  const shownAt = await page.evaluate(() => (window as unknown as { rootShownAt: number }).rootShownAt);
+  // The Worker fetches its wasm as the databases open; let that finish before counting.
+  await page.waitForLoadState('networkidle');
+  const dist = path.resolve(import.meta.dirname, '../app/dist');
+  const rows = new Map<string, StartUpFetch>();
+  for (const a of asked) {
+    // The timing is known once the answer has come.
+    const encoding = await a.encoding;
+    if (a.request.timing().startTime > shownAt || rows.has(a.url)) continue;
+    const file = path.join(dist, a.url);
+    const precompressed = fs.existsSync(`${file}.br`);
+    const bytes = fs.statSync(precompressed ? `${file}.br` : file).size;
+    rows.set(a.url, { url: a.url, encoding, precompressed, bytes });
+  }
+  return [...rows.values()];
+}
+
+/** The JavaScript of a start's fetches, in bytes: the page's own, and with the SQLite Worker's. */
+export function startUpScripts(rows: StartUpFetch[]): { page: number; all: number } {
+  const js = rows.filter((r) => r.url.endsWith('.js'));
+  const sum = (list: StartUpFetch[]) => list.reduce((n, r) => n + r.bytes, 0);
+  return { page: sum(js.filter((r) => !/sqliteWorker|sqlite3-opfs/.test(r.url))), all: sum(js) };
 }
