@@ -22,8 +22,9 @@ const ContactsRoot = lazyScreen(() => import('../modules/contacts/screens/Contac
 const ExploreRoot = lazyScreen(() => import('../modules/explore/screens/ExploreRoot.js'), 'ExploreRoot');
 const UserRoot = lazyScreen(() => import('../modules/user/screens/UserRoot.js'), 'UserRoot');
 /**
- * The drafts' holder, which syncs the character drafts in the background: created with the other
- * tabs, its code is not part of the first screen's.
+ * The drafts' holder, which syncs the character drafts in the background from the start of the
+ * run: created as soon as the first screen has been painted, its code is not part of that
+ * screen's.
  */
 const DraftsKeeper = lazy(() =>
   import('../modules/add/providers/EditingNpcsNotifier.js').then(
@@ -165,6 +166,7 @@ export function RootScreen() {
   // fetched) shortly after, or at once when the user opens one, and then all stay alive.
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([currentIndex]));
   const [allBuilt, setAllBuilt] = useState(false);
+  const [painted, setPainted] = useState(false);
   if (!visited.has(currentIndex)) setVisited(new Set([...visited, currentIndex]));
   useEffect(() => {
     const timer = setTimeout(() => setAllBuilt(true), TAB_PRELOAD_MS);
@@ -172,6 +174,7 @@ export function RootScreen() {
     // dialogs' and sheets' code follows at once, ahead of the first of them.
     const frame = requestAnimationFrame(() => {
       firstScreenShown();
+      setPainted(true);
       void preloadPopups();
     });
     return () => {
@@ -200,7 +203,7 @@ export function RootScreen() {
       data-root-index={currentIndex}
       style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
     >
-      {allBuilt && (
+      {painted && (
         <Suspense fallback={null}>
           <DraftsKeeper />
         </Suspense>
