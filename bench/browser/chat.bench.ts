@@ -1,8 +1,9 @@
 // The chat measured in Chromium against the built app, the host's relay and the sandbox, at the
-// phone viewport: chunk-to-paint of a streamed reply (plain and with the CPU slowed 4x), opening
-// a conversation of 10,000 stored messages, scrolling 1,000 messages up and the heap (what the
-// relay adds to a call is in relay.bench.ts). Figures, not a pass/fail test: they are written to
-// bench/.results for the table printed at the end of `npm run bench`.
+// phone viewport: chunk-to-paint of a streamed reply (plain and with the CPU slowed 4x); then, in
+// a test of its own, opening a conversation of 10,000 stored messages, the heap, and scrolling
+// 1,000 messages up (what the relay adds to a call is in relay.bench.ts). Figures, not a
+// pass/fail test: they are written to bench/.results for the table printed at the end of
+// `npm run bench`.
 import { type CDPSession, expect, type Page, test } from '@playwright/test';
 import type { BenchProbe } from '../../e2e/fixtures/benchProbe.js';
 import type { ConversationProbe } from '../../e2e/fixtures/conversationProbe.js';
@@ -74,8 +75,7 @@ test('the chat in a real browser', async ({ page, context }) => {
   await expect(page.getByTestId('root-screen')).toBeVisible();
   expect(await chat(page, 'signIn', PHONE, '1234')).toBeGreaterThan(0);
   await expect.poll(async () => Object.keys(await chat(page, 'conversations')).length).toBeGreaterThan(1);
-  const conversations = await chat(page, 'conversations');
-  const [roomA, roomB] = Object.keys(conversations).map(Number);
+  const [roomA] = Object.keys(await chat(page, 'conversations')).map(Number);
   const { token } = await signInToSandbox(page.request, PHONE);
 
   // A room of 1,000 stored messages: the reply streams in 200 pieces.
@@ -112,9 +112,32 @@ test('the chat in a real browser', async ({ page, context }) => {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await chat(page, 'back');
 
+  recordFigures('browser', figures);
+});
+
+/** Steps of the wheel towards older messages, one per frame: a quick flick of a finger. */
+const SCROLL_STEP_PX = 120;
+/** The scroll up is given up after this long. */
+const SCROLL_LIMIT_MS = 120_000;
+
+test('a long conversation in a real browser', async ({ page, context }) => {
+  const figures: Figure[] = [];
+  const served = await appProbe('benchProbe.ts');
+  await served.open(page, context, 'benchProbe');
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+  expect(await chat(page, 'signIn', PHONE, '1234')).toBeGreaterThan(0);
+  await expect.poll(async () => Object.keys(await chat(page, 'conversations')).length).toBeGreaterThan(1);
+  const [roomA, roomB] = Object.keys(await chat(page, 'conversations')).map(Number);
+  const { token } = await signInToSandbox(page.request, PHONE);
+  // A room opened and left first, not measured: the room's and the bubbles' code are warm after it.
+  await chat(page, 'openRoom', roomA!);
+  await expect(page.getByTestId('chat-message').first()).toBeVisible();
+  await chat(page, 'back');
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+
   // A conversation of 10,000 stored messages: opened until its newest page is painted.
-  const idsB = await seedHistory(page, token, roomB!, 10_000);
-  await bench(page, 'seedStored', roomB!, idsB);
+  const ids = await seedHistory(page, token, roomB!, 10_000);
+  await bench(page, 'seedStored', roomB!, ids);
   const openMs = await page.evaluate(async (convId) => {
     const t0 = performance.now();
     (window as unknown as { conversationProbe: ConversationProbe }).conversationProbe.openRoom(convId);
@@ -130,42 +153,54 @@ test('the chat in a real browser', async ({ page, context }) => {
   }, roomB!);
   figures.push({ name: 'open a conversation of 10,000 messages', value: openMs, unit: 'ms', budget: 100 });
 
+  const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
   figures.push({ name: 'JS heap with it open', value: heap.usedSize / 2 ** 20, unit: 'MB', budget: 60 });
 
-  // Scrolling from the newest message up to the 1,000th-newest, counting long animation frames.
-  const target = idsB[idsB.length - 1000]!;
-  const scroll = await page.evaluate(
-    async ({ target, convId }) => {
-      const probe = (window as unknown as { benchProbe: BenchProbe }).benchProbe;
-      const top = [...document.querySelectorAll('.vashto-page')].at(-1)!;
-      let el: HTMLElement | null = top.querySelector('[data-testid="chat-message"]');
-      while (el && !(el.scrollHeight > el.clientHeight && /auto|scroll/.test(getComputedStyle(el).overflowY)))
-        el = el.parentElement;
-      if (!el) throw new Error('no scrolling list');
-      const long: number[] = [];
-      const observer = new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) if (e.duration > 50) long.push(e.duration);
-      });
-      observer.observe({ type: 'long-animation-frame', buffered: false });
-      const t0 = performance.now();
-      const seen = () => top.querySelector(`[data-message-id="${target}"]`) !== null;
-      while (!seen() && performance.now() - t0 < 60_000) {
-        el.scrollBy(0, -600);
-        await new Promise((r) => requestAnimationFrame(r));
-      }
-      observer.disconnect();
-      return { long, ms: performance.now() - t0, reached: seen(), loaded: probe.loaded(convId) };
-    },
-    { target, convId: roomB! },
-  );
-  figures.push({
-    name: `scroll 1,000 messages up: long frames (${scroll.reached ? 'reached' : 'NOT reached'}, ${(scroll.ms / 1000).toFixed(1)} s)`,
-    value: scroll.long.length,
-    unit: '',
-    budget: 0,
+  // From the newest message up to the 1,000th-newest with the wheel over the room's list, one
+  // step a frame, counting the long animation frames on the way.
+  const target = ids[ids.length - 1000]!;
+  await page.evaluate(() => {
+    const w = window as unknown as { __longFrames: number[] };
+    w.__longFrames = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.duration > 50) w.__longFrames.push(e.duration);
+    }).observe({ type: 'long-animation-frame', buffered: false });
   });
-
-  recordFigures('browser', figures);
+  const box = (await page.locator('.vashto-page').last().locator('.chat-list').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const t0 = performance.now();
+  const reached = () =>
+    page.evaluate(
+      (id) =>
+        new Promise<boolean>((resolve) =>
+          requestAnimationFrame(() =>
+            resolve(
+              [...document.querySelectorAll('.vashto-page')]
+                .at(-1)!
+                .querySelector(`[data-message-id="${id}"]`) !== null,
+            ),
+          ),
+        ),
+      target,
+    );
+  let done = false;
+  while (!done && performance.now() - t0 < SCROLL_LIMIT_MS) {
+    await page.mouse.wheel(0, -SCROLL_STEP_PX);
+    done = await reached();
+  }
+  const ms = performance.now() - t0;
+  const long = await page.evaluate(() => (window as unknown as { __longFrames: number[] }).__longFrames);
+  const loaded = await bench(page, 'loaded', roomB!);
+  figures.push(
+    {
+      name: `scroll 1,000 messages up: long frames (${done ? 'reached' : 'NOT reached'}, ${loaded} loaded)`,
+      value: long.length,
+      unit: '',
+      budget: 0,
+    },
+    { name: 'scroll 1,000 messages up: time taken', value: ms / 1000, unit: 's' },
+  );
+  recordFigures('browser-history', figures);
 });

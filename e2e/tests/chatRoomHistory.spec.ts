@@ -12,7 +12,7 @@ const HISTORY = 3000;
 /** Mounted rows stay within this many, whatever the list holds. */
 const MOUNTED_AT_MOST = 60;
 /** The room loads older messages by itself this close to the oldest end. */
-const LOAD_MORE_PX = 200;
+const LOAD_MORE_PX = 800;
 
 let served: AppProbe;
 test.beforeAll(async () => {

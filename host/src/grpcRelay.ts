@@ -12,7 +12,7 @@ import { createGrpcTransport, Http2SessionManager } from '@connectrpc/connect-no
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { VashtoGrpcService } from '../../app/src/service/grpc/gen/vashto_grpc_pb.js';
 import {
-  decodeFrame,
+  decodeFrames,
   decodeStart,
   encodeFrame,
   encodeHeaders,
@@ -24,9 +24,11 @@ import {
   FRAME_START,
   FRAME_STATUS,
   headersToPairs,
+  joinFrames,
   type MetadataPairs,
   RELAY_CLOSE_PROTOCOL,
   RELAY_CLOSE_TRY_LATER,
+  RELAY_MAX_MESSAGE_BYTES,
   RELAY_PATH,
 } from '../../app/src/service/grpc/relayProtocol.js';
 
@@ -68,7 +70,6 @@ export interface GrpcRelay {
 /** Request metadata passed on to the server; everything else the page sends is dropped. */
 export const FORWARDED_HEADERS: ReadonlySet<string> = new Set(['authorization', 'x-request-id']);
 
-const DEFAULT_MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 const DEFAULT_MAX_BUFFERED = 64;
 export const RELAY_IDLE_TIMEOUT_MS = 10 * 60_000;
 export const RELAY_HEARTBEAT_MS = 30_000;
@@ -137,7 +138,7 @@ interface RelayContext {
  * closes the socket.
  */
 export function attachGrpcRelay(server: http.Server, options: GrpcRelayOptions): GrpcRelay {
-  const maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
+  const maxMessageBytes = options.maxMessageBytes ?? RELAY_MAX_MESSAGE_BYTES;
   // Frames somewhat above the message limit still arrive, so that they get a status; far larger
   // ones are cut off by the socket itself (close code 1009).
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes + 64 * 1024 });
@@ -281,15 +282,19 @@ class RelaySocket {
   private receive(data: RawData, isBinary: boolean): void {
     if (this.closed) return;
     if (!isBinary) return this.protocolError('the relay takes binary frames only');
-    const frame = decodeFrame(toBytes(data));
-    if (!frame) return this.protocolError('a frame too short for its kind and call id');
-    const call = this.calls.get(frame.id);
-    if (frame.kind === FRAME_START) {
-      if (call) return call.fail(Code.InvalidArgument, 'a start frame for a call already in progress');
-      return this.startCall(frame.id, frame.payload);
+    const frames = decodeFrames(toBytes(data));
+    if (!frames) return this.protocolError('a message that does not divide into whole frames');
+    for (const frame of frames) {
+      if (this.closed) return;
+      const call = this.calls.get(frame.id);
+      if (frame.kind === FRAME_START) {
+        if (call) call.fail(Code.InvalidArgument, 'a start frame for a call already in progress');
+        else this.startCall(frame.id, frame.payload);
+      } else {
+        // Frames of a call that has ended (its status crossing the page's frames) are dropped.
+        call?.receive(frame.kind, frame.payload);
+      }
     }
-    // Frames of a call that has ended (its status crossing the page's frames) are dropped.
-    call?.receive(frame.kind, frame.payload);
   }
 
   private startCall(id: number, payload: Uint8Array): void {
@@ -308,10 +313,9 @@ class RelaySocket {
     if (this.calls.size === 0) this.armIdle();
   }
 
-  /** Sends a frame; resolves at once, or once the socket drains when much is queued. */
-  send(kind: number, id: number, payload?: Uint8Array): Promise<void> {
+  /** Sends encoded frames as one message; resolves at once, or once the socket drains when much is queued. */
+  send(bytes: Uint8Array): Promise<void> {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return Promise.resolve();
-    const bytes = encodeFrame(kind, id, payload);
     return new Promise<void>((resolve) => {
       const wait = this.ws.bufferedAmount > SEND_HIGH_WATER;
       this.ws.send(bytes, () => {
@@ -529,9 +533,11 @@ class RelayedCall {
           this.headers,
           this.unaryRequest!,
         );
-        await this.sendHeaders(res.header);
-        await this.sendMessage(toBinary(method.output, res.message));
-        this.finish(0, '', res.trailer);
+        // The answer's headers, message and status travel as one WebSocket message.
+        this.finish(0, '', res.trailer, [
+          this.headersFrame(res.header),
+          encodeFrame(FRAME_MESSAGE, this.id, toBinary(method.output, res.message)),
+        ]);
       } else {
         const res = await transport.stream(
           method as never,
@@ -588,14 +594,18 @@ class RelayedCall {
     this.finish(error.code, error.rawMessage, error.metadata);
   }
 
+  private headersFrame(header: Headers): Uint8Array {
+    return encodeFrame(FRAME_HEADERS, this.id, encodeHeaders(callMetadata(header)));
+  }
+
   private sendHeaders(header: Headers): Promise<void> {
     if (this.phase === 'done') return Promise.resolve();
-    return this.socket.send(FRAME_HEADERS, this.id, encodeHeaders(callMetadata(header)));
+    return this.socket.send(this.headersFrame(header));
   }
 
   private sendMessage(bytes: Uint8Array): Promise<void> {
     if (this.phase === 'done') return Promise.resolve();
-    return this.socket.send(FRAME_MESSAGE, this.id, bytes);
+    return this.socket.send(encodeFrame(FRAME_MESSAGE, this.id, bytes));
   }
 
   /** Ends the call with a status frame; a call still running upstream is cancelled there. */
@@ -603,15 +613,17 @@ class RelayedCall {
     this.finish(code, message, new Headers());
   }
 
-  private finish(code: number, message: string, metadata: Headers): void {
+  /** Ends the call with a status frame, sent in one message after the `leading` frames. */
+  private finish(code: number, message: string, metadata: Headers, leading: Uint8Array[] = []): void {
     if (this.phase === 'done') return;
     this.phase = 'done';
     this.cleanUp();
-    void this.socket.send(
+    const status = encodeFrame(
       FRAME_STATUS,
       this.id,
       encodeStatus({ code, message, metadata: callMetadata(metadata) }),
     );
+    void this.socket.send(joinFrames([...leading, status]));
   }
 
   /** The page cancelled the call or its socket is gone: a cancel for a call still running. */

@@ -20,7 +20,7 @@ import {
 import { GrpcClient } from '../../app/src/service/grpc/GrpcClient.js';
 import { npcReadAudioRequest } from '../../app/src/service/grpc/messages.js';
 import {
-  decodeFrame,
+  decodeFrames,
   decodeHeaders,
   decodeStatus,
   encodeFrame,
@@ -32,6 +32,8 @@ import {
   FRAME_MESSAGE,
   FRAME_START,
   FRAME_STATUS,
+  joinFrames,
+  type RelayFrame,
   type RelayStatus,
 } from '../../app/src/service/grpc/relayProtocol.js';
 import { createRelayTransport, type WebSocketLike } from '../../app/src/service/grpc/relayTransport.js';
@@ -82,9 +84,7 @@ async function rawPage(url: string, origin: string, options?: WebSocket.ClientOp
     if (!s) seen.set(id, (s = { kinds: [], messages: [], status: undefined }));
     return s;
   };
-  ws.on('message', (data) => {
-    const frame = decodeFrame(new Uint8Array(data as Buffer));
-    if (!frame) throw new Error('unreadable frame from the relay');
+  const receive = (frame: RelayFrame) => {
     const s = of(frame.id);
     s.kinds.push(frame.kind);
     if (frame.kind === FRAME_MESSAGE) s.messages.push(frame.payload.slice());
@@ -93,6 +93,11 @@ async function rawPage(url: string, origin: string, options?: WebSocket.ClientOp
       s.status = decodeStatus(frame.payload);
       waiters.get(frame.id)?.(s);
     }
+  };
+  ws.on('message', (data) => {
+    const frames = decodeFrames(new Uint8Array(data as Buffer));
+    if (!frames) throw new Error('unreadable message from the relay');
+    frames.forEach(receive);
   });
   const closed = new Promise<{ code: number; reason: string }>((resolve) =>
     ws.on('close', (code, reason) => {
@@ -300,6 +305,10 @@ describe('the host relay', () => {
     it.each([
       { tag: 'text', send: (ws: WebSocket) => ws.send('{"type":"start"}') },
       { tag: 'short', send: (ws: WebSocket) => ws.send(Uint8Array.of(1, 0, 0)) },
+      {
+        tag: 'overlong',
+        send: (ws: WebSocket) => ws.send(encodeFrame(FRAME_MESSAGE, 1, ping()).subarray(0, 12)),
+      },
     ])('a $tag frame closes the socket, and its calls reach the server as cancels', async ({ tag, send }) => {
       const page = await rawPage(relayUrl, origin);
       const started = nextEvent('callStart', `bad-socket-${tag}`);
@@ -311,6 +320,25 @@ describe('the host relay', () => {
       expect((await page.closed).code).toBe(1002);
       expect(await ended).toMatchObject({ how: 'cancel' });
       await expect.poll(() => host.grpcRelay.activeCalls()).toBe(0);
+    });
+
+    it('takes the frames of several calls in one message, and answers each', async () => {
+      const page = await rawPage(relayUrl, origin);
+      const unary = (id: number, userId: number) => [
+        encodeFrame(
+          FRAME_START,
+          id,
+          encodeStart({ method: AUDIO, timeoutMs: 0, metadata: Object.entries(auth) }),
+        ),
+        encodeFrame(FRAME_MESSAGE, id, audio(userId)),
+        encodeFrame(FRAME_END, id),
+      ];
+      page.ws.send(joinFrames([...unary(7, USER), ...unary(9, USER + 1)]));
+      const [own, other] = await Promise.all([page.call(7), page.call(9)]);
+      expect(own.status?.code).toBe(0);
+      expect(own.kinds).toEqual([FRAME_HEADERS, FRAME_MESSAGE, FRAME_STATUS]);
+      expect(other.status?.code).toBe(Code.PermissionDenied);
+      page.ws.close();
     });
 
     it('an undecodable message cancels the call already running upstream', async () => {
@@ -568,7 +596,7 @@ describe('the host relay', () => {
 
   describe('one socket for many calls', () => {
     /** A transport of its own, with every socket it opens kept. */
-    const counted = (options: { idleCloseMs?: number } = {}) => {
+    const counted = (options: { idleCloseMs?: number; maxMessageBytes?: number } = {}) => {
       const sockets: WebSocket[] = [];
       const transport = createRelayTransport({
         url: relayUrl,
@@ -642,6 +670,59 @@ describe('the host relay', () => {
       sockets[1].close();
     });
 
+    it('a call cancelled before the socket opens never reaches the server', async () => {
+      const { sockets, client } = counted();
+      const seen: string[] = [];
+      const events = sandbox().grpc.events;
+      const listener = (e: CallStart) => seen.push(e.requestId ?? '');
+      events.on('callStart', listener);
+      try {
+        const abort = new AbortController();
+        const cancelled = outcome(
+          client.npcReadAudio(npcReadAudioRequest(1001, 'https://oss/a.m4a', USER), {
+            headers: tagged('early-cancel'),
+            signal: abort.signal,
+          }),
+        );
+        abort.abort();
+        expect(await cancelled).toBe('Canceled');
+        await client.npcReadAudio(npcReadAudioRequest(1001, 'https://oss/a.m4a', USER), {
+          headers: tagged('after-cancel'),
+        });
+        expect(seen).toContain('after-cancel');
+        expect(seen).not.toContain('early-cancel');
+        expect(sockets).toHaveLength(1);
+      } finally {
+        events.off('callStart', listener);
+        sockets[0]?.close();
+      }
+    });
+
+    it('a request message above the limit fails its call alone, before it is sent', async () => {
+      const { sockets, client } = counted({ maxMessageBytes: 64 });
+      const stream = (async () => {
+        let pongs = 0;
+        for await (const r of client.oneToOneDualStreaming(pingThenWait(), { headers: auth })) {
+          if (r.attachInfo === 'pong') pongs++;
+          break;
+        }
+        return pongs;
+      })();
+      const big = outcome(
+        client.npcReadAudio(npcReadAudioRequest(1001, `https://oss/${'a'.repeat(100)}.m4a`, USER), {
+          headers: auth,
+        }),
+      );
+      expect(await big).toBe('ResourceExhausted');
+      expect(await stream).toBe(1);
+      const res = await client.npcReadAudio(npcReadAudioRequest(1001, 'https://oss/a.m4a', USER), {
+        headers: auth,
+      });
+      expect(res.content).toBe('没有找到这段语音');
+      expect(sockets).toHaveLength(1);
+      sockets[0].close();
+    });
+
     it('closes a socket left without calls, and opens another for the next call', async () => {
       const { sockets, client } = counted({ idleCloseMs: 100 });
       const call = () =>
@@ -693,7 +774,7 @@ describe('the host relay', () => {
       await new Promise((r) => fake.once('listening', r));
       fakeUrl = `ws://127.0.0.1:${(fake.address() as AddressInfo).port}`;
       fake.on('connection', (ws) =>
-        ws.once('message', (data) => behaviour(ws, decodeFrame(new Uint8Array(data as Buffer))!.id)),
+        ws.once('message', (data) => behaviour(ws, decodeFrames(new Uint8Array(data as Buffer))![0].id)),
       );
     });
     afterAll(async () => {

@@ -147,6 +147,31 @@ describe('WebCrypto secure store', () => {
     expect(await new WebSecureStore(backend).read('auth_token')).toBe('new');
   });
 
+  it('keeps an opened value for later reads, and sees writes and deletes of this and other stores', async () => {
+    class Counting extends MemoryBackend {
+      reads = 0;
+      override async getValue(name: string) {
+        this.reads++;
+        return super.getValue(name);
+      }
+    }
+    const backend = new Counting();
+    const tab = new WebSecureStore(backend);
+    const otherTab = new WebSecureStore(backend);
+    await tab.write('auth_token', TOKEN);
+    expect(await tab.read('auth_token')).toBe(TOKEN);
+    expect(await tab.read('auth_token')).toBe(TOKEN);
+    expect(backend.reads).toBe(1);
+    // A read called right after a write waits for it.
+    const written = tab.write('auth_token', 'second');
+    expect(await tab.read('auth_token')).toBe('second');
+    await written;
+    await otherTab.write('auth_token', 'third');
+    await expect.poll(() => tab.read('auth_token')).toBe('third');
+    await otherTab.delete('auth_token');
+    await expect.poll(() => tab.read('auth_token')).toBeNull();
+  });
+
   it('reads a moved or damaged record as null', async () => {
     const backend = new MemoryBackend();
     const store = new WebSecureStore(backend);

@@ -23,17 +23,31 @@ export interface SecureStoreBackend {
  * in as associated data, so a sealed value moved under another name does not open. Only sealed
  * values are stored. A value that does not open (the key was lost with the site's data) reads as
  * null and is removed. Operations run one after another, in the order they were called.
+ *
+ * The sign-in token is read before every request, and a read costs an IndexedDB transaction and
+ * a decryption (about a millisecond or two in a busy page): a value once opened is kept in memory
+ * and read from there while no other operation waits, until this store or another one of the
+ * site (another tab) writes or deletes it, which they announce on a BroadcastChannel.
  */
 export class WebSecureStore implements SecureStorePort {
   private keyPromise: Promise<CryptoKey> | undefined;
   private queue: Promise<unknown> = Promise.resolve();
+  private pending = 0;
+  private readonly opened = new Map<string, string>();
 
   constructor(
     private readonly backend: SecureStoreBackend = new IndexedDbSecureBackend(),
     private readonly subtle: () => SubtleCrypto = () => globalThis.crypto.subtle,
-  ) {}
+    private readonly changes: BroadcastChannel | undefined = changesChannel(),
+  ) {
+    changes?.addEventListener('message', (event: MessageEvent<unknown>) => {
+      if (typeof event.data === 'string') this.opened.delete(event.data);
+    });
+  }
 
   read(name: string): Promise<string | null> {
+    const known = this.pending === 0 ? this.opened.get(name) : undefined;
+    if (known !== undefined) return Promise.resolve(known);
     return this.serial(async () => {
       const sealed = await this.backend.getValue(name);
       if (sealed === null) return null;
@@ -44,7 +58,9 @@ export class WebSecureStore implements SecureStorePort {
           key,
           sealed.data,
         );
-        return new TextDecoder().decode(plain);
+        const value = new TextDecoder().decode(plain);
+        this.opened.set(name, value);
+        return value;
       } catch {
         await this.backend.deleteValue(name);
         return null;
@@ -54,6 +70,7 @@ export class WebSecureStore implements SecureStorePort {
 
   write(name: string, value: string): Promise<void> {
     return this.serial(async () => {
+      this.opened.delete(name);
       const key = await this.key();
       const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
       const data = await this.subtle().encrypt(
@@ -62,11 +79,16 @@ export class WebSecureStore implements SecureStorePort {
         new TextEncoder().encode(String(value)),
       );
       await this.backend.putValue(name, { iv, data });
+      this.changes?.postMessage(name);
     });
   }
 
   delete(name: string): Promise<void> {
-    return this.serial(() => this.backend.deleteValue(name));
+    return this.serial(async () => {
+      this.opened.delete(name);
+      await this.backend.deleteValue(name);
+      this.changes?.postMessage(name);
+    });
   }
 
   private key(): Promise<CryptoKey> {
@@ -88,10 +110,22 @@ export class WebSecureStore implements SecureStorePort {
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(work, work);
+    this.pending++;
+    const run = this.queue.then(work, work).finally(() => {
+      this.pending--;
+    });
     this.queue = run.catch(() => undefined);
     return run;
   }
+}
+
+/** The channel on which the site's secure stores announce the names they wrote or deleted. */
+function changesChannel(): BroadcastChannel | undefined {
+  if (typeof BroadcastChannel === 'undefined') return undefined;
+  const channel = new BroadcastChannel('vashto-secure-store');
+  // In Node (tests), an open channel must not keep the process alive.
+  (channel as unknown as { unref?: () => void }).unref?.();
+  return channel;
 }
 
 function encodeName(name: string): Uint8Array<ArrayBuffer> {

@@ -2,9 +2,11 @@
  * The frames of the gRPC relay, shared by the browser's relay transport and the host's relay.
  *
  * A page holds one WebSocket to the relay and runs many calls over it. Every WebSocket message is
- * one binary frame: a kind (1 byte), the call's id (4 bytes, big-endian, chosen by the page), then
- * the kind's payload. A request or response message travels as its protobuf bytes, without the
- * gRPC length prefix; text inside control payloads is UTF-8 behind a 4-byte length.
+ * one or more binary frames, each a kind (1 byte), the call's id (4 bytes, big-endian, chosen by
+ * the page), the payload's length (4 bytes) and the payload; frames sent together (a unary call's
+ * start, message and half-close; its answer's headers, message and status) share one message. A
+ * request or response message travels as its protobuf bytes, without the gRPC length prefix;
+ * text inside control payloads is UTF-8 behind a 4-byte length.
  *
  * Page → host:  `start` (first, once per id: timeout, method, metadata), request `message`s, `end`
  *               (half-close), or `cancel` at any point.
@@ -21,10 +23,13 @@ export const FRAME_CANCEL = 4;
 export const FRAME_HEADERS = 5;
 export const FRAME_STATUS = 6;
 
-/** Bytes before a frame's payload: the kind and the call id. */
-export const FRAME_HEADER_BYTES = 5;
+/** Bytes before a frame's payload: the kind, the call id and the payload's length. */
+export const FRAME_HEADER_BYTES = 9;
 /** Largest call id; ids wrap around to 1 after it. */
 export const MAX_CALL_ID = 0xffff_ffff;
+
+/** The largest request or response message the relay carries, in bytes. */
+export const RELAY_MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 
 /** Close code for a socket whose frames could not be read. */
 export const RELAY_CLOSE_PROTOCOL = 1002;
@@ -58,20 +63,50 @@ export interface RelayStatus {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
-/** One frame, ready to send. */
+/** One frame, ready to send alone or joined with others. */
 export function encodeFrame(kind: number, id: number, payload?: Uint8Array): Uint8Array {
-  const out = new Uint8Array(FRAME_HEADER_BYTES + (payload?.length ?? 0));
+  const length = payload?.length ?? 0;
+  const out = new Uint8Array(FRAME_HEADER_BYTES + length);
+  const view = new DataView(out.buffer);
   out[0] = kind;
-  new DataView(out.buffer).setUint32(1, id);
+  view.setUint32(1, id);
+  view.setUint32(5, length);
   if (payload) out.set(payload, FRAME_HEADER_BYTES);
   return out;
 }
 
-/** A frame read from a WebSocket message; undefined when it is too short to hold kind and id. */
-export function decodeFrame(bytes: Uint8Array): RelayFrame | undefined {
-  if (bytes.length < FRAME_HEADER_BYTES) return undefined;
+/** Encoded frames as one WebSocket message. */
+export function joinFrames(frames: Uint8Array[]): Uint8Array {
+  if (frames.length === 1) return frames[0];
+  const out = new Uint8Array(frames.reduce((n, f) => n + f.length, 0));
+  let at = 0;
+  for (const f of frames) {
+    out.set(f, at);
+    at += f.length;
+  }
+  return out;
+}
+
+/**
+ * The frames of one WebSocket message; undefined when it does not divide into whole frames (the
+ * payloads are views into `bytes`).
+ */
+export function decodeFrames(bytes: Uint8Array): RelayFrame[] | undefined {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return { kind: bytes[0], id: view.getUint32(1), payload: bytes.subarray(FRAME_HEADER_BYTES) };
+  const frames: RelayFrame[] = [];
+  let at = 0;
+  while (at < bytes.length) {
+    if (at + FRAME_HEADER_BYTES > bytes.length) return undefined;
+    const end = at + FRAME_HEADER_BYTES + view.getUint32(at + 5);
+    if (end > bytes.length) return undefined;
+    frames.push({
+      kind: bytes[at],
+      id: view.getUint32(at + 1),
+      payload: bytes.subarray(at + FRAME_HEADER_BYTES, end),
+    });
+    at = end;
+  }
+  return frames.length > 0 ? frames : undefined;
 }
 
 /** Builds a payload of one leading number (`width` bytes) and length-prefixed texts. */

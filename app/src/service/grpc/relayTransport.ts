@@ -18,7 +18,7 @@ import {
 } from '@connectrpc/connect';
 import type { GrpcTransportPort, GrpcTransportTarget } from '../../platform/ports.js';
 import {
-  decodeFrame,
+  decodeFrames,
   decodeHeaders,
   decodeStatus,
   encodeFrame,
@@ -30,10 +30,12 @@ import {
   FRAME_START,
   FRAME_STATUS,
   headersToPairs,
+  joinFrames,
   MAX_CALL_ID,
   pairsToHeaders,
   RELAY_CLOSE_PROTOCOL,
   RELAY_CLOSE_TRY_LATER,
+  RELAY_MAX_MESSAGE_BYTES,
   RELAY_PATH,
   type RelayFrame,
 } from './relayProtocol.js';
@@ -60,6 +62,11 @@ export interface RelayTransportOptions {
   idleCloseMs?: number;
   /** The first wait before reopening a socket that failed; it doubles per failure up to 8 s. */
   reopenDelayMs?: number;
+  /**
+   * The largest request message sent; a larger one fails its call with RESOURCE_EXHAUSTED here,
+   * as the relay would, without closing the socket that other calls share.
+   */
+  maxMessageBytes?: number;
 }
 
 /** Above this many queued bytes the sender waits for the socket to drain. */
@@ -140,6 +147,7 @@ class RelayConnection {
   private readonly openSocket: (url: string) => WebSocketLike;
   private readonly idleCloseMs: number;
   private readonly reopenDelayMs: number;
+  readonly maxMessageBytes: number;
   private socket: WebSocketLike | undefined;
   private opened = false;
   /** Frames written before the socket opened, sent in order once it does. */
@@ -155,6 +163,7 @@ class RelayConnection {
     this.openSocket = options.openSocket ?? ((url: string) => new WebSocket(url) as unknown as WebSocketLike);
     this.idleCloseMs = options.idleCloseMs ?? DEFAULT_IDLE_CLOSE_MS;
     this.reopenDelayMs = options.reopenDelayMs ?? DEFAULT_REOPEN_DELAY_MS;
+    this.maxMessageBytes = options.maxMessageBytes ?? RELAY_MAX_MESSAGE_BYTES;
   }
 
   /** A new call's id; the socket opens (or waits to reopen) when none is there. */
@@ -200,8 +209,12 @@ class RelayConnection {
 
   /** Sends a frame of a call in progress (queued until the socket opens); others are dropped. */
   send(id: number, kind: number, payload?: Uint8Array): void {
+    this.sendEncoded(id, encodeFrame(kind, id, payload));
+  }
+
+  /** Sends encoded frames of one call as one WebSocket message. */
+  sendEncoded(id: number, bytes: Uint8Array): void {
     if (!this.calls.has(id)) return;
-    const bytes = encodeFrame(kind, id, payload);
     if (this.opened && this.socket) this.socket.send(bytes);
     else this.outbox.push({ id, bytes });
   }
@@ -231,7 +244,7 @@ class RelayConnection {
       this.failures = 0;
       const outbox = this.outbox;
       this.outbox = [];
-      for (const f of outbox) socket.send(f.bytes);
+      if (outbox.length > 0) socket.send(joinFrames(outbox.map((f) => f.bytes)));
     };
     socket.onmessage = (event) => this.receive(event.data);
     socket.onclose = (event) => {
@@ -249,8 +262,8 @@ class RelayConnection {
   }
 
   private receive(data: unknown): void {
-    const frame = data instanceof ArrayBuffer ? decodeFrame(new Uint8Array(data)) : undefined;
-    if (!frame) {
+    const frames = data instanceof ArrayBuffer ? decodeFrames(new Uint8Array(data)) : undefined;
+    if (!frames) {
       // Nothing more on this socket can be trusted: its calls end, the next call opens another.
       const socket = this.socket;
       this.drop();
@@ -259,7 +272,7 @@ class RelayConnection {
       return;
     }
     // Frames of a call that has ended (a cancel crossing the relay's answer) are dropped.
-    this.calls.get(frame.id)?.receive(frame);
+    for (const frame of frames) this.calls.get(frame.id)?.receive(frame);
   }
 
   /** Forgets the socket, so that the next call opens a new one. */
@@ -296,6 +309,7 @@ class RelayCall<I extends DescMessage, O extends DescMessage> implements CallEnd
   private rejectHeader!: (e: ConnectError) => void;
   private headerSettled = false;
   private readonly id: number = 0;
+  private readonly start: Uint8Array | undefined;
   private readonly inbox: MessageShape<O>[] = [];
   private wake: (() => void) | undefined;
   private finished = false;
@@ -327,9 +341,9 @@ class RelayCall<I extends DescMessage, O extends DescMessage> implements CallEnd
     this.id = connection.add(this);
     // A socket that cannot even be created ends the call at once.
     if (this.finished) return;
-    connection.send(
-      this.id,
+    this.start = encodeFrame(
       FRAME_START,
+      this.id,
       encodeStart({
         method: `/${method.parent.typeName}/${method.name}`,
         timeoutMs: deadline,
@@ -344,26 +358,29 @@ class RelayCall<I extends DescMessage, O extends DescMessage> implements CallEnd
     }
   }
 
-  /** Sends the one request message of a unary call and half-closes, at once. */
+  /** Starts a unary call: its start, one request message and the half-close, in one message. */
   sendOne(init: MessageInitShape<I>): void {
-    if (this.finished) return;
+    if (this.finished || !this.start) return;
     try {
-      this.sendMessage(init);
-      this.connection.send(this.id, FRAME_END);
+      const message = encodeFrame(FRAME_MESSAGE, this.id, this.encode(init));
+      const end = encodeFrame(FRAME_END, this.id);
+      this.connection.sendEncoded(this.id, joinFrames([this.start, message, end]));
     } catch (e) {
       this.finish(ConnectError.from(e, Code.Internal), true);
     }
   }
 
-  /** Sends every request message in order, then half-closes. */
+  /** Starts a streaming call, then sends every request message in order and half-closes. */
   sendAll(input: AsyncIterable<MessageInitShape<I>>): void {
+    if (this.finished || !this.start) return;
+    this.connection.sendEncoded(this.id, this.start);
     void (async () => {
       try {
         for await (const init of input) {
           if (this.finished) return;
           await this.connection.drained();
           if (this.finished) return;
-          this.sendMessage(init);
+          this.connection.send(this.id, FRAME_MESSAGE, this.encode(init));
         }
         if (!this.finished) this.connection.send(this.id, FRAME_END);
       } catch (e) {
@@ -372,9 +389,16 @@ class RelayCall<I extends DescMessage, O extends DescMessage> implements CallEnd
     })();
   }
 
-  private sendMessage(init: MessageInitShape<I>): void {
+  private encode(init: MessageInitShape<I>): Uint8Array {
     const message = isMessage(init, this.method.input) ? init : create(this.method.input, init);
-    this.connection.send(this.id, FRAME_MESSAGE, toBinary(this.method.input, message));
+    const bytes = toBinary(this.method.input, message);
+    if (bytes.length > this.connection.maxMessageBytes) {
+      throw new ConnectError(
+        `request message of ${bytes.length} bytes exceeds the limit of ${this.connection.maxMessageBytes}`,
+        Code.ResourceExhausted,
+      );
+    }
+    return bytes;
   }
 
   /** The response messages in order; ends when the call ends, throwing its error if it failed. */

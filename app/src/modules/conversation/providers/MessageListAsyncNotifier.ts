@@ -1,4 +1,4 @@
-import { isUploadPlaceholderId } from '../engine/uploads.js';
+import { isUploadPlaceholderId } from '../engine/placeholderIds.js';
 import { AsyncNotifier, AsyncValue, asyncNotifierFamily } from '../../../core/state/index.js';
 import { ChatApi, FetchMessageType, MESSAGE_PAGE_SIZE } from '../../../service/api/ChatApi.js';
 import { storageErrorText } from '../../../service/storage/VashtoDb.js';
@@ -152,14 +152,17 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
     this.loaded = true;
   }
 
-  /** Adds the next older stored page and starts the server fetch of older messages. */
-  async loadMore(): Promise<void> {
+  /**
+   * Adds the next `count` older stored messages (a page by default) and starts the server fetch
+   * of older messages.
+   */
+  async loadMore(count = MESSAGE_PAGE_SIZE): Promise<void> {
     const generation = this.generation;
     const { conversation, user } = await this.context();
     const held = this.list;
     if (held.isEmpty) return;
     const reference = serverIdRange(held)?.oldest ?? -1;
-    const stored = await this.repository.getMessages(conversation, user, reference);
+    const stored = await this.repository.getMessages(conversation, user, reference, count);
     if (generation !== this.generation) return;
     const merged = mergeById(this.list, stored);
     const oldest = serverIdRange(merged)?.oldest;

@@ -81,8 +81,10 @@ describe('messages', () => {
     for (let id = 1; id <= 45; id++) await repo.upsertMessage(msg(id));
     for (let id = 100; id <= 110; id++) await repo.upsertMessage(msg(id, 2));
   });
-  const ids = async (conversationId: number, ref: number) =>
-    (await repo.getMessages(new Conversation({ id: conversationId }), { id: ME }, ref)).map((m) => m.id);
+  const ids = async (conversationId: number, ref: number, count?: number) =>
+    (await repo.getMessages(new Conversation({ id: conversationId }), { id: ME }, ref, count)).map(
+      (m) => m.id,
+    );
   const range = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, i) => from - i);
 
   it.each([
@@ -91,8 +93,10 @@ describe('messages', () => {
     ['the 20 below the oldest of a page', 26, range(25, 6)],
     ['the last, short page', 6, range(5, 1)],
     ['nothing below the first', 1, []],
-  ])('%s', async (_name, ref, expected) => {
-    expect(await ids(1, ref)).toEqual(expected);
+    ['a longer page below a reference', 40, range(39, 10), 30],
+    ['the newest, longer page', -1, range(45, 1), 60],
+  ])('%s', async (_name, ref, expected, count?: number) => {
+    expect(await ids(1, ref, count)).toEqual(expected);
   });
 
   it('a page is an index range scan, also in a file of this version made before the index', async () => {

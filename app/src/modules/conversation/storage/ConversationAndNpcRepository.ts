@@ -38,8 +38,9 @@ function log(text: string): void {
  * their rows are read by name, without the typed layer's per-call building and mapping (the chat
  * room reads a page on every scroll to the top).
  */
-const PAGE_NEWEST = `SELECT * FROM message_table WHERE conversation_id = ? ORDER BY id DESC LIMIT ${MESSAGE_PAGE_SIZE}`;
-const PAGE_BELOW = `SELECT * FROM message_table WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ${MESSAGE_PAGE_SIZE}`;
+const PAGE_NEWEST = 'SELECT * FROM message_table WHERE conversation_id = ? ORDER BY id DESC LIMIT ?';
+const PAGE_BELOW =
+  'SELECT * FROM message_table WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?';
 
 export class ConversationAndNpcRepository {
   private static _instance: ConversationAndNpcRepository | null = null;
@@ -106,18 +107,19 @@ export class ConversationAndNpcRepository {
   }
 
   /**
-   * One page of the conversation's messages, newest first: the 20 with the highest ids, or with
-   * `referenceId` of 1 or more the 20 below it.
+   * One page of the conversation's messages, newest first: the `count` (20 by default) with the
+   * highest ids, or with `referenceId` of 1 or more the `count` below it.
    */
   async getMessages(
     conversation: Conversation,
     user: { id: number },
     referenceId: number,
+    count = MESSAGE_PAGE_SIZE,
   ): Promise<MessageList> {
     const { columns, rows } =
       referenceId < 1
-        ? await this.db.execute(PAGE_NEWEST, [conversation.id])
-        : await this.db.execute(PAGE_BELOW, [conversation.id, referenceId]);
+        ? await this.db.execute(PAGE_NEWEST, [conversation.id, count])
+        : await this.db.execute(PAGE_BELOW, [conversation.id, referenceId, count]);
     const list = new MessageList();
     const idAt = columns.indexOf('id');
     for (const values of rows) {

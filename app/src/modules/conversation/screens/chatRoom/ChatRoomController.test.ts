@@ -8,7 +8,8 @@ import { npcPoolAsyncProvider } from '../../../explore/providers/NpcPoolAsyncNot
 import type { User } from '../../../user/models/User.js';
 import { Conversation } from '../../models/Conversation.js';
 import { ConvStatus } from '../../models/ConvStatus.js';
-import { MIN_SERVER_MESSAGE_ID } from '../../models/Message.js';
+import { Message, MIN_SERVER_MESSAGE_ID } from '../../models/Message.js';
+import { MessageList } from '../../models/MessageList.js';
 import { quotationPart, type QuoteInfo } from '../../models/QuoteInfo.js';
 import { chatRoomStateProvider } from '../../providers/ChatRoomStateNotifier.js';
 import {
@@ -25,6 +26,8 @@ import {
 import {
   BANNED_TEXT,
   ChatInputBarMode,
+  LOAD_MORE_COUNT,
+  LOAD_MORE_GUARD_MS,
   ChatRoomController,
   ExtraAreaUnderInputBarState,
   type RoomDialog,
@@ -192,6 +195,58 @@ describe('the chat room controller on the engine and the sandbox', () => {
       await vi.advanceTimersByTimeAsync(200);
       room.onScroll(0, 50);
       expect(load).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('goes on loading older messages while the list rests at its oldest end, until none are left', async () => {
+    // 2.3 loads' worth stored; the list holds the newest only.
+    const stored = Array.from(
+      { length: 2 * LOAD_MORE_COUNT + 30 },
+      (_, i) =>
+        new Message({
+          id: MIN_SERVER_MESSAGE_ID + 1000 + i,
+          conversationID: convId,
+          content: `[SONG]第${i}条`,
+          role: i % 2,
+          userID: user.id,
+        }),
+    );
+    for (const m of stored) await kit.conversations().upsertMessage(m);
+    const list = kit.container().notifier(messageListAsyncProvider(convId));
+    await list.firstFetch();
+    await list.tryInsertParticularMessages(new MessageList([stored.at(-1)!]));
+    const held = () => kit.container().read(messageListAsyncProvider(convId)).valueOrNull?.length ?? 0;
+    const load = vi.spyOn(list, 'loadMore');
+    const loaded = async (calls: number) => {
+      await vi.waitUntil(() => load.mock.results.length === calls, { timeout: 5000 });
+      await load.mock.results[calls - 1]!.value;
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      // One scroll to the oldest end, then no more scroll events (a list at its top sends none).
+      room.onScroll(3000, 0);
+      await loaded(1);
+      expect(held()).toBe(1 + LOAD_MORE_COUNT);
+      await vi.advanceTimersByTimeAsync(LOAD_MORE_GUARD_MS);
+      await loaded(2);
+      expect(held()).toBe(1 + 2 * LOAD_MORE_COUNT);
+      await vi.advanceTimersByTimeAsync(LOAD_MORE_GUARD_MS);
+      await loaded(3);
+      expect(held()).toBe(stored.length);
+      // The fourth finds nothing older, and no fifth follows.
+      await vi.advanceTimersByTimeAsync(LOAD_MORE_GUARD_MS);
+      await loaded(4);
+      await vi.advanceTimersByTimeAsync(3 * LOAD_MORE_GUARD_MS);
+      expect(load).toHaveBeenCalledTimes(4);
+      expect(held()).toBe(stored.length);
+      // Scrolled away from the oldest end while a load ran: the release starts none.
+      room.onScroll(3000, 0);
+      room.onScroll(0, 5000);
+      await loaded(5);
+      await vi.advanceTimersByTimeAsync(3 * LOAD_MORE_GUARD_MS);
+      expect(load).toHaveBeenCalledTimes(5);
     } finally {
       vi.useRealTimers();
     }

@@ -61,8 +61,13 @@ export const BANNED_TEXT = '当前禁止操作';
 export const NO_CONVERSATION_TEXT = '会话获取出错';
 /** The list's offset from the newest end past which the jump-to-latest button shows. */
 export const JUMP_TO_LATEST_OFFSET = 50;
-/** Older messages load when the oldest end is this close. */
-export const LOAD_MORE_DISTANCE = 200;
+/** Older messages load when the oldest end is this close (about a screen ahead of the reader). */
+export const LOAD_MORE_DISTANCE = 800;
+/**
+ * Older messages per load: with one load at most every two seconds, a page of 20 would leave a
+ * reader scrolling at an ordinary pace waiting at the oldest end every few screens.
+ */
+export const LOAD_MORE_COUNT = 100;
 /** After a load of older messages ends, scrolling starts no other for this long. */
 export const LOAD_MORE_GUARD_MS = 2000;
 /** A finger further than this above the screen's bottom edge is in the cancel zone. */
@@ -192,6 +197,8 @@ export class ChatRoomController {
   private _lastInputContent = '';
   private _isSubmitting = false;
   private _isLoadingMore = false;
+  /** The list's last reported distance to its oldest end. */
+  private _fromOldest = Infinity;
   private _disposed = false;
   private _cachedActiveConvId: number;
   private _accountId = 0;
@@ -560,20 +567,27 @@ export class ChatRoomController {
   onScroll(fromNewest: number, fromOldest: number): void {
     const jump = fromNewest > JUMP_TO_LATEST_OFFSET;
     if (jump !== this._state.showJumpToLatest) this.setState({ showJumpToLatest: jump });
+    this._fromOldest = fromOldest;
     if (fromOldest <= LOAD_MORE_DISTANCE && !this._isLoadingMore) void this.loadMore();
   }
 
   private async loadMore(): Promise<void> {
     this._isLoadingMore = true;
     void appDebug('【聊天页面】加载更多历史消息');
+    const list = this.container.notifier(messageListAsyncProvider(this.convId));
+    const held = () => this.container.read(messageListAsyncProvider(this.convId)).valueOrNull?.length ?? 0;
+    const before = held();
     try {
-      await this.container.notifier(messageListAsyncProvider(this.convId)).loadMore();
+      await list.loadMore(LOAD_MORE_COUNT);
     } catch (e) {
       void appDebug(`【聊天页面】加载更多失败: ${String(e)}`);
     }
-    // Released after the load ends, failed or not.
+    // Released after the load ends, failed or not. A list still at its oldest end then gets the
+    // next load at once when this one brought messages: a list resting at its top sends no more
+    // scroll events, and the reader would wait there for nothing.
     setTimeout(() => {
       this._isLoadingMore = false;
+      if (!this._disposed && held() > before && this._fromOldest <= LOAD_MORE_DISTANCE) void this.loadMore();
     }, LOAD_MORE_GUARD_MS);
   }
 
