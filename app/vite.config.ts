@@ -1,4 +1,5 @@
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { precompress } from './build/precompress.js';
 
@@ -7,6 +8,14 @@ export default defineConfig({
   // Absolute asset paths: the app is opened at any route path (a deep link), and its assets must
   // still resolve from the site's root.
   base: '/',
+  resolve: {
+    alias: [
+      {
+        find: /^rc-util\/lib\/React\/render$/,
+        replacement: fileURLToPath(new URL('./build/noLegacyRender.ts', import.meta.url)),
+      },
+    ],
+  },
   build: {
     outDir: 'dist',
     target: 'es2022',

@@ -46,3 +46,52 @@ test('a text leaves over the relayed stream; the reply streams in and the conver
   expect(human.id).toBeGreaterThanOrEqual(100_000_000_000_000);
   expect(reply.id).toBeGreaterThan(human.id);
 });
+
+test('the relay socket lost: the engine opens its stream again on a new socket and the next text is answered', async ({
+  page,
+  context,
+}) => {
+  // Keeps every relay socket the page opens, so that the test can drop them.
+  await page.addInitScript(() => {
+    const kept: WebSocket[] = [];
+    (window as unknown as { relaySockets: WebSocket[] }).relaySockets = kept;
+    const Native = window.WebSocket;
+    window.WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols);
+        if (String(url).includes('/grpc-relay')) kept.push(this);
+      }
+    };
+  });
+  const [OPEN, CLOSED] = [1, 3];
+  const sockets = () =>
+    page.evaluate(() =>
+      (window as unknown as { relaySockets: WebSocket[] }).relaySockets.map((ws) => ws.readyState),
+    );
+  await served.open(page, context, 'conversationProbe');
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+  expect(await probe(page, 'signIn', '13800000002', '1234')).toBeGreaterThan(0);
+  await expect.poll(async () => Object.keys(await probe(page, 'conversations')).length).toBeGreaterThan(0);
+  const convId = Number(Object.keys(await probe(page, 'conversations'))[0]);
+  await expect.poll(sockets).toEqual([OPEN]);
+
+  await page.evaluate(() => {
+    for (const ws of (window as unknown as { relaySockets: WebSocket[] }).relaySockets) ws.close();
+  });
+  // The engine's stream ended with the socket; it opens a new one on its own.
+  await expect.poll(sockets, { timeout: 15_000 }).toEqual([CLOSED, OPEN]);
+
+  await probe(page, 'say', convId, '[SONG]还在吗？');
+  await expect
+    .poll(
+      async () => {
+        const chat = await probe(page, 'chat', convId);
+        return chat.status === 'idle' && chat.newest[0] !== undefined && !chat.newest[0].isFromHuman;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  const [reply, human] = (await probe(page, 'chat', convId)).newest;
+  expect(human).toMatchObject({ isFromHuman: true, content: '[SONG]还在吗？' });
+  expect(reply.content).toMatch(/^\[MING\].+\[SONG\].+/);
+});

@@ -9,9 +9,9 @@ import { firstRunDone, freshAccount, makeLegal, seedSignedIn } from '../kit.js';
 // test and not only a benchmark.
 
 /** The page's own JavaScript before its first screen (the SQLite Worker's scripts not counted). */
-const PAGE_JS_BUDGET = 220 * 1024;
+const PAGE_JS_BUDGET = 170 * 1024;
 /** All JavaScript before the first screen, the Worker's included. */
-const ALL_JS_BUDGET = 280 * 1024;
+const ALL_JS_BUDGET = 250 * 1024;
 
 const dist = path.resolve(import.meta.dirname, '../../app/dist');
 

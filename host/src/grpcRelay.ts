@@ -28,6 +28,7 @@ import {
   type MetadataPairs,
   RELAY_CLOSE_PROTOCOL,
   RELAY_CLOSE_TRY_LATER,
+  RELAY_MAX_MESSAGE_BYTES,
   RELAY_PATH,
 } from '../../app/src/service/grpc/relayProtocol.js';
 
@@ -69,7 +70,6 @@ export interface GrpcRelay {
 /** Request metadata passed on to the server; everything else the page sends is dropped. */
 export const FORWARDED_HEADERS: ReadonlySet<string> = new Set(['authorization', 'x-request-id']);
 
-const DEFAULT_MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 const DEFAULT_MAX_BUFFERED = 64;
 export const RELAY_IDLE_TIMEOUT_MS = 10 * 60_000;
 export const RELAY_HEARTBEAT_MS = 30_000;
@@ -138,7 +138,7 @@ interface RelayContext {
  * closes the socket.
  */
 export function attachGrpcRelay(server: http.Server, options: GrpcRelayOptions): GrpcRelay {
-  const maxMessageBytes = options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES;
+  const maxMessageBytes = options.maxMessageBytes ?? RELAY_MAX_MESSAGE_BYTES;
   // Frames somewhat above the message limit still arrive, so that they get a status; far larger
   // ones are cut off by the socket itself (close code 1009).
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes + 64 * 1024 });

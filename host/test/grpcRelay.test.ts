@@ -596,7 +596,7 @@ describe('the host relay', () => {
 
   describe('one socket for many calls', () => {
     /** A transport of its own, with every socket it opens kept. */
-    const counted = (options: { idleCloseMs?: number } = {}) => {
+    const counted = (options: { idleCloseMs?: number; maxMessageBytes?: number } = {}) => {
       const sockets: WebSocket[] = [];
       const transport = createRelayTransport({
         url: relayUrl,
@@ -668,6 +668,59 @@ describe('the host relay', () => {
       expect(res.content).toBe('没有找到这段语音');
       expect(sockets).toHaveLength(2);
       sockets[1].close();
+    });
+
+    it('a call cancelled before the socket opens never reaches the server', async () => {
+      const { sockets, client } = counted();
+      const seen: string[] = [];
+      const events = sandbox().grpc.events;
+      const listener = (e: CallStart) => seen.push(e.requestId ?? '');
+      events.on('callStart', listener);
+      try {
+        const abort = new AbortController();
+        const cancelled = outcome(
+          client.npcReadAudio(npcReadAudioRequest(1001, 'https://oss/a.m4a', USER), {
+            headers: tagged('early-cancel'),
+            signal: abort.signal,
+          }),
+        );
+        abort.abort();
+        expect(await cancelled).toBe('Canceled');
+        await client.npcReadAudio(npcReadAudioRequest(1001, 'https://oss/a.m4a', USER), {
+          headers: tagged('after-cancel'),
+        });
+        expect(seen).toContain('after-cancel');
+        expect(seen).not.toContain('early-cancel');
+        expect(sockets).toHaveLength(1);
+      } finally {
+        events.off('callStart', listener);
+        sockets[0]?.close();
+      }
+    });
+
+    it('a request message above the limit fails its call alone, before it is sent', async () => {
+      const { sockets, client } = counted({ maxMessageBytes: 64 });
+      const stream = (async () => {
+        let pongs = 0;
+        for await (const r of client.oneToOneDualStreaming(pingThenWait(), { headers: auth })) {
+          if (r.attachInfo === 'pong') pongs++;
+          break;
+        }
+        return pongs;
+      })();
+      const big = outcome(
+        client.npcReadAudio(npcReadAudioRequest(1001, `https://oss/${'a'.repeat(100)}.m4a`, USER), {
+          headers: auth,
+        }),
+      );
+      expect(await big).toBe('ResourceExhausted');
+      expect(await stream).toBe(1);
+      const res = await client.npcReadAudio(npcReadAudioRequest(1001, 'https://oss/a.m4a', USER), {
+        headers: auth,
+      });
+      expect(res.content).toBe('没有找到这段语音');
+      expect(sockets).toHaveLength(1);
+      sockets[0].close();
     });
 
     it('closes a socket left without calls, and opens another for the next call', async () => {

@@ -1,18 +1,19 @@
-import { type ReactNode, Suspense, useEffect, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { navigateTo } from '../core/navigation/navigator.js';
 import { RoutePaths } from '../core/navigation/routePaths.js';
 import { useContainer, useNotifier, useWatch } from '../core/state/index.js';
 import { useTheme } from '../core/theme/index.js';
 import { creatorNotificationProvider } from '../modules/add/providers/CreatorNotificationNotifier.js';
-import { editingNpcsProvider } from '../modules/add/providers/EditingNpcsNotifier.js';
 import { currentUserAsyncProvider } from '../modules/user/providers/CurrentUserAsyncNotifier.js';
 import { jpushManagerProvider } from '../service/notification/JpushManager.js';
 import { webSocketProvider } from '../service/websocket/WebSocketNotifier.js';
 import { onBoardProvider } from '../shared/provider/onboard/OnBoardNotifier.js';
 import { LittleRedDot } from '../shared/widget/basics.js';
+import { appDebug } from '../shared/debug/appDebug.js';
 import { ConversationRoot } from '../modules/conversation/screens/list/ConversationRoot.js';
 import { lazyScreen } from '../core/navigation/routes/lazyScreen.js';
 import { firstScreenShown } from '../shared/firstScreen.js';
+import { preloadPopups } from '../shared/ui/onDemandPopups.js';
 import { ScreenLoading } from '../core/navigation/ScreenLoading.js';
 
 // The first tab comes with the start-up code; the others load once the first screen is up (and
@@ -20,6 +21,26 @@ import { ScreenLoading } from '../core/navigation/ScreenLoading.js';
 const ContactsRoot = lazyScreen(() => import('../modules/contacts/screens/ContactsRoot.js'), 'ContactsRoot');
 const ExploreRoot = lazyScreen(() => import('../modules/explore/screens/ExploreRoot.js'), 'ExploreRoot');
 const UserRoot = lazyScreen(() => import('../modules/user/screens/UserRoot.js'), 'UserRoot');
+/**
+ * The drafts' holder, which syncs the character drafts in the background: created with the other
+ * tabs, its code is not part of the first screen's.
+ */
+const DraftsKeeper = lazy(() =>
+  import('../modules/add/providers/EditingNpcsNotifier.js').then(
+    ({ editingNpcsProvider }) => ({
+      default: function DraftsKeeper() {
+        useWatch(editingNpcsProvider, () => 0);
+        return null;
+      },
+    }),
+    // Without its code the drafts wait for the creator tab, which loads the holder itself.
+    (e: unknown) => {
+      void appDebug(`[RootScreen] drafts holder not loaded: ${String(e)}`);
+      return { default: () => null };
+    },
+  ),
+);
+
 /** How long after the root screen first shows the other tabs are built. */
 const TAB_PRELOAD_MS = 1500;
 
@@ -133,7 +154,6 @@ export function RootScreen() {
   // Watched only to create them and keep them running while the root screen is shown.
   useWatch(webSocketProvider, () => 0);
   useWatch(jpushManagerProvider, () => 0);
-  useWatch(editingNpcsProvider, () => 0);
   const [screens] = useState(() => [
     <ConversationRoot key="0" />,
     <ContactsRoot key="1" />,
@@ -148,8 +168,12 @@ export function RootScreen() {
   if (!visited.has(currentIndex)) setVisited(new Set([...visited, currentIndex]));
   useEffect(() => {
     const timer = setTimeout(() => setAllBuilt(true), TAB_PRELOAD_MS);
-    // Effects run once the screen is committed; the frame after that has painted it.
-    const frame = requestAnimationFrame(firstScreenShown);
+    // Effects run once the screen is committed; the frame after that has painted it. The
+    // dialogs' and sheets' code follows at once, ahead of the first of them.
+    const frame = requestAnimationFrame(() => {
+      firstScreenShown();
+      void preloadPopups();
+    });
     return () => {
       clearTimeout(timer);
       cancelAnimationFrame(frame);
@@ -176,6 +200,11 @@ export function RootScreen() {
       data-root-index={currentIndex}
       style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
     >
+      {allBuilt && (
+        <Suspense fallback={null}>
+          <DraftsKeeper />
+        </Suspense>
+      )}
       {/* Each tab scrolls by itself, so it keeps its scroll position while another is shown. */}
       {screens.map((screen, i) => (
         <div

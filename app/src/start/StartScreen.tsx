@@ -1,4 +1,5 @@
-import { Popup, SpinLoading } from 'antd-mobile';
+import { Popup, preloadPopups } from '../shared/ui/onDemandPopups.js';
+import { Spinner } from '../shared/ui/Spinner.js';
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { navigateTo, replaceWith } from '../core/navigation/navigator.js';
 import { RoutePaths } from '../core/navigation/routePaths.js';
@@ -276,7 +277,7 @@ function PermissionsSheet({ close }: { close: () => void }) {
       <div style={{ marginTop: 12, minHeight: 80 }}>
         {checking ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
-            <SpinLoading color="primary" style={{ '--size': '28px' }} />
+            <Spinner color="primary" style={{ '--size': '28px' }} />
           </div>
         ) : (
           <>
@@ -339,8 +340,10 @@ export function StartScreen() {
     // this screen, which stays mounted beneath with its sheet; going back shows the same sheet.
     const screen = {
       gone: false,
-      showAgreementSheet: () =>
-        new Promise<boolean>((resolve) =>
+      // A sheet's code arrives before it opens, so that it is measured as it first shows.
+      showAgreementSheet: async () => {
+        await preloadPopups();
+        return new Promise<boolean>((resolve) =>
           setSheet({
             kind: 'agreement',
             answer: (accepted) => {
@@ -348,9 +351,11 @@ export function StartScreen() {
               resolve(accepted);
             },
           }),
-        ),
-      showPermissionsSheet: () =>
-        new Promise<void>((resolve) =>
+        );
+      },
+      showPermissionsSheet: async () => {
+        await preloadPopups();
+        return new Promise<void>((resolve) =>
           setSheet({
             kind: 'permissions',
             close: () => {
@@ -358,7 +363,8 @@ export function StartScreen() {
               resolve();
             },
           }),
-        ),
+        );
+      },
       runGate: () => container.notifier(onBoardProvider).letUserOnBoard(),
       leave: () => replaceWith(RoutePaths.root),
     };

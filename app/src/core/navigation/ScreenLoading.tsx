@@ -1,4 +1,5 @@
-import { NavBar, SpinLoading } from 'antd-mobile';
+import { NavBar } from 'antd-mobile';
+import { Spinner } from '../../shared/ui/Spinner.js';
 import { goBack } from './navigator.js';
 
 /**
@@ -17,7 +18,7 @@ export function ScreenLoading({ withBack = false }: { withBack?: boolean }) {
         aria-label="加载中"
         style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
-        <SpinLoading color="primary" style={{ '--size': '32px' }} />
+        <Spinner color="primary" style={{ '--size': '32px' }} />
       </div>
     </div>
   );

@@ -34,7 +34,11 @@ afterAll(async () => {
   AppConfig.reset();
 });
 
-describe('Api requests', () => {
+// The page's `fetch` and Node's own client must send and sort the same way.
+describe.each(['fetch', 'node'] as const)('Api requests over %s', (http) => {
+  beforeAll(() => Api.init({ timeZone: 'Asia/Shanghai', http }));
+  afterAll(() => Api.init({ timeZone: 'Asia/Shanghai' }));
+
   it('POSTs JSON to the base address followed by the path, with TimeZone and no Authorization without a token', async () => {
     AppConfig.configure({ apiBaseUrl: `${server.url}/` }); // a stray trailing "/" is not doubled
     next = { status: 200, body: { ok: 1 } };

@@ -1,11 +1,8 @@
-import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponse } from 'axios';
-import type http from 'node:http';
-import type https from 'node:https';
-import type net from 'node:net';
 import { AppConfig } from '../../core/config/index.js';
 import { port } from '../../platform/ports.js';
 import { isJsonObject, JsonReadError, type JsonObject } from '../../shared/utils/json.js';
 import { apiLog } from './apiKit.js';
+import { fetchSend, type HttpSend, isNodeWithoutPage, NoAnswer } from './httpSend.js';
 import { AUTH_TOKEN_KEY } from '../../shared/authToken.js';
 
 // ---------------------------------------------------------------------------------------------
@@ -120,13 +117,18 @@ export interface ApiOptions {
   receiveTimeoutMs?: number;
   /** The device's IANA time-zone identifier; read from the platform when not given. */
   timeZone?: string;
+  /**
+   * How requests travel: the page's `fetch`, or under Node its own HTTP client, which bounds the
+   * connecting on its own. By default Node's without a page, `fetch` everywhere else.
+   */
+  http?: 'fetch' | 'node';
 }
 
 export const CONNECT_TIMEOUT_MS = 15_000;
 export const RECEIVE_TIMEOUT_MS = 30_000;
 
 interface ApiClient {
-  http: AxiosInstance;
+  send: HttpSend;
   receiveTimeoutMs: number;
   timeZone: string;
 }
@@ -144,43 +146,6 @@ function deviceTimeZone(): string {
 function trimTrailingSlash(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;
 }
-
-/**
- * Under Node, agents that give up on a connection not established within `ms` (the browser
- * bounds connecting itself; the overall request time-out covers it there too). Sockets that are
- * kept alive are reused without a new connect.
- */
-function nodeConnectAgents(ms: number): { httpAgent?: http.Agent; httpsAgent?: https.Agent } {
-  const proc = (globalThis as { process?: NodeJS.Process }).process;
-  const isNode = proc?.versions?.node !== undefined && typeof proc.getBuiltinModule === 'function';
-  if (!isNode || typeof (globalThis as { window?: unknown }).window !== 'undefined') return {};
-  const httpMod = proc.getBuiltinModule('node:http');
-  const httpsMod = proc.getBuiltinModule('node:https');
-
-  const guard = <A extends http.Agent>(agent: A, readyEvent: 'connect' | 'secureConnect'): A => {
-    const create = (agent as unknown as { createConnection: CreateConnection }).createConnection.bind(agent);
-    (agent as unknown as { createConnection: CreateConnection }).createConnection = (options, callback) => {
-      const socket = create(options, callback);
-      if (!socket) return socket;
-      const timer = setTimeout(() => {
-        const err = Object.assign(new Error(`connect timeout after ${ms} ms`), { code: 'ETIMEDOUT' });
-        socket.destroy(err);
-      }, ms);
-      const clear = () => clearTimeout(timer);
-      socket.once(readyEvent, clear);
-      socket.once('close', clear);
-      return socket;
-    };
-    return agent;
-  };
-
-  return {
-    httpAgent: guard(new httpMod.Agent({ keepAlive: true }), 'connect'),
-    httpsAgent: guard(new httpsMod.Agent({ keepAlive: true }), 'secureConnect'),
-  };
-}
-
-type CreateConnection = (options: unknown, callback?: unknown) => net.Socket | undefined;
 
 /** Body decoding: JSON when the answer says it is JSON (and it parses), text otherwise. */
 function decodeBody(raw: unknown, contentType: unknown): unknown {
@@ -205,25 +170,12 @@ export class Api {
    */
   static async init(options: ApiOptions = {}): Promise<void> {
     const timeZone = options.timeZone ?? deviceTimeZone();
-    const http = axios.create({
-      headers: { TimeZone: timeZone },
-      ...nodeConnectAgents(options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS),
-      // Every status is an answer here; the request operations sort them.
-      validateStatus: () => true,
-      responseType: 'text',
-      transformResponse: [(data: unknown) => data],
-      // The envelope carries what the server sent; never follow to another host silently.
-      maxRedirects: 0,
-    });
-    http.interceptors.request.use(async (config) => {
-      // A request that names its own session (signing out an account whose token was replaced).
-      if (config.headers.has('Authorization')) return config;
-      const token = await port('secureStore').read(AUTH_TOKEN_KEY);
-      if (token !== null && token !== undefined) config.headers.set('Authorization', `Bearer ${token}`);
-      else config.headers.delete('Authorization');
-      return config;
-    });
-    client = { http, receiveTimeoutMs: options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS, timeZone };
+    const useNode = (options.http ?? (isNodeWithoutPage() ? 'node' : 'fetch')) === 'node';
+    // Node's client (and the HTTP library under it) is only loaded where it is used.
+    const send = useNode
+      ? (await import('./nodeHttpSend.js')).nodeHttpSend(options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS)
+      : fetchSend;
+    client = { send, receiveTimeoutMs: options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS, timeZone };
   }
 
   /** Whether `init` has run. */
@@ -243,13 +195,13 @@ export class Api {
   static zoPost(path: string, body: JsonObject, options: { token?: string } = {}): Promise<DioNest> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (options.token !== undefined) headers.Authorization = `Bearer ${options.token}`;
-    return request(path, { method: 'POST', data: JSON.stringify(body), headers });
+    return request(path, { method: 'POST', body: JSON.stringify(body), headers });
   }
 
   /** GET the base address followed by `path`, with the entries of `data` as query parameters. */
   static zoGet(path: string, options: { data?: JsonObject } = {}): Promise<DioNest> {
-    const params = options.data === undefined ? undefined : queryParams(options.data);
-    return request(path, { method: 'GET', params });
+    const query = options.data === undefined ? '' : queryParams(options.data).toString();
+    return request(path, { method: 'GET', query, headers: {} });
   }
 }
 
@@ -270,35 +222,43 @@ function queryParams(data: JsonObject): URLSearchParams {
   return params;
 }
 
-async function request(path: string, config: AxiosRequestConfig): Promise<DioNest> {
-  const { http, receiveTimeoutMs } = requireClient();
-  const url = trimTrailingSlash(AppConfig.settings.apiBaseUrl) + path;
+interface RequestParts {
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string;
+  /** The query string, without its "?" (empty for none). */
+  query?: string;
+}
+
+async function request(path: string, parts: RequestParts): Promise<DioNest> {
+  const { send, receiveTimeoutMs, timeZone } = requireClient();
+  const base = trimTrailingSlash(AppConfig.settings.apiBaseUrl) + path;
+  const url = parts.query ? `${base}?${parts.query}` : base;
+  const headers: Record<string, string> = { TimeZone: timeZone, ...parts.headers };
+  // A request that names its own session (signing out an account whose token was replaced)
+  // keeps it; every other carries the stored sign-in token, read afresh.
+  if (headers.Authorization === undefined) {
+    const token = await port('secureStore').read(AUTH_TOKEN_KEY);
+    if (token !== null && token !== undefined) headers.Authorization = `Bearer ${token}`;
+  }
   const controller = new AbortController();
   const timer = setTimeout(
     () => controller.abort(new Error(`no answer within ${receiveTimeoutMs} ms`)),
     receiveTimeoutMs,
   );
-  let response: AxiosResponse<unknown>;
+  let answer;
   try {
-    response = await http.request<unknown>({ ...config, url, signal: controller.signal });
+    answer = await send({ method: parts.method, url, headers, body: parts.body, signal: controller.signal });
   } catch (e) {
-    if (axios.isCancel(e) || axios.isAxiosError(e)) {
-      const status = axios.isAxiosError(e) ? e.response?.status : undefined;
-      if (status !== undefined && axios.isAxiosError(e)) {
-        return new DioNest(status, decodeBody(e.response?.data, e.response?.headers['content-type']));
-      }
-      apiLog(
-        `【Api】${config.method} ${path} 无回答：${controller.signal.aborted ? '超时' : (e as Error).message}`,
-      );
-      return new DioNest();
-    }
-    throw e;
+    if (!(e instanceof NoAnswer)) throw e;
+    apiLog(`【Api】${parts.method} ${path} 无回答：${controller.signal.aborted ? '超时' : e.message}`);
+    return new DioNest();
   } finally {
     clearTimeout(timer);
   }
-  const data = decodeBody(response.data, response.headers['content-type']);
-  if (response.status >= 200 && response.status < 300) return DioNest.from(path, response.status, data);
-  return new DioNest(response.status, data);
+  const data = decodeBody(answer.text, answer.contentType);
+  if (answer.status >= 200 && answer.status < 300) return DioNest.from(path, answer.status, data);
+  return new DioNest(answer.status, data);
 }
 
 /** Rethrows a read fault of a 200 body as a `ResponseFormatError` naming the path. */

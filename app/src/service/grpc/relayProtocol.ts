@@ -28,6 +28,9 @@ export const FRAME_HEADER_BYTES = 9;
 /** Largest call id; ids wrap around to 1 after it. */
 export const MAX_CALL_ID = 0xffff_ffff;
 
+/** The largest request or response message the relay carries, in bytes. */
+export const RELAY_MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+
 /** Close code for a socket whose frames could not be read. */
 export const RELAY_CLOSE_PROTOCOL = 1002;
 /** Close code for a socket the relay refused because it holds as many as it can. */

@@ -35,6 +35,7 @@ import {
   pairsToHeaders,
   RELAY_CLOSE_PROTOCOL,
   RELAY_CLOSE_TRY_LATER,
+  RELAY_MAX_MESSAGE_BYTES,
   RELAY_PATH,
   type RelayFrame,
 } from './relayProtocol.js';
@@ -61,6 +62,11 @@ export interface RelayTransportOptions {
   idleCloseMs?: number;
   /** The first wait before reopening a socket that failed; it doubles per failure up to 8 s. */
   reopenDelayMs?: number;
+  /**
+   * The largest request message sent; a larger one fails its call with RESOURCE_EXHAUSTED here,
+   * as the relay would, without closing the socket that other calls share.
+   */
+  maxMessageBytes?: number;
 }
 
 /** Above this many queued bytes the sender waits for the socket to drain. */
@@ -141,6 +147,7 @@ class RelayConnection {
   private readonly openSocket: (url: string) => WebSocketLike;
   private readonly idleCloseMs: number;
   private readonly reopenDelayMs: number;
+  readonly maxMessageBytes: number;
   private socket: WebSocketLike | undefined;
   private opened = false;
   /** Frames written before the socket opened, sent in order once it does. */
@@ -156,6 +163,7 @@ class RelayConnection {
     this.openSocket = options.openSocket ?? ((url: string) => new WebSocket(url) as unknown as WebSocketLike);
     this.idleCloseMs = options.idleCloseMs ?? DEFAULT_IDLE_CLOSE_MS;
     this.reopenDelayMs = options.reopenDelayMs ?? DEFAULT_REOPEN_DELAY_MS;
+    this.maxMessageBytes = options.maxMessageBytes ?? RELAY_MAX_MESSAGE_BYTES;
   }
 
   /** A new call's id; the socket opens (or waits to reopen) when none is there. */
@@ -383,7 +391,14 @@ class RelayCall<I extends DescMessage, O extends DescMessage> implements CallEnd
 
   private encode(init: MessageInitShape<I>): Uint8Array {
     const message = isMessage(init, this.method.input) ? init : create(this.method.input, init);
-    return toBinary(this.method.input, message);
+    const bytes = toBinary(this.method.input, message);
+    if (bytes.length > this.connection.maxMessageBytes) {
+      throw new ConnectError(
+        `request message of ${bytes.length} bytes exceeds the limit of ${this.connection.maxMessageBytes}`,
+        Code.ResourceExhausted,
+      );
+    }
+    return bytes;
   }
 
   /** The response messages in order; ends when the call ends, throwing its error if it failed. */

@@ -1,4 +1,4 @@
-import axios, { type AxiosInstance } from 'axios';
+import type { AxiosInstance, AxiosStatic } from 'axios';
 import { AppConfig } from '../../core/config/index.js';
 import { port } from '../../platform/ports.js';
 import { AUTH_TOKEN_KEY } from '../../shared/authToken.js';
@@ -81,8 +81,17 @@ export function ossObjectUrl(endpoint: string, bucket: string, key: string): str
   return `${url.protocol}//${bucket}.${url.host}${path}/${escaped}`;
 }
 
+let loadedAxios: AxiosStatic | undefined;
+
+/** The HTTP library, fetched with the first upload: nothing before one needs it. */
+async function loadAxios(): Promise<AxiosStatic> {
+  loadedAxios ??= (await import('axios')).default;
+  return loadedAxios;
+}
+
 function errorText(e: unknown): string {
-  if (axios.isAxiosError(e)) return `${e.code ?? 'network error'}: ${e.message}`;
+  // Before the library is loaded no failure can be one of its own.
+  if (loadedAxios?.isAxiosError(e)) return `${e.code ?? 'network error'}: ${e.message}`;
   return e instanceof Error ? e.message : String(e);
 }
 
@@ -138,7 +147,18 @@ class OssStoreError extends Error {
  */
 class OssStoreClient {
   private held: Credentials | undefined;
-  private readonly http: AxiosInstance = axios.create({ validateStatus: () => true, maxRedirects: 0 });
+  private http: Promise<AxiosInstance> | undefined;
+
+  private client(): Promise<AxiosInstance> {
+    this.http ??= loadAxios().then(
+      (axios) => axios.create({ validateStatus: () => true, maxRedirects: 0 }),
+      (e: unknown) => {
+        this.http = undefined;
+        throw e;
+      },
+    );
+    return this.http;
+  }
 
   constructor(
     readonly endpoint: string,
@@ -176,7 +196,8 @@ class OssStoreClient {
       ossResource(this.bucket, key),
     );
     // Content-Length comes from the body (a browser refuses to have it set by hand).
-    const response = await this.http.put(ossObjectUrl(this.endpoint, this.bucket, key), body, {
+    const http = await this.client();
+    const response = await http.put(ossObjectUrl(this.endpoint, this.bucket, key), body, {
       headers,
       responseType: 'text',
       transformRequest: [(data: unknown) => data],

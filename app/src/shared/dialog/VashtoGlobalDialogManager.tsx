@@ -1,4 +1,4 @@
-import { CenterPopup } from 'antd-mobile';
+import { CenterPopup } from '../ui/onDemandPopups.js';
 import type { CSSProperties, ReactNode } from 'react';
 import { port } from '../../platform/ports.js';
 import { GlobalKey, type NavigatorState, type OverlayEntry } from './overlay.js';

@@ -1,4 +1,5 @@
-import { Badge, Image, SpinLoading } from 'antd-mobile';
+import { Badge, Image } from 'antd-mobile';
+import { Spinner } from '../ui/Spinner.js';
 import { type CSSProperties, type ReactNode, useState } from 'react';
 import { useColorSchemeExtension } from '../../core/theme/index.js';
 import { ErrorIcon } from './icons.js';
@@ -148,7 +149,7 @@ const placeholderBox: CSSProperties = {
 export function whenDataLoading() {
   return (
     <div style={placeholderBox} data-testid="data-loading">
-      <SpinLoading color="#9E9E9E" style={{ '--size': '20px' }} />
+      <Spinner color="#9E9E9E" style={{ '--size': '20px' }} />
       <span>数据获取...</span>
     </div>
   );

@@ -1,5 +1,4 @@
 import { Notifier, notifierProvider } from '../../../core/state/index.js';
-import { AddApi } from '../../../service/api/AddApi.js';
 import { appDebug } from '../../../shared/debug/appDebug.js';
 import { currentUserAsyncProvider } from '../../user/providers/CurrentUserAsyncNotifier.js';
 import { localUserIdProvider } from '../../user/providers/localUserId.js';
@@ -48,6 +47,7 @@ export class CreatorNotificationNotifier extends Notifier<CreatorNotificationSer
     if (userId <= 0) return;
     const acknowledgements = this.acknowledgements;
     try {
+      const { AddApi } = await loadAddApi();
       const board = await AddApi.fetchNotificationBoard(userId);
       // The answer counts notices that a later acknowledgement marked read, or belongs to an
       // account that is no longer signed in.
@@ -65,6 +65,7 @@ export class CreatorNotificationNotifier extends Notifier<CreatorNotificationSer
     const id = this.ref.read(currentUserAsyncProvider).valueOrNull?.id ?? 0;
     if (id <= 0) return;
     try {
+      const { AddApi } = await loadAddApi();
       await AddApi.acknowledgeCreatorNotifications(id);
       this.acknowledgements += 1;
       if (!this.stillSignedIn(id)) return;
@@ -76,6 +77,11 @@ export class CreatorNotificationNotifier extends Notifier<CreatorNotificationSer
       void appDebug(`CreatorNotificationNotifier acknowledgeCreatorNotification error: ${errorText(e)}`);
     }
   }
+}
+
+/** The creator family's REST calls: the root screen shows the badge, not them, so they load later. */
+function loadAddApi() {
+  return import('../../../service/api/AddApi.js');
 }
 
 export const creatorNotificationProvider = notifierProvider(

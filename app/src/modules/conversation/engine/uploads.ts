@@ -13,18 +13,7 @@ export const MAX_PICTURE_SIDE = 3000;
 export const MAX_PICTURE_BYTES = 4 * 1024 * 1024;
 export const CHAT_IMAGE_DIRECTORY = 'chat/img';
 
-const PLACEHOLDER_MIN = 4_040_000_000_000;
-const PLACEHOLDER_MAX = 4_049_999_999_999;
-
-/** A placeholder id: "404" and ten random digits (a local id, far below the server's). */
-export function newPlaceholderId(): number {
-  const digits = Array.from({ length: 10 }, () => Math.floor(Math.random() * 10)).join('');
-  return Number(`404${digits}`);
-}
-
-export function isUploadPlaceholderId(id: number): boolean {
-  return id >= PLACEHOLDER_MIN && id <= PLACEHOLDER_MAX;
-}
+export { isUploadPlaceholderId, newPlaceholderId } from './placeholderIds.js';
 
 /** The upload progress (0 to 1, or beyond) as the whole percentage the placeholder shows. */
 export function progressPercent(value: number): number {

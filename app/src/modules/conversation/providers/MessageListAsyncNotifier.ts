@@ -1,4 +1,4 @@
-import { isUploadPlaceholderId } from '../engine/uploads.js';
+import { isUploadPlaceholderId } from '../engine/placeholderIds.js';
 import { AsyncNotifier, AsyncValue, asyncNotifierFamily } from '../../../core/state/index.js';
 import { ChatApi, FetchMessageType, MESSAGE_PAGE_SIZE } from '../../../service/api/ChatApi.js';
 import { storageErrorText } from '../../../service/storage/VashtoDb.js';

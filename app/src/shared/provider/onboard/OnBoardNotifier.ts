@@ -9,9 +9,7 @@ import { currentUserAsyncProvider } from '../../../modules/user/providers/Curren
 import { localUserProvider } from '../../../modules/user/providers/LocalUserNotifier.js';
 import { type AppLifecycleState, port } from '../../../platform/ports.js';
 import type { PlatformInfoModel } from '../../../modules/app/models/platform_info.js';
-import { SysApi } from '../../../service/api/SysApi.js';
 import { UserApi } from '../../../service/api/UserApi.js';
-import { BackgroundProcessManager } from '../../../service/bp/BackgroundProcessManager.js';
 import { jpushManagerProvider } from '../../../service/notification/JpushManager.js';
 import { NotificationService } from '../../../service/notification/NotificationService.js';
 import { appDebug } from '../../debug/appDebug.js';
@@ -201,7 +199,12 @@ export class OnBoardNotifier extends AsyncNotifier<OnBoardStatus> {
       await afterFirstScreen();
       return ref.notifier(await loadEngine()).initPersistentStream(id);
     });
-    startUnwaited('BackgroundProcessManager.startAll', () => BackgroundProcessManager.instance.startAll(ref));
+    // So do the background processes, whose code follows it too.
+    startUnwaited('BackgroundProcessManager.startAll', async () => {
+      await afterFirstScreen();
+      const { BackgroundProcessManager } = await import('../../../service/bp/BackgroundProcessManager.js');
+      return BackgroundProcessManager.instance.startAll(ref);
+    });
     startUnwaited('LocalUserNotifier.refreshLocalUser', () => localUser.refreshLocalUser(id));
   }
 
@@ -286,6 +289,9 @@ export class OnBoardNotifier extends AsyncNotifier<OnBoardStatus> {
 
   private async _fetchPlatformInfoAndCheckUpdate(): Promise<void> {
     try {
+      // The update offer comes after the first screen, and so does its code.
+      await afterFirstScreen();
+      const { SysApi } = await import('../../../service/api/SysApi.js');
       const info = await SysApi.getPlatformInfo();
       const s = this.state.valueOrNull;
       if (s) this.state = AsyncValue.data(s.copyWith({ platformInfo: info }));

@@ -1,4 +1,5 @@
-import { Mask, SpinLoading } from 'antd-mobile';
+import { Mask } from '../../ui/onDemandPopups.js';
+import { Spinner } from '../../ui/Spinner.js';
 import { useTheme, withAlpha } from '../../../core/theme/index.js';
 import { insertGlobalOverlay } from '../../dialog/VashtoGlobalDialogManager.js';
 import type { OverlayEntry, ScreenContext } from '../../dialog/overlay.js';
@@ -22,7 +23,7 @@ function ToastIconView({ icon, onBox }: { icon: OneToastIcon; onBox: string }) {
         <div
           style={{ width: 28, height: 28, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
-          <SpinLoading style={{ '--size': '24px', '--color': onBox }} />
+          <Spinner style={{ '--size': '24px', '--color': onBox }} />
         </div>
       );
     case 'done':

@@ -1,4 +1,4 @@
-import { Popup } from 'antd-mobile';
+import { Popup } from '../../ui/onDemandPopups.js';
 import { type ReactNode, useRef } from 'react';
 import { textStyleCss, useTheme } from '../../../core/theme/index.js';
 import type { ScreenContext } from '../../dialog/overlay.js';
