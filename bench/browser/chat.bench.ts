@@ -122,7 +122,7 @@ const SCROLL_LIMIT_MS = 120_000;
 
 test('a long conversation in a real browser', async ({ page, context }) => {
   const figures: Figure[] = [];
-  const served = await appProbe('benchProbe.ts');
+  const served = await appProbe('benchProbe.ts', { production: true });
   await served.open(page, context, 'benchProbe');
   await expect(page.getByTestId('root-screen')).toBeVisible();
   expect(await chat(page, 'signIn', PHONE, '1234')).toBeGreaterThan(0);
