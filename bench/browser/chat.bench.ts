@@ -4,7 +4,7 @@
 // 1,000 messages up (what the relay adds to a call is in relay.bench.ts). Figures, not a
 // pass/fail test: they are written to bench/.results for the table printed at the end of
 // `npm run bench`.
-import { expect, type Page, test } from '@playwright/test';
+import { type CDPSession, expect, type Page, test } from '@playwright/test';
 import type { BenchProbe } from '../../e2e/fixtures/benchProbe.js';
 import type { ConversationProbe } from '../../e2e/fixtures/conversationProbe.js';
 import { appProbe, probeCaller } from '../../e2e/kit.js';
@@ -54,6 +54,19 @@ async function streamedReply(page: Page, convId: number) {
   return times;
 }
 
+/** The page's main thread so far, in seconds: all its tasks, its scripts, its style and layout. */
+async function mainThreadTimes(cdp: CDPSession) {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
+  const m = (name: string) => metrics.find((x) => x.name === name)?.value ?? 0;
+  return {
+    task: m('TaskDuration'),
+    script: m('ScriptDuration'),
+    layout: m('LayoutDuration') + m('RecalcStyleDuration'),
+  };
+}
+
 test('the chat in a real browser', async ({ page, context }) => {
   const figures: Figure[] = [];
   // React's production build, as in the built app.
@@ -72,9 +85,15 @@ test('the chat in a real browser', async ({ page, context }) => {
   // A first exchange, not measured: the stream, the room and the bubbles' code are warm after it.
   await streamedReply(page, roomA!);
   const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
   for (const rate of [1, 4]) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const before = await mainThreadTimes(cdp);
     const { paint, commit } = await streamedReply(page, roomA!);
+    const after = await mainThreadTimes(cdp);
+    // What the page's main thread spent on the reply, per chunk: its tasks, and of those its
+    // scripts and its style and layout.
+    const perChunk = (k: keyof typeof after) => ((after[k] - before[k]) * 1000) / paint.length;
     const budget = rate === 1 ? 16.7 : 50;
     figures.push(
       {
@@ -85,6 +104,9 @@ test('the chat in a real browser', async ({ page, context }) => {
       { name: `chunk to paint p95 (${rate}x CPU)`, value: quantile(paint, 0.95), unit: 'ms', budget },
       { name: `chunk to paint max (${rate}x CPU)`, value: Math.max(...paint), unit: 'ms' },
       { name: `chunk to commit p95 (${rate}x CPU)`, value: quantile(commit, 0.95), unit: 'ms' },
+      { name: `main thread per chunk (${rate}x CPU)`, value: perChunk('task'), unit: 'ms' },
+      { name: `  of it scripts (${rate}x CPU)`, value: perChunk('script'), unit: 'ms' },
+      { name: `  of it style and layout (${rate}x CPU)`, value: perChunk('layout'), unit: 'ms' },
     );
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
@@ -100,7 +122,7 @@ const SCROLL_LIMIT_MS = 120_000;
 
 test('a long conversation in a real browser', async ({ page, context }) => {
   const figures: Figure[] = [];
-  const served = await appProbe('benchProbe.ts');
+  const served = await appProbe('benchProbe.ts', { production: true });
   await served.open(page, context, 'benchProbe');
   await expect(page.getByTestId('root-screen')).toBeVisible();
   expect(await chat(page, 'signIn', PHONE, '1234')).toBeGreaterThan(0);
