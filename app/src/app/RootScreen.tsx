@@ -186,10 +186,20 @@ export function RootScreen() {
   const signedIn = (user?.id ?? 0) >= 1;
 
   const tap = (i: number) => {
-    const current = container.read(currentUserAsyncProvider).valueOrNull;
-    if ((current?.id ?? 0) >= 1) onBoard.setRootIndex(i);
-    else if (i === 0) onBoard.setRootIndex(0);
-    else void navigateTo(RoutePaths.smsLogin);
+    const open = (signedInNow: boolean) => {
+      if (signedInNow) onBoard.setRootIndex(i);
+      else if (i === 0) onBoard.setRootIndex(0);
+      else void navigateTo(RoutePaths.smsLogin);
+    };
+    const state = container.read(currentUserAsyncProvider);
+    // While the account is still being read, a tap waits for it instead of taking a signed-in
+    // user for a guest and sending them to the sign-in page.
+    if (state.hasValue || state.hasError) open((state.valueOrNull?.id ?? 0) >= 1);
+    else
+      container.future(currentUserAsyncProvider).then(
+        (u) => open((u?.id ?? 0) >= 1),
+        () => open(false),
+      );
   };
 
   const itemIcon = (i: number, selected: boolean): ReactNode => {
