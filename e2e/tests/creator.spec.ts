@@ -1,4 +1,5 @@
 import { type APIRequestContext, type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { toneWav } from '../../app/test/sounds.js';
 import { FIRST_SEED_NPC_ID } from '../../sandbox/src/modules/npcs.js';
 import type { RouteProbe } from '../fixtures/routeProbe.js';
 import {
@@ -61,27 +62,6 @@ async function openApp(page: Page, context: BrowserContext) {
   await serveRouteProbe(context);
   await openRouteProbe(page);
   return account;
-}
-
-/** A mono 16-bit WAV of `seconds` of a soft tone at 8000 Hz. */
-function wav(seconds: number): Buffer {
-  const rate = 8000;
-  const data = seconds * rate * 2;
-  const b = Buffer.alloc(44 + data);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + data, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(data, 40);
-  for (let i = 0; i < data / 2; i++) b.writeInt16LE(Math.round(Math.sin(i / 9) * 3000), 44 + i * 2);
-  return b;
 }
 
 test('creator centre: a new character in the editor, then the draft box lists, searches and deletes it', async ({
@@ -225,7 +205,9 @@ test('voices: a sample plays, "确定" hands the voice back; a new voice from a 
   await create.getByRole('textbox', { name: '声音描述' }).fill('清亮少年音');
   const chooser = page.waitForEvent('filechooser');
   await create.getByText('上传音频文件').click();
-  await (await chooser).setFiles({ name: '朗读.wav', mimeType: 'audio/wav', buffer: wav(21) });
+  await (
+    await chooser
+  ).setFiles({ name: '朗读.wav', mimeType: 'audio/wav', buffer: Buffer.from(toneWav(21)) });
   await expect(create.getByTestId('voice-picked-file')).toContainText('朗读.wav');
   await expect(create.getByTestId('voice-clip-status')).toHaveText('试听录音/音频 或 重置');
   await create.getByRole('button', { name: '创建声音' }).click();

@@ -1,6 +1,7 @@
 import { createRouterTransport } from '@connectrpc/connect';
 import { afterEach, describe, expect, it } from 'vitest';
 import { holderFixture } from '../../../../../test/holderKit.js';
+import { toneWav } from '../../../../../test/sounds.js';
 import { installPorts, port } from '../../../../platform/ports.js';
 import { NpcApi } from '../../../../service/api/NpcApi.js';
 import { PHONE_2 } from '../../../../service/api/familyTestKit.js';
@@ -22,31 +23,10 @@ import {
 
 const fx = holderFixture({ sandbox: { voiceReadyMs: 300 } });
 
-/** A mono 16-bit WAV file of `seconds` of quiet tone at 8000 Hz. */
-function wavOf(seconds: number): Uint8Array {
-  const rate = 8000;
-  const data = Math.round(seconds * rate) * 2;
-  const b = Buffer.alloc(44 + data);
-  b.write('RIFF', 0);
-  b.writeUInt32LE(36 + data, 4);
-  b.write('WAVEfmt ', 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write('data', 36);
-  b.writeUInt32LE(data, 40);
-  for (let i = 0; i < data / 2; i++) b.writeInt16LE(Math.round(Math.sin(i / 10) * 2000), 44 + i * 2);
-  return new Uint8Array(b);
-}
-
 async function clipFile(seconds: number, name = `clip_${seconds}.wav`): Promise<string> {
   const files = port('files');
   const path = `${await files.temporaryDirectory()}/${name}`;
-  await files.writeBytes(path, wavOf(seconds));
+  await files.writeBytes(path, toneWav(seconds));
   return path;
 }
 
