@@ -115,6 +115,13 @@ test('the chat in a real browser', async ({ page, context }) => {
   recordFigures('browser', figures);
 });
 
+/** A `long-animation-frame` entry, as far as the benchmark reads it. */
+interface LongFrame extends PerformanceEntry {
+  blockingDuration: number;
+  renderStart: number;
+  scripts: { invoker: string; sourceFunctionName: string; duration: number }[];
+}
+
 /** Steps of the wheel towards older messages, one per frame: a quick flick of a finger. */
 const SCROLL_STEP_PX = 120;
 /** The scroll up is given up after this long. */
@@ -161,11 +168,22 @@ test('a long conversation in a real browser', async ({ page, context }) => {
   // From the newest message up to the 1,000th-newest with the wheel over the room's list, one
   // step a frame, counting the long animation frames on the way.
   const target = ids[ids.length - 1000]!;
+  // Each long frame is kept with where its time went, printed below to find its cause.
   await page.evaluate(() => {
-    const w = window as unknown as { __longFrames: number[] };
+    const w = window as unknown as { __longFrames: string[] };
     w.__longFrames = [];
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) if (e.duration > 50) w.__longFrames.push(e.duration);
+      for (const e of list.getEntries() as LongFrame[]) {
+        if (e.duration <= 50) continue;
+        const scripts = e.scripts.map(
+          (s) =>
+            `${s.invoker}${s.sourceFunctionName ? ` ${s.sourceFunctionName}` : ''} ${Math.round(s.duration)} ms`,
+        );
+        w.__longFrames.push(
+          `${Math.round(e.duration)} ms (blocking ${Math.round(e.blockingDuration)}, rendering ` +
+            `${Math.round(e.startTime + e.duration - e.renderStart)}): ${scripts.join(', ') || 'no script'}`,
+        );
+      }
     }).observe({ type: 'long-animation-frame', buffered: false });
   });
   const box = (await page.locator('.vashto-page').last().locator('.chat-list').boundingBox())!;
@@ -191,7 +209,8 @@ test('a long conversation in a real browser', async ({ page, context }) => {
     done = await reached();
   }
   const ms = performance.now() - t0;
-  const long = await page.evaluate(() => (window as unknown as { __longFrames: number[] }).__longFrames);
+  const long = await page.evaluate(() => (window as unknown as { __longFrames: string[] }).__longFrames);
+  for (const frame of long) console.log(`long frame while scrolling: ${frame}`);
   const loaded = await bench(page, 'loaded', roomB!);
   figures.push(
     {

@@ -149,6 +149,72 @@ function onDocumentClick(e: MouseEvent<HTMLDivElement>): void {
   }
 }
 
+/** How many drawn documents are kept for bubbles mounted again. */
+export const DRAWN_DOCUMENTS_KEPT = 64;
+
+/**
+ * Finished documents drawn lately, by scale and text, oldest use first. A document bubble that
+ * scrolls back into view, or one prepared ahead of it, mounts without converting its text again
+ * (the conversion of a document is the dearest part of mounting its bubble).
+ */
+const drawnDocuments = new Map<string, ReactNode>();
+
+/** The React elements of a finished document, from the kept ones when it was drawn lately. */
+export function drawnDocument(content: string, scale: number): ReactNode {
+  const key = `${scale}\n${content}`;
+  const kept = drawnDocuments.get(key);
+  if (kept !== undefined) {
+    drawnDocuments.delete(key);
+    drawnDocuments.set(key, kept);
+    return kept;
+  }
+  const tree = parse(markdownToHtmlWithLatex(content), parserOptions(scale));
+  drawnDocuments.set(key, tree);
+  if (drawnDocuments.size > DRAWN_DOCUMENTS_KEPT) drawnDocuments.delete(drawnDocuments.keys().next().value!);
+  return tree;
+}
+
+/** Documents waiting to be drawn ahead, while the page is idle. */
+const ahead: { content: string; scale: number }[] = [];
+let aheadScheduled = false;
+/** An idle moment shorter than this draws nothing: a long document could run into the next frame. */
+const AHEAD_MIN_IDLE_MS = 12;
+
+const whenIdle: (run: (deadline: { timeRemaining(): number }) => void) => void =
+  typeof requestIdleCallback === 'function'
+    ? (run) => requestIdleCallback(run, { timeout: 1000 })
+    : (run) => setTimeout(() => run({ timeRemaining: () => AHEAD_MIN_IDLE_MS }), 50);
+
+function drawAhead(deadline: { timeRemaining(): number }): void {
+  aheadScheduled = false;
+  // At least one document per turn, so that a page never idle still gets them drawn.
+  let first = true;
+  while (ahead.length > 0 && (first || deadline.timeRemaining() >= AHEAD_MIN_IDLE_MS)) {
+    const { content, scale } = ahead.shift()!;
+    drawnDocument(content, scale);
+    first = false;
+  }
+  scheduleAhead();
+}
+
+function scheduleAhead(): void {
+  if (aheadScheduled || ahead.length === 0) return;
+  aheadScheduled = true;
+  whenIdle(drawAhead);
+}
+
+/**
+ * Draws finished documents ahead, in the order given, while the page is idle, so that their
+ * bubbles coming into view later mount at once. No more wait than can be kept.
+ */
+export function prepareDocuments(contents: readonly string[], scale: number): void {
+  for (const content of contents) {
+    if (ahead.length >= DRAWN_DOCUMENTS_KEPT) break;
+    if (!drawnDocuments.has(`${scale}\n${content}`)) ahead.push({ content, scale });
+  }
+  scheduleAhead();
+}
+
 /** One block of a document that is still streaming in: converted again only when its text changes. */
 const StreamingBlock = memo(function StreamingBlock({ source, scale }: { source: string; scale: number }) {
   return <>{parse(markdownToHtmlWithLatex(source), parserOptions(scale))}</>;
@@ -166,13 +232,12 @@ export function ZhouContainer({
   const { colorScheme, primaryColor } = useColorSchemeExtension();
   // While the reply streams in, each chunk changes only the last block: the document is drawn
   // block by block so that the others are kept. The finished text is converted whole, once.
-  const html = useMemo(() => (isSending ? '' : markdownToHtmlWithLatex(content)), [content, isSending]);
   const tree = useMemo<ReactNode>(
     () =>
       isSending
         ? documentBlocks(content).map((block, i) => <StreamingBlock key={i} source={block} scale={scale} />)
-        : parse(html, parserOptions(scale)),
-    [html, scale, isSending, content],
+        : drawnDocument(content, scale),
+    [scale, isSending, content],
   );
   const message = useMemo(() => ({ conversationId, messageId }), [conversationId, messageId]);
 

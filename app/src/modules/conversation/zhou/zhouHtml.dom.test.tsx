@@ -2,17 +2,17 @@ import { render } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { HvmPlan, HvmPlanStatus } from '../../explore/models/HvmPlan.js';
 import { serializePlanTag } from '../utils/planTag.js';
-import { ZhouContainer } from './ZhouContainer.js';
+import { DRAWN_DOCUMENTS_KEPT, drawnDocument, ZhouContainer } from './ZhouContainer.js';
 import { convertDocument, decodeTex, markdownToHtmlWithLatex } from './zhouHtml.js';
 
 const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
 
-function renderDoc(content: string, isSending = false) {
+function renderDoc(content: string, isSending = false, scale = 1) {
   return render(
     <ZhouContainer
       content={content}
       failed={false}
-      scale={1}
+      scale={scale}
       isSending={isSending}
       conversationId={1}
       messageId={2}
@@ -136,5 +136,27 @@ describe('ZhouContainer', () => {
     const { container } = renderDoc('- 一\n  - 二\n\n`  a  `');
     expect(container.querySelectorAll('li')).toHaveLength(2);
     expect(container.querySelector('code.zhou-code-inline')?.textContent).toBe('a');
+  });
+});
+
+describe('finished documents drawn again', () => {
+  it('draws a kept document at the scale it is shown at, not the one it was kept at', () => {
+    const sizeAt = (scale: number) =>
+      (
+        renderDoc('$\\frac{1}{$ 的大小', false, scale).container.querySelector(
+          '.zhou-math-source',
+        ) as HTMLElement
+      ).style.fontSize;
+    expect([sizeAt(1), sizeAt(2), sizeAt(1)]).toEqual(['15px', '30px', '15px']);
+  });
+
+  it('keeps the documents drawn last, up to a bound', () => {
+    const kept = drawnDocument('# 常看的', 1);
+    const dropped = drawnDocument('# 只看一次', 1);
+    for (let i = 0; i < DRAWN_DOCUMENTS_KEPT - 1; i++) {
+      drawnDocument(`# 第 ${i} 篇`, 1);
+      expect(drawnDocument('# 常看的', 1)).toBe(kept);
+    }
+    expect(drawnDocument('# 只看一次', 1)).not.toBe(dropped);
   });
 });

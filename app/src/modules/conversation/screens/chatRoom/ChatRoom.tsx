@@ -40,6 +40,7 @@ import { AT_BOTTOM_PX, animateToBottom, distanceFromBottom, jumpToBottom } from 
 import { TalkInputPartner } from './TalkInputPartner.js';
 import { shouldShowTimeBubble } from '../../utils/timeBubble.js';
 import { Bubble } from '../../widgets/bubbles/Bubble.js';
+import { prepareDocumentCards } from '../../widgets/bubbles/NpcBubbles.js';
 import { TimeBubble } from '../../widgets/bubbles/TimeBubble.js';
 import './chatRoom.css';
 
@@ -276,6 +277,17 @@ function MessageColumn({
   if (shown.messages !== messages)
     setShown({ messages, shift: olderPageAdded(endsOf(shown.messages), messages) });
   const shift = shown.messages === messages ? shown.shift : false;
+  // The documents of messages put above the shown ones are drawn ahead while the page is idle,
+  // nearest first: a card coming into view then mounts without converting its text.
+  const preparedOldest = useRef<Message | undefined>(undefined);
+  useEffect(() => {
+    const oldest = messages[0];
+    if (oldest === preparedOldest.current) return;
+    const before = preparedOldest.current;
+    const end = before ? messages.findIndex((m) => m.id === before.id) : -1;
+    prepareDocumentCards((end >= 0 ? messages.slice(0, end + 1) : messages).reverse());
+    preparedOldest.current = oldest;
+  }, [messages]);
   useEffect(() => {
     listBox.set(ref.current);
     return () => listBox.set(null);

@@ -8,7 +8,7 @@ import { ChatErrorType } from '../../models/ChatErrorType.js';
 import type { Message } from '../../models/Message.js';
 import { _extractFirstParentheses, _isCompleteImageUrl, npcFailurePanel } from '../../utils/bubbleContent.js';
 import { parseBubbleMessage } from '../../utils/markupParser.js';
-import { ZhouContainer } from '../../zhou/ZhouContainer.js';
+import { prepareDocuments, ZhouContainer } from '../../zhou/ZhouContainer.js';
 import { ChevronRightIcon } from './bubbleIcons.js';
 import {
   _loadingShimmer,
@@ -176,6 +176,22 @@ export function NpcTangBubble({ message: part, compact = false }: NpcPartProps) 
 
 const FADE_MASK = 'linear-gradient(to bottom, #000 0%, rgba(0, 0, 0, 0.5) 50%, transparent 100%)';
 
+/** The size a document's card draws it at. */
+const ZHOU_CARD_SCALE = 0.8;
+
+/**
+ * Draws ahead, while the page is idle, the documents of the finished character messages given
+ * (the first given first), so that their cards mount at once when scrolled into view.
+ */
+export function prepareDocumentCards(messages: readonly Message[]): void {
+  const documents: string[] = [];
+  for (const m of messages) {
+    if (m.isFromHuman || m.isSending || !m.content.includes(BubbleType.ZHOU)) continue;
+    for (const part of drawnParts(m)) if (part.bubbleType === BubbleType.ZHOU) documents.push(part.content);
+  }
+  if (documents.length > 0) prepareDocuments(documents, ZHOU_CARD_SCALE);
+}
+
 /** A document's card: 70 % wide, 260 px high, fading out, with "查看详情" to the whole document. */
 export function NpcZhouBubble({ message: part, compact = false }: NpcPartProps) {
   const shadow = useShadow();
@@ -208,7 +224,7 @@ export function NpcZhouBubble({ message: part, compact = false }: NpcPartProps) 
             content={part.content}
             failed={part.failed}
             isSending={part.isSending}
-            scale={0.8}
+            scale={ZHOU_CARD_SCALE}
             conversationId={part.conversationID}
             messageId={part.id}
           />
