@@ -285,7 +285,8 @@ function MessageColumn({
     if (oldest === preparedOldest.current) return;
     const before = preparedOldest.current;
     const end = before ? messages.findIndex((m) => m.id === before.id) : -1;
-    prepareDocumentCards((end >= 0 ? messages.slice(0, end + 1) : messages).reverse());
+    // A copy: the shown list itself stays oldest first.
+    prepareDocumentCards(messages.slice(0, end >= 0 ? end + 1 : messages.length).reverse());
     preparedOldest.current = oldest;
   }, [messages]);
   useEffect(() => {
