@@ -16,7 +16,15 @@ import { useColorSchemeExtension } from '../../../core/theme/index.js';
 import { PlanTagWidget } from '../../explore/plan/PlanTagWidget.js';
 import { parsePlanId, planFromTagAttributes } from '../utils/planTag.js';
 import { loadPlanTags, needsFreezing, ZhouMessageContext } from './planLoad.js';
-import { decodeTex, documentBlocks, ID_PREFIX, MATH_TAG, markdownToHtmlWithLatex } from './zhouHtml.js';
+import {
+  convertDocument,
+  decodeTex,
+  documentBlocks,
+  ID_PREFIX,
+  MATH_TAG,
+  markdownToHtmlWithLatex,
+  sanitizeDocumentHtml,
+} from './zhouHtml.js';
 import { ZhouMath } from './ZhouMath.js';
 import './zhou.css';
 
@@ -159,40 +167,80 @@ export const DRAWN_DOCUMENTS_KEPT = 64;
  */
 const drawnDocuments = new Map<string, ReactNode>();
 
-/** The React elements of a finished document, from the kept ones when it was drawn lately. */
-export function drawnDocument(content: string, scale: number): ReactNode {
-  const key = `${scale}\n${content}`;
-  const kept = drawnDocuments.get(key);
-  if (kept !== undefined) {
-    drawnDocuments.delete(key);
-    drawnDocuments.set(key, kept);
-    return kept;
-  }
-  const tree = parse(markdownToHtmlWithLatex(content), parserOptions(scale));
+const documentKey = (content: string, scale: number) => `${scale}\n${content}`;
+
+function keepDrawn(key: string, tree: ReactNode): ReactNode {
   drawnDocuments.set(key, tree);
   if (drawnDocuments.size > DRAWN_DOCUMENTS_KEPT) drawnDocuments.delete(drawnDocuments.keys().next().value!);
   return tree;
 }
 
-/** Documents waiting to be drawn ahead, while the page is idle. */
-const ahead: { content: string; scale: number }[] = [];
+/** The React elements of a finished document, from the kept ones when it was drawn lately. */
+export function drawnDocument(content: string, scale: number): ReactNode {
+  const key = documentKey(content, scale);
+  const kept = drawnDocuments.get(key);
+  if (kept === undefined)
+    return keepDrawn(key, parse(markdownToHtmlWithLatex(content), parserOptions(scale)));
+  drawnDocuments.delete(key);
+  drawnDocuments.set(key, kept);
+  return kept;
+}
+
+/**
+ * A document waiting to be drawn ahead, and how far it got: each step of its drawing (the
+ * Markdown, the sanitiser, the elements) takes an idle moment of its own.
+ */
+interface AheadDocument {
+  readonly content: string;
+  readonly scale: number;
+  markup?: string;
+  html?: string;
+}
+
+const ahead: AheadDocument[] = [];
 let aheadScheduled = false;
-/** An idle moment shorter than this draws nothing: a long document could run into the next frame. */
-const AHEAD_MIN_IDLE_MS = 12;
+let converterStarted = false;
+/** Idle time a step wants; with less left, the step waits for the next idle moment. */
+const AHEAD_STEP_IDLE_MS = 4;
+/** A page that is never idle still gets one step this often. */
+const AHEAD_WAIT_MS = 2000;
 
-const whenIdle: (run: (deadline: { timeRemaining(): number }) => void) => void =
+interface Deadline {
+  readonly didTimeout: boolean;
+  timeRemaining(): number;
+}
+
+const whenIdle: (run: (deadline: Deadline) => void) => void =
   typeof requestIdleCallback === 'function'
-    ? (run) => requestIdleCallback(run, { timeout: 1000 })
-    : (run) => setTimeout(() => run({ timeRemaining: () => AHEAD_MIN_IDLE_MS }), 50);
+    ? (run) => requestIdleCallback(run, { timeout: AHEAD_WAIT_MS })
+    : (run) => setTimeout(() => run({ didTimeout: true, timeRemaining: () => 0 }), 50);
 
-function drawAhead(deadline: { timeRemaining(): number }): void {
+/** One step of drawing the next document ahead. */
+function stepAhead(next: AheadDocument): void {
+  const key = documentKey(next.content, next.scale);
+  if (drawnDocuments.has(key)) {
+    ahead.shift();
+  } else if (!converterStarted) {
+    // The converter's first run builds its Markdown engine and sanitiser and compiles their
+    // code: a step of its own, on a short document of the common kinds of text.
+    markdownToHtmlWithLatex('# 标题\n\n一段**文字** :)');
+    converterStarted = true;
+  } else if (next.markup === undefined) {
+    next.markup = convertDocument(next.content).html;
+  } else if (next.html === undefined) {
+    next.html = sanitizeDocumentHtml(next.markup);
+  } else {
+    keepDrawn(key, parse(next.html, parserOptions(next.scale)));
+    ahead.shift();
+  }
+}
+
+function drawAhead(deadline: Deadline): void {
   aheadScheduled = false;
-  // At least one document per turn, so that a page never idle still gets them drawn.
-  let first = true;
-  while (ahead.length > 0 && (first || deadline.timeRemaining() >= AHEAD_MIN_IDLE_MS)) {
-    const { content, scale } = ahead.shift()!;
-    drawnDocument(content, scale);
-    first = false;
+  let forced = deadline.didTimeout;
+  while (ahead.length > 0 && (forced || deadline.timeRemaining() >= AHEAD_STEP_IDLE_MS)) {
+    stepAhead(ahead[0]!);
+    forced = false;
   }
   scheduleAhead();
 }
@@ -210,7 +258,7 @@ function scheduleAhead(): void {
 export function prepareDocuments(contents: readonly string[], scale: number): void {
   for (const content of contents) {
     if (ahead.length >= DRAWN_DOCUMENTS_KEPT) break;
-    if (!drawnDocuments.has(`${scale}\n${content}`)) ahead.push({ content, scale });
+    if (!drawnDocuments.has(documentKey(content, scale))) ahead.push({ content, scale });
   }
   scheduleAhead();
 }
