@@ -145,7 +145,13 @@ export function attachGrpcRelay(server: http.Server, options: GrpcRelayOptions):
   const maxMessageBytes = options.maxMessageBytes ?? RELAY_MAX_MESSAGE_BYTES;
   // Frames somewhat above the message limit still arrive, so that they get a status; far larger
   // ones are cut off by the socket itself (close code 1009).
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes + 64 * 1024 });
+  // No per-message compression: the messages are small protobuf, and deflating each one would cost
+  // more time than the bytes it saves on a local link.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: maxMessageBytes + 64 * 1024,
+    perMessageDeflate: false,
+  });
   const sockets = new Set<RelaySocket>();
   const socketsPerAddress = new Map<string, number>();
   const maxPerAddress = options.maxCallsPerAddress ?? RELAY_MAX_CALLS_PER_ADDRESS;

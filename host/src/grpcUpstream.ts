@@ -147,7 +147,8 @@ export function statusOf(fields: http2.IncomingHttpHeaders): UpstreamStatus | un
 
 /** The gRPC status of a stream that closed without one (reset, or the connection lost). */
 export function statusOfReset(rstCode: number, error: Error | undefined): { code: Code; message: string } {
-  if (error && rstCode === NGHTTP2_NO_ERROR) {
+  // An error of the connection rather than of the stream (refused, TLS, lost) is the server's absence.
+  if (error && (error as NodeJS.ErrnoException).code !== 'ERR_HTTP2_STREAM_ERROR') {
     return { code: Code.Unavailable, message: `the gRPC server cannot be reached: ${error.message}` };
   }
   switch (rstCode) {
