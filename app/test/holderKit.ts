@@ -33,6 +33,8 @@ export interface FaultSpec {
   target: string;
   fail?: boolean;
   delay_ms?: number;
+  /** The call is served at once; only its answer waits this long. */
+  answer_delay_ms?: number;
 }
 
 /**

@@ -9,6 +9,8 @@ import type { SandboxDb } from './db.js';
 export interface Fault {
   fail: boolean;
   delayMs: number;
+  /** REST only: the call is served at once and its answer is held back this long. */
+  answerDelayMs?: number;
 }
 
 /** The target of object-store uploads. */
@@ -52,13 +54,21 @@ export function faultBook(db: SandboxDb): FaultBook {
 }
 
 /**
- * Uses the next fault arranged for the caller and target: waits its delay and tells whether the
- * call is to fail. Calls without a known caller have no faults.
+ * Uses the next fault arranged for the caller and target: waits its delay and gives the fault
+ * (undefined when none was arranged). Calls without a known caller have no faults.
  */
-export async function nextFault(db: SandboxDb, userId: number | undefined, target: string): Promise<boolean> {
-  if (userId === undefined) return false;
+export async function takeFault(
+  db: SandboxDb,
+  userId: number | undefined,
+  target: string,
+): Promise<Fault | undefined> {
+  if (userId === undefined) return undefined;
   const fault = faultBook(db).take(userId, target);
-  if (!fault) return false;
-  if (fault.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
-  return fault.fail;
+  if (fault && fault.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+  return fault;
+}
+
+/** As `takeFault`; tells whether the call is to fail. */
+export async function nextFault(db: SandboxDb, userId: number | undefined, target: string): Promise<boolean> {
+  return (await takeFault(db, userId, target))?.fail ?? false;
 }

@@ -35,6 +35,7 @@ describe('the fault hook', () => {
       [{ target: '/chat/pin' }, token1, 400],
       [{ target: '/chat/pin', delay_ms: -1 }, token1, 400],
       [{ target: '/chat/pin', fail: 'yes' }, token1, 400],
+      [{ target: '/chat/pin', answer_delay_ms: 1.5 }, token1, 400],
     ];
     for (const [body, token, status] of cases) {
       expect((await post('/sandbox/fault_next', body, token)).status, JSON.stringify(body)).toBe(status);
@@ -52,6 +53,24 @@ describe('the fault hook', () => {
     expect((await flagCall()).status).toBe(200);
     expect(Date.now() - started).toBeGreaterThanOrEqual(280);
     expect((await flagCall()).status).toBe(200);
+  });
+
+  it('serves a REST call at once and holds back only its answer', async () => {
+    await arrange({ target: '/npc/create_empty', answer_delay_ms: 400 });
+    const drafts = () =>
+      sandbox()
+        .context.db.prepare("SELECT id FROM npc WHERE kind = 'draft' AND user_id = 1")
+        .all()
+        .map((r) => (r as { id: number }).id);
+    const before = drafts();
+    const started = Date.now();
+    const answer = post('/npc/create_empty', { user_id: 1 }, token1);
+    await expect.poll(drafts, { interval: 20 }).toHaveLength(before.length + 1);
+    expect(Date.now() - started).toBeLessThan(300);
+    const res = await answer;
+    expect(Date.now() - started).toBeGreaterThanOrEqual(380);
+    expect(res.status).toBe(200);
+    expect(drafts()).toContain(((await res.json()) as { id: number }).id);
   });
 
   it('ends the next gRPC call of the method UNAVAILABLE, then serves it again', async () => {

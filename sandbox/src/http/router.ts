@@ -12,6 +12,8 @@ export interface RouteRequest {
   raw: Buffer;
   /** The request's own node object, for handlers that need it. */
   req: http.IncomingMessage;
+  /** Set by a guard: the answer is sent this long after the handler made it. */
+  answerDelayMs?: number;
 }
 
 /** A JSON answer, or raw bytes with a content type. */
@@ -129,7 +131,9 @@ export class Router {
         out = await guard(request);
         if (out) break;
       }
-      send(res, out ?? (await route.handler(request)));
+      const answer = out ?? (await route.handler(request));
+      if (request.answerDelayMs) await new Promise((r) => setTimeout(r, request.answerDelayMs));
+      send(res, answer);
     } catch (e) {
       console.error('[sandbox] handler failed', method, url.pathname, e);
       send(res, { status: 500, json: { error: '服务器内部错误' } });

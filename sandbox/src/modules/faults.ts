@@ -1,5 +1,5 @@
 import { bearerToken, userIdForToken } from '../auth.js';
-import { faultBook, nextFault } from '../faults.js';
+import { faultBook, takeFault } from '../faults.js';
 import type { SandboxModule } from '../module.js';
 import { devHook, jsonError } from './restKit.js';
 
@@ -12,7 +12,10 @@ const MAX_DELAY_MS = 120_000;
  * Development hook (served only with the hooks setting on): makes the caller's next call of a target fail or wait (the identity comes from
  * the bearer token), e.g. {"target": "InitNpcState", "fail": true} or {"target":
  * "/chat/fetch_message", "delay_ms": 800}. A failed gRPC call ends UNAVAILABLE, a REST call is
- * answered 500 and an object-store upload ("oss_put") 403. Hooks for one target queue up, one per call.
+ * answered 500 and an object-store upload ("oss_put") 403. {"target": "/npc/sync_editing",
+ * "answer_delay_ms": 800} serves a REST call at once and holds its answer back, so that what the
+ * caller does meanwhile lands after the server's reply was made. Hooks for one target queue up,
+ * one per call.
  */
 export const faultsModule: SandboxModule = {
   name: 'faults',
@@ -26,15 +29,27 @@ export const faultsModule: SandboxModule = {
         const target = body?.target;
         const fail = body?.fail ?? false;
         const delay = body?.delay_ms ?? 0;
+        const answerDelay = body?.answer_delay_ms ?? 0;
         if (typeof target !== 'string' || target === '' || target.length > 200) {
           return jsonError(400, '需要 "target" 文本');
         }
         if (typeof fail !== 'boolean') return jsonError(400, '"fail" 必须是布尔值');
-        if (typeof delay !== 'number' || !Number.isInteger(delay) || delay < 0 || delay > MAX_DELAY_MS) {
-          return jsonError(400, `"delay_ms" 必须是 0 到 ${MAX_DELAY_MS} 之间的整数`);
+        for (const [key, value] of [
+          ['delay_ms', delay],
+          ['answer_delay_ms', answerDelay],
+        ] as const) {
+          if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > MAX_DELAY_MS) {
+            return jsonError(400, `"${key}" 必须是 0 到 ${MAX_DELAY_MS} 之间的整数`);
+          }
         }
-        if (!fail && delay === 0) return jsonError(400, '需要 "fail": true 或 "delay_ms"');
-        const queued = faultBook(ctx.db).add(userId, target, { fail, delayMs: delay });
+        if (!fail && delay === 0 && answerDelay === 0) {
+          return jsonError(400, '需要 "fail": true、"delay_ms" 或 "answer_delay_ms"');
+        }
+        const queued = faultBook(ctx.db).add(userId, target, {
+          fail,
+          delayMs: delay as number,
+          answerDelayMs: answerDelay as number,
+        });
         return { status: 200, json: { target, queued } };
       }),
     );
@@ -43,7 +58,9 @@ export const faultsModule: SandboxModule = {
     router.guard(async (req) => {
       if (req.method === 'PUT' || req.path === FAULT_NEXT_PATH) return undefined;
       const userId = userIdForToken(ctx.db, bearerToken(req.headers.authorization));
-      if (await nextFault(ctx.db, userId, req.path)) return jsonError(500, '服务器内部错误（预设故障）');
+      const fault = await takeFault(ctx.db, userId, req.path);
+      if (fault?.fail) return jsonError(500, '服务器内部错误（预设故障）');
+      if (fault?.answerDelayMs) req.answerDelayMs = fault.answerDelayMs;
       return undefined;
     });
   },

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import type { FaultSpec } from '../../../../test/holderKit.js';
 import { draftHolderFixture } from '../../../../test/draftKit.js';
 import { NpcApi } from '../../../service/api/NpcApi.js';
 import { PHONE_2 } from '../../../service/api/familyTestKit.js';
+import { TimeOperator } from '../../../shared/utils/TimeOperator.js';
 import { EditNpc } from '../models/EditNpc.js';
 import { DraftPushError, editingNpcsProvider, sortedEditingNpcs } from './EditingNpcsNotifier.js';
 
@@ -156,5 +158,101 @@ describe('the draft holder against the sandbox', () => {
     const theirs = await holder().createEmptyNpc();
     expect([...held().keys()]).toEqual([theirs]);
     expect(kit.container().read(sortedEditingNpcs).length).toBe(1);
+  });
+
+  describe('a sync whose answer comes after local writes', () => {
+    const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const serverName = (id: number) =>
+      (kit.sandbox().context.db.prepare('SELECT name FROM npc WHERE id = ?').get(id) as { name: string })
+        .name;
+
+    /** A draft of the user that another device then renamed on the server. */
+    async function draftEditedElsewhere(userId: number): Promise<number> {
+      const id = await holder().createEmptyNpc();
+      await pause(5);
+      await NpcApi.updateNpc(
+        'update',
+        new EditNpc({ id, name: '另一台设备写的', authorId: userId }).convertToNpc(),
+      );
+      return id;
+    }
+
+    /** Starts a sync whose answer the server makes at once but sends only after `ms`. */
+    async function slowSync(ms = 600): Promise<{ done: Promise<void> }> {
+      const seen = kit.requests('/npc/sync_editing').length;
+      await kit.fault({ target: '/npc/sync_editing', answer_delay_ms: ms });
+      const done = holder().sync();
+      await kit.eventually(() => expect(kit.requests('/npc/sync_editing').length).toBe(seen + 1));
+      await pause(100); // the server has read the drafts by now
+      return { done };
+    }
+
+    const localEdit = (id: number) =>
+      holder().saveEditNpc(
+        held().get(id)!.copyWith({ name: '本机新写的', updatedAt: TimeOperator.generateUtcNow() }),
+      );
+
+    it.each([
+      { push: 'taken', faults: [] as FaultSpec[] },
+      { push: 'refused', faults: [{ target: '/npc/update', fail: true }] },
+    ])('keeps an edit saved meanwhile over the older server copy (push $push)', async ({ push, faults }) => {
+      const user = await start();
+      const id = await draftEditedElsewhere(user.id);
+      const sync = await slowSync();
+      for (const f of faults) await kit.fault(f);
+      await localEdit(id).catch((e: unknown) => expect(e).toBeInstanceOf(DraftPushError));
+      await sync.done;
+
+      expect(held().get(id)?.name).toBe('本机新写的');
+      expect((await stored(user.id)).find((d) => d.id === id)?.name).toBe('本机新写的');
+      if (push === 'taken') {
+        expect(serverName(id)).toBe('本机新写的');
+      } else {
+        // The refused push goes out again at the next start, with the local text.
+        expect(await holder().isPendingPush(id)).toBe(true);
+        kit.container().invalidate(editingNpcsProvider);
+        await kit.container().future(editingNpcsProvider);
+        await kit.eventually(() => expect(serverName(id)).toBe('本机新写的'));
+      }
+      // Later syncs agree with the device.
+      await holder().sync();
+      expect(held().get(id)?.name).toBe('本机新写的');
+    });
+
+    it('keeps an edit whose push was still on its way when the sync started', async () => {
+      const user = await start();
+      const id = await draftEditedElsewhere(user.id);
+      // The update reaches the server only after the sync has read the drafts.
+      await kit.fault({ target: '/npc/update', delay_ms: 400 });
+      const save = localEdit(id);
+      await pause(50);
+      await holder().sync();
+      await save;
+      expect(held().get(id)?.name).toBe('本机新写的');
+      expect(serverName(id)).toBe('本机新写的');
+    });
+
+    it('keeps the text of a draft created and edited while the sync was waiting', async () => {
+      const user = await start();
+      await kit.fault({ target: '/npc/sync_editing', delay_ms: 500 });
+      const sync = holder().sync();
+      await pause(50);
+      const id = await holder().createEmptyNpc();
+      await kit.fault({ target: '/npc/update', fail: true });
+      await expect(localEdit(id)).rejects.toBeInstanceOf(DraftPushError);
+      await sync;
+      expect(held().get(id)?.name).toBe('本机新写的');
+      expect((await stored(user.id)).filter((d) => d.id === id).map((d) => d.name)).toEqual(['本机新写的']);
+    });
+
+    it('does not bring back a draft deleted while the sync was waiting', async () => {
+      const user = await start();
+      const id = await draftEditedElsewhere(user.id);
+      const sync = await slowSync();
+      await holder().delete(id);
+      await sync.done;
+      expect(held().has(id)).toBe(false);
+      expect((await stored(user.id)).map((d) => d.id)).not.toContain(id);
+    });
   });
 });

@@ -74,6 +74,11 @@ export class EditingNpcsNotifier extends AsyncNotifier<EditNpcMap> {
   private building: Promise<unknown> = Promise.resolve();
   /** The running save of each draft: saves of one draft run one after another. */
   private readonly saving = new Map<number, Promise<unknown>>();
+  /**
+   * How many times each draft was saved or deleted on this device in this run. A sync leaves a
+   * draft written after it read the held drafts alone: its server copy is older than that write.
+   */
+  private readonly localWrites = new Map<number, number>();
 
   constructor(private readonly repository: NpcEditingRepository = NpcEditingRepository.instance) {
     super();
@@ -187,6 +192,11 @@ export class EditingNpcsNotifier extends AsyncNotifier<EditNpcMap> {
     if (!user || user.id === 0) return;
     const mine = [...this.held.values()].filter((d) => d.userId === user.id);
     const times = new Map(mine.map((d) => [d.id, d.updatedAt]));
+    // Taken with the times sent: a save already running then is newer than the answer too.
+    const writesBefore = new Map(this.localWrites);
+    const savingBefore = new Set(this.saving.keys());
+    const untouched = (id: number) =>
+      !savingBefore.has(id) && (this.localWrites.get(id) ?? 0) === (writesBefore.get(id) ?? 0);
     const changes = await NpcApi.syncEditNpc(user.id, times);
     for (const change of [...changes]) {
       // An answer for an account that is no longer signed in is not applied.
@@ -195,12 +205,16 @@ export class EditingNpcsNotifier extends AsyncNotifier<EditNpcMap> {
       try {
         switch (change.changeType) {
           case 'delete':
-            await this.delete(npc.id, false);
+            await this.removeLocal(user.id, npc.id);
             void appDebug(`【编辑角色】：同步草稿到本地，删除了一个草稿NPC，id=${npc.id}`);
             break;
           case 'update':
-            await this.saveEditNpc(keepDeviceFields(npc, this.held.get(npc.id)), false);
-            void appDebug(`【编辑角色】：同步草稿到本地，更新了一个草稿NPC，id=${npc.id}`);
+            if (
+              await this.storeFromServer(user.id, npc.id, untouched, () =>
+                keepDeviceFields(npc, this.held.get(npc.id)),
+              )
+            )
+              void appDebug(`【编辑角色】：同步草稿到本地，更新了一个草稿NPC，id=${npc.id}`);
             break;
           case 'add': {
             let draft = keepDeviceFields(npc, undefined);
@@ -214,8 +228,9 @@ export class EditingNpcsNotifier extends AsyncNotifier<EditNpcMap> {
                 void appDebug(`【编辑角色】读取原角色失败，id=${npc.forkedFrom}：${errorText(e)}`);
               }
             }
-            await this.saveEditNpc(draft, false);
-            void appDebug(`【编辑角色】：同步草稿到本地，新增了一个草稿NPC，id=${npc.id}`);
+            const added = draft;
+            if (await this.storeFromServer(user.id, npc.id, untouched, () => added))
+              void appDebug(`【编辑角色】：同步草稿到本地，新增了一个草稿NPC，id=${npc.id}`);
             break;
           }
         }
@@ -225,24 +240,63 @@ export class EditingNpcsNotifier extends AsyncNotifier<EditNpcMap> {
     }
   }
 
-  /** Stores a draft locally and, unless told otherwise, on the server; saves of one draft queue. */
-  saveEditNpc(draft: EditNpc, needUpdateToBackend = true): Promise<void> {
-    const before = this.saving.get(draft.id) ?? Promise.resolve();
-    const run = before.catch(() => undefined).then(() => this.saveNow(draft, needUpdateToBackend));
+  /**
+   * Stores a sync's copy of a draft unless the device's copy is newer: written on this device
+   * since the sync began, or holding an edit that the server has not taken yet. That copy then
+   * stays and reaches the server through its own save or the pending pushes. Decided after the
+   * draft's running saves, just before the write; true when the copy was stored.
+   */
+  private storeFromServer(
+    userId: number,
+    id: number,
+    untouched: (id: number) => boolean,
+    draft: () => EditNpc,
+  ): Promise<boolean> {
+    return this.queued(id, async () => {
+      const kept =
+        (await this.pendingIds(userId)).includes(id) ||
+        !(await this.saveNow(draft(), false, () => untouched(id)));
+      if (kept) void appDebug(`【编辑角色】：同步草稿时保留了本机较新的草稿，id=${id}`);
+      return !kept;
+    });
+  }
+
+  /** Runs `step` after the earlier saves of the draft. */
+  private queued<T>(id: number, step: () => Promise<T>): Promise<T> {
+    const before = this.saving.get(id) ?? Promise.resolve();
+    const run = before.catch(() => undefined).then(step);
     const tail = run.catch(() => undefined);
-    this.saving.set(draft.id, tail);
+    this.saving.set(id, tail);
     void tail.then(() => {
-      if (this.saving.get(draft.id) === tail) this.saving.delete(draft.id);
+      if (this.saving.get(id) === tail) this.saving.delete(id);
     });
     return run;
   }
 
-  private async saveNow(draft: EditNpc, needUpdateToBackend: boolean): Promise<void> {
+  /** Stores a draft locally and, unless told otherwise, on the server; saves of one draft queue. */
+  saveEditNpc(draft: EditNpc, needUpdateToBackend = true): Promise<void> {
+    this.wrote(draft.id);
+    return this.queued(draft.id, async () => {
+      await this.saveNow(draft, needUpdateToBackend);
+    });
+  }
+
+  private wrote(id: number): void {
+    this.localWrites.set(id, (this.localWrites.get(id) ?? 0) + 1);
+  }
+
+  /** False when `wanted`, asked just before the local write, says no and nothing was written. */
+  private async saveNow(
+    draft: EditNpc,
+    needUpdateToBackend: boolean,
+    wanted: () => boolean = () => true,
+  ): Promise<boolean> {
     const user = await this.currentUser();
     const stored = draft.copyWith({
       authorId: draft.authorId === 0 ? user.id : draft.authorId,
       userId: user.id,
     });
+    if (!wanted()) return false;
     await this.repository.saveEditNpc(stored);
     if (needUpdateToBackend) {
       let answer: Npc;
@@ -261,6 +315,7 @@ export class EditingNpcsNotifier extends AsyncNotifier<EditNpcMap> {
         await this.repository.saveEditNpc(now.copyWith({ updatedAt: normalisedTime(answer.updatedAt) }));
     }
     await this.reload(user.id);
+    return true;
   }
 
   /** Publishes a new character; the draft then goes from the device. */
@@ -281,6 +336,7 @@ export class EditingNpcsNotifier extends AsyncNotifier<EditNpcMap> {
   }
 
   async delete(id: number, deleteBackend = true): Promise<void> {
+    this.wrote(id);
     const user = await this.currentUser();
     if (deleteBackend) {
       try {
@@ -290,8 +346,12 @@ export class EditingNpcsNotifier extends AsyncNotifier<EditNpcMap> {
         throw e;
       }
     }
+    await this.removeLocal(user.id, id);
+  }
+
+  private async removeLocal(userId: number, id: number): Promise<void> {
     await this.repository.deleteNpc(id);
-    await this.reload(user.id);
+    await this.reload(userId);
   }
 
   async createEmptyNpc(): Promise<number> {
