@@ -1,5 +1,6 @@
 // Both SQLite adapters keep prepared statements between calls: a kept statement must still see a
-// changed schema, and a statement that failed must run again cleanly.
+// changed schema, and a statement that failed must run again cleanly. Values come back exactly as
+// stored, whichever way the adapter reads them.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -51,5 +52,27 @@ describe.each([
     const below = 'SELECT a FROM t WHERE id < ? ORDER BY id DESC';
     expect((await run(below, [3])).rows).toEqual([['y'], ['x']]);
     expect((await run(below, [2])).rows).toEqual([['x']]);
+  });
+
+  it('read every integer exactly, as a number where it fits and as a bigint beyond', async () => {
+    const run = await open();
+    await run('CREATE TABLE v (id INTEGER PRIMARY KEY, n, note TEXT)');
+    const values: [SqlValue, SqlValue][] = [
+      [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER],
+      [-Number.MAX_SAFE_INTEGER, -Number.MAX_SAFE_INTEGER],
+      [2n ** 53n, 2n ** 53n],
+      [2n ** 63n - 1n, 2n ** 63n - 1n],
+      [-(2n ** 63n), -(2n ** 63n)],
+      [1e20, 1e20],
+      [0.5, 0.5],
+      [new Uint8Array([1, 2, 3]), new Uint8Array([1, 2, 3])],
+      [null, null],
+    ];
+    for (const [i, [stored]] of values.entries())
+      await run('INSERT INTO v VALUES (?, ?, ?)', [i, stored, 'x']);
+    const { rows } = await run('SELECT n, note FROM v ORDER BY id');
+    expect(rows).toEqual(values.map(([, read]) => [read, 'x']));
+    // A result of only small integers stays numbers after one that needed bigints.
+    expect((await run('SELECT n FROM v WHERE id = ?', [0])).rows).toEqual([[Number.MAX_SAFE_INTEGER]]);
   });
 });

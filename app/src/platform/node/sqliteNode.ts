@@ -33,6 +33,33 @@ interface NodeStatement {
   stmt: Database.Statement;
   /** The result's column names; null for a statement that returns no rows. */
   columns: string[] | null;
+  /** The same statement reading integers as bigint; made for the first result that needs it. */
+  exact?: Database.Statement;
+}
+
+/**
+ * Whether a row read with integers as numbers holds one that did not fit: an integer beyond
+ * ±(2^53 − 1) comes back as a whole double outside the safe range, which no exact integer of the
+ * safe range ever becomes (a REAL of that size is caught too, and read again harmlessly).
+ */
+function holdsInexactInteger(rows: readonly unknown[][]): boolean {
+  for (const row of rows) {
+    for (const v of row) {
+      if (typeof v === 'number' && !Number.isSafeInteger(v) && Number.isInteger(v)) return true;
+    }
+  }
+  return false;
+}
+
+/** Blobs come back as Buffer; callers get plain Uint8Array views. Changed in place. */
+function plainBytes(rows: unknown[][]): unknown[][] {
+  for (const row of rows) {
+    for (let i = 0; i < row.length; i++) {
+      const v = row[i];
+      if (v instanceof Buffer) row[i] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+    }
+  }
+  return rows;
 }
 
 class NodeSqliteConnection implements SqliteConnection {
@@ -45,7 +72,7 @@ class NodeSqliteConnection implements SqliteConnection {
       const stmt = this.db.prepare(sql);
       let columns: string[] | null = null;
       if (stmt.reader) {
-        stmt.safeIntegers(true).raw(true);
+        stmt.raw(true);
         columns = stmt.columns().map((c) => c.name);
       }
       return { stmt, columns };
@@ -62,8 +89,14 @@ class NodeSqliteConnection implements SqliteConnection {
         return Promise.resolve({ columns: [], rows: [] });
       }
       const columns = entry.columns;
-      const rows = (entry.stmt.all(...params) as unknown[][]).map((row) => row.map(fromDriver));
-      return Promise.resolve({ columns, rows });
+      // Integers are read as numbers, which is exact for all but those beyond ±(2^53 − 1); a
+      // result holding one is read again with integers as bigint. Nothing runs in between.
+      let rows = entry.stmt.all(...params) as unknown[][];
+      if (holdsInexactInteger(rows)) {
+        entry.exact ??= this.db.prepare(sql).raw(true).safeIntegers(true);
+        rows = (entry.exact.all(...params) as unknown[][]).map((row) => row.map(fromDriver));
+      }
+      return Promise.resolve({ columns, rows: plainBytes(rows) as SqlValue[][] });
     } catch (e) {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }

@@ -84,21 +84,40 @@ export function rowToJson(def: TableDef, row: Readonly<Record<string, unknown>>)
 }
 
 /**
- * The JSON object of a row read by a raw statement (`SELECT *`): values by column name, booleans
- * stored as integers read as the typed layer reads them (1 is true, anything else false).
+ * Reads the cells of raw rows (`SELECT *`) by column name, checked as `rowToJson` checks them
+ * (booleans stored as integers read as the typed layer reads them: 1 is true, anything else
+ * false), without building an object per row: the reader of rows read in bulk.
  */
-export function storedRowToJson(
-  def: TableDef,
-  columns: readonly string[],
-  values: readonly unknown[],
-): JsonObject {
-  const row: Record<string, unknown> = {};
-  for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i];
-  for (const col of def.columns) {
-    const v = row[col.name];
-    if (col.kind === 'boolean' && v !== null && v !== undefined) row[col.name] = Number(v) === 1;
+export class StoredRowReader {
+  private readonly cells = new Map<string, { col: ColumnDef; at: number }>();
+
+  constructor(
+    private readonly def: TableDef,
+    columns: readonly string[],
+  ) {
+    for (const col of def.columns) this.cells.set(col.name, { col, at: columns.indexOf(col.name) });
   }
-  return rowToJson(def, row);
+
+  private cell(values: readonly unknown[], name: string): RowValue | null {
+    const entry = this.cells.get(name);
+    if (!entry) throw new RowError(`${this.def.name}.${name}: no such column`);
+    const { col, at } = entry;
+    let v = at < 0 ? undefined : values[at];
+    if (col.kind === 'boolean' && v !== null && v !== undefined) v = Number(v) === 1;
+    return check(this.def.name, col, v, 'row');
+  }
+
+  int(values: readonly unknown[], name: string): number {
+    return this.cell(values, name) as number;
+  }
+
+  text(values: readonly unknown[], name: string): string {
+    return this.cell(values, name) as string;
+  }
+
+  bool(values: readonly unknown[], name: string): boolean {
+    return this.cell(values, name) as boolean;
+  }
 }
 
 /** The length limits of a table's text columns, in UTF-16 code units: [min, max]. */

@@ -136,12 +136,29 @@ describe('messages', () => {
   });
 
   it('reads messages back as sent, with the human and own flags from role and user', async () => {
-    await repo.upsertMessage(
+    const sent = [
       msg(50, 4, { role: 0, failed: true, failureType: ChatErrorType.NO_ERROR, isSending: true }),
-    );
-    await repo.upsertMessage(msg(51, 4, { role: 0, userID: 9 }));
-    await repo.upsertMessage(msg(52, 4, { role: 1, bubbleType: BubbleType.TANG, letAlone: true }));
-    const [m52, m51, m50] = (await repo.getMessages(new Conversation({ id: 4 }), { id: ME }, -1)).toArray();
+      msg(51, 4, { role: 0, userID: 9 }),
+      msg(52, 4, {
+        role: 1,
+        bubbleType: BubbleType.TANG,
+        letAlone: true,
+        isSeriesHead: false,
+        failureType: ChatErrorType.TIMEOUT,
+        voiceInstruction: '轻声',
+        responseTo: 51,
+      }),
+    ];
+    for (const m of sent) await repo.upsertMessage(m);
+    const read = (await repo.getMessages(new Conversation({ id: 4 }), { id: ME }, -1)).toArray();
+    // Field by field what the reader of stored and exchanged messages makes of the same JSON.
+    expect(read.map((m) => m.equals(Message.fromJsonWithOptions(m.toJson(), ME)))).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(read.map((m) => m.toJson())).toEqual(sent.reverse().map((m) => m.toJson()));
+    const [m52, m51, m50] = read;
     expect([m50, m51, m52].map((m) => [m!.isFromHuman, m!.isMyMessage, m!.isSending, m!.sent])).toEqual([
       [true, true, false, [0]],
       [true, false, false, [0]],

@@ -7,11 +7,13 @@ import { eq, inArray } from 'drizzle-orm';
 import { type JsonObject, isJsonObject } from '../../../shared/utils/json.js';
 import { appDebug } from '../../../shared/debug/appDebug.js';
 import { VashtoDb, storageErrorText } from '../../../service/storage/VashtoDb.js';
-import { insertOrReplace, rowFromJson, rowToJson, storedRowToJson } from '../../../service/storage/rows.js';
+import { StoredRowReader, insertOrReplace, rowFromJson, rowToJson } from '../../../service/storage/rows.js';
 import { Npc } from '../../explore/models/Npc.js';
 import { NpcList } from '../../explore/models/NpcList.js';
 import { Conversation } from '../models/Conversation.js';
 import { ConversationList } from '../models/ConversationList.js';
+import { bubbleTypeFromName } from '../models/BubbleType.js';
+import { chatErrorTypeFromCode } from '../models/ChatErrorType.js';
 import { Message } from '../models/Message.js';
 import { MessageList } from '../models/MessageList.js';
 import {
@@ -41,6 +43,35 @@ function log(text: string): void {
 const PAGE_NEWEST = 'SELECT * FROM message_table WHERE conversation_id = ? ORDER BY id DESC LIMIT ?';
 const PAGE_BELOW =
   'SELECT * FROM message_table WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?';
+
+/**
+ * A stored message as `Message.fromJsonWithOptions` reads it from its row's JSON object, made in
+ * one step: pages are read on every scroll to the top, so no object per row is built on the way.
+ */
+function storedMessage(cells: StoredRowReader, values: readonly unknown[], currentUserId: number): Message {
+  const role = cells.int(values, 'role');
+  const userID = cells.int(values, 'user_id');
+  const isFromHuman = role === 0;
+  return new Message({
+    id: cells.int(values, 'id'),
+    conversationID: cells.int(values, 'conversation_id'),
+    content: cells.text(values, 'content'),
+    role,
+    userID,
+    npcID: cells.int(values, 'npc_id'),
+    responseTo: cells.int(values, 'response_to'),
+    failed: cells.bool(values, 'failed'),
+    failureType: chatErrorTypeFromCode(cells.int(values, 'failure_type')),
+    createdAt: cells.text(values, 'created_at'),
+    isSeriesHead: cells.bool(values, 'is_series_head'),
+    bubbleType: bubbleTypeFromName(cells.text(values, 'bubble_type')),
+    voiceInstruction: cells.text(values, 'voice_instruction'),
+    letAlone: cells.bool(values, 'let_alone'),
+    isFromHuman,
+    isMyMessage: isFromHuman && userID === currentUserId,
+    isSending: false,
+  });
+}
 
 export class ConversationAndNpcRepository {
   private static _instance: ConversationAndNpcRepository | null = null;
@@ -121,10 +152,11 @@ export class ConversationAndNpcRepository {
         ? await this.db.execute(PAGE_NEWEST, [conversation.id, count])
         : await this.db.execute(PAGE_BELOW, [conversation.id, referenceId, count]);
     const list = new MessageList();
+    const cells = new StoredRowReader(MessageTable, columns);
     const idAt = columns.indexOf('id');
     for (const values of rows) {
       try {
-        list.add(Message.fromJsonWithOptions(storedRowToJson(MessageTable, columns, values), user.id));
+        list.add(storedMessage(cells, values, user.id));
       } catch (e) {
         log(`skipped unreadable message ${String(values[idAt])}: ${errorText(e)}`);
       }
