@@ -281,6 +281,31 @@ export class EditingNpcsNotifier extends AsyncNotifier<EditNpcMap> {
     });
   }
 
+  /**
+   * Changes a draft as stored once its earlier saves are done, so that what they wrote stays:
+   * `change` gives the draft to store, or null when there is nothing to store. True when it
+   * stored something; a draft that is gone stays gone. Stored and pushed as `saveEditNpc`.
+   */
+  updateEditNpc(
+    id: number,
+    change: (current: EditNpc) => EditNpc | null,
+    needUpdateToBackend = true,
+  ): Promise<boolean> {
+    return this.queued(id, async () => {
+      const user = await this.currentUser();
+      const current = await this.storedDraft(user.id, id);
+      const next = current && change(current);
+      if (!next) return false;
+      this.wrote(id);
+      await this.saveNow(next, needUpdateToBackend);
+      return true;
+    });
+  }
+
+  private async storedDraft(userId: number, id: number): Promise<EditNpc | undefined> {
+    return [...(await this.repository.getUserEditingNpcs(userId))].find((d) => d.id === id);
+  }
+
   private wrote(id: number): void {
     this.localWrites.set(id, (this.localWrites.get(id) ?? 0) + 1);
   }
@@ -310,7 +335,7 @@ export class EditingNpcsNotifier extends AsyncNotifier<EditNpcMap> {
       }
       await this.markPending(user.id, stored.id, false).catch(() => undefined);
       // Only the time changes, on the row as it is now: a local write meanwhile keeps its fields.
-      const now = [...(await this.repository.getUserEditingNpcs(user.id))].find((d) => d.id === stored.id);
+      const now = await this.storedDraft(user.id, stored.id);
       if (now)
         await this.repository.saveEditNpc(now.copyWith({ updatedAt: normalisedTime(answer.updatedAt) }));
     }

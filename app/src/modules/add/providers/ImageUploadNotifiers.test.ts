@@ -105,4 +105,22 @@ describe('image uploads of drafts against the sandbox', () => {
     expect(held(id)).toMatchObject({ needUpdateAvatar: false, localAvatarPath: '' });
     expect(kit.requests('/npc/update_avatar')).toEqual([]);
   });
+
+  it('keeps text saved while the upload runs, together with the uploaded address', async () => {
+    const id = await draftWithHolder();
+    // The registration waits, and the text's push waits longer: the upload's last save comes
+    // while the text's save is still on its way.
+    await kit.fault({ target: '/npc/update_avatar', delay_ms: 300 });
+    queuePick();
+    await c().notifier(avatarUploadAsyncProvider(id)).selectFile();
+    await kit.eventually(() => expect(held(id)?.needUpdateAvatar).toBe(true));
+    await kit.fault({ target: '/npc/update', delay_ms: 800 });
+    await drafts().saveEditNpc(held(id)!.copyWith({ name: '上传时写的' }));
+    await kit.eventually(() => expect(c().read(avatarUploadAsyncProvider(id)).status).toBe('done'));
+
+    expect(held(id)).toMatchObject({ name: '上传时写的', needUpdateAvatar: false, localAvatarPath: '' });
+    expect(held(id)!.avatar).toMatch(new RegExp(`/npc/avatar/${id}/`));
+    const server = kit.sandbox().context.db.prepare('SELECT name, avatar FROM npc WHERE id = ?').get(id);
+    expect(server).toEqual({ name: '上传时写的', avatar: held(id)!.avatar });
+  });
 });

@@ -117,17 +117,18 @@ abstract class ImageUploadWorker extends AsyncNotifier<AvatarUploadResult> {
   async fire(key: string, draftId: number, path: string): Promise<void> {
     const k = this.kind;
     this.state = AsyncValue.loading(this.state);
-    const draft = this.heldDraft(draftId);
-    if (!draft) return this.fail(draftId, '草稿不存在');
+    if (!this.heldDraft(draftId)) return this.fail(draftId, '草稿不存在');
+    // Only the image fields change, on the draft as stored when the change runs: edits saved
+    // meanwhile (the editor's autosave) stay.
+    const setImage = (fields: Partial<EditNpcFields>) =>
+      this.drafts().updateEditNpc(draftId, (d) => d.copyWith(fields));
     if (!(await isOwnDocument(path)) || !(await port('files').exists(path))) {
       // Nothing left to upload: the draft stops waiting for it.
-      await this.drafts()
-        .saveEditNpc(draft.copyWith({ [k.flag]: false, [k.path]: '' } as Partial<EditNpcFields>))
-        .catch(() => undefined);
+      await setImage({ [k.flag]: false, [k.path]: '' }).catch(() => undefined);
       return this.fail(draftId, '图片文件不存在');
     }
     try {
-      await this.drafts().saveEditNpc(draft.copyWith({ [k.flag]: true } as Partial<EditNpcFields>));
+      await setImage({ [k.flag]: true });
     } catch (e) {
       return this.fail(draftId, errorText(e));
     }
@@ -138,16 +139,10 @@ abstract class ImageUploadWorker extends AsyncNotifier<AvatarUploadResult> {
     } catch {
       return this.fail(draftId, '后端同步失败');
     }
-    // Edits saved during the upload survive: only the image fields change, on the draft as held now.
-    const now = this.heldDraft(draftId);
-    if (now) {
-      try {
-        await this.drafts().saveEditNpc(
-          now.copyWith({ [k.url]: url, [k.path]: '', [k.flag]: false } as Partial<EditNpcFields>),
-        );
-      } catch (e) {
-        return this.fail(draftId, errorText(e));
-      }
+    try {
+      await setImage({ [k.url]: url, [k.path]: '', [k.flag]: false });
+    } catch (e) {
+      return this.fail(draftId, errorText(e));
     }
     this.state = AsyncValue.data({ kind: 'success', draftId, url });
   }
@@ -207,14 +202,15 @@ abstract class DraftImageUploadNotifier extends Notifier<AvatarUploadState> {
     if (!path) return;
     this.state = { avatar: path, status: 'uploading' };
     const holder = this.ref.notifier(editingNpcsProvider);
-    const draft = this.ref.read(editingNpcsProvider).valueOrNull?.get(this.draftId);
-    if (!draft) {
-      this.state = { avatar: null, status: 'failed' };
-      return;
-    }
     try {
       // The old address stays until the new one is registered.
-      await holder.saveEditNpc(draft.copyWith({ [k.path]: path } as Partial<EditNpcFields>));
+      const kept = await holder.updateEditNpc(this.draftId, (d) =>
+        d.copyWith({ [k.path]: path } as Partial<EditNpcFields>),
+      );
+      if (!kept) {
+        this.state = { avatar: null, status: 'failed' };
+        return;
+      }
     } catch (e) {
       void appDebug(`【编辑角色】保存草稿失败：${errorText(e)}`);
       this.state = { avatar: null, status: 'failed' };

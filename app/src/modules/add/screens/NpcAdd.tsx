@@ -282,13 +282,13 @@ export function NpcAdd({ initId }: { initId?: number }) {
     const id = idRef.current;
     // No draft at all (its creation failed): nothing to store into.
     if (id === 0) return true;
-    const current = held(id);
-    if (!current) return false;
-    const next = draftToStore(current, readForm(current), TimeOperator.generateUtcNow());
-    if (!next) return true;
+    if (!held(id)) return false;
     try {
-      await drafts().saveEditNpc(next);
-      void appDebug('【编辑角色】已保存草稿内容');
+      // The form goes onto the draft as stored when the save runs: an image registered meanwhile stays.
+      const stored = await drafts().updateEditNpc(id, (current) =>
+        draftToStore(current, readForm(current), TimeOperator.generateUtcNow()),
+      );
+      if (stored) void appDebug('【编辑角色】已保存草稿内容');
       return true;
     } catch (e) {
       void appDebug(`【编辑角色】保存草稿失败：${errorText(e)}`);
@@ -451,10 +451,10 @@ export function NpcAdd({ initId }: { initId?: number }) {
   };
 
   const clearSelfieRef = () => {
-    const d = held(idRef.current);
-    if (!d) return;
     drafts()
-      .saveEditNpc(d.copyWith({ npcSelfieRef: '', needUpdateSelfieRef: false, localSelfieRefPath: '' }))
+      .updateEditNpc(idRef.current, (d) =>
+        d.copyWith({ npcSelfieRef: '', needUpdateSelfieRef: false, localSelfieRefPath: '' }),
+      )
       .catch((e: unknown) => appDebug(`【编辑角色】清除全身像失败：${errorText(e)}`));
   };
 
