@@ -2,14 +2,18 @@
  * A character's long-form document, rendered: Markdown with GitHub's extensions, formulas and
  * plan cards, from sanitised HTML turned into React elements (never set as inner HTML).
  */
-import parse, {
-  type DOMNode,
-  domToReact,
-  Element,
-  type HTMLReactParserOptions,
-  Text,
-} from 'html-react-parser';
-import { type CSSProperties, memo, type MouseEvent, type ReactNode, useEffect, useMemo } from 'react';
+import {
+  cloneElement,
+  createElement,
+  type CSSProperties,
+  Fragment,
+  type MouseEvent,
+  type ReactElement,
+  type ReactNode,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
 import { navigateTo } from '../../../core/navigation/navigator.js';
 import { useContainer } from '../../../core/state/index.js';
 import { useColorSchemeExtension } from '../../../core/theme/index.js';
@@ -20,10 +24,10 @@ import {
   convertDocument,
   decodeTex,
   documentBlocks,
+  documentBody,
   ID_PREFIX,
   MATH_TAG,
-  markdownToHtmlWithLatex,
-  sanitizeDocumentHtml,
+  sanitizedBody,
 } from './zhouHtml.js';
 import { ZhouMath } from './ZhouMath.js';
 import './zhou.css';
@@ -54,84 +58,110 @@ export function zhouContainerStyle(
   } as CSSProperties;
 }
 
-function textOf(nodes: DOMNode[]): string {
-  let out = '';
-  for (const n of nodes) {
-    if (n instanceof Text) out += n.data;
-    else if (n instanceof Element) out += textOf(n.children as DOMNode[]);
+/** Elements in which a blank text node would be invalid markup (React warns of it). */
+const NO_TEXT_CHILDREN = new Set(['table', 'thead', 'tbody', 'tfoot', 'tr', 'colgroup']);
+
+/** The React props of an allow-listed element's attributes. */
+function propsOf(el: Element): Record<string, unknown> {
+  const props: Record<string, unknown> = {};
+  for (const { name, value } of Array.from(el.attributes)) {
+    if (name === 'checked') props.defaultChecked = true;
+    else if (name === 'disabled') props.disabled = true;
+    else props[name] = value;
   }
-  return out;
+  return props;
 }
 
-function holdsBlock(node: Element): boolean {
-  return node.children.some(
-    (c) =>
-      c instanceof Element &&
-      (c.name === 'plan' || (c.name === MATH_TAG && c.attribs.display === 'block') || holdsBlock(c)),
+function planCard(el: Element, scale: number): ReactElement {
+  const id = parsePlanId(el.getAttribute('id') ?? undefined);
+  if (id === null) return <></>;
+  const frozen = el.getAttribute('freezed') === 'true';
+  let plan = null;
+  if (frozen) {
+    try {
+      plan = planFromTagAttributes(new Map(Array.from(el.attributes, (a) => [a.name, a.value])));
+    } catch {
+      plan = null;
+    }
+  }
+  return (
+    <PlanTagWidget
+      key={`plan_${id}_${frozen ? 'f' : 'n'}`}
+      id={id}
+      scale={scale}
+      frozen={frozen}
+      plan={plan}
+    />
   );
 }
 
-function hasAncestor(node: Element, name: string): boolean {
-  for (let p = node.parent; p; p = p.parent) if (p instanceof Element && p.name === name) return true;
-  return false;
+/**
+ * One sanitised element as React, with `key` when it has siblings: formulas, plan tags, code,
+ * block-holding paragraphs and tables drawn our way.
+ */
+function elementToReact(el: Element, scale: number, key: number | undefined): ReactElement {
+  const drawn = drawnOurWay(el, scale);
+  if (drawn) return key === undefined || drawn.key !== null ? drawn : cloneElement(drawn, { key });
+  return createElement(
+    el.localName,
+    { ...propsOf(el), key },
+    el.hasChildNodes() ? nodesToReact(el.childNodes, scale, el.localName) : undefined,
+  );
 }
 
-function parserOptions(scale: number): HTMLReactParserOptions {
-  const options: HTMLReactParserOptions = {
-    replace(node) {
-      if (!(node instanceof Element)) return undefined;
-      const children = () => domToReact(node.children as DOMNode[], options);
-      switch (node.name) {
-        case MATH_TAG:
-          return (
-            <ZhouMath
-              tex={decodeTex(textOf(node.children as DOMNode[]))}
-              display={node.attribs.display === 'block'}
-              scale={scale}
-            />
-          );
-        case 'plan': {
-          const id = parsePlanId(node.attribs.id);
-          if (id === null) return <></>;
-          const frozen = node.attribs.freezed === 'true';
-          let plan = null;
-          if (frozen) {
-            try {
-              plan = planFromTagAttributes(new Map(Object.entries(node.attribs)));
-            } catch {
-              plan = null;
-            }
-          }
-          return (
-            <PlanTagWidget
-              key={`plan_${id}_${frozen ? 'f' : 'n'}`}
-              id={id}
-              scale={scale}
-              frozen={frozen}
-              plan={plan}
-            />
-          );
-        }
-        case 'code': {
-          const text = textOf(node.children as DOMNode[]).trim();
-          if (text === '') return <></>;
-          return <code className={hasAncestor(node, 'pre') ? undefined : 'zhou-code-inline'}>{text}</code>;
-        }
-        case 'p':
-          // A card or a block formula cannot sit inside a paragraph element.
-          return holdsBlock(node) ? <div className="zhou-p">{children()}</div> : undefined;
-        case 'table':
-          return (
-            <div className="zhou-table">
-              <table>{children()}</table>
-            </div>
-          );
-        default:
-          return undefined;
-      }
-    },
-  };
-  return options;
+function drawnOurWay(el: Element, scale: number): ReactElement | null {
+  const name = el.localName;
+  const children = () => nodesToReact(el.childNodes, scale, name);
+  switch (name) {
+    case MATH_TAG:
+      return (
+        <ZhouMath
+          tex={decodeTex(el.textContent ?? '')}
+          display={el.getAttribute('display') === 'block'}
+          scale={scale}
+        />
+      );
+    case 'plan':
+      return planCard(el, scale);
+    case 'code': {
+      const text = (el.textContent ?? '').trim();
+      if (text === '') return <></>;
+      return (
+        <code className={el.parentElement?.closest('pre') ? undefined : 'zhou-code-inline'}>{text}</code>
+      );
+    }
+    case 'p':
+      // A card or a block formula cannot sit inside a paragraph element.
+      if (el.querySelector(`plan, ${MATH_TAG}[display="block"]`))
+        return <div className="zhou-p">{children()}</div>;
+      break;
+    case 'table':
+      return (
+        <div className="zhou-table">
+          <table>{children()}</table>
+        </div>
+      );
+  }
+  return null;
+}
+
+/**
+ * The nodes of a sanitised document as React elements, keyed by position among their siblings;
+ * one node gives its element alone.
+ */
+function nodesToReact(nodes: NodeListOf<ChildNode>, scale: number, parent: string): ReactNode {
+  const out: ReactNode[] = [];
+  const keyed = nodes.length > 1;
+  nodes.forEach((node, i) => {
+    if (node.nodeType === Node.TEXT_NODE) {
+      const text = (node as Text).data;
+      if (text.trim() === '' && NO_TEXT_CHILDREN.has(parent)) return;
+      out.push(text);
+    } else if (node.nodeType === Node.ELEMENT_NODE) {
+      out.push(elementToReact(node as Element, scale, keyed ? i : undefined));
+    }
+  });
+  return out.length === 1 ? out[0] : out;
 }
 
 /**
@@ -157,6 +187,61 @@ function onDocumentClick(e: MouseEvent<HTMLDivElement>): void {
   }
 }
 
+/** One top-level block of a document: its safe HTML and what it draws. */
+interface DrawnBlock {
+  html: string;
+  node: ReactNode;
+}
+
+function drawBlock(source: string, scale: number): DrawnBlock {
+  const body = documentBody(source);
+  return { html: body.innerHTML, node: nodesToReact(body.childNodes, scale, 'div') };
+}
+
+/**
+ * The blocks of a document drawn while it streams in, by their text. Each chunk changes only the
+ * last block, so the others keep their elements and React leaves them alone.
+ */
+class StreamedBlocks {
+  private scale = Number.NaN;
+  private blocks = new Map<string, DrawnBlock>();
+
+  draw(sources: string[], scale: number): ReactNode[] {
+    if (scale !== this.scale) {
+      this.blocks = new Map();
+      this.scale = scale;
+    }
+    const next = new Map<string, DrawnBlock>();
+    const out = sources.map((source, i) => {
+      const block = this.blocks.get(source) ?? next.get(source) ?? drawBlock(source, scale);
+      next.set(source, block);
+      return <Fragment key={i}>{block.node}</Fragment>;
+    });
+    this.blocks = next;
+    return out;
+  }
+
+  /** Whether blocks were drawn here at this scale (the document streamed in here). */
+  holdsBlocks(scale: number): boolean {
+    return scale === this.scale && this.blocks.size > 0;
+  }
+
+  /**
+   * The streamed blocks again, when the whole document converts to exactly their HTML (it need
+   * not: a footnote, a loose list or a repeated heading reads differently across blocks).
+   */
+  reuse(sources: string[], scale: number, wholeHtml: string): ReactNode[] | null {
+    if (scale !== this.scale || this.blocks.size === 0) return null;
+    let html = '';
+    for (const source of sources) {
+      const block = this.blocks.get(source);
+      if (!block) return null;
+      html += block.html;
+    }
+    return html === wholeHtml ? this.draw(sources, scale) : null;
+  }
+}
+
 /** How many drawn documents are kept for bubbles mounted again. */
 export const DRAWN_DOCUMENTS_KEPT = 64;
 
@@ -166,6 +251,8 @@ export const DRAWN_DOCUMENTS_KEPT = 64;
  * (the conversion of a document is the dearest part of mounting its bubble).
  */
 const drawnDocuments = new Map<string, ReactNode>();
+/** Whether the document converter has run once (its first run is the dearest). */
+let converterStarted = false;
 
 const documentKey = (content: string, scale: number) => `${scale}\n${content}`;
 
@@ -175,15 +262,20 @@ function keepDrawn(key: string, tree: ReactNode): ReactNode {
   return tree;
 }
 
-/** The React elements of a finished document, from the kept ones when it was drawn lately. */
-export function drawnDocument(content: string, scale: number): ReactNode {
+/** The elements of a finished document drawn lately, taken as the last used; undefined if none. */
+export function keptDocument(content: string, scale: number): ReactNode | undefined {
   const key = documentKey(content, scale);
   const kept = drawnDocuments.get(key);
-  if (kept === undefined)
-    return keepDrawn(key, parse(markdownToHtmlWithLatex(content), parserOptions(scale)));
+  if (kept === undefined) return undefined;
   drawnDocuments.delete(key);
   drawnDocuments.set(key, kept);
   return kept;
+}
+
+/** Keeps the elements of a finished document for its bubbles mounted again. */
+export function keepDocument(content: string, scale: number, tree: ReactNode): ReactNode {
+  converterStarted = true;
+  return keepDrawn(documentKey(content, scale), tree);
 }
 
 /**
@@ -194,16 +286,20 @@ interface AheadDocument {
   readonly content: string;
   readonly scale: number;
   markup?: string;
-  html?: string;
+  body?: HTMLElement;
 }
 
 const ahead: AheadDocument[] = [];
 let aheadScheduled = false;
-let converterStarted = false;
+let converterWanted = false;
 /** Idle time a step wants; with less left, the step waits for the next idle moment. */
 const AHEAD_STEP_IDLE_MS = 4;
+/** Steps after the first in one idle moment end after this long: input may be on its way. */
+const AHEAD_SLICE_MS = 8;
 /** A page that is never idle still gets one step this often. */
 const AHEAD_WAIT_MS = 2000;
+/** The converter's start waits this long, so that the screen that asked for it opens first. */
+const CONVERTER_START_DELAY_MS = 500;
 
 interface Deadline {
   readonly didTimeout: boolean;
@@ -215,58 +311,68 @@ const whenIdle: (run: (deadline: Deadline) => void) => void =
     ? (run) => requestIdleCallback(run, { timeout: AHEAD_WAIT_MS })
     : (run) => setTimeout(() => run({ didTimeout: true, timeRemaining: () => 0 }), 50);
 
-/** One step of drawing the next document ahead. */
-function stepAhead(next: AheadDocument): void {
+/** One step of drawing ahead: the converter's start, or the next step of the next document. */
+function stepAhead(): void {
+  if (!converterStarted) {
+    // The converter's first run builds its Markdown engine and sanitiser and compiles their
+    // code and patterns (the emoji one is large): a step of its own, on a short document of
+    // the common kinds of text.
+    documentBody('# 标题\n\n一段**文字** :)');
+    converterStarted = true;
+    return;
+  }
+  const next = ahead[0]!;
   const key = documentKey(next.content, next.scale);
   if (drawnDocuments.has(key)) {
     ahead.shift();
-  } else if (!converterStarted) {
-    // The converter's first run builds its Markdown engine and sanitiser and compiles their
-    // code: a step of its own, on a short document of the common kinds of text.
-    markdownToHtmlWithLatex('# 标题\n\n一段**文字** :)');
-    converterStarted = true;
   } else if (next.markup === undefined) {
     next.markup = convertDocument(next.content).html;
-  } else if (next.html === undefined) {
-    next.html = sanitizeDocumentHtml(next.markup);
+  } else if (next.body === undefined) {
+    next.body = sanitizedBody(next.markup);
   } else {
-    keepDrawn(key, parse(next.html, parserOptions(next.scale)));
+    keepDrawn(key, nodesToReact(next.body.childNodes, next.scale, 'div'));
     ahead.shift();
   }
 }
 
+const stepsLeft = () => ahead.length > 0 || (converterWanted && !converterStarted);
+
 function drawAhead(deadline: Deadline): void {
   aheadScheduled = false;
-  let forced = deadline.didTimeout;
-  while (ahead.length > 0 && (forced || deadline.timeRemaining() >= AHEAD_STEP_IDLE_MS)) {
-    stepAhead(ahead[0]!);
-    forced = false;
+  const start = performance.now();
+  let first = true;
+  while (
+    stepsLeft() &&
+    (first
+      ? deadline.didTimeout || deadline.timeRemaining() >= AHEAD_STEP_IDLE_MS
+      : deadline.timeRemaining() >= AHEAD_STEP_IDLE_MS && performance.now() - start < AHEAD_SLICE_MS)
+  ) {
+    stepAhead();
+    first = false;
   }
   scheduleAhead();
 }
 
 function scheduleAhead(): void {
-  if (aheadScheduled || ahead.length === 0) return;
+  if (aheadScheduled || !stepsLeft()) return;
   aheadScheduled = true;
-  whenIdle(drawAhead);
+  if (converterStarted) whenIdle(drawAhead);
+  else setTimeout(() => whenIdle(drawAhead), CONVERTER_START_DELAY_MS);
 }
 
 /**
  * Draws finished documents ahead, in the order given, while the page is idle, so that their
- * bubbles coming into view later mount at once. No more wait than can be kept.
+ * bubbles coming into view later mount at once; no more wait than can be kept. Given none, it
+ * still starts the converter, so that the first document to come draws quickly too.
  */
 export function prepareDocuments(contents: readonly string[], scale: number): void {
+  converterWanted = true;
   for (const content of contents) {
     if (ahead.length >= DRAWN_DOCUMENTS_KEPT) break;
     if (!drawnDocuments.has(documentKey(content, scale))) ahead.push({ content, scale });
   }
   scheduleAhead();
 }
-
-/** One block of a document that is still streaming in: converted again only when its text changes. */
-const StreamingBlock = memo(function StreamingBlock({ source, scale }: { source: string; scale: number }) {
-  return <>{parse(markdownToHtmlWithLatex(source), parserOptions(scale))}</>;
-});
 
 export function ZhouContainer({
   content,
@@ -278,15 +384,22 @@ export function ZhouContainer({
 }: ZhouContainerProps) {
   const container = useContainer();
   const { colorScheme, primaryColor } = useColorSchemeExtension();
-  // While the reply streams in, each chunk changes only the last block: the document is drawn
-  // block by block so that the others are kept. The finished text is converted whole, once.
-  const tree = useMemo<ReactNode>(
-    () =>
-      isSending
-        ? documentBlocks(content).map((block, i) => <StreamingBlock key={i} source={block} scale={scale} />)
-        : drawnDocument(content, scale),
-    [scale, isSending, content],
-  );
+  const [streamed] = useState(() => new StreamedBlocks());
+  // While the reply streams in, it is drawn block by block. The finished text is converted
+  // whole; when that gives what the blocks already show, their elements are kept as they are.
+  // A document this bubble did not stream in may have been drawn lately (or ahead) and kept.
+  const tree = useMemo<ReactNode>(() => {
+    if (isSending) return streamed.draw(documentBlocks(content), scale);
+    const kept = streamed.holdsBlocks(scale) ? undefined : keptDocument(content, scale);
+    if (kept !== undefined) return kept;
+    const body = documentBody(content);
+    return keepDocument(
+      content,
+      scale,
+      streamed.reuse(documentBlocks(content), scale, body.innerHTML) ??
+        nodesToReact(body.childNodes, scale, 'div'),
+    );
+  }, [streamed, scale, isSending, content]);
   const message = useMemo(() => ({ conversationId, messageId }), [conversationId, messageId]);
 
   useEffect(() => {

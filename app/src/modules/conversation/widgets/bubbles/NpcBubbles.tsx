@@ -181,7 +181,8 @@ const ZHOU_CARD_SCALE = 0.8;
 
 /**
  * Draws ahead, while the page is idle, the documents of the finished character messages given
- * (the first given first), so that their cards mount at once when scrolled into view.
+ * (the first given first), so that their cards mount at once when scrolled into view; and starts
+ * the document converter, even when none is given.
  */
 export function prepareDocumentCards(messages: readonly Message[]): void {
   const documents: string[] = [];
@@ -189,7 +190,7 @@ export function prepareDocumentCards(messages: readonly Message[]): void {
     if (m.isFromHuman || m.isSending || !m.content.includes(BubbleType.ZHOU)) continue;
     for (const part of drawnParts(m)) if (part.bubbleType === BubbleType.ZHOU) documents.push(part.content);
   }
-  if (documents.length > 0) prepareDocuments(documents, ZHOU_CARD_SCALE);
+  prepareDocuments(documents, ZHOU_CARD_SCALE);
 }
 
 /** A document's card: 70 % wide, 260 px high, fading out, with "查看详情" to the whole document. */
