@@ -168,20 +168,25 @@ test('a long conversation in a real browser', async ({ page, context }) => {
   // From the newest message up to the 1,000th-newest with the wheel over the room's list, one
   // step a frame, counting the long animation frames on the way.
   const target = ids[ids.length - 1000]!;
-  // Each long frame is kept with where its time went, printed below to find its cause.
+  // Each long frame is kept with where its time went, printed below to find its cause. The
+  // frame under way when counting starts is left out: it began before, with the heap's reading
+  // above (a full collection), not with the scrolling.
   await page.evaluate(() => {
     const w = window as unknown as { __longFrames: string[] };
     w.__longFrames = [];
+    const since = performance.now();
     new PerformanceObserver((list) => {
       for (const e of list.getEntries() as LongFrame[]) {
-        if (e.duration <= 50) continue;
+        if (e.duration <= 50 || e.startTime < since) continue;
         const scripts = e.scripts.map(
           (s) =>
             `${s.invoker}${s.sourceFunctionName ? ` ${s.sourceFunctionName}` : ''} ${Math.round(s.duration)} ms`,
         );
+        const at = ((e.startTime - since) / 1000).toFixed(1);
+        const rendering = Math.round(e.startTime + e.duration - e.renderStart);
         w.__longFrames.push(
-          `${Math.round(e.duration)} ms (blocking ${Math.round(e.blockingDuration)}, rendering ` +
-            `${Math.round(e.startTime + e.duration - e.renderStart)}): ${scripts.join(', ') || 'no script'}`,
+          `${Math.round(e.duration)} ms at ${at} s (blocking ${Math.round(e.blockingDuration)}, ` +
+            `rendering ${rendering}): ${scripts.join(', ') || 'no script'}`,
         );
       }
     }).observe({ type: 'long-animation-frame', buffered: false });
