@@ -9,6 +9,7 @@ import {
   OneToOneRequestSchema,
   VashtoGrpcService,
 } from '../../app/src/service/grpc/gen/vashto_grpc_pb.js';
+import { UNARY_DEADLINE_MS } from '../../app/src/service/grpc/channel.js';
 import { updateNpcRequest } from '../../app/src/service/grpc/messages.js';
 import { createNodeGrpcChannel } from '../../app/src/service/grpc/nodeTransport.js';
 import { toWire } from '../../app/src/service/grpc/wire.js';
@@ -19,9 +20,12 @@ import { signInToSandbox } from '../../e2e/sandboxStore.js';
 import { recordFigures, type Figure } from '../results.js';
 
 const PHONE = '13800000002';
-const ROUNDS = 200;
-/** Round trips left out of each figure while connections and code warm up. */
-const WARM_UP = 20;
+/** Runs of each side, taken in turn, so that a slow moment of the shared machine falls on both. */
+const RUNS = 5;
+/** Round trips counted per run. */
+const ROUNDS = 100;
+/** Round trips of each run left out while connections and code warm up. */
+const WARM_UP = 10;
 const chat = probeCaller<ConversationProbe>('conversationProbe');
 const bench = probeCaller<BenchProbe>('benchProbe');
 
@@ -44,13 +48,14 @@ test('the relay against direct calls', async ({ page, context }) => {
     relayUrl: '',
   });
   const client = createClient(VashtoGrpcService, channel);
+  // The call as the app makes it: the token, and a unary call's deadline.
   const headers = { authorization: `Bearer ${token}` };
 
   const directUnary = async (): Promise<number[]> => {
     const times: number[] = [];
     for (let i = 0; i < ROUNDS + WARM_UP; i++) {
       const t0 = performance.now();
-      await client.initNpcState(updateNpcRequest(npcId), { headers });
+      await client.initNpcState(updateNpcRequest(npcId), { headers, timeoutMs: UNARY_DEADLINE_MS });
       times.push(performance.now() - t0);
     }
     return times;
@@ -75,12 +80,11 @@ test('the relay against direct calls', async ({ page, context }) => {
     return times;
   };
 
-  // Each side twice, interleaved, so that a slow moment of the shared machine falls on both.
   const relayUnary: number[] = [];
   const nodeUnary: number[] = [];
   const relayStream: number[] = [];
   const nodeStream: number[] = [];
-  for (let round = 0; round < 2; round++) {
+  for (let run = 0; run < RUNS; run++) {
     relayUnary.push(...(await bench(page, 'unaryRoundTrips', npcId, ROUNDS + WARM_UP)).slice(WARM_UP));
     nodeUnary.push(...(await directUnary()).slice(WARM_UP));
     relayStream.push(...(await bench(page, 'streamRoundTrips', ROUNDS + WARM_UP)).slice(WARM_UP));

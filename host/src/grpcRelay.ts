@@ -1,14 +1,8 @@
 import type http from 'node:http';
+import http2 from 'node:http2';
 import type { Duplex } from 'node:stream';
-import {
-  type DescMethod,
-  type DescMessage,
-  fromBinary,
-  type MessageShape,
-  toBinary,
-} from '@bufbuild/protobuf';
-import { Code, ConnectError, type Transport } from '@connectrpc/connect';
-import { createGrpcTransport, Http2SessionManager } from '@connectrpc/connect-node';
+import { type DescMethod, fromBinary } from '@bufbuild/protobuf';
+import { Code } from '@connectrpc/connect';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { VashtoGrpcService } from '../../app/src/service/grpc/gen/vashto_grpc_pb.js';
 import {
@@ -23,7 +17,6 @@ import {
   FRAME_MESSAGE,
   FRAME_START,
   FRAME_STATUS,
-  headersToPairs,
   joinFrames,
   type MetadataPairs,
   RELAY_CLOSE_PROTOCOL,
@@ -31,13 +24,17 @@ import {
   RELAY_MAX_MESSAGE_BYTES,
   RELAY_PATH,
 } from '../../app/src/service/grpc/relayProtocol.js';
+import {
+  codeOfHttpStatus,
+  GrpcMessageReader,
+  grpcFrame,
+  type GrpcUpstream,
+  statusOf,
+  statusOfReset,
+  UpstreamConnection,
+} from './grpcUpstream.js';
 
-/** The gRPC server the relay calls (TLS, trusting `caPem` when given, else the platform's roots). */
-export interface GrpcUpstream {
-  host: string;
-  port: number;
-  caPem: string;
-}
+export type { GrpcUpstream } from './grpcUpstream.js';
 
 export interface GrpcRelayOptions {
   upstream?: GrpcUpstream;
@@ -97,10 +94,17 @@ const TRANSPORT_HEADERS = new Set([
   'accept-encoding',
 ]);
 
-function callMetadata(headers: Headers): MetadataPairs {
-  return headersToPairs(headers).filter(
-    ([key]) => !key.startsWith(':') && !key.startsWith('grpc-') && !TRANSPORT_HEADERS.has(key),
-  );
+const { NGHTTP2_CANCEL, NGHTTP2_NO_ERROR } = http2.constants;
+
+/** The metadata of a call among the fields of an HTTP/2 answer (repeated names joined with ", "). */
+function callMetadata(fields: http2.IncomingHttpHeaders): MetadataPairs {
+  const out: MetadataPairs = [];
+  for (const [key, value] of Object.entries(fields)) {
+    if (value === undefined || key.startsWith(':') || key.startsWith('grpc-') || TRANSPORT_HEADERS.has(key))
+      continue;
+    out.push([key, Array.isArray(value) ? value.join(', ') : String(value)]);
+  }
+  return out;
 }
 
 const METHODS = new Map<string, DescMethod>(
@@ -120,7 +124,7 @@ function toBytes(data: RawData): Uint8Array {
 
 /** What a socket needs of the relay around it: the upstream and the call counts. */
 interface RelayContext {
-  upstream(): Transport | undefined;
+  upstream(): UpstreamConnection | undefined;
   maxMessageBytes: number;
   maxBuffered: number;
   /** Counts a new call of `address`; the reason it must be refused, if it must. */
@@ -141,7 +145,13 @@ export function attachGrpcRelay(server: http.Server, options: GrpcRelayOptions):
   const maxMessageBytes = options.maxMessageBytes ?? RELAY_MAX_MESSAGE_BYTES;
   // Frames somewhat above the message limit still arrive, so that they get a status; far larger
   // ones are cut off by the socket itself (close code 1009).
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes + 64 * 1024 });
+  // No per-message compression: the messages are small protobuf, and deflating each one would cost
+  // more time than the bytes it saves on a local link.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: maxMessageBytes + 64 * 1024,
+    perMessageDeflate: false,
+  });
   const sockets = new Set<RelaySocket>();
   const socketsPerAddress = new Map<string, number>();
   const maxPerAddress = options.maxCallsPerAddress ?? RELAY_MAX_CALLS_PER_ADDRESS;
@@ -151,31 +161,11 @@ export function attachGrpcRelay(server: http.Server, options: GrpcRelayOptions):
   const callsPerAddress = new Map<string, number>();
   let calls = 0;
 
-  let manager: Http2SessionManager | undefined;
-  let transport: Transport | undefined;
+  const connection = options.upstream && new UpstreamConnection(options.upstream);
   const context: RelayContext = {
     maxMessageBytes,
     maxBuffered: options.maxBufferedMessages ?? DEFAULT_MAX_BUFFERED,
-    upstream() {
-      if (!options.upstream) return undefined;
-      if (!transport) {
-        const { host, port, caPem } = options.upstream;
-        const baseUrl = `https://${host.includes(':') ? `[${host}]` : host}:${port}`;
-        manager = new Http2SessionManager(
-          baseUrl,
-          { idleConnectionTimeoutMs: 300_000 },
-          caPem ? { ca: caPem } : {},
-        );
-        transport = createGrpcTransport({
-          baseUrl,
-          sessionManager: manager,
-          acceptCompression: [],
-          readMaxBytes: maxMessageBytes,
-          writeMaxBytes: maxMessageBytes,
-        });
-      }
-      return transport;
-    },
+    upstream: () => connection,
     admit(address) {
       // A refused call is still counted until its status is sent, as every other call.
       const held = callsPerAddress.get(address) ?? 0;
@@ -245,7 +235,7 @@ export function attachGrpcRelay(server: http.Server, options: GrpcRelayOptions):
       for (const socket of sockets) socket.shutDown();
       for (const client of wss.clients) client.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
-      manager?.abort();
+      connection?.close();
     },
   };
 }
@@ -367,65 +357,43 @@ class RelaySocket {
   }
 }
 
-/** Request messages waiting for the upstream call, with the half-close as their end. */
-class RequestQueue<T> {
-  private readonly items: T[] = [];
-  private ended = false;
-  private wake: (() => void) | undefined;
-
-  get length(): number {
-    return this.items.length;
-  }
-
-  push(item: T): void {
-    this.items.push(item);
-    this.poke();
-  }
-
-  end(): void {
-    this.ended = true;
-    this.poke();
-  }
-
-  private poke(): void {
-    const wake = this.wake;
-    this.wake = undefined;
-    wake?.();
-  }
-
-  async *drain(signal: AbortSignal): AsyncGenerator<T> {
-    for (;;) {
-      const next = this.items.shift();
-      if (next !== undefined) {
-        yield next;
-        continue;
-      }
-      if (this.ended || signal.aborted) return;
-      await new Promise<void>((resolve) => {
-        this.wake = resolve;
-      });
-    }
-  }
-}
-
 type Phase = 'open' | 'halfClosed' | 'done';
 
 class RelayedCall {
   private phase: Phase = 'open';
   private method: DescMethod | undefined;
-  private readonly upstreamAbort = new AbortController();
-  private readonly queue = new RequestQueue<MessageShape<DescMessage>>();
-  private unaryRequest: MessageShape<DescMessage> | undefined;
   private deadlineTimer: ReturnType<typeof setTimeout> | undefined;
   private deadlineAt: number | undefined;
-  private headers = new Headers();
-  private startUnary: (() => void) | undefined;
+  private headers: http2.OutgoingHttpHeaders = {};
+  private connection: UpstreamConnection | undefined;
+  private stream: http2.ClientHttp2Stream | undefined;
+  /** The server has ended its side (or the stream is gone): nothing to cancel there. */
+  private upstreamEnded = false;
+  /** Request messages waiting for the stream to take them, and whether the half-close follows. */
+  private waiting: Buffer[] = [];
+  private endAfterWaiting = false;
+  /** A unary-like call's one request message, sent with its half-close. */
+  private unaryRequest: Uint8Array | undefined;
+  private responseHeaders: http2.IncomingHttpHeaders | undefined;
+  private trailers: http2.IncomingHttpHeaders | undefined;
+  /** A unary call's answer, sent with its headers and status once the server ends. */
+  private unaryAnswer: Uint8Array | undefined;
+  private answers = 0;
+  private reader: GrpcMessageReader;
+  private streamError: Error | undefined;
 
   constructor(
     private readonly socket: RelaySocket,
     private readonly id: number,
     private readonly context: RelayContext,
-  ) {}
+  ) {
+    this.reader = new GrpcMessageReader(context.maxMessageBytes);
+  }
+
+  private get unaryLike(): boolean {
+    const kind = this.method?.methodKind;
+    return kind === 'unary' || kind === 'server_streaming';
+  }
 
   receive(kind: number, payload: Uint8Array): void {
     if (this.phase === 'done') return;
@@ -452,25 +420,30 @@ class RelayedCall {
       );
     }
     const method = this.method!;
-    let message: MessageShape<DescMessage>;
+    // The server gets the page's own bytes; reading them here only keeps what is not a message of
+    // the method's type from reaching it.
     try {
-      message = fromBinary(method.input, bytes);
+      fromBinary(method.input, bytes);
     } catch (e) {
       return this.fail(Code.InvalidArgument, `undecodable ${method.input.typeName}: ${String(e)}`);
     }
-    if (method.methodKind === 'unary' || method.methodKind === 'server_streaming') {
+    if (this.unaryLike) {
       if (this.unaryRequest)
         return this.fail(Code.InvalidArgument, `${method.name} takes exactly one request message`);
-      this.unaryRequest = message;
+      this.unaryRequest = bytes;
       return;
     }
-    if (this.queue.length >= this.context.maxBuffered) {
-      return this.fail(
-        Code.ResourceExhausted,
-        `more than ${this.context.maxBuffered} request messages are waiting for the server`,
-      );
+    if (this.waiting.length > 0 || !this.canWrite()) {
+      if (this.waiting.length >= this.context.maxBuffered) {
+        return this.fail(
+          Code.ResourceExhausted,
+          `more than ${this.context.maxBuffered} request messages are waiting for the server`,
+        );
+      }
+      this.waiting.push(grpcFrame(bytes));
+      return;
     }
-    this.queue.push(message);
+    this.stream!.write(grpcFrame(bytes));
   }
 
   start(payload: Uint8Array): void {
@@ -486,11 +459,18 @@ class RelayedCall {
       return this.fail(Code.InvalidArgument, 'the deadline is more than a day away');
     const headers = forwardedHeaders(start.metadata);
     if (!headers) return this.fail(Code.InvalidArgument, 'malformed metadata');
-    const transport = this.context.upstream();
-    if (!transport) return this.fail(Code.Unavailable, 'the relay has no gRPC server to call');
+    const connection = this.context.upstream();
+    if (!connection) return this.fail(Code.Unavailable, 'the relay has no gRPC server to call');
 
     this.method = method;
-    this.headers = headers;
+    this.connection = connection;
+    this.headers = {
+      ':method': 'POST',
+      ':path': start.method,
+      'content-type': 'application/grpc+proto',
+      te: 'trailers',
+      ...headers,
+    };
     if (timeoutMs > 0) {
       this.deadlineAt = Date.now() + timeoutMs;
       this.deadlineTimer = setTimeout(
@@ -498,123 +478,175 @@ class RelayedCall {
         timeoutMs,
       );
     }
-    if (method.methodKind === 'unary' || method.methodKind === 'server_streaming') {
-      this.startUnary = () => void this.runUnaryLike(transport, method);
-    } else {
-      void this.runStreaming(transport, method);
-    }
+    // A unary-like call opens its stream with its one message; a streaming call opens at once, so
+    // that the server sees it before the first message (it may answer first).
+    if (!this.unaryLike) this.open();
   }
 
   private halfClose(): void {
     this.phase = 'halfClosed';
-    if (this.startUnary) {
+    if (this.unaryLike) {
       if (!this.unaryRequest)
         return this.fail(Code.InvalidArgument, `${this.method!.name} needs a request message`);
-      const run = this.startUnary;
-      this.startUnary = undefined;
-      run();
+      this.open()?.end(grpcFrame(this.unaryRequest));
+      this.unaryRequest = undefined;
+    } else if (this.waiting.length > 0) {
+      this.endAfterWaiting = true;
     } else {
-      this.queue.end();
+      this.stream?.end();
     }
   }
 
-  private remainingMs(): number | undefined {
-    return this.deadlineAt === undefined ? undefined : Math.max(1, this.deadlineAt - Date.now());
-  }
-
-  private async runUnaryLike(transport: Transport, method: DescMethod): Promise<void> {
+  /** Opens the call's stream on the upstream connection. */
+  private open(): http2.ClientHttp2Stream | undefined {
+    const headers = { ...this.headers };
+    if (this.deadlineAt !== undefined) {
+      headers['grpc-timeout'] = `${Math.max(1, this.deadlineAt - Date.now())}m`;
+    }
+    let stream: http2.ClientHttp2Stream;
     try {
-      const signal = this.upstreamAbort.signal;
-      if (method.methodKind === 'unary') {
-        const res = await transport.unary(
-          method as never,
-          signal,
-          this.remainingMs(),
-          this.headers,
-          this.unaryRequest!,
-        );
-        // The answer's headers, message and status travel as one WebSocket message.
-        this.finish(0, '', res.trailer, [
-          this.headersFrame(res.header),
-          encodeFrame(FRAME_MESSAGE, this.id, toBinary(method.output, res.message)),
-        ]);
-      } else {
-        const res = await transport.stream(
-          method as never,
-          signal,
-          this.remainingMs(),
-          this.headers,
-          one(this.unaryRequest!),
-        );
-        await this.forward(method, res.header, res.message, res.trailer);
-      }
+      stream = this.connection!.request(headers);
     } catch (e) {
-      this.upstreamFailed(e);
+      this.finish(Code.Unavailable, `the gRPC server cannot be reached: ${String(e)}`, {});
+      return undefined;
     }
+    this.stream = stream;
+    stream.on('response', (fields) => this.response(fields));
+    stream.on('data', (chunk: Buffer) => this.data(chunk));
+    stream.on('trailers', (fields) => {
+      this.trailers = fields;
+    });
+    stream.on('end', () => this.upstreamDone());
+    stream.on('error', (e) => {
+      this.streamError = e;
+    });
+    stream.on('close', () => this.upstreamDone());
+    stream.on('ready', () => this.flush());
+    stream.on('drain', () => this.flush());
+    return stream;
   }
 
-  private async runStreaming(transport: Transport, method: DescMethod): Promise<void> {
-    try {
-      const signal = this.upstreamAbort.signal;
-      const res = await transport.stream(
-        method as never,
-        signal,
-        this.remainingMs(),
-        this.headers,
-        this.queue.drain(signal),
-      );
-      await this.forward(
-        method,
-        res.header,
-        res.message as AsyncIterable<MessageShape<DescMessage>>,
-        res.trailer,
-      );
-    } catch (e) {
-      this.upstreamFailed(e);
-    }
+  private canWrite(): boolean {
+    const stream = this.stream;
+    return !!stream && !stream.pending && !stream.writableNeedDrain;
   }
 
-  private async forward(
-    method: DescMethod,
-    header: Headers,
-    messages: AsyncIterable<MessageShape<DescMessage>>,
-    trailer: Headers,
-  ): Promise<void> {
-    await this.sendHeaders(header);
-    for await (const message of messages) {
-      if (this.phase === 'done') return;
-      await this.sendMessage(toBinary(method.output, message));
-    }
-    this.finish(0, '', trailer);
-  }
-
-  private upstreamFailed(e: unknown): void {
+  /** Writes the request messages that waited for the stream, then the half-close if it came. */
+  private flush(): void {
     if (this.phase === 'done') return;
-    const error = ConnectError.from(e);
-    this.finish(error.code, error.rawMessage, error.metadata);
+    while (this.waiting.length > 0 && this.canWrite()) this.stream!.write(this.waiting.shift());
+    if (this.waiting.length === 0 && this.endAfterWaiting) {
+      this.endAfterWaiting = false;
+      this.stream!.end();
+    }
   }
 
-  private headersFrame(header: Headers): Uint8Array {
-    return encodeFrame(FRAME_HEADERS, this.id, encodeHeaders(callMetadata(header)));
+  private response(fields: http2.IncomingHttpHeaders): void {
+    if (this.phase === 'done') return;
+    const status = Number(fields[':status']);
+    if (status !== 200) {
+      return this.finish(codeOfHttpStatus(status), `the gRPC server answered HTTP ${status}`, {});
+    }
+    const type = String(fields['content-type'] ?? '');
+    if (!type.startsWith('application/grpc')) {
+      return this.finish(Code.Unknown, `the gRPC server answered with ${JSON.stringify(type)}`, {});
+    }
+    // A trailers-only answer carries its status in the headers; it ends with the stream.
+    if (fields['grpc-status'] !== undefined) {
+      this.trailers = fields;
+      return;
+    }
+    this.responseHeaders = fields;
+    if (!this.unaryLike || this.method!.methodKind === 'server_streaming') {
+      this.pauseUntil(this.socket.send(this.headersFrame(fields)));
+    }
   }
 
-  private sendHeaders(header: Headers): Promise<void> {
-    if (this.phase === 'done') return Promise.resolve();
-    return this.socket.send(this.headersFrame(header));
+  private data(chunk: Buffer): void {
+    if (this.phase === 'done') return;
+    const failure = this.reader.push(chunk, (message) => this.answer(message));
+    if (failure) this.finish(failure.code, failure.message, {});
   }
 
-  private sendMessage(bytes: Uint8Array): Promise<void> {
-    if (this.phase === 'done') return Promise.resolve();
-    return this.socket.send(encodeFrame(FRAME_MESSAGE, this.id, bytes));
+  private answer(message: Uint8Array): void {
+    if (this.phase === 'done') return;
+    this.answers++;
+    if (this.method!.methodKind === 'unary') {
+      if (this.answers > 1) {
+        return this.finish(
+          Code.Unimplemented,
+          `${this.method!.name} answered with more than one message`,
+          {},
+        );
+      }
+      this.unaryAnswer = message;
+      return;
+    }
+    this.pauseUntil(this.socket.send(encodeFrame(FRAME_MESSAGE, this.id, message)));
+  }
+
+  /** Stops reading the server's answer until the page's socket has taken what it was given. */
+  private pauseUntil(sent: Promise<void> | undefined): void {
+    if (!sent) return;
+    const stream = this.stream!;
+    stream.pause();
+    void sent.then(() => stream.resume());
+  }
+
+  /** The server's side has ended or the stream is gone: the call ends with the server's status. */
+  private upstreamDone(): void {
+    this.upstreamEnded = true;
+    if (this.phase === 'done') return;
+    const stream = this.stream!;
+    const status = this.trailers && statusOf(this.trailers);
+    if (!status) {
+      // Without a status, only a stream that is gone says how the call ended.
+      if (!stream.closed && !stream.destroyed) {
+        return this.finish(Code.Internal, 'the gRPC server ended the call without a status', {});
+      }
+      const reset = statusOfReset(stream.rstCode ?? NGHTTP2_NO_ERROR, this.streamError);
+      return this.finish(reset.code, reset.message, {});
+    }
+    if (this.reader.partial) {
+      return this.finish(Code.Internal, 'the gRPC server ended the call inside a message', {});
+    }
+    if (status.code !== 0) {
+      // As a client hears it, the metadata of a failed call holds its headers and trailers.
+      const metadata =
+        this.unaryLike && this.method!.methodKind === 'unary'
+          ? { ...this.responseHeaders, ...status.metadata }
+          : status.metadata;
+      return this.finish(status.code, status.message, metadata);
+    }
+    if (this.method!.methodKind === 'unary') {
+      if (!this.unaryAnswer) {
+        return this.finish(Code.Unimplemented, `${this.method!.name} answered without a message`, {});
+      }
+      // The answer's headers, message and status travel as one WebSocket message.
+      return this.finish(0, '', status.metadata, [
+        this.headersFrame(this.responseHeaders ?? {}),
+        encodeFrame(FRAME_MESSAGE, this.id, this.unaryAnswer),
+      ]);
+    }
+    this.finish(0, '', status.metadata);
+  }
+
+  private headersFrame(fields: http2.IncomingHttpHeaders): Uint8Array {
+    return encodeFrame(FRAME_HEADERS, this.id, encodeHeaders(callMetadata(fields)));
   }
 
   /** Ends the call with a status frame; a call still running upstream is cancelled there. */
   fail(code: Code, message: string): void {
-    this.finish(code, message, new Headers());
+    this.finish(code, message, {});
   }
 
   /** Ends the call with a status frame, sent in one message after the `leading` frames. */
-  private finish(code: number, message: string, metadata: Headers, leading: Uint8Array[] = []): void {
+  private finish(
+    code: number,
+    message: string,
+    metadata: http2.IncomingHttpHeaders,
+    leading: Uint8Array[] = [],
+  ): void {
     if (this.phase === 'done') return;
     this.phase = 'done';
     this.cleanUp();
@@ -635,15 +667,21 @@ class RelayedCall {
 
   private cleanUp(): void {
     if (this.deadlineTimer !== undefined) clearTimeout(this.deadlineTimer);
-    // Wakes a request stream that waits for the page's next message, so it ends with the call.
-    this.queue.end();
-    this.upstreamAbort.abort(new ConnectError('the page cancelled the call', Code.Canceled));
+    this.waiting = [];
+    const stream = this.stream;
+    if (stream && !stream.closed && !stream.destroyed) {
+      // A call the server has ended is closed quietly; one still running is cancelled.
+      stream.close(this.upstreamEnded ? NGHTTP2_NO_ERROR : NGHTTP2_CANCEL);
+      // An unread answer would otherwise keep the stream open.
+      stream.resume();
+    }
     this.socket.callEnded(this.id);
   }
 }
 
 /** The metadata the server gets; undefined when the page's is too large or not valid. */
-function forwardedHeaders(metadata: MetadataPairs): Headers | undefined {
+function forwardedHeaders(metadata: MetadataPairs): Record<string, string> | undefined {
+  // Headers checks names and values as HTTP does.
   const headers = new Headers();
   let size = 0;
   for (const [name, value] of metadata) {
@@ -657,9 +695,7 @@ function forwardedHeaders(metadata: MetadataPairs): Headers | undefined {
       return undefined;
     }
   }
-  return headers;
-}
-
-async function* one<T>(value: T): AsyncIterable<T> {
-  yield value;
+  const out: Record<string, string> = {};
+  headers.forEach((value, key) => (out[key] = value));
+  return out;
 }

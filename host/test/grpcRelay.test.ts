@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import http2 from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -40,6 +41,7 @@ import { createRelayTransport, type WebSocketLike } from '../../app/src/service/
 import { toWire } from '../../app/src/service/grpc/wire.js';
 import { issueToken } from '../../sandbox/src/auth.js';
 import type { CallStart, RequestEnd } from '../../sandbox/src/grpc/service.js';
+import { issueServerCertificate, loadOrCreateDevCa } from '../../sandbox/src/grpc/ca.js';
 import { ensureConversation } from '../../sandbox/src/modules/chat.js';
 import { attachGrpcRelay } from '../src/grpcRelay.js';
 import { type RunningHost, startHost } from '../src/server.js';
@@ -934,5 +936,188 @@ describe('the host relay', () => {
       await stillServes(await connect('127.0.0.2'), 1);
       expect(relay.openSockets()).toBe(3);
     });
+  });
+});
+
+describe('the host relay against a misbehaving gRPC server', () => {
+  const prefixed = (flags: number, bytes: Uint8Array) => {
+    const out = Buffer.alloc(5 + bytes.length);
+    out[0] = flags;
+    out.writeUInt32BE(bytes.length, 1);
+    out.set(bytes, 5);
+    return out;
+  };
+  const ok = { ':status': 200, 'content-type': 'application/grpc+proto' };
+  /** What the stand-in server does with a call, by the call's "x-request-id". */
+  const behaviours: Record<string, (stream: http2.ServerHttp2Stream, body: Buffer) => void> = {
+    // Every request message back, the first byte by byte, the others in one chunk with the status.
+    echo(stream, body) {
+      stream.respond(ok, { waitForTrailers: true });
+      stream.on('wantTrailers', () => stream.sendTrailers({ 'grpc-status': '0', 'x-after': 'done' }));
+      const first = 5 + body.readUInt32BE(1);
+      for (let i = 0; i < first; i++) stream.write(body.subarray(i, i + 1));
+      stream.end(body.subarray(first));
+    },
+    trailersOnly(stream) {
+      stream.respond(
+        { ...ok, 'grpc-status': '7', 'grpc-message': encodeURIComponent('不行'), 'x-why': 'because' },
+        { endStream: true },
+      );
+    },
+    http503(stream) {
+      stream.respond({ ':status': 503 }, { endStream: true });
+    },
+    html(stream) {
+      stream.respond({ ':status': 200, 'content-type': 'text/html' });
+      stream.end('<html>');
+    },
+    compressed(stream) {
+      stream.respond(ok);
+      stream.end(prefixed(1, Uint8Array.of(1, 2, 3)));
+    },
+    oversized(stream) {
+      stream.respond(ok);
+      stream.end(prefixed(0, new Uint8Array(65)));
+    },
+    noStatus(stream) {
+      stream.respond(ok);
+      stream.end(prefixed(0, Uint8Array.of()));
+    },
+    cutInMessage(stream) {
+      stream.respond(ok, { waitForTrailers: true });
+      stream.on('wantTrailers', () => stream.sendTrailers({ 'grpc-status': '0' }));
+      stream.end(prefixed(0, Uint8Array.of(1, 2, 3)).subarray(0, 6));
+    },
+    twoAnswers(stream) {
+      stream.respond(ok, { waitForTrailers: true });
+      stream.on('wantTrailers', () => stream.sendTrailers({ 'grpc-status': '0' }));
+      stream.end(Buffer.concat([prefixed(0, Uint8Array.of()), prefixed(0, Uint8Array.of())]));
+    },
+    refused(stream) {
+      stream.close(http2.constants.NGHTTP2_REFUSED_STREAM);
+    },
+  };
+  let server: http2.Http2SecureServer;
+  let relayServer: http.Server;
+  let relay: ReturnType<typeof attachGrpcRelay>;
+  let url: string;
+  let from: string;
+  const heard: { path: string; timeout: string | undefined; body: Buffer }[] = [];
+  const caDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vashto-ca-'));
+
+  beforeAll(async () => {
+    const ca = loadOrCreateDevCa(caDir);
+    const cert = issueServerCertificate(ca, ['localhost'], ['127.0.0.1']);
+    server = http2.createSecureServer({ key: cert.keyPem, cert: cert.certPem });
+    server.on('stream', (stream, headers) => {
+      // A stream the stand-in resets reports it on its own side too.
+      stream.on('error', () => undefined);
+      const chunks: Buffer[] = [];
+      stream.on('data', (c: Buffer) => chunks.push(c));
+      stream.on('end', () => {
+        const body = Buffer.concat(chunks);
+        heard.push({ path: String(headers[':path']), timeout: headers['grpc-timeout'] as string, body });
+        behaviours[String(headers['x-request-id'])]!(stream, body);
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    relayServer = http.createServer();
+    await new Promise<void>((r) => relayServer.listen(0, '127.0.0.1', r));
+    const p = (relayServer.address() as AddressInfo).port;
+    from = `http://127.0.0.1:${p}`;
+    url = `ws://127.0.0.1:${p}/grpc-relay`;
+    relay = attachGrpcRelay(relayServer, {
+      upstream: { host: '127.0.0.1', port: (server.address() as AddressInfo).port, caPem: ca.certPem },
+      allowedOrigins: () => new Set([from]),
+      maxMessageBytes: 64,
+    });
+  });
+  afterAll(async () => {
+    await relay.close();
+    relayServer.closeAllConnections();
+    await new Promise((r) => relayServer.close(r));
+    await new Promise((r) => server.close(r));
+    fs.rmSync(caDir, { recursive: true, force: true });
+  });
+
+  /** A call of `method` with `messages`, half-closed, answered as `behaviour` says. */
+  async function callWith(behaviour: string, method: string, messages: Uint8Array[], timeoutMs = 0) {
+    const page = await rawPage(url, from);
+    page.start(1, method, { 'x-request-id': behaviour }, timeoutMs);
+    for (const m of messages) page.send(FRAME_MESSAGE, 1, m);
+    page.send(FRAME_END, 1);
+    const seen = await page.call(1);
+    page.ws.close();
+    return seen;
+  }
+
+  it('passes the page’s bytes to the server and the server’s back, however the answer is cut', async () => {
+    // A field the schema does not know travels too: nothing is decoded and written anew.
+    const withUnknown = concat(ping(), Uint8Array.of(0xf8, 0x06, 0x01));
+    const seen = await callWith('echo', STREAM, [withUnknown, ping(7), ping(8)]);
+    expect(seen.status).toEqual({ code: 0, message: '', metadata: [['x-after', 'done']] });
+    expect(seen.kinds).toEqual([FRAME_HEADERS, FRAME_MESSAGE, FRAME_MESSAGE, FRAME_MESSAGE, FRAME_STATUS]);
+    expect(seen.messages.map((m) => Buffer.from(m).toString('hex'))).toEqual(
+      [withUnknown, ping(7), ping(8)].map((m) => Buffer.from(m).toString('hex')),
+    );
+  });
+
+  it('sends a unary call in one piece, with its deadline, and answers it as one message', async () => {
+    const seen = await callWith('echo', AUDIO, [audio()], 5_000);
+    expect(seen.status?.code).toBe(0);
+    expect(seen.kinds).toEqual([FRAME_HEADERS, FRAME_MESSAGE, FRAME_STATUS]);
+    expect(Buffer.from(seen.messages[0]!)).toEqual(Buffer.from(audio()));
+    const last = heard.at(-1)!;
+    expect(last.path).toBe(AUDIO);
+    expect(Number(last.timeout?.replace(/m$/, ''))).toBeGreaterThan(4_000);
+    expect(last.body).toEqual(prefixed(0, audio()));
+  });
+
+  it.each([
+    { behaviour: 'trailersOnly', code: Code.PermissionDenied, message: /^不行$/ },
+    { behaviour: 'http503', code: Code.Unavailable, message: /HTTP 503/ },
+    { behaviour: 'html', code: Code.Unknown, message: /text\/html/ },
+    { behaviour: 'compressed', code: Code.Internal, message: /compressed/ },
+    { behaviour: 'oversized', code: Code.ResourceExhausted, message: /65 bytes exceeds the limit of 64/ },
+    { behaviour: 'noStatus', code: Code.Internal, message: /without a status/ },
+    { behaviour: 'cutInMessage', code: Code.Internal, message: /inside a message/ },
+    { behaviour: 'twoAnswers', code: Code.Unimplemented, message: /more than one message/ },
+    { behaviour: 'refused', code: Code.Unavailable, message: /refused/ },
+  ])('$behaviour ends the call with its own status', async ({ behaviour, code, message }) => {
+    const seen = await callWith(behaviour, AUDIO, [audio()]);
+    expect(seen.status?.code).toBe(code);
+    expect(seen.status?.message).toMatch(message);
+    expect(seen.kinds.at(-1)).toBe(FRAME_STATUS);
+    if (behaviour === 'trailersOnly') expect(seen.status?.metadata).toContainEqual(['x-why', 'because']);
+    await expect.poll(() => relay.activeCalls()).toBe(0);
+  });
+
+  it('a server that cannot be reached ends the call with UNAVAILABLE', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const deadPort = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    const other = http.createServer();
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const p = (other.address() as AddressInfo).port;
+    const lonely = attachGrpcRelay(other, {
+      upstream: { host: '127.0.0.1', port: deadPort, caPem: '' },
+      allowedOrigins: () => new Set([`http://127.0.0.1:${p}`]),
+    });
+    try {
+      const page = await rawPage(`ws://127.0.0.1:${p}/grpc-relay`, `http://127.0.0.1:${p}`);
+      page.start(1, AUDIO, {});
+      page.send(FRAME_MESSAGE, 1, audio());
+      page.send(FRAME_END, 1);
+      expect((await page.call(1)).status).toMatchObject({
+        code: Code.Unavailable,
+        message: expect.stringMatching(/cannot be reached/),
+      });
+      page.ws.close();
+    } finally {
+      await lonely.close();
+      other.closeAllConnections();
+      await new Promise((r) => other.close(r));
+    }
   });
 });
