@@ -146,8 +146,15 @@ test('a complete draft with an avatar is published: the detail page replaces the
   const registered = page.waitForResponse(
     (r) => r.url().endsWith('/npc/update_avatar') && r.status() === 200,
   );
+  // The registered address then goes into the draft, which the publish waits for.
+  const stored = page.waitForRequest(
+    (r) =>
+      r.url().endsWith('/npc/update') &&
+      ((r.postDataJSON() as { avatar?: string }).avatar ?? '').includes(`/npc/avatar/${id}/`),
+  );
   await page.getByTestId('crop-sheet').getByRole('button', { name: '完成' }).click();
   await registered;
+  await stored;
   await shot(page, 'ready-to-publish');
 
   const publish = page.waitForResponse(
