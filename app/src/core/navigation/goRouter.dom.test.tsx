@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { NodeLifecycle, NodePermissions, NodeWechatSdk } from '../../platform/node/index.js';
 import { installPorts } from '../../platform/ports.js';
 import { VashtoGlobalDialogManager } from '../../shared/dialog/VashtoGlobalDialogManager.js';
+import { OneRefresher } from '../../shared/widget/One/OneRefresher.js';
 import { useCloseOnBack } from '../../shared/dialog/overlay.js';
 import { createTestRouter } from './goRouter.js';
 import { goBack, goBackUntil, goTo, navigateTo, openPagePaths, pushPage } from './navigator.js';
@@ -261,6 +262,30 @@ describe('global navigator', () => {
     await expect(dismissed).resolves.toBeUndefined();
     expect(openPagePaths()).toEqual(['/']);
     expect(screen.getByTestId('root-screen')).toBe(root);
+  });
+
+  it('draws the animated loading dots of a list only while its page is on top', async () => {
+    open('/');
+    const dots = () => document.querySelectorAll('[data-testid="list-page"] .adm-dot-loading').length;
+    await act(async () => {
+      void pushPage(
+        () => (
+          <div data-testid="list-page">
+            <OneRefresher onRefresh={() => {}} onLoad={() => {}} builder={() => <div>列表</div>} />
+          </div>
+        ),
+        'list',
+      );
+    });
+    expect(dots()).toBeGreaterThan(0);
+    await act(async () => {
+      void pushPage(() => <div data-testid="cover" />, 'cover');
+    });
+    expect(screen.getByTestId('list-page').isConnected).toBe(true);
+    expect(dots()).toBe(0);
+    await act(async () => goBack());
+    expect(dots()).toBeGreaterThan(0);
+    await act(async () => goBack());
   });
 
   it('goes back until a named page, and goes to a path as the only page', async () => {

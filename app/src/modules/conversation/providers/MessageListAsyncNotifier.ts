@@ -177,8 +177,8 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
   }
 
   /**
-   * A server page: each message is stored (one after the other), then merged into the list as
-   * it is at that moment. A full page of newer messages is followed by the next one.
+   * A server page: it is stored (in one step), then merged into the list as it is at that
+   * moment. A full page of newer messages is followed by the next one.
    */
   async _fetchAndCacheMessages(
     convId: number,
@@ -190,12 +190,10 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
     let reference = referenceId;
     for (;;) {
       const page = await ChatApi.fetchMessageList(convId, userId, reference, type);
-      for (const m of page) {
-        try {
-          await this.repository.upsertMessage(m);
-        } catch (e) {
-          log(`storing message ${m.id} failed: ${storageErrorText(e)}`);
-        }
+      try {
+        await this.repository.upsertMessages(page);
+      } catch (e) {
+        log(`storing a page of ${page.length} messages failed: ${storageErrorText(e)}`);
       }
       if (generation !== this.generation) return;
       if (!page.isEmpty) this.publish(mergeById(this.list, page));
@@ -302,11 +300,11 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
   }
 
   /**
-   * Stores the messages (waiting for each) and adds those the list lacks at their place by id;
+   * Stores the messages (waiting for them) and adds those the list lacks at their place by id;
    * a message already held is left as it is.
    */
   async tryInsertParticularMessages(list: MessageList): Promise<void> {
-    for (const m of list) await this.repository.upsertMessage(m);
+    await this.repository.upsertMessages(list);
     const held = this.state.valueOrNull;
     if (held) this.publish(mergeById(held, list));
   }

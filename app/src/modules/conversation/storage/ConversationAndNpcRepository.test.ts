@@ -179,6 +179,28 @@ describe('messages', () => {
     expect(page.map((m) => m.id).slice(0, 3)).toEqual([45, 43, 42]);
   });
 
+  it('stores many messages at once, a page per statement, skipping one that makes no row', async () => {
+    const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const many = range(345, 300)
+      .reverse()
+      .map((id) => msg(id, 6, { failed: id % 3 === 0 }));
+    await repo.upsertMessages([
+      ...many,
+      msg(Number.MAX_SAFE_INTEGER + 2, 6),
+      msg(310, 6, { content: '[SONG]later copy', voiceInstruction: '轻声' }),
+    ]);
+    const stored = (await repo.getMessages(new Conversation({ id: 6 }), { id: ME }, -1, 100)).toArray();
+    expect(stored.map((m) => m.id)).toEqual(range(345, 300));
+    const byId = new Map(stored.map((m) => [m.id, m.toJson()]));
+    expect(byId.get(310)).toEqual(
+      msg(310, 6, { content: '[SONG]later copy', voiceInstruction: '轻声' }).toJson(),
+    );
+    expect(byId.get(333)).toEqual(msg(333, 6, { failed: true }).toJson());
+    expect(printed).toHaveBeenCalledWith(expect.stringMatching(/skipped storing message/));
+    printed.mockRestore();
+    await repo.upsertMessages([]);
+  });
+
   it('an unreadable stored row is skipped and logged; the rest of the page is read', async () => {
     const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const db = (repo as unknown as { _db: { execute(s: string): Promise<unknown> } })._db;

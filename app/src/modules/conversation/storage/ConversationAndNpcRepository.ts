@@ -7,7 +7,14 @@ import { eq, inArray } from 'drizzle-orm';
 import { type JsonObject, isJsonObject } from '../../../shared/utils/json.js';
 import { appDebug } from '../../../shared/debug/appDebug.js';
 import { VashtoDb, storageErrorText } from '../../../service/storage/VashtoDb.js';
-import { StoredRowReader, insertOrReplace, rowFromJson, rowToJson } from '../../../service/storage/rows.js';
+import {
+  StoredRowReader,
+  insertOrReplace,
+  rowFromJson,
+  rowToJson,
+  type Row,
+} from '../../../service/storage/rows.js';
+import { quoteIdent } from '../../../service/storage/tableDef.js';
 import { Npc } from '../../explore/models/Npc.js';
 import { NpcList } from '../../explore/models/NpcList.js';
 import { Conversation } from '../models/Conversation.js';
@@ -43,6 +50,22 @@ function log(text: string): void {
 const PAGE_NEWEST = 'SELECT * FROM message_table WHERE conversation_id = ? ORDER BY id DESC LIMIT ?';
 const PAGE_BELOW =
   'SELECT * FROM message_table WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?';
+
+const MESSAGE_COLUMNS = MessageTable.columns.map((c) => c.name);
+
+/** The values of a message row in column order, for a statement written out in that order. */
+function messageRowValues(row: Row): (Row[string] | null)[] {
+  return MESSAGE_COLUMNS.map((name) => row[name] ?? null);
+}
+
+/** "INSERT OR REPLACE" of `count` message rows in one statement; one text per count, kept. */
+function upsertMessagesSql(count: number): string {
+  const one = `(${MESSAGE_COLUMNS.map(() => '?').join(', ')})`;
+  return (
+    `INSERT OR REPLACE INTO ${quoteIdent(MessageTable.name)} (${MESSAGE_COLUMNS.map(quoteIdent).join(', ')}) ` +
+    `VALUES ${Array.from({ length: count }, () => one).join(', ')}`
+  );
+}
 
 /**
  * A stored message as `Message.fromJsonWithOptions` reads it from its row's JSON object, made in
@@ -129,6 +152,27 @@ export class ConversationAndNpcRepository {
   async upsertMessage(message: Message): Promise<void> {
     const row = rowFromJson(MessageTable, message.toJson());
     await this.db.orm.run(insertOrReplace(MessageTable, row));
+  }
+
+  /**
+   * Insert-or-replace of many messages, up to a page of them per statement: a page from the
+   * server is stored in one step instead of one write per message (in the browser every write is
+   * a round trip to the database's Worker). A message that cannot make a row is skipped and
+   * logged; the others are stored. A later message with the id of an earlier one wins.
+   */
+  async upsertMessages(messages: Iterable<Message>): Promise<void> {
+    const rows: Row[] = [];
+    for (const m of messages) {
+      try {
+        rows.push(rowFromJson(MessageTable, m.toJson()));
+      } catch (e) {
+        log(`skipped storing message ${m.id}: ${errorText(e)}`);
+      }
+    }
+    for (let start = 0; start < rows.length; start += MESSAGE_PAGE_SIZE) {
+      const batch = rows.slice(start, start + MESSAGE_PAGE_SIZE);
+      await this.db.execute(upsertMessagesSql(batch.length), batch.flatMap(messageRowValues));
+    }
   }
 
   /** Deletes the stored message with the message's id; an id not stored changes nothing. */

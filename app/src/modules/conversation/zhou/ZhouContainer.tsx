@@ -2,21 +2,25 @@
  * A character's long-form document, rendered: Markdown with GitHub's extensions, formulas and
  * plan cards, from sanitised HTML turned into React elements (never set as inner HTML).
  */
-import parse, {
-  type DOMNode,
-  domToReact,
-  Element,
-  type HTMLReactParserOptions,
-  Text,
-} from 'html-react-parser';
-import { type CSSProperties, memo, type MouseEvent, type ReactNode, useEffect, useMemo } from 'react';
+import {
+  cloneElement,
+  createElement,
+  type CSSProperties,
+  Fragment,
+  type MouseEvent,
+  type ReactElement,
+  type ReactNode,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
 import { navigateTo } from '../../../core/navigation/navigator.js';
 import { useContainer } from '../../../core/state/index.js';
 import { useColorSchemeExtension } from '../../../core/theme/index.js';
 import { PlanTagWidget } from '../../explore/plan/PlanTagWidget.js';
 import { parsePlanId, planFromTagAttributes } from '../utils/planTag.js';
 import { loadPlanTags, needsFreezing, ZhouMessageContext } from './planLoad.js';
-import { decodeTex, documentBlocks, ID_PREFIX, MATH_TAG, markdownToHtmlWithLatex } from './zhouHtml.js';
+import { decodeTex, documentBlocks, documentBody, ID_PREFIX, MATH_TAG } from './zhouHtml.js';
 import { ZhouMath } from './ZhouMath.js';
 import './zhou.css';
 
@@ -46,84 +50,110 @@ export function zhouContainerStyle(
   } as CSSProperties;
 }
 
-function textOf(nodes: DOMNode[]): string {
-  let out = '';
-  for (const n of nodes) {
-    if (n instanceof Text) out += n.data;
-    else if (n instanceof Element) out += textOf(n.children as DOMNode[]);
+/** Elements in which a blank text node would be invalid markup (React warns of it). */
+const NO_TEXT_CHILDREN = new Set(['table', 'thead', 'tbody', 'tfoot', 'tr', 'colgroup']);
+
+/** The React props of an allow-listed element's attributes. */
+function propsOf(el: Element): Record<string, unknown> {
+  const props: Record<string, unknown> = {};
+  for (const { name, value } of Array.from(el.attributes)) {
+    if (name === 'checked') props.defaultChecked = true;
+    else if (name === 'disabled') props.disabled = true;
+    else props[name] = value;
   }
-  return out;
+  return props;
 }
 
-function holdsBlock(node: Element): boolean {
-  return node.children.some(
-    (c) =>
-      c instanceof Element &&
-      (c.name === 'plan' || (c.name === MATH_TAG && c.attribs.display === 'block') || holdsBlock(c)),
+function planCard(el: Element, scale: number): ReactElement {
+  const id = parsePlanId(el.getAttribute('id') ?? undefined);
+  if (id === null) return <></>;
+  const frozen = el.getAttribute('freezed') === 'true';
+  let plan = null;
+  if (frozen) {
+    try {
+      plan = planFromTagAttributes(new Map(Array.from(el.attributes, (a) => [a.name, a.value])));
+    } catch {
+      plan = null;
+    }
+  }
+  return (
+    <PlanTagWidget
+      key={`plan_${id}_${frozen ? 'f' : 'n'}`}
+      id={id}
+      scale={scale}
+      frozen={frozen}
+      plan={plan}
+    />
   );
 }
 
-function hasAncestor(node: Element, name: string): boolean {
-  for (let p = node.parent; p; p = p.parent) if (p instanceof Element && p.name === name) return true;
-  return false;
+/**
+ * One sanitised element as React, with `key` when it has siblings: formulas, plan tags, code,
+ * block-holding paragraphs and tables drawn our way.
+ */
+function elementToReact(el: Element, scale: number, key: number | undefined): ReactElement {
+  const drawn = drawnOurWay(el, scale);
+  if (drawn) return key === undefined || drawn.key !== null ? drawn : cloneElement(drawn, { key });
+  return createElement(
+    el.localName,
+    { ...propsOf(el), key },
+    el.hasChildNodes() ? nodesToReact(el.childNodes, scale, el.localName) : undefined,
+  );
 }
 
-function parserOptions(scale: number): HTMLReactParserOptions {
-  const options: HTMLReactParserOptions = {
-    replace(node) {
-      if (!(node instanceof Element)) return undefined;
-      const children = () => domToReact(node.children as DOMNode[], options);
-      switch (node.name) {
-        case MATH_TAG:
-          return (
-            <ZhouMath
-              tex={decodeTex(textOf(node.children as DOMNode[]))}
-              display={node.attribs.display === 'block'}
-              scale={scale}
-            />
-          );
-        case 'plan': {
-          const id = parsePlanId(node.attribs.id);
-          if (id === null) return <></>;
-          const frozen = node.attribs.freezed === 'true';
-          let plan = null;
-          if (frozen) {
-            try {
-              plan = planFromTagAttributes(new Map(Object.entries(node.attribs)));
-            } catch {
-              plan = null;
-            }
-          }
-          return (
-            <PlanTagWidget
-              key={`plan_${id}_${frozen ? 'f' : 'n'}`}
-              id={id}
-              scale={scale}
-              frozen={frozen}
-              plan={plan}
-            />
-          );
-        }
-        case 'code': {
-          const text = textOf(node.children as DOMNode[]).trim();
-          if (text === '') return <></>;
-          return <code className={hasAncestor(node, 'pre') ? undefined : 'zhou-code-inline'}>{text}</code>;
-        }
-        case 'p':
-          // A card or a block formula cannot sit inside a paragraph element.
-          return holdsBlock(node) ? <div className="zhou-p">{children()}</div> : undefined;
-        case 'table':
-          return (
-            <div className="zhou-table">
-              <table>{children()}</table>
-            </div>
-          );
-        default:
-          return undefined;
-      }
-    },
-  };
-  return options;
+function drawnOurWay(el: Element, scale: number): ReactElement | null {
+  const name = el.localName;
+  const children = () => nodesToReact(el.childNodes, scale, name);
+  switch (name) {
+    case MATH_TAG:
+      return (
+        <ZhouMath
+          tex={decodeTex(el.textContent ?? '')}
+          display={el.getAttribute('display') === 'block'}
+          scale={scale}
+        />
+      );
+    case 'plan':
+      return planCard(el, scale);
+    case 'code': {
+      const text = (el.textContent ?? '').trim();
+      if (text === '') return <></>;
+      return (
+        <code className={el.parentElement?.closest('pre') ? undefined : 'zhou-code-inline'}>{text}</code>
+      );
+    }
+    case 'p':
+      // A card or a block formula cannot sit inside a paragraph element.
+      if (el.querySelector(`plan, ${MATH_TAG}[display="block"]`))
+        return <div className="zhou-p">{children()}</div>;
+      break;
+    case 'table':
+      return (
+        <div className="zhou-table">
+          <table>{children()}</table>
+        </div>
+      );
+  }
+  return null;
+}
+
+/**
+ * The nodes of a sanitised document as React elements, keyed by position among their siblings;
+ * one node gives its element alone.
+ */
+function nodesToReact(nodes: NodeListOf<ChildNode>, scale: number, parent: string): ReactNode {
+  const out: ReactNode[] = [];
+  const keyed = nodes.length > 1;
+  nodes.forEach((node, i) => {
+    if (node.nodeType === Node.TEXT_NODE) {
+      const text = (node as Text).data;
+      if (text.trim() === '' && NO_TEXT_CHILDREN.has(parent)) return;
+      out.push(text);
+    } else if (node.nodeType === Node.ELEMENT_NODE) {
+      out.push(elementToReact(node as Element, scale, keyed ? i : undefined));
+    }
+  });
+  return out.length === 1 ? out[0] : out;
 }
 
 /**
@@ -149,10 +179,55 @@ function onDocumentClick(e: MouseEvent<HTMLDivElement>): void {
   }
 }
 
-/** One block of a document that is still streaming in: converted again only when its text changes. */
-const StreamingBlock = memo(function StreamingBlock({ source, scale }: { source: string; scale: number }) {
-  return <>{parse(markdownToHtmlWithLatex(source), parserOptions(scale))}</>;
-});
+/** One top-level block of a document: its safe HTML and what it draws. */
+interface DrawnBlock {
+  html: string;
+  node: ReactNode;
+}
+
+function drawBlock(source: string, scale: number): DrawnBlock {
+  const body = documentBody(source);
+  return { html: body.innerHTML, node: nodesToReact(body.childNodes, scale, 'div') };
+}
+
+/**
+ * The blocks of a document drawn while it streams in, by their text. Each chunk changes only the
+ * last block, so the others keep their elements and React leaves them alone.
+ */
+class StreamedBlocks {
+  private scale = Number.NaN;
+  private blocks = new Map<string, DrawnBlock>();
+
+  draw(sources: string[], scale: number): ReactNode[] {
+    if (scale !== this.scale) {
+      this.blocks = new Map();
+      this.scale = scale;
+    }
+    const next = new Map<string, DrawnBlock>();
+    const out = sources.map((source, i) => {
+      const block = this.blocks.get(source) ?? next.get(source) ?? drawBlock(source, scale);
+      next.set(source, block);
+      return <Fragment key={i}>{block.node}</Fragment>;
+    });
+    this.blocks = next;
+    return out;
+  }
+
+  /**
+   * The streamed blocks again, when the whole document converts to exactly their HTML (it need
+   * not: a footnote, a loose list or a repeated heading reads differently across blocks).
+   */
+  reuse(sources: string[], scale: number, wholeHtml: string): ReactNode[] | null {
+    if (scale !== this.scale || this.blocks.size === 0) return null;
+    let html = '';
+    for (const source of sources) {
+      const block = this.blocks.get(source);
+      if (!block) return null;
+      html += block.html;
+    }
+    return html === wholeHtml ? this.draw(sources, scale) : null;
+  }
+}
 
 export function ZhouContainer({
   content,
@@ -164,16 +239,17 @@ export function ZhouContainer({
 }: ZhouContainerProps) {
   const container = useContainer();
   const { colorScheme, primaryColor } = useColorSchemeExtension();
-  // While the reply streams in, each chunk changes only the last block: the document is drawn
-  // block by block so that the others are kept. The finished text is converted whole, once.
-  const html = useMemo(() => (isSending ? '' : markdownToHtmlWithLatex(content)), [content, isSending]);
-  const tree = useMemo<ReactNode>(
-    () =>
-      isSending
-        ? documentBlocks(content).map((block, i) => <StreamingBlock key={i} source={block} scale={scale} />)
-        : parse(html, parserOptions(scale)),
-    [html, scale, isSending, content],
-  );
+  const [streamed] = useState(() => new StreamedBlocks());
+  // While the reply streams in, it is drawn block by block. The finished text is converted
+  // whole; when that gives what the blocks already show, their elements are kept as they are.
+  const tree = useMemo<ReactNode>(() => {
+    if (isSending) return streamed.draw(documentBlocks(content), scale);
+    const body = documentBody(content);
+    return (
+      streamed.reuse(documentBlocks(content), scale, body.innerHTML) ??
+      nodesToReact(body.childNodes, scale, 'div')
+    );
+  }, [streamed, scale, isSending, content]);
   const message = useMemo(() => ({ conversationId, messageId }), [conversationId, messageId]);
 
   useEffect(() => {

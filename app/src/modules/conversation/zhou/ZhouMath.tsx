@@ -2,7 +2,7 @@ import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
 import parse from 'html-react-parser';
 import katex from 'katex';
 import 'katex/dist/katex.min.css';
-import { memo, useMemo } from 'react';
+import { memo, type ReactNode, useMemo } from 'react';
 
 /** KaTeX's own size relative to the text around it (its stylesheet sets 1.21em). */
 const KATEX_EM = 1.21;
@@ -40,6 +40,27 @@ export function typesetTex(tex: string, display: boolean): string | null {
   }
 }
 
+/** Typeset formulas by display mode and TeX, the most recently used last. */
+const typeset = new Map<string, ReactNode | null>();
+/** A long document holds a few hundred formulas; a room shows several documents. */
+const TYPESET_KEPT = 1000;
+
+/**
+ * A formula typeset once and drawn from then on from what was kept: a document being streamed in
+ * or scrolled back into view shows the same formulas again and again.
+ */
+function typesetElements(tex: string, display: boolean): ReactNode | null {
+  const key = `${display ? 'b' : 'i'}${tex}`;
+  let drawn = typeset.get(key);
+  if (drawn === undefined) {
+    const html = typesetTex(tex, display);
+    drawn = html === null ? null : parse(html);
+  } else typeset.delete(key);
+  typeset.set(key, drawn);
+  if (typeset.size > TYPESET_KEPT) typeset.delete(typeset.keys().next().value!);
+  return drawn;
+}
+
 /** One formula: typeset by KaTeX, or its source as text when KaTeX rejects it. */
 export const ZhouMath = memo(function ZhouMath({
   tex,
@@ -50,11 +71,11 @@ export const ZhouMath = memo(function ZhouMath({
   display: boolean;
   scale: number;
 }) {
-  const html = useMemo(() => (tex === '' ? '' : typesetTex(tex, display)), [tex, display]);
+  const drawn = useMemo(() => (tex === '' ? null : typesetElements(tex, display)), [tex, display]);
   if (tex === '') return null;
   const size = (display ? 18 : 15) * scale;
   const className = display ? 'zhou-math zhou-math-block' : 'zhou-math';
-  if (html === null) {
+  if (drawn === null) {
     return (
       <span className={`${className} zhou-math-source`} style={{ fontSize: size }}>
         {tex}
@@ -63,7 +84,7 @@ export const ZhouMath = memo(function ZhouMath({
   }
   return (
     <span className={className} style={{ fontSize: size / KATEX_EM }}>
-      {parse(html)}
+      {drawn}
     </span>
   );
 });

@@ -137,4 +137,55 @@ describe('ZhouContainer', () => {
     expect(container.querySelectorAll('li')).toHaveLength(2);
     expect(container.querySelector('code.zhou-code-inline')?.textContent).toBe('a');
   });
+
+  describe('a document streamed in and then finished shows what the whole text converted gives', () => {
+    /** The document's elements, attributes and text, attributes and style declarations in order. */
+    function shape(node: Node): string {
+      if (!(node instanceof Element)) return node.textContent ?? '';
+      const attrs = Array.from(node.attributes, (a) =>
+        a.name === 'style'
+          ? `style=${a.value
+              .split(';')
+              .map((d) => d.trim())
+              .filter(Boolean)
+              .sort()
+              .join(';')}`
+          : `${a.name}=${a.value}`,
+      ).sort();
+      return `<${node.localName} ${attrs.join(' ')}>${Array.from(node.childNodes, shape).join('')}</>`;
+    }
+
+    /** Renders the text as it streams in, cut after each character group, then finished. */
+    function streamThenFinish(text: string) {
+      const props = { failed: false, scale: 1, conversationId: 1, messageId: 2 };
+      const view = render(<ZhouContainer {...props} content="" isSending />);
+      for (let end = 7; end < text.length; end += 7)
+        view.rerender(<ZhouContainer {...props} content={text.slice(0, end)} isSending />);
+      view.rerender(<ZhouContainer {...props} content={text} isSending />);
+      const streamedFirst = view.container.querySelector('.zhou-doc')?.firstElementChild;
+      view.rerender(<ZhouContainer {...props} content={text} isSending={false} />);
+      return { html: shape(view.container), streamedFirst, view };
+    }
+
+    it.each([
+      [
+        'headings, a table, formulas and a task list',
+        '# 标题\n\n| a | b |\n|---|---|\n| 1 | $x$ |\n\n$$\ny^2\n$$\n\n- [x] 完成\n- [ ] 待办',
+      ],
+      ['a footnote defined blocks later', '正文[^1]\n\n中间一段\n\n[^1]: 注释'],
+      ['a loose list', '- 一\n\n- 二\n\n- 三'],
+      ['a repeated heading', '## 小结\n\n文字\n\n## 小结'],
+      ['an unclosed inline element', '<em>斜体开始\n\n下一段'],
+      ['a plan tag', '计划如下\n\n<plan id="7"/>\n\n后文'],
+    ])('%s', (_name, text) => {
+      const { html } = streamThenFinish(text);
+      expect(html).toBe(shape(renderDoc(text).container));
+    });
+
+    it('keeps the elements it drew while streaming when they are what the whole text gives', () => {
+      const { streamedFirst, view } = streamThenFinish('# 标题\n\n第一段 $x$\n\n第二段');
+      expect(streamedFirst?.textContent).toBe('标题');
+      expect(view.container.querySelector('.zhou-doc')?.firstElementChild).toBe(streamedFirst);
+    });
+  });
 });

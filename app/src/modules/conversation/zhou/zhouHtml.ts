@@ -198,11 +198,21 @@ export function isAllowedHref(href: string): boolean {
   return HTTP_RE.test(href) || /^#[^\s]*$/.test(href);
 }
 
-let purifier: Purifier | null = null;
+/** The document's sanitisers, configured once: one returns HTML text, the other a detached body. */
+const purifiers: { text?: Purifier; dom?: Purifier } = {};
 
-function documentPurifier(): Purifier {
-  if (purifier) return purifier;
+function documentPurifier(output: 'text' | 'dom'): Purifier {
+  const made = purifiers[output];
+  if (made) return made;
   const p = DOMPurify(window);
+  p.setConfig({
+    ALLOWED_TAGS,
+    ALLOWED_ATTR: ALLOWED_ATTRS,
+    ALLOW_DATA_ATTR: false,
+    ALLOW_ARIA_ATTR: false,
+    KEEP_CONTENT: true,
+    ...(output === 'dom' ? { RETURN_DOM: true } : { RETURN_TRUSTED_TYPE: false }),
+  });
   p.addHook('uponSanitizeElement', (node, data) => {
     if (data.tagName === 'input') {
       const el = node as Element;
@@ -245,7 +255,7 @@ function documentPurifier(): Purifier {
       node.setAttribute('disabled', '');
     }
   });
-  purifier = p;
+  purifiers[output] = p;
   return p;
 }
 
@@ -255,19 +265,21 @@ function documentPurifier(): Purifier {
  * disabled checkbox; ids of the document's elements prefixed with "user-content-".
  */
 export function sanitizeDocumentHtml(html: string): string {
-  return documentPurifier().sanitize(html, {
-    ALLOWED_TAGS,
-    ALLOWED_ATTR: ALLOWED_ATTRS,
-    ALLOW_DATA_ATTR: false,
-    ALLOW_ARIA_ATTR: false,
-    KEEP_CONTENT: true,
-    RETURN_TRUSTED_TYPE: false,
-  });
+  return documentPurifier('text').sanitize(html) as string;
 }
 
 /** The safe HTML of a document. */
 export function markdownToHtmlWithLatex(text: string): string {
   return sanitizeDocumentHtml(convertDocument(text).html);
+}
+
+/**
+ * The safe document as the sanitiser left it: the body of a detached document, whose nodes are
+ * read directly (not serialised and parsed again), on the same allow-list as
+ * `sanitizeDocumentHtml`.
+ */
+export function documentBody(text: string): HTMLElement {
+  return documentPurifier('dom').sanitize(convertDocument(text).html) as unknown as HTMLElement;
 }
 
 /**

@@ -1,5 +1,6 @@
 import { DotLoading, InfiniteScroll, PullToRefresh } from 'antd-mobile';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { usePageActive } from '../../../core/navigation/PageStack.js';
 import { appDebug } from '../../debug/appDebug.js';
 
 export interface OneRefresherProps {
@@ -15,7 +16,12 @@ export interface OneRefresherProps {
   indicatorInList?: boolean;
 }
 
+/**
+ * The refresh and load-more indicator. Its dots are drawn only while the page is on top: their
+ * animation would otherwise run on under the pages covering it, a layout every frame that nobody sees.
+ */
 function Spinner() {
+  const active = usePageActive();
   return (
     <div
       data-testid="one-refresher-indicator"
@@ -27,7 +33,7 @@ function Spinner() {
         justifyContent: 'center',
       }}
     >
-      <DotLoading color="#9E9E9E" style={{ fontSize: 30 }} />
+      {active && <DotLoading color="#9E9E9E" style={{ fontSize: 30 }} />}
     </div>
   );
 }

@@ -12,6 +12,7 @@ import {
 } from 'react';
 import { Virtualizer } from 'virtua';
 import { goBack, navigateTo } from '../../../../core/navigation/navigator.js';
+import { usePageActive } from '../../../../core/navigation/PageStack.js';
 import { useContainer, useWatch } from '../../../../core/state/index.js';
 import { port } from '../../../../platform/ports.js';
 import { useScreenContext } from '../../../../shared/dialog/overlay.js';
@@ -37,6 +38,7 @@ import {
   OnMoreKitsBtnCallbackType,
 } from './ChatRoomController.js';
 import { AT_BOTTOM_PX, animateToBottom, distanceFromBottom, jumpToBottom } from './listScroll.js';
+import { useFrameLoop } from './frameLoop.js';
 import { TalkInputPartner } from './TalkInputPartner.js';
 import { shouldShowTimeBubble } from '../../utils/timeBubble.js';
 import { Bubble } from '../../widgets/bubbles/Bubble.js';
@@ -169,6 +171,9 @@ function RoomHeader({ room }: { room: ChatRoomController }) {
   // (a streamed reply changes it with each chunk).
   const status = useWatch(streamingMessageAsyncProvider, () => statusTitle(engine, room.convId));
   const convStatus = useWatch(streamingMessageAsyncProvider, () => engine.convStatusOf(room.convId));
+  const onTop = usePageActive();
+  // Each chunk of a reply is drawn in the frame after it comes.
+  useFrameLoop(onTop && convStatus === ConvStatus.responding);
   const npcId = conv.valueOrNull?.npcID ?? 0;
   const npc = useWatch(npcAsyncProvider(npcId)).valueOrNull;
   const title = conv.hasValue ? (status ?? npc?.name ?? '') : null;
