@@ -1,6 +1,7 @@
 // What the host's relay adds to a gRPC call from the page: the round trip of a unary call and of
 // one message on an open stream, through the relay from the built app, against the same calls
-// made straight from Node. Figures for the table printed at the end of `npm run bench`.
+// made straight from Node, and the page's round trip to the relay alone, which no relayed call
+// can go below. Figures for the table printed at the end of `npm run bench`.
 import { performance } from 'node:perf_hooks';
 import { createClient } from '@connectrpc/connect';
 import { expect, test } from '@playwright/test';
@@ -84,11 +85,13 @@ test('the relay against direct calls', async ({ page, context }) => {
   const nodeUnary: number[] = [];
   const relayStream: number[] = [];
   const nodeStream: number[] = [];
+  const socketAlone: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     relayUnary.push(...(await bench(page, 'unaryRoundTrips', npcId, ROUNDS + WARM_UP)).slice(WARM_UP));
     nodeUnary.push(...(await directUnary()).slice(WARM_UP));
     relayStream.push(...(await bench(page, 'streamRoundTrips', ROUNDS + WARM_UP)).slice(WARM_UP));
     nodeStream.push(...(await directStream()).slice(WARM_UP));
+    socketAlone.push(...(await bench(page, 'socketRoundTrips', ROUNDS + WARM_UP)).slice(WARM_UP));
   }
   channel.close();
 
@@ -108,5 +111,7 @@ test('the relay against direct calls', async ({ page, context }) => {
       },
     );
   }
+  // The page's own WebSocket round trip to the host, which every relayed call and message pays.
+  figures.push({ name: 'relay socket round trip alone p50', value: median(socketAlone), unit: 'ms' });
   recordFigures('relay', figures);
 });

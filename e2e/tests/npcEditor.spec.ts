@@ -146,8 +146,15 @@ test('a complete draft with an avatar is published: the detail page replaces the
   const registered = page.waitForResponse(
     (r) => r.url().endsWith('/npc/update_avatar') && r.status() === 200,
   );
+  // The registered address then goes into the draft, which the publish waits for.
+  const stored = page.waitForRequest(
+    (r) =>
+      r.url().endsWith('/npc/update') &&
+      ((r.postDataJSON() as { avatar?: string }).avatar ?? '').includes(`/npc/avatar/${id}/`),
+  );
   await page.getByTestId('crop-sheet').getByRole('button', { name: '完成' }).click();
   await registered;
+  await stored;
   await shot(page, 'ready-to-publish');
 
   const publish = page.waitForResponse(
@@ -252,4 +259,55 @@ test('the cloud icon says whether the server has the draft; a chosen voice is st
     { id: voice },
   );
   await expect(editor.getByRole('button', { name: '角色声音' })).toHaveText(info.desc);
+});
+
+test('text saved while the first sync is answered late stays in the draft box and on the server', async ({
+  page,
+  context,
+}) => {
+  const account = await signedIn(page, context);
+  const id = await openNewDraft(page);
+  const editor = page.getByTestId('npc-add');
+  await editor.getByLabel('名字').fill('慢同步之前');
+  await editor.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('草稿已保存到云端')).toBeVisible();
+
+  // Another device renames the draft; the next start's sync is made at once but answered late.
+  await sandboxPost(context.request, account.token, '/npc/update', {
+    execution_type: 'update',
+    id,
+    user_id: account.userId,
+    name: '另一台设备写的',
+  });
+  await sandboxPost(context.request, account.token, '/sandbox/fault_next', {
+    target: '/npc/sync_editing',
+    answer_delay_ms: 6000,
+  });
+  const syncSent = page.waitForRequest((r) => r.url().endsWith('/npc/sync_editing'));
+  const syncAnswered = page.waitForResponse((r) => r.url().endsWith('/npc/sync_editing'), {
+    timeout: 20_000,
+  });
+  await openRouteProbe(page);
+  await syncSent;
+
+  await probe(page, 'open', '/npc/add', { initId: id });
+  await editor.getByLabel('名字').fill('本机新写的');
+  await editor.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('草稿已保存到云端')).toBeVisible();
+  await probe(page, 'back');
+
+  // The late answer still carries the other device's copy, and the device's newer text stays.
+  const answer = (await (await syncAnswered).json()) as { changes: { npc: { id: number; name: string } }[] };
+  expect(answer.changes.map((c) => c.npc)).toContainEqual(
+    expect.objectContaining({ id, name: '另一台设备写的' }),
+  );
+  await probe(page, 'open', '/npc/draft');
+  const box = page.getByTestId('draft-box');
+  await expect(box.getByText('本机新写的')).toBeVisible();
+  await expect(box.getByText('另一台设备写的')).toHaveCount(0);
+  await page.waitForTimeout(500); // the page's slide-in ends
+  await shot(page, 'draft-box-after-late-sync');
+  expect(await serverDrafts(context, account)).toContainEqual(
+    expect.objectContaining({ id, name: '本机新写的' }),
+  );
 });

@@ -155,14 +155,12 @@ export class EditingNpcsNotifier extends AsyncNotifier<EditNpcMap> {
   /** Sends again every held draft whose last server update failed. */
   private async pushPending(userId: number): Promise<void> {
     for (const id of await this.pendingIds(userId)) {
-      const draft = this.held.get(id);
-      if (!draft) {
-        await this.markPending(userId, id, false);
-        continue;
-      }
-      await this.saveEditNpc(draft).catch((e: unknown) =>
-        appDebug(`【编辑角色】重新上传草稿失败，id=${id}：${errorText(e)}`),
-      );
+      // The draft as stored when its turn comes: a resumed upload may be changing it meanwhile.
+      const pushed = await this.updateEditNpc(id, (d) => d).catch((e: unknown) => {
+        void appDebug(`【编辑角色】重新上传草稿失败，id=${id}：${errorText(e)}`);
+        return true;
+      });
+      if (!pushed) await this.markPending(userId, id, false);
     }
   }
 

@@ -485,13 +485,20 @@ export function NpcAdd({ initId }: { initId?: number }) {
     if (shown.current) vashtoShowTopSnackBar(context, `发布失败：${errorText(e)}`);
   };
 
-  /** Saves the draft; a save the server did not take still lets the publish go on. */
-  const saveBeforePublish = (d: EditNpc) =>
-    drafts()
-      .saveEditNpc(d)
+  /**
+   * Stores the form onto the draft as stored once its earlier saves are done (an image address
+   * being registered) and gives the draft to send; a save the server did not take still lets the
+   * publish go on.
+   */
+  const saveBeforePublish = async (d: EditNpc): Promise<EditNpc> => {
+    let toSend = d;
+    await drafts()
+      .updateEditNpc(d.id, (current) => (toSend = readForm(current)))
       .catch((e: unknown) => {
         if (!(e instanceof DraftPushError)) throw e;
       });
+    return toSend;
+  };
 
   const publishNpc = async () => {
     const d = current();
@@ -499,8 +506,7 @@ export function NpcAdd({ initId }: { initId?: number }) {
     const toast = OneToast.show(context, '新建中…', { icon: 'loading' });
     leaving.current = true;
     try {
-      await saveBeforePublish(d);
-      published(await drafts().publish(d), '上传成功!', true);
+      published(await drafts().publish(await saveBeforePublish(d)), '上传成功!', true);
     } catch (e) {
       failed(e);
     } finally {
@@ -512,8 +518,7 @@ export function NpcAdd({ initId }: { initId?: number }) {
     const toast = OneToast.show(context, toastText, { icon: 'loading' });
     leaving.current = true;
     try {
-      await saveBeforePublish(d);
-      published(await drafts().republish(d), '更新成功!', cache);
+      published(await drafts().republish(await saveBeforePublish(d)), '更新成功!', cache);
     } catch (e) {
       failed(e);
     } finally {

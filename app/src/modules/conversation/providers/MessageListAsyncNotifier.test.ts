@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ensureConversation, insertMessage } from '../../../../../sandbox/src/modules/chat.js';
 import { holderFixture } from '../../../../test/holderKit.js';
 import { type User } from '../../user/models/User.js';
@@ -220,6 +220,25 @@ describe('a message list', () => {
     list.replaceCallLetAlonePlaceholder(msg(S + 9, conv.id, { content: '[WEI]通话记录' }));
     await kit.eventually(async () => expect(await stored()).toEqual([S + 9]));
     expect(list.findCallLetAlonePlaceholder()).toBeNull();
+  });
+
+  it('stores a reply being received a few times while it streams, and its last text once it ends', async () => {
+    user = await kit.signIn();
+    const conv = new Conversation({ id: 9006, userID: user.id, npcID: NPC });
+    const list = await open(conv);
+    const writes = vi.spyOn(kit.conversations(), 'upsertMessage');
+    const storedText = async () => (await kit.conversations().getMessages(conv, user, -1)).first?.content;
+    const reply = (content: string, isSending: boolean) => msg(S + 20, conv.id, { content, isSending });
+    list.addNewMessage(reply('', true));
+    let text = '[ZHOU]';
+    for (let i = 0; i < 200; i++) {
+      text += `第${i}段。`;
+      list.replaceMessageByID(S + 20, reply(text, true));
+    }
+    await kit.eventually(async () => expect(await storedText()).toMatch(/^\[ZHOU\]第0段/));
+    list.replaceMessageByID(S + 20, reply(`${text}完`, false));
+    await kit.eventually(async () => expect(await storedText()).toBe(`${text}完`));
+    expect(writes.mock.calls.filter(([m]) => m.id === S + 20).length).toBeLessThanOrEqual(3);
   });
 
   it('starts over empty and not loaded when the account changes', async () => {

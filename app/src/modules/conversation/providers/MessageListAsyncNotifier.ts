@@ -1,6 +1,7 @@
 import { isUploadPlaceholderId } from '../engine/placeholderIds.js';
 import { AsyncNotifier, AsyncValue, asyncNotifierFamily } from '../../../core/state/index.js';
 import { ChatApi, FetchMessageType, MESSAGE_PAGE_SIZE } from '../../../service/api/ChatApi.js';
+import { SpacedRowWrites } from '../../../service/storage/spacedRowWrites.js';
 import { storageErrorText } from '../../../service/storage/VashtoDb.js';
 import { appDebug } from '../../../shared/debug/appDebug.js';
 import { currentUserAsyncProvider } from '../../user/providers/CurrentUserAsyncNotifier.js';
@@ -13,6 +14,12 @@ import { conversationAsyncProvider } from './ConversationPoolAsyncNotifier.js';
 export { FetchMessageType };
 
 const NO_LIST = 'MessageListAsyncNotifier: no message list is held yet';
+
+/**
+ * How far apart the stored copies of a message still being received are written: a streamed
+ * reply changes with every chunk, and only its last text must be stored (at once, when it ends).
+ */
+export const SENDING_WRITE_SPACING_MS = 500;
 
 function log(text: string): void {
   void appDebug(`[MessageList] ${text}`);
@@ -83,6 +90,8 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
   private generation = 0;
   private loaded = false;
   private firstLoad: Promise<void> | null = null;
+  /** The writes of the rows, one at a time per message, coalesced while it is being received. */
+  private readonly rows = new SpacedRowWrites();
 
   constructor(
     readonly convId: number,
@@ -117,7 +126,17 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
     this.state = AsyncValue.data(new MessageList(messages));
   }
 
-  /** Starts a write and logs its failure; the list in memory stays as published. */
+  /** Stores the message's row after the row's running write, and `spacing` ms after its start. */
+  private storeRow(message: Message, spacing = 0): Promise<void> {
+    return this.rows.write(message.id, () => this.repository.upsertMessage(message), spacing);
+  }
+
+  /** Deletes the message's row, after the row's running write. */
+  private removeRow(message: Message): Promise<void> {
+    return this.rows.write(message.id, () => this.repository.removeMessage(message));
+  }
+
+  /** Logs a write's failure; the list in memory stays as published. */
   private write(what: string, step: Promise<void>): void {
     step.catch((e: unknown) => log(`${what} failed: ${storageErrorText(e)}`));
   }
@@ -220,7 +239,12 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
     const replaced = messages[i];
     messages[i] = message;
     this.publish(messages);
-    if (saveToDrift) this.write(`storing message ${message.id}`, this.repository.upsertMessage(message));
+    // A reply being received is stored now and then while it streams, and at once when it ends.
+    if (saveToDrift)
+      this.write(
+        `storing message ${message.id}`,
+        this.storeRow(message, message.isSending ? SENDING_WRITE_SPACING_MS : 0),
+      );
     return replaced;
   }
 
@@ -234,7 +258,7 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
     if (i < 0) return false;
     messages[i] = message;
     this.publish(messages);
-    if (saveToDrift) this.write(`storing message ${message.id}`, this.repository.upsertMessage(message));
+    if (saveToDrift) this.write(`storing message ${message.id}`, this.storeRow(message));
     return true;
   }
 
@@ -249,7 +273,7 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
     messages[0] = message;
     this.publish(messages);
     if (replaced.id > 0 && replaced.id !== message.id) {
-      this.write(`deleting message ${replaced.id}`, this.repository.removeMessage(replaced));
+      this.write(`deleting message ${replaced.id}`, this.removeRow(replaced));
     }
   }
 
@@ -271,13 +295,13 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
     if (i < 0) return;
     const [removed] = messages.splice(i, 1);
     this.publish(messages);
-    this.write(`deleting message ${id}`, this.repository.removeMessage(removed));
+    this.write(`deleting message ${id}`, this.removeRow(removed));
   }
 
   /** Stores the message (the list is not changed). */
   storeMsg(message: Message): Promise<void> {
     if (!this.state.hasValue) return Promise.reject(new Error(NO_LIST));
-    return this.repository.upsertMessage(message);
+    return this.storeRow(message);
   }
 
   /**
@@ -320,7 +344,7 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
     if (i < 0) return;
     messages[i] = message;
     this.publish(messages);
-    if (message.id > 0) this.write(`storing message ${message.id}`, this.repository.upsertMessage(message));
+    if (message.id > 0) this.write(`storing message ${message.id}`, this.storeRow(message));
   }
 
   removeCallLetAlonePlaceholder(): void {
@@ -329,7 +353,7 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
     if (i < 0) return;
     const [removed] = messages.splice(i, 1);
     this.publish(messages);
-    this.write('deleting the call placeholder', this.repository.removeMessage(removed));
+    this.write('deleting the call placeholder', this.removeRow(removed));
   }
 }
 

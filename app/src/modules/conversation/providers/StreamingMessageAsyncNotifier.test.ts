@@ -8,6 +8,7 @@ import {
 } from '../../../../../sandbox/src/grpc/script.js';
 import { ensureConversation, insertMessage } from '../../../../../sandbox/src/modules/chat.js';
 import type { ChatLogEntry } from '../../../../../sandbox/src/grpc/chatHub.js';
+import { documentReply } from '../../../../../sandbox/src/grpc/script.js';
 import { holderFixture } from '../../../../test/holderKit.js';
 import { nodePorts } from '../../../platform/node/index.js';
 import { VashtoGlobalDialogManager } from '../../../shared/dialog/VashtoGlobalDialogManager.js';
@@ -390,6 +391,21 @@ describe('the conversation engine over the chat stream', () => {
     await settled(convA, 5000);
     expect(humans(convA)[0]).toMatchObject({ failed: true, failureType: ChatErrorType.TIMEOUT });
     expect(replies(convA)[0]).toMatchObject({ isSending: false });
+  });
+
+  it('a reply cut short while it streams is stored as far as it is shown', async () => {
+    await say(convA, '写一篇长文档 #doc', { now: true });
+    await vi.waitFor(() => expect(replies(convA)[0]?.content.length ?? 0).toBeGreaterThan(300), {
+      timeout: 4000,
+    });
+    engine().interrupting(convA);
+    await vi.waitFor(() => expect(status(convA)).toBe(ConvStatus.idle));
+    const [cut] = replies(convA);
+    expect(cut.isSending).toBe(false);
+    await kit.eventually(async () =>
+      expect((await stored(convA)).find((m) => m.id === cut.id)?.content).toBe(replies(convA)[0].content),
+    );
+    expect(replies(convA)[0].content.length).toBeLessThan(documentReply().length);
   });
 
   it('after a sign-out mid-reply no chunk applies and the stream is gone', async () => {
