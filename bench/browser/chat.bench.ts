@@ -4,7 +4,7 @@
 // 1,000 messages up (what the relay adds to a call is in relay.bench.ts). Figures, not a
 // pass/fail test: they are written to bench/.results for the table printed at the end of
 // `npm run bench`.
-import { type CDPSession, expect, type Page, test } from '@playwright/test';
+import { type BrowserContext, type CDPSession, expect, type Page, test } from '@playwright/test';
 import type { BenchProbe } from '../../e2e/fixtures/benchProbe.js';
 import type { ConversationProbe } from '../../e2e/fixtures/conversationProbe.js';
 import { appProbe, probeCaller } from '../../e2e/kit.js';
@@ -55,6 +55,24 @@ async function streamedReply(page: Page, convId: number) {
 }
 
 /** The page's main thread so far, in seconds: all its tasks, its scripts, its style and layout. */
+/**
+ * The built app (with React's production build, as it ships) opened on the probe page and signed
+ * in: the account's conversation ids and its sandbox token.
+ */
+async function openSignedIn(
+  page: Page,
+  context: BrowserContext,
+): Promise<{ rooms: number[]; token: string }> {
+  const served = await appProbe('benchProbe.ts', { production: true });
+  await served.open(page, context, 'benchProbe');
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+  expect(await chat(page, 'signIn', PHONE, '1234')).toBeGreaterThan(0);
+  await expect.poll(async () => Object.keys(await chat(page, 'conversations')).length).toBeGreaterThan(1);
+  const rooms = Object.keys(await chat(page, 'conversations')).map(Number);
+  const { token } = await signInToSandbox(page.request, PHONE);
+  return { rooms, token };
+}
+
 async function mainThreadTimes(cdp: CDPSession) {
   const { metrics } = (await cdp.send('Performance.getMetrics')) as {
     metrics: { name: string; value: number }[];
@@ -69,14 +87,10 @@ async function mainThreadTimes(cdp: CDPSession) {
 
 test('the chat in a real browser', async ({ page, context }) => {
   const figures: Figure[] = [];
-  // React's production build, as in the built app.
-  const served = await appProbe('benchProbe.ts', { production: true });
-  await served.open(page, context, 'benchProbe');
-  await expect(page.getByTestId('root-screen')).toBeVisible();
-  expect(await chat(page, 'signIn', PHONE, '1234')).toBeGreaterThan(0);
-  await expect.poll(async () => Object.keys(await chat(page, 'conversations')).length).toBeGreaterThan(1);
-  const [roomA] = Object.keys(await chat(page, 'conversations')).map(Number);
-  const { token } = await signInToSandbox(page.request, PHONE);
+  const {
+    rooms: [roomA],
+    token,
+  } = await openSignedIn(page, context);
 
   // A room of 1,000 stored messages: the reply streams in 200 pieces.
   await bench(page, 'seedStored', roomA!, await seedHistory(page, token, roomA!, 1000));
@@ -129,13 +143,10 @@ const SCROLL_LIMIT_MS = 120_000;
 
 test('a long conversation in a real browser', async ({ page, context }) => {
   const figures: Figure[] = [];
-  const served = await appProbe('benchProbe.ts', { production: true });
-  await served.open(page, context, 'benchProbe');
-  await expect(page.getByTestId('root-screen')).toBeVisible();
-  expect(await chat(page, 'signIn', PHONE, '1234')).toBeGreaterThan(0);
-  await expect.poll(async () => Object.keys(await chat(page, 'conversations')).length).toBeGreaterThan(1);
-  const [roomA, roomB] = Object.keys(await chat(page, 'conversations')).map(Number);
-  const { token } = await signInToSandbox(page.request, PHONE);
+  const {
+    rooms: [roomA, roomB],
+    token,
+  } = await openSignedIn(page, context);
   // A room opened and left first, not measured: the room's and the bubbles' code are warm after it.
   await chat(page, 'openRoom', roomA!);
   await expect(page.getByTestId('chat-message').first()).toBeVisible();

@@ -20,6 +20,7 @@ import {
   sameUser,
   text,
 } from './restKit.js';
+import { addWavHeader } from '../../../app/src/shared/utils/wavClip.js';
 import { SEED_CHARACTERS, SEED_VOICES } from './seed/characters.js';
 import { settlePendingVoices, voiceCount, voicePendingSchema, voiceSamplePath } from './voices.js';
 
@@ -297,22 +298,7 @@ function tonePcm(voiceId: number): Buffer {
 
 /** The same tone behind a 44-byte WAV header (a recorded clip of a message). */
 function toneWav(voiceId: number): Buffer {
-  const rate = 24000;
-  const data = tonePcm(voiceId);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(rate, 24);
-  head.writeUInt32LE(rate * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
+  return Buffer.from(addWavHeader(tonePcm(voiceId)));
 }
 
 function insertNpc(db: SandboxDb, fields: Partial<NpcRow>): number {

@@ -11,8 +11,11 @@ const WAV_HEADER_BYTES = 44;
 /** How long one download may take, from the request to the last byte. */
 const DOWNLOAD_TIMEOUT_MS = 30_000;
 
-/** The PCM bytes behind a WAV header that describes them; the bytes are copied, not inspected. */
-export function addWavHeader(pcm: Uint8Array): Uint8Array {
+/**
+ * The PCM bytes (16-bit, one channel, at `rate`) behind a WAV header that describes them; the
+ * bytes are copied, not inspected.
+ */
+export function addWavHeader(pcm: Uint8Array, rate = WAV_SAMPLE_RATE): Uint8Array {
   const out = new Uint8Array(WAV_HEADER_BYTES + pcm.length);
   const view = new DataView(out.buffer);
   const tag = (offset: number, text: string) => {
@@ -25,8 +28,8 @@ export function addWavHeader(pcm: Uint8Array): Uint8Array {
   view.setUint32(16, 16, true);
   view.setUint16(20, 1, true);
   view.setUint16(22, 1, true);
-  view.setUint32(24, WAV_SAMPLE_RATE, true);
-  view.setUint32(28, WAV_SAMPLE_RATE * 2, true);
+  view.setUint32(24, rate, true);
+  view.setUint32(28, rate * 2, true);
   view.setUint16(32, 2, true);
   view.setUint16(34, 16, true);
   tag(36, 'data');
