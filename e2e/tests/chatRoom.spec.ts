@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import type { ConversationProbe } from '../fixtures/conversationProbe.js';
 import { jpegPicture } from '../../app/test/pictures.js';
 import { type AppProbe, appProbe, probeCaller } from '../kit.js';
+import { documentReply } from '../../sandbox/src/grpc/script.js';
 
 // The chat room in the real app, its engine talking to the sandbox through the host's relay.
 
@@ -195,4 +196,39 @@ test('an action sent alone with the quick label, a quote before the speech, a pi
     .toBe(true);
   expect((await probe(page, 'progressSeen')).some((t) => /^上传中 \d+%$/.test(t))).toBe(true);
   await shoot(page, 'picture');
+});
+
+test('a long document streams into its card, which shows its beginning; its detail holds all of it', async ({
+  page,
+  context,
+}) => {
+  await served.open(page, context, 'conversationProbe');
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+  expect(await probe(page, 'signIn', '13800000002', '1234')).toBeGreaterThan(0);
+  await expect.poll(async () => Object.keys(await probe(page, 'conversations')).length).toBeGreaterThan(0);
+  const convId = Number(Object.keys(await probe(page, 'conversations'))[0]);
+  await probe(page, 'openRoom', convId);
+  const field = page.getByRole('textbox', { name: '发送消息' });
+  await field.fill('写一篇长文档 #doc');
+  await page.getByRole('button', { name: '发送' }).click();
+
+  // While the reply streams in, the card shows the document's beginning.
+  const card = page.getByTestId('npc-zhou').last();
+  await expect(card.getByRole('heading', { name: '旅行准备手册' })).toBeVisible();
+  await expect(card.getByRole('img', { name: '发送中' })).toBeVisible();
+  await shoot(page, 'document-streaming');
+  await expect.poll(async () => (await probe(page, 'chat', convId)).status, { timeout: 60_000 }).toBe('idle');
+  await expect(card.getByRole('img', { name: '发送中' })).toHaveCount(0);
+  await expect(card.getByRole('heading', { name: '旅行准备手册' })).toBeVisible();
+  await expect(card.getByRole('heading', { name: '第1部分：准备事项' })).toBeVisible();
+  await shoot(page, 'document');
+
+  // The whole document, to its last section, is on the detail page.
+  const sections = documentReply().match(/## 第\d+部分/g)!;
+  await card.getByRole('button', { name: '查看详情' }).click();
+  const detail = page.getByTestId('zhou-detail').filter({ visible: true }).getByTestId('zhou-doc');
+  await expect(detail.getByRole('heading', { name: /第\d+部分/ })).toHaveCount(sections.length);
+  const last = detail.getByRole('heading', { name: `${sections.at(-1)!.slice(3)}：准备事项` });
+  await last.scrollIntoViewIfNeeded();
+  await expect(last).toBeVisible();
 });

@@ -29,7 +29,7 @@ import {
   MATH_TAG,
   sanitizedBody,
 } from './zhouHtml.js';
-import { ZhouMath } from './ZhouMath.js';
+import { typesetTex, ZhouMath } from './ZhouMath.js';
 import './zhou.css';
 
 export interface ZhouContainerProps {
@@ -39,6 +39,11 @@ export interface ZhouContainerProps {
   isSending: boolean;
   conversationId: number;
   messageId: number;
+  /**
+   * The height past which the document is hidden (a card shows only its beginning). While the
+   * document streams in, the blocks after those that fill this height are not drawn.
+   */
+  clipHeight?: number;
 }
 
 /** The style variables of a document: body colour, muted and faint colours, the chips' grounds and the scale. */
@@ -206,7 +211,7 @@ class StreamedBlocks {
   private scale = Number.NaN;
   private blocks = new Map<string, DrawnBlock>();
 
-  draw(sources: string[], scale: number): ReactNode[] {
+  draw(sources: readonly string[], scale: number): ReactNode[] {
     if (scale !== this.scale) {
       this.blocks = new Map();
       this.scale = scale;
@@ -228,9 +233,11 @@ class StreamedBlocks {
 
   /**
    * The streamed blocks again, when the whole document converts to exactly their HTML (it need
-   * not: a footnote, a loose list or a repeated heading reads differently across blocks).
+   * not: a footnote, a loose list or a repeated heading reads differently across blocks). With
+   * `leading`, only the blocks drawn so far are compared and kept, when the whole document begins
+   * with exactly their HTML: the rest was never drawn.
    */
-  reuse(sources: string[], scale: number, wholeHtml: string): ReactNode[] | null {
+  reuse(sources: readonly string[], scale: number, wholeHtml: string, leading = false): ReactNode[] | null {
     if (scale !== this.scale || this.blocks.size === 0) return null;
     let html = '';
     for (const source of sources) {
@@ -238,7 +245,8 @@ class StreamedBlocks {
       if (!block) return null;
       html += block.html;
     }
-    return html === wholeHtml ? this.draw(sources, scale) : null;
+    const same = leading ? wholeHtml.startsWith(html) : html === wholeHtml;
+    return same ? this.draw(sources, scale) : null;
   }
 }
 
@@ -253,6 +261,8 @@ export const DRAWN_DOCUMENTS_KEPT = 64;
 const drawnDocuments = new Map<string, ReactNode>();
 /** Whether the document converter has run once (its first run is the dearest). */
 let converterStarted = false;
+/** Whether a formula has been typeset once (the typesetter's first run compiles its code). */
+let typesetterStarted = false;
 
 const documentKey = (content: string, scale: number) => `${scale}\n${content}`;
 
@@ -321,6 +331,11 @@ function stepAhead(): void {
     converterStarted = true;
     return;
   }
+  if (!typesetterStarted) {
+    typesetTex('x^2 = \\frac{a}{b}', false);
+    typesetterStarted = true;
+    return;
+  }
   const next = ahead[0]!;
   const key = documentKey(next.content, next.scale);
   if (drawnDocuments.has(key)) {
@@ -335,7 +350,8 @@ function stepAhead(): void {
   }
 }
 
-const stepsLeft = () => ahead.length > 0 || (converterWanted && !converterStarted);
+const stepsLeft = () =>
+  ahead.length > 0 || (converterWanted && !(converterStarted && typesetterStarted));
 
 function drawAhead(deadline: Deadline): void {
   aheadScheduled = false;
@@ -374,6 +390,66 @@ export function prepareDocuments(contents: readonly string[], scale: number): vo
   scheduleAhead();
 }
 
+/** How many top-level nodes of a finished document a clipped card draws at first. */
+export const CLIPPED_FIRST_NODES = 8;
+
+/**
+ * What a clipped card draws of its document: only what shows, since the rest would be drawn out
+ * of sight (each chunk of a long document streaming in would convert, lay out and paint text
+ * nobody can see, and a finished one would mount its whole text). Streaming, its blocks are drawn
+ * until they fill the card; finished, its first top-level nodes, twice as many while the card is
+ * not full.
+ */
+class CardClip {
+  /** Streaming: the number of blocks that filled the card; all until then. */
+  private blocks = Infinity;
+  /** Finished: the number of top-level nodes drawn. */
+  private nodes = CLIPPED_FIRST_NODES;
+  /** What the last render drew: streamed blocks or nodes, how many, of how many. */
+  private drawn = { streaming: false, count: 0, total: 0 };
+
+  /** The blocks to draw: while streaming, and at its end, those that filled the card. */
+  blocksToDraw(sources: readonly string[], streaming: boolean): readonly string[] {
+    const shown = sources.length > this.blocks ? sources.slice(0, this.blocks) : sources;
+    if (streaming) this.drawn = { streaming, count: shown.length, total: sources.length };
+    return shown;
+  }
+
+  get holdsBack(): boolean {
+    return this.blocks !== Infinity;
+  }
+
+  nodesToDraw(nodes: readonly ReactNode[]): readonly ReactNode[] {
+    const shown = nodes.length > this.nodes ? nodes.slice(0, this.nodes) : nodes;
+    this.drawn = { streaming: false, count: shown.length, total: nodes.length };
+    return shown;
+  }
+
+  /** The streamed blocks kept when the document ended: they are what shows. */
+  keptBlocks(count: number): void {
+    this.drawn = { streaming: false, count, total: count };
+  }
+
+  /** The card's document was laid out this high: true when it should draw more. */
+  laidOut(height: number, clipHeight: number): boolean {
+    const { streaming, count, total } = this.drawn;
+    if (height >= clipHeight) {
+      if (streaming && this.blocks === Infinity) this.blocks = count;
+      return false;
+    }
+    if (count >= total) return false;
+    if (streaming) this.blocks = Infinity;
+    else this.nodes *= 2;
+    return true;
+  }
+}
+
+/** A document's tree, and whether it is the blocks it was streamed in as. */
+interface DrawnTree {
+  readonly node: ReactNode;
+  readonly fromBlocks: boolean;
+}
+
 export function ZhouContainer({
   content,
   failed,
@@ -381,26 +457,56 @@ export function ZhouContainer({
   isSending,
   conversationId,
   messageId,
+  clipHeight,
 }: ZhouContainerProps) {
   const container = useContainer();
   const { colorScheme, primaryColor } = useColorSchemeExtension();
   const [streamed] = useState(() => new StreamedBlocks());
+  const [box, setBox] = useState<HTMLDivElement | null>(null);
+  const [clip] = useState(() => new CardClip());
+  const [, redraw] = useState(0);
+  const clipped = clipHeight !== undefined;
+  const sources = useMemo(() => documentBlocks(content), [content]);
+  const shown = clipped ? clip.blocksToDraw(sources, isSending) : sources;
+  const holdsBack = clipped && clip.holdsBack;
+  // What the tree is drawn from: past the clip, text added out of sight changes nothing.
+  const drawnText = isSending && shown !== sources ? shown.join('\n\n') : content;
   // While the reply streams in, it is drawn block by block. The finished text is converted
   // whole; when that gives what the blocks already show, their elements are kept as they are.
   // A document this bubble did not stream in may have been drawn lately (or ahead) and kept.
-  const tree = useMemo<ReactNode>(() => {
-    if (isSending) return streamed.draw(documentBlocks(content), scale);
+  const tree = useMemo<DrawnTree>(() => {
+    if (isSending) return { node: streamed.draw(shown, scale), fromBlocks: true };
     const kept = streamed.holdsBlocks(scale) ? undefined : keptDocument(content, scale);
-    if (kept !== undefined) return kept;
+    if (kept !== undefined) return { node: kept, fromBlocks: false };
     const body = documentBody(content);
-    return keepDocument(
-      content,
-      scale,
-      streamed.reuse(documentBlocks(content), scale, body.innerHTML) ??
-        nodesToReact(body.childNodes, scale, 'div'),
-    );
-  }, [streamed, scale, isSending, content]);
+    const whole = nodesToReact(body.childNodes, scale, 'div');
+    const leading = shown.length < sources.length;
+    const reused = streamed.reuse(shown, scale, body.innerHTML, leading);
+    // A card that stopped drawing at its clip keeps its leading blocks; the whole document is
+    // kept for its bubbles mounted again.
+    keepDocument(content, scale, reused && !leading ? reused : whole);
+    return reused ? { node: reused, fromBlocks: true } : { node: whole, fromBlocks: false };
+    // `shown`, `sources` and `content` are what `drawnText` and `holdsBack` stand for.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [streamed, scale, isSending, drawnText, holdsBack]);
+  let drawn = tree.node;
+  if (clipped && !isSending) {
+    if (tree.fromBlocks) clip.keptBlocks(Array.isArray(drawn) ? drawn.length : 1);
+    else drawn = clip.nodesToDraw(Array.isArray(drawn) ? (drawn as ReactNode[]) : [drawn]);
+  }
   const message = useMemo(() => ({ conversationId, messageId }), [conversationId, messageId]);
+
+  // The card's height comes after layout, without forcing one: once it is full, nothing more is
+  // drawn; short of it, more is.
+  useEffect(() => {
+    const el = box;
+    if (!el || clipHeight === undefined || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(([entry]) => {
+      if (clip.laidOut(entry!.contentRect.height, clipHeight)) redraw((n) => n + 1);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [box, clip, clipHeight]);
 
   useEffect(() => {
     if (isSending || !needsFreezing(content)) return;
@@ -413,12 +519,13 @@ export function ZhouContainer({
   const color = failed ? '#000000' : primaryColor;
   return (
     <div
+      ref={setBox}
       className="zhou-doc"
       data-testid="zhou-doc"
       style={zhouContainerStyle(colorScheme.brightness, color, scale)}
       onClick={onDocumentClick}
     >
-      <ZhouMessageContext.Provider value={message}>{tree}</ZhouMessageContext.Provider>
+      <ZhouMessageContext.Provider value={message}>{drawn}</ZhouMessageContext.Provider>
     </div>
   );
 }

@@ -27,7 +27,7 @@ export function typesetTex(tex: string, display: boolean): string | null {
       strict: 'ignore',
       maxExpand: 500,
       maxSize: 20,
-      output: 'htmlAndMathml',
+      output: 'html',
     });
     return mathPurifier().sanitize(html, {
       USE_PROFILES: { html: true, svg: true, mathMl: true },
@@ -83,7 +83,7 @@ export const ZhouMath = memo(function ZhouMath({
     );
   }
   return (
-    <span className={className} style={{ fontSize: size / KATEX_EM }}>
+    <span className={className} style={{ fontSize: size / KATEX_EM }} role="math" aria-label={tex}>
       {drawn}
     </span>
   );

@@ -1,5 +1,5 @@
-import { render } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HvmPlan, HvmPlanStatus } from '../../explore/models/HvmPlan.js';
 import { serializePlanTag } from '../utils/planTag.js';
 import { DRAWN_DOCUMENTS_KEPT, keepDocument, keptDocument, ZhouContainer } from './ZhouContainer.js';
@@ -125,6 +125,10 @@ describe('ZhouContainer', () => {
     const { container } = renderDoc('$\\frac{1}{$ 与 $x^2$');
     expect(container.querySelector('.zhou-math-source')?.textContent).toBe('\\frac{1}{');
     expect(container.querySelector('.katex')).not.toBeNull();
+    // Read out by its TeX; no MathML in the page, whose browser stylesheet would make every
+    // insertion into the list restyle all the rows after it.
+    expect(container.querySelector('[role="math"]')?.getAttribute('aria-label')).toBe('x^2');
+    expect(container.querySelector('math')).toBeNull();
   });
 
   it('leaves an empty area while an empty reply is being received', () => {
@@ -187,6 +191,92 @@ describe('ZhouContainer', () => {
       expect(streamedFirst?.textContent).toBe('标题');
       expect(view.container.querySelector('.zhou-doc')?.firstElementChild).toBe(streamedFirst);
     });
+  });
+});
+
+describe('a document streamed into a card that shows only its beginning', () => {
+  // jsdom lays nothing out: here a document is 100 px high for each top-level element it holds;
+  // its size is reported after each render, as a browser does after layout.
+  const observed = new Set<{ callback: ResizeObserverCallback; el: Element }>();
+  class LaidOut {
+    constructor(private readonly callback: ResizeObserverCallback) {}
+    observe(el: Element) {
+      observed.add({ callback: this.callback, el });
+    }
+    disconnect() {
+      for (const o of observed) if (o.callback === this.callback) observed.delete(o);
+    }
+  }
+  const layout = () => {
+    for (const { callback, el } of observed) {
+      const contentRect = { width: 200, height: el.childElementCount * 100 } as DOMRectReadOnly;
+      act(() => callback([{ target: el, contentRect } as ResizeObserverEntry], {} as ResizeObserver));
+    }
+  };
+  beforeEach(() => {
+    vi.stubGlobal('ResizeObserver', LaidOut);
+  });
+  afterEach(() => {
+    observed.clear();
+    vi.unstubAllGlobals();
+  });
+
+  const props = { failed: false, scale: 1, conversationId: 1, messageId: 2, clipHeight: 250 };
+  const headings = (view: ReturnType<typeof render>) =>
+    Array.from(view.container.querySelector('.zhou-doc')!.children, (el) => el.textContent);
+
+  /** Streams the text in groups of three characters; the view as the last group left it. */
+  function stream(text: string, view = render(<ZhouContainer {...props} content="" isSending />)) {
+    for (let end = 3; end < text.length; end += 3) {
+      view.rerender(<ZhouContainer {...props} content={text.slice(0, end)} isSending />);
+      layout();
+    }
+    view.rerender(<ZhouContainer {...props} content={text} isSending />);
+    layout();
+    return view;
+  }
+  const text = ['# 一', '第二段', '第三段', '第四段 $x$', '第五段'].join('\n\n');
+
+  it('stops drawing at the blocks that fill it, and keeps them when the reply ends', () => {
+    const view = stream(text);
+    expect(headings(view)).toEqual(['一', '第二段', '第三段']);
+    const first = view.container.querySelector('.zhou-doc')!.firstElementChild;
+    view.rerender(<ZhouContainer {...props} content={text} isSending={false} />);
+    expect(headings(view)).toEqual(['一', '第二段', '第三段']);
+    expect(view.container.querySelector('.zhou-doc')!.firstElementChild).toBe(first);
+    // Mounted again outside a card, the whole document is drawn.
+    expect(headings(renderDoc(text))).toEqual(['一', '第二段', '第三段', '第四段 x', '第五段']);
+  });
+
+  it('fills it again when the text before the clip is replaced', () => {
+    const view = stream('# 一\n甲\n\n第二段\n\n第三段');
+    expect(headings(view)).toEqual(['一', '甲', '第二段']);
+    // The new beginning is shorter: the card draws on until it is full.
+    stream('短\n\n第二\n\n第三\n\n第四', view);
+    expect(headings(view)).toEqual(['短', '第二', '第三', '第四']);
+  });
+
+  it.each([
+    ['fills it with its first nodes', 250, 4],
+    ['draws twice as many while the card is not full', 1000, 16],
+  ])('a finished document mounted in a card %s', (_name, clipHeight, paragraphs) => {
+    const long = Array.from({ length: 20 }, (_, i) => `第${i + 1}段`).join('\n\n');
+    const view = render(
+      <ZhouContainer {...props} clipHeight={clipHeight} content={long} isSending={false} />,
+    );
+    for (let i = 0; i < 4; i++) layout();
+    expect(headings(view)).toEqual(Array.from({ length: paragraphs }, (_, i) => `第${i + 1}段`));
+  });
+
+  it('draws what the whole text gives at the end when it reads differently (a footnote)', () => {
+    const noted = '正文[^1]\n\n第二段\n\n第三段\n\n第四段\n\n[^1]: 注释';
+    const view = stream(noted);
+    expect(headings(view)).toEqual(['正文[^1]', '第二段', '第三段']);
+    view.rerender(<ZhouContainer {...props} content={noted} isSending={false} />);
+    expect(headings(view).slice(0, 3)).toEqual(['正文[1]', '第二段', '第三段']);
+    expect(view.container.querySelector('.zhou-doc')!.firstElementChild!.innerHTML).toBe(
+      renderDoc(noted).container.querySelector('.zhou-doc')!.firstElementChild!.innerHTML,
+    );
   });
 });
 

@@ -298,9 +298,12 @@ function MessageColumn({
     listBox.set(ref.current);
     return () => listBox.set(null);
   }, [listBox]);
+  // A list following its newest end is at it, whatever the offset in between: a bubble that grew
+  // (a document's card comes 260 px high at once) is followed in the same frame, and showing the
+  // jump button for that moment would redraw the room twice.
   const report = useCallback(() => {
     const el = ref.current;
-    if (el) room.onScroll(distanceFromBottom(el), el.scrollTop);
+    if (el) room.onScroll(following.current ? 0 : distanceFromBottom(el), el.scrollTop);
   }, [room]);
   const follow = useCallback(() => {
     const el = ref.current;

@@ -178,6 +178,9 @@ const FADE_MASK = 'linear-gradient(to bottom, #000 0%, rgba(0, 0, 0, 0.5) 50%, t
 
 /** The size a document's card draws it at. */
 const ZHOU_CARD_SCALE = 0.8;
+/** The card's height and the padding around the document inside it. */
+const ZHOU_CARD_HEIGHT = 260;
+const ZHOU_CARD_PADDING = 10;
 
 /**
  * Draws ahead, while the page is idle, the documents of the finished character messages given
@@ -205,7 +208,7 @@ export function NpcZhouBubble({ message: part, compact = false }: NpcPartProps) 
         style={{
           position: 'relative',
           width: '100%',
-          height: 260,
+          height: ZHOU_CARD_HEIGHT,
           borderRadius: 14,
           overflow: 'hidden',
           background: part.failed ? FAILED_BACKGROUND : shadow,
@@ -215,7 +218,7 @@ export function NpcZhouBubble({ message: part, compact = false }: NpcPartProps) 
           style={{
             height: '100%',
             overflow: 'hidden',
-            padding: '10px 12px',
+            padding: `${ZHOU_CARD_PADDING}px 12px`,
             boxSizing: 'border-box',
             maskImage: FADE_MASK,
             WebkitMaskImage: FADE_MASK,
@@ -228,6 +231,7 @@ export function NpcZhouBubble({ message: part, compact = false }: NpcPartProps) 
             scale={ZHOU_CARD_SCALE}
             conversationId={part.conversationID}
             messageId={part.id}
+            clipHeight={ZHOU_CARD_HEIGHT - ZHOU_CARD_PADDING}
           />
         </div>
         <button

@@ -50,24 +50,32 @@ export function BubbleAvatar({ src, label }: { src: string | null | undefined; l
   return <img src={src} alt={label} style={style} onError={() => setBroken(src)} />;
 }
 
-/** The status slot's spinner: grey, 20 px, one turn per 1200 ms. */
+/**
+ * The status slot's spinner: grey, 20 px, one turn per 1200 ms. The turn is on an HTML box
+ * around the drawing, which the compositor can run on its own; an animated SVG element would
+ * restyle and repaint the page on every frame.
+ */
 export function SendingSpinner({ size = 20, color = '#9E9E9E' }: { size?: number; color?: string }) {
   return (
-    <svg
+    <span
       className="vashto-bubble-spinner"
       role="img"
       aria-label="发送中"
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color}
-      strokeWidth={3}
-      strokeLinecap="round"
-      style={{ flex: 'none' }}
+      style={{ width: size, height: size }}
     >
-      <path d="M12 3a9 9 0 1 1-9 9" />
-    </svg>
+      <svg
+        width={size}
+        height={size}
+        viewBox="0 0 24 24"
+        fill="none"
+        stroke={color}
+        strokeWidth={3}
+        strokeLinecap="round"
+        aria-hidden
+      >
+        <path d="M12 3a9 9 0 1 1-9 9" />
+      </svg>
+    </span>
   );
 }
 
