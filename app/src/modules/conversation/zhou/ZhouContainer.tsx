@@ -350,8 +350,7 @@ function stepAhead(): void {
   }
 }
 
-const stepsLeft = () =>
-  ahead.length > 0 || (converterWanted && !(converterStarted && typesetterStarted));
+const stepsLeft = () => ahead.length > 0 || (converterWanted && !(converterStarted && typesetterStarted));
 
 function drawAhead(deadline: Deadline): void {
   aheadScheduled = false;
