@@ -1,4 +1,4 @@
-import { expect, type Page, test } from '@playwright/test';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import type { ConversationProbe } from '../fixtures/conversationProbe.js';
 import { jpegPicture } from '../../app/test/pictures.js';
 import { type AppProbe, appProbe, probeCaller } from '../kit.js';
@@ -13,6 +13,15 @@ test.beforeAll(async () => {
 
 const probe = probeCaller<ConversationProbe>('conversationProbe');
 
+/** The app opened and signed in as the seeded user: the id of the user's first conversation. */
+async function signedInWithConversation(page: Page, context: BrowserContext): Promise<number> {
+  await served.open(page, context, 'conversationProbe');
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+  expect(await probe(page, 'signIn', '13800000002', '1234')).toBeGreaterThan(0);
+  await expect.poll(async () => Object.keys(await probe(page, 'conversations')).length).toBeGreaterThan(0);
+  return Number(Object.keys(await probe(page, 'conversations'))[0]);
+}
+
 async function shoot(page: Page, name: string): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
@@ -25,11 +34,7 @@ test('a typed text is sent from the room; the header follows the exchange and th
   page,
   context,
 }) => {
-  await served.open(page, context, 'conversationProbe');
-  await expect(page.getByTestId('root-screen')).toBeVisible();
-  expect(await probe(page, 'signIn', '13800000002', '1234')).toBeGreaterThan(0);
-  await expect.poll(async () => Object.keys(await probe(page, 'conversations')).length).toBeGreaterThan(0);
-  const convId = Number(Object.keys(await probe(page, 'conversations'))[0]);
+  const convId = await signedInWithConversation(page, context);
   await probe(page, 'openRoom', convId);
   const title = page.getByTestId('chat-title').filter({ visible: true });
   await expect(title).not.toHaveText('');
@@ -63,11 +68,7 @@ test('press-to-talk: a held clip is sent and read, a quick release is refused, a
   page,
   context,
 }) => {
-  await served.open(page, context, 'conversationProbe');
-  await expect(page.getByTestId('root-screen')).toBeVisible();
-  expect(await probe(page, 'signIn', '13800000002', '1234')).toBeGreaterThan(0);
-  await expect.poll(async () => Object.keys(await probe(page, 'conversations')).length).toBeGreaterThan(0);
-  const convId = Number(Object.keys(await probe(page, 'conversations'))[0]);
+  const convId = await signedInWithConversation(page, context);
   await probe(page, 'watchToasts');
   await probe(page, 'openRoom', convId);
   await page.getByRole('button', { name: '语音' }).click();
@@ -120,11 +121,7 @@ test('an action sent alone with the quick label, a quote before the speech, a pi
   context,
 }) => {
   test.setTimeout(120_000);
-  await served.open(page, context, 'conversationProbe');
-  await expect(page.getByTestId('root-screen')).toBeVisible();
-  expect(await probe(page, 'signIn', '13800000002', '1234')).toBeGreaterThan(0);
-  await expect.poll(async () => Object.keys(await probe(page, 'conversations')).length).toBeGreaterThan(0);
-  const convId = Number(Object.keys(await probe(page, 'conversations'))[0]);
+  const convId = await signedInWithConversation(page, context);
   await probe(page, 'openRoom', convId);
   const title = page.getByTestId('chat-title').filter({ visible: true });
   await expect(title).not.toHaveText('');
@@ -202,11 +199,7 @@ test('a long document streams into its card, which shows its beginning; its deta
   page,
   context,
 }) => {
-  await served.open(page, context, 'conversationProbe');
-  await expect(page.getByTestId('root-screen')).toBeVisible();
-  expect(await probe(page, 'signIn', '13800000002', '1234')).toBeGreaterThan(0);
-  await expect.poll(async () => Object.keys(await probe(page, 'conversations')).length).toBeGreaterThan(0);
-  const convId = Number(Object.keys(await probe(page, 'conversations'))[0]);
+  const convId = await signedInWithConversation(page, context);
   await probe(page, 'openRoom', convId);
   const field = page.getByRole('textbox', { name: '发送消息' });
   await field.fill('写一篇长文档 #doc');
