@@ -396,8 +396,8 @@ export const CLIPPED_FIRST_NODES = 8;
  * What a clipped card draws of its document: only what shows, since the rest would be drawn out
  * of sight (each chunk of a long document streaming in would convert, lay out and paint text
  * nobody can see, and a finished one would mount its whole text). Streaming, its blocks are drawn
- * until they fill the card; finished, its first top-level nodes, twice as many while the card is
- * not full.
+ * until they fill the card; finished, its first top-level nodes, and more while the card is not
+ * full.
  */
 class CardClip {
   /** Streaming: the number of blocks that filled the card; all until then. */
@@ -432,13 +432,17 @@ class CardClip {
   /** The card's document was laid out this high: true when it should draw more. */
   laidOut(height: number, clipHeight: number): boolean {
     const { streaming, count, total } = this.drawn;
+    // Not laid out (a page kept hidden): nothing to learn.
+    if (height === 0) return false;
     if (height >= clipHeight) {
       if (streaming && this.blocks === Infinity) this.blocks = count;
       return false;
     }
     if (count >= total) return false;
     if (streaming) this.blocks = Infinity;
-    else this.nodes *= 2;
+    // As many more as the height drawn so far says are missing, and one: a long document's
+    // nodes further down (a formula, a table) are not drawn for nothing.
+    else this.nodes = Math.max(count + 2, Math.ceil((count * clipHeight) / height) + 1);
     return true;
   }
 }

@@ -14,7 +14,16 @@ let purifier: Purifier | null = null;
  * its MathML for readers; no links, pictures, ids or handlers.
  */
 function mathPurifier(): Purifier {
-  purifier ??= DOMPurify(window);
+  if (purifier) return purifier;
+  // Configured once: a configuration given with each call is read again every time.
+  purifier = DOMPurify(window);
+  purifier.setConfig({
+    USE_PROFILES: { html: true, svg: true, mathMl: true },
+    FORBID_ATTR: ['href', 'xlink:href', 'src', 'id', 'action', 'formaction'],
+    FORBID_TAGS: ['a', 'img', 'image', 'use', 'style', 'foreignObject', 'iframe', 'form'],
+    ALLOW_DATA_ATTR: false,
+    RETURN_TRUSTED_TYPE: false,
+  });
   return purifier;
 }
 
@@ -29,12 +38,7 @@ export function typesetTex(tex: string, display: boolean): string | null {
       maxSize: 20,
       output: 'html',
     });
-    return mathPurifier().sanitize(html, {
-      USE_PROFILES: { html: true, svg: true, mathMl: true },
-      FORBID_ATTR: ['href', 'xlink:href', 'src', 'id', 'action', 'formaction'],
-      FORBID_TAGS: ['a', 'img', 'image', 'use', 'style', 'foreignObject', 'iframe', 'form'],
-      ALLOW_DATA_ATTR: false,
-    });
+    return mathPurifier().sanitize(html) as string;
   } catch {
     return null;
   }

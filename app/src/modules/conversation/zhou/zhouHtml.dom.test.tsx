@@ -258,7 +258,7 @@ describe('a document streamed into a card that shows only its beginning', () => 
 
   it.each([
     ['fills it with its first nodes', 250, 4],
-    ['draws twice as many while the card is not full', 1000, 16],
+    ['draws as many more as the height drawn says are missing', 1000, 11],
   ])('a finished document mounted in a card %s', (_name, clipHeight, paragraphs) => {
     const long = Array.from({ length: 20 }, (_, i) => `第${i + 1}段`).join('\n\n');
     const view = render(
