@@ -390,7 +390,7 @@ export function prepareDocuments(contents: readonly string[], scale: number): vo
 }
 
 /** How many top-level nodes of a finished document a clipped card draws at first. */
-export const CLIPPED_FIRST_NODES = 8;
+const CLIPPED_FIRST_NODES = 8;
 
 /**
  * What a clipped card draws of its document: only what shows, since the rest would be drawn out

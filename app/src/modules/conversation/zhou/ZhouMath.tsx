@@ -10,15 +10,15 @@ const KATEX_EM = 1.21;
 let purifier: Purifier | null = null;
 
 /**
- * KaTeX's output keeps its classes, inline styles and SVG (the drawing of roots and arrows) and
- * its MathML for readers; no links, pictures, ids or handlers.
+ * KaTeX's output keeps its classes, inline styles and SVG (the drawing of roots and arrows); no
+ * links, pictures, ids or handlers. It is asked for HTML only: no MathML is let through.
  */
 function mathPurifier(): Purifier {
   if (purifier) return purifier;
   // Configured once: a configuration given with each call is read again every time.
   purifier = DOMPurify(window);
   purifier.setConfig({
-    USE_PROFILES: { html: true, svg: true, mathMl: true },
+    USE_PROFILES: { html: true, svg: true },
     FORBID_ATTR: ['href', 'xlink:href', 'src', 'id', 'action', 'formaction'],
     FORBID_TAGS: ['a', 'img', 'image', 'use', 'style', 'foreignObject', 'iframe', 'form'],
     ALLOW_DATA_ATTR: false,

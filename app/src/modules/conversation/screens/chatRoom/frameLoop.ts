@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 /** A tick this many frame intervals after the one before shows a main thread too busy for the loop. */
 const LATE_FRAMES = 1.5;
 /** How long the loop rests after a late tick. */
-export const FRAME_LOOP_REST_MS = 250;
+const FRAME_LOOP_REST_MS = 250;
 /** The frame interval assumed until one is seen (60 Hz). */
 const DEFAULT_INTERVAL_MS = 1000 / 60;
 
