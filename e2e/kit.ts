@@ -83,7 +83,7 @@ export async function serveAppProbe(
     const files: Record<string, [string, string]> = {
       '': [
         'text/html',
-        '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />' +
+        '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><title>岚栖</title>' +
           '<meta name="viewport" content="width=device-width, initial-scale=1.0, viewport-fit=cover" />' +
           '<link rel="stylesheet" href="app.css" /><link rel="stylesheet" href="probe.css" /></head>' +
           '<body><div id="root"></div><script type="module" src="probe.js"></script></body></html>',

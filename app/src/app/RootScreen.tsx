@@ -258,49 +258,61 @@ export function RootScreen() {
           zIndex: 100,
         }}
       >
-        {[0, 1, 2, 3].map((i) => {
-          const selected = i === currentIndex;
-          return (
-            <button
-              key={i}
-              type="button"
-              role="tab"
-              aria-selected={selected}
-              aria-label={['消息', '我的AI', '发现', '我的'][i]}
-              data-testid={`root-tab-${i}`}
-              onClick={() => tap(i)}
-              onPointerDown={() => setPressed(i)}
-              onPointerUp={() => setPressed(null)}
-              onPointerLeave={() => setPressed(null)}
-              style={{
-                position: 'relative',
-                width: 52,
-                height: 52,
-                borderRadius: 26,
-                border: 'none',
-                padding: 0,
-                background: 'transparent',
-                color: colorScheme.onSurface,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                cursor: 'pointer',
-                boxShadow: pressed === i ? `0 0 0 2px ${colorScheme.primary}` : 'none',
-                transition: 'box-shadow 150ms',
-              }}
-            >
-              {itemIcon(i, selected)}
-              {i === 3 && badgeCount >= 1 && (
-                <span
-                  data-testid="root-profile-badge"
-                  style={{ position: 'absolute', top: 6 - 4, right: 6 - 4 }}
-                >
-                  <LittleRedDot count={badgeCount} />
-                </span>
-              )}
-            </button>
-          );
-        })}
+        <div
+          role="tablist"
+          aria-label="主导航"
+          style={{
+            display: 'flex',
+            justifyContent: 'space-around',
+            alignItems: 'center',
+            width: '100%',
+            height: '100%',
+          }}
+        >
+          {[0, 1, 2, 3].map((i) => {
+            const selected = i === currentIndex;
+            return (
+              <button
+                key={i}
+                type="button"
+                role="tab"
+                aria-selected={selected}
+                aria-label={['消息', '我的AI', '发现', '我的'][i]}
+                data-testid={`root-tab-${i}`}
+                onClick={() => tap(i)}
+                onPointerDown={() => setPressed(i)}
+                onPointerUp={() => setPressed(null)}
+                onPointerLeave={() => setPressed(null)}
+                style={{
+                  position: 'relative',
+                  width: 52,
+                  height: 52,
+                  borderRadius: 26,
+                  border: 'none',
+                  padding: 0,
+                  background: 'transparent',
+                  color: colorScheme.onSurface,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  cursor: 'pointer',
+                  boxShadow: pressed === i ? `0 0 0 2px ${colorScheme.primary}` : 'none',
+                  transition: 'box-shadow 150ms',
+                }}
+              >
+                {itemIcon(i, selected)}
+                {i === 3 && badgeCount >= 1 && (
+                  <span
+                    data-testid="root-profile-badge"
+                    style={{ position: 'absolute', top: 6 - 4, right: 6 - 4 }}
+                  >
+                    <LittleRedDot count={badgeCount} />
+                  </span>
+                )}
+              </button>
+            );
+          })}
+        </div>
       </nav>
     </div>
   );
