@@ -4,7 +4,7 @@ import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef,
 import { navigateTo, replaceWith } from '../core/navigation/navigator.js';
 import { RoutePaths } from '../core/navigation/routePaths.js';
 import { useContainer } from '../core/state/index.js';
-import { useDeviceBrightness } from '../core/theme/index.js';
+import { GREY_TEXT, useDeviceBrightness } from '../core/theme/index.js';
 import { type PermissionStatus, port } from '../platform/ports.js';
 import { NotificationService } from '../service/notification/NotificationService.js';
 import { appDebug } from '../shared/debug/appDebug.js';
@@ -159,7 +159,7 @@ function DocLinkTile({
       <div style={iconBox}>{icon}</div>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontSize: 15, fontWeight: 600 }}>{title}</div>
-        <div style={{ fontSize: 12, color: '#9E9E9E', marginTop: 2 }}>{subtitle}</div>
+        <div style={{ fontSize: 12, color: GREY_TEXT, marginTop: 2 }}>{subtitle}</div>
       </div>
       <span style={{ color: '#BDBDBD', display: 'flex' }}>{icons.chevron}</span>
     </div>
@@ -185,7 +185,7 @@ function AgreementSheet({ answer }: { answer: (accepted: boolean) => void }) {
           onTap={() => void navigateTo(RoutePaths.docPrivacy)}
         />
       </div>
-      <div style={{ fontSize: 12, color: '#9E9E9E', marginTop: 12, lineHeight: 1.5 }}>
+      <div style={{ fontSize: 12, color: GREY_TEXT, marginTop: 12, lineHeight: 1.5 }}>
         点击&quot;同意并继续&quot;即表示您已阅读并接受上述所有条款。
       </div>
       <div style={{ marginTop: 16 }}>

@@ -1,4 +1,3 @@
-import { NavBar } from 'antd-mobile';
 import {
   Component,
   createContext,
@@ -11,7 +10,8 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { goBack, type PageEntry, pageStack } from './navigator.js';
+import { BackBar } from '../../shared/widget/BackBar.js';
+import { type PageEntry, pageStack } from './navigator.js';
 import { ScreenLoading } from './ScreenLoading.js';
 import type { AnyVashtoRoute } from './routes/defineRoute.js';
 import { vashtoRoutes } from './routes/index.js';
@@ -48,7 +48,7 @@ export function PageError({ notFound }: { notFound: boolean }) {
   const title = notFound ? '页面不存在' : '页面出错了';
   return (
     <div data-testid={notFound ? 'route-not-found' : 'route-error'} style={{ minHeight: '100%' }}>
-      <NavBar onBack={() => goBack()}>{title}</NavBar>
+      <BackBar>{title}</BackBar>
       <div style={{ padding: 24, textAlign: 'center', color: 'var(--vashto-secondary)' }}>
         {notFound ? '你要找的页面不存在' : '页面暂时无法打开，请返回后重试'}
       </div>

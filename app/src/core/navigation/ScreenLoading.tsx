@@ -1,6 +1,5 @@
-import { NavBar } from 'antd-mobile';
 import { Spinner } from '../../shared/ui/Spinner.js';
-import { goBack } from './navigator.js';
+import { BackBar } from '../../shared/widget/BackBar.js';
 
 /**
  * What a screen shows while its code is still loading (its first opening only): a spinner in its
@@ -12,7 +11,7 @@ export function ScreenLoading({ withBack = false }: { withBack?: boolean }) {
       data-testid={withBack ? 'page-loading' : 'screen-loading'}
       style={{ height: '100%', minHeight: '100%', display: 'flex', flexDirection: 'column' }}
     >
-      {withBack && <NavBar onBack={() => goBack()} />}
+      {withBack && <BackBar />}
       <div
         role="status"
         aria-label="加载中"

@@ -56,13 +56,21 @@ export function withAlpha(hex: string, alpha: number): string {
 }
 
 const WHITE = '#FFFFFF';
+
+/**
+ * The grey of secondary text (hints, times, descriptions) in each scheme: at least 4.5:1 against
+ * the scheme's surfaces and the light boxes that sit on them.
+ */
+export const SECONDARY_TEXT = { light: '#6B6B70', dark: '#A1A1A6' } as const;
+/** The grey of secondary text as a CSS value; it follows the theme in force. */
+export const GREY_TEXT = `var(--vashto-grey, ${SECONDARY_TEXT.light})`;
 const BLACK = '#000000';
 
 const lightScheme: ColorScheme = {
   brightness: 'light',
   primary: '#1C1C1E',
   onPrimary: WHITE,
-  secondary: '#708090',
+  secondary: '#5A6978',
   onSecondary: WHITE,
   tertiary: '#F3F2F2',
   error: '#D43030',
@@ -158,6 +166,7 @@ export function themeCssVariables(theme: ThemeData): Record<string, string> {
     '--vashto-on-surface': s.onSurface,
     '--vashto-outline': s.outline,
     '--vashto-shadow': s.shadow,
+    '--vashto-grey': SECONDARY_TEXT[s.brightness],
     '--vashto-tab-selected': theme.tabSelected,
     '--vashto-tab-unselected': theme.tabUnselected,
     '--adm-color-primary': s.primary,
@@ -165,6 +174,7 @@ export function themeCssVariables(theme: ThemeData): Record<string, string> {
     '--adm-color-background': s.surface,
     '--adm-color-text': s.onSurface,
     '--adm-color-text-secondary': s.secondary,
+    '--adm-color-weak': SECONDARY_TEXT[s.brightness],
     '--adm-color-border': s.outline,
     '--adm-color-box': s.outline,
   };

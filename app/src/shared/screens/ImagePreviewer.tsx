@@ -1,9 +1,9 @@
-import { NavBar, SpinLoading } from 'antd-mobile';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { goBack } from '../../core/navigation/navigator.js';
+import { SpinLoading } from 'antd-mobile';
+import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import { isAppPath } from '../../platform/appPaths.js';
 import { port } from '../../platform/ports.js';
 import { appDebug } from '../debug/appDebug.js';
+import { BackBar } from '../widget/BackBar.js';
 import { BackArrowIcon } from '../widget/icons.js';
 import { OneToast, type OneToastIcon } from '../widget/One/OneToast.js';
 import { useLocalImage } from '../widget/picture/localImage.js';
@@ -234,10 +234,16 @@ export function ImagePreviewer({ source }: { source: string }) {
         flexDirection: 'column',
       }}
     >
-      <NavBar
-        style={{ '--height': '56px', '--border-bottom': 'none', background: '#000000', color: '#FFFFFF' }}
+      <BackBar
+        style={
+          {
+            '--height': '56px',
+            '--border-bottom': 'none',
+            background: '#000000',
+            color: '#FFFFFF',
+          } as CSSProperties
+        }
         backIcon={<BackArrowIcon size={24} color="#FFFFFF" />}
-        onBack={() => goBack()}
         right={
           <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
             <button
@@ -259,7 +265,7 @@ export function ImagePreviewer({ source }: { source: string }) {
         }
       >
         <span style={{ color: '#FFFFFF', fontSize: 16 }}>图片预览</span>
-      </NavBar>
+      </BackBar>
       <div style={{ position: 'relative', flex: 1 }}>
         {!valid ? (
           <Notice text="图片地址无效" />

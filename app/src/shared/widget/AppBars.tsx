@@ -1,7 +1,6 @@
-import { NavBar } from 'antd-mobile';
 import type { ReactNode } from 'react';
-import { goBack } from '../../core/navigation/navigator.js';
 import { textStyleCss, useColorSchemeExtension, useTextThemeExtension } from '../../core/theme/index.js';
+import { BackBar } from './BackBar.js';
 import { CloudDoneIcon } from './icons.js';
 
 const barStyle = { '--height': '56px', '--border-bottom': 'none' } as const;
@@ -46,9 +45,9 @@ export function AppBarNormal({
   const { primaryColor } = useColorSchemeExtension();
   const { titleMedium } = useTextThemeExtension();
   return (
-    <NavBar
+    <BackBar
       style={{ ...barStyle, '--adm-color-text': primaryColor } as React.CSSProperties}
-      onBack={() => (onBack ? onBack() : goBack())}
+      onBack={onBack}
       right={
         actionIcon !== undefined && onAction ? (
           <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
@@ -58,7 +57,7 @@ export function AppBarNormal({
       }
     >
       <span style={textStyleCss(titleMedium)}>{title ?? ''}</span>
-    </NavBar>
+    </BackBar>
   );
 }
 
@@ -74,9 +73,8 @@ export function AppBarWithSingleAction({
 }) {
   const { titleMedium } = useTextThemeExtension();
   return (
-    <NavBar
-      style={barStyle}
-      onBack={() => goBack()}
+    <BackBar
+      style={barStyle as React.CSSProperties}
       right={
         <div style={{ display: 'flex', justifyContent: 'flex-end', paddingRight: 12 }}>
           <span role="button" tabIndex={0} onClick={onAction} style={{ cursor: 'pointer' }}>
@@ -86,7 +84,7 @@ export function AppBarWithSingleAction({
       }
     >
       <span style={textStyleCss(titleMedium)}>{title}</span>
-    </NavBar>
+    </BackBar>
   );
 }
 
@@ -104,8 +102,8 @@ export function AppBarForEditingNpc({
 }) {
   const { primaryColor } = useColorSchemeExtension();
   return (
-    <NavBar
-      style={barStyle}
+    <BackBar
+      style={barStyle as React.CSSProperties}
       onBack={onBack}
       right={
         <div style={{ display: 'flex', justifyContent: 'flex-end', color: primaryColor }}>
@@ -121,7 +119,7 @@ export function AppBarForEditingNpc({
       >
         {titleRow}
       </span>
-    </NavBar>
+    </BackBar>
   );
 }
 

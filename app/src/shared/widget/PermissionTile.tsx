@@ -2,6 +2,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import type { PermissionStatus } from '../../platform/ports.js';
 import { OneSwitch } from './One/OneSwitch.js';
 import type { ValueNotifier } from './ValueNotifier.js';
+import { GREY_TEXT } from '../../core/theme/index.js';
 
 /** A line icon of the permission rows, 22 square, drawn in the current colour. */
 function TileIcon({ children }: { children: ReactNode }) {
@@ -104,7 +105,7 @@ export function PermissionTile({
             {chip.label}
           </span>
         </div>
-        <div style={{ fontSize: 12, color: '#9E9E9E', marginTop: 4, lineHeight: 1.5 }}>{description}</div>
+        <div style={{ fontSize: 12, color: GREY_TEXT, marginTop: 4, lineHeight: 1.5 }}>{description}</div>
       </div>
       <OneSwitch holder={holder} width={52} height={30} />
     </div>

@@ -1,7 +1,7 @@
 import { Badge, Image } from 'antd-mobile';
 import { Spinner } from '../ui/Spinner.js';
 import { type CSSProperties, type ReactNode, useState } from 'react';
-import { useColorSchemeExtension } from '../../core/theme/index.js';
+import { GREY_TEXT, useColorSchemeExtension } from '../../core/theme/index.js';
 import { ErrorIcon } from './icons.js';
 
 /** A horizontal line 1 thick in the outline colour, taking 16 of height. */
@@ -82,7 +82,7 @@ export function LittleRedDot({ count }: { count: number }) {
 export function GenderLabel({ gender }: { gender: number }) {
   const [sign, text] = gender === 1 ? ['♂', '男'] : gender === 2 ? ['♀', '女'] : ['?', '未知'];
   return (
-    <span style={{ color: '#9E9E9E', display: 'inline-flex', alignItems: 'center', gap: 4 }}>
+    <span style={{ color: GREY_TEXT, display: 'inline-flex', alignItems: 'center', gap: 4 }}>
       <span aria-hidden style={{ fontSize: 16 }}>
         {sign}
       </span>

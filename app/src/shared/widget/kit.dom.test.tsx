@@ -167,8 +167,9 @@ describe('buttons, fields and bars', () => {
     await act(async () => {
       void navigateTo('/npc/draft');
     });
-    const { container } = render(<AppBarNormal title="草稿箱" />);
-    act(() => fireEvent.click(container.querySelector('.adm-nav-bar-back')!));
+    const { getByRole } = render(<AppBarNormal title="草稿箱" />);
+    // The arrow is a button of its own, named for screen readers.
+    act(() => fireEvent.click(getByRole('button', { name: '返回' })));
     expect(router.state.location.pathname).toBe('/');
   });
 

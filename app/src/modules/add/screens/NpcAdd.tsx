@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { goBack, pushPage, replaceWith } from '../../../core/navigation/navigator.js';
 import { useContainer, useWatch } from '../../../core/state/index.js';
-import { textStyleCss, useColorSchemeExtension, useTheme } from '../../../core/theme/index.js';
+import { GREY_TEXT, textStyleCss, useColorSchemeExtension, useTheme } from '../../../core/theme/index.js';
 import { NpcApi, type NpcVoiceItem } from '../../../service/api/NpcApi.js';
 import { appDebug } from '../../../shared/debug/appDebug.js';
 import { showConfirmOrCancelDialog } from '../../../shared/dialog/showConfirmOrCancelDialog.js';
@@ -52,7 +52,7 @@ import { NpcVoiceSelectPage } from './voice_select/NpcVoiceSelectPage.js';
 
 const AUTOSAVE_MS = 3000;
 const CHOSEN = '#4CAF50';
-const GREY = '#8E8E93';
+const GREY = GREY_TEXT;
 const NO_TABS: readonly NpcTab[] = [];
 
 const FIELDS: ReadonlyArray<{ key: TextKey; label: string; hint: string; long: boolean }> = [

@@ -1,7 +1,7 @@
-import { useColorSchemeExtension } from '../../../core/theme/index.js';
+import { GREY_TEXT, useColorSchemeExtension } from '../../../core/theme/index.js';
 import type { EditNpc } from '../models/EditNpc.js';
 
-const GREY = '#8E8E93';
+const GREY = GREY_TEXT;
 
 /** One status line of a draft: the published character it edits, or "新角色". */
 export function EditNpcStatusIndicator({ draft }: { draft: EditNpc }) {

@@ -1,6 +1,11 @@
 import { Input, TextArea } from 'antd-mobile';
 import { type CSSProperties, type ReactNode, useId } from 'react';
-import { textStyleCss, useColorSchemeExtension, useTextThemeExtension } from '../../../core/theme/index.js';
+import {
+  GREY_TEXT,
+  textStyleCss,
+  useColorSchemeExtension,
+  useTextThemeExtension,
+} from '../../../core/theme/index.js';
 import type { TextEditingAccessory } from '../../../shared/widget/One/OneInput.js';
 import { useValueListenable } from '../../../shared/widget/ValueNotifier.js';
 
@@ -36,7 +41,7 @@ function useBinding(accessory: TextEditingAccessory) {
     style: {
       '--font-size': `${bodyMedium.fontSize ?? 17}px`,
       '--color': bodyMedium.color,
-      '--placeholder-color': '#9E9E9E',
+      '--placeholder-color': GREY_TEXT,
       fontWeight: bodyMedium.fontWeight,
       caretColor: primaryColor,
       padding: '8px 0',

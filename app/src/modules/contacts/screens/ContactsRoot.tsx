@@ -2,7 +2,7 @@ import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, us
 import { navigateTo } from '../../../core/navigation/navigator.js';
 import { RoutePaths } from '../../../core/navigation/routePaths.js';
 import { useContainer, useNotifier, useWatch } from '../../../core/state/index.js';
-import { useTheme } from '../../../core/theme/index.js';
+import { GREY_TEXT, useTheme } from '../../../core/theme/index.js';
 import { routeToConversationByNPC } from '../../../shared/action/routeToConversationByNPC.js';
 import { useScreenContext } from '../../../shared/dialog/overlay.js';
 import { onBoardProvider } from '../../../shared/provider/onboard/OnBoardNotifier.js';
@@ -62,7 +62,7 @@ function EmptyView({ height }: { height?: number }) {
         alignItems: 'center',
         justifyContent: 'center',
         gap: 12,
-        color: '#9E9E9E',
+        color: GREY_TEXT,
         fontSize: 15,
       }}
     >

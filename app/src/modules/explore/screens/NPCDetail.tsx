@@ -2,7 +2,7 @@ import { DotLoading, PullToRefresh, SpinLoading } from 'antd-mobile';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { goBack, navigateTo } from '../../../core/navigation/navigator.js';
 import { type ProviderContainer, useContainer, useWatch } from '../../../core/state/index.js';
-import { useTheme } from '../../../core/theme/index.js';
+import { GREY_TEXT, useTheme } from '../../../core/theme/index.js';
 import { UserApi } from '../../../service/api/UserApi.js';
 import { routeToConversationByNPC } from '../../../shared/action/routeToConversationByNPC.js';
 import { appDebug } from '../../../shared/debug/appDebug.js';
@@ -104,7 +104,7 @@ function NumberInfoWithLabel({ value, label }: { value: ReactNode; label?: strin
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        color: '#8E8E93',
+        color: GREY_TEXT,
       }}
     >
       <span style={{ fontSize: 16, fontWeight: 700 }}>{value}</span>
@@ -134,7 +134,7 @@ function ReviewBox({ icon, children }: { icon: ReactNode; children: ReactNode })
   );
 }
 
-const grey = (text: string) => <span style={{ fontSize: 14, color: '#8E8E93' }}>{text}</span>;
+const grey = (text: string) => <span style={{ fontSize: 14, color: GREY_TEXT }}>{text}</span>;
 
 /** The review state of the shown character, with the actions its state allows. */
 function NpcInReviewBar({ npc, onFix }: { npc: Npc; onFix: () => void }) {
@@ -327,7 +327,7 @@ export function NPCDetail({ npcId }: { npcId: number }) {
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'center',
-              color: '#8E8E93',
+              color: GREY_TEXT,
               fontSize: 14,
             }}
           >
@@ -393,7 +393,7 @@ export function NPCDetail({ npcId }: { npcId: number }) {
                       textAlign: 'center',
                       fontSize: 14,
                       fontWeight: 700,
-                      color: '#8E8E93',
+                      color: GREY_TEXT,
                     }}
                   >
                     作者 @{author.userName}
@@ -442,7 +442,7 @@ export function NPCDetail({ npcId }: { npcId: number }) {
                   border: 'none',
                   borderRadius: 12,
                   background: colorScheme.outline,
-                  color: '#8E8E93',
+                  color: GREY_TEXT,
                   fontSize: 14,
                   display: 'flex',
                   alignItems: 'center',

@@ -3,7 +3,7 @@ import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { goBack, navigateTo } from '../../../core/navigation/navigator.js';
 import { RoutePaths } from '../../../core/navigation/routePaths.js';
 import { useContainer, useNotifier, useWatch } from '../../../core/state/index.js';
-import { useTheme } from '../../../core/theme/index.js';
+import { GREY_TEXT, useTheme } from '../../../core/theme/index.js';
 import { StateError } from '../../../service/api/Api.js';
 import type { OverlayEntry, ScreenContext } from '../../../shared/dialog/overlay.js';
 import { useCloseOnBack, useScreenContext } from '../../../shared/dialog/overlay.js';
@@ -167,7 +167,7 @@ export function UserProfileEdit() {
           value={
             <span
               style={{
-                color: '#9E9E9E',
+                color: GREY_TEXT,
                 fontSize: 16,
                 overflow: 'hidden',
                 whiteSpace: 'nowrap',
@@ -188,7 +188,7 @@ export function UserProfileEdit() {
           testId="profile-row-birthday"
           label="生日"
           onTap={() => setBirthdayOpen(true)}
-          value={<span style={{ color: '#9E9E9E', fontSize: 16 }}>{birthdayText(user.birthday)}</span>}
+          value={<span style={{ color: GREY_TEXT, fontSize: 16 }}>{birthdayText(user.birthday)}</span>}
         />
       </div>
       <Picker

@@ -2,7 +2,7 @@ import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
 import { navigateTo } from '../../../core/navigation/navigator.js';
 import { RoutePaths } from '../../../core/navigation/routePaths.js';
 import { useNotifier, useWatch } from '../../../core/state/index.js';
-import { useTheme } from '../../../core/theme/index.js';
+import { GREY_TEXT, useTheme } from '../../../core/theme/index.js';
 import { appDebug } from '../../../shared/debug/appDebug.js';
 import type { DateTime } from '../../../shared/utils/DateTime.js';
 import { BaseImage } from '../../../shared/widget/basics.js';
@@ -79,7 +79,7 @@ export function UserNotices({ user }: { user: User }) {
     <>
       {user.banned && (
         <Notice testId="ban-notice" text="账号已被封禁，聊天与通话功能已暂停使用">
-          <div style={{ marginTop: 6, fontSize: 13, color: '#9E9E9E' }}>{banEndText(user.bannedUntil)}</div>
+          <div style={{ marginTop: 6, fontSize: 13, color: GREY_TEXT }}>{banEndText(user.bannedUntil)}</div>
           <AppealButton type={AppealType.unlockAccountBanned} />
         </Notice>
       )}
@@ -238,7 +238,7 @@ export function UserRoot() {
           >
             {user.userName}
           </div>
-          <div data-testid="user-battery" style={{ marginTop: 6, fontSize: 14, color: '#9E9E9E' }}>
+          <div data-testid="user-battery" style={{ marginTop: 6, fontSize: 14, color: GREY_TEXT }}>
             电池剩余 ：{batteryText(user.batteryAmount)}
           </div>
         </div>

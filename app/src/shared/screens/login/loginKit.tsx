@@ -2,7 +2,7 @@ import { Button, Input } from 'antd-mobile';
 import type { CSSProperties, ReactNode } from 'react';
 import { goBack, navigateTo } from '../../../core/navigation/navigator.js';
 import { RoutePaths } from '../../../core/navigation/routePaths.js';
-import { useTheme } from '../../../core/theme/index.js';
+import { GREY_TEXT, useTheme } from '../../../core/theme/index.js';
 import type { User } from '../../../modules/user/models/User.js';
 import { StateError } from '../../../service/api/Api.js';
 import { UserApi } from '../../../service/api/UserApi.js';
@@ -25,8 +25,8 @@ export function useLoginColors() {
     text: theme.colorScheme.onSurface,
     background: theme.scaffoldBackground,
     field: dark ? '#2C2C2E' : '#F3F2F2',
-    hint: dark ? '#8E8E93' : '#9E9E9E',
-    link: dark ? '#64A8FF' : '#1677FF',
+    hint: GREY_TEXT,
+    link: dark ? '#64A8FF' : '#0E5FD8',
     primary: theme.colorScheme.primary,
     onPrimary: theme.colorScheme.onPrimary,
     disabled: dark ? '#3A3A3C' : '#D9D9D9',

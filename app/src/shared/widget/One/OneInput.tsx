@@ -1,6 +1,6 @@
 import { Input, type InputRef } from 'antd-mobile';
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
-import { useColorSchemeExtension } from '../../../core/theme/index.js';
+import { GREY_TEXT, useColorSchemeExtension } from '../../../core/theme/index.js';
 import { useValueListenable, ValueNotifier } from '../ValueNotifier.js';
 
 /** The text of a field, shared between the field and the screen that made it. */
@@ -125,7 +125,7 @@ function Field({
           {
             '--color': textColor ?? colors.primaryColor,
             '--font-size': `${fontSize ?? 16}px`,
-            '--placeholder-color': '#9E9E9E',
+            '--placeholder-color': GREY_TEXT,
             caretColor: cursorColor,
           } as CSSProperties
         }

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { navigateTo } from '../../../../core/navigation/navigator.js';
 import { RoutePaths } from '../../../../core/navigation/routePaths.js';
 import { useContainer, useWatch } from '../../../../core/state/index.js';
-import { useTheme } from '../../../../core/theme/index.js';
+import { GREY_TEXT, useTheme } from '../../../../core/theme/index.js';
 import { appDebug } from '../../../../shared/debug/appDebug.js';
 import { useScreenContext } from '../../../../shared/dialog/overlay.js';
 import { AppBarNormal } from '../../../../shared/widget/AppBars.js';
@@ -54,7 +54,7 @@ export function AddRoot() {
   };
 
   const iconColor = theme.colorScheme.onSurface;
-  const grey = theme.colorScheme.brightness === 'dark' ? '#98989F' : '#8E8E93';
+  const grey = GREY_TEXT;
   return (
     <div
       data-testid="creator-center"

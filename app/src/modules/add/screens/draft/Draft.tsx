@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { navigateTo } from '../../../../core/navigation/navigator.js';
 import { RoutePaths } from '../../../../core/navigation/routePaths.js';
 import { useContainer, useWatch } from '../../../../core/state/index.js';
-import { textStyleCss, useTheme } from '../../../../core/theme/index.js';
+import { GREY_TEXT, textStyleCss, useTheme } from '../../../../core/theme/index.js';
 import { type ScreenContext, useScreenContext } from '../../../../shared/dialog/overlay.js';
 import { showConfirmOrCancelDialog } from '../../../../shared/dialog/showConfirmOrCancelDialog.js';
 import { AppBarNormal } from '../../../../shared/widget/AppBars.js';
@@ -100,7 +100,7 @@ export function DraftBoxItem({
             background: 'none',
             padding: 8,
             marginRight: -8,
-            color: dark ? '#98989F' : '#8E8E93',
+            color: GREY_TEXT,
             display: 'inline-flex',
             cursor: 'pointer',
           }}

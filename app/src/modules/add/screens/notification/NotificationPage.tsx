@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { navigateTo } from '../../../../core/navigation/navigator.js';
 import { RoutePaths } from '../../../../core/navigation/routePaths.js';
 import { useContainer } from '../../../../core/state/index.js';
-import { textStyleCss, useTheme } from '../../../../core/theme/index.js';
+import { GREY_TEXT, textStyleCss, useTheme } from '../../../../core/theme/index.js';
 import { AddApi } from '../../../../service/api/AddApi.js';
 import { appDebug } from '../../../../shared/debug/appDebug.js';
 import { AppBarNormal } from '../../../../shared/widget/AppBars.js';
@@ -21,7 +21,7 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function NotificationRow({ notification }: { notification: CreatorNotification }) {
   const theme = useTheme();
-  const grey = theme.colorScheme.brightness === 'dark' ? '#98989F' : '#8E8E93';
+  const grey = GREY_TEXT;
   const review = notification.notificationType === CreatorNotificationType.reviewResult;
   return (
     <div

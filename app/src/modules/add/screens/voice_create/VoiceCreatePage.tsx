@@ -2,7 +2,7 @@ import { Button, Input, ProgressBar, SpinLoading } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { goBack } from '../../../../core/navigation/navigator.js';
 import { useContainer } from '../../../../core/state/index.js';
-import { useTheme, withAlpha } from '../../../../core/theme/index.js';
+import { GREY_TEXT, useTheme, withAlpha } from '../../../../core/theme/index.js';
 import { type AudioRecorder, type FilePlayer, port, type RecordingType } from '../../../../platform/ports.js';
 import { NpcApi, type NpcVoiceCountResult, type NpcVoiceItem } from '../../../../service/api/NpcApi.js';
 import { appDebug } from '../../../../shared/debug/appDebug.js';
@@ -111,7 +111,7 @@ function UploadProgressDialog({
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the work starts once, with the dialog
   }, []);
 
-  const grey = theme.colorScheme.brightness === 'dark' ? '#98989F' : '#8E8E93';
+  const grey = GREY_TEXT;
   return (
     <div
       style={{
@@ -420,7 +420,7 @@ export function VoiceCreatePage() {
   };
 
   const dark = theme.colorScheme.brightness === 'dark';
-  const grey = dark ? '#98989F' : '#8E8E93';
+  const grey = GREY_TEXT;
   const primary = theme.colorScheme.primary;
   const onPrimary = theme.colorScheme.onPrimary;
   const page = (body: React.ReactNode) => (

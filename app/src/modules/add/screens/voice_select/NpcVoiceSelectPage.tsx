@@ -1,7 +1,7 @@
 import { Button, SpinLoading } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { goBack, pushPage } from '../../../../core/navigation/navigator.js';
-import { textStyleCss, useTheme, withAlpha } from '../../../../core/theme/index.js';
+import { GREY_TEXT, textStyleCss, useTheme, withAlpha } from '../../../../core/theme/index.js';
 import { NpcApi, type NpcVoiceItem } from '../../../../service/api/NpcApi.js';
 import { AppBarNormal } from '../../../../shared/widget/AppBars.js';
 import { CheckCircleIcon } from '../../../../shared/widget/icons.js';
@@ -77,7 +77,7 @@ function VoiceCard({
           marginTop: 6,
           fontSize: 12,
           lineHeight: 1.5,
-          color: dark ? '#98989F' : '#8E8E93',
+          color: GREY_TEXT,
           display: '-webkit-box',
           WebkitLineClamp: 3,
           WebkitBoxOrient: 'vertical',

@@ -1,6 +1,6 @@
 import { DotLoading } from 'antd-mobile';
 import type { CSSProperties, ReactNode } from 'react';
-import { useTheme, withAlpha } from '../../../../core/theme/index.js';
+import { GREY_TEXT, useTheme, withAlpha } from '../../../../core/theme/index.js';
 
 // The page frame and the pieces the three appeal screens share.
 
@@ -149,9 +149,7 @@ export function CentredState({
     >
       {loading && <DotLoading color={c.faint} aria-label="加载中" />}
       {title !== undefined && <div style={{ fontSize: 16, color: c.faint }}>{title}</div>}
-      {subtitle !== undefined && (
-        <div style={{ fontSize: 13, color: withAlpha('#9E9E9E', 200) }}>{subtitle}</div>
-      )}
+      {subtitle !== undefined && <div style={{ fontSize: 13, color: GREY_TEXT }}>{subtitle}</div>}
     </div>
   );
 }

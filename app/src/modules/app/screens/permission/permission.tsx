@@ -1,6 +1,6 @@
 import { SpinLoading } from 'antd-mobile';
 import { useEffect, useState } from 'react';
-import { useTheme } from '../../../../core/theme/index.js';
+import { GREY_TEXT, useTheme } from '../../../../core/theme/index.js';
 import { type PermissionStatus, port } from '../../../../platform/ports.js';
 import { NotificationService } from '../../../../service/notification/NotificationService.js';
 import { appDebug } from '../../../../shared/debug/appDebug.js';
@@ -197,7 +197,7 @@ export function AppPermissionSetting() {
   return (
     <FullHeightPage bar={<AppBarNormal title="权限设置" />} testId="permission-setting">
       <div style={{ padding: '4px 20px 20px', overflowY: 'auto', height: '100%', boxSizing: 'border-box' }}>
-        <div style={{ fontSize: 13, lineHeight: 1.6, color: '#9E9E9E', margin: '8px 0 12px' }}>
+        <div style={{ fontSize: 13, lineHeight: 1.6, color: GREY_TEXT, margin: '8px 0 12px' }}>
           以下权限用于提升服务体验，可选择性开启哦！我们不会收集个人隐私信息。
         </div>
         {view.loading ? (

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { goBack } from '../../../../core/navigation/navigator.js';
 import { useContainer, useWatch } from '../../../../core/state/index.js';
-import { useTheme, withAlpha } from '../../../../core/theme/index.js';
+import { GREY_TEXT, useTheme, withAlpha } from '../../../../core/theme/index.js';
 import { SysApi } from '../../../../service/api/SysApi.js';
 import { appDebug } from '../../../../shared/debug/appDebug.js';
 import { useScreenContext } from '../../../../shared/dialog/overlay.js';
@@ -58,7 +58,7 @@ function RatingIconButton({ down, active, onTap }: { down: boolean; active: bool
         justifyContent: 'center',
         cursor: 'pointer',
         background: active ? withAlpha(color, BUTTON_ALPHA) : 'transparent',
-        color: active ? color : '#9E9E9E',
+        color: active ? color : GREY_TEXT,
       }}
     >
       <ThumbIcon down={down} filled={active} size={20} />
@@ -218,7 +218,7 @@ export function NpcResponseRatingPage({
     body = (
       <div
         data-testid="rating-not-found"
-        style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#9E9E9E' }}
+        style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', color: GREY_TEXT }}
       >
         消息未找到
       </div>

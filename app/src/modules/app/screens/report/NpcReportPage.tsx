@@ -1,7 +1,7 @@
 import { TextArea } from 'antd-mobile';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { goBack } from '../../../../core/navigation/navigator.js';
-import { useTheme } from '../../../../core/theme/index.js';
+import { GREY_TEXT, useTheme } from '../../../../core/theme/index.js';
 import { SysApi } from '../../../../service/api/SysApi.js';
 import { appDebug } from '../../../../shared/debug/appDebug.js';
 import { useScreenContext } from '../../../../shared/dialog/overlay.js';
@@ -152,7 +152,7 @@ export function NpcReportPage({ npcId }: { npcId: number }) {
               style={{
                 '--font-size': '15px',
                 '--color': FIELD_TEXT,
-                '--placeholder-color': '#9E9E9E',
+                '--placeholder-color': GREY_TEXT,
               }}
             />
           </div>

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { SettingIcon } from './settingIcons.js';
-import { useTheme } from '../../../../core/theme/index.js';
+import { GREY_TEXT, useTheme } from '../../../../core/theme/index.js';
 
 /** The colours the settings and account pages share, in both themes. */
 export function useSettingColors() {
@@ -18,7 +18,7 @@ export function useSettingColors() {
     card: s.onPrimary,
     /** Input boxes and quiet panels. */
     field: dark ? '#2C2C2E' : '#F3F2F2',
-    grey: dark ? '#8E8E93' : '#9E9E9E',
+    grey: GREY_TEXT,
     darkGrey: dark ? '#AEAEB2' : '#616161',
     line: dark ? '#2C2C2E' : '#EEEEEE',
     chip: dark ? '#3A3A3C' : '#EEEEEE',

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect, useState } from 'react';
 import { navigateTo } from '../../../../core/navigation/navigator.js';
 import { useContainer, useWatch } from '../../../../core/state/index.js';
-import { useTheme } from '../../../../core/theme/index.js';
+import { GREY_TEXT, useTheme } from '../../../../core/theme/index.js';
 import { useScreenContext } from '../../../../shared/dialog/overlay.js';
 import { AppBarNormal } from '../../../../shared/widget/AppBars.js';
 import { ChevronRightIcon, Svg } from '../../../../shared/widget/icons.js';
@@ -14,7 +14,7 @@ import { npcAsyncProvider } from '../../../explore/providers/NpcPoolAsyncNotifie
 import { conversationAsyncProvider } from '../../providers/ConversationPoolAsyncNotifier.js';
 import { batteryText, companionTexts, ConvDetailController, roundsText } from './convDetail.js';
 
-const GREY = '#8A8A8F';
+const GREY = GREY_TEXT;
 
 const ICONS = {
   speech: (

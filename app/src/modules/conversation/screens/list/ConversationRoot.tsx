@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { navigateTo } from '../../../../core/navigation/navigator.js';
 import { useContainer, useNotifier, useWatch } from '../../../../core/state/index.js';
-import { useTheme, withAlpha } from '../../../../core/theme/index.js';
+import { GREY_TEXT, useTheme, withAlpha } from '../../../../core/theme/index.js';
 import { type ScreenContext, useScreenContext } from '../../../../shared/dialog/overlay.js';
 import { appDebug } from '../../../../shared/debug/appDebug.js';
 import { appBar } from '../../../../shared/widget/AppBars.js';
@@ -163,7 +163,7 @@ export function ChatRoomEntrance({ conversation }: { conversation: Conversation 
   const failed = !loaded && npc.hasError;
   if (!loaded && !failed) return null;
   const name = loaded ? loaded.name : NPC_LOAD_FAILED_TEXT;
-  const grey = theme.colorScheme.brightness === 'dark' ? '#8E8E93' : '#8A8A8F';
+  const grey = GREY_TEXT;
   const last = conversation.lastMessage;
   return (
     <div

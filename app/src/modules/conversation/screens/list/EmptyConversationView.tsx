@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { navigateTo } from '../../../../core/navigation/navigator.js';
 import { useContainer, useNotifier, useWatch } from '../../../../core/state/index.js';
-import { useTheme } from '../../../../core/theme/index.js';
+import { GREY_TEXT, useTheme } from '../../../../core/theme/index.js';
 import { routeToConversationByNPC } from '../../../../shared/action/routeToConversationByNPC.js';
 import { appDebug } from '../../../../shared/debug/appDebug.js';
 import { useScreenContext } from '../../../../shared/dialog/overlay.js';
@@ -33,8 +33,8 @@ export const HEADLINES = [
 export const TYPE_MS = 200;
 export const HOLD_MS = 4000;
 
-const GREY_LIGHT = '#8A8A8F';
-const GREY_DARK = '#8E8E93';
+const GREY_LIGHT = GREY_TEXT;
+const GREY_DARK = GREY_TEXT;
 
 /**
  * Types the headlines at one character per 200 ms, a cursor after the first two, each held 4 s
@@ -213,7 +213,7 @@ function NpcTile({ id }: { id: number }) {
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          color: '#9E9E9E',
+          color: GREY_TEXT,
         }}
       >
         {(avatar === 'failed' || record.avatar === '') && (

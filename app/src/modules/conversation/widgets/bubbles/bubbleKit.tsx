@@ -1,7 +1,7 @@
 import { type CSSProperties, type ReactNode, useState } from 'react';
 import { navigateTo } from '../../../../core/navigation/navigator.js';
 import { useContainer } from '../../../../core/state/index.js';
-import { useTheme } from '../../../../core/theme/index.js';
+import { GREY_TEXT, useTheme } from '../../../../core/theme/index.js';
 import { port } from '../../../../platform/ports.js';
 import { appDebug } from '../../../../shared/debug/appDebug.js';
 import { type ScreenContext, useScreenContext } from '../../../../shared/dialog/overlay.js';
@@ -188,7 +188,7 @@ export function _tangImageBroken() {
         height: 180,
         borderRadius: 14,
         background: '#EEEEEE',
-        color: '#9E9E9E',
+        color: GREY_TEXT,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -330,7 +330,7 @@ export function FailurePanelView({ panel, testId }: { panel: FailurePanel; testI
         padding: '20px 24px 0',
       }}
     >
-      <div style={{ fontSize: 12, color: '#9E9E9E', textAlign: 'center', lineHeight: 1.5 }}>{panel.text}</div>
+      <div style={{ fontSize: 12, color: GREY_TEXT, textAlign: 'center', lineHeight: 1.5 }}>{panel.text}</div>
       {button?.action === 'topUp' && (
         <button
           type="button"
