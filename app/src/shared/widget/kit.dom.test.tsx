@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
 import { describe, expect, it, vi } from 'vitest';
 import { createTestRouter } from '../../core/navigation/goRouter.js';
@@ -167,9 +167,9 @@ describe('buttons, fields and bars', () => {
     await act(async () => {
       void navigateTo('/npc/draft');
     });
-    const { getByRole } = render(<AppBarNormal title="草稿箱" />);
+    const { container } = render(<AppBarNormal title="草稿箱" />);
     // The arrow is a button of its own, named for screen readers.
-    act(() => fireEvent.click(getByRole('button', { name: '返回' })));
+    act(() => fireEvent.click(within(container).getByRole('button', { name: '返回' })));
     expect(router.state.location.pathname).toBe('/');
   });
 
