@@ -64,6 +64,10 @@ const WHITE = '#FFFFFF';
 export const SECONDARY_TEXT = { light: '#6B6B70', dark: '#A1A1A6' } as const;
 /** The grey of secondary text as a CSS value; it follows the theme in force. */
 export const GREY_TEXT = `var(--vashto-grey, ${SECONDARY_TEXT.light})`;
+/** Red for warnings and errors in text, readable on each scheme's surfaces. */
+export const ALERT_TEXT_COLORS = { light: '#D32F2F', dark: '#FF6B6B' } as const;
+/** The red of warning text as a CSS value; it follows the theme in force. */
+export const ALERT_TEXT = `var(--vashto-alert, ${ALERT_TEXT_COLORS.light})`;
 const BLACK = '#000000';
 
 const lightScheme: ColorScheme = {
@@ -87,7 +91,8 @@ const darkScheme: ColorScheme = {
   onPrimary: '#1C1C1E',
   secondary: '#A2B5CD',
   onSecondary: WHITE,
-  tertiary: '#F3F2F2',
+  // Fields and boxes sit on the dark surface with white text: a raised dark grey.
+  tertiary: '#2C2C2E',
   error: '#D43030',
   onError: WHITE,
   surface: '#1C1C1E',
@@ -167,6 +172,7 @@ export function themeCssVariables(theme: ThemeData): Record<string, string> {
     '--vashto-outline': s.outline,
     '--vashto-shadow': s.shadow,
     '--vashto-grey': SECONDARY_TEXT[s.brightness],
+    '--vashto-alert': ALERT_TEXT_COLORS[s.brightness],
     '--vashto-tab-selected': theme.tabSelected,
     '--vashto-tab-unselected': theme.tabUnselected,
     '--adm-color-primary': s.primary,

@@ -55,10 +55,17 @@ export function tileIconBox(dark = false): CSSProperties {
 }
 
 /** The status chip's label and colour: granted green, refused for good red, anything else orange. */
-export function permissionChip(status: PermissionStatus): { label: string; rgb: [number, number, number] } {
-  if (status === 'granted') return { label: '已授予', rgb: [0x43, 0xa0, 0x47] };
-  if (status === 'permanentlyDenied') return { label: '已拒绝', rgb: [0xef, 0x53, 0x50] };
-  return { label: '待授权', rgb: [0xfb, 0x8c, 0x00] };
+export function permissionChip(status: PermissionStatus): {
+  label: string;
+  rgb: [number, number, number];
+  /** The label's colour on the tinted chip, light and dark (at least 4.5:1). */
+  text: { light: string; dark: string };
+} {
+  if (status === 'granted')
+    return { label: '已授予', rgb: [0x43, 0xa0, 0x47], text: { light: '#2B7530', dark: '#81C784' } };
+  if (status === 'permanentlyDenied')
+    return { label: '已拒绝', rgb: [0xef, 0x53, 0x50], text: { light: '#C62828', dark: '#FF8A80' } };
+  return { label: '待授权', rgb: [0xfb, 0x8c, 0x00], text: { light: '#A34A00', dark: '#FFB74D' } };
 }
 
 /**
@@ -98,7 +105,7 @@ export function PermissionTile({
               fontSize: 11,
               padding: '1px 6px',
               borderRadius: 6,
-              color: `rgb(${r}, ${g}, ${b})`,
+              color: dark ? chip.text.dark : chip.text.light,
               background: `rgba(${r}, ${g}, ${b}, 0.12)`,
             }}
           >
@@ -107,7 +114,7 @@ export function PermissionTile({
         </div>
         <div style={{ fontSize: 12, color: GREY_TEXT, marginTop: 4, lineHeight: 1.5 }}>{description}</div>
       </div>
-      <OneSwitch holder={holder} width={52} height={30} />
+      <OneSwitch holder={holder} width={52} height={30} label={title} />
     </div>
   );
 }

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { navigateTo } from '../../../core/navigation/navigator.js';
 import { RoutePaths } from '../../../core/navigation/routePaths.js';
 import { useContainer, useWatch } from '../../../core/state/index.js';
-import { useTheme } from '../../../core/theme/index.js';
+import { ALERT_TEXT, useTheme } from '../../../core/theme/index.js';
 import { SysApi } from '../../../service/api/SysApi.js';
 import { appDebug } from '../../../shared/debug/appDebug.js';
 import { useScreenContext } from '../../../shared/dialog/overlay.js';
@@ -125,7 +125,7 @@ function BatteryTopUpPlan() {
         {description !== null && (
           <span
             data-testid="top-up-description"
-            style={{ color: '#F44336', fontSize: 13, display: 'flex', gap: 4, alignItems: 'center' }}
+            style={{ color: ALERT_TEXT, fontSize: 13, display: 'flex', gap: 4, alignItems: 'center' }}
           >
             <svg width={14} height={14} viewBox="0 0 24 24" aria-hidden="true">
               <path

@@ -1,7 +1,7 @@
 import { Skeleton } from 'antd-mobile';
 import { useEffect, useState } from 'react';
 import { type CSSProperties } from 'react';
-import { textStyleCss, useTheme } from '../../../core/theme/index.js';
+import { ALERT_TEXT, textStyleCss, useTheme } from '../../../core/theme/index.js';
 import type { SysOperationalBatteryTopUpOption } from '../../app/models/operational/battery_topup_options/battery_top_up_options.js';
 import { type PayChannel, payChannelColor, payChannelIcon } from '../models/PayOrder.js';
 import { formatFen, twoDecimals } from '../money.js';
@@ -242,7 +242,7 @@ export function RechargeOptions({
               <span style={{ fontSize: 12, marginLeft: 2 }}>电池</span>
             </span>
             {o.freeExtraAmount >= 1 && (
-              <span style={{ fontSize: 11, color: '#F44336', marginTop: 2 }}>
+              <span style={{ fontSize: 11, color: ALERT_TEXT, marginTop: 2 }}>
                 （赠送{o.freeExtraAmount}电池）
               </span>
             )}

@@ -336,7 +336,13 @@ export function AgreementRow({ checked, onChange }: { checked: boolean; onChange
         e.stopPropagation();
         void navigateTo(path);
       }}
-      style={{ color: c.link, cursor: 'pointer' }}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter') return;
+        e.stopPropagation();
+        void navigateTo(path);
+      }}
+      // Underlined: the links differ from the text around them by more than their colour.
+      style={{ color: c.link, cursor: 'pointer', textDecoration: 'underline' }}
     >
       {text}
     </span>

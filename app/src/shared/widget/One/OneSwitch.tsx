@@ -37,6 +37,11 @@ export function OneSwitch({
         onClick={() => {
           if (!disabled) holder.setValue(!holder.value);
         }}
+        onKeyDown={(e) => {
+          if (e.key !== ' ' && e.key !== 'Enter') return;
+          e.preventDefault();
+          if (!disabled) holder.setValue(!holder.value);
+        }}
         style={{
           width,
           height,

@@ -2,7 +2,7 @@ import { Button, Input, ProgressBar, SpinLoading } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { goBack } from '../../../../core/navigation/navigator.js';
 import { useContainer } from '../../../../core/state/index.js';
-import { GREY_TEXT, useTheme, withAlpha } from '../../../../core/theme/index.js';
+import { ALERT_TEXT, GREY_TEXT, useTheme, withAlpha } from '../../../../core/theme/index.js';
 import { type AudioRecorder, type FilePlayer, port, type RecordingType } from '../../../../platform/ports.js';
 import { NpcApi, type NpcVoiceCountResult, type NpcVoiceItem } from '../../../../service/api/NpcApi.js';
 import { appDebug } from '../../../../shared/debug/appDebug.js';
@@ -469,8 +469,8 @@ export function VoiceCreatePage() {
 
   const label = { fontSize: 15, fontWeight: 600, color: theme.colorScheme.onSurface, margin: '22px 0 10px' };
   let status: { text: string; color: string; bold?: boolean };
-  if (recording) status = { text: `正在录音  ${minuteSecond(seconds)}`, color: '#F44336' };
-  else if (lengthError !== null) status = { text: lengthError, color: '#F44336', bold: true };
+  if (recording) status = { text: `正在录音  ${minuteSecond(seconds)}`, color: ALERT_TEXT };
+  else if (lengthError !== null) status = { text: lengthError, color: ALERT_TEXT, bold: true };
   else if (!clip) status = { text: '点击开始录音', color: grey };
   else status = { text: '试听录音/音频 或 重置', color: primary };
   const pickedFile = clip !== null && !clip.label.startsWith(RECORDING_LABEL);

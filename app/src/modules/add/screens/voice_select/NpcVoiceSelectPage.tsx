@@ -1,7 +1,7 @@
 import { Button, SpinLoading } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { goBack, pushPage } from '../../../../core/navigation/navigator.js';
-import { GREY_TEXT, textStyleCss, useTheme, withAlpha } from '../../../../core/theme/index.js';
+import { ALERT_TEXT, GREY_TEXT, textStyleCss, useTheme, withAlpha } from '../../../../core/theme/index.js';
 import { NpcApi, type NpcVoiceItem } from '../../../../service/api/NpcApi.js';
 import { AppBarNormal } from '../../../../shared/widget/AppBars.js';
 import { CheckCircleIcon } from '../../../../shared/widget/icons.js';
@@ -183,7 +183,7 @@ export function NpcVoiceSelectPage({ userId }: { userId?: number }) {
   } else if (error !== null) {
     body = (
       <div style={centred}>
-        <div style={{ color: '#F44336', fontSize: 15 }}>加载失败</div>
+        <div style={{ color: ALERT_TEXT, fontSize: 15 }}>加载失败</div>
         <Button fill="none" color="primary" onClick={() => void load()} style={{ marginTop: 8 }}>
           重试
         </Button>

@@ -13,6 +13,7 @@ import { SysUserAppeal } from '../../models/SysUserAppeal.js';
 import { DropDownIcon, LockIcon, WechatIcon } from './appealIcons.js';
 import { AppealCard, AppealPage, useAppealColors } from './appealKit.js';
 import { failureText, reasonError, settledCurrentUser, wechatError } from './appealText.js';
+import { ALERT_TEXT } from '../../../../core/theme/index.js';
 
 const REASON_MAX = 1000;
 
@@ -39,7 +40,7 @@ function FieldLabel({ children, fieldId }: { children: ReactNode; fieldId?: stri
       style={{ display: 'block', fontSize: 15, fontWeight: 600, margin: '18px 0 8px' }}
     >
       {children}
-      <span aria-hidden style={{ color: '#F44336', marginLeft: 2 }}>
+      <span aria-hidden style={{ color: ALERT_TEXT, marginLeft: 2 }}>
         *
       </span>
     </label>
@@ -49,7 +50,7 @@ function FieldLabel({ children, fieldId }: { children: ReactNode; fieldId?: stri
 function FieldError({ text, testId }: { text: string | null; testId: string }) {
   if (text === null) return null;
   return (
-    <div data-testid={testId} role="alert" style={{ color: '#F44336', fontSize: 12, marginTop: 6 }}>
+    <div data-testid={testId} role="alert" style={{ color: ALERT_TEXT, fontSize: 12, marginTop: 6 }}>
       {text}
     </div>
   );
@@ -188,7 +189,7 @@ export function AppealSubmit({ preset }: { preset?: AppealTypeArg }) {
             role="button"
             tabIndex={0}
             data-testid="appeal-kind"
-            aria-label="申诉类型"
+            aria-label={`申诉类型：${kind.label}`}
             onClick={() => {
               setPickerRun((n) => n + 1);
               setPicking(true);

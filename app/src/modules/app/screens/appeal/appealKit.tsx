@@ -15,7 +15,7 @@ export function useAppealColors() {
     text: s.onSurface,
     primary: s.primary,
     onPrimary: s.onPrimary,
-    faint: withAlpha(dark ? '#FFFFFF' : '#000000', dark ? 140 : 115),
+    faint: GREY_TEXT,
     border: dark ? '#3A3A3C' : '#E5E6EB',
     field: dark ? '#2C2C2E' : '#F7F8FA',
   };

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { AppConfig } from '../../../../core/config/index.js';
-import { useTheme, withAlpha } from '../../../../core/theme/index.js';
+import { GREY_TEXT, useTheme, withAlpha } from '../../../../core/theme/index.js';
 import { port } from '../../../../platform/ports.js';
 import { appDebug } from '../../../../shared/debug/appDebug.js';
 import { type ScreenContext, useScreenContext } from '../../../../shared/dialog/overlay.js';
@@ -85,7 +85,7 @@ function InfoRow({ item, last }: { item: InfoItem; last: boolean }) {
           alignItems: 'center',
           gap: 6,
           fontSize: 13,
-          color: withAlpha(theme.colorScheme.brightness === 'dark' ? '#FFFFFF' : '#000000', 110),
+          color: GREY_TEXT,
           wordBreak: 'break-all',
         }}
       >

@@ -23,8 +23,8 @@ export function useSettingColors() {
     line: dark ? '#2C2C2E' : '#EEEEEE',
     chip: dark ? '#3A3A3C' : '#EEEEEE',
     green: '#4CAF50',
-    red: '#F44336',
-    link: dark ? '#64A8FF' : '#1677FF',
+    red: '#D32F2F',
+    link: dark ? '#64A8FF' : '#0E5FD8',
   };
 }
 
