@@ -79,7 +79,7 @@ async function fillPhonePage(page: Page, phone: string): Promise<void> {
 }
 
 async function typeCode(page: Page, code: string): Promise<void> {
-  await page.getByTestId('sms-code').locator('.adm-passcode-input').click();
+  await page.getByRole('textbox', { name: '验证码' }).click();
   await page.keyboard.type(code);
 }
 
@@ -105,6 +105,9 @@ test('SMS sign-in: the agreement first, then the code signs in at the fourth dig
     'autocomplete',
     'one-time-code',
   );
+  // The page opens with the focus in its one code field, which the cells are drawn for.
+  await expect(page.getByRole('textbox', { name: '验证码' })).toBeFocused();
+  await expect(page.getByTestId('sms-code').getByRole('button')).toHaveCount(0);
   await shoot(page, 'sms-verify');
 
   await typeCode(page, '0000');

@@ -1,9 +1,12 @@
-import { PasscodeInput, type PasscodeInputRef } from 'antd-mobile';
-import { type CSSProperties, type Ref, useLayoutEffect, useRef } from 'react';
+import { type Ref, useState } from 'react';
+
+/** Digits of a code. */
+export const SMS_CODE_LENGTH = 4;
 
 /**
- * The cells of a 4-digit SMS code on a numeric keyboard, with the one-time-code autofill:
- * `onCode` runs each time the fourth digit completes the code.
+ * The cells of a 4-digit SMS code: one real input, named "验证码", lies over the drawn cells (which
+ * screen readers skip) and takes the numeric keyboard and the one-time-code autofill. The field
+ * has the focus when its page opens; `onCode` runs each time the fourth digit completes the code.
  */
 export function SmsCodeCells({
   value,
@@ -26,43 +29,71 @@ export function SmsCodeCells({
     fontWeight?: number;
   };
   testId: string;
-  inputRef?: Ref<PasscodeInputRef>;
+  inputRef?: Ref<HTMLInputElement>;
 }) {
-  const box = useRef<HTMLDivElement>(null);
-  // The cells' own input takes the SMS autofill.
-  useLayoutEffect(() => {
-    const input = box.current?.querySelector('input');
-    input?.setAttribute('autocomplete', 'one-time-code');
-    input?.setAttribute('inputmode', 'numeric');
-    input?.setAttribute('aria-label', '验证码');
-    input?.removeAttribute('aria-hidden');
-  }, []);
+  const [focused, setFocused] = useState(false);
+  const current = Math.min(value.length, SMS_CODE_LENGTH - 1);
   return (
-    <div ref={box} data-testid={testId} style={{ display: 'flex', justifyContent: 'center' }}>
-      <PasscodeInput
-        ref={inputRef}
-        length={4}
-        plain
-        seperated
-        value={value}
-        onChange={(v) => onChange(v.replace(/\D/g, '').slice(0, 4))}
-        onFill={(v) => {
-          if (/^\d{4}$/.test(v)) onCode(v);
-        }}
-        style={
-          {
-            '--cell-size': `${look.cellSize}px`,
-            '--cell-gap': `${look.gap}px`,
-            '--border-radius': `${look.radius}px`,
-            '--border-color': look.field,
-            '--adm-color-background': look.field,
-            '--adm-color-text': look.text,
-            fontSize: look.fontSize,
-            fontWeight: look.fontWeight,
-            justifyContent: 'center',
-          } as CSSProperties
-        }
-      />
+    <div data-testid={testId} style={{ display: 'flex', justifyContent: 'center' }}>
+      <div style={{ position: 'relative', display: 'flex', gap: look.gap }}>
+        {Array.from({ length: SMS_CODE_LENGTH }, (_, i) => (
+          <div
+            key={i}
+            aria-hidden="true"
+            data-testid="sms-code-cell"
+            style={{
+              width: look.cellSize,
+              height: look.cellSize,
+              borderRadius: look.radius,
+              background: look.field,
+              color: look.text,
+              fontSize: look.fontSize,
+              fontWeight: look.fontWeight,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              boxSizing: 'border-box',
+              // The cell the next digit goes into, while the field has the focus.
+              border: `2px solid ${focused && i === current ? look.text : look.field}`,
+            }}
+          >
+            {value[i] ?? ''}
+          </div>
+        ))}
+        <input
+          ref={inputRef}
+          aria-label="验证码"
+          autoComplete="one-time-code"
+          inputMode="numeric"
+          pattern="[0-9]*"
+          maxLength={SMS_CODE_LENGTH}
+          autoFocus
+          value={value}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          onChange={(e) => {
+            const digits = e.target.value.replace(/\D/g, '').slice(0, SMS_CODE_LENGTH);
+            onChange(digits);
+            if (digits.length === SMS_CODE_LENGTH && digits !== value) onCode(digits);
+          }}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            margin: 0,
+            padding: 0,
+            border: 'none',
+            outline: 'none',
+            background: 'transparent',
+            // The cells draw the digits; the field itself shows nothing.
+            color: 'transparent',
+            caretColor: 'transparent',
+            fontSize: 16,
+            opacity: 0,
+          }}
+        />
+      </div>
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { type PasscodeInputRef, SpinLoading } from 'antd-mobile';
+import { SpinLoading } from 'antd-mobile';
 import { type CSSProperties, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useContainer } from '../../../core/state/index.js';
 import { useScreenContext } from '../../dialog/overlay.js';
@@ -22,7 +22,7 @@ export function VerifySmsPage({ assist }: { assist: Pick<SmsLoginAssist, 'phone'
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const codeInput = useRef<PasscodeInputRef>(null);
+  const codeInput = useRef<HTMLInputElement>(null);
 
   // Opens after the first frame and closes with the page.
   useEffect(() => {
