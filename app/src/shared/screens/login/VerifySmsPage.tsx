@@ -74,9 +74,14 @@ export function VerifySmsPage({ assist }: { assist: Pick<SmsLoginAssist, 'phone'
               <SpinLoading style={{ '--size': '28px', '--color': c.primary } as CSSProperties} />
             </div>
           ) : (
-            <div
+            <button
+              type="button"
+              disabled={code.length !== CODE_LENGTH}
+              onClick={() => void loginBySms(code)}
               style={{
+                width: '100%',
                 height: 50,
+                border: 'none',
                 borderRadius: 25,
                 background: c.primary,
                 color: c.onPrimary,
@@ -85,11 +90,12 @@ export function VerifySmsPage({ assist }: { assist: Pick<SmsLoginAssist, 'phone'
                 display: 'flex',
                 alignItems: 'center',
                 justifyContent: 'center',
+                cursor: 'pointer',
                 opacity: code.length === CODE_LENGTH ? 1 : 0.5,
               }}
             >
               登录
-            </div>
+            </button>
           )}
         </div>
         <div style={{ marginTop: 20, textAlign: 'center', fontSize: 14 }} data-testid="sms-resend">

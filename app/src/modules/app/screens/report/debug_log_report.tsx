@@ -116,7 +116,13 @@ export function DebugLogReport() {
     );
   } else {
     body = (
-      <div style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
+      // Focusable, so the list scrolls by keyboard too.
+      <div
+        role="region"
+        aria-label="日志列表"
+        tabIndex={0}
+        style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}
+      >
         <OneRefresher
           onRefresh={load}
           builder={() => (

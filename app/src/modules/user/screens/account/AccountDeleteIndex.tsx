@@ -55,6 +55,10 @@ export function AccountDeleteIndex() {
         </div>
         <div
           data-testid="delete-agreement"
+          // Focusable, so the agreement scrolls by keyboard too.
+          role="region"
+          aria-label="用户注销协议"
+          tabIndex={0}
           style={{
             marginTop: 32,
             height: 350,
