@@ -24,8 +24,10 @@ export function Svg({
       strokeWidth={2}
       strokeLinecap="round"
       strokeLinejoin="round"
-      role="img"
-      aria-label={label}
+      // An icon without a label is decoration (its control carries the name): readers skip it.
+      role={label ? 'img' : undefined}
+      aria-label={label || undefined}
+      aria-hidden={label ? undefined : true}
       style={{ color, flex: 'none', ...style }}
     >
       {children}

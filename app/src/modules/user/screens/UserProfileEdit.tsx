@@ -69,19 +69,31 @@ function ProfileRow({
   value,
   onTap,
   testId,
+  holdsControl = false,
 }: {
   label: string;
   value: ReactNode;
   onTap: () => void;
   testId: string;
+  /** The value is a control of its own: the row is then no button (one control never holds another). */
+  holdsControl?: boolean;
 }) {
   const { colorScheme } = useTheme();
   return (
     <div
-      role="button"
-      tabIndex={0}
+      role={holdsControl ? undefined : 'button'}
+      tabIndex={holdsControl ? undefined : 0}
       data-testid={testId}
       onClick={onTap}
+      onKeyDown={
+        holdsControl
+          ? undefined
+          : (e) => {
+              if (e.key !== 'Enter' && e.key !== ' ') return;
+              e.preventDefault();
+              onTap();
+            }
+      }
       style={{
         display: 'flex',
         alignItems: 'center',
@@ -146,6 +158,7 @@ export function UserProfileEdit() {
       <div style={{ padding: 24 }}>
         <ProfileRow
           testId="profile-row-avatar"
+          holdsControl
           label="头像"
           onTap={() => void AvatarUploaderKey.current?.pickNewAvatar()}
           value={
