@@ -75,7 +75,15 @@ export function DraftBoxItem({
     >
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <DraftBoxAvatar draft={draft} />
+        {/* The name opens the draft from the keyboard too (a tap anywhere on the card opens it). */}
         <span
+          role="button"
+          tabIndex={0}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter' && e.key !== ' ') return;
+            e.preventDefault();
+            onTap();
+          }}
           style={{
             marginLeft: 12,
             flex: 1,
@@ -167,7 +175,7 @@ export function Draft() {
     );
   } else {
     body = (
-      <div style={{ padding: '0 15px' }} role="list" aria-label="草稿">
+      <div style={{ padding: '0 15px' }}>
         <div
           style={{
             borderRadius: 10,
@@ -194,14 +202,17 @@ export function Draft() {
             }}
           />
         </div>
-        {searchDrafts(drafts, search).map((d) => (
-          <DraftBoxItem
-            key={d.id}
-            draft={d}
-            onTap={() => void navigateTo(RoutePaths.npcAdd, { initId: d.id })}
-            onDelete={() => askDelete(d)}
-          />
-        ))}
+        {/* The list holds the drafts only; the search field sits above it. */}
+        <div role="list" aria-label="草稿">
+          {searchDrafts(drafts, search).map((d) => (
+            <DraftBoxItem
+              key={d.id}
+              draft={d}
+              onTap={() => void navigateTo(RoutePaths.npcAdd, { initId: d.id })}
+              onDelete={() => askDelete(d)}
+            />
+          ))}
+        </div>
       </div>
     );
   }
