@@ -25,7 +25,8 @@ describe('the character card', () => {
     const row = screen.getByTestId('npc-status-row');
     expect(row.textContent).toBe(text);
     expect(within(row).queryByRole('img', { name: '拥有' }) !== null).toBe(forks);
-    expect(screen.getByRole('button', { name: '林间' })).toBeTruthy();
+    // The card is named by what it shows: the name, then the status row.
+    expect(screen.getByRole('button', { name: new RegExp(`^林间.*${text}`) })).toBeTruthy();
   });
 });
 

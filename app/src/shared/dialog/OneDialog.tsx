@@ -9,7 +9,7 @@ export const OneDialog = {
    */
   showUpgradeTip(): OverlayEntry | null {
     return insertGlobalOverlay(() => (
-      <OverlayCard radius={16} sideInset={40} testId="upgrade-tip" label="角色升级中" blockTouches>
+      <OverlayCard radius={16} sideInset={40} testId="upgrade-tip" name="角色升级中" blockTouches>
         <div style={{ textAlign: 'center', fontSize: 17, fontWeight: 600, color: '#000000' }}>角色升级中</div>
         <div style={{ textAlign: 'center', fontSize: 14, color: '#666666', lineHeight: 1.5, marginTop: 12 }}>
           由于Nuvora AI版本变化，您的角色需要升级后才能使用，预计需要4-8秒，请耐心等待

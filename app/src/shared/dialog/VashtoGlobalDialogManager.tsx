@@ -15,7 +15,7 @@ export function OverlayCard({
   sideInset,
   children,
   testId,
-  label,
+  name,
   blockTouches = false,
 }: {
   radius: number;
@@ -23,7 +23,7 @@ export function OverlayCard({
   children: ReactNode;
   testId?: string;
   /** What a screen reader announces for the dialog (its title). */
-  label: string;
+  name: string;
   blockTouches?: boolean;
 }) {
   const width = `calc(100% - ${sideInset * 2}px)`;
@@ -42,7 +42,7 @@ export function OverlayCard({
       }}
       bodyStyle={{ padding: 24, pointerEvents: blockTouches ? 'none' : undefined }}
     >
-      <div data-testid={testId} role="dialog" aria-modal="true" aria-label={label}>
+      <div data-testid={testId} role="dialog" aria-modal="true" aria-label={name}>
         {children}
       </div>
     </CenterPopup>
@@ -110,7 +110,7 @@ export const VashtoGlobalDialogManager = {
    */
   showAlertDialog(title: string, message: string, buttonText: string, onConfirm?: () => void): void {
     insertGlobalOverlay((entry) => (
-      <OverlayCard radius={16} sideInset={40} testId="global-alert" label={title}>
+      <OverlayCard radius={16} sideInset={40} testId="global-alert" name={title}>
         <div style={{ textAlign: 'center', fontSize: 17, fontWeight: 600, color: '#000000' }}>{title}</div>
         <div style={{ textAlign: 'center', fontSize: 14, color: '#666666', lineHeight: 1.5, marginTop: 12 }}>
           {message}
@@ -136,7 +136,7 @@ export const VashtoGlobalDialogManager = {
   /** The offer of a newer version: "暂不需要" only closes it, "前往更新" closes it and runs `onUpdate`. */
   showAppUpdateDialog(version: string, releaseDate: string, description: string, onUpdate: () => void): void {
     insertGlobalOverlay((entry) => (
-      <OverlayCard radius={30} sideInset={32} testId="global-app-update" label="发现新版本">
+      <OverlayCard radius={30} sideInset={32} testId="global-app-update" name="发现新版本">
         <div style={{ textAlign: 'center', fontSize: 18, fontWeight: 700, color: '#000000' }}>发现新版本</div>
         <div style={{ textAlign: 'left', fontSize: 14, color: '#333333', marginTop: 16, lineHeight: 1.6 }}>
           <div>新版本：v{version}</div>

@@ -67,9 +67,9 @@ export function NPCCard({ npc, onTap }: { npc: Npc; onTap: () => void }) {
   const { colorScheme } = useTheme();
   return (
     <div
+      // Named by what it shows (the name and the status row), not by the name alone.
       role="button"
       tabIndex={0}
-      aria-label={npc.name}
       data-testid={`npc-card-${npc.id}`}
       onClick={onTap}
       onKeyDown={(e) => {
