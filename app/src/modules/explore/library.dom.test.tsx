@@ -14,19 +14,31 @@ const npc = (fields: Partial<ConstructorParameters<typeof Npc>[0]> = {}) =>
 
 describe('the character card', () => {
   it.each([
-    { status: NpcStatus.InReview, forkedFrom: 0, text: '在审核中', forks: false },
-    { status: NpcStatus.InReviewEnhanced, forkedFrom: 0, text: '人工审核中', forks: false },
-    { status: NpcStatus.ReviewFailed, forkedFrom: 0, text: '审核未通过', forks: false },
-    { status: NpcStatus.Published, forkedFrom: 0, text: '123', forks: true },
-    { status: NpcStatus.Published, forkedFrom: 12, text: '12', forks: false },
-    { status: NpcStatus.Editing, forkedFrom: 12, text: '12', forks: false },
-  ])('status $status, copy of $forkedFrom: "$text"', ({ status, forkedFrom, text, forks }) => {
+    { status: NpcStatus.InReview, forkedFrom: 0, text: '在审核中', forks: false, name: '林间 在审核中' },
+    {
+      status: NpcStatus.InReviewEnhanced,
+      forkedFrom: 0,
+      text: '人工审核中',
+      forks: false,
+      name: '林间 人工审核中',
+    },
+    {
+      status: NpcStatus.ReviewFailed,
+      forkedFrom: 0,
+      text: '审核未通过',
+      forks: false,
+      name: '林间 审核未通过',
+    },
+    { status: NpcStatus.Published, forkedFrom: 0, text: '123', forks: true, name: '林间 对话12 拥有3' },
+    { status: NpcStatus.Published, forkedFrom: 12, text: '12', forks: false, name: '林间 对话12' },
+    { status: NpcStatus.Editing, forkedFrom: 12, text: '12', forks: false, name: '林间 对话12' },
+  ])('status $status, copy of $forkedFrom: "$text"', ({ status, forkedFrom, text, forks, name }) => {
     render(<NPCCard npc={npc({ status, forkedFrom })} onTap={() => undefined} />);
     const row = screen.getByTestId('npc-status-row');
     expect(row.textContent).toBe(text);
     expect(within(row).queryByRole('img', { name: '拥有' }) !== null).toBe(forks);
     // The card is named by what it shows: the name, then the status row.
-    expect(screen.getByRole('button', { name: new RegExp(`^林间.*${text}`) })).toBeTruthy();
+    expect(screen.getByRole('button', { name })).toBeTruthy();
   });
 });
 

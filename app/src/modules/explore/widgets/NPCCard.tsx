@@ -5,16 +5,25 @@ import { BlockedIcon, ChatBubbleIcon, PeopleIcon, ReviewIcon } from './libraryIc
 
 /** The counters or the review state under a character's name. */
 export function NpcStatusRow({ npc, color }: { npc: Npc; color: string }) {
-  const item = (icon: React.ReactNode, text: string | number) => (
+  // A counter's icon tells what the number counts; a status's icon only repeats its words.
+  const item = (icon: React.ReactNode, text: string | number, iconSaysMore = true) => (
     <span style={{ display: 'inline-flex', alignItems: 'center', gap: 3 }}>
-      {icon}
+      {iconSaysMore ? (
+        icon
+      ) : (
+        <span aria-hidden="true" style={{ display: 'inline-flex' }}>
+          {icon}
+        </span>
+      )}
       <span>{text}</span>
     </span>
   );
   let content: React.ReactNode;
-  if (npc.status === NpcStatus.InReview) content = item(<ReviewIcon size={14} />, '在审核中');
-  else if (npc.status === NpcStatus.InReviewEnhanced) content = item(<ReviewIcon size={14} />, '人工审核中');
-  else if (npc.status === NpcStatus.ReviewFailed) content = item(<BlockedIcon size={14} />, '审核未通过');
+  if (npc.status === NpcStatus.InReview) content = item(<ReviewIcon size={14} />, '在审核中', false);
+  else if (npc.status === NpcStatus.InReviewEnhanced)
+    content = item(<ReviewIcon size={14} />, '人工审核中', false);
+  else if (npc.status === NpcStatus.ReviewFailed)
+    content = item(<BlockedIcon size={14} />, '审核未通过', false);
   else
     content = (
       <>
