@@ -64,6 +64,11 @@ const WHITE = '#FFFFFF';
 export const SECONDARY_TEXT = { light: '#6B6B70', dark: '#A1A1A6' } as const;
 /** The grey of secondary text as a CSS value; it follows the theme in force. */
 export const GREY_TEXT = `var(--vashto-grey, ${SECONDARY_TEXT.light})`;
+/**
+ * The action bubbles in both schemes: the character's blue and the user's green, each under white
+ * text at more than 5:1.
+ */
+export const ACTION_BUBBLE = { character: '#3A6E9E', user: '#3D7A34', text: '#FFFFFF' } as const;
 /** Red for warnings and errors in text, readable on each scheme's surfaces. */
 export const ALERT_TEXT_COLORS = { light: '#D32F2F', dark: '#FF6B6B' } as const;
 /** The red of warning text as a CSS value; it follows the theme in force. */

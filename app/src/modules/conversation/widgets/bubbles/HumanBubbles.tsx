@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { navigateTo } from '../../../../core/navigation/navigator.js';
 import { useContainer, useWatch } from '../../../../core/state/index.js';
-import { useTheme } from '../../../../core/theme/index.js';
+import { ACTION_BUBBLE, useTheme } from '../../../../core/theme/index.js';
 import { type FilePlayer, port } from '../../../../platform/ports.js';
 import { appDebug } from '../../../../shared/debug/appDebug.js';
 import { useScreenContext } from '../../../../shared/dialog/overlay.js';
@@ -47,8 +47,7 @@ import {
 import { downloadClipToTemp, replaceUrlInMessage } from './clipDownload.js';
 
 const SPEECH_GREEN = '#95EC69';
-const ACTION_GREEN = '#9BCB8D';
-const SOFT_WHITE = 'rgba(255, 255, 255, 0.753)';
+const ACTION_GREEN = ACTION_BUBBLE.user;
 
 /** The signed-in user: their avatar and whether a part is theirs. */
 function useSignedInUser() {
@@ -88,7 +87,7 @@ export function HumanSongBubble({ message: part }: { message: Message }) {
   );
 }
 
-/** Action: muted green with soft white text (black when failed), chips; "复制". */
+/** Action: green with white text (black when failed), chips; "复制". */
 export function HumanMingBubble({ message: part }: { message: Message }) {
   const mine = useIsMine(part);
   const press = useOptionSheet((ctx) => [copyOption(ctx, part)]);
@@ -99,7 +98,7 @@ export function HumanMingBubble({ message: part }: { message: Message }) {
         {...press}
         style={textBoxStyle(
           part.failed ? FAILED_BACKGROUND : ACTION_GREEN,
-          part.failed ? '#000000' : SOFT_WHITE,
+          part.failed ? '#000000' : ACTION_BUBBLE.text,
         )}
       >
         <SpecialText text={part.content} />

@@ -1,7 +1,7 @@
 import { type ReactNode, useMemo } from 'react';
 import { navigateTo } from '../../../../core/navigation/navigator.js';
 import { useWatch } from '../../../../core/state/index.js';
-import { useTheme } from '../../../../core/theme/index.js';
+import { ACTION_BUBBLE, useTheme } from '../../../../core/theme/index.js';
 import { npcAsyncProvider } from '../../../explore/providers/NpcPoolAsyncNotifier.js';
 import { BubbleType } from '../../models/BubbleType.js';
 import { ChatErrorType } from '../../models/ChatErrorType.js';
@@ -26,8 +26,7 @@ import {
 } from './bubbleKit.js';
 import { MessagePlayButton } from './MessagePlayButton.js';
 
-const ACTION_BLUE = '#86B6E0';
-const SOFT_WHITE = 'rgba(255, 255, 255, 0.753)';
+const ACTION_BLUE = ACTION_BUBBLE.character;
 
 interface NpcPartProps {
   message: Message;
@@ -124,7 +123,7 @@ export function NpcSongBubble({ message: part, compact = false }: NpcPartProps) 
   );
 }
 
-/** The character's action: blue with soft white text (black when failed); "复制", "评分". */
+/** The character's action: blue with white text (black when failed); "复制", "评分". */
 export function NpcMingBubble({ message: part, compact = false }: NpcPartProps) {
   const press = useOptionSheet((ctx) => [copyOption(ctx, part), rateOption(ctx, part)]);
   return (
@@ -135,7 +134,7 @@ export function NpcMingBubble({ message: part, compact = false }: NpcPartProps) 
         style={{
           ...textBoxStyle(
             part.failed ? FAILED_BACKGROUND : ACTION_BLUE,
-            part.failed ? '#000000' : SOFT_WHITE,
+            part.failed ? '#000000' : ACTION_BUBBLE.text,
           ),
           letterSpacing: 1,
         }}
