@@ -20,7 +20,7 @@ import {
   tangProgress,
 } from './bubbleContent.js';
 import { formatDuration, parseDurationSeconds, rawWeiContent } from './callRecord.js';
-import { playButtonLook } from './readAloud.js';
+import { playButtonLook, readAloudName } from './readAloud.js';
 import { SpecialTextSpanBuilderMing } from './specialTextSpans.js';
 
 describe('picture parts', () => {
@@ -274,6 +274,15 @@ describe('read-aloud button', () => {
     ['another message is read', idle, { conversationId: 9, messageId: 6, bubbleIndex: 0 }, 0, 'speaker'],
   ])('%s', (_name, streaming, speaker, bubbleIndex, look) => {
     expect(playButtonLook(streaming, speaker, { conversationId: 9, messageId: 5, bubbleIndex })).toBe(look);
+  });
+
+  it.each([
+    ['今天天气真好', false, '朗读：今天天气真好'],
+    ['  我们一起去\n公园散步吧，好不好呀？ ', false, '朗读：我们一起去 公园散步吧，…'],
+    ['今天天气真好', true, '停止朗读：今天天气真好'],
+    ['   ', false, '朗读'],
+  ])('%j (playing %s) is named %j', (text, playing, name) => {
+    expect(readAloudName(text, playing)).toBe(name);
   });
 
   it('a reply in another, idle conversation still offers it', () => {

@@ -22,3 +22,18 @@ export function playButtonLook(
   if (status !== ConvStatus.idle || speakingMessage) return 'none';
   return 'speaker';
 }
+
+/** Characters of a bubble's text that name its read-aloud button. */
+const NAME_WORDS = 12;
+
+/**
+ * The read-aloud button's name: what it does and the first words of the bubble it reads, so the
+ * buttons of a conversation differ ("朗读：今天天气真好…", "停止朗读：…").
+ */
+export function readAloudName(text: string, playing: boolean): string {
+  const words = text.replace(/\s+/g, ' ').trim();
+  const start = [...words].slice(0, NAME_WORDS).join('');
+  const shown = start.length < words.length ? `${start}…` : start;
+  const verb = playing ? '停止朗读' : '朗读';
+  return shown === '' ? verb : `${verb}：${shown}`;
+}

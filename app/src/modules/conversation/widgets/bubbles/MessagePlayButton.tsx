@@ -3,7 +3,7 @@ import { useNotifier, useWatch } from '../../../../core/state/index.js';
 import { useTheme } from '../../../../core/theme/index.js';
 import { msgSpeakerProvider } from '../../providers/MsgSpeakerNotifier.js';
 import { streamingMessageAsyncProvider } from '../../providers/StreamingMessageAsyncNotifier.js';
-import { playButtonLook } from '../../utils/readAloud.js';
+import { playButtonLook, readAloudName } from '../../utils/readAloud.js';
 import { VolumeDownIcon } from './bubbleIcons.js';
 
 const CYCLE_MS = 700;
@@ -56,10 +56,13 @@ export function MessagePlayButton({
   conversationId,
   messageId,
   bubbleIndex,
+  text,
 }: {
   conversationId: number;
   messageId: number;
   bubbleIndex: number;
+  /** The bubble's text, whose first words name the button. */
+  text: string;
 }) {
   const theme = useTheme();
   const speakerState = useWatch(msgSpeakerProvider);
@@ -72,17 +75,20 @@ export function MessagePlayButton({
   const playing = look === 'playing';
   return _buildIcon(
     playing,
+    readAloudName(text, playing),
     () => void (playing ? speaker.clear() : speaker.play(conversationId, messageId)),
     theme.colorScheme.primary,
     theme.colorScheme.shadow,
   );
 }
 
-function _buildIcon(playing: boolean, onTap: () => void, primary: string, shadow: string) {
+function _buildIcon(playing: boolean, name: string, onTap: () => void, primary: string, shadow: string) {
   return (
     <button
       type="button"
-      aria-label={playing ? '停止朗读' : '朗读'}
+      aria-label={name}
+      // 30 px drawn, 44 px to tap.
+      className="vashto-hit-44"
       data-testid={playing ? 'read-aloud-playing' : 'read-aloud'}
       onClick={onTap}
       style={{

@@ -81,6 +81,7 @@ function NpcRow({
               conversationId={part.conversationID}
               messageId={part.id}
               bubbleIndex={part.bubbleIndex}
+              text={part.content}
             />
           ) : null
         }
