@@ -110,16 +110,25 @@ function SectionTitle({ children }: { children: ReactNode }) {
   return <div style={textStyleCss(t.titleSmall)}>{children}</div>;
 }
 
-/** The bordered full-width box of the reference-image and voice rows. */
-function RowBox({ label, onTap, children }: { label: string; onTap: () => void; children: ReactNode }) {
+/**
+ * The bordered full-width box of the reference-image and voice rows: the row's button (named by
+ * its field and what it shows) and, beside it, an optional control of its own.
+ */
+function RowBox({
+  label,
+  onTap,
+  children,
+  trailing,
+}: {
+  label: string;
+  onTap: () => void;
+  children: ReactNode;
+  trailing?: ReactNode;
+}) {
   const { colorScheme } = useColorSchemeExtension();
   const border = colorScheme.brightness === 'dark' ? '#3A3A3C' : '#E5E5EA';
   return (
     <div
-      role="button"
-      tabIndex={0}
-      aria-label={label}
-      onClick={onTap}
       style={{
         marginTop: 10,
         display: 'flex',
@@ -128,10 +137,23 @@ function RowBox({ label, onTap, children }: { label: string; onTap: () => void; 
         padding: 12,
         border: `1px solid ${border}`,
         borderRadius: 8,
-        cursor: 'pointer',
       }}
     >
-      {children}
+      <div
+        role="button"
+        tabIndex={0}
+        aria-label={label}
+        onClick={onTap}
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter' && e.key !== ' ') return;
+          e.preventDefault();
+          onTap();
+        }}
+        style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 12, cursor: 'pointer' }}
+      >
+        {children}
+      </div>
+      {trailing}
     </div>
   );
 }
@@ -570,6 +592,7 @@ export function NpcAdd({ initId }: { initId?: number }) {
   const hasSelfieRef =
     stored !== undefined && (stored.npcSelfieRef !== '' || stored.localSelfieRefPath !== '');
   const selfieUploading = selfieState.status === 'uploading';
+  const selfieText = selfieUploading ? '上传中…' : hasSelfieRef ? '已上传，点击替换' : '点击上传角色全身像';
   const shownTab = offeredTabId(
     view.tabId,
     tabs.map((t) => t.id),
@@ -633,39 +656,41 @@ export function NpcAdd({ initId }: { initId?: number }) {
             尽量选择背景简单、角色突出的图片
           </div>
           <RowBox
-            label="角色全身像"
+            label={`角色全身像：${selfieText}`}
             onTap={() =>
               afterStore(() => container.notifier(selfieRefUploadAsyncProvider(idRef.current)).selectFile())
+            }
+            trailing={
+              hasSelfieRef ? (
+                <button
+                  type="button"
+                  aria-label="移除全身像"
+                  className="vashto-hit-44"
+                  onClick={clearSelfieRef}
+                  style={{ border: 'none', background: 'none', padding: 0, display: 'inline-flex' }}
+                >
+                  <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
+                    <path d="M6 6l12 12M18 6L6 18" stroke={GREY} strokeWidth={2} strokeLinecap="round" />
+                  </svg>
+                </button>
+              ) : undefined
             }
           >
             <SelfieRefThumb state={selfieState} draft={stored} />
             <span
               style={{ flex: 1, fontSize: 14, color: hasSelfieRef || selfieUploading ? s.onSurface : GREY }}
             >
-              {selfieUploading ? '上传中…' : hasSelfieRef ? '已上传，点击替换' : '点击上传角色全身像'}
+              {selfieText}
             </span>
-            {hasSelfieRef ? (
-              <button
-                type="button"
-                aria-label="移除全身像"
-                onClick={(e) => {
-                  e.stopPropagation();
-                  clearSelfieRef();
-                }}
-                style={{ border: 'none', background: 'none', padding: 0, display: 'inline-flex' }}
-              >
-                <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden="true">
-                  <path d="M6 6l12 12M18 6L6 18" stroke={GREY} strokeWidth={2} strokeLinecap="round" />
-                </svg>
-              </button>
-            ) : (
-              <ChevronRight />
-            )}
+            {!hasSelfieRef && <ChevronRight />}
           </RowBox>
         </section>
         <section style={{ marginTop: 20 }}>
           <SectionTitle>角色声音</SectionTitle>
-          <RowBox label="角色声音" onTap={() => afterStore(pickVoice)}>
+          <RowBox
+            label={`角色声音：${view.voiceLabel || '点击选择声音'}`}
+            onTap={() => afterStore(pickVoice)}
+          >
             <span style={{ flex: 1, fontSize: 14, color: view.voiceLabel ? s.onSurface : GREY }}>
               {view.voiceLabel || '点击选择声音'}
             </span>
@@ -710,7 +735,7 @@ export function NpcAdd({ initId }: { initId?: number }) {
             {view.publicAllowed ? (
               <>
                 <span style={{ fontSize: 14, color: GREY }}>其他人将可预览、下载使用这个角色</span>
-                <OneSwitch holder={publicSwitch} width={60} height={30} />
+                <OneSwitch holder={publicSwitch} width={60} height={30} label="公开" />
               </>
             ) : (
               <span style={{ fontSize: 14, color: GREY }}>非原创角色无法公开</span>
