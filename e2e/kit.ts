@@ -126,7 +126,7 @@ export async function appProbe(fixture: string, options: { production?: boolean 
         // The app's page sets the same viewport, without which a phone lays out 980 px wide.
         const viewport = document.createElement('meta');
         viewport.name = 'viewport';
-        viewport.content = 'width=device-width, initial-scale=1, viewport-fit=cover, user-scalable=no';
+        viewport.content = 'width=device-width, initial-scale=1, viewport-fit=cover';
         document.head.append(viewport);
         document.body.innerHTML = '<div id="root"></div>';
       });

@@ -88,7 +88,8 @@ interface Finding {
  * screen of one column with its own bars), so every node would be reported outside one.
  */
 async function audit(page: Page): Promise<Result[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated rather than added as a script tag, which the app's own page refuses by its policy.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   const results = await page.evaluate(() =>
     (window as unknown as { axe: { run(c: unknown, o: unknown): Promise<AxeResults> } }).axe.run(document, {
       rules: { region: { enabled: false } },
@@ -179,5 +180,20 @@ test('the sign-in pages a guest sees have no critical or serious violation, ligh
     await auditSchemes(page, path, findings);
     await probe(page, 'back');
   }
+  expect(describe(findings)).toBe('');
+});
+
+test("the app's own page lets the user zoom and has no critical or serious violation at its first screen", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['local-network-access']);
+  await firstRunDone(page);
+  await page.goto('/');
+  await page.getByTestId('root-screen').waitFor();
+  const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+  expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale/);
+  const findings: Finding[] = [];
+  await auditSchemes(page, '/ (app page)', findings);
   expect(describe(findings)).toBe('');
 });
