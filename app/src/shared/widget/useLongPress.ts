@@ -1,4 +1,4 @@
-import { type MouseEvent, type PointerEvent, useEffect, useRef } from 'react';
+import { type KeyboardEvent, type MouseEvent, type PointerEvent, useEffect, useRef } from 'react';
 
 /** How long a finger must rest before a press counts as long. */
 export const LONG_PRESS_MS = 500;
@@ -8,7 +8,8 @@ const MOVE_SLOP = 10;
 /**
  * Handlers for an element that reacts to a long press (held 500 ms, or the context menu that a
  * right click or a platform's own long press opens) and, optionally, to a tap. A long press is
- * reported once, and the click that ends it is not taken for a tap.
+ * reported once, and the click that ends it is not taken for a tap. From the keyboard, Enter taps
+ * and the context-menu key (or Shift+F10) counts as the long press.
  */
 export function useLongPress(onLongPress: () => void, onTap?: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -53,6 +54,11 @@ export function useLongPress(onLongPress: () => void, onTap?: () => void) {
     },
     onClick: () => {
       if (!justFired()) onTap?.();
+    },
+    onKeyDown: (e: KeyboardEvent) => {
+      if (e.key !== 'Enter' || !onTap || e.target !== e.currentTarget) return;
+      e.preventDefault();
+      onTap();
     },
   };
 }

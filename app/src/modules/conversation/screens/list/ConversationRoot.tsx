@@ -169,15 +169,8 @@ export function ChatRoomEntrance({ conversation }: { conversation: Conversation 
     <div
       role="listitem"
       data-testid={`conversation-${id}`}
-      {...press}
       style={{
         height: 80,
-        display: 'flex',
-        alignItems: 'center',
-        padding: '0 16px',
-        boxSizing: 'border-box',
-        cursor: 'pointer',
-        userSelect: 'none',
         background: conversation.pinned
           ? withAlpha(theme.colorScheme.primary, 20)
           : theme.colorScheme.brightness === 'dark'
@@ -185,59 +178,75 @@ export function ChatRoomEntrance({ conversation }: { conversation: Conversation 
             : theme.colorScheme.onPrimary,
       }}
     >
-      {loaded && loaded.avatar && !broken ? (
-        <img
-          src={loaded.avatar}
-          alt=""
-          width={50}
-          height={50}
-          onError={() => {
-            log(`图片加载失败: ${loaded.avatar}, 错误: load error`);
-            setBroken(true);
-          }}
-          style={{ borderRadius: '50%', objectFit: 'cover', flex: 'none', background: '#E5E5EA' }}
-        />
-      ) : (
-        <div style={{ width: 50, height: 50, borderRadius: '50%', background: '#C7C7CC', flex: 'none' }} />
-      )}
-      <div style={{ marginLeft: 15, flex: 1, minWidth: 0 }}>
-        <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
-          <span
-            style={{
-              flex: 1,
-              fontSize: 16,
-              color: failed ? grey : theme.colorScheme.onSurface,
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              whiteSpace: 'nowrap',
+      {/* The row's button, named by what it shows: Enter opens the room, the menu key its options. */}
+      <div
+        role="button"
+        tabIndex={0}
+        {...press}
+        style={{
+          height: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          padding: '0 16px',
+          boxSizing: 'border-box',
+          cursor: 'pointer',
+          userSelect: 'none',
+        }}
+      >
+        {loaded && loaded.avatar && !broken ? (
+          <img
+            src={loaded.avatar}
+            alt=""
+            width={50}
+            height={50}
+            onError={() => {
+              log(`图片加载失败: ${loaded.avatar}, 错误: load error`);
+              setBroken(true);
             }}
-          >
-            {name}
-          </span>
-          <span
+            style={{ borderRadius: '50%', objectFit: 'cover', flex: 'none', background: '#E5E5EA' }}
+          />
+        ) : (
+          <div style={{ width: 50, height: 50, borderRadius: '50%', background: '#C7C7CC', flex: 'none' }} />
+        )}
+        <div style={{ marginLeft: 15, flex: 1, minWidth: 0 }}>
+          <div style={{ display: 'flex', alignItems: 'baseline', gap: 8 }}>
+            <span
+              style={{
+                flex: 1,
+                fontSize: 16,
+                color: failed ? grey : theme.colorScheme.onSurface,
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {name}
+            </span>
+            <span
+              style={{
+                fontSize: 13,
+                color: grey,
+                maxWidth: 100,
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {entranceTime(last?.createdAt)}
+            </span>
+          </div>
+          <div
             style={{
+              marginTop: 6,
               fontSize: 13,
               color: grey,
-              maxWidth: 100,
               overflow: 'hidden',
               textOverflow: 'ellipsis',
               whiteSpace: 'nowrap',
             }}
           >
-            {entranceTime(last?.createdAt)}
-          </span>
-        </div>
-        <div
-          style={{
-            marginTop: 6,
-            fontSize: 13,
-            color: grey,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
-        >
-          {_extractPreviewText(last?.content).replace(/\s+/g, ' ')}
+            {_extractPreviewText(last?.content).replace(/\s+/g, ' ')}
+          </div>
         </div>
       </div>
     </div>
