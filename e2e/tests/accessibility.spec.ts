@@ -12,7 +12,7 @@ import {
   probeCaller,
   serveRouteProbe,
 } from '../kit.js';
-import { sandboxConversationWith } from '../sandboxStore.js';
+import { insertSandboxMessages, sandboxConversationWith } from '../sandboxStore.js';
 
 // axe-core over the pages a signed-in user reaches, in light and dark: a critical or serious
 // violation fails the walk. Each page is opened the way the app's screens open it, checked, and
@@ -25,10 +25,13 @@ const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-c
 const self = Symbol('self');
 /** Stands for the account's conversation with the seeded character. */
 const conversation = Symbol('conversation');
+/** Stands for the conversation and the id of the character's reply in it. */
+const reply = Symbol('reply');
+/** Stands for a `PayOrder` record. */
+const payOrder = Symbol('payOrder');
 
 /**
- * The pages checked, each with an argument of the type its screen reads. Pages that refuse the
- * back gesture or ask before they are left are checked last, each on a fresh page.
+ * The pages checked, each with an argument of the type its screen reads, opened and left in turn.
  */
 const PAGES: [string, unknown][] = [
   ['/', undefined],
@@ -70,6 +73,25 @@ const PAGES: [string, unknown][] = [
   ['/app/report/debug_log', undefined],
   ['/add/creator_center', undefined],
   ['/add/notification', undefined],
+  ['/conversation/zhou/detail', reply],
+  ['/conversation/wei/detail', reply],
+  ['/app/report/npc_response_rating', reply],
+  ['/app/appeal/detail', 2],
+  ['/hvm/plan/detail', { id: 1 }],
+  ['/hvm/plan/edit', { id: 1 }],
+  ['/app/underage/child_bind', { guardianId: 8, bindCode: 'AbCdEfGhIjKlMnOpQr_-09' }],
+  ['/app/web_viewer', 'https://example.com/'],
+  ['/app/image_previewer', 'https://example.com/a.png'],
+  ['/app/qr_code/scanner', undefined],
+];
+
+/** Pages that refuse the back gesture or ask before they are left: each is checked on a fresh start. */
+const HOLDING_PAGES: [string, unknown][] = [
+  ['/app/account/deleted/recovery', self],
+  ['/app/login/quick_user_identity_verify', self],
+  ['/app/login/quick_set_user_guardian', self],
+  ['/app/pluspay/payment', payOrder],
+  ['/conversation/voice-call', conversation],
 ];
 
 /** The root screen's tabs, each checked on its own. */
@@ -124,15 +146,36 @@ function describe(findings: Finding[]): string {
     .join('\n');
 }
 
-async function signedIn(
-  page: Page,
-  context: BrowserContext,
-): Promise<{ userId: number; conversationId: number }> {
+interface Session {
+  userId: number;
+  conversationId: number;
+  replyId: number;
+}
+
+/** A new legal account with a conversation holding a short exchange, signed in on the app. */
+async function signedIn(page: Page, context: BrowserContext): Promise<Session> {
   const account = await freshAccount(context.request);
   await makeLegal(context.request, account);
   const conversationId = await sandboxConversationWith(context.request, account.token, account.userId, 1002);
+  const [, replyId] = await insertSandboxMessages(context.request, account.token, conversationId, [
+    { role: 0, content: '[SONG]你好[MING]挥了挥手' },
+    { role: 1, content: '[SONG]你好呀，今天过得怎么样？[MING]笑着点了点头' },
+  ]);
   await openAppAs(page, context, account);
-  return { userId: account.userId, conversationId };
+  return { userId: account.userId, conversationId, replyId };
+}
+
+/** Opens `path` with the argument `arg` stands for, the way the app's screens open it. */
+async function openPage(page: Page, session: Session, path: string, arg: unknown): Promise<void> {
+  if (arg === self) await probe(page, 'openWithUser', path, await probe(page, 'serverUser', session.userId));
+  else if (arg === payOrder)
+    await probe(page, 'openWithPayOrder', path, { amount: 6, item_name: '60个电池', item_price: 6 });
+  else if (arg === conversation) await probe(page, 'open', path, session.conversationId);
+  else if (arg === reply)
+    await probe(page, 'open', path, { conversationId: session.conversationId, messageId: session.replyId });
+  else await probe(page, 'open', path, arg);
+  await expect.poll(() => new URL(page.url()).pathname).toBe(path);
+  await page.waitForTimeout(700);
 }
 
 test('every page a signed-in user reaches has no critical or serious violation, light and dark', async ({
@@ -140,7 +183,7 @@ test('every page a signed-in user reaches has no critical or serious violation, 
   context,
 }) => {
   test.setTimeout(300_000);
-  const { userId, conversationId } = await signedIn(page, context);
+  const session = await signedIn(page, context);
   const findings: Finding[] = [];
 
   for (const tab of TABS) {
@@ -152,14 +195,33 @@ test('every page a signed-in user reaches has no critical or serious violation, 
 
   for (const [path, arg] of PAGES.slice(1)) {
     const depth = (await probe(page, 'paths')).length;
-    if (arg === self) await probe(page, 'openWithUser', path, await probe(page, 'serverUser', userId));
-    else probe(page, 'open', path, arg === conversation ? conversationId : arg);
-    await expect.poll(() => new URL(page.url()).pathname).toBe(path);
-    await page.waitForTimeout(700);
+    await openPage(page, session, path, arg);
     await auditSchemes(page, path, findings);
     await probe(page, 'back');
     await expect.poll(async () => (await probe(page, 'paths')).length).toBe(depth);
   }
+  expect(describe(findings)).toBe('');
+});
+
+test('the pages that hold the user, the room with its bubbles and its "更多" sheet: no critical or serious violation', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(180_000);
+  const session = await signedIn(page, context);
+  const findings: Finding[] = [];
+  for (const [path, arg] of HOLDING_PAGES) {
+    await openPage(page, session, path, arg);
+    await auditSchemes(page, path, findings);
+    // Leaving is the page's own business: start again instead.
+    await openRouteProbe(page);
+  }
+  await openPage(page, session, '/conversation/room', conversation);
+  await expect(page.getByText('笑着点了点头')).toBeVisible();
+  await auditSchemes(page, '/conversation/room (bubbles)', findings);
+  await page.getByRole('button', { name: '更多' }).click();
+  await page.waitForTimeout(500);
+  await auditSchemes(page, '/conversation/room (更多)', findings);
   expect(describe(findings)).toBe('');
 });
 

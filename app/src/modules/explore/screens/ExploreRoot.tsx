@@ -242,6 +242,7 @@ export function ExploreRoot() {
         </button>
       </div>
       <Tabs
+        className="vashto-category-tabs"
         activeKey={tabs.length > 0 ? String(current) : null}
         onChange={(key) => {
           const i = Number(key);

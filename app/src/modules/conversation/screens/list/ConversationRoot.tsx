@@ -40,14 +40,17 @@ function ConversationListBody() {
   const list = sortedConversationList(pool.valueOrNull).toArray();
   if (list.length === 0) return <EmptyConversationView loading={pool.isLoading && !pool.hasValue} />;
   const plus = (
-    <div
-      role="button"
-      tabIndex={0}
+    <button
+      type="button"
       aria-label="创建"
+      // 30 px drawn, 44 px to tap.
+      className="vashto-hit-44"
       onClick={() => void navigateTo('/add/creator_center')}
       style={{
         width: 30,
         height: 30,
+        border: 'none',
+        padding: 0,
         borderRadius: 12,
         background: theme.colorScheme.primary,
         color: theme.colorScheme.onPrimary,
@@ -60,7 +63,7 @@ function ConversationListBody() {
       <svg width={16} height={16} viewBox="0 0 16 16" stroke="currentColor" strokeWidth={2} aria-hidden>
         <path d="M8 2v12M2 8h12" />
       </svg>
-    </div>
+    </button>
   );
   return (
     <div style={{ minHeight: '100%', background: theme.colorScheme.surface }}>
