@@ -183,7 +183,7 @@ test('voices: a sample plays, "确定" hands the voice back; a new voice from a 
   await cards.first().click();
   await sample;
   await expect(cards.first().getByText('停止')).toBeVisible();
-  await expect(cards.first()).toHaveAttribute('aria-pressed', 'true');
+  await expect(cards.first().locator('[aria-pressed]')).toHaveAttribute('aria-pressed', 'true');
   await shots(page, 'voice-select');
   const firstDesc = (await cards.first().locator('span').first().textContent()) ?? '';
 
@@ -214,7 +214,7 @@ test('voices: a sample plays, "确定" hands the voice back; a new voice from a 
   await expect(page.getByTestId('voice-upload-status')).toHaveText('100%  创建成功！');
   await page.screenshot({ path: 'test-results/creator/voice-created-light.png' });
   await expect(create).toBeHidden();
-  await expect(cards.first()).toHaveAttribute('aria-pressed', 'true');
+  await expect(cards.first().locator('[aria-pressed]')).toHaveAttribute('aria-pressed', 'true');
   await expect(cards.first()).toContainText('清亮少年音');
   await picker.getByRole('button', { name: '确定' }).click();
   await expect.poll(() => probe(page, 'pickedVoice')).toMatchObject({ desc: '清亮少年音', sampleUrl: '' });

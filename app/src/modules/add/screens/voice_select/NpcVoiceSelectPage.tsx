@@ -36,10 +36,9 @@ function VoiceCard({
   const dark = colorScheme.brightness === 'dark';
   const primary = colorScheme.primary;
   return (
+    // The card's words are its choosing button; "试听" sits beside them, not inside. A tap
+    // anywhere on the card still chooses it.
     <div
-      role="button"
-      tabIndex={0}
-      aria-pressed={selected}
       data-testid="voice-card"
       onClick={onTap}
       style={{
@@ -56,36 +55,48 @@ function VoiceCard({
         minWidth: 0,
       }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
-        <span
+      <div
+        role="button"
+        tabIndex={0}
+        aria-pressed={selected}
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter' && e.key !== ' ') return;
+          e.preventDefault();
+          onTap();
+        }}
+        style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}
+      >
+        <div style={{ display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}>
+          <span
+            style={{
+              flex: 1,
+              fontWeight: 700,
+              fontSize: 15,
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              color: selected ? primary : colorScheme.onSurface,
+            }}
+          >
+            {voice.desc}
+          </span>
+          {selected && <CheckCircleIcon size={18} color={primary} />}
+        </div>
+        <div
           style={{
-            flex: 1,
-            fontWeight: 700,
-            fontSize: 15,
-            whiteSpace: 'nowrap',
+            marginTop: 6,
+            fontSize: 12,
+            lineHeight: 1.5,
+            color: GREY_TEXT,
+            display: '-webkit-box',
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: 'vertical',
             overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            color: selected ? primary : colorScheme.onSurface,
+            wordBreak: 'break-all',
           }}
         >
           {voice.desc}
-        </span>
-        {selected && <CheckCircleIcon size={18} color={primary} />}
-      </div>
-      <div
-        style={{
-          marginTop: 6,
-          fontSize: 12,
-          lineHeight: 1.5,
-          color: GREY_TEXT,
-          display: '-webkit-box',
-          WebkitLineClamp: 3,
-          WebkitBoxOrient: 'vertical',
-          overflow: 'hidden',
-          wordBreak: 'break-all',
-        }}
-      >
-        {voice.desc}
+        </div>
       </div>
       <div style={{ flex: 1 }} />
       {voice.sampleUrl !== '' && (
