@@ -70,6 +70,11 @@ export const chatSchema = [
     cancel_flag INTEGER NOT NULL DEFAULT 0,
     app_runtime_flag INTEGER NOT NULL DEFAULT 0
   )`,
+  // The last message id handed out (one row).
+  `CREATE TABLE IF NOT EXISTS message_id_seq (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    last INTEGER NOT NULL
+  )`,
 ];
 
 export interface ConversationRow {
@@ -154,17 +159,21 @@ export function ensureConversation(
     .get(userId, npcId) as ConversationRow;
 }
 
-const lastAllocated = new WeakMap<SandboxDb, number>();
-
 /**
- * A new message id, above every stored one and every one handed out before: the chat stream
- * names its messages' ids before it stores them, so two exchanges never get the same id.
+ * A new message id, above every stored one and every one handed out before, also by an earlier
+ * run: the chat stream names its messages' ids before they are whole, so the last id handed out
+ * is kept in a stored sequence, raised in the same statement that hands the id out.
  */
 export function allocateMessageId(db: SandboxDb): number {
-  const max = db.prepare('SELECT MAX(id) AS id FROM message').get() as { id: number | null };
-  const id = Math.max(FIRST_MESSAGE_ID, (max.id ?? 0) + 1, (lastAllocated.get(db) ?? 0) + 1);
-  lastAllocated.set(db, id);
-  return id;
+  const row = db
+    .prepare(
+      `INSERT INTO message_id_seq (id, last)
+         VALUES (1, MAX(?, COALESCE((SELECT MAX(id) FROM message), 0) + 1))
+       ON CONFLICT(id) DO UPDATE SET last = MAX(last + 1, COALESCE((SELECT MAX(id) FROM message), 0) + 1)
+       RETURNING last`,
+    )
+    .get(FIRST_MESSAGE_ID) as { last: number };
+  return row.last;
 }
 
 export interface NewMessage {
