@@ -70,6 +70,21 @@ export const chatSchema = [
     cancel_flag INTEGER NOT NULL DEFAULT 0,
     app_runtime_flag INTEGER NOT NULL DEFAULT 0
   )`,
+  // Every exchange the chat stream took, by the request that started it, so that a repeated
+  // request is answered from what was stored instead of being run again. state: running, ended,
+  // failed (error_type says why) or cut.
+  `CREATE TABLE IF NOT EXISTS chat_exchange (
+    user_id INTEGER NOT NULL,
+    conversation_id INTEGER NOT NULL,
+    app_runtime_flag INTEGER NOT NULL,
+    task_particle_id INTEGER NOT NULL,
+    human_message_id INTEGER NOT NULL,
+    ai_message_id INTEGER NOT NULL DEFAULT 0,
+    state TEXT NOT NULL DEFAULT 'running',
+    error_type INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, conversation_id, app_runtime_flag, task_particle_id)
+  )`,
   // The last message id handed out (one row).
   `CREATE TABLE IF NOT EXISTS message_id_seq (
     id INTEGER PRIMARY KEY CHECK (id = 1),
