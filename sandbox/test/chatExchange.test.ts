@@ -548,4 +548,59 @@ describe('the sandbox chat stream', () => {
       ]);
     });
   });
+
+  it('returns a reply that has not ended with its text so far in the newer messages', async () => {
+    // REST callers must have a user record: a seeded user.
+    const { call, conv, userId } = fresh(4);
+    call.send({
+      type: ChatRequestType.NORMAL,
+      conversationId: conv,
+      humanInput: '#silent',
+      taskParticleId: 1,
+    });
+    await call.until(() => replyOf(call.chunks).length >= 3);
+    const begun = call.chunks[0];
+    const newer = async () => {
+      const res = await fetch(`${sandbox().httpUrl}/chat/fetch_message`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${issueToken(sandbox().context.db, userId)}`,
+        },
+        body: JSON.stringify({
+          conversation_id: conv,
+          reference_message_id: begun.humanMessageId,
+          count: 20,
+          type: 'newer',
+        }),
+      });
+      return ((await res.json()) as { data: Array<{ id: number; content: string }> }).data;
+    };
+    const piecesSoFar = () =>
+      replyOf(call.chunks)
+        .map((c) => c.content)
+        .join('');
+    // The page is read while the reply streams, and again once it has stopped without an end.
+    const early = await newer();
+    expect(early.map((m) => m.id)).toEqual([replyOf(call.chunks)[0].aiMessageId]);
+    expect(piecesSoFar().startsWith(early[0].content)).toBe(true);
+    expect(early[0].content).not.toBe('');
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await newer())[0].content).toBe(piecesSoFar());
+  });
+
+  it('keeps the newest 2,000 requests in its log, read by position as before', async () => {
+    const { call, userId } = fresh();
+    const log = sandbox().context.chat.log;
+    const start = log.length;
+    for (let i = 0; i < 2600; i++) call.send({ type: ChatRequestType.PING, appRuntimeFlag: i });
+    await call.until(() => call.chunks.length === 2600, 20_000);
+    expect(log.length).toBe(start + 2600);
+    expect(log.slice()).toHaveLength(2000);
+    expect(log.slice(start).map((e) => e.appRuntimeFlag)).toEqual(
+      Array.from({ length: 2000 }, (_, i) => 600 + i),
+    );
+    expect(log.slice(log.length - 2).map((e) => e.appRuntimeFlag)).toEqual([2598, 2599]);
+    expect(logOf(userId)).toHaveLength(2000);
+  });
 });
