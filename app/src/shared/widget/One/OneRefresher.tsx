@@ -52,6 +52,9 @@ export function OneRefresher({
 }: OneRefresherProps) {
   const started = useRef(false);
   const [hasMore, setHasMore] = useState(true);
+  // Counts finished refreshes: the load-more watcher is made anew after each, since once a load
+  // has failed it asks no more.
+  const [round, setRound] = useState(0);
   useEffect(() => {
     if (refreshOnStart && !started.current) {
       started.current = true;
@@ -68,6 +71,7 @@ export function OneRefresher({
         onRefresh={async () => {
           await onRefresh();
           setHasMore(true);
+          setRound((r) => r + 1);
         }}
         threshold={triggerDistance}
         headHeight={50}
@@ -80,6 +84,7 @@ export function OneRefresher({
         {builder()}
         {onLoad && (
           <InfiniteScroll
+            key={round}
             threshold={triggerDistance}
             hasMore={hasMore}
             loadMore={async () => {
