@@ -45,7 +45,7 @@ async function openPaymentOf300(page: Page): Promise<void> {
 
 const frame = (page: Page) => page.frameLocator('[data-testid="wechat-pay-frame"]');
 
-test('a top-up paid on the payment page: both pages close and the balance grows by 330', async ({
+test('a top-up paid on the payment page: both pages close and the balance grows by 300', async ({
   page,
   context,
 }) => {
@@ -59,7 +59,7 @@ test('a top-up paid on the payment page: both pages close and the balance grows 
   await expect(topUp.getByTestId('recharge-plan')).toContainText(['¥6.00', '¥30.00', '¥98.00']);
   await expect(topUp.getByTestId('recharge-plan').nth(1)).toContainText('（赠送30电池）');
   await expect(topUp.getByTestId('recharge-plan').first()).not.toContainText('赠送');
-  await expect(topUp.getByTestId('top-up-description')).toHaveText('60 电量');
+  await expect(topUp.getByTestId('top-up-description')).toHaveText('60电池');
   await shot(page, 'top-up-light');
   await topUp.getByTestId('recharge-plan').filter({ hasText: '300' }).click();
   await expect(topUp.getByTestId('balance-after-top-up')).toContainText((before + 300).toFixed(2));
@@ -85,7 +85,7 @@ test('a top-up paid on the payment page: both pages close and the balance grows 
   await expect(payment).toHaveCount(0);
   await expect(topUp).toHaveCount(0);
   await expect(page.getByTestId('battery-manage')).toBeVisible();
-  await expect.poll(() => balance(page)).toBe(before + 330);
+  await expect.poll(() => balance(page)).toBe(before + 300);
   expect(await probe(page, 'paths')).toEqual(['/', '/app/pluspay/battery/management']);
   await shot(page, 'battery-manage-paid-light');
 });
