@@ -172,13 +172,10 @@ export class UserApi {
     return takeSession(path, nest);
   }
 
-  /**
-   * Tells the server; a failure is not reported. With `token` it signs out that session (an
-   * account whose stored token a newer sign-in replaced); else the stored one.
-   */
-  static async logOut(userId: number, token?: string): Promise<void> {
+  /** Ends the stored session on the server; a failure is not reported. */
+  static async logOut(userId: number): Promise<void> {
     try {
-      await Api.zoPost('/user/login/logout', { user_id: userId }, { token });
+      await Api.zoPost('/user/login/logout', { user_id: userId });
     } catch (e) {
       apiLog(`【UserApi】/user/login/logout 失败：${(e as Error).name}`);
     }
@@ -337,19 +334,6 @@ export class UserApi {
   }
 }
 
-/** The token that the last sign-in replaced in the store, until the local accounts take it. */
-let replacedToken: string | null = null;
-
-/**
- * The sign-in token that the last sign-in replaced (the session of the account that was signed in
- * before), once: the local accounts sign that account out with it.
- */
-export function takeReplacedToken(): string | null {
-  const token = replacedToken;
-  replacedToken = null;
-  return token;
-}
-
 /** Only the sign-in operations tell 401 apart: its "error" text is what the user sees. */
 async function signIn(path: string, body: JsonObject): Promise<User> {
   const nest = await Api.zoPost(path, body);
@@ -361,9 +345,5 @@ async function signIn(path: string, body: JsonObject): Promise<User> {
     apiLog(`【UserApi】${describeFailure(path, nest)}`);
     throw new StateError('登录失败');
   }
-  const previous = await port('secureStore').read(AUTH_TOKEN_KEY);
-  const user = await takeSession(path, nest);
-  const stored = await port('secureStore').read(AUTH_TOKEN_KEY);
-  replacedToken = previous !== null && previous !== stored ? previous : null;
-  return user;
+  return takeSession(path, nest);
 }
