@@ -119,6 +119,39 @@ test('a payment cancelled on the payment page: "取消订单", the top-up page s
   await expect(page.getByTestId('battery-top-up').getByTestId('go-pay')).toHaveText('前往支付 ¥30.0');
 });
 
+test('the countdown running out closes the payment page and cancels its order at the server', async ({
+  page,
+  context,
+}) => {
+  // The order as the app receives it expires in a few seconds (the sandbox's own lasts 15 minutes).
+  await context.route('**/transaction/battery/create_order', async (route) => {
+    const answer = await route.fetch();
+    const body = (await answer.json()) as { data: { battery_order: { pay_order: { expired_at: string } } } };
+    body.data.battery_order.pay_order.expired_at = new Date(Date.now() + 4000).toISOString();
+    await route.fulfill({ response: answer, json: body });
+  });
+  const aborts: { id: unknown; status: number }[] = [];
+  page.on('response', async (r) => {
+    if (!r.url().endsWith('/transaction/abort_pay_order')) return;
+    aborts.push({
+      id: (r.request().postDataJSON() as { pay_order_id: unknown }).pay_order_id,
+      status: r.status(),
+    });
+  });
+  await openWallet(page, context, '13800000002');
+  await openPaymentOf300(page);
+  const payment = page.getByTestId('payment-page');
+  await expect(payment.getByText(/^支付剩余时间：00:0[1-4]$/)).toBeVisible();
+  await expect(payment).toHaveCount(0, { timeout: 8000 });
+  await expect(page.getByTestId('battery-top-up').getByTestId('go-pay')).toHaveText('前往支付 ¥30.0');
+  await expect.poll(() => aborts).toEqual([{ id: expect.any(Number) as unknown, status: 200 }]);
+  expect(await probe(page, 'paths')).toEqual([
+    '/',
+    '/app/pluspay/battery/management',
+    '/app/pluspay/battery/top_up',
+  ]);
+});
+
 test('leaving while the result is awaited: "继续退出" gives up the order and leaves no toast', async ({
   page,
   context,
