@@ -233,6 +233,25 @@ async function userRecord(context: BrowserContext, token: string, userId: number
   return (await res.json()) as Record<string, unknown>;
 }
 
+for (const [status, shown] of [
+  [404, '当前服务暂不支持扫码绑定'],
+  [500, '二维码获取失败，下拉重试'],
+] as const) {
+  test(`the guardian's code page when the code path answers ${status}: "${shown}"`, async ({
+    page,
+    context,
+  }) => {
+    await context.route('**/user/mode_safe/youth/bind_code', (route) =>
+      route.fulfill({ status, contentType: 'application/json', body: '{"error":"没有这个接口"}' }),
+    );
+    const guardian = await freshAccount(context.request);
+    await openAppAs(page, context, guardian);
+    await probe(page, 'open', '/app/underage/parent_bind');
+    await expect(visible(page, 'parent-qr-failed')).toHaveText(shown);
+    if (status === 404) await shots(page, 'parent-bind-unavailable');
+  });
+}
+
 test('binding a child by the guardian’s QR code picked from the gallery, then the guardian turns the mode on', async ({
   page,
   context,

@@ -83,6 +83,11 @@ async function takeSession(path: string, nest: DioNest): Promise<User> {
 /** What the server said of a stored sign-in token. */
 export type AuthTokenCheck = 'valid' | 'rejected' | 'unanswered';
 
+/** The backend offers no binding by the guardian's code (its path answers 404). */
+export class YouthBindUnavailable extends Error {
+  override name = 'YouthBindUnavailable';
+}
+
 export class UserApi {
   /** The user record; the guest user for id 0, without a request. */
   static async getUser(userId: number): Promise<User> {
@@ -288,6 +293,10 @@ export class UserApi {
   static async createYouthBindCode(): Promise<YouthBindCode> {
     const path = '/user/mode_safe/youth/bind_code';
     const nest = await Api.zoPost(path, {});
+    if (nest.statusCode === 404) {
+      apiLog(`【UserApi】${describeFailure(path, nest)}`);
+      throw new YouthBindUnavailable('binding by code is not offered');
+    }
     if (!nest.ok) throw stateWithServerText(path, nest);
     return readAnswer(path, () => ({
       bindCode: requiredText(nest.body, 'bind_code'),
