@@ -38,6 +38,25 @@ function Spinner() {
   );
 }
 
+/** Where the next page would be after it failed to load: the way to try again. */
+function LoadFailed() {
+  return (
+    <div
+      data-testid="one-refresher-failed"
+      style={{
+        height: 50,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: 13,
+        color: '#9E9E9E',
+      }}
+    >
+      加载失败，下拉刷新重试
+    </div>
+  );
+}
+
 /**
  * Pull-to-refresh around a list: pulling down past the trigger distance runs `onRefresh`, reaching
  * the end runs `onLoad` when one is given; the indicator keeps its finished state for 1 s.
@@ -97,7 +116,7 @@ export function OneRefresher({
               }
             }}
           >
-            {(more) => (more ? <Spinner /> : null)}
+            {(more, failed) => (failed ? <LoadFailed /> : more ? <Spinner /> : null)}
           </InfiniteScroll>
         )}
       </PullToRefresh>
