@@ -121,6 +121,28 @@ test('a guest is sent to SMS sign-in from the library tab and stays on the conve
   await expect(page.getByTestId('root-profile-badge')).toHaveCount(0);
 });
 
+test('a guest at the root screen sends no request that needs a sign-in, and repeats none', async ({
+  page,
+}) => {
+  // What the app asks its backend (the app's own files are not counted).
+  const sandbox = new URL(process.env.E2E_SANDBOX_URL!).origin;
+  const answers: { path: string; status: number }[] = [];
+  page.on('response', (r) => {
+    const url = new URL(r.url());
+    if (url.origin === sandbox) answers.push({ path: url.pathname, status: r.status() });
+  });
+  await firstRunDone(page);
+  await page.goto('/');
+  await expect(page.getByTestId('tab-conversation')).toBeVisible();
+  // Past the moment the other tabs would be built behind the first.
+  await page.waitForTimeout(4000);
+  expect(answers.length).toBeGreaterThan(0);
+  expect(answers.filter((a) => a.status === 401 || a.status === 403)).toEqual([]);
+  const perPath = new Map<string, number>();
+  for (const a of answers) perPath.set(a.path, (perPath.get(a.path) ?? 0) + 1);
+  expect([...perPath].filter(([, n]) => n > 2)).toEqual([]);
+});
+
 // --- a signed-in account on this installation (fixtures/accountProbe.ts) ------------------------
 
 const probeCall = probeCaller<AccountProbe>('accountProbe');

@@ -90,9 +90,9 @@ function seed(db: SandboxDb): void {
   banner.run(2, '社区公约', '/sandbox/banner/2.svg', '/doc/community_discipline.html', 1, 1, now, now);
   banner.run(3, '已下线的活动', '/sandbox/banner/3.svg', '', 0, 0, now, now);
   const option = db.prepare('INSERT INTO sys_topup_option VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
-  option.run(1, 60, 600, '60 电量', 0, 'sandbox.battery.60', 1, now, now);
-  option.run(2, 300, 3000, '300 电量，加赠 30', 30, 'sandbox.battery.300', 1, now, now);
-  option.run(3, 980, 9800, '980 电量，加赠 120', 120, 'sandbox.battery.980', 1, now, now);
+  option.run(1, 60, 600, '60电池', 0, 'sandbox.battery.60', 1, now, now);
+  option.run(2, 300, 3000, '300电池（含赠送30电池）', 30, 'sandbox.battery.300', 1, now, now);
+  option.run(3, 980, 9800, '980电池（含赠送120电池）', 120, 'sandbox.battery.980', 1, now, now);
   option.run(4, 1, 1, '测试档位（已停用）', 0, 'sandbox.battery.1', 0, now, now);
   // User 1's appeals, one in each processing state; the finished one was updated two days later.
   const appeal = db.prepare(
