@@ -217,7 +217,7 @@ test('the pages that hold the user, the room with its bubbles and its "更多" s
     await openRouteProbe(page);
   }
   await openPage(page, session, '/conversation/room', conversation);
-  await expect(page.getByText('笑着点了点头')).toBeVisible();
+  await expect(page.getByTestId('npc-ming').getByText('笑着点了点头')).toBeVisible();
   await auditSchemes(page, '/conversation/room (bubbles)', findings);
   await page.getByRole('button', { name: '更多' }).click();
   await page.waitForTimeout(500);
