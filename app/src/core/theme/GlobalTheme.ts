@@ -98,7 +98,8 @@ const darkScheme: ColorScheme = {
   onSecondary: WHITE,
   // Fields and boxes sit on the dark surface with white text: a raised dark grey.
   tertiary: '#2C2C2E',
-  error: '#D43030',
+  // Error text and outlines on the dark surface: a lighter red that reads there.
+  error: ALERT_TEXT_COLORS.dark,
   onError: WHITE,
   surface: '#1C1C1E',
   onSurface: WHITE,

@@ -216,6 +216,7 @@ export function VoiceCallScreen({ convId }: { convId: number }) {
       <Dialog
         visible={dialog !== null}
         title={dialog?.title}
+        aria-label={dialog?.title}
         content={dialog?.content}
         closeOnMaskClick={false}
         actions={[{ key: 'ok', text: '确定' }]}
