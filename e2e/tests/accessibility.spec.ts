@@ -11,6 +11,7 @@ import {
   openRouteProbe,
   probeCaller,
   serveRouteProbe,
+  shootSchemes,
 } from '../kit.js';
 import { insertSandboxMessages, sandboxConversationWith } from '../sandboxStore.js';
 
@@ -93,6 +94,13 @@ const HOLDING_PAGES: [string, unknown][] = [
   ['/app/pluspay/payment', payOrder],
   ['/conversation/voice-call', conversation],
 ];
+
+/** Pages whose colours or targets changed for readability, pictured light and dark. */
+const PICTURED = new Set([
+  '/edit/user/profile/name',
+  '/app/permission/setting',
+  '/app/pluspay/battery/top_up',
+]);
 
 /** The root screen's tabs, each checked on its own. */
 const TABS = ['消息', '我的AI', '发现', '我的'];
@@ -181,7 +189,7 @@ async function openPage(page: Page, session: Session, path: string, arg: unknown
 test('every page a signed-in user reaches has no critical or serious violation, light and dark', async ({
   page,
   context,
-}) => {
+}, info) => {
   test.setTimeout(300_000);
   const session = await signedIn(page, context);
   const findings: Finding[] = [];
@@ -190,6 +198,7 @@ test('every page a signed-in user reaches has no critical or serious violation, 
     await page.getByRole('tab', { name: tab, exact: true }).click();
     await page.waitForTimeout(500);
     await auditSchemes(page, `/ (${tab})`, findings);
+    await shootSchemes(page, info, `a11y-root-${TABS.indexOf(tab)}`);
   }
   await page.getByRole('tab', { name: TABS[0], exact: true }).click();
 
@@ -197,6 +206,7 @@ test('every page a signed-in user reaches has no critical or serious violation, 
     const depth = (await probe(page, 'paths')).length;
     await openPage(page, session, path, arg);
     await auditSchemes(page, path, findings);
+    if (PICTURED.has(path)) await shootSchemes(page, info, `a11y${path.replaceAll('/', '-')}`);
     await probe(page, 'back');
     await expect.poll(async () => (await probe(page, 'paths')).length).toBe(depth);
   }
@@ -206,7 +216,7 @@ test('every page a signed-in user reaches has no critical or serious violation, 
 test('the pages that hold the user, the room with its bubbles and its "更多" sheet: no critical or serious violation', async ({
   page,
   context,
-}) => {
+}, info) => {
   test.setTimeout(180_000);
   const session = await signedIn(page, context);
   const findings: Finding[] = [];
@@ -219,6 +229,7 @@ test('the pages that hold the user, the room with its bubbles and its "更多" s
   await openPage(page, session, '/conversation/room', conversation);
   await expect(page.getByTestId('npc-ming').getByText('笑着点了点头')).toBeVisible();
   await auditSchemes(page, '/conversation/room (bubbles)', findings);
+  await shootSchemes(page, info, 'a11y-room-bubbles');
   await page.getByRole('button', { name: '更多' }).click();
   await page.waitForTimeout(500);
   await auditSchemes(page, '/conversation/room (更多)', findings);
