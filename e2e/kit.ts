@@ -298,6 +298,8 @@ export async function openAppAs(
 export async function shootSchemes(page: Page, info: TestInfo, name: string): Promise<void> {
   for (const scheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme: scheme });
+    // The theme's colours change over a 200 ms transition.
+    await page.waitForTimeout(300);
     const file = `test-results/screens/${name}-${scheme}.png`;
     await page.screenshot({ path: file });
     await info.attach(`${name}-${scheme}`, { path: file, contentType: 'image/png' });
