@@ -226,6 +226,11 @@ test('the pages that hold the user, the room with its bubbles and its "更多" s
     // Leaving is the page's own business: start again instead.
     await openRouteProbe(page);
   }
+  // The voice picker, which the character editor pushes itself.
+  await probe(page, 'pickVoice', session.userId);
+  await expect(page.getByTestId('voice-card').first()).toBeVisible();
+  await auditSchemes(page, 'voice picker', findings);
+  await openRouteProbe(page);
   await openPage(page, session, '/conversation/room', conversation);
   await expect(page.getByTestId('npc-ming').getByText('笑着点了点头')).toBeVisible();
   await auditSchemes(page, '/conversation/room (bubbles)', findings);

@@ -176,7 +176,7 @@ test('"登录新用户" signs a second account in, and the list switches back to
   await page.getByRole('textbox', { name: '输入手机号码' }).fill(second.phone);
   await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
   await page.getByRole('button', { name: '验证并登录' }).click();
-  await page.getByTestId('sms-code').locator('.adm-passcode-input').click();
+  await page.getByRole('textbox', { name: '验证码' }).click();
   await page.keyboard.type('1234');
   await expect.poll(() => probe(page, 'paths')).toEqual(['/']);
 
