@@ -106,7 +106,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(root.getByRole('tab', { name: '最新' })).toHaveAttribute('aria-selected', 'true');
 
       const card = latest.locator('[data-testid^="npc-card-"]').first();
-      const name = await card.getByTestId('npc-card-name').textContent();
+      const name = await card.getByTestId('card-npc-name').textContent();
       await card.click();
       const detail = page.getByTestId('npc-detail').filter({ visible: true });
       await expect(detail.getByText(name!, { exact: true }).first()).toBeVisible();

@@ -118,7 +118,7 @@ export function NPCCard({ npc, onTap }: { npc: Npc; onTap: () => void }) {
           style={{ borderRadius: '50%', objectFit: 'cover', background: colorScheme.outline }}
         />
         <div
-          data-testid="npc-card-name"
+          data-testid="card-npc-name"
           style={{
             marginTop: 8,
             maxWidth: '100%',
