@@ -1,8 +1,11 @@
 import fs from 'node:fs';
+import { Code } from '@connectrpc/connect';
 import path from 'node:path';
 import type { SandboxDb } from '../db.js';
 import { VOICE_LIMIT } from '../modules/npcs.js';
 import { addPendingVoice, voiceCount } from '../modules/voices.js';
+import { refuse } from './refuse.js';
+import { speechClipsOf } from './speechClips.js';
 
 /**
  * What the sandbox's characters do with media: they "look at" a stored picture (its size is what
@@ -182,7 +185,7 @@ export function createVoice(
     if (whole < VOICE_CLIP_SECONDS.min || whole > VOICE_CLIP_SECONDS.max) return undefined;
   }
   const name = desc.trim();
-  if (name === '' || [...name].length > 50) return undefined;
+  if (name === '' || name.length > 200 || [...name].length > 50) return undefined;
   if (voiceCount(ctx.db, userId) >= VOICE_LIMIT) return undefined;
   return addPendingVoice(ctx.db, userId, name, ctx.voiceReadyMs ?? 3000);
 }
@@ -200,31 +203,26 @@ export function readAudio(
   return { ok: true, content: `（一段 ${duration} 秒的语音）`, duration };
 }
 
-/** The address of the speech of a text in a voice, or `ok` false when nothing is spoken. */
+/** Characters `NpcSpeak` speaks at most (about 3 minutes of speech). */
+export const SPEECH_TEXT_MAX = 1000;
+
+/**
+ * The address of the speech of a text in a voice, or `ok` false when nothing is spoken; a text
+ * over `SPEECH_TEXT_MAX` is refused with INVALID_ARGUMENT.
+ */
 export function speak(
   ctx: MediaContext,
   voice: bigint,
   content: string,
 ): { ok: boolean; voiceUrl: string; usage: number } {
+  if (content.length > SPEECH_TEXT_MAX * 2 || [...content.trim()].length > SPEECH_TEXT_MAX) {
+    throw refuse(`the text passes ${SPEECH_TEXT_MAX} characters`, Code.InvalidArgument, 'text-too-long');
+  }
   const text = content.trim();
   if (voice === 0n || text === '' || text.includes(NO_SPEECH_MARK))
     return { ok: false, voiceUrl: '', usage: 0 };
-  const token = Buffer.from(JSON.stringify({ v: voice.toString(), t: text }), 'utf8').toString('base64url');
-  return { ok: true, voiceUrl: `${ctx.httpUrl}${SPEECH_PATH_PREFIX}${token}.pcm`, usage: [...text].length };
-}
-
-/** The voice and text a speech address names, or undefined. */
-export function speechRequestOf(token: string): { voice: number; text: string } | undefined {
-  try {
-    const parsed = JSON.parse(Buffer.from(token, 'base64url').toString('utf8')) as {
-      v?: unknown;
-      t?: unknown;
-    };
-    if (typeof parsed.v !== 'string' || typeof parsed.t !== 'string' || parsed.t === '') return undefined;
-    return { voice: Number(parsed.v), text: parsed.t };
-  } catch {
-    return undefined;
-  }
+  const id = speechClipsOf(ctx.db, synthesizePcm).add(Number(voice), text);
+  return { ok: true, voiceUrl: `${ctx.httpUrl}${SPEECH_PATH_PREFIX}${id}.pcm`, usage: [...text].length };
 }
 
 const SYLLABLE_S = 0.16;

@@ -1,4 +1,6 @@
 import type http from 'node:http';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
 /** What a route handler receives. */
 export interface RouteRequest {
@@ -16,10 +18,16 @@ export interface RouteRequest {
   answerDelayMs?: number;
 }
 
-/** A JSON answer, or raw bytes with a content type. */
+/** A JSON answer, raw bytes with a content type, or bytes streamed as they come. */
 export type RouteResponse =
   | { status: number; json: unknown; headers?: Record<string, string> }
-  | { status: number; bytes: Uint8Array | string; contentType: string; headers?: Record<string, string> };
+  | { status: number; bytes: Uint8Array | string; contentType: string; headers?: Record<string, string> }
+  | {
+      status: number;
+      stream: AsyncIterable<Uint8Array>;
+      contentType: string;
+      headers?: Record<string, string>;
+    };
 
 export type RouteHandler = (request: RouteRequest) => RouteResponse | Promise<RouteResponse>;
 
@@ -239,6 +247,10 @@ function send(res: http.ServerResponse, out: RouteResponse): void {
     const text = JSON.stringify(out.json);
     res.writeHead(out.status, { ...CORS, 'content-type': 'application/json; charset=utf-8', ...out.headers });
     res.end(text);
+  } else if ('stream' in out) {
+    res.writeHead(out.status, { ...CORS, 'content-type': out.contentType, ...out.headers });
+    // Written with the socket's pace; a client that goes away ends the stream.
+    pipeline(Readable.from(out.stream), res).catch(() => undefined);
   } else {
     res.writeHead(out.status, { ...CORS, 'content-type': out.contentType, ...out.headers });
     res.end(out.bytes);
