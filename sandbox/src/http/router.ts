@@ -54,7 +54,8 @@ export const MAX_UPLOAD_BODY = 32 * 1024 * 1024;
  * Control characters other than newline and tab, and UTF-16 halves without their partner: text
  * that no form of the app types, which would reach the store and other users' screens as is.
  */
-const FORBIDDEN_TEXT = /[\u0000-\u0008\u000b-\u001f\u007f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const FORBIDDEN_TEXT =
+  /[\u0000-\u0008\u000b-\u001f\u007f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 

@@ -703,7 +703,8 @@ function routes(router: Router, ctx: SandboxContext): void {
     // stored in the draft's own folder (as the upload paths check); anything else, the address
     // the draft came with included, leaves the stored one as it is.
     if (!isOwnImage(fields.avatar!, 'npc/avatar/', draft.id, caller)) delete fields.avatar;
-    if (!isOwnImage(fields.npc_selfie_ref!, 'npc/selfie_ref/', draft.id, caller)) delete fields.npc_selfie_ref;
+    if (!isOwnImage(fields.npc_selfie_ref!, 'npc/selfie_ref/', draft.id, caller))
+      delete fields.npc_selfie_ref;
     // Only the author may make a character public.
     if (draft.author_id !== caller) fields.go_public = 0;
     const now = nowIso();

@@ -41,7 +41,11 @@ const FOLDER_TYPES: ReadonlyArray<readonly [prefix: string, types: ReadonlySet<s
   ['npc/selfie_ref/', new Set(PICTURE_TYPES), 'a picture must be JPEG, PNG, WebP or GIF'],
   ['conv/pictures/', new Set(PICTURE_TYPES), 'a picture must be JPEG, PNG, WebP or GIF'],
   ['conv/audios/', new Set(SOUND_TYPES), 'a voice clip must be WAV, MP3, AAC, Ogg, MP4 or WebM sound'],
-  ['npc/voice/await_creation/', new Set(SOUND_TYPES), 'a voice clip must be WAV, MP3, AAC, Ogg, MP4 or WebM sound'],
+  [
+    'npc/voice/await_creation/',
+    new Set(SOUND_TYPES),
+    'a voice clip must be WAV, MP3, AAC, Ogg, MP4 or WebM sound',
+  ],
 ];
 
 /**

@@ -13,7 +13,7 @@ import type { RouteRequest, RouteResponse, Router } from '../http/router.js';
 import type { SandboxContext, SandboxModule } from '../module.js';
 import { pushBpEvent } from './bp.js';
 import { isOwnAvatarObject } from './oss.js';
-import { isIssuedRegistrationId } from './push.js';
+import { bindRegistration, isIssuedRegistrationId } from './push.js';
 import {
   type Body,
   bodyObject,
@@ -806,17 +806,18 @@ function routes(router: Router, ctx: SandboxContext): void {
     return { status: 200, json: { success: true, msg: '认证成功', user: getUser(db, caller) } };
   });
 
-  authed('/user/account/push_register_me', (body, caller) => {
+  authed('/user/account/push_register_me', (body, caller, req) => {
     if (intValue(body.user_id) !== caller) return notYours();
     if (typeof body.push_register_id !== 'string' || body.push_register_id === '')
       return jsonError(400, '缺少推送注册号');
     if (!isIssuedRegistrationId(db, body.push_register_id)) return jsonError(400, '推送注册号无效');
-    // One device belongs to one account: the account that registered it before loses it.
-    db.prepare("UPDATE users SET push_register_id = '' WHERE push_register_id = ? AND id != ?").run(
-      body.push_register_id,
-      caller,
-    );
-    db.prepare('UPDATE users SET push_register_id = ? WHERE id = ?').run(body.push_register_id, caller);
+    // One device belongs to one account: the device's other account that registered it before
+    // loses it, while an account of another device keeps it.
+    const token = bearerToken(req.headers.authorization)!;
+    const device = groupOfToken(db, token) ?? `session:${tokenHash(token)}`;
+    if (!bindRegistration(db, body.push_register_id, device, caller)) {
+      return jsonError(403, '该推送注册号已被其他设备的账号使用');
+    }
     return { status: 200, json: { success: true } };
   });
 
