@@ -38,9 +38,10 @@ const MIN_AUDIO_BYTES = 1024;
 /** A clip without a WAV header is taken to be compressed speech of about 32 kbit/s. */
 const COMPRESSED_BYTES_PER_SECOND = 4000;
 
-/** The stored object behind a public address of this sandbox's store, or undefined. */
-function storedObject(ctx: MediaContext, address: string): Buffer | undefined {
-  return storedObjectOf(ctx, address)?.bytes;
+/** The bytes of an object that `userId` stored, behind a public address of this store, or undefined. */
+function ownStoredObject(ctx: MediaContext, userId: number, address: string): Buffer | undefined {
+  const stored = storedObjectOf(ctx, address);
+  return stored?.userId === userId ? stored.bytes : undefined;
 }
 
 /** The bytes, key and uploader of the stored object behind a public address, or undefined. */
@@ -115,9 +116,16 @@ export function pictureSize(bytes: Uint8Array): { width: number; height: number 
   return undefined;
 }
 
-/** What a character says it sees at an address; `ok` false when it holds no picture there. */
-export function readPicture(ctx: MediaContext, imageUrl: string): { ok: boolean; content: string } {
-  const bytes = storedObject(ctx, imageUrl);
+/**
+ * What a character says it sees at an address; `ok` false when it holds no picture there. Only
+ * the caller's own uploads are looked at: another user's object is answered as a missing one.
+ */
+export function readPicture(
+  ctx: MediaContext,
+  userId: number,
+  imageUrl: string,
+): { ok: boolean; content: string } {
+  const bytes = ownStoredObject(ctx, userId, imageUrl);
   if (!bytes) return { ok: false, content: '没有找到这张图片' };
   const size = pictureSize(bytes);
   if (!size) return { ok: false, content: '这不是一张图片' };
@@ -190,12 +198,16 @@ export function createVoice(
   return addPendingVoice(ctx.db, userId, name, ctx.voiceReadyMs ?? 3000);
 }
 
-/** A transcript and the length of a stored clip; `ok` false for no clip or one under 1 KiB. */
+/**
+ * A transcript and the length of a clip the caller stored; `ok` false for no such clip (another
+ * user's included) or one under 1 KiB.
+ */
 export function readAudio(
   ctx: MediaContext,
+  userId: number,
   audioUrl: string,
 ): { ok: boolean; content: string; duration: number } {
-  const bytes = storedObject(ctx, audioUrl);
+  const bytes = ownStoredObject(ctx, userId, audioUrl);
   if (!bytes) return { ok: false, content: '没有找到这段语音', duration: 0 };
   if (bytes.length < MIN_AUDIO_BYTES) return { ok: false, content: '语音太短，听不清', duration: 0 };
   const seconds = wavSeconds(bytes) ?? bytes.length / COMPRESSED_BYTES_PER_SECOND;

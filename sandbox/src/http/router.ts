@@ -55,6 +55,7 @@ export const MAX_UPLOAD_BODY = 32 * 1024 * 1024;
  * that no form of the app types, which would reach the store and other users' screens as is.
  */
 const FORBIDDEN_TEXT =
+  // eslint-disable-next-line no-control-regex -- finding control characters is what it is for
   /[\u0000-\u0008\u000b-\u001f\u007f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
