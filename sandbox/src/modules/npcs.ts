@@ -447,6 +447,8 @@ function publicPage(
 export const NPC_NAME_MAX = 50;
 /** UTF-16 units of each persona text and the description. */
 export const NPC_TEXT_MAX = 10_000;
+/** Drafts a synchronisation may name (a user has a handful). */
+const DRAFT_MAP_MAX = 10_000;
 /** UTF-16 units of a picture address. */
 const PICTURE_URL_MAX = 2000;
 
@@ -644,9 +646,12 @@ function routes(router: Router, ctx: SandboxContext): void {
     if (typeof map !== 'object' || map === null || Array.isArray(map)) {
       fail(400, '"npc_id_last_updated_at_map" 必须是对象');
     }
+    const entries = Object.entries(map as Record<string, unknown>);
+    if (entries.length > DRAFT_MAP_MAX) fail(400, '草稿映射过长');
     const held = new Map<number, string>();
-    for (const [key, value] of Object.entries(map as Record<string, unknown>)) {
-      if (!/^\d+$/.test(key) || typeof value !== 'string') fail(400, '草稿映射的格式不正确');
+    for (const [key, value] of entries) {
+      if (!/^\d{1,16}$/.test(key) || typeof value !== 'string' || value.length > 40)
+        fail(400, '草稿映射的格式不正确');
       held.set(Number(key), value);
     }
     const drafts = db
