@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { useSandbox } from '../../app/test/sandbox.js';
 import { issueToken } from '../src/auth.js';
+import { pushHub } from '../src/modules/push.js';
 import { SEED_PASSWORD } from '../src/modules/users.js';
 
 // The sandbox's push service: devices register and listen on a socket; the backend accepts
@@ -115,6 +116,21 @@ describe('push registration and delivery', () => {
     expect(device.frames[1]).toEqual({ type: 'push', title: '', alert: '第二条', extras: {} });
     expect((await post('/sandbox/push/send', { extras: [1] }, token)).status).toBe(400);
     device.ws.close();
+  });
+
+  it('keeps waiting pushes for the latest 1,000 devices only', async () => {
+    const [early, late] = [await register(), await register()];
+    const hub = pushHub(sandbox().context);
+    const frame = (alert: string) => ({ type: 'push' as const, title: '', alert, extras: {} });
+    hub.send(early, frame('早'));
+    for (let i = 0; i < 999; i++) hub.send(`${i}`.padStart(32, 'f'), frame('填'));
+    hub.send(late, frame('晚'));
+    const [a, b] = [listen(early), listen(late)];
+    await Promise.all([a.opened, b.opened]);
+    await expect.poll(() => b.frames).toEqual([frame('晚')]);
+    expect(a.frames).toEqual([]);
+    a.ws.close();
+    b.ws.close();
   });
 
   it.each<[string, (token: string) => Promise<number>]>([
