@@ -1,5 +1,6 @@
 import type http from 'node:http';
 import http2 from 'node:http2';
+import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type DescMethod, fromBinary } from '@bufbuild/protobuf';
 import { Code } from '@connectrpc/connect';
@@ -31,13 +32,16 @@ import {
   type GrpcUpstream,
   statusOf,
   statusOfReset,
-  UpstreamConnection,
+  UpstreamPool,
+  type UpstreamStreams,
 } from './grpcUpstream.js';
 
 export type { GrpcUpstream } from './grpcUpstream.js';
 
 export interface GrpcRelayOptions {
   upstream?: GrpcUpstream;
+  /** Where the calls' streams come from; connections to `upstream` unless given. */
+  streams?: UpstreamStreams;
   /** Page origins allowed to open relay sockets, read at every upgrade. */
   allowedOrigins: () => ReadonlySet<string>;
   /** Largest request or response message, in bytes. */
@@ -54,6 +58,12 @@ export interface GrpcRelayOptions {
   maxCalls?: number;
   /** Open sockets one client address may hold; further ones are closed at once (1013). */
   maxSocketsPerAddress?: number;
+  /**
+   * Addresses of the reverse proxies in front of the host. A socket from one of them counts
+   * against the address its X-Forwarded-For header names; from anywhere else the header is not
+   * believed. None unless given.
+   */
+  trustedProxies?: readonly string[];
 }
 
 export interface GrpcRelay {
@@ -111,6 +121,31 @@ const METHODS = new Map<string, DescMethod>(
   VashtoGrpcService.methods.map((m) => [`/${VashtoGrpcService.typeName}/${m.name}`, m]),
 );
 
+/** An address as the limits count it: an IPv4 address mapped into IPv6 is that IPv4 address. */
+function plainAddress(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return mapped ? mapped[1]! : address;
+}
+
+/**
+ * The client address an upgrade counts against: the peer's own, or, when the peer is a trusted
+ * proxy, the nearest address in X-Forwarded-For that is not a trusted proxy itself (the ones
+ * further left were written by the client and prove nothing).
+ */
+export function clientAddress(req: http.IncomingMessage, trusted: ReadonlySet<string>): string {
+  const peer = plainAddress(req.socket.remoteAddress ?? '');
+  if (!trusted.has(peer)) return peer;
+  const header = req.headers['x-forwarded-for'];
+  const hops = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',');
+  for (let i = hops.length - 1; i >= 0; i--) {
+    const hop = plainAddress(hops[i]!.trim());
+    // A hop that is no address at all leaves the socket on the proxy's own budget.
+    if (isIP(hop) === 0) return peer;
+    if (!trusted.has(hop)) return hop;
+  }
+  return peer;
+}
+
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -124,7 +159,7 @@ function toBytes(data: RawData): Uint8Array {
 
 /** What a socket needs of the relay around it: the upstream and the call counts. */
 interface RelayContext {
-  upstream(): UpstreamConnection | undefined;
+  upstream(): UpstreamStreams | undefined;
   maxMessageBytes: number;
   maxBuffered: number;
   /** Counts a new call of `address`; the reason it must be refused, if it must. */
@@ -159,9 +194,10 @@ export function attachGrpcRelay(server: http.Server, options: GrpcRelayOptions):
   const maxSocketsPerAddress = options.maxSocketsPerAddress ?? RELAY_MAX_SOCKETS_PER_ADDRESS;
   const idleTimeoutMs = options.idleTimeoutMs ?? RELAY_IDLE_TIMEOUT_MS;
   const callsPerAddress = new Map<string, number>();
+  const trustedProxies = new Set((options.trustedProxies ?? []).map(plainAddress));
   let calls = 0;
 
-  const connection = options.upstream && new UpstreamConnection(options.upstream);
+  const connection = options.streams ?? (options.upstream && new UpstreamPool(options.upstream));
   const context: RelayContext = {
     maxMessageBytes,
     maxBuffered: options.maxBufferedMessages ?? DEFAULT_MAX_BUFFERED,
@@ -207,7 +243,7 @@ export function attachGrpcRelay(server: http.Server, options: GrpcRelayOptions):
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
-    const address = req.socket.remoteAddress ?? '';
+    const address = clientAddress(req, trustedProxies);
     wss.handleUpgrade(req, socket, head, (ws) => {
       // Past the limit the socket is still accepted, so that the page reads why in its close.
       const held = socketsPerAddress.get(address) ?? 0;
@@ -365,7 +401,7 @@ class RelayedCall {
   private deadlineTimer: ReturnType<typeof setTimeout> | undefined;
   private deadlineAt: number | undefined;
   private headers: http2.OutgoingHttpHeaders = {};
-  private connection: UpstreamConnection | undefined;
+  private connection: UpstreamStreams | undefined;
   private stream: http2.ClientHttp2Stream | undefined;
   /** The server has ended its side (or the stream is gone): nothing to cancel there. */
   private upstreamEnded = false;
@@ -379,6 +415,13 @@ class RelayedCall {
   /** A unary call's answer, sent with its headers and status once the server ends. */
   private unaryAnswer: Uint8Array | undefined;
   private answers = 0;
+  /**
+   * Response bytes that came before the response's headers were handled. Node's HTTP/2 client
+   * reports a stream's headers a tick after the data that came in the same read, and the page must
+   * see a call's headers before its first message: these wait for the headers.
+   */
+  private early: Buffer[] | undefined;
+  private responded = false;
   private reader: GrpcMessageReader;
   private streamError: Error | undefined;
 
@@ -543,6 +586,7 @@ class RelayedCall {
 
   private response(fields: http2.IncomingHttpHeaders): void {
     if (this.phase === 'done') return;
+    this.responded = true;
     const status = Number(fields[':status']);
     if (status !== 200) {
       return this.finish(codeOfHttpStatus(status), `the gRPC server answered HTTP ${status}`, {});
@@ -554,16 +598,33 @@ class RelayedCall {
     // A trailers-only answer carries its status in the headers; it ends with the stream.
     if (fields['grpc-status'] !== undefined) {
       this.trailers = fields;
-      return;
+      return this.releaseEarly();
     }
     this.responseHeaders = fields;
     if (!this.unaryLike || this.method!.methodKind === 'server_streaming') {
       this.pauseUntil(this.socket.send(this.headersFrame(fields)));
     }
+    this.releaseEarly();
+  }
+
+  /** The bytes that waited for the headers, read now that the headers went out (or never will). */
+  private releaseEarly(): void {
+    const early = this.early;
+    if (!early) return;
+    this.early = undefined;
+    // Resumed first: reading them may pause the stream again while the page's socket is full.
+    this.stream?.resume();
+    for (const chunk of early) this.data(chunk);
   }
 
   private data(chunk: Buffer): void {
     if (this.phase === 'done') return;
+    if (!this.responded) {
+      // Held, and the stream paused meanwhile, so that what waits stays small.
+      (this.early ??= []).push(chunk);
+      this.stream?.pause();
+      return;
+    }
     const failure = this.reader.push(chunk, (message) => this.answer(message));
     if (failure) this.finish(failure.code, failure.message, {});
   }
@@ -598,6 +659,8 @@ class RelayedCall {
     this.upstreamEnded = true;
     if (this.phase === 'done') return;
     const stream = this.stream!;
+    // A stream that ends without headers has sent no answer to pass on: what it held is dropped.
+    this.early = undefined;
     const status = this.trailers && statusOf(this.trailers);
     if (!status) {
       // Without a status, only a stream that is gone says how the call ended.

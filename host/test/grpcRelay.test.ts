@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import http2 from 'node:http2';
@@ -16,6 +17,7 @@ import {
   NpcReadAudioResponseSchema,
   type OneToOneRequest,
   OneToOneRequestSchema,
+  OneToOneResponseSchema,
   VashtoGrpcService,
 } from '../../app/src/service/grpc/gen/vashto_grpc_pb.js';
 import { GrpcClient } from '../../app/src/service/grpc/GrpcClient.js';
@@ -25,6 +27,7 @@ import {
   decodeHeaders,
   decodeStatus,
   encodeFrame,
+  encodeHeaders,
   encodeStart,
   encodeStatus,
   FRAME_CANCEL,
@@ -44,6 +47,7 @@ import type { CallStart, RequestEnd } from '../../sandbox/src/grpc/service.js';
 import { issueServerCertificate, loadOrCreateDevCa } from '../../sandbox/src/grpc/ca.js';
 import { ensureConversation } from '../../sandbox/src/modules/chat.js';
 import { attachGrpcRelay } from '../src/grpcRelay.js';
+import { grpcFrame } from '../src/grpcUpstream.js';
 import { type RunningHost, startHost } from '../src/server.js';
 
 const USER = 2024;
@@ -848,6 +852,26 @@ describe('the host relay', () => {
       expect(res.message.ok).toBe(true);
     });
 
+    it('headers that come after the first message are ignored, and the call still ends OK', async () => {
+      behaviour = (ws, id) => {
+        const answer = toBinary(NpcReadAudioResponseSchema, create(NpcReadAudioResponseSchema, { ok: true }));
+        ws.send(encodeFrame(FRAME_MESSAGE, id, answer));
+        ws.send(encodeFrame(FRAME_HEADERS, id, encodeHeaders([['x-late', '1']])));
+        ws.send(
+          encodeFrame(
+            FRAME_STATUS,
+            id,
+            encodeStatus({ code: 0, message: '', metadata: [['x-after', 'yes']] }),
+          ),
+        );
+      };
+      const transport = createRelayTransport({ url: fakeUrl, openSocket: socketForFake });
+      const res = await transport.unary(method, undefined, 1000, undefined, { audioUrl: 'x' });
+      expect(res.message.ok).toBe(true);
+      expect(res.trailer.get('x-after')).toBe('yes');
+      expect(res.header.get('x-late')).toBeNull();
+    });
+
     const socketForFake = (url: string) => new WebSocket(url) as unknown as WebSocketLike;
   });
 
@@ -1119,5 +1143,106 @@ describe('the host relay against a misbehaving gRPC server', () => {
       other.closeAllConnections();
       await new Promise((r) => other.close(r));
     }
+  });
+});
+
+describe('the relay’s frame order, in whatever order the upstream stream reports', () => {
+  /** A stand-in for Node's HTTP/2 client stream, whose events a test emits in the order it likes. */
+  class FakeStream extends EventEmitter {
+    pending = false;
+    writableNeedDrain = false;
+    closed = false;
+    destroyed = false;
+    rstCode: number | undefined = undefined;
+    write() {
+      return true;
+    }
+    end() {}
+    pause() {}
+    resume() {}
+    close() {
+      this.closed = true;
+      this.emit('close');
+    }
+  }
+  let next: FakeStream | undefined;
+  let server: http.Server;
+  let relay: ReturnType<typeof attachGrpcRelay>;
+  let url: string;
+  let from: string;
+
+  beforeAll(async () => {
+    server = http.createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const p = (server.address() as AddressInfo).port;
+    from = `http://127.0.0.1:${p}`;
+    url = `ws://127.0.0.1:${p}/grpc-relay`;
+    relay = attachGrpcRelay(server, {
+      allowedOrigins: () => new Set([from]),
+      streams: {
+        request: () => (next = new FakeStream()) as unknown as http2.ClientHttp2Stream,
+        close: () => undefined,
+      },
+    });
+  });
+  afterAll(async () => {
+    await relay.close();
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+
+  const pong = toBinary(OneToOneResponseSchema, create(OneToOneResponseSchema, { attachInfo: 'pong' }));
+  const ok = { ':status': 200, 'content-type': 'application/grpc+proto' };
+  const events: Record<string, [string, ...unknown[]]> = {
+    response: ['response', ok],
+    data: ['data', grpcFrame(pong)],
+    trailers: ['trailers', { 'grpc-status': '0' }],
+    trailersOnly: ['response', { ...ok, 'grpc-status': '0' }],
+    end: ['end'],
+  };
+
+  it.each([
+    { order: 'response data trailers end', kinds: ['H', 'M', 'S'], code: Code.Ok, messages: 1 },
+    { order: 'data response data trailers end', kinds: ['H', 'M', 'M', 'S'], code: Code.Ok, messages: 2 },
+    { order: 'trailersOnly end', kinds: ['S'], code: Code.Ok, messages: 0 },
+    // No headers, no status: the server sent no answer, and the call ends with a status saying so.
+    { order: 'data end', kinds: ['S'], code: Code.Internal, messages: 0 },
+  ])('$order, all in one tick, reaches the page as $kinds', async ({ order, kinds, code, messages }) => {
+    const letters: Record<number, string> = {
+      [FRAME_HEADERS]: 'H',
+      [FRAME_MESSAGE]: 'M',
+      [FRAME_STATUS]: 'S',
+    };
+    const seen: string[] = [];
+    const transport = createRelayTransport({
+      url,
+      openSocket: (u) => {
+        const ws = new WebSocket(u, { origin: from });
+        ws.on('message', (data) => {
+          for (const f of decodeFrames(new Uint8Array(data as Buffer))!) seen.push(letters[f.kind] ?? '?');
+        });
+        return ws as unknown as WebSocketLike;
+      },
+    });
+    const client = createClient(VashtoGrpcService, transport);
+    async function* oneThenWait(): AsyncGenerator<OneToOneRequest> {
+      yield toWire(OneToOneRequestSchema, { userId: USER, type: ChatRequestType.PING });
+      await new Promise(() => undefined);
+    }
+    const got: string[] = [];
+    const outcome = (async () => {
+      for await (const r of client.oneToOneDualStreaming(oneThenWait())) got.push(r.attachInfo);
+    })().then(
+      () => Code.Ok,
+      (e: unknown) => ConnectError.from(e).code,
+    );
+    await expect.poll(() => next).toBeDefined();
+    const stream = next!;
+    next = undefined;
+    // Node's client emits a stream's headers a tick after data that came in the same read.
+    for (const name of order.split(' ')) stream.emit(...events[name]!);
+    expect(await outcome).toBe(code);
+    expect(seen).toEqual(kinds);
+    expect(got).toEqual(Array(messages).fill('pong'));
   });
 });

@@ -432,7 +432,10 @@ class RelayCall<I extends DescMessage, O extends DescMessage> implements CallEnd
         return this.receiveMessage(frame.payload);
       case FRAME_HEADERS: {
         const pairs = decodeHeaders(frame.payload);
-        if (!pairs || this.headerSettled) break;
+        if (!pairs) break;
+        // Headers that come after the first message are too late to be the call's headers; the
+        // messages and the status still hold, so the call goes on without them.
+        if (this.headerSettled) return;
         this.responseHeaders = pairsToHeaders(pairs);
         this.settleHeader();
         return;
