@@ -167,20 +167,72 @@ export function statusOfReset(rstCode: number, error: Error | undefined): { code
   }
 }
 
+/** Where the relay's calls get their streams: the connections to the gRPC server. */
+export interface UpstreamStreams {
+  /** Opens a stream of a call; it waits on its connection when that is still opening. */
+  request(headers: http2.OutgoingHttpHeaders): http2.ClientHttp2Stream;
+  close(): void;
+}
+
 /**
- * The one HTTP/2 connection to the gRPC server, opened with the first call and kept while calls
- * come (closed after five minutes without one). A connection that fails or is told to go away is
+ * Concurrent streams a connection is given before the server has said how many it takes (a
+ * common server limit), unless an earlier connection to the same server heard otherwise.
+ */
+const ASSUMED_STREAM_LIMIT = 100;
+
+/**
+ * The connections to the gRPC server: a call goes on the first one with room under the server's
+ * limit of concurrent streams (its SETTINGS), and another connection opens when all are full, so
+ * a server that takes 100 streams per connection still serves the thousandth call.
+ */
+export class UpstreamPool implements UpstreamStreams {
+  private readonly connections: UpstreamConnection[] = [];
+  private heardLimit: number | undefined;
+
+  constructor(
+    private readonly target: GrpcUpstream,
+    private readonly idleMs = IDLE_CONNECTION_MS,
+  ) {}
+
+  /** How many connections the pool holds open or opening (for tests and figures). */
+  get openConnections(): number {
+    return this.connections.filter((c) => c.live).length;
+  }
+
+  request(headers: http2.OutgoingHttpHeaders): http2.ClientHttp2Stream {
+    const assumed = this.heardLimit ?? ASSUMED_STREAM_LIMIT;
+    // A live connection with room first, so that calls gather on as few connections as they need.
+    let chosen =
+      this.connections.find((c) => c.live && c.hasRoom(assumed)) ?? this.connections.find((c) => !c.live);
+    if (!chosen) {
+      chosen = new UpstreamConnection(this.target, this.idleMs, (limit) => (this.heardLimit = limit));
+      this.connections.push(chosen);
+    }
+    return chosen.request(headers);
+  }
+
+  close(): void {
+    for (const c of this.connections) c.close();
+  }
+}
+
+/**
+ * One HTTP/2 connection to the gRPC server, opened with its first call and kept while calls come
+ * (closed after five minutes without one). A connection that fails or is told to go away is
  * replaced with the next call; calls in progress on it end with it.
  */
 export class UpstreamConnection {
   private session: http2.ClientHttp2Session | undefined;
   private streams = 0;
+  /** The server's limit of concurrent streams on this connection, once its settings arrived. */
+  private limit: number | undefined;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly authority: string;
 
   constructor(
     private readonly target: GrpcUpstream,
     private readonly idleMs = IDLE_CONNECTION_MS,
+    private readonly onLimit: (limit: number) => void = () => undefined,
   ) {
     const { host, port } = target;
     this.authority = `https://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -198,6 +250,17 @@ export class UpstreamConnection {
       if (this.streams === 0 && this.session === session) this.armIdle(session);
     });
     return stream;
+  }
+
+  /** True while the connection is open or opening and takes new streams. */
+  get live(): boolean {
+    const session = this.session;
+    return !!session && !session.closed && !session.destroyed;
+  }
+
+  /** Whether one more stream fits under the server's limit (`assumed` while it is not known). */
+  hasRoom(assumed: number): boolean {
+    return this.streams < (this.limit ?? assumed);
   }
 
   close(): void {
@@ -234,6 +297,11 @@ export class UpstreamConnection {
     );
     opening.unref();
     session.once('connect', () => clearTimeout(opening));
+    session.on('remoteSettings', (settings: http2.Settings) => {
+      if (settings.maxConcurrentStreams === undefined) return;
+      this.limit = settings.maxConcurrentStreams;
+      this.onLimit(settings.maxConcurrentStreams);
+    });
     // A failed connection fails its streams, which report it to their calls.
     session.on('error', () => undefined);
     session.once('close', () => {
