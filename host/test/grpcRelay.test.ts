@@ -951,6 +951,31 @@ describe('the host relay', () => {
       await stillServes(a, 2);
     });
 
+    it.each([
+      { proxies: [] as string[], counted: 'the peer address, whatever the header says' },
+      { proxies: ['127.0.0.1'], counted: 'the forwarded address from the trusted proxy only' },
+    ])('with trusted proxies $proxies, sockets count against $counted', async ({ proxies }) => {
+      const { connect } = await relayWith({ maxSocketsPerAddress: 1, trustedProxies: proxies });
+      const trusted = proxies.length > 0;
+      const via = (local: string, forwarded: string) =>
+        connect(local, { headers: { 'x-forwarded-for': forwarded } });
+      // [peer, header, stays open]: one socket per counted address.
+      const steps: [string, string, boolean][] = [
+        ['127.0.0.1', '10.0.0.1', true],
+        ['127.0.0.1', '10.0.0.2', trusted],
+        // The leftmost hop is the client's own word; the proxy's hop (the rightmost) counts.
+        ['127.0.0.1', '10.0.0.2, 10.0.0.1', false],
+        ['127.0.0.2', '10.0.0.3', true],
+        // 127.0.0.2 is no proxy: its header is not believed.
+        ['127.0.0.2', '10.0.0.4', false],
+      ];
+      for (const [local, forwarded, open] of steps) {
+        const page = await via(local, forwarded);
+        if (open) await stillServes(page, 1);
+        else expect((await page.closed).code, `${local} ${forwarded}`).toBe(1013);
+      }
+    });
+
     it('closes sockets past the limit of one address', async () => {
       const { relay, connect } = await relayWith({ maxSocketsPerAddress: 2 });
       await connect('127.0.0.1');
@@ -1244,5 +1269,82 @@ describe('the relay’s frame order, in whatever order the upstream stream repor
     expect(await outcome).toBe(code);
     expect(seen).toEqual(kinds);
     expect(got).toEqual(Array(messages).fill('pong'));
+  });
+});
+
+describe('the relay against a server that takes 2 streams per connection', () => {
+  const caDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vashto-ca-'));
+  let server: http2.Http2SecureServer;
+  let relayServer: http.Server;
+  let relay: ReturnType<typeof attachGrpcRelay>;
+  let url: string;
+  let from: string;
+  const sessions = new Set<http2.ServerHttp2Session>();
+  let open = 0;
+  let most = 0;
+
+  beforeAll(async () => {
+    const ca = loadOrCreateDevCa(caDir);
+    const cert = issueServerCertificate(ca, ['localhost'], ['127.0.0.1']);
+    server = http2.createSecureServer({
+      key: cert.keyPem,
+      cert: cert.certPem,
+      settings: { maxConcurrentStreams: 2 },
+    });
+    // Each call is answered with its own request messages, the first at once and the rest when the
+    // page half-closes, so a call holds its stream until then.
+    server.on('stream', (stream) => {
+      sessions.add(stream.session!);
+      most = Math.max(most, ++open);
+      stream.on('close', () => open--);
+      stream.on('error', () => undefined);
+      stream.respond({ ':status': 200, 'content-type': 'application/grpc+proto' }, { waitForTrailers: true });
+      stream.on('wantTrailers', () => stream.sendTrailers({ 'grpc-status': '0' }));
+      stream.on('data', (chunk: Buffer) => stream.write(chunk));
+      stream.on('end', () => stream.end());
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    relayServer = http.createServer();
+    await new Promise<void>((r) => relayServer.listen(0, '127.0.0.1', r));
+    const p = (relayServer.address() as AddressInfo).port;
+    from = `http://127.0.0.1:${p}`;
+    url = `ws://127.0.0.1:${p}/grpc-relay`;
+    relay = attachGrpcRelay(relayServer, {
+      upstream: { host: '127.0.0.1', port: (server.address() as AddressInfo).port, caPem: ca.certPem },
+      allowedOrigins: () => new Set([from]),
+    });
+  });
+  afterAll(async () => {
+    await relay.close();
+    relayServer.closeAllConnections();
+    await new Promise((r) => relayServer.close(r));
+    for (const s of sessions) s.destroy();
+    await new Promise((r) => server.close(r));
+    fs.rmSync(caDir, { recursive: true, force: true });
+  });
+
+  it('opens a second connection for the third call, and every call is answered', async () => {
+    const page = await rawPage(url, from);
+    // A first call lets the relay hear the server's limit.
+    page.start(1, STREAM);
+    page.send(FRAME_MESSAGE, 1, ping());
+    page.send(FRAME_END, 1);
+    expect((await page.call(1)).status?.code).toBe(0);
+    for (const id of [2, 3, 4]) {
+      page.start(id, STREAM);
+      page.send(FRAME_MESSAGE, id, ping(id));
+    }
+    // All three are running at the server at once: none waits for a place on a full connection.
+    await expect.poll(() => open).toBe(3);
+    for (const id of [2, 3, 4]) page.send(FRAME_END, id);
+    const calls = await Promise.all([2, 3, 4].map((id) => page.call(id)));
+    expect(calls.map((c) => [c.status?.code, c.messages.length])).toEqual([
+      [0, 1],
+      [0, 1],
+      [0, 1],
+    ]);
+    expect(sessions.size).toBe(2);
+    expect(most).toBe(3);
+    page.ws.close();
   });
 });
