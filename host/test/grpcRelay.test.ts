@@ -1227,9 +1227,9 @@ describe('the relay’s frame order, in whatever order the upstream stream repor
   };
 
   it.each([
-    { order: 'response data trailers end', kinds: ['H', 'M', 'S'], code: Code.Ok, messages: 1 },
-    { order: 'data response data trailers end', kinds: ['H', 'M', 'M', 'S'], code: Code.Ok, messages: 2 },
-    { order: 'trailersOnly end', kinds: ['S'], code: Code.Ok, messages: 0 },
+    { order: 'response data trailers end', kinds: ['H', 'M', 'S'], code: 0, messages: 1 },
+    { order: 'data response data trailers end', kinds: ['H', 'M', 'M', 'S'], code: 0, messages: 2 },
+    { order: 'trailersOnly end', kinds: ['S'], code: 0, messages: 0 },
     // No headers, no status: the server sent no answer, and the call ends with a status saying so.
     { order: 'data end', kinds: ['S'], code: Code.Internal, messages: 0 },
   ])('$order, all in one tick, reaches the page as $kinds', async ({ order, kinds, code, messages }) => {
@@ -1258,7 +1258,7 @@ describe('the relay’s frame order, in whatever order the upstream stream repor
     const outcome = (async () => {
       for await (const r of client.oneToOneDualStreaming(oneThenWait())) got.push(r.attachInfo);
     })().then(
-      () => Code.Ok,
+      () => 0,
       (e: unknown) => ConnectError.from(e).code,
     );
     await expect.poll(() => next).toBeDefined();
@@ -1279,7 +1279,7 @@ describe('the relay against a server that takes 2 streams per connection', () =>
   let relay: ReturnType<typeof attachGrpcRelay>;
   let url: string;
   let from: string;
-  const sessions = new Set<http2.ServerHttp2Session>();
+  const sessions = new Set<http2.Http2Session>();
   let open = 0;
   let most = 0;
 
