@@ -14,6 +14,7 @@ import {
   encodeStatus,
   FRAME_CANCEL,
   FRAME_END,
+  FRAME_HEADER_BYTES,
   FRAME_HEADERS,
   FRAME_MESSAGE,
   FRAME_START,
@@ -21,8 +22,10 @@ import {
   joinFrames,
   type MetadataPairs,
   RELAY_CLOSE_PROTOCOL,
+  type RelayFrame,
   RELAY_CLOSE_TRY_LATER,
   RELAY_MAX_MESSAGE_BYTES,
+  RELAY_MESSAGE_SLACK_BYTES,
   RELAY_PATH,
 } from '../../app/src/service/grpc/relayProtocol.js';
 import {
@@ -35,6 +38,7 @@ import {
   UpstreamPool,
   type UpstreamStreams,
 } from './grpcUpstream.js';
+import { capMessages } from './messageCap.js';
 
 export type { GrpcUpstream } from './grpcUpstream.js';
 
@@ -146,6 +150,26 @@ export function clientAddress(req: http.IncomingMessage, trusted: ReadonlySet<st
   return peer;
 }
 
+/**
+ * A message cut at the cap: its whole frames, and the id and announced size of the frame it was
+ * cut in. Undefined when the cut fell inside a frame's header, so that no call can be named.
+ */
+function readCutMessage(
+  bytes: Uint8Array,
+): { frames: RelayFrame[]; cut: { id: number; length: number } } | undefined {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = 0;
+  while (at + FRAME_HEADER_BYTES <= bytes.length) {
+    const length = view.getUint32(at + 5);
+    if (at + FRAME_HEADER_BYTES + length > bytes.length) {
+      const frames = at === 0 ? [] : decodeFrames(bytes.subarray(0, at));
+      return frames && { frames, cut: { id: view.getUint32(at + 1), length } };
+    }
+    at += FRAME_HEADER_BYTES + length;
+  }
+  return undefined;
+}
+
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -161,6 +185,8 @@ function toBytes(data: RawData): Uint8Array {
 interface RelayContext {
   upstream(): UpstreamStreams | undefined;
   maxMessageBytes: number;
+  /** The size at which a page's messages are cut. */
+  messageCap: number;
   maxBuffered: number;
   /** Counts a new call of `address`; the reason it must be refused, if it must. */
   admit(address: string): string | undefined;
@@ -178,15 +204,13 @@ interface RelayContext {
  */
 export function attachGrpcRelay(server: http.Server, options: GrpcRelayOptions): GrpcRelay {
   const maxMessageBytes = options.maxMessageBytes ?? RELAY_MAX_MESSAGE_BYTES;
-  // Frames somewhat above the message limit still arrive, so that they get a status; far larger
-  // ones are cut off by the socket itself (close code 1009).
+  // Frames somewhat above the message limit still arrive whole, so that they get a status; larger
+  // messages are cut at the cap before the WebSocket library reads them (messageCap.ts), and the
+  // call whose frame was cut ends alone.
   // No per-message compression: the messages are small protobuf, and deflating each one would cost
   // more time than the bytes it saves on a local link.
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: maxMessageBytes + 64 * 1024,
-    perMessageDeflate: false,
-  });
+  const messageCap = maxMessageBytes + RELAY_MESSAGE_SLACK_BYTES;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: messageCap, perMessageDeflate: false });
   const sockets = new Set<RelaySocket>();
   const socketsPerAddress = new Map<string, number>();
   const maxPerAddress = options.maxCallsPerAddress ?? RELAY_MAX_CALLS_PER_ADDRESS;
@@ -200,6 +224,7 @@ export function attachGrpcRelay(server: http.Server, options: GrpcRelayOptions):
   const connection = options.streams ?? (options.upstream && new UpstreamPool(options.upstream));
   const context: RelayContext = {
     maxMessageBytes,
+    messageCap,
     maxBuffered: options.maxBufferedMessages ?? DEFAULT_MAX_BUFFERED,
     upstream: () => connection,
     admit(address) {
@@ -244,6 +269,7 @@ export function attachGrpcRelay(server: http.Server, options: GrpcRelayOptions):
       return;
     }
     const address = clientAddress(req, trustedProxies);
+    capMessages(socket, messageCap);
     wss.handleUpgrade(req, socket, head, (ws) => {
       // Past the limit the socket is still accepted, so that the page reads why in its close.
       const held = socketsPerAddress.get(address) ?? 0;
@@ -308,8 +334,14 @@ class RelaySocket {
   private receive(data: RawData, isBinary: boolean): void {
     if (this.closed) return;
     if (!isBinary) return this.protocolError('the relay takes binary frames only');
-    const frames = decodeFrames(toBytes(data));
-    if (!frames) return this.protocolError('a message that does not divide into whole frames');
+    const bytes = toBytes(data);
+    let frames = decodeFrames(bytes);
+    let cut: { id: number; length: number } | undefined;
+    if (!frames) {
+      const read = bytes.length === this.context.messageCap ? readCutMessage(bytes) : undefined;
+      if (!read) return this.protocolError('a message that does not divide into whole frames');
+      ({ frames, cut } = read);
+    }
     for (const frame of frames) {
       if (this.closed) return;
       const call = this.calls.get(frame.id);
@@ -321,6 +353,12 @@ class RelaySocket {
         call?.receive(frame.kind, frame.payload);
       }
     }
+    if (cut && !this.closed) {
+      const reason = `a relay frame of ${cut.length} bytes exceeds the limit of ${this.context.maxMessageBytes}`;
+      const call = this.calls.get(cut.id);
+      if (call) call.fail(Code.ResourceExhausted, reason);
+      else this.refuseCall(cut.id, Code.ResourceExhausted, reason);
+    }
   }
 
   private startCall(id: number, payload: Uint8Array): void {
@@ -330,6 +368,15 @@ class RelaySocket {
     this.calls.set(id, call);
     if (refusal) call.fail(Code.ResourceExhausted, refusal);
     else call.start(payload);
+  }
+
+  /** Answers a call that never started with a status. */
+  private refuseCall(id: number, code: Code, reason: string): void {
+    clearTimeout(this.idleTimer);
+    this.context.admit(this.address);
+    const call = new RelayedCall(this, id, this.context);
+    this.calls.set(id, call);
+    call.fail(code, reason);
   }
 
   /** The call with `id` is over: its place is free. */

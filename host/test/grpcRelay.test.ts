@@ -328,6 +328,32 @@ describe('the host relay', () => {
       await expect.poll(() => host.grpcRelay.activeCalls()).toBe(0);
     });
 
+    it.each([
+      { how: 'in one piece', pieces: 1 },
+      { how: 'in fragments', pieces: 3 },
+    ])('a frame far above the size limit, sent $how, ends its call only', async ({ pieces }) => {
+      const page = await rawPage(relayUrl, origin);
+      page.start(1, STREAM, tagged(`big-other-${pieces}`));
+      page.send(FRAME_MESSAGE, 1, ping());
+      page.start(2, STREAM, auth);
+      const big = encodeFrame(FRAME_MESSAGE, 2, new Uint8Array(6 * 1024 * 1024));
+      const step = Math.ceil(big.length / pieces);
+      for (let at = 0; at < big.length; at += step)
+        page.ws.send(big.subarray(at, at + step), { fin: at + step >= big.length });
+      expect((await page.call(2)).status).toMatchObject({
+        code: Code.ResourceExhausted,
+        message: expect.stringMatching(/relay frame of 6291456 bytes exceeds the limit/),
+      });
+      // The socket's other call goes on, and new calls are taken.
+      page.send(FRAME_MESSAGE, 1, ping());
+      page.send(FRAME_END, 1);
+      const other = await page.call(1);
+      expect(other.status?.code).toBe(0);
+      expect(other.messages).toHaveLength(2);
+      await stillServes(page, 3);
+      page.ws.close();
+    });
+
     it('takes the frames of several calls in one message, and answers each', async () => {
       const page = await rawPage(relayUrl, origin);
       const unary = (id: number, userId: number) => [
@@ -646,6 +672,26 @@ describe('the host relay', () => {
       expect((await Promise.all(own)).map((r) => r.content)).toEqual(Array(25).fill('没有找到这段语音'));
       expect(await refused).toBe('PermissionDenied');
       expect(await Promise.all(streams)).toEqual([1, 2, 3]);
+      expect(sockets).toHaveLength(1);
+      sockets[0].close();
+    });
+
+    it('calls queued before the socket opens go in messages the relay takes whole', async () => {
+      const { sockets, client } = counted();
+      // Three requests of 1.5 MiB: more than one WebSocket message may hold together.
+      const big = npcReadAudioRequest(1001, `https://oss/${'a'.repeat(1536 * 1024)}.m4a`, USER);
+      const answer = (p: Promise<{ content: string }>) =>
+        p.then(
+          (r) => r.content,
+          (e: unknown) => Code[ConnectError.from(e).code],
+        );
+      const queued = await Promise.all(
+        Array.from({ length: 3 }, () => answer(client.npcReadAudio(big, { headers: auth }))),
+      );
+      // Each is answered as the same call alone is.
+      const alone = await answer(client.npcReadAudio(big, { headers: auth }));
+      expect(alone).not.toBe('ResourceExhausted');
+      expect(queued).toEqual([alone, alone, alone]);
       expect(sockets).toHaveLength(1);
       sockets[0].close();
     });
