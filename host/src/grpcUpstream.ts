@@ -4,7 +4,7 @@ import tls from 'node:tls';
 import { Code } from '@connectrpc/connect';
 
 /**
- * The relay's side of gRPC: calls made straight on one HTTP/2 connection, with request and
+ * The relay's side of gRPC: calls made straight on warm HTTP/2 connections, with request and
  * response messages as the protobuf bytes they are. The relay never builds message objects: it
  * only checks sizes and frames, so a call costs a stream on the warm connection and nothing more.
  */

@@ -10,8 +10,8 @@
  *
  * Page → host:  `start` (first, once per id: timeout, method, metadata), request `message`s, `end`
  *               (half-close), or `cancel` at any point.
- * Host → page:  `headers` (at most once), response `message`s, then `status` (always last), after
- *               which the id is free. Frames for an id that has ended are ignored on both sides.
+ * Host → page:  `headers` (at most once, before any message), response `message`s, then `status`
+ *               (always last), after which the id is free. Frames for an id that has ended are ignored on both sides.
  */
 
 export const RELAY_PATH = '/grpc-relay';
