@@ -214,4 +214,12 @@ describe('npm start runs the sandbox and the host as two processes', () => {
     expect(output()).toContain('[sandbox] stopped (SIGKILL); stopping the host too.');
     expect(await listening(hostUrl)).toBe(false);
   }, 60_000);
+
+  it('when the host’s process dies, the sandbox stops too', async () => {
+    const { child, sandboxUrl } = await started();
+    const host = descendants(child.pid!).find((p) => p.cmd.includes('scripts/start.ts'));
+    expect(host).toBeDefined();
+    process.kill(host!.pid, 'SIGKILL');
+    await expect.poll(() => listening(sandboxUrl), { timeout: 10_000 }).toBe(false);
+  }, 60_000);
 });

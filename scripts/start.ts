@@ -79,9 +79,12 @@ if (report.type === 'failed') {
 }
 
 child.on('exit', (code, signal) => {
-  if (stopping) return;
-  console.error(`\n[sandbox] stopped (${signal ?? `status ${code}`}); stopping the host too.`);
-  stopAll(1);
+  // Ctrl-C reaches both processes: the sandbox may be out before this one hears it.
+  setTimeout(() => {
+    if (stopping) return;
+    console.error(`\n[sandbox] stopped (${signal ?? `status ${code}`}); stopping the host too.`);
+    stopAll(1);
+  }, 200);
 });
 
 const host = await startHost({
