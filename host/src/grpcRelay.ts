@@ -659,17 +659,15 @@ class RelayedCall {
     const early = this.early;
     if (!early) return;
     this.early = undefined;
-    // Resumed first: reading them may pause the stream again while the page's socket is full.
-    this.stream?.resume();
     for (const chunk of early) this.data(chunk);
   }
 
   private data(chunk: Buffer): void {
     if (this.phase === 'done') return;
     if (!this.responded) {
-      // Held, and the stream paused meanwhile, so that what waits stays small.
+      // At most what one read brought (the headers follow a tick later), within the stream's
+      // flow-control window.
       (this.early ??= []).push(chunk);
-      this.stream?.pause();
       return;
     }
     const failure = this.reader.push(chunk, (message) => this.answer(message));
