@@ -194,11 +194,6 @@ export class UpstreamPool implements UpstreamStreams {
     private readonly idleMs = IDLE_CONNECTION_MS,
   ) {}
 
-  /** How many connections the pool holds open or opening (for tests and figures). */
-  get openConnections(): number {
-    return this.connections.filter((c) => c.live).length;
-  }
-
   request(headers: http2.OutgoingHttpHeaders): http2.ClientHttp2Stream {
     const assumed = this.heardLimit ?? ASSUMED_STREAM_LIMIT;
     // A live connection with room first, so that calls gather on as few connections as they need.
