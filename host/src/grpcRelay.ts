@@ -471,6 +471,8 @@ class RelayedCall {
   private responded = false;
   private reader: GrpcMessageReader;
   private streamError: Error | undefined;
+  /** Withdraws the request for a stream while the call waits for it. */
+  private withdraw: (() => void) | undefined;
 
   constructor(
     private readonly socket: RelaySocket,
@@ -578,29 +580,41 @@ class RelayedCall {
     if (this.unaryLike) {
       if (!this.unaryRequest)
         return this.fail(Code.InvalidArgument, `${this.method!.name} needs a request message`);
-      this.open()?.end(grpcFrame(this.unaryRequest));
+      const request = grpcFrame(this.unaryRequest);
       this.unaryRequest = undefined;
-    } else if (this.waiting.length > 0) {
+      this.open((stream) => stream.end(request));
+    } else if (this.waiting.length > 0 || !this.stream) {
+      // Sent once the stream is there and has taken what waits.
       this.endAfterWaiting = true;
     } else {
-      this.stream?.end();
+      this.stream.end();
     }
   }
 
-  /** Opens the call's stream on the upstream connection. */
-  private open(): http2.ClientHttp2Stream | undefined {
+  /** Opens the call's stream on the upstream connection; `then` runs once the call has it. */
+  private open(then?: (stream: http2.ClientHttp2Stream) => void): void {
     const headers = { ...this.headers };
     if (this.deadlineAt !== undefined) {
       headers['grpc-timeout'] = `${Math.max(1, this.deadlineAt - Date.now())}m`;
     }
-    let stream: http2.ClientHttp2Stream;
-    try {
-      stream = this.connection!.request(headers);
-    } catch (e) {
-      this.finish(Code.Unavailable, `the gRPC server cannot be reached: ${String(e)}`, {});
-      return undefined;
-    }
+    this.withdraw = this.connection!.request(headers, (result) => {
+      this.withdraw = undefined;
+      if (result instanceof Error) {
+        return this.finish(Code.Unavailable, `the gRPC server cannot be reached: ${String(result)}`, {});
+      }
+      this.attach(result);
+      if (this.phase !== 'done') then?.(result);
+    });
+  }
+
+  private attach(stream: http2.ClientHttp2Stream): void {
     this.stream = stream;
+    if (this.phase === 'done') {
+      // Ended while the stream was on its way: it goes as a cancel.
+      stream.on('error', () => undefined);
+      stream.close(NGHTTP2_CANCEL);
+      return;
+    }
     stream.on('response', (fields) => this.response(fields));
     stream.on('data', (chunk: Buffer) => this.data(chunk));
     stream.on('trailers', (fields) => {
@@ -613,7 +627,7 @@ class RelayedCall {
     stream.on('close', () => this.upstreamDone());
     stream.on('ready', () => this.flush());
     stream.on('drain', () => this.flush());
-    return stream;
+    this.flush();
   }
 
   private canWrite(): boolean {
@@ -625,9 +639,9 @@ class RelayedCall {
   private flush(): void {
     if (this.phase === 'done') return;
     while (this.waiting.length > 0 && this.canWrite()) this.stream!.write(this.waiting.shift());
-    if (this.waiting.length === 0 && this.endAfterWaiting) {
+    if (this.waiting.length === 0 && this.endAfterWaiting && this.stream) {
       this.endAfterWaiting = false;
-      this.stream!.end();
+      this.stream.end();
     }
   }
 
@@ -775,6 +789,8 @@ class RelayedCall {
 
   private cleanUp(): void {
     if (this.deadlineTimer !== undefined) clearTimeout(this.deadlineTimer);
+    this.withdraw?.();
+    this.withdraw = undefined;
     this.waiting = [];
     const stream = this.stream;
     if (stream && !stream.closed && !stream.destroyed) {

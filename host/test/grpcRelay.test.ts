@@ -1251,7 +1251,10 @@ describe('the relay’s frame order, in whatever order the upstream stream repor
     relay = attachGrpcRelay(server, {
       allowedOrigins: () => new Set([from]),
       streams: {
-        request: () => (next = new FakeStream()) as unknown as http2.ClientHttp2Stream,
+        request: (_headers, opened) => {
+          opened((next = new FakeStream()) as unknown as http2.ClientHttp2Stream);
+          return () => undefined;
+        },
         close: () => undefined,
       },
     });
@@ -1369,26 +1372,28 @@ describe('the relay against a server that takes 2 streams per connection', () =>
     fs.rmSync(caDir, { recursive: true, force: true });
   });
 
-  it('opens a second connection for the third call, and every call is answered', async () => {
+  it('opens a second connection for the third call, from a cold start on, and every call is answered', async () => {
     const page = await rawPage(url, from);
-    // A first call lets the relay hear the server's limit.
-    page.start(1, STREAM);
-    page.send(FRAME_MESSAGE, 1, ping());
-    page.send(FRAME_END, 1);
-    expect((await page.call(1)).status?.code).toBe(0);
-    for (const id of [2, 3, 4]) {
-      page.start(id, STREAM);
-      page.send(FRAME_MESSAGE, id, ping(id));
+    // Twice: first before the relay has heard the server's limit, then on the warm connections.
+    for (const ids of [
+      [1, 2, 3],
+      [4, 5, 6],
+    ]) {
+      for (const id of ids) {
+        page.start(id, STREAM);
+        page.send(FRAME_MESSAGE, id, ping(id));
+      }
+      // All three run at the server at once: none waits for a place on a full connection.
+      await expect.poll(() => open).toBe(3);
+      for (const id of ids) page.send(FRAME_END, id);
+      const calls = await Promise.all(ids.map((id) => page.call(id)));
+      expect(calls.map((c) => [c.status?.code, c.messages.length])).toEqual([
+        [0, 1],
+        [0, 1],
+        [0, 1],
+      ]);
+      await expect.poll(() => open).toBe(0);
     }
-    // All three are running at the server at once: none waits for a place on a full connection.
-    await expect.poll(() => open).toBe(3);
-    for (const id of [2, 3, 4]) page.send(FRAME_END, id);
-    const calls = await Promise.all([2, 3, 4].map((id) => page.call(id)));
-    expect(calls.map((c) => [c.status?.code, c.messages.length])).toEqual([
-      [0, 1],
-      [0, 1],
-      [0, 1],
-    ]);
     expect(sessions.size).toBe(2);
     expect(most).toBe(3);
     page.ws.close();
