@@ -1,0 +1,153 @@
+import { expect, type Page, test } from '@playwright/test';
+import { firstRunDone, shootSchemes } from '../kit.js';
+
+// What the user is told about the device's storage: a browser that cannot keep the databases
+// starts on databases in memory and says so once; a write the storage refuses is told once per
+// session, at the top of the screen.
+
+const NOT_KEPT = '当前浏览器无法在本机保存聊天记录，本次记录仅保留到关闭页面';
+const ELSEWHERE = '应用已在另一个标签页中打开，本页的聊天记录仅保留到关闭页面';
+const WRITE_FAILED = '本机存储空间不足，聊天记录暂未保存到本机';
+
+/** Counts every storage notice that appears in the page, however short its stay. */
+async function countNotices(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { noticesSeen: string[] }).noticesSeen = seen;
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const node of r.addedNodes)
+          if (node instanceof HTMLElement)
+            for (const n of [node, ...node.querySelectorAll('[data-testid="storage-notice"]')])
+              if (n.getAttribute('data-testid') === 'storage-notice') seen.push(n.textContent ?? '');
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+const noticesSeen = (page: Page) =>
+  page.evaluate(() => (window as unknown as { noticesSeen: string[] }).noticesSeen);
+
+/** The notice is a strip at the top of the screen, well clear of an input bar at the bottom. */
+async function expectAtTop(page: Page, text: string): Promise<void> {
+  const notice = page.getByTestId('storage-notice').filter({ hasText: text });
+  await expect(notice).toBeVisible();
+  const box = (await notice.boundingBox())!;
+  expect(box.y).toBeLessThan(40);
+  expect(box.y + box.height).toBeLessThan(844 / 4);
+}
+
+test.beforeEach(async ({ page }) => {
+  await firstRunDone(page);
+  await countNotices(page);
+});
+
+const noFileStorage: [string, () => void][] = [
+  [
+    'has no origin private file system',
+    () => {
+      delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
+    },
+  ],
+  [
+    'blocks storage for the site',
+    () => {
+      StorageManager.prototype.getDirectory = () =>
+        Promise.reject(new DOMException('The request was denied.', 'SecurityError'));
+    },
+  ],
+];
+
+for (const [browser, script] of noFileStorage) {
+  test(`a browser that ${browser} starts on databases in memory and says once that history is not kept`, async ({
+    page,
+  }, info) => {
+    await page.addInitScript(script);
+    await page.goto('/');
+    await expect(page.getByTestId('root-screen')).toBeVisible();
+    await expectAtTop(page, NOT_KEPT);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    if (browser.startsWith('has no')) await shootSchemes(page, info, 'storage-not-kept');
+    await page.getByTestId('storage-notice').getByRole('button', { name: '关闭' }).click();
+    await expect(page.getByTestId('storage-notice')).toHaveCount(0);
+    expect(await noticesSeen(page)).toEqual([NOT_KEPT]);
+  });
+}
+
+test('a second tab starts on databases in memory beside the tab that holds the files', async ({
+  context,
+  page: first,
+}) => {
+  await first.goto('/');
+  await expect(first.getByTestId('root-screen')).toBeVisible();
+
+  const second = await context.newPage();
+  await countNotices(second);
+  await second.goto('/');
+  await expect(second.getByTestId('root-screen')).toBeVisible();
+  await expectAtTop(second, ELSEWHERE);
+  // The tab that holds the files is told nothing.
+  expect(await noticesSeen(first)).toEqual([]);
+
+  // Once that tab is closed, a reload takes the files over, and nothing is said.
+  await first.close();
+  await expect
+    .poll(() => second.evaluate(() => navigator.locks.query().then((s) => (s.held ?? []).length)))
+    .toBe(0);
+  await second.reload();
+  await expect(second.getByTestId('root-screen')).toBeVisible();
+  await expect
+    .poll(() => second.evaluate(() => navigator.locks.query().then((s) => s.held?.map((l) => l.name))))
+    .toContain('vashto-sqlite-owner');
+  await second.waitForTimeout(1_000);
+  expect(await noticesSeen(second)).toEqual([]);
+});
+
+test('writes the storage refuses are told once, at the top of the screen', async ({ page }, info) => {
+  // The storage edge answers every write the way the engine does when the browser's quota is
+  // exceeded under it: an I/O error. Reads go through.
+  await page.addInitScript(() => {
+    const failed: string[] = [];
+    (window as unknown as { failedWrites: string[] }).failedWrites = failed;
+    const Real = window.Worker;
+    class QuotaFullWorker extends Real {
+      override postMessage(message: unknown, options?: StructuredSerializeOptions | Transferable[]): void {
+        const m = message as { type?: string; id?: number; sql?: string };
+        if (m.type === 'exec' && /^\s*(insert|update|delete|replace)\b/i.test(m.sql ?? '')) {
+          failed.push(m.sql!);
+          const error = {
+            name: 'SQLite3Error',
+            message: 'SQLITE_IOERR: sqlite3 result code 10: disk I/O error',
+          };
+          setTimeout(() =>
+            this.onmessage?.(new MessageEvent('message', { data: { id: m.id, ok: false, error } })),
+          );
+          return;
+        }
+        super.postMessage(message, options as StructuredSerializeOptions);
+      }
+    }
+    window.Worker = QuotaFullWorker;
+  });
+  await page.goto('/');
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+  await expectAtTop(page, WRITE_FAILED);
+  await shootSchemes(page, info, 'storage-write-failed');
+
+  // More writes fail (each screen change writes a debug line); the notice goes by itself and is
+  // not told again.
+  const before = await page.evaluate(
+    () => (window as unknown as { failedWrites: string[] }).failedWrites.length,
+  );
+  await expect(page.getByTestId('storage-notice')).toHaveCount(0, { timeout: 10_000 });
+  await page.evaluate(() => {
+    document.dispatchEvent(new Event('visibilitychange'));
+    window.dispatchEvent(new Event('pagehide'));
+    window.dispatchEvent(new Event('pageshow'));
+  });
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { failedWrites: string[] }).failedWrites.length))
+    .toBeGreaterThan(before);
+  await page.waitForTimeout(500);
+  expect(await noticesSeen(page)).toEqual([WRITE_FAILED]);
+  await expect(page.getByTestId('storage-notice')).toHaveCount(0);
+});
