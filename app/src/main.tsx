@@ -43,7 +43,7 @@ function drawStorageNotices(): void {
   watchStorageNotices((notice) => {
     afterFirstScreen()
       .then(() => import('./shared/ui/StorageNoticeStrip.js'))
-      .then((m) => m.showStorageNotice(notice.text))
+      .then((m) => m.showStorageNotice(notice))
       .catch((e: unknown) => console.error('[storage] notice not shown', e));
   });
 }

@@ -131,6 +131,65 @@ export class OpfsFiles extends AppFiles {
   }
 }
 
+/** Whether the origin private file system can be reached from this page. */
+export async function fileStorageReachable(): Promise<boolean> {
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  if (typeof storage?.getDirectory !== 'function') return false;
+  try {
+    await storage.getDirectory();
+    return true;
+  } catch {
+    return false; // storage blocked for this site
+  }
+}
+
+/**
+ * The browser's files: the origin private file system, or, where it cannot be reached (no OPFS,
+ * storage blocked), files held in memory for the page's life, so that a picture or a clip the app
+ * writes still reads back within the session.
+ */
+export class WebFiles extends AppFiles {
+  private chosen: Promise<AppFiles> | undefined;
+
+  constructor(
+    private readonly opfs: AppFiles = new OpfsFiles(),
+    private readonly reachable: () => Promise<boolean> = fileStorageReachable,
+  ) {
+    super();
+  }
+
+  private files(): Promise<AppFiles> {
+    this.chosen ??= this.reachable().then((ok) =>
+      ok ? this.opfs : import('../memoryFiles.js').then((m) => new m.MemoryFiles()),
+    );
+    return this.chosen;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.files()).exists(path);
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return (await this.files()).readBytes(path);
+  }
+
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    return (await this.files()).writeBytes(path, data);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    return (await this.files()).rename(from, to);
+  }
+
+  async delete(path: string): Promise<void> {
+    return (await this.files()).delete(path);
+  }
+
+  async list(path: string): Promise<string[]> {
+    return (await this.files()).list(path);
+  }
+}
+
 function defaultRoot(): Promise<FileSystemDirectoryHandle> {
   const storage = globalThis.navigator?.storage;
   if (typeof storage?.getDirectory !== 'function') {

@@ -15,6 +15,7 @@ import {
   type SqliteConnection,
   type SqlitePort,
 } from '../ports.js';
+import { fileStorageReachable } from './files.js';
 import { SharedConnection } from './sharedConnection.js';
 import {
   NO_FILE_STORAGE,
@@ -38,18 +39,6 @@ function claimOwnership(): Promise<boolean> {
       })
       .catch(reject);
   });
-}
-
-/** Whether the origin private file system can be reached from this page. */
-async function fileStorageReachable(): Promise<boolean> {
-  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
-  if (typeof storage?.getDirectory !== 'function') return false;
-  try {
-    await storage.getDirectory();
-    return true;
-  } catch {
-    return false; // storage blocked for this site
-  }
 }
 
 /** Where this page's databases live: in their files, or in memory and why. */

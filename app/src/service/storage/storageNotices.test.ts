@@ -6,8 +6,6 @@ import { installPorts } from '../../platform/ports.js';
 import { freshSqliteRoot, inspect } from '../../../test/sqliteRoot.js';
 import { VashtoDb } from './VashtoDb.js';
 import {
-  HISTORY_NOT_KEPT_NOTICE,
-  STORAGE_WRITE_FAILED_NOTICE,
   isStorageFault,
   reportStorageWriteFailure,
   watchStorageNotices,
@@ -89,15 +87,13 @@ describe('a write the storage refuses', () => {
         { id: 1, body: '第一条' },
       ]);
       // Told on the first refusal of the session and never again, whatever the database.
-      expect(heard.slice(before)).toEqual(
-        before === 0 ? [{ kind: 'writeFailed', text: STORAGE_WRITE_FAILED_NOTICE }] : [],
-      );
+      expect(heard.slice(before)).toEqual(before === 0 ? [{ kind: 'writeFailed' }] : []);
       expect(heard.filter((n) => n.kind === 'writeFailed')).toHaveLength(1);
     },
   );
 
   it('is heard by a watcher that comes later, and a report from elsewhere adds nothing', () => {
-    expect(heard).toEqual([{ kind: 'writeFailed', text: STORAGE_WRITE_FAILED_NOTICE }]);
+    expect(heard).toEqual([{ kind: 'writeFailed' }]);
     const quota = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     expect(reportStorageWriteFailure(quota)).toBe(true);
     expect(heard).toHaveLength(1);
@@ -141,8 +137,6 @@ describe('databases held in memory', () => {
     await second.orm.insert(noteTable).values({ id: 1, body: '乙' });
 
     expect(await second.orm.select().from(noteTable)).toEqual([{ id: 1, body: '乙' }]);
-    expect(heard.filter((n) => n.kind === 'notKept')).toEqual([
-      { kind: 'notKept', text: HISTORY_NOT_KEPT_NOTICE.unavailable },
-    ]);
+    expect(heard.filter((n) => n.kind === 'notKept')).toEqual([{ kind: 'notKept', reason: 'unavailable' }]);
   });
 });

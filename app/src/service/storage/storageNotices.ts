@@ -7,17 +7,8 @@
  */
 import type { InMemoryReason } from '../../platform/ports.js';
 
-export const STORAGE_WRITE_FAILED_NOTICE = '本机存储空间不足，聊天记录暂未保存到本机';
-
-export const HISTORY_NOT_KEPT_NOTICE: Record<InMemoryReason, string> = {
-  unavailable: '当前浏览器无法在本机保存聊天记录，本次记录仅保留到关闭页面',
-  elsewhere: '应用已在另一个标签页中打开，本页的聊天记录仅保留到关闭页面',
-};
-
-export interface StorageNotice {
-  kind: 'writeFailed' | 'notKept';
-  text: string;
-}
+/** What is told; the words are the drawing's (their code comes with the first notice). */
+export type StorageNotice = { kind: 'writeFailed' } | { kind: 'notKept'; reason: InMemoryReason };
 
 const told: StorageNotice[] = [];
 const watchers = new Set<(notice: StorageNotice) => void>();
@@ -54,13 +45,13 @@ export function isStorageFault(e: unknown): boolean {
  */
 export function reportStorageWriteFailure(e: unknown): boolean {
   if (!isStorageFault(e)) return false;
-  tell({ kind: 'writeFailed', text: STORAGE_WRITE_FAILED_NOTICE });
+  tell({ kind: 'writeFailed' });
   return true;
 }
 
 /** Reports that the databases live in memory this session (once per session). */
 export function reportHistoryNotKept(reason: InMemoryReason): void {
-  tell({ kind: 'notKept', text: HISTORY_NOT_KEPT_NOTICE[reason] });
+  tell({ kind: 'notKept', reason });
 }
 
 /** Calls `watch` with every notice told so far and every later one; returns the unsubscription. */

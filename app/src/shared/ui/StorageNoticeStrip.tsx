@@ -9,7 +9,16 @@ import NoticeBar from 'antd-mobile/es/components/notice-bar/index.js';
 import { useTheme } from '../../core/theme/index.js';
 import { insertGlobalOverlay } from '../dialog/VashtoGlobalDialogManager.js';
 import type { OverlayEntry } from '../dialog/overlay.js';
+import type { InMemoryReason } from '../../platform/ports.js';
+import type { StorageNotice } from '../../service/storage/storageNotices.js';
 import { InfoIcon, Svg } from '../widget/icons.js';
+
+export const STORAGE_WRITE_FAILED_TEXT = '本机存储空间不足，聊天记录暂未保存到本机';
+
+export const HISTORY_NOT_KEPT_TEXT: Record<InMemoryReason, string> = {
+  unavailable: '当前浏览器无法在本机保存聊天记录，本次记录仅保留到关闭页面',
+  elsewhere: '应用已在另一个标签页中打开，本页的聊天记录仅保留到关闭页面',
+};
 
 /** How long a notice stays. */
 export const STORAGE_NOTICE_MS = 6_000;
@@ -101,13 +110,15 @@ function Strips() {
   );
 }
 
-/** Shows `text` at the top of the screen; a notice told before the first screen waits for it. */
-export function showStorageNotice(text: string, retries = RETRIES): void {
+/** Shows `notice` at the top of the screen; a notice told before the first screen waits for it. */
+export function showStorageNotice(notice: StorageNotice, retries = RETRIES): void {
   overlay ??= insertGlobalOverlay(() => <Strips />);
   if (!overlay) {
-    if (retries > 0) setTimeout(() => showStorageNotice(text, retries - 1), RETRY_MS);
+    if (retries > 0) setTimeout(() => showStorageNotice(notice, retries - 1), RETRY_MS);
     return;
   }
+  const text =
+    notice.kind === 'writeFailed' ? STORAGE_WRITE_FAILED_TEXT : HISTORY_NOT_KEPT_TEXT[notice.reason];
   const id = nextId++;
   setShown([...shown, { id, text }]);
   setTimeout(() => close(id), STORAGE_NOTICE_MS);
