@@ -6,7 +6,7 @@ import { firstRunDone, shootSchemes } from '../kit.js';
 // session, at the top of the screen.
 
 const NOT_KEPT = '当前浏览器无法在本机保存聊天记录，本次记录仅保留到关闭页面';
-const ELSEWHERE = '应用已在另一个标签页中打开，本页的聊天记录仅保留到关闭页面';
+const ELSEWHERE = '已在另一个标签页中打开，本页无法使用本机记录；关闭其他标签页后刷新即可';
 const WRITE_FAILED = '本机存储空间不足，聊天记录暂未保存到本机';
 
 /** Counts every storage notice that appears in the page, however short its stay. */
@@ -66,7 +66,12 @@ for (const [browser, script] of noFileStorage) {
     await expect(page.getByTestId('root-screen')).toBeVisible();
     await expectAtTop(page, NOT_KEPT);
     await expect(page.getByRole('alert')).toHaveCount(0);
-    if (browser.startsWith('has no')) await shootSchemes(page, info, 'storage-not-kept');
+    if (browser.startsWith('has no')) {
+      await shootSchemes(page, info, 'storage-not-kept');
+      // Unlike a failed write's, this notice waits for its close button.
+      await page.waitForTimeout(6_500);
+      await expect(page.getByTestId('storage-notice')).toHaveText(NOT_KEPT);
+    }
     await page.getByTestId('storage-notice').getByRole('button', { name: '关闭' }).click();
     await expect(page.getByTestId('storage-notice')).toHaveCount(0);
     expect(await noticesSeen(page)).toEqual([NOT_KEPT]);
@@ -76,7 +81,7 @@ for (const [browser, script] of noFileStorage) {
 test('a second tab starts on databases in memory beside the tab that holds the files', async ({
   context,
   page: first,
-}) => {
+}, info) => {
   await first.goto('/');
   await expect(first.getByTestId('root-screen')).toBeVisible();
 
@@ -85,6 +90,7 @@ test('a second tab starts on databases in memory beside the tab that holds the f
   await second.goto('/');
   await expect(second.getByTestId('root-screen')).toBeVisible();
   await expectAtTop(second, ELSEWHERE);
+  await shootSchemes(second, info, 'storage-elsewhere');
   // The tab that holds the files is told nothing.
   expect(await noticesSeen(first)).toEqual([]);
 

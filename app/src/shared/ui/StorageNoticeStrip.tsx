@@ -1,8 +1,8 @@
 /**
  * Notices about the device's storage, drawn as a strip at the top of the screen, above every
- * screen and clear of the input bar at the bottom. Each goes by itself after a few seconds, or
- * with its close button; two at once stand one under the other. The code comes with the first
- * notice.
+ * screen and clear of the input bar at the bottom: a failed write goes by itself after a few
+ * seconds, history not kept stays until its close button is tapped; two at once stand one under
+ * the other. The code comes with the first notice.
  */
 import { useSyncExternalStore } from 'react';
 import NoticeBar from 'antd-mobile/es/components/notice-bar/index.js';
@@ -17,10 +17,11 @@ export const STORAGE_WRITE_FAILED_TEXT = '本机存储空间不足，聊天记�
 
 export const HISTORY_NOT_KEPT_TEXT: Record<InMemoryReason, string> = {
   unavailable: '当前浏览器无法在本机保存聊天记录，本次记录仅保留到关闭页面',
-  elsewhere: '应用已在另一个标签页中打开，本页的聊天记录仅保留到关闭页面',
+  // The tab reads nothing stored either (the signed-in account included): say how to get it back.
+  elsewhere: '已在另一个标签页中打开，本页无法使用本机记录；关闭其他标签页后刷新即可',
 };
 
-/** How long a notice stays. */
+/** How long the notice of a failed write stays; the one about history not kept stays until closed. */
 export const STORAGE_NOTICE_MS = 6_000;
 /** Before the first screen there is nowhere to draw: try again this often, this many times. */
 const RETRY_MS = 500;
@@ -121,5 +122,5 @@ export function showStorageNotice(notice: StorageNotice, retries = RETRIES): voi
     notice.kind === 'writeFailed' ? STORAGE_WRITE_FAILED_TEXT : HISTORY_NOT_KEPT_TEXT[notice.reason];
   const id = nextId++;
   setShown([...shown, { id, text }]);
-  setTimeout(() => close(id), STORAGE_NOTICE_MS);
+  if (notice.kind === 'writeFailed') setTimeout(() => close(id), STORAGE_NOTICE_MS);
 }
