@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
-import { firstRunDone, shootSchemes } from '../kit.js';
+import type { ConversationProbe } from '../fixtures/conversationProbe.js';
+import { type AppProbe, appProbe, firstRunDone, probeCaller, shootSchemes } from '../kit.js';
 
 // What the user is told about the device's storage: a browser that cannot keep the databases
 // starts on databases in memory and says so once; a write the storage refuses is told once per
@@ -108,18 +109,28 @@ test('a second tab starts on databases in memory beside the tab that holds the f
   expect(await noticesSeen(second)).toEqual([]);
 });
 
-test('writes the storage refuses are told once, at the top of the screen', async ({ page }, info) => {
-  // The storage edge answers every write the way the engine does when the browser's quota is
-  // exceeded under it: an I/O error. Reads go through.
-  await page.addInitScript(() => {
-    const failed: string[] = [];
-    (window as unknown as { failedWrites: string[] }).failedWrites = failed;
+type EdgeWindow = { failWrites: boolean; failedWrites: string[] };
+
+/**
+ * Makes the storage edge answer writes the way the engine does when the browser's quota is
+ * exceeded under it: an I/O error. Reads go through. `fromStart`: from the first write on, else
+ * from `startFailingWrites`.
+ */
+async function quotaFullAtStorageEdge(page: Page, fromStart: boolean): Promise<void> {
+  await page.addInitScript((failing) => {
+    const edge = window as unknown as EdgeWindow;
+    edge.failWrites = failing;
+    edge.failedWrites = [];
     const Real = window.Worker;
     class QuotaFullWorker extends Real {
       override postMessage(message: unknown, options?: StructuredSerializeOptions | Transferable[]): void {
         const m = message as { type?: string; id?: number; sql?: string };
-        if (m.type === 'exec' && /^\s*(insert|update|delete|replace)\b/i.test(m.sql ?? '')) {
-          failed.push(m.sql!);
+        if (
+          edge.failWrites &&
+          m.type === 'exec' &&
+          /^\s*(insert|update|delete|replace)\b/i.test(m.sql ?? '')
+        ) {
+          edge.failedWrites.push(m.sql!);
           const error = {
             name: 'SQLite3Error',
             message: 'SQLITE_IOERR: sqlite3 result code 10: disk I/O error',
@@ -133,7 +144,14 @@ test('writes the storage refuses are told once, at the top of the screen', async
       }
     }
     window.Worker = QuotaFullWorker;
-  });
+  }, fromStart);
+}
+
+const failedWrites = (page: Page) =>
+  page.evaluate(() => (window as unknown as EdgeWindow).failedWrites.length);
+
+test('writes the storage refuses are told once, at the top of the screen', async ({ page }, info) => {
+  await quotaFullAtStorageEdge(page, true);
   await page.goto('/');
   await expect(page.getByTestId('root-screen')).toBeVisible();
   await expectAtTop(page, WRITE_FAILED);
@@ -141,19 +159,55 @@ test('writes the storage refuses are told once, at the top of the screen', async
 
   // More writes fail (each screen change writes a debug line); the notice goes by itself and is
   // not told again.
-  const before = await page.evaluate(
-    () => (window as unknown as { failedWrites: string[] }).failedWrites.length,
-  );
+  const before = await failedWrites(page);
   await expect(page.getByTestId('storage-notice')).toHaveCount(0, { timeout: 10_000 });
   await page.evaluate(() => {
     document.dispatchEvent(new Event('visibilitychange'));
     window.dispatchEvent(new Event('pagehide'));
     window.dispatchEvent(new Event('pageshow'));
   });
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { failedWrites: string[] }).failedWrites.length))
-    .toBeGreaterThan(before);
+  await expect.poll(() => failedWrites(page)).toBeGreaterThan(before);
   await page.waitForTimeout(500);
   expect(await noticesSeen(page)).toEqual([WRITE_FAILED]);
   await expect(page.getByTestId('storage-notice')).toHaveCount(0);
+});
+
+test.describe('in a chat room', () => {
+  let served: AppProbe;
+  test.beforeAll(async () => {
+    served = await appProbe('conversationProbe.ts');
+  });
+  const probe = probeCaller<ConversationProbe>('conversationProbe');
+
+  test('a text whose storing fails is still sent and answered; the strip leaves the input bar free', async ({
+    page,
+    context,
+  }, info) => {
+    await quotaFullAtStorageEdge(page, false);
+    await served.open(page, context, 'conversationProbe');
+    await expect(page.getByTestId('root-screen')).toBeVisible();
+    expect(await probe(page, 'signIn', '13800000002', '1234')).toBeGreaterThan(0);
+    await expect.poll(async () => Object.keys(await probe(page, 'conversations')).length).toBeGreaterThan(0);
+    const convId = Number(Object.keys(await probe(page, 'conversations'))[0]);
+    await probe(page, 'openRoom', convId);
+    const field = page.getByRole('textbox', { name: '发送消息' });
+    await expect(field).toBeVisible();
+
+    await page.evaluate(() => ((window as unknown as EdgeWindow).failWrites = true));
+    await field.fill('存不下也要发出去');
+    await page.getByRole('button', { name: '发送' }).click();
+    await expectAtTop(page, WRITE_FAILED);
+    const strip = (await page.getByTestId('storage-notice').boundingBox())!;
+    const bar = (await field.boundingBox())!;
+    expect(strip.y + strip.height).toBeLessThan(bar.y);
+    await expect(page.getByTestId('chat-message').filter({ hasText: '存不下也要发出去' })).toBeVisible();
+    await shootSchemes(page, info, 'storage-write-failed-room');
+
+    // The reply arrives and shows though none of its writes is stored; nothing is told again.
+    await expect
+      .poll(async () => (await probe(page, 'chat', convId)).status, { timeout: 20_000 })
+      .toBe('idle');
+    expect(await failedWrites(page)).toBeGreaterThan(1);
+    expect(await noticesSeen(page)).toEqual([WRITE_FAILED]);
+  });
 });
