@@ -42,42 +42,48 @@ test.beforeEach(async ({ page }) => {
   await countNotices(page);
 });
 
-const noFileStorage: [string, () => void][] = [
-  [
-    'has no origin private file system',
-    () => {
-      delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
-    },
-  ],
-  [
-    'blocks storage for the site',
-    () => {
-      StorageManager.prototype.getDirectory = () =>
-        Promise.reject(new DOMException('The request was denied.', 'SecurityError'));
-    },
-  ],
-];
-
-for (const [browser, script] of noFileStorage) {
-  test(`a browser that ${browser} starts on databases in memory and says once that history is not kept`, async ({
-    page,
-  }, info) => {
-    await page.addInitScript(script);
-    await page.goto('/');
-    await expect(page.getByTestId('root-screen')).toBeVisible();
-    await expectAtTop(page, NOT_KEPT);
-    await expect(page.getByRole('alert')).toHaveCount(0);
-    if (browser.startsWith('has no')) {
-      await shootSchemes(page, info, 'storage-not-kept');
-      // Unlike a failed write's, this notice waits for its close button.
-      await page.waitForTimeout(6_500);
-      await expect(page.getByTestId('storage-notice')).toHaveText(NOT_KEPT);
-    }
-    await page.getByTestId('storage-notice').getByRole('button', { name: '关闭' }).click();
-    await expect(page.getByTestId('storage-notice')).toHaveCount(0);
-    expect(await noticesSeen(page)).toEqual([NOT_KEPT]);
+test('a browser without an origin private file system starts on databases in memory and says once that history is not kept', async ({
+  page,
+}, info) => {
+  await page.addInitScript(() => {
+    delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
   });
-}
+  await page.goto('/');
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+  await expectAtTop(page, NOT_KEPT);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await shootSchemes(page, info, 'storage-not-kept');
+  // Unlike a failed write's, this notice waits for its close button.
+  await page.waitForTimeout(6_500);
+  await page.getByTestId('storage-notice').getByRole('button', { name: '关闭' }).click();
+  await expect(page.getByTestId('storage-notice')).toHaveCount(0);
+  expect(await noticesSeen(page)).toEqual([NOT_KEPT]);
+});
+
+test('a browser that blocks every storage of the site still takes the user through the first run', async ({
+  page,
+}) => {
+  // The first-run marks written before the block are out of reach: the app starts as on a new device.
+  await page.addInitScript(() => {
+    const refuse = () => {
+      throw new DOMException('The operation is insecure.', 'SecurityError');
+    };
+    Object.defineProperty(window, 'localStorage', { get: refuse });
+    IDBFactory.prototype.open = refuse as never;
+    StorageManager.prototype.getDirectory = () =>
+      Promise.reject(new DOMException('Denied.', 'SecurityError'));
+  });
+  await page.goto('/');
+  await expectAtTop(page, NOT_KEPT);
+  await page.getByTestId('agreement-sheet').getByRole('button', { name: '同意并继续' }).click();
+  for (const row of ['位置信息', '消息通知']) {
+    await page.getByTestId(`permission-${row}`).getByRole('switch').click();
+  }
+  await page.getByTestId('permissions-sheet').getByRole('button', { name: '继续' }).click();
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  expect(await noticesSeen(page)).toEqual([NOT_KEPT]);
+});
 
 test('a second tab starts on databases in memory beside the tab that holds the files', async ({
   context,

@@ -36,7 +36,10 @@ export class WebSecureStore implements SecureStorePort {
   private readonly opened = new Map<string, string>();
 
   constructor(
-    private readonly backend: SecureStoreBackend = new IndexedDbSecureBackend(),
+    private readonly backend: SecureStoreBackend = new IndexedDbSecureBackend(
+      () => globalThis.indexedDB,
+      true,
+    ),
     private readonly subtle: () => SubtleCrypto = () => globalThis.crypto.subtle,
     private readonly changes: BroadcastChannel | undefined = changesChannel(),
   ) {
@@ -137,19 +140,78 @@ const KEYS = 'keys';
 const VALUES = 'values';
 const KEY_ID = 'main';
 
-/** The key and the sealed values in one IndexedDB database of two object stores. */
-export class IndexedDbSecureBackend implements SecureStoreBackend {
-  private dbPromise: Promise<IDBDatabase> | undefined;
-
-  constructor(private readonly factory: () => IDBFactory = () => globalThis.indexedDB) {}
+/** The key and the sealed values in memory, for the page's life. */
+export class MemorySecureBackend implements SecureStoreBackend {
+  key: CryptoKey | null = null;
+  readonly values = new Map<string, SealedValue>();
 
   async loadKey(): Promise<CryptoKey | null> {
+    return this.key;
+  }
+
+  async saveKeyIfAbsent(key: CryptoKey): Promise<CryptoKey> {
+    this.key ??= key;
+    return this.key;
+  }
+
+  async getValue(name: string): Promise<SealedValue | null> {
+    return this.values.get(name) ?? null;
+  }
+
+  async putValue(name: string, value: SealedValue): Promise<void> {
+    this.values.set(name, value);
+  }
+
+  async deleteValue(name: string): Promise<void> {
+    this.values.delete(name);
+  }
+}
+
+/** An opening of the database that says the site may not store anything at all. */
+function storageRefused(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'SecurityError' || name === 'InvalidStateError';
+}
+
+/**
+ * The key and the sealed values in one IndexedDB database of two object stores. With
+ * `memoryWhereRefused`, a site that may not store anything (no IndexedDB, or its opening refused
+ * as insecure) keeps them in memory for the page's life instead: sign-in works, and lasts until
+ * the page is closed.
+ */
+export class IndexedDbSecureBackend implements SecureStoreBackend {
+  private dbPromise: Promise<IDBDatabase> | undefined;
+  private memory: MemorySecureBackend | undefined;
+
+  constructor(
+    private readonly factory: () => IDBFactory = () => globalThis.indexedDB,
+    private readonly memoryWhereRefused = false,
+  ) {}
+
+  /** The memory stand-in once the database was refused; null while IndexedDB serves. */
+  private async fallback(): Promise<MemorySecureBackend | null> {
+    if (this.memory || !this.memoryWhereRefused) return this.memory ?? null;
+    try {
+      await this.db();
+      return null;
+    } catch (error) {
+      if (!storageRefused(error)) throw error;
+      this.memory = new MemorySecureBackend();
+      return this.memory;
+    }
+  }
+
+  async loadKey(): Promise<CryptoKey | null> {
+    const memory = await this.fallback();
+    if (memory) return memory.loadKey();
     const db = await this.db();
     const found: unknown = await request(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_ID));
     return isCryptoKey(found) ? found : null;
   }
 
   async saveKeyIfAbsent(key: CryptoKey): Promise<CryptoKey> {
+    const memory = await this.fallback();
+    if (memory) return memory.saveKeyIfAbsent(key);
     const db = await this.db();
     const tx = db.transaction(KEYS, 'readwrite');
     const store = tx.objectStore(KEYS);
@@ -163,6 +225,8 @@ export class IndexedDbSecureBackend implements SecureStoreBackend {
   }
 
   async getValue(name: string): Promise<SealedValue | null> {
+    const memory = await this.fallback();
+    if (memory) return memory.getValue(name);
     const db = await this.db();
     const found: unknown = await request(db.transaction(VALUES, 'readonly').objectStore(VALUES).get(name));
     if (found === null || typeof found !== 'object') return null;
@@ -175,6 +239,8 @@ export class IndexedDbSecureBackend implements SecureStoreBackend {
   }
 
   async putValue(name: string, value: SealedValue): Promise<void> {
+    const memory = await this.fallback();
+    if (memory) return memory.putValue(name, value);
     const db = await this.db();
     const tx = db.transaction(VALUES, 'readwrite');
     tx.objectStore(VALUES).put({ iv: value.iv, data: value.data }, name);
@@ -182,6 +248,8 @@ export class IndexedDbSecureBackend implements SecureStoreBackend {
   }
 
   async deleteValue(name: string): Promise<void> {
+    const memory = await this.fallback();
+    if (memory) return memory.deleteValue(name);
     const db = await this.db();
     const tx = db.transaction(VALUES, 'readwrite');
     tx.objectStore(VALUES).delete(name);
@@ -190,7 +258,9 @@ export class IndexedDbSecureBackend implements SecureStoreBackend {
 
   private db(): Promise<IDBDatabase> {
     this.dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const open = this.factory().open(DB_NAME, 1);
+      const factory = this.factory();
+      if (!factory) throw new DOMException('No IndexedDB in this browser', 'InvalidStateError');
+      const open = factory.open(DB_NAME, 1);
       open.onupgradeneeded = () => {
         const db = open.result;
         if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
