@@ -7,7 +7,7 @@ import { AppFileNotFoundError, AppPathError, isAppPath } from './appPaths.js';
 import { NodeFiles } from './node/files.js';
 import { nodePorts } from './node/index.js';
 import { port, type FilesPort } from './ports.js';
-import { OpfsFiles, WebFiles } from './web/files.js';
+import { browserFiles, OpfsFiles } from './web/files.js';
 
 const roots: string[] = [];
 afterAll(() => {
@@ -55,7 +55,7 @@ const subjects: [string, () => Subject][] = [
 function unreachableSubject(): Subject {
   const opfs = new MemoryOpfs({ move: 'replaces' });
   return {
-    files: new WebFiles(new OpfsFiles(async () => opfs.rootHandle()), async () => false),
+    files: browserFiles(async () => false, new OpfsFiles(async () => opfs.rootHandle())),
     // Nothing at all may appear in the file system, unfinished writes included.
     partials: () => [...opfs.root.children.keys()],
   };

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { NodeSecureStore } from './node/secureStore.js';
 import type { SecureStorePort } from './ports.js';
-import { IndexedDbSecureBackend, MemorySecureBackend, WebSecureStore } from './web/secureStore.js';
+import { MemorySecureBackend } from './web/memorySecureBackend.js';
+import { browserSecureBackend, WebSecureStore } from './web/secureStore.js';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.sign-in-token.岚栖';
 
@@ -173,7 +174,7 @@ describe('WebCrypto secure store where the site may not store anything', () => {
 
   it('keeps the sign-in in memory for the page when IndexedDB is refused or missing', async () => {
     for (const factory of [refusing('SecurityError'), () => undefined as unknown as IDBFactory]) {
-      const store = new WebSecureStore(new IndexedDbSecureBackend(factory, true));
+      const store = new WebSecureStore(browserSecureBackend(factory));
       await store.write('auth_token', TOKEN);
       expect(await store.read('auth_token')).toBe(TOKEN);
       await store.delete('auth_token');
@@ -181,10 +182,9 @@ describe('WebCrypto secure store where the site may not store anything', () => {
     }
   });
 
-  it('passes other failures of the database on, and falls back only where asked to', async () => {
-    const failing = new WebSecureStore(new IndexedDbSecureBackend(refusing('UnknownError'), true));
+  it('passes any other failure of the database on', async () => {
+    const failing = new WebSecureStore(browserSecureBackend(refusing('UnknownError')));
     await expect(failing.write('auth_token', TOKEN)).rejects.toThrow('insecure');
-    const strict = new WebSecureStore(new IndexedDbSecureBackend(refusing('SecurityError')));
-    await expect(strict.read('auth_token')).rejects.toThrow('insecure');
+    await expect(failing.read('auth_token')).rejects.toThrow('insecure');
   });
 });

@@ -1,4 +1,6 @@
 import { AppFiles } from '../AppFiles.js';
+import { chosenLater } from '../chosenLater.js';
+import type { FilesPort } from '../ports.js';
 import { AppFileNotFoundError, type AppRoot, parseAppEntryPath, parseAppPath } from '../appPaths.js';
 
 /** `move()` is not in every browser's file handles yet (nor in the DOM typings). */
@@ -148,46 +150,27 @@ export async function fileStorageReachable(): Promise<boolean> {
  * storage blocked), files held in memory for the page's life, so that a picture or a clip the app
  * writes still reads back within the session.
  */
-export class WebFiles extends AppFiles {
-  private chosen: Promise<AppFiles> | undefined;
-
-  constructor(
-    private readonly opfs: AppFiles = new OpfsFiles(),
-    private readonly reachable: () => Promise<boolean> = fileStorageReachable,
-  ) {
-    super();
-  }
-
-  private files(): Promise<AppFiles> {
-    this.chosen ??= this.reachable().then((ok) =>
-      ok ? this.opfs : import('../memoryFiles.js').then((m) => new m.MemoryFiles()),
-    );
-    return this.chosen;
-  }
-
-  async exists(path: string): Promise<boolean> {
-    return (await this.files()).exists(path);
-  }
-
-  async readBytes(path: string): Promise<Uint8Array> {
-    return (await this.files()).readBytes(path);
-  }
-
-  async writeBytes(path: string, data: Uint8Array): Promise<void> {
-    return (await this.files()).writeBytes(path, data);
-  }
-
-  async rename(from: string, to: string): Promise<void> {
-    return (await this.files()).rename(from, to);
-  }
-
-  async delete(path: string): Promise<void> {
-    return (await this.files()).delete(path);
-  }
-
-  async list(path: string): Promise<string[]> {
-    return (await this.files()).list(path);
-  }
+export function browserFiles(
+  reachable: () => Promise<boolean> = fileStorageReachable,
+  opfs: FilesPort = new OpfsFiles(),
+): FilesPort {
+  return chosenLater<FilesPort>(
+    () =>
+      reachable().then((ok) => (ok ? opfs : import('../memoryFiles.js').then((m) => new m.MemoryFiles()))),
+    [
+      'documentsDirectory',
+      'supportDirectory',
+      'temporaryDirectory',
+      'exists',
+      'readBytes',
+      'writeBytes',
+      'readText',
+      'writeText',
+      'rename',
+      'delete',
+      'list',
+    ],
+  );
 }
 
 function defaultRoot(): Promise<FileSystemDirectoryHandle> {

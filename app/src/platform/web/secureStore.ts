@@ -1,3 +1,4 @@
+import { chosenLater } from '../chosenLater.js';
 import type { SecureStorePort } from '../ports.js';
 
 /** One sealed value: AES-GCM ciphertext (with its tag) and the IV it was sealed with. */
@@ -36,10 +37,7 @@ export class WebSecureStore implements SecureStorePort {
   private readonly opened = new Map<string, string>();
 
   constructor(
-    private readonly backend: SecureStoreBackend = new IndexedDbSecureBackend(
-      () => globalThis.indexedDB,
-      true,
-    ),
+    private readonly backend: SecureStoreBackend = browserSecureBackend(),
     private readonly subtle: () => SubtleCrypto = () => globalThis.crypto.subtle,
     private readonly changes: BroadcastChannel | undefined = changesChannel(),
   ) {
@@ -140,78 +138,24 @@ const KEYS = 'keys';
 const VALUES = 'values';
 const KEY_ID = 'main';
 
-/** The key and the sealed values in memory, for the page's life. */
-export class MemorySecureBackend implements SecureStoreBackend {
-  key: CryptoKey | null = null;
-  readonly values = new Map<string, SealedValue>();
-
-  async loadKey(): Promise<CryptoKey | null> {
-    return this.key;
-  }
-
-  async saveKeyIfAbsent(key: CryptoKey): Promise<CryptoKey> {
-    this.key ??= key;
-    return this.key;
-  }
-
-  async getValue(name: string): Promise<SealedValue | null> {
-    return this.values.get(name) ?? null;
-  }
-
-  async putValue(name: string, value: SealedValue): Promise<void> {
-    this.values.set(name, value);
-  }
-
-  async deleteValue(name: string): Promise<void> {
-    this.values.delete(name);
-  }
-}
-
-/** An opening of the database that says the site may not store anything at all. */
-function storageRefused(error: unknown): boolean {
-  const name = (error as { name?: unknown } | null)?.name;
-  return name === 'SecurityError' || name === 'InvalidStateError';
-}
-
-/**
- * The key and the sealed values in one IndexedDB database of two object stores. With
- * `memoryWhereRefused`, a site that may not store anything (no IndexedDB, or its opening refused
- * as insecure) keeps them in memory for the page's life instead: sign-in works, and lasts until
- * the page is closed.
- */
+/** The key and the sealed values in one IndexedDB database of two object stores. */
 export class IndexedDbSecureBackend implements SecureStoreBackend {
   private dbPromise: Promise<IDBDatabase> | undefined;
-  private memory: MemorySecureBackend | undefined;
 
-  constructor(
-    private readonly factory: () => IDBFactory = () => globalThis.indexedDB,
-    private readonly memoryWhereRefused = false,
-  ) {}
+  constructor(private readonly factory: () => IDBFactory = () => globalThis.indexedDB) {}
 
-  /** The memory stand-in once the database was refused; null while IndexedDB serves. */
-  private async fallback(): Promise<MemorySecureBackend | null> {
-    if (this.memory || !this.memoryWhereRefused) return this.memory ?? null;
-    try {
-      await this.db();
-      return null;
-    } catch (error) {
-      if (!storageRefused(error)) throw error;
-      this.memory = new MemorySecureBackend();
-      return this.memory;
-    }
+  /** Opens the database; fails as the opening does. */
+  ready(): Promise<unknown> {
+    return this.db();
   }
 
   async loadKey(): Promise<CryptoKey | null> {
-    const memory = await this.fallback();
-    if (memory) return memory.loadKey();
     const db = await this.db();
     const found: unknown = await request(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_ID));
     return isCryptoKey(found) ? found : null;
   }
 
   async saveKeyIfAbsent(key: CryptoKey): Promise<CryptoKey> {
-    const memory = await this.fallback();
-    if (memory) return memory.saveKeyIfAbsent(key);
     const db = await this.db();
     const tx = db.transaction(KEYS, 'readwrite');
     const store = tx.objectStore(KEYS);
@@ -225,8 +169,6 @@ export class IndexedDbSecureBackend implements SecureStoreBackend {
   }
 
   async getValue(name: string): Promise<SealedValue | null> {
-    const memory = await this.fallback();
-    if (memory) return memory.getValue(name);
     const db = await this.db();
     const found: unknown = await request(db.transaction(VALUES, 'readonly').objectStore(VALUES).get(name));
     if (found === null || typeof found !== 'object') return null;
@@ -239,8 +181,6 @@ export class IndexedDbSecureBackend implements SecureStoreBackend {
   }
 
   async putValue(name: string, value: SealedValue): Promise<void> {
-    const memory = await this.fallback();
-    if (memory) return memory.putValue(name, value);
     const db = await this.db();
     const tx = db.transaction(VALUES, 'readwrite');
     tx.objectStore(VALUES).put({ iv: value.iv, data: value.data }, name);
@@ -248,8 +188,6 @@ export class IndexedDbSecureBackend implements SecureStoreBackend {
   }
 
   async deleteValue(name: string): Promise<void> {
-    const memory = await this.fallback();
-    if (memory) return memory.deleteValue(name);
     const db = await this.db();
     const tx = db.transaction(VALUES, 'readwrite');
     tx.objectStore(VALUES).delete(name);
@@ -286,6 +224,29 @@ export class IndexedDbSecureBackend implements SecureStoreBackend {
     });
     return this.dbPromise;
   }
+}
+
+/**
+ * IndexedDB, or, for a site that may not store anything (no IndexedDB, or its opening refused as
+ * insecure), the key and the sealed values in memory for the page's life: sign-in works, and
+ * lasts until the page is closed. Any other failure of the opening reaches the caller.
+ */
+export function browserSecureBackend(
+  factory: () => IDBFactory = () => globalThis.indexedDB,
+): SecureStoreBackend {
+  const idb = new IndexedDbSecureBackend(factory);
+  return chosenLater<SecureStoreBackend>(
+    () =>
+      idb.ready().then(
+        () => idb,
+        (error: unknown) => {
+          const name = (error as { name?: unknown } | null)?.name;
+          if (name !== 'SecurityError' && name !== 'InvalidStateError') throw error;
+          return import('./memorySecureBackend.js').then((m) => new m.MemorySecureBackend());
+        },
+      ),
+    ['loadKey', 'saveKeyIfAbsent', 'getValue', 'putValue', 'deleteValue'],
+  );
 }
 
 function isCryptoKey(value: unknown): value is CryptoKey {
