@@ -281,7 +281,11 @@ export abstract class VashtoDb implements SqlRunner {
         const run = conn.execute(sql, toSqlValues(params)).then((r) => proxyRows(r, method));
         // SQLite rolls a transaction back by itself on some errors (a full disk among them); the
         // ROLLBACK after it then fails and would hide the error that ended the transaction.
-        return WHOLE_ROLLBACK.test(sql) ? run.catch(() => ({ rows: [] })) : run;
+        if (!WHOLE_ROLLBACK.test(sql)) return run;
+        return run.catch((e: unknown) => {
+          if (e instanceof Error && /no transaction is active/.test(e.message)) return { rows: [] };
+          throw e;
+        });
       });
       return direct.transaction(fn);
     });
