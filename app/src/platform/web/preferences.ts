@@ -8,7 +8,7 @@ type TextStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
  * `localStorage`, or, where the site may not store anything (reaching `localStorage` throws),
  * entries held in memory for the page's life.
  */
-export function pageStorage(): () => TextStore {
+function pageStorage(): () => TextStore {
   let memory: TextStore | undefined;
   return () => {
     try {
