@@ -57,6 +57,32 @@ async function refusal(call: Promise<unknown>): Promise<string> {
   return 'no error';
 }
 
+describe('a read the storage fails', () => {
+  it('fails for its caller and is not told as a failed write', async () => {
+    const node = createNodeSqlite(freshSqliteRoot());
+    let readsFail = false;
+    installPorts({
+      sqlite: {
+        prepare: () => Promise.resolve(),
+        open: async (path) => {
+          const conn = await node.open(path);
+          return {
+            execute: (s, p) =>
+              readsFail && s.startsWith('select')
+                ? Promise.reject(Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_READ' }))
+                : conn.execute(s, p),
+          };
+        },
+      },
+    });
+    const db = new NoteDb('notes.db');
+    await db.orm.insert(noteTable).values({ id: 1, body: '第一条' });
+    readsFail = true;
+    await expect(db.orm.select().from(noteTable)).rejects.toThrow();
+    expect(heard).toEqual([]);
+  });
+});
+
 describe('a write the storage refuses', () => {
   // Two real ways a file stops taking writes: it is full, or it can only be read.
   const refusals: [string, string, RegExp][] = [
