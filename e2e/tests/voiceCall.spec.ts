@@ -54,6 +54,7 @@ test('a call from the chat room rings, connects, plays the character and leaves 
   await expect(page.locator('[data-testid="call-ringback"]')).toBeAttached();
   await shoot(page, 'dialling');
   await expect(screen.getByText('通话中')).toBeVisible({ timeout: 15_000 });
+  const connectedAt = Date.now();
   await expect(page.locator('[data-testid="call-ringback"]')).toHaveCount(0);
   await expect.poll(() => call(page, 'remoteLevel'), { timeout: 10_000 }).toBeGreaterThan(0.02);
   await expect(screen.getByTestId('call-time')).toHaveText('00:02', { timeout: 5000 });
@@ -63,11 +64,17 @@ test('a call from the chat room rings, connects, plays the character and leaves 
 
   await screen.getByRole('button', { name: '挂断' }).click();
   await expect(screen).toHaveCount(0);
+  // The record counts from the server's connect to its tidy-up: at least the 2 s seen on the
+  // screen, and no more than the test's own time from the connect it saw to the hang-up, and one.
+  const talkedAtMost = Math.ceil((Date.now() - connectedAt) / 1000) + 1;
   await expect
     .poll(async () => (await call(page, 'record', convId))?.id ?? 0, { timeout: 10_000 })
     .toBeGreaterThan(0);
   const record = page.getByTestId('human-wei').filter({ visible: true }).last();
-  await expect(record).toContainText(/通话时长 00:0[2-4]/);
+  await expect(record).toContainText(/通话时长 00:\d\d/);
+  const shown = Number((await record.textContent())?.match(/通话时长 00:(\d\d)/)?.[1]);
+  expect(shown).toBeGreaterThanOrEqual(2);
+  expect(shown).toBeLessThanOrEqual(talkedAtMost);
   const heard = (await call(page, 'lastCall')) as { frames: string[]; rtp_packets: number };
   expect(heard.frames.slice(0, 2)).toEqual(['connect', 'offer']);
   expect(heard.frames.filter((f) => f === 'hangup')).toHaveLength(1);
