@@ -23,6 +23,7 @@ describe('start-up', () => {
     expect(ran.steps[0]).toBe(startupSteps);
     expect(startupSteps.map((s) => [s.name, s.wait ? 'waited' : 'started'])).toEqual([
       ['bind UI toolkit', 'waited'],
+      ['storage notices', 'waited'],
       ['portrait only', 'waited'],
       ['foreground-service port', 'waited'],
       ['foreground-service options', 'started'],

@@ -66,6 +66,38 @@ test.describe('first start', () => {
     expect(handled).toBe('b:1');
   });
 
+  test('"继续" shows that it works while the position is awaited, and a second tap asks nothing more', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['geolocation', 'notifications']);
+    await page.addInitScript(() => {
+      localStorage.setItem('vashto.pref.start_agreement_accepted', 'b:1');
+      // A position fix that takes 2 s; the asks are counted.
+      const w = window as unknown as { positionAsks: number };
+      w.positionAsks = 0;
+      navigator.geolocation.getCurrentPosition = (ok) => {
+        w.positionAsks++;
+        setTimeout(() => ok({ coords: { latitude: 31.2, longitude: 121.5 } } as GeolocationPosition), 2000);
+      };
+    });
+    await page.goto('/');
+    const sheet = page.getByTestId('permissions-sheet');
+    const go = sheet.getByRole('button', { name: '继续' });
+    await expect(go).toBeEnabled();
+    await go.click();
+    await expect(go).toBeDisabled();
+    await expect(go).toHaveAttribute('aria-busy', 'true');
+    await expect(go.locator('.vashto-spinner')).toBeVisible();
+    await go.dispatchEvent('click');
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.screenshot({ path: `test-results/screens/start-permissions-busy-${scheme}.png` });
+    }
+    await expect(page.getByTestId('root-screen')).toBeVisible({ timeout: 10_000 });
+    expect(await page.evaluate(() => (window as unknown as { positionAsks: number }).positionAsks)).toBe(1);
+  });
+
   test('a document opens above the agreement, and going back shows the agreement again', async ({ page }) => {
     await page.goto('/');
     await page.getByTestId('agreement-sheet').getByText('用户协议').click();

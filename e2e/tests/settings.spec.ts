@@ -247,6 +247,17 @@ test('deleting the account: the wait, the tick, one code per send, a refused cod
   await expect(verify).toBeVisible();
   for (let i = 0; i < 4; i++) await page.keyboard.press('Backspace');
   await page.keyboard.type('1234');
+  await expect.poll(() => probe(page, 'paths')).toEqual(['/']);
+  // The system back returns to neither deletion screen, nor to the hub beneath them.
+  for (let i = 0; i < 3; i++) {
+    await page.goBack();
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId('account-delete-index')).toHaveCount(0);
+    await expect(page.getByTestId('account-delete-verify')).toHaveCount(0);
+    expect(await probe(page, 'paths')).toEqual(['/']);
+  }
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+  await shots(page, 'deleted-back');
   await expectGuestRoot(page);
 });
 

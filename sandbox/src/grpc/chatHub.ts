@@ -53,9 +53,12 @@ export interface ChatLogEntry {
   attachInfo: string;
   currentLocation: string;
   currentTimezone: string;
-  /** "served", or why it was not: "stale-flag", "repeat", "not-own-conversation". */
+  /** "served", or why it was not: "stale-flag", "repeat", "not-own-conversation", "too-long". */
   outcome: string;
 }
+
+/** The longest text a NORMAL request may carry (UTF-16 units); a longer one is refused unstored. */
+export const MAX_HUMAN_INPUT = 20_000;
 
 /** How long a violation of the rules keeps a user from chatting. */
 export const VIOLATION_BAN_MS = 5 * 60_000;
@@ -461,6 +464,19 @@ export class ChatHub extends EventEmitter<ChatHubEvents> {
           type: ChatResponseType.ERROR,
           errorType: ChatErrorType.FUNCTIONAL,
           errorMessage: '会话不存在',
+        }),
+      );
+      return;
+    }
+    if (r.humanInput.length > MAX_HUMAN_INPUT) {
+      this.record(userId, r, 'too-long');
+      call.push(
+        response({
+          conversationId: r.conversationId,
+          taskParticleId: r.taskParticleId,
+          type: ChatResponseType.ERROR,
+          errorType: ChatErrorType.FUNCTIONAL,
+          errorMessage: '消息过长',
         }),
       );
       return;

@@ -360,6 +360,29 @@ describe('global navigator', () => {
     expect(openPagePaths()).toEqual(['/app/login/sms']);
   });
 
+  it.each([
+    [
+      'after an account deletion',
+      ['/app/general/setting', '/app/account/delete/index', '/app/account/delete/verify'],
+    ],
+    ['after a sign-in', ['/app/login/sms', '/app/login/pwd']],
+  ])('%s the system back never returns to a page that going home closed', async (_, opened) => {
+    const router = open('/');
+    await act(async () => {
+      for (const path of opened) void navigateTo(path as TablePath);
+    });
+    expect(openPagePaths()).toEqual(['/', ...opened]);
+    await act(() => goTo('/'));
+    for (let i = 0; i < opened.length + 1; i++) {
+      await act(async () => {
+        await router.navigate(-1);
+        await new Promise((r) => setTimeout(r, 0));
+      });
+      expect(openPagePaths()).toEqual(['/']);
+      expect(router.state.location.pathname).toBe('/');
+    }
+  });
+
   it('holds the overlay key only while the root navigator is mounted', () => {
     expect(VashtoGlobalDialogManager.navigatorKey.currentState).toBeNull();
     const { unmount } = render(<RouterProvider router={createTestRouter('/')} />);

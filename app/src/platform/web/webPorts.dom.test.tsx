@@ -51,6 +51,23 @@ describe('WebPreferences on localStorage', () => {
     );
     await expect(full.setString('k', 'v')).rejects.toThrow('full');
   });
+
+  it('where the site may not store anything, keeps them in memory for the page', async () => {
+    const refused = vi.spyOn(window, 'localStorage', 'get').mockImplementation(() => {
+      throw new DOMException('The operation is insecure.', 'SecurityError');
+    });
+    try {
+      const prefs = new WebPreferences();
+      await prefs.setBool('start_agreement_accepted', true);
+      await prefs.setString('current_user_id', '7');
+      expect(await prefs.getBool('start_agreement_accepted')).toBe(true);
+      expect(await prefs.getString('current_user_id')).toBe('7');
+      await prefs.remove('current_user_id');
+      expect(await prefs.getString('current_user_id')).toBeNull();
+    } finally {
+      refused.mockRestore();
+    }
+  });
 });
 
 describe('WebLifecycle on page events', () => {
