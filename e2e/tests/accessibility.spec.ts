@@ -235,6 +235,17 @@ test('the pages that hold the user, the room with its bubbles and its "更多" s
   await expect(page.getByTestId('npc-ming').getByText('笑着点了点头')).toBeVisible();
   await auditSchemes(page, '/conversation/room (bubbles)', findings);
   await shootSchemes(page, info, 'a11y-room-bubbles');
+  // The room's small buttons take a tap anywhere in 44 px around their centre.
+  for (const name of ['返回', '动作', '语音', '更多']) {
+    const missed = await page.getByRole('button', { name, exact: true }).evaluate((button) => {
+      const box = button.getBoundingClientRect();
+      const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+      return [-21, 21]
+        .map((dy) => document.elementFromPoint(x, y + dy))
+        .filter((hit) => !hit || !button.contains(hit)).length;
+    });
+    expect(missed, `${name} takes taps 21 px above and below its centre`).toBe(0);
+  }
   await page.getByRole('button', { name: '更多' }).click();
   await page.waitForTimeout(500);
   await auditSchemes(page, '/conversation/room (更多)', findings);
