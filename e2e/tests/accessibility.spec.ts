@@ -236,7 +236,7 @@ test('the pages that hold the user, the room with its bubbles and its "更多" s
   await auditSchemes(page, '/conversation/room (bubbles)', findings);
   await shootSchemes(page, info, 'a11y-room-bubbles');
   // The room's small buttons take a tap anywhere in 44 px around their centre.
-  for (const name of ['返回', '动作', '语音', '更多']) {
+  for (const name of ['返回', '角色详情', '动作', '语音', '更多']) {
     const missed = await page.getByRole('button', { name, exact: true }).evaluate((button) => {
       const box = button.getBoundingClientRect();
       const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
