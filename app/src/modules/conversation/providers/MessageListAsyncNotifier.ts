@@ -222,10 +222,12 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
     const generation = this.generation;
     const { conversation, user } = await this.context();
     const stored = await this.repository.getMessages(conversation, user, -1);
+    // Where the device stands now, before anything this run adds is stored.
+    const reference = await this.repository.catchUpReference(this.convId);
     if (generation !== this.generation) return;
     for (const m of stored) if (isPendingText(m) && !m.failed) this.restored.add(m.id);
     const restored = [...this.restored];
-    this.catchUp()
+    this.catchUp(reference)
       .then(() => this.failUnsent(restored, generation))
       .catch((e: unknown) => log(`catching up conversation ${this.convId} failed: ${String(e)}`));
     this.publish(mergeById(this.list, stored));
@@ -238,12 +240,12 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
    * message whose row could not be written; page after page until none is left. Runs one at a
    * time; the server's copies replace the device's.
    */
-  catchUp(): Promise<void> {
+  catchUp(storedReference?: number): Promise<void> {
     const run = this.catchUpChain.then(async () => {
       const generation = this.generation;
       const { user } = await this.context();
       const unsaved = await unsavedIds(this.convId);
-      let reference = await this.repository.catchUpReference(this.convId);
+      let reference = storedReference ?? (await this.repository.catchUpReference(this.convId));
       for (const id of unsaved) reference = reference === 0 ? id - 1 : Math.min(reference, id - 1);
       if (generation !== this.generation) return;
       if (reference <= 0) await this._fetchAndCacheMessages(this.convId, user.id, 0, FetchMessageType.init);

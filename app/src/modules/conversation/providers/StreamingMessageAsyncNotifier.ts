@@ -35,6 +35,8 @@ import {
   uploadTexts,
 } from '../engine/uploads.js';
 import { nextBubbleLabelIndex, notificationBody } from '../engine/replyText.js';
+import { ExchangeTable, isRetakable, type SendEntry, SendState } from '../engine/exchangeTable.js';
+import { isUploadPlaceholderId, newLocalTextId } from '../engine/placeholderIds.js';
 import { BubbleType } from '../models/BubbleType.js';
 import { ChatErrorType, chatErrorTypeFromCode, chatErrorTypeName } from '../models/ChatErrorType.js';
 import { ConvStatus, convStatusText } from '../models/ConvStatus.js';
@@ -69,6 +71,8 @@ export interface EngineTiming {
   flagRetryMs: number;
   /** The first pause before a call whose responses ended is reopened; it doubles up to `heartbeatMs`. */
   reconnectFirstMs: number;
+  /** A written text without a first chunk this long fails (TIMEOUT). */
+  firstChunkMs: number;
 }
 
 export const DEFAULT_ENGINE_TIMING: EngineTiming = {
@@ -80,6 +84,7 @@ export const DEFAULT_ENGINE_TIMING: EngineTiming = {
   planFreezeMs: 2_500,
   flagRetryMs: 1_000,
   reconnectFirstMs: 1_000,
+  firstChunkMs: 30_000,
 };
 
 /** The reply sound, an asset of the app. */
@@ -136,24 +141,6 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** A send the engine wrote and whose reply has not begun. */
-interface WrittenSend {
-  particle: TaskParticle;
-  /** The server answered it with STAGE_LISTENING: a newer text supersedes it without an INTERRUPT. */
-  listening: boolean;
-}
-
-/** The exchange under way in a conversation, as its chunks told it. */
-interface Exchange {
-  taskParticleId: number;
-  /** The text of the send, by which its message is found while it has no server id. */
-  content: string;
-  humanMessageId: number;
-  aiMessageId: number;
-  /** The upload placeholder the send stands for (0 for none): it takes the server's id. */
-  placeholderId: number;
-}
-
 /**
  * The conversation engine: the signed-in user's one chat stream, the ordered task queue with its
  * listening windows, the handling of the server's reply chunks, and each conversation's exchange
@@ -169,8 +156,14 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
   // The ordered queue of tasks not yet written: pending sends, windows and uploads.
   private _taskParticleChannel: TaskParticle[] = [];
   private _particleSeq = 0;
-  private readonly _writtenSends = new Map<number, WrittenSend>();
-  private readonly _exchanges = new Map<number, Exchange>();
+  /** Every send that left the queue, and how far it came. */
+  private readonly _table = new ExchangeTable();
+  /** By particle id: the wait for the first chunk of a written send. */
+  private readonly _firstChunkTimers = new Map<number, ReturnType<typeof setTimeout>>();
+  /** Raised for every call opened; a send remembers the call it was written into. */
+  private _callSeq = 0;
+  /** A response came on the current call: it is up. */
+  private _callConfirmed = false;
   /** Server ids of human messages whose request a merged one replaced; a page fetched meanwhile may bring them back. */
   private readonly _supersededHumanIds = new Map<number, number[]>();
   private _writeChain: Promise<void> = Promise.resolve();
@@ -393,22 +386,57 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     this._watchdogs.delete(convId);
   }
 
+  /** A reply that stopped coming in: no longer sending, stored as cut short so that its server copy is fetched. */
+  private _stopReceiving(convId: number, aiId: number): void {
+    if (!isServerId(aiId)) return;
+    const list = this._listOrNull(convId);
+    const ai = list?.getMessageByID(aiId);
+    if (list && ai?.isSending)
+      list.replaceMessageByID(aiId, ai.copyWith({ isSending: false, incomplete: true }));
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The first chunk: a written text that hears nothing fails instead of waiting for ever
+  // ---------------------------------------------------------------------------------------------
+
+  private _armFirstChunkTimer(entry: SendEntry): void {
+    this._clearFirstChunkTimer(entry);
+    const generation = this._generation;
+    this._firstChunkTimers.set(
+      entry.particle.particleId,
+      setTimeout(() => {
+        this._firstChunkTimers.delete(entry.particle.particleId);
+        if (generation !== this._generation || entry.state !== SendState.written) return;
+        log(
+          `【stream】粒子 ${entry.particle.particleId} 写出后 ${this.timing.firstChunkMs} ms 未收到 chunk，按超时失败处理`,
+        );
+        this._table.apply(entry, 'fail');
+        const human = this._humanMessageOf(entry.convId, entry);
+        if (human) this._markFailed(entry.convId, human, ChatErrorType.TIMEOUT);
+        if (this._table.current(entry.convId) === undefined) this.removeFromAllLists(entry.convId);
+      }, this.timing.firstChunkMs),
+    );
+  }
+
+  private _clearFirstChunkTimer(entry: SendEntry): void {
+    clearTimeout(this._firstChunkTimers.get(entry.particle.particleId));
+    this._firstChunkTimers.delete(entry.particle.particleId);
+  }
+
   private _timeOutExchange(convId: number): void {
     this._watchdogs.delete(convId);
     if (!WATCHED_STATUSES.has(this.convStatusOf(convId))) return;
     log(`【stream】会话 ${convId} 超过 ${this.timing.watchdogMs} ms 未收到 chunk，本轮按超时失败处理`);
-    const exchange = this._exchanges.get(convId);
     const list = this._listOrNull(convId);
-    if (list && exchange) {
-      const human = this._humanMessageOf(convId, exchange);
+    for (const entry of this._table.running(convId)) {
+      if (entry.state === SendState.pending) continue;
+      this._table.apply(entry, 'fail');
+      this._clearFirstChunkTimer(entry);
+      if (!list) continue;
+      const human = this._humanMessageOf(convId, entry);
       if (human) this._markFailed(convId, human, ChatErrorType.TIMEOUT);
-      const ai = isServerId(exchange.aiMessageId)
-        ? this._list(convId).getMessageByID(exchange.aiMessageId)
-        : null;
-      if (ai?.isSending) this._list(convId).replaceMessageByID(ai.id, ai.copyWith({ isSending: false }));
+      this._stopReceiving(convId, entry.aiId);
     }
-    this._writtenSends.delete(convId);
-    this._exchanges.delete(convId);
     this.removeFromAllLists(convId);
   }
 
@@ -467,6 +495,8 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     this._requestSink = sink;
     this._responseAbort = abort;
     this._streamAlive = true;
+    this._callSeq += 1;
+    this._callConfirmed = false;
     const responses = client.client.oneToOneDualStreaming(sink, { signal: abort.signal });
     void (async () => {
       try {
@@ -481,6 +511,70 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
       }
     })();
     log('【stream进程】双向stream已（重新）建立 ✅');
+    this._rewriteUnanswered();
+  }
+
+  /**
+   * Texts written into an earlier call that heard nothing of them are written once more, as they
+   * were (the server takes a repeat of the same task and runtime flag as the same request).
+   */
+  private _rewriteUnanswered(): void {
+    for (const entry of this._table.allRunning()) {
+      if (entry.state !== SendState.written || entry.call === this._callSeq || entry.request === undefined)
+        continue;
+      if (entry.rewritten) continue;
+      entry.rewritten = true;
+      entry.call = this._callSeq;
+      const request = entry.request as OneToOneRequest;
+      log(`【stream】粒子 ${entry.particle.particleId} 在旧连接上未获应答，重新写出`);
+      this._requestSink?.add(request);
+      this._armFirstChunkTimer(entry);
+    }
+  }
+
+  /**
+   * The first response of a new call: it is up. Conversations that were reconnecting accept input
+   * again; a reply that was streaming may have gone on without us, so it shows as cut short and
+   * the server's copy is fetched (a reply still running goes on over this call).
+   */
+  private _callUp(): void {
+    for (const entry of this.current.currentConvsStatus) {
+      if (entry.status !== ConvStatus.reconnecting) continue;
+      const convId = entry.id;
+      const running = this._table.running(convId);
+      for (const e of running) {
+        if (e.state === SendState.begun || e.state === SendState.replying) {
+          e.gap = true;
+          this._stopReceiving(convId, e.aiId);
+        }
+      }
+      this.removeFromAllLists(convId);
+      log(`【stream进程】会话 ${convId} 连接已恢复，离开 reconnecting 状态`);
+      this._catchUp(convId, running);
+    }
+  }
+
+  /**
+   * Fetches what the server holds of the conversation; a send whose reply the server finished
+   * meanwhile is answered.
+   */
+  private _catchUp(convId: number, entries: readonly SendEntry[] = []): void {
+    const list = this._listOrNull(convId);
+    if (!list) return;
+    const generation = this._generation;
+    list
+      .catchUp()
+      .then(() => {
+        if (generation !== this._generation) return;
+        const held = this.ref.read(messageListAsyncProvider(convId)).valueOrNull;
+        for (const e of entries) {
+          if (!isServerId(e.humanId) || (e.state !== SendState.begun && e.state !== SendState.replying))
+            continue;
+          const reply = held?.find((m) => !m.isFromHuman && m.id > e.humanId && !m.isSending);
+          if (reply) this._table.apply(e, 'end');
+        }
+      })
+      .catch((e: unknown) => log(`【stream】会话 ${convId} 同步服务器消息失败: ${errorText(e)}`));
   }
 
   /** The response side ended: the call is reopened after a pause that doubles up to the heartbeat's. */
@@ -646,8 +740,9 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     this._upgradingSeconds.clear();
     this._stageLabels.clear();
     this._taskParticleChannel = [];
-    this._writtenSends.clear();
-    this._exchanges.clear();
+    this._table.clear();
+    for (const t of this._firstChunkTimers.values()) clearTimeout(t);
+    this._firstChunkTimers.clear();
     this._supersededHumanIds.clear();
     this._latestUploadParticleIds.clear();
     this._writeChain = Promise.resolve();
@@ -694,8 +789,10 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
       log(`[TaskParticle] 🍎 粒子已入列 ${p}`);
     } else {
       log(`[TaskParticle] 👻 共轭粒子已入列 ${p}`);
-      if (p.type === TaskParticleType.send) this._release(p.convId, p.CT);
-      else if (p.type === TaskParticleType.interrupt) {
+      if (p.type === TaskParticleType.send) {
+        const entry = this._table.get(p.convId, p.CT);
+        if (entry) this._release(entry);
+      } else if (p.type === TaskParticleType.interrupt) {
         const i = q.findIndex(
           (x) => x.type === TaskParticleType.interrupt && x.particleId === p.CT && x.convId === p.convId,
         );
@@ -748,19 +845,18 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
   private _takeSend(p: TaskParticle): void {
     const msg = p.sendMessage!;
     log(`[TaskParticle] 🔪 开始处理粒子 ${p}`);
-    this._writtenSends.set(p.convId, { particle: p, listening: false });
-    this._exchanges.set(p.convId, {
-      taskParticleId: p.particleId,
+    const entry = this._table.add({
+      convId: p.convId,
+      particle: p,
       content: msg.content,
-      humanMessageId: 0,
-      aiMessageId: 0,
+      localId: msg.id,
       placeholderId: p.payload instanceof SendParticleLoad ? p.payload.placeholderId : 0,
     });
     this._listOrNull(p.convId)?.mergeLeadingHumanMessages();
     const flags = this._cancelFlagFailed || this._appRuntimeFlagFailed ? null : this._flagsNow();
     const generation = this._generation;
     this._writeChain = this._writeChain
-      .then(() => this.streaming(p, flags, generation))
+      .then(() => this.streaming(p, flags, generation, entry))
       .catch((e: unknown) => log(`【stream】写入请求失败: ${errorText(e)}`));
     log(`[TaskParticle] ✅ send 粒子已处理 taskParticleId='${p.particleId}' length=${msg.content.length}`);
   }
@@ -770,35 +866,30 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
   }
 
   /** The reply of a send began (or it ended): the send is done and never taken again. */
-  private _release(convId: number, particleId: number): void {
-    const w = this._writtenSends.get(convId);
-    if (!w || w.particle.particleId !== particleId) return;
-    this._writtenSends.delete(convId);
-    log(`[TaskParticle] 🗑️ 消解队列中的历史 send 粒子 ${particleId}`);
+  private _release(entry: SendEntry): void {
+    if (!this._table.apply(entry, 'reply')) return;
+    log(`[TaskParticle] 🗑️ 消解队列中的历史 send 粒子 ${entry.particle.particleId}`);
   }
 
   /**
-   * A written send whose reply has not begun goes back to pending, before its conversation's
-   * other unwritten tasks, to leave again with what comes next; its message loses the server id
-   * of the superseded request. Unless the server is listening for more, the reply is cut short.
+   * A written send whose reply has not begun is superseded: its particle goes back to pending,
+   * before its conversation's other unwritten tasks, to leave again with what comes next; its
+   * message takes its local id again (the server drops the superseded request's text). Unless the
+   * server is listening for more, the reply is cut short.
    */
   private _retakeWritten(convId: number, { interrupt }: { interrupt: boolean }): void {
-    const w = this._writtenSends.get(convId);
-    if (!w) return;
-    this._writtenSends.delete(convId);
-    if (interrupt && !w.listening) this._writeInterrupt(convId);
-    const exchange = this._exchanges.get(convId);
-    if (exchange && isServerId(exchange.humanMessageId)) {
+    const entry = this._table.current(convId);
+    if (!entry || !isRetakable(entry.state)) return;
+    this._table.apply(entry, 'supersede');
+    this._clearFirstChunkTimer(entry);
+    if (interrupt && !entry.listening) this._writeInterrupt(convId);
+    if (isServerId(entry.humanId)) {
       const list = this._listOrNull(convId);
-      const m = list?.getMessageByID(exchange.humanMessageId);
-      if (list && m) list.replaceMessageByID(m.id, m.copyWith({ id: 0 }), false);
-      this._supersededHumanIds.set(convId, [
-        ...(this._supersededHumanIds.get(convId) ?? []),
-        exchange.humanMessageId,
-      ]);
+      const m = list?.getMessageByID(entry.humanId);
+      if (list && m) list.rekeyMessage(m.id, m.copyWith({ id: entry.localId }));
+      this._supersededHumanIds.set(convId, [...(this._supersededHumanIds.get(convId) ?? []), entry.humanId]);
     }
-    this._exchanges.delete(convId);
-    this._taskParticleChannel.splice(this._firstUnwrittenIndex(convId), 0, w.particle);
+    this._taskParticleChannel.splice(this._firstUnwrittenIndex(convId), 0, entry.particle);
   }
 
   /** Placing an upload task starts its upload at once. */
@@ -1122,14 +1213,16 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     log(`【stream】 ⚠️interrupted convId: ${convId}`);
     this.removeFromAllLists(convId);
     // A reply cut short stays as far as it came, no longer sending.
-    const aiId = this._exchanges.get(convId)?.aiMessageId ?? 0;
+    const current = this._table.current(convId);
+    const aiId = current?.aiId ?? 0;
     const partial = isServerId(aiId) ? this._listOrNull(convId)?.getMessageByID(aiId) : null;
     if (partial?.isSending)
       this._list(convId).replaceMessageByID(aiId, partial.copyWith({ isSending: false }));
     if (retake) this._retakeWritten(convId, { interrupt: false });
-    else {
-      this._writtenSends.delete(convId);
-      this._exchanges.delete(convId);
+    else if (current && current.state !== SendState.pending) {
+      // A hung-up call: the exchange ends here; its late chunks change nothing.
+      this._table.apply(current, isRetakable(current.state) ? 'supersede' : 'end');
+      this._clearFirstChunkTimer(current);
     }
     this._writeInterrupt(convId);
   }
@@ -1164,7 +1257,7 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     const user = await this.ref.future(currentUserAsyncProvider);
     if (user.id <= 0) throw new Error('StreamingMessageAsyncNotifier.send: nobody is signed in');
     const msg = new Message({
-      id: 0,
+      id: newLocalTextId(),
       conversationID: convId,
       content: text,
       role: 0,
@@ -1187,6 +1280,8 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     const list = this._list(convId);
     await list.firstFetch();
     list.addNewMessage(msg);
+    // Stored at once under its local id: a reload or a failure never loses it.
+    list.storeMsg(msg).catch(() => undefined);
     // A written text still waiting for its reply leaves again, joined with this one.
     this._retakeWritten(convId, { interrupt: true });
     this._enqueueParticle(
@@ -1202,6 +1297,7 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     p: TaskParticle,
     flagsAtTake: { cancel: number; runtime: number } | null,
     generation = this._generation,
+    entry?: SendEntry,
   ): Promise<void> {
     const message = p.sendMessage!;
     const convId = message.conversationID;
@@ -1214,7 +1310,7 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
       if (!ready) {
         log('【stream】 ❌ flag 初始化三次均失败，取消本次 gRPC 请求');
         this._updateState({ currentProcessConvId: 0 });
-        this._failUnsent(convId, p);
+        this._failUnsent(convId, p, entry);
         VashtoGlobalDialogManager.showAlertDialog('服务繁忙', '当前服务繁忙，请稍后再试。', '知道了');
         return;
       }
@@ -1243,22 +1339,22 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     });
     this._ensureDualStream(client);
     this._requestSink?.add(request);
+    // A text taken in by a newer one meanwhile still leaves (the INTERRUPT after it cuts it short).
+    if (entry && this._table.apply(entry, 'write')) {
+      entry.request = request;
+      entry.call = this._callSeq;
+      this._armFirstChunkTimer(entry);
+    }
     this._updateState({ currentProcessConvId: 0 });
   }
 
-  /** A send that could not be written: its message shows the failure; it has no server id, so nothing is stored. */
-  private _failUnsent(convId: number, p: TaskParticle): void {
-    this._release(convId, p.particleId);
-    const exchange = this._exchanges.get(convId);
-    if (exchange?.taskParticleId === p.particleId) this._exchanges.delete(convId);
-    const human = this._localMessageWithContent(convId, p.sendMessage!.content);
-    if (human)
-      this._replaceExact(
-        convId,
-        human,
-        human.copyWith({ failed: true, failureType: ChatErrorType.FUNCTIONAL, isSending: false }),
-        false,
-      );
+  /** A send that could not be written: its message shows the failure, stored under its local id. */
+  private _failUnsent(convId: number, p: TaskParticle, entry?: SendEntry): void {
+    if (entry) this._table.apply(entry, 'fail');
+    const human = entry
+      ? this._humanMessageOf(convId, entry)
+      : this._localMessageWithContent(convId, p.sendMessage!.content);
+    if (human) this._markFailed(convId, human, ChatErrorType.FUNCTIONAL);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -1268,6 +1364,10 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
   /** Every response: handled in order per conversation, independently across conversations. */
   _receiveChunk(response: OneToOneResponse): void {
     this._reconnectDelayMs = 0;
+    if (!this._callConfirmed) {
+      this._callConfirmed = true;
+      this._callUp();
+    }
     let chunk: Chunk;
     try {
       chunk = fromWire(OneToOneResponseSchema, response);
@@ -1308,14 +1408,26 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
       return;
     }
 
+    // Whose exchange the chunk belongs to: a send of this engine still running here, one it
+    // superseded (the server cut it: the chunk changes nothing), or none of its own (sent before a
+    // reload or from another device; a late chunk of a send that failed here counts so too).
+    const entry = taskParticleId !== 0 && !isProactive ? this._table.get(convId, taskParticleId) : undefined;
+    if (entry?.state === SendState.superseded) {
+      this._updateState({ currentProcessConvId: 0 });
+      return;
+    }
+    const own =
+      entry && entry.state !== SendState.failed && entry.state !== SendState.answered ? entry : undefined;
+    const foreign = !isProactive && !own;
+    if (own) this._clearFirstChunkTimer(own);
+
     const status = this.convStatusOf(convId);
     if (WATCHED_STATUSES.has(status)) this._armWatchdog(convId);
     if (!isProactive) {
       switch (stageInfo) {
         case AiMessageStageInfo.STAGE_LISTENING: {
           this._stopThinkingTimer(convId);
-          const w = this._writtenSends.get(convId);
-          if (w && w.particle.particleId === taskParticleId) w.listening = true;
+          if (own) own.listening = true;
           this.cancelInputIdleTimer(convId);
           if (status !== ConvStatus.interrupted) this._setConvStatus(convId, ConvStatus.interrupted);
           break;
@@ -1374,24 +1486,17 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     await listNotifier.firstFetch();
     if (stale()) return;
 
-    // A chunk of a request that a merged one replaced changes nothing; the human message it names
-    // was dropped by the server, and a copy a page fetch brought meanwhile goes at the next end.
-    const exchange = this._exchanges.get(convId);
-    if (!isProactive && taskParticleId !== 0 && exchange?.taskParticleId !== taskParticleId) {
-      if (isServerId(humanMessageId)) this._noteSuperseded(convId, humanMessageId);
-      this._updateState({ currentProcessConvId: 0 });
-      return;
-    }
-
-    // The human message of the send this chunk answers gets its server id.
-    if (exchange && exchange.taskParticleId === taskParticleId && taskParticleId !== 0) {
-      if (isServerId(humanMessageId) && exchange.humanMessageId !== humanMessageId) {
-        const human = this._humanMessageOf(convId, exchange);
+    // The human message of the send this chunk answers gets its server id, in memory and in its
+    // stored row at once.
+    if (own) {
+      if (isServerId(humanMessageId) && own.humanId !== humanMessageId) {
+        const human = this._humanMessageOf(convId, own);
         if (human && !isServerId(human.id))
-          this._replaceExact(convId, human, human.copyWith({ id: humanMessageId }), false);
-        exchange.humanMessageId = humanMessageId;
+          listNotifier.rekeyMessage(human.id, human.copyWith({ id: humanMessageId }));
+        own.humanId = humanMessageId;
       }
-      if (isServerId(aiMessageId) && errorType === ChatErrorType.NO_ERROR) exchange.aiMessageId = aiMessageId;
+      if (isServerId(aiMessageId) && errorType === ChatErrorType.NO_ERROR) own.aiId = aiMessageId;
+      this._table.apply(own, 'begin');
     }
 
     if (type === ChatResponseType.BEGINNING) {
@@ -1417,14 +1522,8 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     }
 
     const ends = chunk.isStreamEndNaturally || errorType !== ChatErrorType.NO_ERROR;
-    if (
-      stageInfo === AiMessageStageInfo.STAGE_RESPONDING ||
-      isProactive ||
-      type === ChatResponseType.ERROR ||
-      ends
-    ) {
-      if (taskParticleId !== 0) this._release(convId, taskParticleId);
-    }
+    if (own && (stageInfo === AiMessageStageInfo.STAGE_RESPONDING || type === ChatResponseType.ERROR || ends))
+      this._release(own);
 
     const replyChunk = stageInfo === AiMessageStageInfo.STAGE_RESPONDING || isProactive;
     let ai = aiIsServer ? listNotifier.getMessageByID(aiMessageId) : null;
@@ -1441,7 +1540,12 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
         listNotifier.addNewMessage(ai);
       } else if (ai && (content !== '' || isReplace)) {
         if (isReplace) log('接收到replace chunk，替换当前AI消息内容');
-        ai = ai.copyWith({ content: isReplace ? content : ai.content + content });
+        // A reply shown cut short comes in again: it is being received once more.
+        ai = ai.copyWith({
+          content: isReplace ? content : ai.content + content,
+          isSending: true,
+          incomplete: false,
+        });
         listNotifier.replaceMessageByID(aiMessageId, ai);
       }
 
@@ -1461,18 +1565,21 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
         this._tryNotifyNewMsgOnFirstSongTag(convId, ai.content);
     }
 
+    // An exchange not seen whole here ends with the server's copy of it, its user's text included.
+    const fetchAtEnd = foreign || own?.gap === true;
+
     if (errorType === ChatErrorType.NO_ERROR && chunk.isStreamEndNaturally) {
       log(`【stream】本轮互动结束✅，来自会话 ${convId}`);
+      if (own) this._table.apply(own, 'end');
       if (ai) {
-        ai = ai.copyWith({ isSending: false });
+        ai = ai.copyWith({ isSending: false, incomplete: false });
         listNotifier.replaceMessageByID(aiMessageId, ai);
         if (replyChunk && ai.content.includes('[SONG]')) {
           this._tryNotifyNewMsgOnFirstSongTag(convId, ai.content, { isStreamEnd: true });
         }
       }
       const human = isServerId(humanMessageId) ? listNotifier.getMessageByID(humanMessageId) : null;
-      if (human)
-        listNotifier.storeMsg(human).catch((e: unknown) => log(`【stream】保存消息失败: ${errorText(e)}`));
+      if (human) listNotifier.storeMsg(human).catch(() => undefined);
       if (ai) {
         await this.ref
           .notifier(conversationPoolAsyncProvider)
@@ -1480,10 +1587,10 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
             this._poolConversation(convId).copyWith({ lastMessageId: aiMessageId, lastMessage: ai }),
           );
       }
-      if (exchange && exchange.taskParticleId === taskParticleId) this._exchanges.delete(convId);
       this._dropSuperseded(convId);
       this._updateState({ currentProcessConvId: 0 });
       this.removeFromAllLists(convId);
+      if (fetchAtEnd) this._catchUp(convId);
     } else if (errorType === ChatErrorType.NO_ERROR) {
       // The conversation's row changes once per reply: when it first names the reply.
       const held = this._poolConversation(convId);
@@ -1501,12 +1608,10 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
           .refreshLocalUser(this._userId)
           .catch((e: unknown) => log(`【stream】刷新用户失败: ${errorText(e)}`));
       }
-      const own = exchange && exchange.taskParticleId === taskParticleId ? exchange : undefined;
+      if (own) this._table.apply(own, 'fail');
+      // The reply the error ends is not kept (the server keeps none either).
       if (ai) listNotifier.deleteMessageByID(ai.id);
-      // The reply begun under another id goes as well.
-      if (own && isServerId(own.aiMessageId) && own.aiMessageId !== aiMessageId) {
-        listNotifier.deleteMessageByID(own.aiMessageId);
-      }
+      if (own && isServerId(own.aiId) && own.aiId !== aiMessageId) listNotifier.deleteMessageByID(own.aiId);
       const human =
         (isServerId(humanMessageId) ? listNotifier.getMessageByID(humanMessageId) : null) ??
         (own ? this._humanMessageOf(convId, own) : null);
@@ -1524,21 +1629,14 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
           isSending: false,
         });
         listNotifier.addNewMessage(notice);
-        listNotifier.storeMsg(notice).catch((e: unknown) => log(`【stream】保存消息失败: ${errorText(e)}`));
+        listNotifier.storeMsg(notice).catch(() => undefined);
       }
-      if (own) this._exchanges.delete(convId);
       this._dropSuperseded(convId);
       this._updateState({ currentProcessConvId: 0 });
       this.removeFromAllLists(convId);
+      if (fetchAtEnd) this._catchUp(convId);
       log(`【❌收到错误信息，停止流式传输】：${convId} ${chatErrorTypeName(errorType)}`);
     }
-  }
-
-  private _noteSuperseded(convId: number, humanMessageId: number): void {
-    const ids = this._supersededHumanIds.get(convId) ?? [];
-    if (!ids.includes(humanMessageId)) ids.push(humanMessageId);
-    this._supersededHumanIds.set(convId, ids);
-    this._listOrNull(convId)?.deleteMessageByID(humanMessageId);
   }
 
   /** At the end of an exchange: human messages of replaced requests that a page fetch brought back go. */
@@ -1548,10 +1646,15 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     this._supersededHumanIds.delete(convId);
   }
 
-  /** The human message marked failed; it is stored only when it carries a server id. */
+  /**
+   * The human message marked failed and stored, under its local id when the server never named
+   * it: it survives a reload and can be sent again.
+   */
   private _markFailed(convId: number, human: Message, type: ChatErrorType, id = human.id): void {
     const failed = human.copyWith({ id, failed: true, failureType: type, isSending: false });
-    this._replaceExact(convId, human, failed, isServerId(id));
+    if (id !== human.id && !isServerId(human.id)) this._list(convId).rekeyMessage(human.id, failed);
+    // An upload's placeholder is not stored under its own id (its row would sort below the history).
+    else this._replaceExact(convId, human, failed, !isUploadPlaceholderId(id));
   }
 
   private _poolConversation(convId: number) {
@@ -1607,17 +1710,18 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     return list?.find((m) => m.isFromHuman && !isServerId(m.id) && m.content === content) ?? null;
   }
 
-  /** The human message of an exchange: by its server id once it has one, else by its text. */
-  private _humanMessageOf(convId: number, exchange: Exchange): Message | null {
-    if (isServerId(exchange.humanMessageId)) {
-      const m = this._listOrNull(convId)?.getMessageByID(exchange.humanMessageId);
+  /**
+   * The human message of a send: by its server id once it has one, else by the upload placeholder
+   * it stands for, its local id, or at last its text.
+   */
+  private _humanMessageOf(convId: number, entry: SendEntry): Message | null {
+    const list = this._listOrNull(convId);
+    for (const id of [entry.humanId, entry.placeholderId, entry.localId]) {
+      if (id === 0 || (id === entry.humanId && !isServerId(id))) continue;
+      const m = list?.getMessageByID(id);
       if (m) return m;
     }
-    if (exchange.placeholderId !== 0) {
-      const m = this._listOrNull(convId)?.getMessageByID(exchange.placeholderId);
-      if (m) return m;
-    }
-    return this._localMessageWithContent(convId, exchange.content);
+    return this._localMessageWithContent(convId, entry.content);
   }
 
   private _replaceExact(convId: number, target: Message, next: Message, store: boolean): void {
