@@ -1292,6 +1292,23 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
       .storeConversation(conversation.copyWith({ lastMessage: msg }));
   }
 
+  /**
+   * Sends a failed text of the user again, at once: it leaves as a new text (stored at once like
+   * any other), and its failed copy goes when the server never named it (one the server holds
+   * stays, as the server keeps it).
+   */
+  async resend(convId: number, message: Message): Promise<void> {
+    if (!message.isFromHuman || !message.failed || message.letAlone) return;
+    const list = this._list(convId);
+    await list.firstFetch();
+    if (!isServerId(message.id) && list.getMessageByID(message.id)) list.deleteMessageByID(message.id);
+    const s = this.convStatusOf(convId);
+    if (s === ConvStatus.idle || s === ConvStatus.thinking)
+      this.letListening(convId, { cancel: s === ConvStatus.thinking });
+    await this.send(convId, message.content);
+    this.urgentReply(convId);
+  }
+
   /** Writes the NORMAL request of a send that left the queue. */
   async streaming(
     p: TaskParticle,
