@@ -538,6 +538,12 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
    * the server's copy is fetched (a reply still running goes on over this call).
    */
   private _callUp(): void {
+    // What was missed while the call was down, in the conversations this run has heard of.
+    const reconnecting = new Set(
+      this.current.currentConvsStatus.filter((e) => e.status === ConvStatus.reconnecting).map((e) => e.id),
+    );
+    if (this._callSeq > 1)
+      for (const convId of this._chunkChains.keys()) if (!reconnecting.has(convId)) this._catchUp(convId);
     for (const entry of this.current.currentConvsStatus) {
       if (entry.status !== ConvStatus.reconnecting) continue;
       const convId = entry.id;

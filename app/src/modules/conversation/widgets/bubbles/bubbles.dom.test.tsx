@@ -196,6 +196,11 @@ describe('dispatch and parts', () => {
     expect(screen.getByTestId('human-failure').textContent).toBe('消息包含违规内容，请修改后重试。');
   });
 
+  it('a reply whose receiving stopped short says so until the whole one comes', async () => {
+    await show(npc('[SONG]说到一半', { incomplete: true }));
+    expect(screen.getByTestId('npc-incomplete').textContent).toBe('回复未完整，正在获取完整内容');
+  });
+
   it.each([
     [ChatErrorType.TIMEOUT, true],
     [ChatErrorType.FUNCTIONAL, true],
