@@ -2,7 +2,6 @@ import { AsyncNotifier, AsyncValue, asyncNotifierProvider } from '../../../core/
 import { isAppPath } from '../../../platform/appPaths.js';
 import { hasPort, port } from '../../../platform/ports.js';
 import { OssClient } from '../../../service/oss/OssClient.js';
-import { ChatApi } from '../../../service/api/ChatApi.js';
 import { getLatLng } from '../../../service/geo/location.js';
 import {
   AiMessageStageInfo,
@@ -26,7 +25,7 @@ import { npcAsyncProvider, npcPoolAsyncProvider } from '../../explore/providers/
 import { currentUserAsyncProvider } from '../../user/providers/CurrentUserAsyncNotifier.js';
 import { localUserIdProvider } from '../../user/providers/localUserId.js';
 import { localUserProvider } from '../../user/providers/LocalUserNotifier.js';
-import { RequestSink } from '../engine/RequestSink.js';
+import { ChatStream, type ChatStreamHost } from '../engine/ChatStream.js';
 import {
   compressImageIfNeeded,
   newPlaceholderId,
@@ -160,30 +159,15 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
   private readonly _table = new ExchangeTable();
   /** By particle id: the wait for the first chunk of a written send. */
   private readonly _firstChunkTimers = new Map<number, ReturnType<typeof setTimeout>>();
-  /** Raised for every call opened; a send remembers the call it was written into. */
-  private _callSeq = 0;
-  /** A response came on the current call: it is up. */
-  private _callConfirmed = false;
+  /** The chat call, its heartbeat, acknowledgements and flags. */
+  private readonly _stream = new ChatStream(this._streamHost());
   /** Server ids of human messages whose request a merged one replaced; a page fetched meanwhile may bring them back. */
   private readonly _supersededHumanIds = new Map<number, number[]>();
   private _writeChain: Promise<void> = Promise.resolve();
   private readonly _latestUploadParticleIds = new Map<number, number>();
 
-  private _requestSink: RequestSink<OneToOneRequest> | undefined;
-  private _responseAbort: AbortController | undefined;
-  private _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
-  private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  private _reconnectDelayMs = 0;
-  private _streamInitialised = false;
-  private _userId = 0;
-  private _timezone: string | undefined;
   private readonly _handledDeliveryKeys = new Set<string>();
-  private _pendingAcks: string[] = [];
   private readonly _conjugatedConvs = new Set<number>();
-  private _ackTimer: ReturnType<typeof setInterval> | undefined;
-  private _appRuntimeFlag = 0;
-  private _cancelFlagFailed = false;
-  private _appRuntimeFlagFailed = false;
   private readonly _inputIdleTimers = new Map<number, ReturnType<typeof setTimeout>>();
   private readonly _listeningDeadlines = new Map<number, number>();
   private readonly _listeningParticleIds = new Map<number, number>();
@@ -196,12 +180,15 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
   private readonly _upgradeTipShown = new Set<number>();
   private readonly _upgradeTipOverlays = new Map<number, OverlayEntry>();
   private readonly _watchdogs = new Map<number, ReturnType<typeof setTimeout>>();
-  private _cancelFlag = 0;
-  private _streamAlive = false;
   private _chunkChains = new Map<number, Promise<void>>();
   private readonly _notifiedConvs = new Set<number>();
   /** Raised when the account changes: work begun for the old one is dropped. */
   private _generation = 0;
+
+  /** The signed-in user the stream serves; 0 for none. */
+  private get _userId(): number {
+    return this._stream.userId;
+  }
 
   private get timing(): EngineTiming {
     return StreamingMessageAsyncNotifier.timing;
@@ -210,8 +197,7 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
   build(): MessageStreamingState {
     this._startAckTimer();
     this.ref.onDispose(() => {
-      if (this._ackTimer !== undefined) clearInterval(this._ackTimer);
-      this._ackTimer = undefined;
+      this._stream.stopAckTimer();
     });
     // Signing out or switching accounts ends the old account's stream and everything it held.
     this.ref.listen(localUserIdProvider, (_previous, next) => {
@@ -446,15 +432,16 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
 
   /** Sets the stream up for a signed-in user (nothing for a guest, or when it is already set up for them). */
   async initPersistentStream(userId: number): Promise<void> {
+    const stream = this._stream;
     if (userId <= 0) return;
-    if (this._streamInitialised && userId === this._userId) return;
-    if (this._userId !== 0 && userId !== this._userId)
-      this._resetSession(`用户变更 ${this._userId} → ${userId}`);
+    if (stream.initialised && userId === stream.userId) return;
+    if (stream.userId !== 0 && userId !== stream.userId)
+      this._resetSession(`用户变更 ${stream.userId} → ${userId}`);
     const generation = this._generation;
-    this._userId = userId;
-    this._timezone ??= deviceTimeZone();
+    stream.userId = userId;
+    stream.timezone ??= deviceTimeZone();
     this._ensureDualStream(new GrpcClient());
-    this._streamInitialised = true;
+    stream.initialised = true;
     await this.initCancelFlag(userId);
     await this.initAppRuntimeFlag(userId);
     if (generation !== this._generation) return;
@@ -465,53 +452,63 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
   /** Reopens a closed stream (the app came back to the foreground). */
   async checkAndReconnect(): Promise<void> {
     if (this._userId === 0) return;
-    if (this._streamAlive && this._requestSink && !this._requestSink.closed) {
-      log('【stream进程】双向stream连接正常，无需重建 ✅');
-      return;
-    }
-    this._reopen();
+    this._stream.checkAndReconnect();
   }
 
-  /** Marks the exchanges under way `reconnecting`, opens a new call and writes what waits. */
-  private _reopen(): void {
-    log('【stream进程】检测到双向stream已断开，正在重新建立... 🔄');
+  _ensureDualStream(client: GrpcClient): void {
+    this._stream.ensureOpen(client);
+  }
+
+  _startHeartbeatTimer(): void {
+    this._stream.startHeartbeat();
+  }
+
+  _sendHeartbeat(options: { appRestart?: boolean } = {}): void {
+    this._stream.heartbeat(options);
+  }
+
+  _startAckTimer(): void {
+    this._stream.startAckTimer();
+  }
+
+  /** Acknowledges the pending delivery keys, only into a live call (else they wait). */
+  _sendPendingAcks(): void {
+    this._stream.sendPendingAcks();
+  }
+
+  initCancelFlag(userId: number): Promise<void> {
+    return this._stream.initCancelFlag(userId);
+  }
+
+  initAppRuntimeFlag(userId: number): Promise<void> {
+    return this._stream.initRuntimeFlag(userId);
+  }
+
+  /** True once both flags are known; up to 3 attempts refetch the ones that failed. */
+  _ensureFlagsReady(): Promise<boolean> {
+    return this._stream.ensureFlagsReady();
+  }
+
+  /** What the call tells the engine. */
+  private _streamHost(): ChatStreamHost {
+    return {
+      onResponse: (response) => this._receiveChunk(response),
+      onCallUp: () => this._callUp(),
+      onOpened: () => this._rewriteUnanswered(),
+      onReopening: () => this._markReconnecting(),
+      onEnded: () => this._updateState({ currentProcessConvId: 0 }),
+      log,
+      timing: () => this.timing,
+    };
+  }
+
+  /** The exchanges under way show `reconnecting` while a closed call is opened again. */
+  private _markReconnecting(): void {
     for (const entry of this.current.currentConvsStatus) {
       if (entry.status === ConvStatus.interrupted || entry.status === ConvStatus.interruptedUntil) continue;
       this._setConvStatus(entry.id, ConvStatus.reconnecting);
       log(`【stream进程】会话 ${entry.id}（原状态: ${convStatusText(entry.status)}）进入 reconnecting 状态`);
     }
-    this._ensureDualStream(new GrpcClient());
-    this._sendPendingAcks();
-    this._sendHeartbeat();
-  }
-
-  _ensureDualStream(client: GrpcClient): void {
-    if (this._userId === 0) return;
-    if (this._requestSink && this._responseAbort && !this._requestSink.closed && this._streamAlive) return;
-    this._responseAbort?.abort();
-    this._requestSink?.close();
-    const sink = new RequestSink<OneToOneRequest>();
-    const abort = new AbortController();
-    this._requestSink = sink;
-    this._responseAbort = abort;
-    this._streamAlive = true;
-    this._callSeq += 1;
-    this._callConfirmed = false;
-    const responses = client.client.oneToOneDualStreaming(sink, { signal: abort.signal });
-    void (async () => {
-      try {
-        for await (const response of responses) {
-          if (abort.signal.aborted) return;
-          this._receiveChunk(response);
-        }
-        if (!abort.signal.aborted) this._streamEnded('【stream进程】双向stream onDone，连接已关闭');
-      } catch (e) {
-        if (!abort.signal.aborted)
-          this._streamEnded(`【stream进程】双向stream onError，连接已断开: ${errorText(e)}`);
-      }
-    })();
-    log('【stream进程】双向stream已（重新）建立 ✅');
-    this._rewriteUnanswered();
   }
 
   /**
@@ -520,14 +517,18 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
    */
   private _rewriteUnanswered(): void {
     for (const entry of this._table.allRunning()) {
-      if (entry.state !== SendState.written || entry.call === this._callSeq || entry.request === undefined)
+      if (
+        entry.state !== SendState.written ||
+        entry.call === this._stream.call ||
+        entry.request === undefined
+      )
         continue;
       if (entry.rewritten) continue;
       entry.rewritten = true;
-      entry.call = this._callSeq;
+      entry.call = this._stream.call;
       const request = entry.request as OneToOneRequest;
       log(`【stream】粒子 ${entry.particle.particleId} 在旧连接上未获应答，重新写出`);
-      this._requestSink?.add(request);
+      this._stream.write(request);
       this._armFirstChunkTimer(entry);
     }
   }
@@ -542,7 +543,7 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     const reconnecting = new Set(
       this.current.currentConvsStatus.filter((e) => e.status === ConvStatus.reconnecting).map((e) => e.id),
     );
-    if (this._callSeq > 1)
+    if (this._stream.call > 1)
       for (const convId of this._chunkChains.keys()) if (!reconnecting.has(convId)) this._catchUp(convId);
     for (const entry of this.current.currentConvsStatus) {
       if (entry.status !== ConvStatus.reconnecting) continue;
@@ -583,147 +584,11 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
       .catch((e: unknown) => log(`【stream】会话 ${convId} 同步服务器消息失败: ${errorText(e)}`));
   }
 
-  /** The response side ended: the call is reopened after a pause that doubles up to the heartbeat's. */
-  private _streamEnded(message: string): void {
-    this._streamAlive = false;
-    this._updateState({ currentProcessConvId: 0 });
-    log(message);
-    if (this._userId === 0 || this._reconnectTimer !== undefined) return;
-    const t = this.timing;
-    this._reconnectDelayMs =
-      this._reconnectDelayMs === 0 ? t.reconnectFirstMs : Math.min(t.heartbeatMs, this._reconnectDelayMs * 2);
-    const generation = this._generation;
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = undefined;
-      if (generation === this._generation && !this._streamAlive && this._userId !== 0) this._reopen();
-    }, this._reconnectDelayMs);
-  }
-
-  _startHeartbeatTimer(): void {
-    this._sendHeartbeat({ appRestart: true });
-    if (this._heartbeatTimer !== undefined) clearInterval(this._heartbeatTimer);
-    this._heartbeatTimer = setInterval(() => this._sendHeartbeat(), this.timing.heartbeatMs);
-  }
-
-  _sendHeartbeat({ appRestart = false }: { appRestart?: boolean } = {}): void {
-    if (this._userId === 0) return;
-    // A call whose responses ended is reopened too, not only a closed request side.
-    if (!this._requestSink || this._requestSink.closed || !this._streamAlive) {
-      if (this._streamInitialised && !appRestart) {
-        // Reopening marks the exchanges under way and sends the heartbeat itself.
-        this._reopen();
-        return;
-      }
-      this._ensureDualStream(new GrpcClient());
-    }
-    this._requestSink?.add(
-      toWire(OneToOneRequestSchema, {
-        type: ChatRequestType.PING,
-        conversationId: 0,
-        npcId: 0,
-        messageId: 0,
-        maskId: 0,
-        userId: this._userId,
-        currentTimezone: this._timezone ?? '',
-        humanInput: '',
-        maskName: '',
-        maskFeatures: '',
-        maskIdentity: '',
-        appRuntimeFlag: this._appRuntimeFlag,
-        attachInfo: appRestart ? 'app-restart' : '',
-      }),
-    );
-  }
-
-  _startAckTimer(): void {
-    if (this._ackTimer !== undefined) clearInterval(this._ackTimer);
-    this._ackTimer = setInterval(() => this._sendPendingAcks(), this.timing.ackMs);
-  }
-
-  /** Acknowledges the pending delivery keys, only into a live call (else they wait). */
-  _sendPendingAcks(): void {
-    if (this._pendingAcks.length === 0) return;
-    if (!this._requestSink || this._requestSink.closed || !this._streamAlive || this._userId === 0) return;
-    const keys = [...this._pendingAcks];
-    try {
-      this._requestSink.add(
-        toWire(OneToOneRequestSchema, {
-          appRuntimeFlag: this._appRuntimeFlag,
-          type: ChatRequestType.ACK_REDIS_STREAM,
-          userId: this._userId,
-          attachInfo: keys.join(','),
-        }),
-      );
-      const sent = new Set(keys);
-      this._pendingAcks = this._pendingAcks.filter((k) => !sent.has(k));
-      log(`[ACK Redis Stream] 发送 ACK  🧹: ${keys.join(',')}`);
-    } catch (e) {
-      log(`[ACK Redis Stream] 发送 ACK 失败: ${errorText(e)}`);
-    }
-  }
-
-  async initCancelFlag(userId: number): Promise<void> {
-    const generation = this._generation;
-    try {
-      const flag = await ChatApi.getCancelFlag(userId);
-      if (generation !== this._generation) return;
-      this._cancelFlag = flag;
-      this._cancelFlagFailed = false;
-    } catch (e) {
-      if (generation !== this._generation) return;
-      this._cancelFlagFailed = true;
-      log(`【stream】 ⚠️ cancelFlag 获取失败: ${errorText(e)}`);
-    }
-  }
-
-  async initAppRuntimeFlag(userId: number): Promise<void> {
-    const generation = this._generation;
-    try {
-      const flag = await ChatApi.getAppRuntimeFlag(userId);
-      if (generation !== this._generation) return;
-      this._appRuntimeFlag = flag + 1;
-      this._appRuntimeFlagFailed = false;
-      log(`【stream】 appRuntimeFlag 已更新: ${this._appRuntimeFlag}`);
-    } catch (e) {
-      if (generation !== this._generation) return;
-      this._appRuntimeFlagFailed = true;
-      log(`【stream】 ⚠️ appRuntimeFlag 获取失败: ${errorText(e)}`);
-    }
-  }
-
-  /** True once both flags are known; up to 3 attempts, 1 s apart, refetch the ones that failed. */
-  async _ensureFlagsReady(): Promise<boolean> {
-    if (!this._cancelFlagFailed && !this._appRuntimeFlagFailed) return true;
-    log('【stream】 检测到 flag 初始化失败标记，开始重试（最多 3 次）...');
-    for (let n = 1; n <= 3; n++) {
-      if (n > 1) await sleep(this.timing.flagRetryMs);
-      if (this._cancelFlagFailed) await this.initCancelFlag(this._userId);
-      if (this._appRuntimeFlagFailed) await this.initAppRuntimeFlag(this._userId);
-      if (!this._cancelFlagFailed && !this._appRuntimeFlagFailed) {
-        log(`【stream】 ✅ flag 重试第 ${n} 次成功`);
-        return true;
-      }
-      log(`【stream】 ❌ flag 重试第 ${n} 次失败`);
-    }
-    return false;
-  }
-
   /** Ends the old account's stream and forgets everything it held. */
   private _resetSession(reason: string): void {
     log(`【stream进程】${reason}：关闭双向stream并清空队列与状态`);
     this._generation++;
-    this._responseAbort?.abort();
-    this._requestSink?.close();
-    this._responseAbort = undefined;
-    this._requestSink = undefined;
-    this._streamAlive = false;
-    this._streamInitialised = false;
-    this._userId = 0;
-    clearInterval(this._heartbeatTimer);
-    this._heartbeatTimer = undefined;
-    clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = undefined;
-    this._reconnectDelayMs = 0;
+    this._stream.close();
     const convs = new Set<number>([
       ...this._inputIdleTimers.keys(),
       ...this._listeningCountdowns.keys(),
@@ -752,15 +617,10 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     this._supersededHumanIds.clear();
     this._latestUploadParticleIds.clear();
     this._writeChain = Promise.resolve();
-    this._pendingAcks = [];
     this._handledDeliveryKeys.clear();
     this._conjugatedConvs.clear();
     this._notifiedConvs.clear();
     this._chunkChains = new Map();
-    this._cancelFlag = 0;
-    this._appRuntimeFlag = 0;
-    this._cancelFlagFailed = false;
-    this._appRuntimeFlagFailed = false;
     this.state = AsyncValue.data(MessageStreamingState.initial());
   }
 
@@ -859,16 +719,12 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
       placeholderId: p.payload instanceof SendParticleLoad ? p.payload.placeholderId : 0,
     });
     this._listOrNull(p.convId)?.mergeLeadingHumanMessages();
-    const flags = this._cancelFlagFailed || this._appRuntimeFlagFailed ? null : this._flagsNow();
+    const flags = this._stream.flagsFailed ? null : this._stream.flagsNow();
     const generation = this._generation;
     this._writeChain = this._writeChain
       .then(() => this.streaming(p, flags, generation, entry))
       .catch((e: unknown) => log(`【stream】写入请求失败: ${errorText(e)}`));
     log(`[TaskParticle] ✅ send 粒子已处理 taskParticleId='${p.particleId}' length=${msg.content.length}`);
-  }
-
-  private _flagsNow() {
-    return { cancel: this._cancelFlag, runtime: this._appRuntimeFlag };
   }
 
   /** The reply of a send began (or it ended): the send is done and never taken again. */
@@ -1207,7 +1063,7 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
 
   /** The cancel flag the next request carries (a call's connect frame reads it). */
   get cancelFlag(): number {
-    return this._cancelFlag;
+    return this._stream.cancelFlag;
   }
 
   /** Cuts the conversation's exchange short (a hung-up call does; its written send is dropped). */
@@ -1235,10 +1091,10 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
 
   /** Raises the cancel flag and writes the INTERRUPT, in turn after the requests taken before it. */
   private _writeInterrupt(convId: number): void {
-    this._cancelFlag += 1;
+    this._stream.cancelFlag += 1;
     const request = toWire(OneToOneRequestSchema, {
       type: ChatRequestType.INTERRUPT,
-      cancelFlag: this._cancelFlag,
+      cancelFlag: this._stream.cancelFlag,
       userId: this._userId,
       conversationId: convId,
     });
@@ -1247,7 +1103,7 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
       if (generation !== this._generation) return;
       this._updateState({ currentProcessConvId: convId });
       this._ensureDualStream(new GrpcClient());
-      this._requestSink?.add(request);
+      this._stream.write(request);
       this._updateState({ currentProcessConvId: 0 });
     });
   }
@@ -1337,7 +1193,7 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
         VashtoGlobalDialogManager.showAlertDialog('服务繁忙', '当前服务繁忙，请稍后再试。', '知道了');
         return;
       }
-      flags = this._flagsNow();
+      flags = this._stream.flagsNow();
     }
     const client = new GrpcClient();
     const timezone = deviceTimeZone();
@@ -1361,11 +1217,11 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
       appRuntimeFlag: flags.runtime,
     });
     this._ensureDualStream(client);
-    this._requestSink?.add(request);
+    this._stream.write(request);
     // A text taken in by a newer one meanwhile still leaves (the INTERRUPT after it cuts it short).
     if (entry && this._table.apply(entry, 'write')) {
       entry.request = request;
-      entry.call = this._callSeq;
+      entry.call = this._stream.call;
       this._armFirstChunkTimer(entry);
     }
     this._updateState({ currentProcessConvId: 0 });
@@ -1386,11 +1242,6 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
 
   /** Every response: handled in order per conversation, independently across conversations. */
   _receiveChunk(response: OneToOneResponse): void {
-    this._reconnectDelayMs = 0;
-    if (!this._callConfirmed) {
-      this._callConfirmed = true;
-      this._callUp();
-    }
     let chunk: Chunk;
     try {
       chunk = fromWire(OneToOneResponseSchema, response);
@@ -1531,7 +1382,8 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     const aiIsServer = isServerId(aiMessageId);
     if (isProactive) {
       const key = attach[0];
-      if (key !== '' && !this._pendingAcks.includes(key)) this._pendingAcks.push(key);
+      const acks = this._stream.pendingAcks;
+      if (key !== '' && !acks.includes(key)) acks.push(key);
       const held = aiIsServer ? listNotifier.getMessageByID(aiMessageId) : null;
       const duplicate =
         (key !== '' && this._handledDeliveryKeys.has(key)) || (held !== null && !held.isSending);

@@ -246,7 +246,7 @@ describe('the engine keeps everything the user writes', () => {
   it('a text written into a call that fails before it is answered is written once more on the next call, as it was', async () => {
     await kit.fault({ target: 'OneToOneDualStreaming', fail: true });
     // The call's end is not noticed yet: the text goes into the next call, which fails.
-    engine()['_streamAlive'] = false;
+    engine()['_stream'].alive = false;
     await say('[SONG]第一句');
     await idle();
     const normals = wire().filter((e) => e.type === 'NORMAL');
@@ -262,7 +262,7 @@ describe('the engine keeps everything the user writes', () => {
     // The call and the one after it fail: the text is written twice, and nothing answers it.
     await kit.fault({ target: 'OneToOneDualStreaming', fail: true });
     await kit.fault({ target: 'OneToOneDualStreaming', fail: true });
-    engine()['_streamAlive'] = false;
+    engine()['_stream'].alive = false;
     await say('[SONG]没人听见');
     await vi.waitFor(
       () => expect(messages()[0]).toMatchObject({ failed: true, failureType: ChatErrorType.TIMEOUT }),
