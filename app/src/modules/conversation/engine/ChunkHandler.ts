@@ -130,6 +130,8 @@ export class ChunkHandler {
   readonly handledDeliveryKeys = new Set<string>();
   /** Conversations already notified in the current exchange. */
   readonly notifiedConvs = new Set<number>();
+  /** Server ids of texts sent elsewhere that a catch-up was asked to bring. */
+  private readonly fetchedHumans = new Set<number>();
 
   constructor(private readonly host: ChunkHost) {}
 
@@ -138,6 +140,7 @@ export class ChunkHandler {
     this.chains = new Map();
     this.handledDeliveryKeys.clear();
     this.notifiedConvs.clear();
+    this.fetchedHumans.clear();
   }
 
   /** Every response: handled in order per conversation, independently across conversations. */
@@ -272,6 +275,16 @@ export class ChunkHandler {
       }
       if (isServerId(aiMessageId) && errorType === ChatErrorType.NO_ERROR) own.aiId = aiMessageId;
       this.host._table.apply(own, 'begin');
+    }
+    // The user's text of an exchange started elsewhere comes from the server, once.
+    if (
+      foreign &&
+      isServerId(humanMessageId) &&
+      !this.fetchedHumans.has(humanMessageId) &&
+      !listNotifier.getMessageByID(humanMessageId)
+    ) {
+      this.fetchedHumans.add(humanMessageId);
+      this.host._catchUp(convId);
     }
 
     if (type === ChatResponseType.BEGINNING) {
