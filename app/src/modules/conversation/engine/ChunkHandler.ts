@@ -86,6 +86,7 @@ export interface ChunkHost {
   _humanMessageOf(convId: number, entry: SendEntry): Message | null;
   _markFailed(convId: number, human: Message, type: ChatErrorType, id?: number): void;
   _dropSuperseded(convId: number): void;
+  _noteSuperseded(convId: number, humanId: number): void;
   _catchUp(convId: number): void;
   _list(convId: number): MessageListAsyncNotifier;
   _poolConversation(convId: number): Conversation;
@@ -191,6 +192,9 @@ export class ChunkHandler {
     const entry =
       taskParticleId !== 0 && !isProactive ? this.host._table.get(convId, taskParticleId) : undefined;
     if (entry?.state === SendState.superseded) {
+      // The server stored that text under this id; the joined request carries it again, and the
+      // server drops the id for it: so does the device once the joined one is answered.
+      if (isServerId(humanMessageId)) this.host._noteSuperseded(convId, humanMessageId);
       this.host._updateState({ currentProcessConvId: 0 });
       return;
     }

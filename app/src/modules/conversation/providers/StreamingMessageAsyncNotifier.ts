@@ -702,7 +702,7 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
       const list = this._listOrNull(convId);
       const m = list?.getMessageByID(entry.humanId);
       if (list && m) list.rekeyMessage(m.id, m.copyWith({ id: entry.localId }));
-      this._supersededHumanIds.set(convId, [...(this._supersededHumanIds.get(convId) ?? []), entry.humanId]);
+      this._noteSuperseded(convId, entry.humanId);
     }
     this._taskParticleChannel.splice(this._firstUnwrittenIndex(convId), 0, entry.particle);
   }
@@ -1206,8 +1206,15 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
   /** At the end of an exchange: human messages of replaced requests that a page fetch brought back go. */
   _dropSuperseded(convId: number): void {
     const list = this._listOrNull(convId);
-    for (const id of this._supersededHumanIds.get(convId) ?? []) list?.deleteMessageByID(id);
+    for (const id of this._supersededHumanIds.get(convId) ?? []) list?.dropSupersededText(id);
     this._supersededHumanIds.delete(convId);
+  }
+
+  /** A text of a superseded request that the server stored under `humanId` (nothing is deleted now). */
+  _noteSuperseded(convId: number, humanId: number): void {
+    const ids = this._supersededHumanIds.get(convId) ?? [];
+    if (!ids.includes(humanId)) ids.push(humanId);
+    this._supersededHumanIds.set(convId, ids);
   }
 
   /**
