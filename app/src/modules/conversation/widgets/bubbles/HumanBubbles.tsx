@@ -469,7 +469,6 @@ function canResend(message: Message): boolean {
 function ResendButton({ message }: { message: Message }) {
   const container = useContainer();
   const context = useScreenContext();
-  const theme = useTheme();
   const resend = () => {
     const engine = container.notifier(streamingMessageAsyncProvider);
     if (engine.userInputActionBanned(message.conversationID)) {
@@ -481,14 +480,15 @@ function ResendButton({ message }: { message: Message }) {
       .catch((e: unknown) => void appDebug(`【聊天页面】重新发送失败: ${String(e)}`));
   };
   return (
-    <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 6 }}>
+    <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 4 }}>
       <button
         type="button"
         onClick={resend}
         style={{
           border: 'none',
           background: 'transparent',
-          color: theme.colorScheme.primary,
+          // The colour of the failure panels' own links.
+          color: '#1677FF',
           fontSize: 13,
           padding: '4px 12px',
           cursor: 'pointer',
