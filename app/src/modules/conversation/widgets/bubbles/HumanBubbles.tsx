@@ -16,6 +16,7 @@ import type { Message } from '../../models/Message.js';
 import { conversationAsyncProvider } from '../../providers/ConversationPoolAsyncNotifier.js';
 import { streamingMessageAsyncProvider } from '../../providers/StreamingMessageAsyncNotifier.js';
 import { ChatErrorType } from '../../models/ChatErrorType.js';
+import { isLocalTextId } from '../../engine/placeholderIds.js';
 import {
   _extractFirstParentheses,
   _formatDuration,
@@ -67,7 +68,9 @@ function useIsMine(part: Message): boolean {
   return !!user && user.id !== 0 && part.userID === user.id;
 }
 
-const status = (part: Message) => (part.isSending ? <SendingSpinner /> : null);
+/** Uploading, or a text the server has not named yet (it keeps its local id until then). */
+const status = (part: Message) =>
+  part.isSending || (isLocalTextId(part.id) && !part.failed) ? <SendingSpinner /> : null;
 
 /** Speech: green, black text with chips; "复制" and "引用". */
 export function HumanSongBubble({ message: part }: { message: Message }) {
