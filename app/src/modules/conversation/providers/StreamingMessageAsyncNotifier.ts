@@ -1222,6 +1222,7 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     const ids = this._supersededHumanIds.get(convId) ?? [];
     if (!ids.includes(humanId)) ids.push(humanId);
     this._supersededHumanIds.set(convId, ids);
+    this._listOrNull(convId)?.ignoreServerCopy(humanId);
   }
 
   /**
