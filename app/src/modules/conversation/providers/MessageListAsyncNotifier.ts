@@ -450,6 +450,11 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
     this.dropped.add(id);
   }
 
+  /** Server pages bring the copy under `id` again (the server gave that id to a text it keeps). */
+  takeServerCopy(id: number): void {
+    this.dropped.delete(id);
+  }
+
   /** Removes the first message with the id and deletes its row; nothing when none has it. */
   deleteMessageByID(id: number): void {
     const messages = this.list.toArray();
