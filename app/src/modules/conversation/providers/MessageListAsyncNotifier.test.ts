@@ -6,6 +6,7 @@ import { localUserIdProvider } from '../../user/providers/localUserId.js';
 import { Conversation } from '../models/Conversation.js';
 import { Message, MIN_SERVER_MESSAGE_ID } from '../models/Message.js';
 import { MessageList } from '../models/MessageList.js';
+import { newLocalTextId } from '../engine/placeholderIds.js';
 import { conversationPoolAsyncProvider } from './ConversationPoolAsyncNotifier.js';
 import { messageListAsyncProvider } from './MessageListAsyncNotifier.js';
 
@@ -111,12 +112,26 @@ describe('a message list', () => {
     await kit.fault({ target: '/chat/fetch_message', delay_ms: 400 });
     const list = await open(conv);
     await list.firstFetch();
-    list.addNewMessage(msg(server[1], conv.id, { content: '[SONG]流式中' }));
+    list.addNewMessage(msg(server[1], conv.id, { content: '[SONG]流式中', isSending: true }));
     await kit.eventually(() => expect(kit.requests('/chat/fetch_message')[0]?.status).toBe(200));
     await new Promise((r) => setTimeout(r, 50));
     expect(ids(conv.id)).toEqual([server[1], server[0]]);
-    // The held copy wins over the fetched one.
+    // The copy streaming in here wins over the fetched one.
     expect(list.getMessageByID(server[1])?.content).toBe('[SONG]流式中');
+  });
+
+  it('texts not yet named by the server are held once, however often the stored pages are read', async () => {
+    user = await kit.signIn();
+    const conv = new Conversation({ id: 9003, userID: user.id, npcID: NPC });
+    const [a, b] = [newLocalTextId(), newLocalTextId()];
+    for (const id of [a, b])
+      await kit.conversations().upsertMessage(msg(id, conv.id, { role: 0, isFromHuman: true }));
+    const list = await open(conv);
+    await list.firstFetch();
+    // Nothing older is stored: each load reads the first page again.
+    await list.loadMore();
+    await list.loadMore();
+    expect(ids(conv.id)).toEqual([b, a]);
   });
 
   it('still loads the history after a message was added before the first open', async () => {

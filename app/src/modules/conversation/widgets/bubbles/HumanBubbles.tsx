@@ -14,6 +14,9 @@ import { currentUserAsyncProvider } from '../../../user/providers/CurrentUserAsy
 import { BubbleType } from '../../models/BubbleType.js';
 import type { Message } from '../../models/Message.js';
 import { conversationAsyncProvider } from '../../providers/ConversationPoolAsyncNotifier.js';
+import { streamingMessageAsyncProvider } from '../../providers/StreamingMessageAsyncNotifier.js';
+import { ChatErrorType } from '../../models/ChatErrorType.js';
+import { isLocalTextId } from '../../engine/placeholderIds.js';
 import {
   _extractFirstParentheses,
   _formatDuration,
@@ -64,7 +67,9 @@ function useIsMine(part: Message): boolean {
   return !!user && user.id !== 0 && part.userID === user.id;
 }
 
-const status = (part: Message) => (part.isSending ? <SendingSpinner /> : null);
+/** Uploading, or a text the server has not named yet (it keeps its local id until then). */
+const status = (part: Message) =>
+  part.isSending || (isLocalTextId(part.id) && !part.failed) ? <SendingSpinner /> : null;
 
 /** Speech: green, black text with chips; "复制" and "引用". */
 export function HumanSongBubble({ message: part }: { message: Message }) {
@@ -443,10 +448,58 @@ export function HumanWeiBubble({ message }: { message: Message }) {
   );
 }
 
-/** Why the user's message failed, under its bubbles. */
+/** Why the user's message failed, under its bubbles; a text that did not get through can be sent again. */
 export function _HumanIllegalErrorInfo({ message }: { message: Message }) {
   const panel = humanFailurePanel(message);
-  return panel ? <FailurePanelView panel={panel} testId="human-failure" /> : null;
+  if (!panel) return null;
+  return (
+    <>
+      <FailurePanelView panel={panel} testId="human-failure" />
+      {canResend(message) && <ResendButton message={message} />}
+    </>
+  );
+}
+
+/** Failures a second try may mend: the text never reached the server, or the server faltered. */
+function canResend(message: Message): boolean {
+  return (
+    !message.letAlone &&
+    (message.failureType === ChatErrorType.FUNCTIONAL || message.failureType === ChatErrorType.TIMEOUT)
+  );
+}
+
+function ResendButton({ message }: { message: Message }) {
+  const container = useContainer();
+  const context = useScreenContext();
+  const resend = () => {
+    const engine = container.notifier(streamingMessageAsyncProvider);
+    if (engine.userInputActionBanned(message.conversationID)) {
+      OneToast.show(context, '当前禁止操作', { autoDismiss: 1500 });
+      return;
+    }
+    engine
+      .resend(message.conversationID, message)
+      .catch((e: unknown) => void appDebug(`【聊天页面】重新发送失败: ${String(e)}`));
+  };
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 4 }}>
+      <button
+        type="button"
+        onClick={resend}
+        style={{
+          border: 'none',
+          background: 'transparent',
+          // The colour of the failure panels' own links.
+          color: '#1677FF',
+          fontSize: 13,
+          padding: '4px 12px',
+          cursor: 'pointer',
+        }}
+      >
+        重新发送
+      </button>
+    </div>
+  );
 }
 
 /** The user's message: one bubble per part in the parser's order, then the failure panel. */

@@ -23,6 +23,7 @@ import { BubbleType } from '../../models/BubbleType.js';
 import { ChatErrorType } from '../../models/ChatErrorType.js';
 import { Conversation } from '../../models/Conversation.js';
 import { Message } from '../../models/Message.js';
+import { newLocalTextId } from '../../engine/placeholderIds.js';
 import { MessageStreamingState } from '../../models/MessageStreamingState.js';
 import {
   ConversationAsyncNotifier,
@@ -194,6 +195,34 @@ describe('dispatch and parts', () => {
     expect(screen.queryByTestId('npc-bubbles')).toBeNull();
     expect(screen.queryByText('不该说的')).toBeNull();
     expect(screen.getByTestId('human-failure').textContent).toBe('消息包含违规内容，请修改后重试。');
+  });
+
+  it('a text the server has not named yet shows as sending; once named, or failed, it does not', async () => {
+    await show(
+      human('[SONG]还在路上', { id: newLocalTextId() }),
+      human('[SONG]没发出去', { id: newLocalTextId(), failed: true, failureType: ChatErrorType.TIMEOUT }),
+      human('[SONG]已送达', { id: SERVER_ID + 5 }),
+    );
+    const sending = (text: string) =>
+      within(screen.getByText(text).closest('[data-testid="human-song"]') as HTMLElement).queryByLabelText(
+        '发送中',
+      ) !== null;
+    expect([sending('还在路上'), sending('没发出去'), sending('已送达')]).toEqual([true, false, false]);
+  });
+
+  it('a reply whose receiving stopped short says so until the whole one comes', async () => {
+    await show(npc('[SONG]说到一半', { incomplete: true }));
+    expect(screen.getByTestId('npc-incomplete').textContent).toBe('回复未完整，正在获取完整内容');
+  });
+
+  it.each([
+    [ChatErrorType.TIMEOUT, true],
+    [ChatErrorType.FUNCTIONAL, true],
+    [ChatErrorType.ILLEGAL, false],
+    [ChatErrorType.TOKEN_EXCEEDED, false],
+  ])('a text failed with %s offers to be sent again: %s', async (failureType, offered) => {
+    await show(human('[SONG]没发出去', { failed: true, failureType }));
+    expect(screen.queryByRole('button', { name: '重新发送' }) !== null).toBe(offered);
   });
 
   it('puts the spinner and panel on the last drawn part, also when a hidden part ends the reply', async () => {
