@@ -83,10 +83,10 @@ export const test = base.extend<
 >({
   stackSettings: [{}, { scope: 'worker', option: true }],
   stack: [
-    async ({ stackSettings }, use) => {
+    async ({ stackSettings }, provide) => {
       const stack = await startOwnStack(stackSettings);
       try {
-        await use(stack);
+        await provide(stack);
       } finally {
         await stack.close();
       }

@@ -65,6 +65,17 @@ async function startApp(device: Device, stack: OwnStack): Promise<void> {
   await device.context.grantPermissions(['local-network-access']);
   await firstRunDone(device.page);
   await serveAppProbe(device.context, DIR, files, files.worker);
+  // The app's router moves the address to its own paths: a reload comes back to the probe.
+  await device.context.route(`${stack.hostUrl}**`, (route) => {
+    const request = route.request();
+    if (!request.isNavigationRequest() || new URL(request.url()).pathname.startsWith(DIR))
+      return route.fallback();
+    return route.fulfill({
+      status: 200,
+      contentType: 'text/html',
+      body: `<!doctype html><script>location.replace(${JSON.stringify(DIR)})</script>`,
+    });
+  });
   await device.page.goto(new URL(DIR, stack.hostUrl).href);
   await appStarted(device.page);
 }
