@@ -181,8 +181,6 @@ describe('the sandbox chat stream', () => {
     call.send({ type: ChatRequestType.INTERRUPT, conversationId: conv, cancelFlag: 3 });
     const cancelled = await call.until((c) => c.errorType === ChatErrorType.USER_CANCELLED);
     expect(cancelled).toMatchObject({ conversationId: conv, taskParticleId: 1 });
-    // The text comes again merged, so the first one is not kept.
-    expect(row(begun!.humanMessageId)).toBeUndefined();
     call.send({
       type: ChatRequestType.NORMAL,
       conversationId: conv,
@@ -198,6 +196,8 @@ describe('the sandbox chat stream', () => {
       taskParticleId: 3,
     });
     await call.until((c) => c.taskParticleId === 3 && c.stageInfo === STAGE_THINKING);
+    // The first text came again in this one, so it is not kept twice.
+    expect(row(begun!.humanMessageId)).toBeUndefined();
     call.send({
       type: ChatRequestType.NORMAL,
       conversationId: conv,
@@ -404,5 +404,203 @@ describe('the sandbox chat stream', () => {
     expect(switched).toMatchObject({ id: npcId, my_msg_round_count: 2, is_power_saving_mode: true });
     await exchange('[SONG]晚安');
     expect(await counts()).toEqual([3, 4.25, true]);
+  });
+
+  describe('one user with two calls', () => {
+    const pair = () => {
+      const a = fresh();
+      const b = openChat(sandbox(), a.userId);
+      calls.push(b);
+      return { ...a, a: a.call, b };
+    };
+    const pong = (c: Chunk) => c.attachInfo === 'pong';
+
+    it.each([
+      {
+        what: "an exchange's chunks",
+        act: (p: ReturnType<typeof pair>) =>
+          p.a.send({
+            type: ChatRequestType.NORMAL,
+            conversationId: p.conv,
+            humanInput: '[SONG]在吗',
+            taskParticleId: 1,
+          }),
+        done: isEnd,
+        both: true,
+      },
+      {
+        what: 'the answer to an INTERRUPT',
+        act: (p: ReturnType<typeof pair>) =>
+          p.a.send({ type: ChatRequestType.INTERRUPT, conversationId: p.conv, cancelFlag: 1 }),
+        done: (c: Chunk) => c.errorType === ChatErrorType.USER_CANCELLED,
+        both: true,
+      },
+      {
+        what: 'a proactive message',
+        act: (p: ReturnType<typeof pair>) =>
+          void sandbox().context.chat.sendProactive(p.userId, p.conv, PROACTIVE_TEXT, false),
+        done: (c: Chunk) => c.type === ChatResponseType.PROACTIVE,
+        both: true,
+      },
+      {
+        what: 'the answer to a PING',
+        act: (p: ReturnType<typeof pair>) => p.a.send({ type: ChatRequestType.PING }),
+        done: pong,
+        both: false,
+      },
+    ])('$what: to both calls ($both) or to its own only', async ({ act, done, both }) => {
+      const p = pair();
+      // Both calls are open once each has had its own answer.
+      p.a.send({ type: ChatRequestType.PING });
+      p.b.send({ type: ChatRequestType.PING });
+      await p.a.until(pong);
+      await p.b.until(pong);
+      const seen = (c: ReturnType<typeof openChat>) => c.chunks.filter((x) => !pong(x));
+      act(p);
+      expect(await p.a.until(done)).toBeDefined();
+      if (both) {
+        expect(await p.b.until(done)).toBeDefined();
+        expect(seen(p.b)).toEqual(seen(p.a));
+      } else {
+        p.b.send({ type: ChatRequestType.PING });
+        await p.b.until(() => p.b.chunks.filter(pong).length === 2);
+        expect(p.a.chunks.filter(pong)).toHaveLength(2);
+        expect(p.b.chunks.filter(pong)).toHaveLength(2);
+      }
+    });
+  });
+
+  describe('a NORMAL written again', () => {
+    /** The reply as a call shows it: pieces appended, a replace chunk starting over. */
+    const shown = (chunks: Chunk[]) =>
+      replyOf(chunks).reduce(
+        (text, c) => (c.attachInfo.split(',')[1] === 'replace' ? c.content : text + c.content),
+        '',
+      );
+    const rowsOf = (conv: number) =>
+      sandbox()
+        .context.db.prepare('SELECT id, role, content FROM message WHERE conversation_id = ? ORDER BY id')
+        .all(conv) as Array<{ id: number; role: number; content: string }>;
+
+    it('after its call died mid-reply is answered on the new call with the same exchange, never run twice', async () => {
+      const { call, conv, userId } = fresh();
+      const normal = {
+        type: ChatRequestType.NORMAL,
+        conversationId: conv,
+        humanInput: '[SONG]#doc',
+        taskParticleId: 4,
+        appRuntimeFlag: 9,
+      };
+      call.send(normal);
+      await call.until(() => replyOf(call.chunks).length >= 3);
+      const begun = call.chunks[0];
+      call.close();
+
+      const next = openChat(sandbox(), userId);
+      calls.push(next);
+      next.send(normal);
+      const end = await next.until(isEnd);
+      expect(next.chunks.find((c) => c.type === ChatResponseType.BEGINNING)).toMatchObject({
+        humanMessageId: begun.humanMessageId,
+        taskParticleId: 4,
+      });
+      expect(end).toMatchObject({ isStreamEndNaturally: true, humanMessageId: begun.humanMessageId });
+      const rows = rowsOf(conv);
+      expect(rows.map((r) => r.role)).toEqual([0, 1]);
+      expect(rows[1]).toMatchObject({ id: end!.aiMessageId, content: shown(next.chunks) });
+
+      // Once it has ended: the whole stored reply as one replacement, then the end.
+      const from = next.chunks.length;
+      next.send(normal);
+      await next.until(() => next.chunks.slice(from).some(isEnd));
+      const again = next.chunks.slice(from);
+      expect(again.map((c) => [c.type, c.attachInfo, c.isStreamEndNaturally])).toEqual([
+        [ChatResponseType.BEGINNING, '', false],
+        [ChatResponseType.CHATTING, ',replace', false],
+        [ChatResponseType.CHATTING, '', true],
+      ]);
+      expect(again[1].content).toBe(rows[1].content);
+      expect(rowsOf(conv)).toEqual(rows);
+      expect(logOf(userId).map((e) => e.outcome)).toEqual(['served', 'repeat', 'repeat']);
+    });
+
+    it('after an error end is answered with the same error again', async () => {
+      const { call, conv } = fresh();
+      const normal = {
+        type: ChatRequestType.NORMAL,
+        conversationId: conv,
+        humanInput: '#err:SELF_HARM_CONTENT@mid',
+        taskParticleId: 2,
+      };
+      call.send(normal);
+      const first = await call.until(isEnd);
+      const from = call.chunks.length;
+      call.send(normal);
+      await call.until(() => call.chunks.slice(from).some(isEnd));
+      expect(call.chunks.slice(from).map((c) => c.type)).toEqual([
+        ChatResponseType.BEGINNING,
+        ChatResponseType.ERROR,
+      ]);
+      expect(call.chunks.at(-1)).toEqual(first);
+      expect(rowsOf(conv).map((r) => [r.role, r.content])).toEqual([
+        [0, normal.humanInput],
+        [2, SELF_HARM_NOTICE],
+      ]);
+    });
+  });
+
+  it('returns a reply that has not ended with its text so far in the newer messages', async () => {
+    // REST callers must have a user record: a seeded user.
+    const { call, conv, userId } = fresh(4);
+    call.send({
+      type: ChatRequestType.NORMAL,
+      conversationId: conv,
+      humanInput: '#silent',
+      taskParticleId: 1,
+    });
+    await call.until(() => replyOf(call.chunks).length >= 3);
+    const begun = call.chunks[0];
+    const newer = async () => {
+      const res = await fetch(`${sandbox().httpUrl}/chat/fetch_message`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          authorization: `Bearer ${issueToken(sandbox().context.db, userId)}`,
+        },
+        body: JSON.stringify({
+          conversation_id: conv,
+          reference_message_id: begun.humanMessageId,
+          count: 20,
+          type: 'newer',
+        }),
+      });
+      return ((await res.json()) as { data: Array<{ id: number; content: string }> }).data;
+    };
+    const piecesSoFar = () =>
+      replyOf(call.chunks)
+        .map((c) => c.content)
+        .join('');
+    // The page is read while the reply streams, and again once it has stopped without an end.
+    const early = await newer();
+    expect(early.map((m) => m.id)).toEqual([replyOf(call.chunks)[0].aiMessageId]);
+    expect(piecesSoFar().startsWith(early[0].content)).toBe(true);
+    expect(early[0].content).not.toBe('');
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await newer())[0].content).toBe(piecesSoFar());
+  });
+
+  it('keeps the newest 2,000 requests in its log, read by position as before', async () => {
+    const { call, userId } = fresh();
+    const log = sandbox().context.chat.log;
+    const start = log.length;
+    for (let i = 0; i < 2600; i++) call.send({ type: ChatRequestType.PING, appRuntimeFlag: i });
+    await call.until(() => call.chunks.length === 2600, 20_000);
+    expect(log.length).toBe(start + 2600);
+    expect(log.slice()).toHaveLength(2000);
+    expect(log.slice(start).map((e) => e.appRuntimeFlag)).toEqual(
+      Array.from({ length: 2000 }, (_, i) => 600 + i),
+    );
+    expect(log.slice(log.length - 2).map((e) => e.appRuntimeFlag)).toEqual([2598, 2599]);
+    expect(logOf(userId)).toHaveLength(2000);
   });
 });

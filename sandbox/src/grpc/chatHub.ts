@@ -9,7 +9,7 @@ import {
   type OneToOneResponse,
 } from '../../../app/src/service/grpc/gen/vashto_grpc_pb.js';
 import type { SandboxDb } from '../db.js';
-import { allocateMessageId, conversationOf, deleteMessage, insertMessage } from '../modules/chat.js';
+import { conversationOf, deleteMessage, insertMessage } from '../modules/chat.js';
 import { recordExchange } from '../modules/npcs.js';
 import type { ChatTiming } from '../settings.js';
 import {
@@ -105,18 +105,88 @@ export class ChatCall {
   }
 }
 
+/** How many requests the log keeps (the newest). */
+export const CHAT_LOG_SIZE = 2000;
+
+/**
+ * The request log: the newest `CHAT_LOG_SIZE` requests, oldest first. Positions count every
+ * request ever received, so `slice(log.length)` taken before some requests gives those requests
+ * also after older ones were dropped.
+ */
+export class ChatLog implements Iterable<ChatLogEntry> {
+  private entries: ChatLogEntry[] = [];
+  private dropped = 0;
+
+  constructor(private readonly size = CHAT_LOG_SIZE) {}
+
+  /** How many requests were received in all. */
+  get length(): number {
+    return this.dropped + this.entries.length;
+  }
+
+  push(entry: ChatLogEntry): void {
+    this.entries.push(entry);
+    // Dropped in batches, so that a full log costs no copy per request.
+    if (this.entries.length >= this.size * 1.25) {
+      const excess = this.entries.length - this.size;
+      this.entries.splice(0, excess);
+      this.dropped += excess;
+    }
+  }
+
+  /** The kept requests from position `start` (counted over every request) to `end`. */
+  slice(start = 0, end = this.length): ChatLogEntry[] {
+    const kept = this.entries.slice(-this.size);
+    const first = this.length - kept.length;
+    return kept.slice(Math.max(0, start - first), Math.max(0, end - first));
+  }
+
+  filter(match: (e: ChatLogEntry) => boolean): ChatLogEntry[] {
+    return this.slice().filter(match);
+  }
+
+  [Symbol.iterator](): Iterator<ChatLogEntry> {
+    return this.slice()[Symbol.iterator]();
+  }
+}
+
+/** A reply is written to the message table at most this often while it streams… */
+const STORE_EVERY_MS = 250;
+/** …or after this many pieces, whichever comes first; at once when it ends or is cut. */
+const STORE_EVERY_PIECES = 8;
+
 interface Exchange {
   convId: number;
+  npcId: number;
   taskParticleId: number;
-  /** The stored human message, removed when the exchange is superseded before it replies. */
+  appRuntimeFlag: number;
+  /** A request that names its task is kept under its key; a repeat of it is not run again. */
+  keyed: boolean;
+  humanInput: string;
+  /** Stored when the request is taken; removed when superseded before a reply began. */
   humanMessageId: number;
+  /** The call whose request started it. */
+  origin: ChatCall;
+  /** Its BEGINNING was sent (it no longer waits for an exchange before it). */
+  started: boolean;
   responding: boolean;
   /** Set when the exchange was cut short; its next wait ends at once. */
   stop: AbortController;
   done: Promise<void>;
-  /** The reply sent so far, stored when the exchange is interrupted while responding. */
+  /** The reply sent so far. */
   sent: string;
   aiMessageId: number;
+  /** What of the reply the message table holds, and since when. */
+  stored: { content: string; at: number; pieces: number };
+}
+
+interface ExchangeRow {
+  conversation_id: number;
+  task_particle_id: number;
+  human_message_id: number;
+  ai_message_id: number;
+  state: 'running' | 'ended' | 'failed' | 'cut' | 'halted';
+  error_type: number;
 }
 
 interface DroppedReply {
@@ -128,18 +198,31 @@ interface DroppedReply {
   content: string;
 }
 
+/** The text of an exchange cut before it replied: it is expected back in the next NORMAL. */
+interface Superseded {
+  humanMessageId: number;
+  appRuntimeFlag: number;
+  taskParticleId: number;
+  content: string;
+}
+
 interface UserChat {
   calls: ChatCall[];
-  exchanges: Map<number, Exchange>;
+  /** Exchanges under way, in the order taken. */
+  exchanges: Exchange[];
   unacked: Map<string, OneToOneResponse>;
   dropped: Map<number, DroppedReply>;
+  superseded: Map<number, Superseded[]>;
 }
 
 export type ChatHubEvents = { request: [ChatLogEntry] };
 
+/** How long the keys of finished exchanges are kept (a repeat after that is a new text). */
+const EXCHANGE_KEPT_MS = 2 * 86_400_000;
+
 export class ChatHub extends EventEmitter<ChatHubEvents> {
-  /** Every request received, oldest first. */
-  readonly log: ChatLogEntry[] = [];
+  /** The newest requests received, oldest first. */
+  readonly log = new ChatLog();
   private readonly users = new Map<number, UserChat>();
   private keySeq = 0;
   private closed = false;
@@ -150,12 +233,17 @@ export class ChatHub extends EventEmitter<ChatHubEvents> {
     private readonly verbose = false,
   ) {
     super();
+    // Exchanges still under way when the previous run ended are over: what they stored stays.
+    db.prepare(`UPDATE chat_exchange SET state = 'halted' WHERE state = 'running'`).run();
+    db.prepare('DELETE FROM chat_exchange WHERE created_at < ?').run(
+      new Date(Date.now() - EXCHANGE_KEPT_MS).toISOString(),
+    );
   }
 
   private user(userId: number): UserChat {
     let u = this.users.get(userId);
     if (!u) {
-      u = { calls: [], exchanges: new Map(), unacked: new Map(), dropped: new Map() };
+      u = { calls: [], exchanges: [], unacked: new Map(), dropped: new Map(), superseded: new Map() };
       this.users.set(userId, u);
     }
     return u;
@@ -163,13 +251,18 @@ export class ChatHub extends EventEmitter<ChatHubEvents> {
 
   /**
    * A new call of the user. Proactive deliveries not yet acknowledged are delivered again on it,
-   * and replies cut off by a dropped call are finished on it.
+   * an exchange under way is brought up to date on it (its reply so far as a replacement), and
+   * replies cut off by a dropped call are finished on it.
    */
   open(userId: number): ChatCall {
     const call = new ChatCall(userId);
     const u = this.user(userId);
     u.calls.push(call);
     for (const chunk of u.unacked.values()) call.push(chunk);
+    for (const x of u.exchanges) {
+      if (x.responding && x.aiMessageId) call.push(this.replyAsFar(x));
+      else if (x.started) call.push(response({ ...idsOf(x), stageInfo: AiMessageStageInfo.STAGE_THINKING }));
+    }
     for (const d of [...u.dropped.values()]) {
       u.dropped.delete(d.convId);
       void this.finishDropped(userId, d);
@@ -180,8 +273,8 @@ export class ChatHub extends EventEmitter<ChatHubEvents> {
   /** Ends the call's responses once the user's exchanges under way have finished (a half-close). */
   async endWhenIdle(call: ChatCall): Promise<void> {
     const u = this.user(call.userId);
-    while (u.exchanges.size > 0 && call.open) {
-      await Promise.all([...u.exchanges.values()].map((x) => x.done));
+    while (u.exchanges.length > 0 && call.open) {
+      await Promise.all(u.exchanges.map((x) => x.done));
     }
     call.end();
   }
@@ -192,19 +285,24 @@ export class ChatHub extends EventEmitter<ChatHubEvents> {
     u.calls = u.calls.filter((c) => c !== call);
   }
 
-  /** Ends every call and exchange (the sandbox shuts down). */
+  /** Ends every call and exchange (the sandbox shuts down); replies stay stored as far as they came. */
   shutdown(): void {
     this.closed = true;
     for (const u of this.users.values()) {
-      for (const x of u.exchanges.values()) x.stop.abort();
+      for (const x of u.exchanges) {
+        x.stop.abort();
+        this.storeReply(x, true);
+      }
       for (const c of u.calls) c.end();
     }
+    this.db.prepare(`UPDATE chat_exchange SET state = 'halted' WHERE state = 'running'`).run();
   }
 
-  /** Writes a chunk to the user's newest open call; false when none is open. */
+  /** Writes a chunk to every open call of the user; false when none is open. */
   private deliver(userId: number, chunk: OneToOneResponse): boolean {
-    const calls = this.user(userId).calls.filter((c) => c.open);
-    return calls.at(-1)?.push(chunk) ?? false;
+    let delivered = false;
+    for (const c of this.user(userId).calls) delivered = c.push(chunk) || delivered;
+    return delivered;
   }
 
   private record(userId: number, r: OneToOneRequest, outcome: string): void {
@@ -263,7 +361,7 @@ export class ChatHub extends EventEmitter<ChatHubEvents> {
         this.interrupt(userId, r);
         return;
       case ChatRequestType.NORMAL:
-        this.normal(userId, r);
+        this.normal(call, r);
         return;
       default:
         this.record(userId, r, 'ignored');
@@ -282,39 +380,81 @@ export class ChatHub extends EventEmitter<ChatHubEvents> {
         .run(num(r.cancelFlag), userId);
     }
     this.record(userId, r, 'served');
-    const x = this.user(userId).exchanges.get(convId);
-    if (x) this.cut(userId, x);
-    this.deliver(userId, interrupted(r, BigInt(x?.taskParticleId ?? 0)));
+    const mine = this.user(userId).exchanges.filter((x) => x.convId === convId);
+    for (const x of mine) this.cut(userId, x);
+    this.deliver(userId, interrupted(r, BigInt(mine.at(-1)?.taskParticleId ?? 0)));
   }
 
-  /** Stops an exchange: one not yet replying forgets its human message, whose text comes again. */
+  /**
+   * Stops an exchange. One replying keeps its reply as far as it came; one not yet replying keeps
+   * its text until the next NORMAL of the conversation shows whether that text comes again in it.
+   */
   private cut(userId: number, x: Exchange): void {
     x.stop.abort();
     const u = this.user(userId);
-    if (u.exchanges.get(x.convId) === x) u.exchanges.delete(x.convId);
-    if (!x.responding) {
-      deleteMessage(this.db, x.humanMessageId);
-    } else if (x.sent) {
-      const conv = conversationOf(this.db, userId, x.convId);
-      insertMessage(this.db, {
-        id: x.aiMessageId,
-        conversationId: x.convId,
-        content: x.sent,
-        role: 1,
-        userId,
-        npcId: conv?.npc_id ?? 0,
-        responseTo: x.humanMessageId,
-      });
+    u.exchanges = u.exchanges.filter((e) => e !== x);
+    this.setState(userId, x, 'cut');
+    if (x.responding) {
+      this.storeReply(x, true);
+      return;
     }
+    const waiting = u.superseded.get(x.convId) ?? [];
+    waiting.push({
+      humanMessageId: x.humanMessageId,
+      appRuntimeFlag: x.appRuntimeFlag,
+      taskParticleId: x.taskParticleId,
+      content: x.humanInput,
+    });
+    u.superseded.set(x.convId, waiting);
   }
 
-  private normal(userId: number, r: OneToOneRequest): void {
+  /**
+   * The texts of exchanges cut before they replied, once the next NORMAL of their conversation is
+   * taken: a text it carries again (the app joins what it had written) is removed, with its
+   * exchange; any other stays stored, unanswered.
+   */
+  private settleSuperseded(userId: number, convId: number, nextInput: string): void {
+    const u = this.user(userId);
+    for (const s of u.superseded.get(convId) ?? []) {
+      if (!nextInput.includes(s.content)) continue;
+      deleteMessage(this.db, s.humanMessageId);
+      this.db
+        .prepare(
+          `DELETE FROM chat_exchange WHERE user_id = ? AND conversation_id = ? AND app_runtime_flag = ?
+             AND task_particle_id = ?`,
+        )
+        .run(userId, convId, s.appRuntimeFlag, s.taskParticleId);
+    }
+    u.superseded.delete(convId);
+  }
+
+  private storedExchange(userId: number, r: OneToOneRequest): ExchangeRow | undefined {
+    return this.db
+      .prepare(
+        `SELECT * FROM chat_exchange WHERE user_id = ? AND conversation_id = ? AND app_runtime_flag = ?
+           AND task_particle_id = ?`,
+      )
+      .get(userId, num(r.conversationId), num(r.appRuntimeFlag), num(r.taskParticleId)) as
+      ExchangeRow | undefined;
+  }
+
+  private setState(userId: number, x: Exchange, state: ExchangeRow['state'], errorType = 0): void {
+    if (!x.keyed) return;
+    this.db
+      .prepare(
+        `UPDATE chat_exchange SET state = ?, error_type = ?, ai_message_id = ?
+          WHERE user_id = ? AND conversation_id = ? AND app_runtime_flag = ? AND task_particle_id = ?`,
+      )
+      .run(state, errorType, x.aiMessageId, userId, x.convId, x.appRuntimeFlag, x.taskParticleId);
+  }
+
+  private normal(call: ChatCall, r: OneToOneRequest): void {
+    const userId = call.userId;
     const convId = num(r.conversationId);
     const conv = conversationOf(this.db, userId, convId);
     if (!conv) {
       this.record(userId, r, 'not-own-conversation');
-      this.deliver(
-        userId,
+      call.push(
         response({
           conversationId: r.conversationId,
           taskParticleId: r.taskParticleId,
@@ -325,41 +465,186 @@ export class ChatHub extends EventEmitter<ChatHubEvents> {
       );
       return;
     }
+    const keyed = r.taskParticleId !== 0n;
+    if (keyed) {
+      // A request written again (after a reload, a dropped call or on a second try) is answered
+      // with the exchange it started, never stored or run twice.
+      const same = (x: Exchange) =>
+        x.keyed &&
+        x.convId === convId &&
+        x.taskParticleId === num(r.taskParticleId) &&
+        x.appRuntimeFlag === num(r.appRuntimeFlag);
+      const live = this.user(userId).exchanges.find(same);
+      const stored = live ? undefined : this.storedExchange(userId, r);
+      if (live || stored) {
+        this.record(userId, r, 'repeat');
+        if (live) this.replayLive(userId, live);
+        else if (stored!.state === 'halted' && stored!.ai_message_id === 0)
+          // Stopped by a restart before it replied: it is answered now, on the text it stored.
+          this.take(call, conv.npc_id, r, stored!.human_message_id);
+        else this.replayStored(userId, stored!);
+        return;
+      }
+    }
     if (num(r.cancelFlag) < this.flags(userId).cancel_flag) {
       this.record(userId, r, 'stale-flag');
       return;
     }
-    const u = this.user(userId);
-    const running = u.exchanges.get(convId);
-    if (running && running.taskParticleId === num(r.taskParticleId)) {
-      this.record(userId, r, 'repeat');
-      return;
-    }
     this.record(userId, r, 'served');
-    // A newer text supersedes an exchange that has not begun to reply; one that replies is let finish.
-    const before = running && !running.responding ? (this.cut(userId, running), undefined) : running?.done;
+    this.take(call, conv.npc_id, r);
+  }
+
+  /** Stores the text of a NORMAL and starts its exchange after those of the conversation before it. */
+  private take(call: ChatCall, npcId: number, r: OneToOneRequest, storedHumanId?: number): void {
+    const userId = call.userId;
+    const u = this.user(userId);
+    const convId = num(r.conversationId);
+    const appRuntimeFlag = num(r.appRuntimeFlag);
+    // A newer text of the same run of the app supersedes an exchange that has not begun to reply
+    // (the app sends the earlier text again with it). One that replies, and one of another run
+    // (another device, or before a reload), which the new text does not carry, are let finish.
+    for (const x of u.exchanges) {
+      if (x.convId === convId && !x.responding && x.appRuntimeFlag === appRuntimeFlag) this.cut(userId, x);
+    }
+    this.settleSuperseded(userId, convId, r.humanInput);
+    const before = u.exchanges.filter((x) => x.convId === convId).at(-1)?.done;
+    const keyed = r.taskParticleId !== 0n;
+    const humanMessageId = this.db.transaction(() => {
+      const id =
+        storedHumanId ??
+        insertMessage(this.db, { conversationId: convId, content: r.humanInput, role: 0, userId, npcId });
+      if (keyed) {
+        this.db
+          .prepare(
+            `INSERT OR REPLACE INTO chat_exchange
+               (user_id, conversation_id, app_runtime_flag, task_particle_id, human_message_id, created_at)
+             VALUES (?, ?, ?, ?, ?, ?)`,
+          )
+          .run(userId, convId, appRuntimeFlag, num(r.taskParticleId), id, new Date().toISOString());
+      }
+      return id;
+    })();
     const x: Exchange = {
       convId,
+      npcId,
       taskParticleId: num(r.taskParticleId),
-      humanMessageId: 0,
+      appRuntimeFlag,
+      keyed,
+      humanInput: r.humanInput,
+      humanMessageId,
+      origin: call,
+      started: false,
       responding: false,
       stop: new AbortController(),
       done: Promise.resolve(),
       sent: '',
       aiMessageId: 0,
+      stored: { content: '', at: 0, pieces: 0 },
     };
-    u.exchanges.set(convId, x);
+    u.exchanges.push(x);
     x.done = (async () => {
       await before;
-      if (x.stop.signal.aborted) return;
+      if (x.stop.signal.aborted || this.closed) return;
       try {
-        await this.run(userId, conv.npc_id, r, x);
+        await this.run(userId, r, x);
       } catch (e) {
         console.error('[sandbox] chat exchange failed:', e);
       } finally {
-        if (u.exchanges.get(convId) === x) u.exchanges.delete(convId);
+        u.exchanges = u.exchanges.filter((e) => e !== x);
       }
     })();
+  }
+
+  /** The reply of an exchange so far, as one chunk that replaces what a call has of it. */
+  private replyAsFar(x: Exchange): OneToOneResponse {
+    return response({
+      ...idsOf(x),
+      aiMessageId: BigInt(x.aiMessageId),
+      stageInfo: AiMessageStageInfo.STAGE_RESPONDING,
+      content: x.sent,
+      attachInfo: ',replace',
+    });
+  }
+
+  /** A repeat of an exchange under way: its beginning again, and where it stands. */
+  private replayLive(userId: number, x: Exchange): void {
+    this.deliver(userId, response({ ...idsOf(x), type: ChatResponseType.BEGINNING }));
+    if (x.responding && x.aiMessageId) this.deliver(userId, this.replyAsFar(x));
+    else if (x.started)
+      this.deliver(userId, response({ ...idsOf(x), stageInfo: AiMessageStageInfo.STAGE_THINKING }));
+  }
+
+  /** A repeat of an exchange that is over: its beginning, then its stored reply and end, or its error. */
+  private replayStored(userId: number, row: ExchangeRow): void {
+    const ids = {
+      conversationId: BigInt(row.conversation_id),
+      taskParticleId: BigInt(row.task_particle_id),
+      humanMessageId: BigInt(row.human_message_id),
+    };
+    const content = (id: number) =>
+      (this.db.prepare('SELECT content FROM message WHERE id = ?').get(id) as { content: string } | undefined)
+        ?.content ?? '';
+    this.deliver(userId, response({ ...ids, type: ChatResponseType.BEGINNING }));
+    if (row.state === 'failed') {
+      this.deliver(
+        userId,
+        response({
+          ...ids,
+          type: ChatResponseType.ERROR,
+          errorType: row.error_type,
+          aiMessageId: BigInt(row.ai_message_id),
+          content: row.error_type === ChatErrorType.SELF_HARM_CONTENT ? content(row.ai_message_id) : '',
+        }),
+      );
+      return;
+    }
+    if (row.ai_message_id === 0) {
+      // Cut before it replied.
+      this.deliver(userId, response({ ...ids, errorType: ChatErrorType.USER_CANCELLED }));
+      return;
+    }
+    const responding = {
+      ...ids,
+      aiMessageId: BigInt(row.ai_message_id),
+      stageInfo: AiMessageStageInfo.STAGE_RESPONDING,
+    };
+    this.deliver(
+      userId,
+      response({ ...responding, content: content(row.ai_message_id), attachInfo: ',replace' }),
+    );
+    // A reply that never ended (dropped, or "#silent") is shown as far as it is.
+    if (row.state !== 'running') {
+      this.deliver(
+        userId,
+        response({ ...responding, isStreamEndNaturally: true, errorType: ChatErrorType.NO_ERROR }),
+      );
+    }
+  }
+
+  /**
+   * Writes the reply sent so far to its message row: every `STORE_EVERY_PIECES` pieces or
+   * `STORE_EVERY_MS`, and at once when `now`.
+   */
+  private storeReply(x: Exchange, now = false): void {
+    if (!x.aiMessageId || x.stored.content === x.sent) return;
+    x.stored.pieces++;
+    if (!now && x.stored.pieces < STORE_EVERY_PIECES && Date.now() - x.stored.at < STORE_EVERY_MS) return;
+    this.db.prepare('UPDATE message SET content = ? WHERE id = ?').run(x.sent, x.aiMessageId);
+    x.stored = { content: x.sent, at: Date.now(), pieces: 0 };
+  }
+
+  /** Stores the reply's row at its first piece, under a new id. */
+  private beginReply(userId: number, x: Exchange, firstPiece: string): void {
+    x.aiMessageId = insertMessage(this.db, {
+      conversationId: x.convId,
+      content: firstPiece,
+      role: 1,
+      userId,
+      npcId: x.npcId,
+      responseTo: x.humanMessageId,
+    });
+    x.stored = { content: firstPiece, at: Date.now(), pieces: 0 };
+    this.setState(userId, x, 'running');
   }
 
   private banned(userId: number): boolean {
@@ -369,29 +654,20 @@ export class ChatHub extends EventEmitter<ChatHubEvents> {
   }
 
   /** The scripted exchange for one NORMAL request. */
-  private async run(userId: number, npcId: number, r: OneToOneRequest, x: Exchange): Promise<void> {
+  private async run(userId: number, r: OneToOneRequest, x: Exchange): Promise<void> {
+    const npcId = x.npcId;
     const t = triggersOf(r.humanInput);
     const random = seededRandom(textHash(r.humanInput) ^ x.taskParticleId);
     const [lo, hi] = this.timing.gapMs;
     const gap = () => this.wait(x, lo + Math.round(random() * (hi - lo)));
-    const base = { conversationId: r.conversationId, taskParticleId: r.taskParticleId };
-    x.humanMessageId = allocateMessageId(this.db);
-    insertMessage(this.db, {
-      id: x.humanMessageId,
-      conversationId: x.convId,
-      content: r.humanInput,
-      role: 0,
-      userId,
-      npcId,
-    });
-    const ids = { ...base, humanMessageId: BigInt(x.humanMessageId) };
     const send = (init: Parameters<typeof response>[0]) => {
-      if (!x.stop.signal.aborted) this.deliver(userId, response({ ...ids, ...init }));
+      if (!x.stop.signal.aborted) this.deliver(userId, response({ ...idsOf(x), ...init }));
     };
+    x.started = true;
     send({ type: ChatResponseType.BEGINNING });
     if (this.banned(userId)) {
       x.responding = true;
-      this.fail(userId, npcId, x, ChatErrorType.TEMP_BANNED_VIOLATION_RULES, send);
+      this.fail(userId, x, ChatErrorType.TEMP_BANNED_VIOLATION_RULES, send);
       return;
     }
     if (!(await gap())) return;
@@ -414,44 +690,40 @@ export class ChatHub extends EventEmitter<ChatHubEvents> {
     if (!(await gap())) return;
     if (t.error && !t.error.mid) {
       x.responding = true;
-      this.fail(userId, npcId, x, t.error.type, send);
+      this.fail(userId, x, t.error.type, send);
       return;
     }
-    x.aiMessageId = allocateMessageId(this.db);
     const reply = this.replyText(userId, npcId, r.humanInput, t);
     const pieces = t.doc ? cutIntoPieces(reply, { count: 200 }) : cutIntoPieces(reply);
+    // The reply is stored from its first piece on, so what a call got is kept whatever happens next.
+    this.beginReply(userId, x, pieces[0]);
     const responding = { aiMessageId: BigInt(x.aiMessageId), stageInfo: AiMessageStageInfo.STAGE_RESPONDING };
     for (let i = 0; i < pieces.length; i++) {
       x.responding = true;
       send({ ...responding, content: pieces[i] });
       x.sent += pieces[i];
+      this.storeReply(x);
       if (i === 1 && t.error?.mid) {
-        this.fail(userId, npcId, x, t.error.type, send);
+        this.fail(userId, x, t.error.type, send);
         return;
       }
       if (i === 1 && t.drop) {
-        this.drop(userId, npcId, x, reply);
+        this.drop(userId, x, reply);
         return;
       }
       if (i === 2 && t.replace) {
         if (!(await gap())) return;
         send({ ...responding, content: REPLACED_REPLY, attachInfo: ',replace' });
         x.sent = REPLACED_REPLY;
+        this.storeReply(x, true);
         break;
       }
       if (!(await gap())) return;
     }
+    this.storeReply(x, true);
     if (t.silent) return;
     send({ ...responding, isStreamEndNaturally: true, errorType: ChatErrorType.NO_ERROR });
-    insertMessage(this.db, {
-      id: x.aiMessageId,
-      conversationId: x.convId,
-      content: x.sent,
-      role: 1,
-      userId,
-      npcId,
-      responseTo: x.humanMessageId,
-    });
+    this.setState(userId, x, 'ended');
     recordExchange(this.db, userId, npcId);
     if (t.proactive) {
       if (!(await gap())) return;
@@ -488,59 +760,59 @@ export class ChatHub extends EventEmitter<ChatHubEvents> {
     return Number(made.lastInsertRowid);
   }
 
-  /** The error end: the human message is stored failed; a self-harm refusal brings a notice. */
+  /**
+   * The error end, stored as the app shows it: the text failed, a reply begun removed, and for a
+   * self-harm refusal a notice in the reply's place.
+   */
   private fail(
     userId: number,
-    npcId: number,
     x: Exchange,
     type: ChatErrorType,
     send: (init: Parameters<typeof response>[0]) => void,
   ): void {
-    const human = this.db.prepare('SELECT content FROM message WHERE id = ?').get(x.humanMessageId) as
-      { content: string } | undefined;
-    insertMessage(this.db, {
-      id: x.humanMessageId,
-      conversationId: x.convId,
-      content: human?.content ?? '',
-      role: 0,
-      userId,
-      npcId,
-      failureType: type,
-    });
-    let aiMessageId = x.aiMessageId;
+    this.db
+      .prepare('UPDATE message SET failed = 1, failure_type = ? WHERE id = ?')
+      .run(type, x.humanMessageId);
     let content = '';
     if (type === ChatErrorType.SELF_HARM_CONTENT) {
       // The notice takes the place of the reply begun, under its id.
-      aiMessageId = x.aiMessageId || allocateMessageId(this.db);
       content = SELF_HARM_NOTICE;
-      insertMessage(this.db, { id: aiMessageId, conversationId: x.convId, content, role: 2, userId, npcId });
+      const notice = { conversationId: x.convId, content, role: 2 as const, userId, npcId: x.npcId };
+      x.aiMessageId = insertMessage(this.db, x.aiMessageId ? { ...notice, id: x.aiMessageId } : notice);
+    } else if (x.aiMessageId) {
+      deleteMessage(this.db, x.aiMessageId);
     }
+    x.sent = content;
+    x.stored = { content, at: Date.now(), pieces: 0 };
+    this.setState(userId, x, 'failed', type);
     if (type === ChatErrorType.TEMP_BANNED_VIOLATION_RULES && !this.banned(userId)) {
       this.db
         .prepare('UPDATE users SET banned = 1, banned_until = ? WHERE id = ?')
         .run(new Date(Date.now() + VIOLATION_BAN_MS).toISOString(), userId);
     }
-    send({ type: ChatResponseType.ERROR, errorType: type, aiMessageId: BigInt(aiMessageId), content });
+    send({ type: ChatResponseType.ERROR, errorType: type, aiMessageId: BigInt(x.aiMessageId), content });
   }
 
   /** "#drop": the call ends mid-reply; the user's next call gets the whole reply. */
-  private drop(userId: number, npcId: number, x: Exchange, reply: string): void {
+  private drop(userId: number, x: Exchange, reply: string): void {
     const u = this.user(userId);
-    u.exchanges.delete(x.convId);
+    u.exchanges = u.exchanges.filter((e) => e !== x);
+    this.storeReply(x, true);
     u.dropped.set(x.convId, {
       convId: x.convId,
-      npcId,
+      npcId: x.npcId,
       taskParticleId: x.taskParticleId,
       humanMessageId: x.humanMessageId,
       aiMessageId: x.aiMessageId,
       content: reply,
     });
-    const calls = u.calls.filter((c) => c.open);
-    calls.at(-1)?.fail(new ConnectError('the connection was dropped', Code.Unavailable));
+    const call = x.origin.open ? x.origin : u.calls.filter((c) => c.open).at(-1);
+    call?.fail(new ConnectError('the connection was dropped', Code.Unavailable));
   }
 
   private async finishDropped(userId: number, d: DroppedReply): Promise<void> {
     await delay(this.timing.gapMs[0]);
+    if (this.closed) return;
     const common = {
       conversationId: BigInt(d.convId),
       taskParticleId: BigInt(d.taskParticleId),
@@ -550,15 +822,13 @@ export class ChatHub extends EventEmitter<ChatHubEvents> {
     };
     this.deliver(userId, response({ ...common, content: d.content, attachInfo: ',replace' }));
     this.deliver(userId, response({ ...common, isStreamEndNaturally: true }));
-    insertMessage(this.db, {
-      id: d.aiMessageId,
-      conversationId: d.convId,
-      content: d.content,
-      role: 1,
-      userId,
-      npcId: d.npcId,
-      responseTo: d.humanMessageId,
-    });
+    this.db.prepare('UPDATE message SET content = ? WHERE id = ?').run(d.content, d.aiMessageId);
+    this.db
+      .prepare(
+        `UPDATE chat_exchange SET state = 'ended' WHERE user_id = ? AND conversation_id = ? AND task_particle_id = ?
+           AND human_message_id = ?`,
+      )
+      .run(userId, d.convId, d.taskParticleId, d.humanMessageId);
     recordExchange(this.db, userId, d.npcId);
   }
 
@@ -574,9 +844,7 @@ export class ChatHub extends EventEmitter<ChatHubEvents> {
   ): Promise<{ keys: string[]; aiMessageId: number; delivered: boolean }> {
     const conv = conversationOf(this.db, userId, convId);
     if (!conv) throw new Error(`conversation ${convId} is not the user's`);
-    const aiMessageId = allocateMessageId(this.db);
-    insertMessage(this.db, {
-      id: aiMessageId,
+    const aiMessageId = insertMessage(this.db, {
       conversationId: convId,
       content,
       role: 1,
@@ -620,6 +888,15 @@ export class ChatHub extends EventEmitter<ChatHubEvents> {
     });
     return !x.stop.signal.aborted && !this.closed;
   }
+}
+
+/** The ids every chunk of an exchange carries. */
+function idsOf(x: Exchange) {
+  return {
+    conversationId: BigInt(x.convId),
+    taskParticleId: BigInt(x.taskParticleId),
+    humanMessageId: BigInt(x.humanMessageId),
+  };
 }
 
 function delay(ms: number): Promise<void> {

@@ -70,6 +70,26 @@ export const chatSchema = [
     cancel_flag INTEGER NOT NULL DEFAULT 0,
     app_runtime_flag INTEGER NOT NULL DEFAULT 0
   )`,
+  // Every exchange the chat stream took, by the request that started it, so that a repeated
+  // request is answered from what was stored instead of being run again. state: running, ended,
+  // failed (error_type says why) or cut.
+  `CREATE TABLE IF NOT EXISTS chat_exchange (
+    user_id INTEGER NOT NULL,
+    conversation_id INTEGER NOT NULL,
+    app_runtime_flag INTEGER NOT NULL,
+    task_particle_id INTEGER NOT NULL,
+    human_message_id INTEGER NOT NULL,
+    ai_message_id INTEGER NOT NULL DEFAULT 0,
+    state TEXT NOT NULL DEFAULT 'running',
+    error_type INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (user_id, conversation_id, app_runtime_flag, task_particle_id)
+  )`,
+  // The last message id handed out (one row).
+  `CREATE TABLE IF NOT EXISTS message_id_seq (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    last INTEGER NOT NULL
+  )`,
 ];
 
 export interface ConversationRow {
@@ -154,17 +174,21 @@ export function ensureConversation(
     .get(userId, npcId) as ConversationRow;
 }
 
-const lastAllocated = new WeakMap<SandboxDb, number>();
-
 /**
- * A new message id, above every stored one and every one handed out before: the chat stream
- * names its messages' ids before it stores them, so two exchanges never get the same id.
+ * A new message id, above every stored one and every one handed out before, also by an earlier
+ * run: the chat stream names its messages' ids before they are whole, so the last id handed out
+ * is kept in a stored sequence, raised in the same statement that hands the id out.
  */
 export function allocateMessageId(db: SandboxDb): number {
-  const max = db.prepare('SELECT MAX(id) AS id FROM message').get() as { id: number | null };
-  const id = Math.max(FIRST_MESSAGE_ID, (max.id ?? 0) + 1, (lastAllocated.get(db) ?? 0) + 1);
-  lastAllocated.set(db, id);
-  return id;
+  const row = db
+    .prepare(
+      `INSERT INTO message_id_seq (id, last)
+         VALUES (1, MAX(?, COALESCE((SELECT MAX(id) FROM message), 0) + 1))
+       ON CONFLICT(id) DO UPDATE SET last = MAX(last + 1, COALESCE((SELECT MAX(id) FROM message), 0) + 1)
+       RETURNING last`,
+    )
+    .get(FIRST_MESSAGE_ID) as { last: number };
+  return row.last;
 }
 
 export interface NewMessage {

@@ -12,9 +12,9 @@ import { BubbleType, bubbleTypeFromName, bubbleTypeText } from './BubbleType.js'
 import { ChatErrorType, chatErrorTypeFromCode, chatErrorTypeText } from './ChatErrorType.js';
 
 /**
- * Ids the server gives are at least this large; a smaller id is local: 0 for a message just sent
- * (until the chat stream reports its server id) and for the call-record placeholder, and "404"
- * followed by ten random digits for an upload placeholder.
+ * Ids the server gives are at least this large; a smaller id is local: a text just sent has one
+ * of its own (until the chat stream reports its server id, see `newLocalTextId`), the call-record
+ * placeholder has 0, and an upload placeholder "404" followed by ten random digits.
  */
 export const MIN_SERVER_MESSAGE_ID = 100_000_000_000_000;
 
@@ -50,6 +50,11 @@ export interface MessageFields {
   voiceInstruction: string;
   /** Set on a call-record placeholder; such a message is never merged with others. */
   letAlone: boolean;
+  /**
+   * Local: a reply whose receiving stopped before its end (read back so from storage, or its call
+   * dropped); the server's copy is fetched in its place.
+   */
+  incomplete: boolean;
 }
 
 const DEFAULT_SENT: readonly number[] = Object.freeze([0]);
@@ -78,6 +83,7 @@ const DEFAULTS: Readonly<MessageFields> = Object.freeze({
   bubbleIndex: 0,
   voiceInstruction: '',
   letAlone: false,
+  incomplete: false,
 });
 
 /** One message of a conversation or, after the markup parser split it, one bubble of a message. */
@@ -101,6 +107,7 @@ export class Message implements Readonly<MessageFields> {
   readonly bubbleIndex: number;
   readonly voiceInstruction: string;
   readonly letAlone: boolean;
+  readonly incomplete: boolean;
 
   /** A message with the given fields; every other field takes its default. */
   constructor(f: Partial<MessageFields> = {}, base: Readonly<MessageFields> = DEFAULTS) {
@@ -123,6 +130,7 @@ export class Message implements Readonly<MessageFields> {
     this.bubbleIndex = f.bubbleIndex ?? base.bubbleIndex;
     this.voiceInstruction = f.voiceInstruction ?? base.voiceInstruction;
     this.letAlone = f.letAlone ?? base.letAlone;
+    this.incomplete = f.incomplete ?? base.incomplete;
   }
 
   /** A new message with the given fields replaced and every other field kept. */
@@ -219,7 +227,8 @@ export class Message implements Readonly<MessageFields> {
       this.sent.every((v, i) => v === other.sent[i]) &&
       this.bubbleIndex === other.bubbleIndex &&
       this.voiceInstruction === other.voiceInstruction &&
-      this.letAlone === other.letAlone
+      this.letAlone === other.letAlone &&
+      this.incomplete === other.incomplete
     );
   }
 
@@ -248,6 +257,7 @@ export class Message implements Readonly<MessageFields> {
       ['bubbleIndex', this.bubbleIndex],
       ['voiceInstruction', `<${this.voiceInstruction.length} chars>`],
       ['letAlone', this.letAlone],
+      ['incomplete', this.incomplete],
     ]);
   }
 }

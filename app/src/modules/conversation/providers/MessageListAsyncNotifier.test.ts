@@ -111,11 +111,11 @@ describe('a message list', () => {
     await kit.fault({ target: '/chat/fetch_message', delay_ms: 400 });
     const list = await open(conv);
     await list.firstFetch();
-    list.addNewMessage(msg(server[1], conv.id, { content: '[SONG]流式中' }));
+    list.addNewMessage(msg(server[1], conv.id, { content: '[SONG]流式中', isSending: true }));
     await kit.eventually(() => expect(kit.requests('/chat/fetch_message')[0]?.status).toBe(200));
     await new Promise((r) => setTimeout(r, 50));
     expect(ids(conv.id)).toEqual([server[1], server[0]]);
-    // The held copy wins over the fetched one.
+    // The copy streaming in here wins over the fetched one.
     expect(list.getMessageByID(server[1])?.content).toBe('[SONG]流式中');
   });
 

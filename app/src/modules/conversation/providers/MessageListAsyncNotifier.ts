@@ -1,4 +1,6 @@
-import { isUploadPlaceholderId } from '../engine/placeholderIds.js';
+import { isLocalTextId, isUploadPlaceholderId } from '../engine/placeholderIds.js';
+import { ChatErrorType } from '../models/ChatErrorType.js';
+import { forgetUnsaved, rememberUnsaved, unsavedIds } from '../storage/unsavedMessages.js';
 import { AsyncNotifier, AsyncValue, asyncNotifierFamily } from '../../../core/state/index.js';
 import { ChatApi, FetchMessageType, MESSAGE_PAGE_SIZE } from '../../../service/api/ChatApi.js';
 import { SpacedRowWrites } from '../../../service/storage/spacedRowWrites.js';
@@ -28,23 +30,68 @@ function log(text: string): void {
 export const isServerId = (id: number): boolean => id >= MIN_SERVER_MESSAGE_ID;
 
 /**
- * `incoming` merged into `held`: the messages with local ids (just sent, placeholders) stay at
- * the head in their order, then every message with a server id once, newest first. A held
- * message wins over an incoming one with the same id (the held copy may be streaming).
+ * `incoming` merged into `held`: the messages with local ids (texts not yet named, placeholders)
+ * stay at the head in their order, then every message with a server id once, newest first.
+ *
+ * Without `fromServer` a held message wins over an incoming one with the same id (stored pages
+ * are older than what is held). A server page wins over what is held, except over a copy still
+ * streaming in here; and a held local text whose words the page brings under a server id it does
+ * not hold (same conversation, the user's side, same content) gives way to that message, oldest
+ * first, one for one. `absorbed` lists the local texts that gave way.
  */
-export function mergeById(held: Iterable<Message>, incoming: Iterable<Message>): Message[] {
-  const head: Message[] = [];
+export function mergeById(
+  held: Iterable<Message>,
+  incoming: Iterable<Message>,
+  { fromServer = false }: { fromServer?: boolean } = {},
+): Message[] {
+  return mergeWithServer(held, incoming, fromServer).messages;
+}
+
+function mergeWithServer(
+  held: Iterable<Message>,
+  incoming: Iterable<Message>,
+  fromServer: boolean,
+): { messages: Message[]; absorbed: Message[] } {
+  let head: Message[] = [];
   const byId = new Map<number, Message>();
   for (const m of held) {
     if (!isServerId(m.id)) head.push(m);
     else if (!byId.has(m.id)) byId.set(m.id, m);
   }
+  const absorbed: Message[] = [];
+  const arriving: Message[] = [];
   for (const m of incoming) {
-    if (!isServerId(m.id)) head.push(m);
-    else if (!byId.has(m.id)) byId.set(m.id, m);
+    if (!isServerId(m.id)) {
+      head.push(m);
+      continue;
+    }
+    const kept = byId.get(m.id);
+    if (kept === undefined) {
+      byId.set(m.id, m);
+      arriving.push(m);
+    } else if (fromServer && !kept.isSending) byId.set(m.id, m);
+  }
+  if (fromServer) {
+    // Oldest first on both sides: the local texts were written in that order, the server keeps it.
+    const waiting = head.filter(isPendingText).reverse();
+    for (const m of arriving.filter((x) => x.isFromHuman).sort((a, b) => a.id - b.id)) {
+      const i = waiting.findIndex((w) => w.conversationID === m.conversationID && w.content === m.content);
+      if (i >= 0) absorbed.push(...waiting.splice(i, 1));
+    }
+    if (absorbed.length > 0) head = head.filter((m) => !absorbed.includes(m));
   }
   const rest = [...byId.values()].sort((a, b) => b.id - a.id);
-  return head.concat(rest);
+  return { messages: head.concat(rest), absorbed };
+}
+
+/** A text of the user kept under a local id: not sent yet, or not yet named by the server. */
+function isPendingText(m: Message): boolean {
+  return (
+    m.isFromHuman &&
+    isLocalTextId(m.id) &&
+    !m.letAlone &&
+    (!m.failed || m.failureType === ChatErrorType.TIMEOUT)
+  );
 }
 
 /** The newest and the oldest server id among the messages; undefined when there is none. */
@@ -64,7 +111,7 @@ function isCallPlaceholder(m: Message): boolean {
   return m.letAlone && m.id === 0 && m.isFromHuman && m.content.startsWith('[WEI]');
 }
 
-/** A message the engine may join with its neighbours: a plain local one of the user, settled. */
+/** A message the engine may join with its neighbours: a plain local text of the user, settled. */
 function isMergeable(m: Message): boolean {
   // An upload's placeholder stands for its own send and is never joined with texts.
   return (
@@ -92,6 +139,12 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
   private firstLoad: Promise<void> | null = null;
   /** The writes of the rows, one at a time per message, coalesced while it is being received. */
   private readonly rows = new SpacedRowWrites();
+  /**
+   * Local texts read back from storage: written before this run, so nothing here sends them. They
+   * are never joined with new texts, and those the server turns out not to hold are shown failed.
+   */
+  private readonly restored = new Set<number>();
+  private catchUpChain: Promise<void> = Promise.resolve();
 
   constructor(
     readonly convId: number,
@@ -136,9 +189,15 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
     return this.rows.write(message.id, () => this.repository.removeMessage(message));
   }
 
-  /** Logs a write's failure; the list in memory stays as published. */
-  private write(what: string, step: Promise<void>): void {
-    step.catch((e: unknown) => log(`${what} failed: ${storageErrorText(e)}`));
+  /**
+   * Logs a write's failure; the list in memory stays as published. A message of the server whose
+   * row was not written is remembered, and the next catch-up fetches it again.
+   */
+  private write(what: string, step: Promise<void>, message?: Message): void {
+    step.catch((e: unknown) => {
+      log(`${what} failed: ${storageErrorText(e)}`);
+      if (message && isServerId(message.id)) void rememberUnsaved(this.convId, [message.id]);
+    });
   }
 
   private async context() {
@@ -163,12 +222,53 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
     const generation = this.generation;
     const { conversation, user } = await this.context();
     const stored = await this.repository.getMessages(conversation, user, -1);
+    // Where the device stands now, before anything this run adds is stored.
+    const reference = await this.repository.catchUpReference(this.convId);
     if (generation !== this.generation) return;
-    const range = serverIdRange(stored);
-    if (range) this.startFetch(user.id, range.newest, FetchMessageType.newer);
-    else this.startFetch(user.id, 0, FetchMessageType.init);
+    for (const m of stored) if (isPendingText(m) && !m.failed) this.restored.add(m.id);
+    const restored = [...this.restored];
+    this.catchUp(reference)
+      .then(() => this.failUnsent(restored, generation))
+      .catch((e: unknown) => log(`catching up conversation ${this.convId} failed: ${String(e)}`));
     this.publish(mergeById(this.list, stored));
     this.loaded = true;
+  }
+
+  /**
+   * Brings the list up to the server: every message after the newest complete stored one, and
+   * from before the oldest stored reply that was still being received, and from before any
+   * message whose row could not be written; page after page until none is left. Runs one at a
+   * time; the server's copies replace the device's.
+   */
+  catchUp(storedReference?: number): Promise<void> {
+    const run = this.catchUpChain.then(async () => {
+      const generation = this.generation;
+      const { user } = await this.context();
+      const unsaved = await unsavedIds(this.convId);
+      let reference = storedReference ?? (await this.repository.catchUpReference(this.convId));
+      for (const id of unsaved) reference = reference === 0 ? id - 1 : Math.min(reference, id - 1);
+      if (generation !== this.generation) return;
+      if (reference <= 0) await this._fetchAndCacheMessages(this.convId, user.id, 0, FetchMessageType.init);
+      else await this._fetchAndCacheMessages(this.convId, user.id, reference, FetchMessageType.newer);
+    });
+    this.catchUpChain = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Texts read back unsent that the server, now caught up with, does not hold: shown failed, so they can be sent again. */
+  private failUnsent(ids: readonly number[], generation: number): void {
+    if (generation !== this.generation || ids.length === 0) return;
+    const wanted = new Set(ids);
+    const messages = this.list.toArray();
+    let changed = false;
+    for (let i = 0; i < messages.length; i++) {
+      const m = messages[i];
+      if (!wanted.has(m.id) || m.failed) continue;
+      messages[i] = m.copyWith({ failed: true, failureType: ChatErrorType.TIMEOUT, isSending: false });
+      changed = true;
+      this.write(`storing message ${m.id}`, this.storeRow(messages[i]));
+    }
+    if (changed) this.publish(messages);
   }
 
   /**
@@ -197,7 +297,8 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
 
   /**
    * A server page: it is stored (in one step), then merged into the list as it is at that
-   * moment. A full page of newer messages is followed by the next one.
+   * moment, its copies over the held ones (but a reply streaming in here). A full page of newer
+   * messages is followed by the next one.
    */
   async _fetchAndCacheMessages(
     convId: number,
@@ -209,13 +310,23 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
     let reference = referenceId;
     for (;;) {
       const page = await ChatApi.fetchMessageList(convId, userId, reference, type);
+      const ids = page.map((m) => m.id);
       try {
         await this.repository.upsertMessages(page);
+        await forgetUnsaved(convId, ids);
       } catch (e) {
         log(`storing a page of ${page.length} messages failed: ${storageErrorText(e)}`);
+        await rememberUnsaved(convId, ids);
       }
       if (generation !== this.generation) return;
-      if (!page.isEmpty) this.publish(mergeById(this.list, page));
+      if (!page.isEmpty) {
+        const { messages, absorbed } = mergeWithServer(this.list, page, true);
+        this.publish(messages);
+        for (const m of absorbed) {
+          this.restored.delete(m.id);
+          this.write(`deleting message ${m.id}`, this.removeRow(m));
+        }
+      }
       const newest = serverIdRange(page)?.newest;
       if (type !== FetchMessageType.newer || page.length < MESSAGE_PAGE_SIZE || newest === undefined) return;
       if (newest <= reference) return;
@@ -244,8 +355,32 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
       this.write(
         `storing message ${message.id}`,
         this.storeRow(message, message.isSending ? SENDING_WRITE_SPACING_MS : 0),
+        message,
       );
     return replaced;
+  }
+
+  /**
+   * The message takes the place of the one with `oldId` (a text the server named): in memory,
+   * where that one was (a copy with the new id already held is replaced instead), and in storage
+   * in one step, the old row going as the new one is stored.
+   */
+  rekeyMessage(oldId: number, message: Message): void {
+    const messages = this.list.toArray();
+    const old = messages.findIndex((m) => m.id === oldId);
+    const held = messages.findIndex((m) => m.id === message.id);
+    if (held >= 0) {
+      messages[held] = message;
+      if (old >= 0) messages.splice(old, 1);
+    } else if (old >= 0) messages[old] = message;
+    else messages.unshift(message);
+    this.restored.delete(oldId);
+    this.publish(messages);
+    this.write(
+      `re-keying message ${oldId} as ${message.id}`,
+      this.rows.write(oldId, () => this.repository.rekeyMessage(oldId, message)),
+      message,
+    );
   }
 
   /**
@@ -258,7 +393,7 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
     if (i < 0) return false;
     messages[i] = message;
     this.publish(messages);
-    if (saveToDrift) this.write(`storing message ${message.id}`, this.storeRow(message));
+    if (saveToDrift) this.write(`storing message ${message.id}`, this.storeRow(message), message);
     return true;
   }
 
@@ -301,17 +436,20 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
   /** Stores the message (the list is not changed). */
   storeMsg(message: Message): Promise<void> {
     if (!this.state.hasValue) return Promise.reject(new Error(NO_LIST));
-    return this.storeRow(message);
+    const step = this.storeRow(message);
+    this.write(`storing message ${message.id}`, step, message);
+    return step;
   }
 
   /**
-   * Joins the run of settled local messages of the user at the head into one message: the
-   * newest of them with the contents of the run, oldest first. Memory only.
+   * Joins the run of settled local texts of the user at the head into one message: the newest of
+   * them with the contents of the run, oldest first. The joined text is stored under its id and
+   * the rows of the texts it took in are deleted.
    */
   mergeLeadingHumanMessages(): void {
     const messages = this.list.toArray();
     let run = 0;
-    while (run < messages.length && isMergeable(messages[run])) run++;
+    while (run < messages.length && isMergeable(messages[run]) && !this.restored.has(messages[run].id)) run++;
     if (run < 2) return;
     const content = messages
       .slice(0, run)
@@ -321,6 +459,9 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
     const merged = messages[0].copyWith({ content });
     void appDebug(`🔥: merged: <${content.length} chars>`);
     this.publish([merged, ...messages.slice(run)]);
+    if (isLocalTextId(merged.id)) this.write(`storing message ${merged.id}`, this.storeRow(merged));
+    for (const m of messages.slice(1, run))
+      if (isLocalTextId(m.id)) this.write(`deleting message ${m.id}`, this.removeRow(m));
   }
 
   /**

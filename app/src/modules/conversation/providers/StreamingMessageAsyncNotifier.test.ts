@@ -21,7 +21,8 @@ import { Conversation } from '../models/Conversation.js';
 import { ConvStatus } from '../models/ConvStatus.js';
 import { MIN_SERVER_MESSAGE_ID } from '../models/Message.js';
 import { conversationPoolAsyncProvider } from './ConversationPoolAsyncNotifier.js';
-import { messageListAsyncProvider } from './MessageListAsyncNotifier.js';
+import { isServerId, messageListAsyncProvider } from './MessageListAsyncNotifier.js';
+import { isLocalTextId } from '../engine/placeholderIds.js';
 import {
   DEFAULT_ENGINE_TIMING,
   StreamingMessageAsyncNotifier,
@@ -98,8 +99,8 @@ describe('the conversation engine over the chat stream', () => {
     vi.waitFor(
       () => {
         expect(status(conv)).toBe(ConvStatus.idle);
-        expect(messages(conv).some((m) => m.isSending)).toBe(false);
-        expect(messages(conv).some((m) => m.isFromHuman && m.id === 0 && !m.failed)).toBe(false);
+        expect(messages(conv).some((m) => m.isSending || m.incomplete)).toBe(false);
+        expect(messages(conv).some((m) => m.isFromHuman && !isServerId(m.id) && !m.failed)).toBe(false);
         // The exchange is over: the newest message is a reply, or the text that failed.
         const newest = messages(conv)[0];
         expect(newest !== undefined && (!newest.isFromHuman || newest.failed)).toBe(true);
@@ -246,7 +247,14 @@ describe('the conversation engine over the chat stream', () => {
       await vi.waitFor(() =>
         expect(messages(convA)[0]).toMatchObject({ failed: true, failureType: ChatErrorType.FUNCTIONAL }),
       );
-      expect(messages(convA)[0].id).toBe(0);
+      // Never named by the server, it is stored under its local id and can be sent again.
+      const [failed] = messages(convA);
+      expect(isLocalTextId(failed.id)).toBe(true);
+      await kit.eventually(async () =>
+        expect((await stored(convA)).map((m) => [m.id, m.failureType])).toEqual([
+          [failed.id, ChatErrorType.FUNCTIONAL],
+        ]),
+      );
       expect(alert).toHaveBeenCalledTimes(1);
       expect(alert).toHaveBeenCalledWith('服务繁忙', '当前服务繁忙，请稍后再试。', '知道了');
       expect(wire(convA)).toHaveLength(0);
@@ -388,9 +396,15 @@ describe('the conversation engine over the chat stream', () => {
   it('"#silent": with no chunk for the watchdog time the text fails as TIMEOUT and the partial reply stops sending', async () => {
     await say(convA, '#silent', { now: true });
     await vi.waitFor(() => expect(status(convA)).toBe(ConvStatus.responding));
-    await settled(convA, 5000);
-    expect(humans(convA)[0]).toMatchObject({ failed: true, failureType: ChatErrorType.TIMEOUT });
-    expect(replies(convA)[0]).toMatchObject({ isSending: false });
+    await vi.waitFor(() => expect(humans(convA)[0]?.failed).toBe(true), { timeout: 5000 });
+    expect(status(convA)).toBe(ConvStatus.idle);
+    expect(humans(convA)[0]).toMatchObject({ failureType: ChatErrorType.TIMEOUT });
+    // The reply shows cut short, and is stored so, to be fetched again whole.
+    const [cut] = replies(convA);
+    expect(cut).toMatchObject({ isSending: false, incomplete: true });
+    await kit.eventually(async () =>
+      expect((await stored(convA)).find((m) => m.id === cut.id)?.incomplete).toBe(true),
+    );
   });
 
   it('a reply cut short while it streams is stored as far as it is shown', async () => {

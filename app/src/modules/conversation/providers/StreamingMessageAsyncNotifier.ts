@@ -2,7 +2,6 @@ import { AsyncNotifier, AsyncValue, asyncNotifierProvider } from '../../../core/
 import { isAppPath } from '../../../platform/appPaths.js';
 import { hasPort, port } from '../../../platform/ports.js';
 import { OssClient } from '../../../service/oss/OssClient.js';
-import { ChatApi } from '../../../service/api/ChatApi.js';
 import { getLatLng } from '../../../service/geo/location.js';
 import {
   AiMessageStageInfo,
@@ -26,7 +25,7 @@ import { npcAsyncProvider, npcPoolAsyncProvider } from '../../explore/providers/
 import { currentUserAsyncProvider } from '../../user/providers/CurrentUserAsyncNotifier.js';
 import { localUserIdProvider } from '../../user/providers/localUserId.js';
 import { localUserProvider } from '../../user/providers/LocalUserNotifier.js';
-import { RequestSink } from '../engine/RequestSink.js';
+import { ChatStream, type ChatStreamHost } from '../engine/ChatStream.js';
 import {
   compressImageIfNeeded,
   newPlaceholderId,
@@ -35,6 +34,8 @@ import {
   uploadTexts,
 } from '../engine/uploads.js';
 import { nextBubbleLabelIndex, notificationBody } from '../engine/replyText.js';
+import { ExchangeTable, isRetakable, type SendEntry, SendState } from '../engine/exchangeTable.js';
+import { isUploadPlaceholderId, newLocalTextId } from '../engine/placeholderIds.js';
 import { BubbleType } from '../models/BubbleType.js';
 import { ChatErrorType, chatErrorTypeFromCode, chatErrorTypeName } from '../models/ChatErrorType.js';
 import { ConvStatus, convStatusText } from '../models/ConvStatus.js';
@@ -69,6 +70,8 @@ export interface EngineTiming {
   flagRetryMs: number;
   /** The first pause before a call whose responses ended is reopened; it doubles up to `heartbeatMs`. */
   reconnectFirstMs: number;
+  /** A written text without a first chunk this long fails (TIMEOUT). */
+  firstChunkMs: number;
 }
 
 export const DEFAULT_ENGINE_TIMING: EngineTiming = {
@@ -80,6 +83,7 @@ export const DEFAULT_ENGINE_TIMING: EngineTiming = {
   planFreezeMs: 2_500,
   flagRetryMs: 1_000,
   reconnectFirstMs: 1_000,
+  firstChunkMs: 30_000,
 };
 
 /** The reply sound, an asset of the app. */
@@ -136,24 +140,6 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** A send the engine wrote and whose reply has not begun. */
-interface WrittenSend {
-  particle: TaskParticle;
-  /** The server answered it with STAGE_LISTENING: a newer text supersedes it without an INTERRUPT. */
-  listening: boolean;
-}
-
-/** The exchange under way in a conversation, as its chunks told it. */
-interface Exchange {
-  taskParticleId: number;
-  /** The text of the send, by which its message is found while it has no server id. */
-  content: string;
-  humanMessageId: number;
-  aiMessageId: number;
-  /** The upload placeholder the send stands for (0 for none): it takes the server's id. */
-  placeholderId: number;
-}
-
 /**
  * The conversation engine: the signed-in user's one chat stream, the ordered task queue with its
  * listening windows, the handling of the server's reply chunks, and each conversation's exchange
@@ -169,28 +155,19 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
   // The ordered queue of tasks not yet written: pending sends, windows and uploads.
   private _taskParticleChannel: TaskParticle[] = [];
   private _particleSeq = 0;
-  private readonly _writtenSends = new Map<number, WrittenSend>();
-  private readonly _exchanges = new Map<number, Exchange>();
+  /** Every send that left the queue, and how far it came. */
+  private readonly _table = new ExchangeTable();
+  /** By particle id: the wait for the first chunk of a written send. */
+  private readonly _firstChunkTimers = new Map<number, ReturnType<typeof setTimeout>>();
+  /** The chat call, its heartbeat, acknowledgements and flags. */
+  private readonly _stream = new ChatStream(this._streamHost());
   /** Server ids of human messages whose request a merged one replaced; a page fetched meanwhile may bring them back. */
   private readonly _supersededHumanIds = new Map<number, number[]>();
   private _writeChain: Promise<void> = Promise.resolve();
   private readonly _latestUploadParticleIds = new Map<number, number>();
 
-  private _requestSink: RequestSink<OneToOneRequest> | undefined;
-  private _responseAbort: AbortController | undefined;
-  private _heartbeatTimer: ReturnType<typeof setInterval> | undefined;
-  private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  private _reconnectDelayMs = 0;
-  private _streamInitialised = false;
-  private _userId = 0;
-  private _timezone: string | undefined;
   private readonly _handledDeliveryKeys = new Set<string>();
-  private _pendingAcks: string[] = [];
   private readonly _conjugatedConvs = new Set<number>();
-  private _ackTimer: ReturnType<typeof setInterval> | undefined;
-  private _appRuntimeFlag = 0;
-  private _cancelFlagFailed = false;
-  private _appRuntimeFlagFailed = false;
   private readonly _inputIdleTimers = new Map<number, ReturnType<typeof setTimeout>>();
   private readonly _listeningDeadlines = new Map<number, number>();
   private readonly _listeningParticleIds = new Map<number, number>();
@@ -203,12 +180,15 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
   private readonly _upgradeTipShown = new Set<number>();
   private readonly _upgradeTipOverlays = new Map<number, OverlayEntry>();
   private readonly _watchdogs = new Map<number, ReturnType<typeof setTimeout>>();
-  private _cancelFlag = 0;
-  private _streamAlive = false;
   private _chunkChains = new Map<number, Promise<void>>();
   private readonly _notifiedConvs = new Set<number>();
   /** Raised when the account changes: work begun for the old one is dropped. */
   private _generation = 0;
+
+  /** The signed-in user the stream serves; 0 for none. */
+  private get _userId(): number {
+    return this._stream.userId;
+  }
 
   private get timing(): EngineTiming {
     return StreamingMessageAsyncNotifier.timing;
@@ -217,8 +197,7 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
   build(): MessageStreamingState {
     this._startAckTimer();
     this.ref.onDispose(() => {
-      if (this._ackTimer !== undefined) clearInterval(this._ackTimer);
-      this._ackTimer = undefined;
+      this._stream.stopAckTimer();
     });
     // Signing out or switching accounts ends the old account's stream and everything it held.
     this.ref.listen(localUserIdProvider, (_previous, next) => {
@@ -393,22 +372,57 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     this._watchdogs.delete(convId);
   }
 
+  /** A reply that stopped coming in: no longer sending, stored as cut short so that its server copy is fetched. */
+  private _stopReceiving(convId: number, aiId: number): void {
+    if (!isServerId(aiId)) return;
+    const list = this._listOrNull(convId);
+    const ai = list?.getMessageByID(aiId);
+    if (list && ai?.isSending)
+      list.replaceMessageByID(aiId, ai.copyWith({ isSending: false, incomplete: true }));
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The first chunk: a written text that hears nothing fails instead of waiting for ever
+  // ---------------------------------------------------------------------------------------------
+
+  private _armFirstChunkTimer(entry: SendEntry): void {
+    this._clearFirstChunkTimer(entry);
+    const generation = this._generation;
+    this._firstChunkTimers.set(
+      entry.particle.particleId,
+      setTimeout(() => {
+        this._firstChunkTimers.delete(entry.particle.particleId);
+        if (generation !== this._generation || entry.state !== SendState.written) return;
+        log(
+          `【stream】粒子 ${entry.particle.particleId} 写出后 ${this.timing.firstChunkMs} ms 未收到 chunk，按超时失败处理`,
+        );
+        this._table.apply(entry, 'fail');
+        const human = this._humanMessageOf(entry.convId, entry);
+        if (human) this._markFailed(entry.convId, human, ChatErrorType.TIMEOUT);
+        if (this._table.current(entry.convId) === undefined) this.removeFromAllLists(entry.convId);
+      }, this.timing.firstChunkMs),
+    );
+  }
+
+  private _clearFirstChunkTimer(entry: SendEntry): void {
+    clearTimeout(this._firstChunkTimers.get(entry.particle.particleId));
+    this._firstChunkTimers.delete(entry.particle.particleId);
+  }
+
   private _timeOutExchange(convId: number): void {
     this._watchdogs.delete(convId);
     if (!WATCHED_STATUSES.has(this.convStatusOf(convId))) return;
     log(`【stream】会话 ${convId} 超过 ${this.timing.watchdogMs} ms 未收到 chunk，本轮按超时失败处理`);
-    const exchange = this._exchanges.get(convId);
     const list = this._listOrNull(convId);
-    if (list && exchange) {
-      const human = this._humanMessageOf(convId, exchange);
+    for (const entry of this._table.running(convId)) {
+      if (entry.state === SendState.pending) continue;
+      this._table.apply(entry, 'fail');
+      this._clearFirstChunkTimer(entry);
+      if (!list) continue;
+      const human = this._humanMessageOf(convId, entry);
       if (human) this._markFailed(convId, human, ChatErrorType.TIMEOUT);
-      const ai = isServerId(exchange.aiMessageId)
-        ? this._list(convId).getMessageByID(exchange.aiMessageId)
-        : null;
-      if (ai?.isSending) this._list(convId).replaceMessageByID(ai.id, ai.copyWith({ isSending: false }));
+      this._stopReceiving(convId, entry.aiId);
     }
-    this._writtenSends.delete(convId);
-    this._exchanges.delete(convId);
     this.removeFromAllLists(convId);
   }
 
@@ -418,15 +432,16 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
 
   /** Sets the stream up for a signed-in user (nothing for a guest, or when it is already set up for them). */
   async initPersistentStream(userId: number): Promise<void> {
+    const stream = this._stream;
     if (userId <= 0) return;
-    if (this._streamInitialised && userId === this._userId) return;
-    if (this._userId !== 0 && userId !== this._userId)
-      this._resetSession(`用户变更 ${this._userId} → ${userId}`);
+    if (stream.initialised && userId === stream.userId) return;
+    if (stream.userId !== 0 && userId !== stream.userId)
+      this._resetSession(`用户变更 ${stream.userId} → ${userId}`);
     const generation = this._generation;
-    this._userId = userId;
-    this._timezone ??= deviceTimeZone();
+    stream.userId = userId;
+    stream.timezone ??= deviceTimeZone();
     this._ensureDualStream(new GrpcClient());
-    this._streamInitialised = true;
+    stream.initialised = true;
     await this.initCancelFlag(userId);
     await this.initAppRuntimeFlag(userId);
     if (generation !== this._generation) return;
@@ -437,193 +452,143 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
   /** Reopens a closed stream (the app came back to the foreground). */
   async checkAndReconnect(): Promise<void> {
     if (this._userId === 0) return;
-    if (this._streamAlive && this._requestSink && !this._requestSink.closed) {
-      log('【stream进程】双向stream连接正常，无需重建 ✅');
-      return;
-    }
-    this._reopen();
+    this._stream.checkAndReconnect();
   }
 
-  /** Marks the exchanges under way `reconnecting`, opens a new call and writes what waits. */
-  private _reopen(): void {
-    log('【stream进程】检测到双向stream已断开，正在重新建立... 🔄');
+  _ensureDualStream(client: GrpcClient): void {
+    this._stream.ensureOpen(client);
+  }
+
+  _startHeartbeatTimer(): void {
+    this._stream.startHeartbeat();
+  }
+
+  _sendHeartbeat(options: { appRestart?: boolean } = {}): void {
+    this._stream.heartbeat(options);
+  }
+
+  _startAckTimer(): void {
+    this._stream.startAckTimer();
+  }
+
+  /** Acknowledges the pending delivery keys, only into a live call (else they wait). */
+  _sendPendingAcks(): void {
+    this._stream.sendPendingAcks();
+  }
+
+  initCancelFlag(userId: number): Promise<void> {
+    return this._stream.initCancelFlag(userId);
+  }
+
+  initAppRuntimeFlag(userId: number): Promise<void> {
+    return this._stream.initRuntimeFlag(userId);
+  }
+
+  /** True once both flags are known; up to 3 attempts refetch the ones that failed. */
+  _ensureFlagsReady(): Promise<boolean> {
+    return this._stream.ensureFlagsReady();
+  }
+
+  /** What the call tells the engine. */
+  private _streamHost(): ChatStreamHost {
+    return {
+      onResponse: (response) => this._receiveChunk(response),
+      onCallUp: () => this._callUp(),
+      onOpened: () => this._rewriteUnanswered(),
+      onReopening: () => this._markReconnecting(),
+      onEnded: () => this._updateState({ currentProcessConvId: 0 }),
+      log,
+      timing: () => this.timing,
+    };
+  }
+
+  /** The exchanges under way show `reconnecting` while a closed call is opened again. */
+  private _markReconnecting(): void {
     for (const entry of this.current.currentConvsStatus) {
       if (entry.status === ConvStatus.interrupted || entry.status === ConvStatus.interruptedUntil) continue;
       this._setConvStatus(entry.id, ConvStatus.reconnecting);
       log(`【stream进程】会话 ${entry.id}（原状态: ${convStatusText(entry.status)}）进入 reconnecting 状态`);
     }
-    this._ensureDualStream(new GrpcClient());
-    this._sendPendingAcks();
-    this._sendHeartbeat();
   }
 
-  _ensureDualStream(client: GrpcClient): void {
-    if (this._userId === 0) return;
-    if (this._requestSink && this._responseAbort && !this._requestSink.closed && this._streamAlive) return;
-    this._responseAbort?.abort();
-    this._requestSink?.close();
-    const sink = new RequestSink<OneToOneRequest>();
-    const abort = new AbortController();
-    this._requestSink = sink;
-    this._responseAbort = abort;
-    this._streamAlive = true;
-    const responses = client.client.oneToOneDualStreaming(sink, { signal: abort.signal });
-    void (async () => {
-      try {
-        for await (const response of responses) {
-          if (abort.signal.aborted) return;
-          this._receiveChunk(response);
-        }
-        if (!abort.signal.aborted) this._streamEnded('【stream进程】双向stream onDone，连接已关闭');
-      } catch (e) {
-        if (!abort.signal.aborted)
-          this._streamEnded(`【stream进程】双向stream onError，连接已断开: ${errorText(e)}`);
-      }
-    })();
-    log('【stream进程】双向stream已（重新）建立 ✅');
-  }
-
-  /** The response side ended: the call is reopened after a pause that doubles up to the heartbeat's. */
-  private _streamEnded(message: string): void {
-    this._streamAlive = false;
-    this._updateState({ currentProcessConvId: 0 });
-    log(message);
-    if (this._userId === 0 || this._reconnectTimer !== undefined) return;
-    const t = this.timing;
-    this._reconnectDelayMs =
-      this._reconnectDelayMs === 0 ? t.reconnectFirstMs : Math.min(t.heartbeatMs, this._reconnectDelayMs * 2);
-    const generation = this._generation;
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = undefined;
-      if (generation === this._generation && !this._streamAlive && this._userId !== 0) this._reopen();
-    }, this._reconnectDelayMs);
-  }
-
-  _startHeartbeatTimer(): void {
-    this._sendHeartbeat({ appRestart: true });
-    if (this._heartbeatTimer !== undefined) clearInterval(this._heartbeatTimer);
-    this._heartbeatTimer = setInterval(() => this._sendHeartbeat(), this.timing.heartbeatMs);
-  }
-
-  _sendHeartbeat({ appRestart = false }: { appRestart?: boolean } = {}): void {
-    if (this._userId === 0) return;
-    // A call whose responses ended is reopened too, not only a closed request side.
-    if (!this._requestSink || this._requestSink.closed || !this._streamAlive) {
-      if (this._streamInitialised && !appRestart) {
-        // Reopening marks the exchanges under way and sends the heartbeat itself.
-        this._reopen();
-        return;
-      }
-      this._ensureDualStream(new GrpcClient());
+  /**
+   * Texts written into an earlier call that heard nothing of them are written once more, as they
+   * were (the server takes a repeat of the same task and runtime flag as the same request).
+   */
+  private _rewriteUnanswered(): void {
+    for (const entry of this._table.allRunning()) {
+      if (
+        entry.state !== SendState.written ||
+        entry.call === this._stream.call ||
+        entry.request === undefined
+      )
+        continue;
+      if (entry.rewritten) continue;
+      entry.rewritten = true;
+      entry.call = this._stream.call;
+      const request = entry.request as OneToOneRequest;
+      log(`【stream】粒子 ${entry.particle.particleId} 在旧连接上未获应答，重新写出`);
+      this._stream.write(request);
+      this._armFirstChunkTimer(entry);
     }
-    this._requestSink?.add(
-      toWire(OneToOneRequestSchema, {
-        type: ChatRequestType.PING,
-        conversationId: 0,
-        npcId: 0,
-        messageId: 0,
-        maskId: 0,
-        userId: this._userId,
-        currentTimezone: this._timezone ?? '',
-        humanInput: '',
-        maskName: '',
-        maskFeatures: '',
-        maskIdentity: '',
-        appRuntimeFlag: this._appRuntimeFlag,
-        attachInfo: appRestart ? 'app-restart' : '',
-      }),
+  }
+
+  /**
+   * The first response of a new call: it is up. Conversations that were reconnecting accept input
+   * again; a reply that was streaming may have gone on without us, so it shows as cut short and
+   * the server's copy is fetched (a reply still running goes on over this call).
+   */
+  private _callUp(): void {
+    // What was missed while the call was down, in the conversations this run has heard of.
+    const reconnecting = new Set(
+      this.current.currentConvsStatus.filter((e) => e.status === ConvStatus.reconnecting).map((e) => e.id),
     );
-  }
-
-  _startAckTimer(): void {
-    if (this._ackTimer !== undefined) clearInterval(this._ackTimer);
-    this._ackTimer = setInterval(() => this._sendPendingAcks(), this.timing.ackMs);
-  }
-
-  /** Acknowledges the pending delivery keys, only into a live call (else they wait). */
-  _sendPendingAcks(): void {
-    if (this._pendingAcks.length === 0) return;
-    if (!this._requestSink || this._requestSink.closed || !this._streamAlive || this._userId === 0) return;
-    const keys = [...this._pendingAcks];
-    try {
-      this._requestSink.add(
-        toWire(OneToOneRequestSchema, {
-          appRuntimeFlag: this._appRuntimeFlag,
-          type: ChatRequestType.ACK_REDIS_STREAM,
-          userId: this._userId,
-          attachInfo: keys.join(','),
-        }),
-      );
-      const sent = new Set(keys);
-      this._pendingAcks = this._pendingAcks.filter((k) => !sent.has(k));
-      log(`[ACK Redis Stream] 发送 ACK  🧹: ${keys.join(',')}`);
-    } catch (e) {
-      log(`[ACK Redis Stream] 发送 ACK 失败: ${errorText(e)}`);
-    }
-  }
-
-  async initCancelFlag(userId: number): Promise<void> {
-    const generation = this._generation;
-    try {
-      const flag = await ChatApi.getCancelFlag(userId);
-      if (generation !== this._generation) return;
-      this._cancelFlag = flag;
-      this._cancelFlagFailed = false;
-    } catch (e) {
-      if (generation !== this._generation) return;
-      this._cancelFlagFailed = true;
-      log(`【stream】 ⚠️ cancelFlag 获取失败: ${errorText(e)}`);
-    }
-  }
-
-  async initAppRuntimeFlag(userId: number): Promise<void> {
-    const generation = this._generation;
-    try {
-      const flag = await ChatApi.getAppRuntimeFlag(userId);
-      if (generation !== this._generation) return;
-      this._appRuntimeFlag = flag + 1;
-      this._appRuntimeFlagFailed = false;
-      log(`【stream】 appRuntimeFlag 已更新: ${this._appRuntimeFlag}`);
-    } catch (e) {
-      if (generation !== this._generation) return;
-      this._appRuntimeFlagFailed = true;
-      log(`【stream】 ⚠️ appRuntimeFlag 获取失败: ${errorText(e)}`);
-    }
-  }
-
-  /** True once both flags are known; up to 3 attempts, 1 s apart, refetch the ones that failed. */
-  async _ensureFlagsReady(): Promise<boolean> {
-    if (!this._cancelFlagFailed && !this._appRuntimeFlagFailed) return true;
-    log('【stream】 检测到 flag 初始化失败标记，开始重试（最多 3 次）...');
-    for (let n = 1; n <= 3; n++) {
-      if (n > 1) await sleep(this.timing.flagRetryMs);
-      if (this._cancelFlagFailed) await this.initCancelFlag(this._userId);
-      if (this._appRuntimeFlagFailed) await this.initAppRuntimeFlag(this._userId);
-      if (!this._cancelFlagFailed && !this._appRuntimeFlagFailed) {
-        log(`【stream】 ✅ flag 重试第 ${n} 次成功`);
-        return true;
+    if (this._stream.call > 1)
+      for (const convId of this._chunkChains.keys()) if (!reconnecting.has(convId)) this._catchUp(convId);
+    for (const entry of this.current.currentConvsStatus) {
+      if (entry.status !== ConvStatus.reconnecting) continue;
+      const convId = entry.id;
+      const running = this._table.running(convId);
+      for (const e of running) {
+        if (e.state === SendState.begun || e.state === SendState.replying) {
+          e.gap = true;
+          this._stopReceiving(convId, e.aiId);
+        }
       }
-      log(`【stream】 ❌ flag 重试第 ${n} 次失败`);
+      this.removeFromAllLists(convId);
+      log(`【stream进程】会话 ${convId} 连接已恢复，离开 reconnecting 状态`);
+      this._catchUp(convId, running);
     }
-    return false;
+  }
+
+  /**
+   * Fetches what the server holds of the conversation; a send whose reply the server finished
+   * meanwhile is answered.
+   */
+  private _catchUp(convId: number, entries: readonly SendEntry[] = []): void {
+    const list = this._listOrNull(convId);
+    if (!list) return;
+    const generation = this._generation;
+    list
+      .catchUp()
+      .then(() => {
+        if (generation !== this._generation) return;
+        const held = this.ref.read(messageListAsyncProvider(convId)).valueOrNull;
+        for (const e of entries) {
+          if (!isServerId(e.humanId) || (e.state !== SendState.begun && e.state !== SendState.replying))
+            continue;
+          const reply = held?.find((m) => !m.isFromHuman && m.id > e.humanId && !m.isSending);
+          if (reply) this._table.apply(e, 'end');
+        }
+      })
+      .catch((e: unknown) => log(`【stream】会话 ${convId} 同步服务器消息失败: ${errorText(e)}`));
   }
 
   /** Ends the old account's stream and forgets everything it held. */
   private _resetSession(reason: string): void {
     log(`【stream进程】${reason}：关闭双向stream并清空队列与状态`);
     this._generation++;
-    this._responseAbort?.abort();
-    this._requestSink?.close();
-    this._responseAbort = undefined;
-    this._requestSink = undefined;
-    this._streamAlive = false;
-    this._streamInitialised = false;
-    this._userId = 0;
-    clearInterval(this._heartbeatTimer);
-    this._heartbeatTimer = undefined;
-    clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = undefined;
-    this._reconnectDelayMs = 0;
+    this._stream.close();
     const convs = new Set<number>([
       ...this._inputIdleTimers.keys(),
       ...this._listeningCountdowns.keys(),
@@ -646,20 +611,16 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     this._upgradingSeconds.clear();
     this._stageLabels.clear();
     this._taskParticleChannel = [];
-    this._writtenSends.clear();
-    this._exchanges.clear();
+    this._table.clear();
+    for (const t of this._firstChunkTimers.values()) clearTimeout(t);
+    this._firstChunkTimers.clear();
     this._supersededHumanIds.clear();
     this._latestUploadParticleIds.clear();
     this._writeChain = Promise.resolve();
-    this._pendingAcks = [];
     this._handledDeliveryKeys.clear();
     this._conjugatedConvs.clear();
     this._notifiedConvs.clear();
     this._chunkChains = new Map();
-    this._cancelFlag = 0;
-    this._appRuntimeFlag = 0;
-    this._cancelFlagFailed = false;
-    this._appRuntimeFlagFailed = false;
     this.state = AsyncValue.data(MessageStreamingState.initial());
   }
 
@@ -694,8 +655,10 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
       log(`[TaskParticle] 🍎 粒子已入列 ${p}`);
     } else {
       log(`[TaskParticle] 👻 共轭粒子已入列 ${p}`);
-      if (p.type === TaskParticleType.send) this._release(p.convId, p.CT);
-      else if (p.type === TaskParticleType.interrupt) {
+      if (p.type === TaskParticleType.send) {
+        const entry = this._table.get(p.convId, p.CT);
+        if (entry) this._release(entry);
+      } else if (p.type === TaskParticleType.interrupt) {
         const i = q.findIndex(
           (x) => x.type === TaskParticleType.interrupt && x.particleId === p.CT && x.convId === p.convId,
         );
@@ -748,57 +711,47 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
   private _takeSend(p: TaskParticle): void {
     const msg = p.sendMessage!;
     log(`[TaskParticle] 🔪 开始处理粒子 ${p}`);
-    this._writtenSends.set(p.convId, { particle: p, listening: false });
-    this._exchanges.set(p.convId, {
-      taskParticleId: p.particleId,
+    const entry = this._table.add({
+      convId: p.convId,
+      particle: p,
       content: msg.content,
-      humanMessageId: 0,
-      aiMessageId: 0,
+      localId: msg.id,
       placeholderId: p.payload instanceof SendParticleLoad ? p.payload.placeholderId : 0,
     });
     this._listOrNull(p.convId)?.mergeLeadingHumanMessages();
-    const flags = this._cancelFlagFailed || this._appRuntimeFlagFailed ? null : this._flagsNow();
+    const flags = this._stream.flagsFailed ? null : this._stream.flagsNow();
     const generation = this._generation;
     this._writeChain = this._writeChain
-      .then(() => this.streaming(p, flags, generation))
+      .then(() => this.streaming(p, flags, generation, entry))
       .catch((e: unknown) => log(`【stream】写入请求失败: ${errorText(e)}`));
     log(`[TaskParticle] ✅ send 粒子已处理 taskParticleId='${p.particleId}' length=${msg.content.length}`);
   }
 
-  private _flagsNow() {
-    return { cancel: this._cancelFlag, runtime: this._appRuntimeFlag };
-  }
-
   /** The reply of a send began (or it ended): the send is done and never taken again. */
-  private _release(convId: number, particleId: number): void {
-    const w = this._writtenSends.get(convId);
-    if (!w || w.particle.particleId !== particleId) return;
-    this._writtenSends.delete(convId);
-    log(`[TaskParticle] 🗑️ 消解队列中的历史 send 粒子 ${particleId}`);
+  private _release(entry: SendEntry): void {
+    if (!this._table.apply(entry, 'reply')) return;
+    log(`[TaskParticle] 🗑️ 消解队列中的历史 send 粒子 ${entry.particle.particleId}`);
   }
 
   /**
-   * A written send whose reply has not begun goes back to pending, before its conversation's
-   * other unwritten tasks, to leave again with what comes next; its message loses the server id
-   * of the superseded request. Unless the server is listening for more, the reply is cut short.
+   * A written send whose reply has not begun is superseded: its particle goes back to pending,
+   * before its conversation's other unwritten tasks, to leave again with what comes next; its
+   * message takes its local id again (the server drops the superseded request's text). Unless the
+   * server is listening for more, the reply is cut short.
    */
   private _retakeWritten(convId: number, { interrupt }: { interrupt: boolean }): void {
-    const w = this._writtenSends.get(convId);
-    if (!w) return;
-    this._writtenSends.delete(convId);
-    if (interrupt && !w.listening) this._writeInterrupt(convId);
-    const exchange = this._exchanges.get(convId);
-    if (exchange && isServerId(exchange.humanMessageId)) {
+    const entry = this._table.current(convId);
+    if (!entry || !isRetakable(entry.state)) return;
+    this._table.apply(entry, 'supersede');
+    this._clearFirstChunkTimer(entry);
+    if (interrupt && !entry.listening) this._writeInterrupt(convId);
+    if (isServerId(entry.humanId)) {
       const list = this._listOrNull(convId);
-      const m = list?.getMessageByID(exchange.humanMessageId);
-      if (list && m) list.replaceMessageByID(m.id, m.copyWith({ id: 0 }), false);
-      this._supersededHumanIds.set(convId, [
-        ...(this._supersededHumanIds.get(convId) ?? []),
-        exchange.humanMessageId,
-      ]);
+      const m = list?.getMessageByID(entry.humanId);
+      if (list && m) list.rekeyMessage(m.id, m.copyWith({ id: entry.localId }));
+      this._supersededHumanIds.set(convId, [...(this._supersededHumanIds.get(convId) ?? []), entry.humanId]);
     }
-    this._exchanges.delete(convId);
-    this._taskParticleChannel.splice(this._firstUnwrittenIndex(convId), 0, w.particle);
+    this._taskParticleChannel.splice(this._firstUnwrittenIndex(convId), 0, entry.particle);
   }
 
   /** Placing an upload task starts its upload at once. */
@@ -1110,7 +1063,7 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
 
   /** The cancel flag the next request carries (a call's connect frame reads it). */
   get cancelFlag(): number {
-    return this._cancelFlag;
+    return this._stream.cancelFlag;
   }
 
   /** Cuts the conversation's exchange short (a hung-up call does; its written send is dropped). */
@@ -1122,24 +1075,26 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     log(`【stream】 ⚠️interrupted convId: ${convId}`);
     this.removeFromAllLists(convId);
     // A reply cut short stays as far as it came, no longer sending.
-    const aiId = this._exchanges.get(convId)?.aiMessageId ?? 0;
+    const current = this._table.current(convId);
+    const aiId = current?.aiId ?? 0;
     const partial = isServerId(aiId) ? this._listOrNull(convId)?.getMessageByID(aiId) : null;
     if (partial?.isSending)
       this._list(convId).replaceMessageByID(aiId, partial.copyWith({ isSending: false }));
     if (retake) this._retakeWritten(convId, { interrupt: false });
-    else {
-      this._writtenSends.delete(convId);
-      this._exchanges.delete(convId);
+    else if (current && current.state !== SendState.pending) {
+      // A hung-up call: the exchange ends here; its late chunks change nothing.
+      this._table.apply(current, isRetakable(current.state) ? 'supersede' : 'end');
+      this._clearFirstChunkTimer(current);
     }
     this._writeInterrupt(convId);
   }
 
   /** Raises the cancel flag and writes the INTERRUPT, in turn after the requests taken before it. */
   private _writeInterrupt(convId: number): void {
-    this._cancelFlag += 1;
+    this._stream.cancelFlag += 1;
     const request = toWire(OneToOneRequestSchema, {
       type: ChatRequestType.INTERRUPT,
-      cancelFlag: this._cancelFlag,
+      cancelFlag: this._stream.cancelFlag,
       userId: this._userId,
       conversationId: convId,
     });
@@ -1148,7 +1103,7 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
       if (generation !== this._generation) return;
       this._updateState({ currentProcessConvId: convId });
       this._ensureDualStream(new GrpcClient());
-      this._requestSink?.add(request);
+      this._stream.write(request);
       this._updateState({ currentProcessConvId: 0 });
     });
   }
@@ -1164,7 +1119,7 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     const user = await this.ref.future(currentUserAsyncProvider);
     if (user.id <= 0) throw new Error('StreamingMessageAsyncNotifier.send: nobody is signed in');
     const msg = new Message({
-      id: 0,
+      id: newLocalTextId(),
       conversationID: convId,
       content: text,
       role: 0,
@@ -1187,6 +1142,8 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     const list = this._list(convId);
     await list.firstFetch();
     list.addNewMessage(msg);
+    // Stored at once under its local id: a reload or a failure never loses it.
+    list.storeMsg(msg).catch(() => undefined);
     // A written text still waiting for its reply leaves again, joined with this one.
     this._retakeWritten(convId, { interrupt: true });
     this._enqueueParticle(
@@ -1197,11 +1154,29 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
       .storeConversation(conversation.copyWith({ lastMessage: msg }));
   }
 
+  /**
+   * Sends a failed text of the user again, at once: it leaves as a new text (stored at once like
+   * any other), and its failed copy goes when the server never named it (one the server holds
+   * stays, as the server keeps it).
+   */
+  async resend(convId: number, message: Message): Promise<void> {
+    if (!message.isFromHuman || !message.failed || message.letAlone) return;
+    const list = this._list(convId);
+    await list.firstFetch();
+    if (!isServerId(message.id) && list.getMessageByID(message.id)) list.deleteMessageByID(message.id);
+    const s = this.convStatusOf(convId);
+    if (s === ConvStatus.idle || s === ConvStatus.thinking)
+      this.letListening(convId, { cancel: s === ConvStatus.thinking });
+    await this.send(convId, message.content);
+    this.urgentReply(convId);
+  }
+
   /** Writes the NORMAL request of a send that left the queue. */
   async streaming(
     p: TaskParticle,
     flagsAtTake: { cancel: number; runtime: number } | null,
     generation = this._generation,
+    entry?: SendEntry,
   ): Promise<void> {
     const message = p.sendMessage!;
     const convId = message.conversationID;
@@ -1214,11 +1189,11 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
       if (!ready) {
         log('【stream】 ❌ flag 初始化三次均失败，取消本次 gRPC 请求');
         this._updateState({ currentProcessConvId: 0 });
-        this._failUnsent(convId, p);
+        this._failUnsent(convId, p, entry);
         VashtoGlobalDialogManager.showAlertDialog('服务繁忙', '当前服务繁忙，请稍后再试。', '知道了');
         return;
       }
-      flags = this._flagsNow();
+      flags = this._stream.flagsNow();
     }
     const client = new GrpcClient();
     const timezone = deviceTimeZone();
@@ -1242,23 +1217,23 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
       appRuntimeFlag: flags.runtime,
     });
     this._ensureDualStream(client);
-    this._requestSink?.add(request);
+    this._stream.write(request);
+    // A text taken in by a newer one meanwhile still leaves (the INTERRUPT after it cuts it short).
+    if (entry && this._table.apply(entry, 'write')) {
+      entry.request = request;
+      entry.call = this._stream.call;
+      this._armFirstChunkTimer(entry);
+    }
     this._updateState({ currentProcessConvId: 0 });
   }
 
-  /** A send that could not be written: its message shows the failure; it has no server id, so nothing is stored. */
-  private _failUnsent(convId: number, p: TaskParticle): void {
-    this._release(convId, p.particleId);
-    const exchange = this._exchanges.get(convId);
-    if (exchange?.taskParticleId === p.particleId) this._exchanges.delete(convId);
-    const human = this._localMessageWithContent(convId, p.sendMessage!.content);
-    if (human)
-      this._replaceExact(
-        convId,
-        human,
-        human.copyWith({ failed: true, failureType: ChatErrorType.FUNCTIONAL, isSending: false }),
-        false,
-      );
+  /** A send that could not be written: its message shows the failure, stored under its local id. */
+  private _failUnsent(convId: number, p: TaskParticle, entry?: SendEntry): void {
+    if (entry) this._table.apply(entry, 'fail');
+    const human = entry
+      ? this._humanMessageOf(convId, entry)
+      : this._localMessageWithContent(convId, p.sendMessage!.content);
+    if (human) this._markFailed(convId, human, ChatErrorType.FUNCTIONAL);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -1267,7 +1242,6 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
 
   /** Every response: handled in order per conversation, independently across conversations. */
   _receiveChunk(response: OneToOneResponse): void {
-    this._reconnectDelayMs = 0;
     let chunk: Chunk;
     try {
       chunk = fromWire(OneToOneResponseSchema, response);
@@ -1308,14 +1282,26 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
       return;
     }
 
+    // Whose exchange the chunk belongs to: a send of this engine still running here, one it
+    // superseded (the server cut it: the chunk changes nothing), or none of its own (sent before a
+    // reload or from another device; a late chunk of a send that failed here counts so too).
+    const entry = taskParticleId !== 0 && !isProactive ? this._table.get(convId, taskParticleId) : undefined;
+    if (entry?.state === SendState.superseded) {
+      this._updateState({ currentProcessConvId: 0 });
+      return;
+    }
+    const own =
+      entry && entry.state !== SendState.failed && entry.state !== SendState.answered ? entry : undefined;
+    const foreign = !isProactive && !own;
+    if (own) this._clearFirstChunkTimer(own);
+
     const status = this.convStatusOf(convId);
     if (WATCHED_STATUSES.has(status)) this._armWatchdog(convId);
     if (!isProactive) {
       switch (stageInfo) {
         case AiMessageStageInfo.STAGE_LISTENING: {
           this._stopThinkingTimer(convId);
-          const w = this._writtenSends.get(convId);
-          if (w && w.particle.particleId === taskParticleId) w.listening = true;
+          if (own) own.listening = true;
           this.cancelInputIdleTimer(convId);
           if (status !== ConvStatus.interrupted) this._setConvStatus(convId, ConvStatus.interrupted);
           break;
@@ -1374,24 +1360,17 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     await listNotifier.firstFetch();
     if (stale()) return;
 
-    // A chunk of a request that a merged one replaced changes nothing; the human message it names
-    // was dropped by the server, and a copy a page fetch brought meanwhile goes at the next end.
-    const exchange = this._exchanges.get(convId);
-    if (!isProactive && taskParticleId !== 0 && exchange?.taskParticleId !== taskParticleId) {
-      if (isServerId(humanMessageId)) this._noteSuperseded(convId, humanMessageId);
-      this._updateState({ currentProcessConvId: 0 });
-      return;
-    }
-
-    // The human message of the send this chunk answers gets its server id.
-    if (exchange && exchange.taskParticleId === taskParticleId && taskParticleId !== 0) {
-      if (isServerId(humanMessageId) && exchange.humanMessageId !== humanMessageId) {
-        const human = this._humanMessageOf(convId, exchange);
+    // The human message of the send this chunk answers gets its server id, in memory and in its
+    // stored row at once.
+    if (own) {
+      if (isServerId(humanMessageId) && own.humanId !== humanMessageId) {
+        const human = this._humanMessageOf(convId, own);
         if (human && !isServerId(human.id))
-          this._replaceExact(convId, human, human.copyWith({ id: humanMessageId }), false);
-        exchange.humanMessageId = humanMessageId;
+          listNotifier.rekeyMessage(human.id, human.copyWith({ id: humanMessageId }));
+        own.humanId = humanMessageId;
       }
-      if (isServerId(aiMessageId) && errorType === ChatErrorType.NO_ERROR) exchange.aiMessageId = aiMessageId;
+      if (isServerId(aiMessageId) && errorType === ChatErrorType.NO_ERROR) own.aiId = aiMessageId;
+      this._table.apply(own, 'begin');
     }
 
     if (type === ChatResponseType.BEGINNING) {
@@ -1403,7 +1382,8 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     const aiIsServer = isServerId(aiMessageId);
     if (isProactive) {
       const key = attach[0];
-      if (key !== '' && !this._pendingAcks.includes(key)) this._pendingAcks.push(key);
+      const acks = this._stream.pendingAcks;
+      if (key !== '' && !acks.includes(key)) acks.push(key);
       const held = aiIsServer ? listNotifier.getMessageByID(aiMessageId) : null;
       const duplicate =
         (key !== '' && this._handledDeliveryKeys.has(key)) || (held !== null && !held.isSending);
@@ -1417,14 +1397,8 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     }
 
     const ends = chunk.isStreamEndNaturally || errorType !== ChatErrorType.NO_ERROR;
-    if (
-      stageInfo === AiMessageStageInfo.STAGE_RESPONDING ||
-      isProactive ||
-      type === ChatResponseType.ERROR ||
-      ends
-    ) {
-      if (taskParticleId !== 0) this._release(convId, taskParticleId);
-    }
+    if (own && (stageInfo === AiMessageStageInfo.STAGE_RESPONDING || type === ChatResponseType.ERROR || ends))
+      this._release(own);
 
     const replyChunk = stageInfo === AiMessageStageInfo.STAGE_RESPONDING || isProactive;
     let ai = aiIsServer ? listNotifier.getMessageByID(aiMessageId) : null;
@@ -1441,7 +1415,12 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
         listNotifier.addNewMessage(ai);
       } else if (ai && (content !== '' || isReplace)) {
         if (isReplace) log('接收到replace chunk，替换当前AI消息内容');
-        ai = ai.copyWith({ content: isReplace ? content : ai.content + content });
+        // A reply shown cut short comes in again: it is being received once more.
+        ai = ai.copyWith({
+          content: isReplace ? content : ai.content + content,
+          isSending: true,
+          incomplete: false,
+        });
         listNotifier.replaceMessageByID(aiMessageId, ai);
       }
 
@@ -1461,18 +1440,21 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
         this._tryNotifyNewMsgOnFirstSongTag(convId, ai.content);
     }
 
+    // An exchange not seen whole here ends with the server's copy of it, its user's text included.
+    const fetchAtEnd = foreign || own?.gap === true;
+
     if (errorType === ChatErrorType.NO_ERROR && chunk.isStreamEndNaturally) {
       log(`【stream】本轮互动结束✅，来自会话 ${convId}`);
+      if (own) this._table.apply(own, 'end');
       if (ai) {
-        ai = ai.copyWith({ isSending: false });
+        ai = ai.copyWith({ isSending: false, incomplete: false });
         listNotifier.replaceMessageByID(aiMessageId, ai);
         if (replyChunk && ai.content.includes('[SONG]')) {
           this._tryNotifyNewMsgOnFirstSongTag(convId, ai.content, { isStreamEnd: true });
         }
       }
       const human = isServerId(humanMessageId) ? listNotifier.getMessageByID(humanMessageId) : null;
-      if (human)
-        listNotifier.storeMsg(human).catch((e: unknown) => log(`【stream】保存消息失败: ${errorText(e)}`));
+      if (human) listNotifier.storeMsg(human).catch(() => undefined);
       if (ai) {
         await this.ref
           .notifier(conversationPoolAsyncProvider)
@@ -1480,10 +1462,10 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
             this._poolConversation(convId).copyWith({ lastMessageId: aiMessageId, lastMessage: ai }),
           );
       }
-      if (exchange && exchange.taskParticleId === taskParticleId) this._exchanges.delete(convId);
       this._dropSuperseded(convId);
       this._updateState({ currentProcessConvId: 0 });
       this.removeFromAllLists(convId);
+      if (fetchAtEnd) this._catchUp(convId);
     } else if (errorType === ChatErrorType.NO_ERROR) {
       // The conversation's row changes once per reply: when it first names the reply.
       const held = this._poolConversation(convId);
@@ -1501,12 +1483,10 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
           .refreshLocalUser(this._userId)
           .catch((e: unknown) => log(`【stream】刷新用户失败: ${errorText(e)}`));
       }
-      const own = exchange && exchange.taskParticleId === taskParticleId ? exchange : undefined;
+      if (own) this._table.apply(own, 'fail');
+      // The reply the error ends is not kept (the server keeps none either).
       if (ai) listNotifier.deleteMessageByID(ai.id);
-      // The reply begun under another id goes as well.
-      if (own && isServerId(own.aiMessageId) && own.aiMessageId !== aiMessageId) {
-        listNotifier.deleteMessageByID(own.aiMessageId);
-      }
+      if (own && isServerId(own.aiId) && own.aiId !== aiMessageId) listNotifier.deleteMessageByID(own.aiId);
       const human =
         (isServerId(humanMessageId) ? listNotifier.getMessageByID(humanMessageId) : null) ??
         (own ? this._humanMessageOf(convId, own) : null);
@@ -1524,21 +1504,14 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
           isSending: false,
         });
         listNotifier.addNewMessage(notice);
-        listNotifier.storeMsg(notice).catch((e: unknown) => log(`【stream】保存消息失败: ${errorText(e)}`));
+        listNotifier.storeMsg(notice).catch(() => undefined);
       }
-      if (own) this._exchanges.delete(convId);
       this._dropSuperseded(convId);
       this._updateState({ currentProcessConvId: 0 });
       this.removeFromAllLists(convId);
+      if (fetchAtEnd) this._catchUp(convId);
       log(`【❌收到错误信息，停止流式传输】：${convId} ${chatErrorTypeName(errorType)}`);
     }
-  }
-
-  private _noteSuperseded(convId: number, humanMessageId: number): void {
-    const ids = this._supersededHumanIds.get(convId) ?? [];
-    if (!ids.includes(humanMessageId)) ids.push(humanMessageId);
-    this._supersededHumanIds.set(convId, ids);
-    this._listOrNull(convId)?.deleteMessageByID(humanMessageId);
   }
 
   /** At the end of an exchange: human messages of replaced requests that a page fetch brought back go. */
@@ -1548,10 +1521,15 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     this._supersededHumanIds.delete(convId);
   }
 
-  /** The human message marked failed; it is stored only when it carries a server id. */
+  /**
+   * The human message marked failed and stored, under its local id when the server never named
+   * it: it survives a reload and can be sent again.
+   */
   private _markFailed(convId: number, human: Message, type: ChatErrorType, id = human.id): void {
     const failed = human.copyWith({ id, failed: true, failureType: type, isSending: false });
-    this._replaceExact(convId, human, failed, isServerId(id));
+    if (id !== human.id && !isServerId(human.id)) this._list(convId).rekeyMessage(human.id, failed);
+    // An upload's placeholder is not stored under its own id (its row would sort below the history).
+    else this._replaceExact(convId, human, failed, !isUploadPlaceholderId(id));
   }
 
   private _poolConversation(convId: number) {
@@ -1607,17 +1585,18 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     return list?.find((m) => m.isFromHuman && !isServerId(m.id) && m.content === content) ?? null;
   }
 
-  /** The human message of an exchange: by its server id once it has one, else by its text. */
-  private _humanMessageOf(convId: number, exchange: Exchange): Message | null {
-    if (isServerId(exchange.humanMessageId)) {
-      const m = this._listOrNull(convId)?.getMessageByID(exchange.humanMessageId);
+  /**
+   * The human message of a send: by its server id once it has one, else by the upload placeholder
+   * it stands for, its local id, or at last its text.
+   */
+  private _humanMessageOf(convId: number, entry: SendEntry): Message | null {
+    const list = this._listOrNull(convId);
+    for (const id of [entry.humanId, entry.placeholderId, entry.localId]) {
+      if (id === 0 || (id === entry.humanId && !isServerId(id))) continue;
+      const m = list?.getMessageByID(id);
       if (m) return m;
     }
-    if (exchange.placeholderId !== 0) {
-      const m = this._listOrNull(convId)?.getMessageByID(exchange.placeholderId);
-      if (m) return m;
-    }
-    return this._localMessageWithContent(convId, exchange.content);
+    return this._localMessageWithContent(convId, entry.content);
   }
 
   private _replaceExact(convId: number, target: Message, next: Message, store: boolean): void {

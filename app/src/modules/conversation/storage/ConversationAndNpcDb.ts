@@ -1,7 +1,8 @@
 /**
  * "conversation.db": the user's conversations, their messages and the character profiles kept
- * on the device. Column names are the JSON keys of the models they hold. Any stored version other
- * than the current one rebuilds the file empty: the server holds the data, this is a cache.
+ * on the device. Column names are the JSON keys of the models they hold. Version 8 is brought up
+ * by adding the column it lacks, so that texts not yet sent survive the upgrade; any other stored
+ * version rebuilds the file empty.
  */
 import { integer, real, sqliteTable, text } from 'drizzle-orm/sqlite-core';
 import { VashtoDb, type Migrator } from '../../../service/storage/VashtoDb.js';
@@ -33,6 +34,8 @@ export const messageTable = sqliteTable('message_table', {
   is_series_head: integer('is_series_head', { mode: 'boolean' }).notNull().default(true),
   voice_instruction: text('voice_instruction').notNull().default(''),
   let_alone: integer('let_alone', { mode: 'boolean' }).notNull().default(false),
+  /** A reply still being received when it was stored: the server's copy is fetched again. */
+  receiving: integer('receiving', { mode: 'boolean' }).notNull().default(false),
 });
 
 export const npcTable = sqliteTable('npc_table', {
@@ -68,7 +71,7 @@ export const MessageTable = defineTable(messageTable, {
 export const NpcTable = defineTable(npcTable);
 
 export class ConversationAndNpcDb extends VashtoDb {
-  static readonly SCHEMA_VERSION = 8;
+  static readonly SCHEMA_VERSION = 9;
 
   get schemaVersion(): number {
     return ConversationAndNpcDb.SCHEMA_VERSION;
@@ -78,13 +81,17 @@ export class ConversationAndNpcDb extends VashtoDb {
     return [ConversationTable, MessageTable, NpcTable];
   }
 
-  async onUpgrade(m: Migrator): Promise<void> {
+  async onUpgrade(m: Migrator, from: number, to: number): Promise<void> {
+    if (from === 8 && to === 9) {
+      await m.run('ALTER TABLE message_table ADD COLUMN receiving INTEGER NOT NULL DEFAULT 0');
+      return;
+    }
     await m.recreateAll(['npc_message_table']);
   }
 
   /**
    * A page of a conversation is an index range scan, whatever else the file holds. Made when
-   * missing at each opening, not by a new version: an upgrade empties this database.
+   * missing at each opening, not by a new version (most upgrades empty this database).
    */
   override async beforeOpen(m: Migrator): Promise<void> {
     await m.run(`CREATE INDEX IF NOT EXISTS ${MESSAGE_PAGE_INDEX} ON message_table (conversation_id, id)`);

@@ -5,7 +5,8 @@ import { NpcStatus } from '../../explore/models/NpcStatus.js';
 import { BubbleType } from '../models/BubbleType.js';
 import { ChatErrorType } from '../models/ChatErrorType.js';
 import { Conversation } from '../models/Conversation.js';
-import { Message } from '../models/Message.js';
+import { Message, MIN_SERVER_MESSAGE_ID } from '../models/Message.js';
+import { newLocalTextId } from '../engine/placeholderIds.js';
 import { ConversationAndNpcRepository } from './ConversationAndNpcRepository.js';
 
 const ME = 42;
@@ -27,6 +28,7 @@ const msg = (id: number, conversationID = 1, extra: Partial<ConstructorParameter
     userID: ME,
     npcID: 7,
     createdAt: '2024-05-01T10:00:00.123456Z',
+    isSending: false,
     ...extra,
   });
 
@@ -36,10 +38,10 @@ const tableNames = () =>
   );
 
 describe('conversation.db', () => {
-  it('is created with its three tables at version 8; omitted columns take their defaults', async () => {
+  it('is created with its three tables at version 9; omitted columns take their defaults', async () => {
     await repo.existsNpc(1);
     expect(tableNames()).toEqual(['conversation_table', 'message_table', 'npc_table']);
-    inspect(root, 'conversation.db', (db) => expect(db.pragma('user_version', { simple: true })).toBe(8));
+    inspect(root, 'conversation.db', (db) => expect(db.pragma('user_version', { simple: true })).toBe(9));
     const db = (repo as unknown as { _db: { execute(s: string): Promise<{ rows: unknown[][] }> } })._db;
     await db.execute(
       "INSERT INTO conversation_table (id, npc_id, user_id, last_message_id, pinned, message_draft) VALUES (1, 2, 3, 4, 0, '')",
@@ -57,7 +59,7 @@ describe('conversation.db', () => {
     expect((await repo.getNpc(1))?.name).toBe('未命名');
   });
 
-  it.each([1, 7, 9])(
+  it.each([1, 7, 10])(
     'a file stored at version %i loses every row and the old message table',
     async (version) => {
       writeFixture(root, 'conversation.db', version, [
@@ -70,9 +72,110 @@ describe('conversation.db', () => {
       expect((await repo.getUserConversation(ME)).length).toBe(0);
       expect(await repo.existsNpc(5)).toBe(false);
       expect(tableNames()).toEqual(['conversation_table', 'message_table', 'npc_table']);
-      inspect(root, 'conversation.db', (db) => expect(db.pragma('user_version', { simple: true })).toBe(8));
+      inspect(root, 'conversation.db', (db) => expect(db.pragma('user_version', { simple: true })).toBe(9));
     },
   );
+
+  it('a file of version 8 keeps its rows, an unsent text among them, and gains the receiving column', async () => {
+    const localId = newLocalTextId();
+    writeFixture(root, 'conversation.db', 8, [
+      `CREATE TABLE message_table (id INTEGER PRIMARY KEY, content TEXT NOT NULL, role INTEGER NOT NULL,
+        conversation_id INTEGER NOT NULL, created_at TEXT NOT NULL, response_to INTEGER NOT NULL,
+        user_id INTEGER NOT NULL, npc_id INTEGER NOT NULL, failed INTEGER NOT NULL DEFAULT 0,
+        failure_type INTEGER NOT NULL DEFAULT 0, bubble_type TEXT NOT NULL DEFAULT 'SONG',
+        is_series_head INTEGER NOT NULL DEFAULT 1, voice_instruction TEXT NOT NULL DEFAULT '',
+        let_alone INTEGER NOT NULL DEFAULT 0)`,
+      `INSERT INTO message_table (id, content, role, conversation_id, created_at, response_to, user_id, npc_id)
+        VALUES (${localId}, '[SONG]还没发出', 0, 1, 't', 0, ${ME}, 7), (${SERVER + 1}, '[SONG]回复', 1, 1, 't', 0, 0, 7)`,
+    ]);
+    const page = await repo.getMessages(new Conversation({ id: 1 }), { id: ME }, -1);
+    expect(page.map((m) => [m.id, m.content, m.incomplete])).toEqual([
+      [localId, '[SONG]还没发出', false],
+      [SERVER + 1, '[SONG]回复', false],
+    ]);
+    inspect(root, 'conversation.db', (db) => expect(db.pragma('user_version', { simple: true })).toBe(9));
+  });
+});
+
+const SERVER = MIN_SERVER_MESSAGE_ID;
+
+describe('texts not yet named by the server, and replies still being received', () => {
+  const conv = new Conversation({ id: 1 });
+  const page = async () => (await repo.getMessages(conv, { id: ME }, -1)).toArray();
+
+  it('local texts lead the first page in the order they were written, however old; pages below skip them', async () => {
+    const [a, b] = [newLocalTextId(), newLocalTextId()];
+    await repo.upsertMessage(msg(b, 1, { role: 0 }));
+    for (let id = SERVER + 1; id <= SERVER + 25; id++) await repo.upsertMessage(msg(id));
+    await repo.upsertMessage(msg(a, 1, { role: 0 }));
+    const first = await page();
+    expect(first.slice(0, 3).map((m) => m.id)).toEqual([b, a, SERVER + 25]);
+    expect(first).toHaveLength(22);
+    const below = await repo.getMessages(conv, { id: ME }, SERVER + 6, 20);
+    expect(below.map((m) => m.id)).toEqual([SERVER + 5, SERVER + 4, SERVER + 3, SERVER + 2, SERVER + 1]);
+  });
+
+  it('re-keying replaces the local row by the named one in one step, also over a copy already stored', async () => {
+    const local = newLocalTextId();
+    await repo.upsertMessage(msg(local, 1, { role: 0 }));
+    await repo.upsertMessage(msg(SERVER + 7, 1, { role: 0 }));
+    await repo.rekeyMessage(local, msg(SERVER + 7, 1, { role: 0, content: 'named' }));
+    expect((await page()).map((m) => [m.id, m.content])).toEqual([[SERVER + 7, 'named']]);
+  });
+
+  it.each([
+    ['nothing stored', [], 0],
+    [
+      'only complete rows',
+      [
+        [3, false],
+        [5, false],
+      ],
+      SERVER + 5,
+    ],
+    [
+      'a reply still being received after them',
+      [
+        [3, false],
+        [5, false],
+        [6, true],
+      ],
+      SERVER + 5,
+    ],
+    [
+      'one being received below a complete one',
+      [
+        [3, true],
+        [5, false],
+      ],
+      SERVER + 2,
+    ],
+    ['only one being received', [[4, true]], SERVER + 3],
+    [
+      'a text of the user never counts as being received',
+      [
+        [2, false],
+        [4, true],
+      ],
+      SERVER + 4,
+    ],
+  ] as [string, [number, boolean][], number][])(
+    'a catch-up starts after the newest complete row, before any being received (%s)',
+    async (_label, rows, expected) => {
+      for (const [id, receiving] of rows)
+        await repo.upsertMessage(
+          msg(SERVER + id, 1, { isSending: receiving, role: id === 4 && rows.length === 2 ? 0 : 1 }),
+        );
+      expect(await repo.catchUpReference(1)).toBe(expected);
+    },
+  );
+
+  it('a reply stored while being received reads back incomplete and not sending; its finished copy clears that', async () => {
+    await repo.upsertMessage(msg(SERVER + 1, 1, { isSending: true }));
+    expect((await page())[0]).toMatchObject({ isSending: false, incomplete: true });
+    await repo.upsertMessages([msg(SERVER + 1, 1, { isSending: false })]);
+    expect((await page())[0]).toMatchObject({ isSending: false, incomplete: false });
+  });
 });
 
 describe('messages', () => {
@@ -123,9 +226,9 @@ describe('messages', () => {
     repo = new ConversationAndNpcRepository();
     repo.init();
     expect(await plan()).toMatch(rangeScan);
-    // No new version: the rows of the file stay.
+    // Version 8 is upgraded in place: the rows of the file stay.
     inspect(older, 'conversation.db', (db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(8);
+      expect(db.pragma('user_version', { simple: true })).toBe(9);
       expect(db.prepare('SELECT content FROM message_table').pluck().all()).toEqual(['kept']);
     });
   });
@@ -137,7 +240,7 @@ describe('messages', () => {
 
   it('reads messages back as sent, with the human and own flags from role and user', async () => {
     const sent = [
-      msg(50, 4, { role: 0, failed: true, failureType: ChatErrorType.NO_ERROR, isSending: true }),
+      msg(50, 4, { role: 0, failed: true, failureType: ChatErrorType.NO_ERROR, isSending: false }),
       msg(51, 4, { role: 0, userID: 9 }),
       msg(52, 4, {
         role: 1,

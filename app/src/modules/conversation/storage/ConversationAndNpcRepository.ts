@@ -21,7 +21,9 @@ import { Conversation } from '../models/Conversation.js';
 import { ConversationList } from '../models/ConversationList.js';
 import { bubbleTypeFromName } from '../models/BubbleType.js';
 import { chatErrorTypeFromCode } from '../models/ChatErrorType.js';
-import { Message } from '../models/Message.js';
+import { Message, MIN_SERVER_MESSAGE_ID } from '../models/Message.js';
+import { LOCAL_TEXT_RANGE } from '../engine/placeholderIds.js';
+import type { SqlResult } from '../../../platform/ports.js';
 import { MessageList } from '../models/MessageList.js';
 import {
   ConversationAndNpcDb,
@@ -47,11 +49,24 @@ function log(text: string): void {
  * their rows are read by name, without the typed layer's per-call building and mapping (the chat
  * room reads a page on every scroll to the top).
  */
-const PAGE_NEWEST = 'SELECT * FROM message_table WHERE conversation_id = ? ORDER BY id DESC LIMIT ?';
-const PAGE_BELOW =
-  'SELECT * FROM message_table WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?';
+const NOT_LOCAL_TEXT = `(id < ${LOCAL_TEXT_RANGE[0]} OR id > ${LOCAL_TEXT_RANGE[1]})`;
+const PAGE_NEWEST = `SELECT * FROM message_table WHERE conversation_id = ? AND ${NOT_LOCAL_TEXT} ORDER BY id DESC LIMIT ?`;
+const PAGE_BELOW = `SELECT * FROM message_table WHERE conversation_id = ? AND id < ? AND ${NOT_LOCAL_TEXT} ORDER BY id DESC LIMIT ?`;
+/** The texts the server has not named yet, newest first: they lead the list however old they are. */
+const LOCAL_TEXTS = `SELECT * FROM message_table WHERE conversation_id = ? AND id BETWEEN ${LOCAL_TEXT_RANGE[0]} AND ${LOCAL_TEXT_RANGE[1]} ORDER BY id DESC`;
+/** Where a catch-up starts: the newest complete server row, and the oldest one still being received. */
+const NEWEST_COMPLETE = `SELECT MAX(id) FROM message_table WHERE conversation_id = ? AND id >= ${MIN_SERVER_MESSAGE_ID} AND receiving = 0`;
+const OLDEST_RECEIVING = `SELECT MIN(id) FROM message_table WHERE conversation_id = ? AND id >= ${MIN_SERVER_MESSAGE_ID} AND receiving = 1`;
 
 const MESSAGE_COLUMNS = MessageTable.columns.map((c) => c.name);
+
+/** The row of a message: its JSON object, and whether it is a reply still being received. */
+function messageRow(message: Message): Row {
+  return rowFromJson(MessageTable, {
+    ...message.toJson(),
+    receiving: message.role !== 0 && (message.isSending || message.incomplete),
+  });
+}
 
 /** The values of a message row in column order, for a statement written out in that order. */
 function messageRowValues(row: Row): (Row[string] | null)[] {
@@ -93,6 +108,8 @@ function storedMessage(cells: StoredRowReader, values: readonly unknown[], curre
     isFromHuman,
     isMyMessage: isFromHuman && userID === currentUserId,
     isSending: false,
+    // Stored while it was still being received: shown as cut short until the server's copy comes.
+    incomplete: cells.bool(values, 'receiving'),
   });
 }
 
@@ -148,10 +165,37 @@ export class ConversationAndNpcRepository {
     return list;
   }
 
-  /** Insert-or-replace of the message (its local flags and "sent" are not stored). */
+  /**
+   * Insert-or-replace of the message (of its local flags only whether it is still being received
+   * is stored; "sent" is not).
+   */
   async upsertMessage(message: Message): Promise<void> {
-    const row = rowFromJson(MessageTable, message.toJson());
-    await this.db.orm.run(insertOrReplace(MessageTable, row));
+    await this.db.orm.run(insertOrReplace(MessageTable, messageRow(message)));
+  }
+
+  /**
+   * The message takes the place of the row `oldId` in one step (a text the server named): the old
+   * row goes and the new one is stored, or neither.
+   */
+  async rekeyMessage(oldId: number, message: Message): Promise<void> {
+    const row = messageRow(message);
+    await this.db.atomic([
+      { sql: 'DELETE FROM message_table WHERE id = ?', params: [oldId] },
+      { sql: upsertMessagesSql(1), params: messageRowValues(row) },
+    ]);
+  }
+
+  /**
+   * The id after which the server's messages of the conversation are fetched to bring the device
+   * up to it: the newest complete stored server message, or just before the oldest stored one
+   * still being received; 0 when none is stored.
+   */
+  async catchUpReference(conversationId: number): Promise<number> {
+    const newest = (await this.db.execute(NEWEST_COMPLETE, [conversationId])).rows[0]?.[0];
+    const receiving = (await this.db.execute(OLDEST_RECEIVING, [conversationId])).rows[0]?.[0];
+    const complete = typeof newest === 'number' ? newest : 0;
+    if (typeof receiving !== 'number') return complete;
+    return complete === 0 ? receiving - 1 : Math.min(complete, receiving - 1);
   }
 
   /**
@@ -164,7 +208,7 @@ export class ConversationAndNpcRepository {
     const rows: Row[] = [];
     for (const m of messages) {
       try {
-        rows.push(rowFromJson(MessageTable, m.toJson()));
+        rows.push(messageRow(m));
       } catch (e) {
         log(`skipped storing message ${m.id}: ${errorText(e)}`);
       }
@@ -177,13 +221,14 @@ export class ConversationAndNpcRepository {
 
   /** Deletes the stored message with the message's id; an id not stored changes nothing. */
   async removeMessage(message: Message): Promise<void> {
-    rowFromJson(MessageTable, message.toJson());
+    messageRow(message);
     await this.db.orm.delete(messageTable).where(eq(messageTable.id, message.id));
   }
 
   /**
    * One page of the conversation's messages, newest first: the `count` (20 by default) with the
-   * highest ids, or with `referenceId` of 1 or more the `count` below it.
+   * highest ids, or with `referenceId` of 1 or more the `count` below it. The first page is led by
+   * every stored text the server has not named yet, newest first.
    */
   async getMessages(
     conversation: Conversation,
@@ -191,20 +236,22 @@ export class ConversationAndNpcRepository {
     referenceId: number,
     count = MESSAGE_PAGE_SIZE,
   ): Promise<MessageList> {
-    const { columns, rows } =
-      referenceId < 1
-        ? await this.db.execute(PAGE_NEWEST, [conversation.id, count])
-        : await this.db.execute(PAGE_BELOW, [conversation.id, referenceId, count]);
     const list = new MessageList();
-    const cells = new StoredRowReader(MessageTable, columns);
-    const idAt = columns.indexOf('id');
-    for (const values of rows) {
-      try {
-        list.add(storedMessage(cells, values, user.id));
-      } catch (e) {
-        log(`skipped unreadable message ${String(values[idAt])}: ${errorText(e)}`);
+    const read = ({ columns, rows }: SqlResult) => {
+      const cells = new StoredRowReader(MessageTable, columns);
+      const idAt = columns.indexOf('id');
+      for (const values of rows) {
+        try {
+          list.add(storedMessage(cells, values, user.id));
+        } catch (e) {
+          log(`skipped unreadable message ${String(values[idAt])}: ${errorText(e)}`);
+        }
       }
-    }
+    };
+    if (referenceId < 1) {
+      read(await this.db.execute(LOCAL_TEXTS, [conversation.id]));
+      read(await this.db.execute(PAGE_NEWEST, [conversation.id, count]));
+    } else read(await this.db.execute(PAGE_BELOW, [conversation.id, referenceId, count]));
     return list;
   }
 

@@ -139,7 +139,7 @@ describe('the chat room controller on the engine and the sandbox', () => {
     await vi.waitFor(async () => expect(await storedDraft()).toBe(''));
   });
 
-  it('an empty submit sends nothing and, while the character thinks, cuts nothing short', async () => {
+  it('an empty submit cuts nothing short; a text while the character thinks leaves joined with the one it cuts short', async () => {
     room.song.text = '   ';
     await room.onSubmitted();
     expect(wire()).toEqual([]);
@@ -150,7 +150,8 @@ describe('the chat room controller on the engine and the sandbox', () => {
     expect(status()).toBe(ConvStatus.thinking);
     room.song.text = '二';
     await room.onSubmitted();
-    await vi.waitFor(() => expect(wire()).toEqual(['N:[SONG]#slow 一', 'I', 'N:[SONG]二']), {
+    // Exactly one INTERRUPT, then both texts as one request.
+    await vi.waitFor(() => expect(wire()).toEqual(['N:[SONG]#slow 一', 'I', 'N:[SONG]#slow 一[SONG]二']), {
       timeout: 4000,
     });
   });

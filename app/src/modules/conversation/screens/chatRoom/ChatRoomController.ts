@@ -394,7 +394,6 @@ export class ChatRoomController {
       this.ui.toast(NO_CONVERSATION_TEXT);
       return;
     }
-    if (this.status === ConvStatus.thinking) engine.interrupting(this.convId);
     if (quote) this.container.notifier(currentQuoteProvider(this.convId)).clear();
     this._isSubmitting = true;
     this.ming.text = '';

@@ -14,6 +14,8 @@ import { currentUserAsyncProvider } from '../../../user/providers/CurrentUserAsy
 import { BubbleType } from '../../models/BubbleType.js';
 import type { Message } from '../../models/Message.js';
 import { conversationAsyncProvider } from '../../providers/ConversationPoolAsyncNotifier.js';
+import { streamingMessageAsyncProvider } from '../../providers/StreamingMessageAsyncNotifier.js';
+import { ChatErrorType } from '../../models/ChatErrorType.js';
 import {
   _extractFirstParentheses,
   _formatDuration,
@@ -444,10 +446,58 @@ export function HumanWeiBubble({ message }: { message: Message }) {
   );
 }
 
-/** Why the user's message failed, under its bubbles. */
+/** Why the user's message failed, under its bubbles; a text that did not get through can be sent again. */
 export function _HumanIllegalErrorInfo({ message }: { message: Message }) {
   const panel = humanFailurePanel(message);
-  return panel ? <FailurePanelView panel={panel} testId="human-failure" /> : null;
+  if (!panel) return null;
+  return (
+    <>
+      <FailurePanelView panel={panel} testId="human-failure" />
+      {canResend(message) && <ResendButton message={message} />}
+    </>
+  );
+}
+
+/** Failures a second try may mend: the text never reached the server, or the server faltered. */
+function canResend(message: Message): boolean {
+  return (
+    !message.letAlone &&
+    (message.failureType === ChatErrorType.FUNCTIONAL || message.failureType === ChatErrorType.TIMEOUT)
+  );
+}
+
+function ResendButton({ message }: { message: Message }) {
+  const container = useContainer();
+  const context = useScreenContext();
+  const theme = useTheme();
+  const resend = () => {
+    const engine = container.notifier(streamingMessageAsyncProvider);
+    if (engine.userInputActionBanned(message.conversationID)) {
+      OneToast.show(context, '当前禁止操作', { autoDismiss: 1500 });
+      return;
+    }
+    engine
+      .resend(message.conversationID, message)
+      .catch((e: unknown) => void appDebug(`【聊天页面】重新发送失败: ${String(e)}`));
+  };
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 6 }}>
+      <button
+        type="button"
+        onClick={resend}
+        style={{
+          border: 'none',
+          background: 'transparent',
+          color: theme.colorScheme.primary,
+          fontSize: 13,
+          padding: '4px 12px',
+          cursor: 'pointer',
+        }}
+      >
+        重新发送
+      </button>
+    </div>
+  );
 }
 
 /** The user's message: one bubble per part in the parser's order, then the failure panel. */

@@ -316,6 +316,12 @@ export function NpcBubbles({ message, compact = false }: { message: Message; com
             return null;
         }
       })}
+      {message.incomplete && !compact && (
+        // Its receiving stopped short: the whole reply is fetched from the server in its place.
+        <div data-testid="npc-incomplete" style={{ fontSize: 12, color: '#9E9E9E', padding: '4px 0 0 64px' }}>
+          回复未完整，正在获取完整内容
+        </div>
+      )}
     </div>
   );
 }

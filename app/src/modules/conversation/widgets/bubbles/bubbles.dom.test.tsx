@@ -196,6 +196,21 @@ describe('dispatch and parts', () => {
     expect(screen.getByTestId('human-failure').textContent).toBe('消息包含违规内容，请修改后重试。');
   });
 
+  it('a reply whose receiving stopped short says so until the whole one comes', async () => {
+    await show(npc('[SONG]说到一半', { incomplete: true }));
+    expect(screen.getByTestId('npc-incomplete').textContent).toBe('回复未完整，正在获取完整内容');
+  });
+
+  it.each([
+    [ChatErrorType.TIMEOUT, true],
+    [ChatErrorType.FUNCTIONAL, true],
+    [ChatErrorType.ILLEGAL, false],
+    [ChatErrorType.TOKEN_EXCEEDED, false],
+  ])('a text failed with %s offers to be sent again: %s', async (failureType, offered) => {
+    await show(human('[SONG]没发出去', { failed: true, failureType }));
+    expect(screen.queryByRole('button', { name: '重新发送' }) !== null).toBe(offered);
+  });
+
   it('puts the spinner and panel on the last drawn part, also when a hidden part ends the reply', async () => {
     await show(
       npc('[SONG]一[SONG]二[SHU](1|https://x.cn/a.m4a)', {
