@@ -160,7 +160,7 @@ async function roomView(page: Page): Promise<{ rows: RoomRow[]; title: string }>
 }
 
 /** A stored column that says a row is still being received (whatever the schema names it). */
-const UNFINISHED_COLUMN = /unfinished|incomplete|partial|streaming/i;
+const UNFINISHED_COLUMN = /receiving|unfinished|incomplete/i;
 
 const short = (text: string) => (text.length > 24 ? `${text.slice(0, 24)}…(${text.length})` : text);
 
@@ -185,8 +185,7 @@ async function disagreements(device: Device, stack: OwnStack, convId: number): P
         r.failed === Number(device_[i].failed) &&
         r.content === device_[i].content,
     );
-  if (!sameRows)
-    problems.push(`stored on ${device.name} ≠ server:\n  device ${d.join(' | ')}\n  server ${s.join(' | ')}`);
+  if (!sameRows) problems.push(`stored ≠ server:\n  device ${d.join(' | ')}\n  server ${s.join(' | ')}`);
   for (const row of device_) {
     for (const [column, value] of Object.entries(row)) {
       if (UNFINISHED_COLUMN.test(column) && value !== null && Number(value) !== 0)
@@ -205,14 +204,18 @@ async function disagreements(device: Device, stack: OwnStack, convId: number): P
   }
   if (status !== 'idle' || /正在/.test(room.title))
     problems.push(`room not idle: status ${status}, title "${room.title}"`);
-  return problems;
+  return problems.map((p) => `${device.name}: ${p}`);
 }
 
-/** Waits until the device's three views agree; the failure names what still differs. */
-async function expectAgreement(device: Device, stack: OwnStack, convId: number, when: string): Promise<void> {
-  await expect
-    .poll(() => disagreements(device, stack, convId), { timeout: 30_000, message: `${device.name}, ${when}` })
-    .toEqual([]);
+/** Waits until every device's three views agree; the failure names what still differs, on each. */
+async function expectAgreement(
+  devices: Device[],
+  stack: OwnStack,
+  convId: number,
+  when: string,
+): Promise<void> {
+  const all = async () => (await Promise.all(devices.map((d) => disagreements(d, stack, convId)))).flat();
+  await expect.poll(all, { timeout: 30_000, message: when }).toEqual([]);
 }
 
 /**
@@ -364,18 +367,16 @@ for (const c of CASES) {
     }
     try {
       await c.step({ devices: devices_, stack, convId, texts: c.texts });
-      for (const d of devices_) await expectAgreement(d, stack, convId, 'after the step');
+      await expectAgreement(devices_, stack, convId, 'after the step');
       expectEveryTextOnceAndWhole(stack, convId, c.texts, c.cut);
 
-      for (const d of devices_) {
-        await reloadRoom(d.page, convId);
-        await expectAgreement(d, stack, convId, 'after a reload');
-      }
+      for (const d of devices_) await reloadRoom(d.page, convId);
+      await expectAgreement(devices_, stack, convId, 'after a reload');
 
       // The room takes input again, and the follow-up is answered in full on every device.
       const followUp = '还在吗？';
       await say(phone.page, convId, followUp);
-      for (const d of devices_) await expectAgreement(d, stack, convId, 'after a follow-up text');
+      await expectAgreement(devices_, stack, convId, 'after a follow-up text');
       expectEveryTextOnceAndWhole(stack, convId, [...c.texts, followUp], c.cut);
     } finally {
       for (const d of devices_.slice(1)) await d.context.close();
