@@ -306,17 +306,15 @@ const CASES: Case[] = [
       await say(phone.page, convId, texts[0]);
       await expect(phone.page.getByTestId('chat-title').filter({ visible: true })).toHaveText(/正在思考/);
       await say(phone.page, convId, texts[1]);
-      await expect.poll(() => statusOf(phone.page, convId), { timeout: 20_000 }).toBe('idle');
       // One INTERRUPT, then one NORMAL that holds both texts.
-      const written = stack.sandbox.context.chat.log
-        .slice(logFrom)
-        .filter((e) => e.conversationId === convId && (e.type === 'NORMAL' || e.type === 'INTERRUPT'))
-        .map((e) => (e.type === 'NORMAL' ? `NORMAL ${e.humanInput} ${e.outcome}` : 'INTERRUPT'));
-      expect(written).toEqual([
-        `NORMAL [SONG]${texts[0]} served`,
-        'INTERRUPT',
-        expect.stringMatching(new RegExp(`^NORMAL .*先想一想 #slow.*再补一句.* served$`)),
-      ]);
+      const written = () =>
+        stack.sandbox.context.chat.log
+          .slice(logFrom)
+          .filter((e) => e.conversationId === convId && (e.type === 'NORMAL' || e.type === 'INTERRUPT'))
+          .map((e) => (e.type === 'NORMAL' ? `NORMAL ${e.humanInput} ${e.outcome}` : 'INTERRUPT'));
+      const joined = `NORMAL [SONG]${texts[0]}[SONG]${texts[1]} served`;
+      await expect.poll(written, { timeout: 20_000 }).toContain(joined);
+      expect(written()).toEqual([`NORMAL [SONG]${texts[0]} served`, 'INTERRUPT', joined]);
     },
   },
   {
@@ -335,18 +333,17 @@ const CASES: Case[] = [
         await conversation(phone.page, 'fault', { target: 'OneToOneDualStreaming:NORMAL', fail: true }),
       ).toBe(200);
       await say(phone.page, convId, texts[0]);
-      // Written again once on the reopened call, and served there once.
-      await expect
-        .poll(() => stack.sandbox.context.chat.log.filter((e) => e.humanInput.includes(texts[0])).length, {
-          timeout: 20_000,
-        })
-        .toBe(1);
+      // Written again on the reopened call, and once only: the first call never served it.
+      const written = () => stack.sandbox.context.chat.log.filter((e) => e.humanInput.includes(texts[0]));
+      await expect.poll(() => written().length, { timeout: 20_000 }).toBe(1);
+      await expect.poll(() => statusOf(phone.page, convId), { timeout: 20_000 }).toBe('idle');
+      expect(written().map((e) => e.outcome)).toEqual(['served']);
     },
   },
 ];
 
 for (const c of CASES) {
-  test(`nothing is lost: ${c.name}`, async ({ page, context, browser, stack }) => {
+  test(`nothing is lost: ${c.name}`, async ({ page, context, browser, stack }, testInfo) => {
     test.setTimeout(150_000);
     const phone: Device = { name: '这台设备', page, context };
     const phoneNumber = freshPhone();
@@ -372,6 +369,7 @@ for (const c of CASES) {
 
       for (const d of devices_) await reloadRoom(d.page, convId);
       await expectAgreement(devices_, stack, convId, 'after a reload');
+      await shootSchemes(phone.page, testInfo, `conversation-keeps-${CASES.indexOf(c) + 1}`);
 
       // The room takes input again, and the follow-up is answered in full on every device.
       const followUp = '还在吗？';
