@@ -145,6 +145,8 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
    */
   private readonly restored = new Set<number>();
   private catchUpChain: Promise<void> = Promise.resolve();
+  /** Server ids of texts the server dropped for a request that carried them again. */
+  private readonly dropped = new Set<number>();
 
   constructor(
     readonly convId: number,
@@ -310,17 +312,18 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
     let reference = referenceId;
     for (;;) {
       const page = await ChatApi.fetchMessageList(convId, userId, reference, type);
-      const ids = page.map((m) => m.id);
+      const taken = page.filter((m) => !this.dropped.has(m.id));
+      const ids = taken.map((m) => m.id);
       try {
-        await this.repository.upsertMessages(page);
+        await this.repository.upsertMessages(taken);
         await forgetUnsaved(convId, ids);
       } catch (e) {
         log(`storing a page of ${page.length} messages failed: ${storageErrorText(e)}`);
         await rememberUnsaved(convId, ids);
       }
       if (generation !== this.generation) return;
-      if (!page.isEmpty) {
-        const { messages, absorbed } = mergeWithServer(this.list, page, true);
+      if (taken.length > 0) {
+        const { messages, absorbed } = mergeWithServer(this.list, taken, true);
         this.publish(messages);
         for (const m of absorbed) {
           this.restored.delete(m.id);
@@ -421,6 +424,15 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
     const newest = this.list.first;
     if (!newest) throw new Error('MessageListAsyncNotifier.getMessageByIndex: the list is empty');
     return newest;
+  }
+
+  /**
+   * A text the server dropped because a later request carried it again (joined with what came
+   * after): its copy goes, and a server page that still brings it is not taken.
+   */
+  dropSupersededText(id: number): void {
+    this.dropped.add(id);
+    this.deleteMessageByID(id);
   }
 
   /** Removes the first message with the id and deletes its row; nothing when none has it. */

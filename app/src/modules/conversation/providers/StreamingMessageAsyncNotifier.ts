@@ -4,28 +4,22 @@ import { hasPort, port } from '../../../platform/ports.js';
 import { OssClient } from '../../../service/oss/OssClient.js';
 import { getLatLng } from '../../../service/geo/location.js';
 import {
-  AiMessageStageInfo,
   ChatRequestType,
-  ChatResponseType,
   type OneToOneRequest,
   OneToOneRequestSchema,
   type OneToOneResponse,
-  OneToOneResponseSchema,
 } from '../../../service/grpc/gen/vashto_grpc_pb.js';
 import { GrpcClient } from '../../../service/grpc/GrpcClient.js';
 import { npcReadAudioRequest, npcReadPictureRequest } from '../../../service/grpc/messages.js';
-import { type AppMessage, fromWire, toWire } from '../../../service/grpc/wire.js';
+import { toWire } from '../../../service/grpc/wire.js';
 import { appDebug } from '../../../shared/debug/appDebug.js';
-import { OneDialog } from '../../../shared/dialog/OneDialog.js';
 import type { OverlayEntry } from '../../../shared/dialog/overlay.js';
 import { VashtoGlobalDialogManager } from '../../../shared/dialog/VashtoGlobalDialogManager.js';
-import { onBoardProvider } from '../../../shared/provider/onboard/OnBoardNotifier.js';
-import { HvmPlanRepository } from '../../explore/storage/HvmPlanRepository.js';
 import { npcAsyncProvider, npcPoolAsyncProvider } from '../../explore/providers/NpcPoolAsyncNotifier.js';
 import { currentUserAsyncProvider } from '../../user/providers/CurrentUserAsyncNotifier.js';
 import { localUserIdProvider } from '../../user/providers/localUserId.js';
-import { localUserProvider } from '../../user/providers/LocalUserNotifier.js';
 import { ChatStream, type ChatStreamHost } from '../engine/ChatStream.js';
+import { type Chunk, ChunkHandler, REPLY_SOUND_ASSET, WATCHED_STATUSES } from '../engine/ChunkHandler.js';
 import {
   compressImageIfNeeded,
   newPlaceholderId,
@@ -33,11 +27,11 @@ import {
   uploadKey,
   uploadTexts,
 } from '../engine/uploads.js';
-import { nextBubbleLabelIndex, notificationBody } from '../engine/replyText.js';
+import { nextBubbleLabelIndex } from '../engine/replyText.js';
 import { ExchangeTable, isRetakable, type SendEntry, SendState } from '../engine/exchangeTable.js';
 import { isUploadPlaceholderId, newLocalTextId } from '../engine/placeholderIds.js';
 import { BubbleType } from '../models/BubbleType.js';
-import { ChatErrorType, chatErrorTypeFromCode, chatErrorTypeName } from '../models/ChatErrorType.js';
+import { ChatErrorType } from '../models/ChatErrorType.js';
 import { ConvStatus, convStatusText } from '../models/ConvStatus.js';
 import { Message, MIN_SERVER_MESSAGE_ID } from '../models/Message.js';
 import { type ConvStatusEntry, MessageStreamingState } from '../models/MessageStreamingState.js';
@@ -48,15 +42,12 @@ import {
   UploadParticleLoad,
   UploadParticleType,
 } from '../models/TaskParticle.js';
-import { freezePlanTags } from '../utils/planTag.js';
 import {
   conversationAsyncProvider,
   conversationPoolAsyncProvider,
   EMPTY_CONVERSATION,
 } from './ConversationPoolAsyncNotifier.js';
 import { messageListAsyncProvider } from './MessageListAsyncNotifier.js';
-
-type Chunk = AppMessage<typeof OneToOneResponseSchema>;
 
 /** Durations of the engine, in milliseconds; tests shorten them. */
 export interface EngineTiming {
@@ -86,51 +77,11 @@ export const DEFAULT_ENGINE_TIMING: EngineTiming = {
   firstChunkMs: 30_000,
 };
 
-/** The reply sound, an asset of the app. */
-export const REPLY_SOUND_ASSET = 'materials/ts_audio.wav';
-
-const WATCHED_STATUSES: ReadonlySet<ConvStatus> = new Set([
-  ConvStatus.responding,
-  ConvStatus.proactive,
-  ConvStatus.reconnecting,
-  ConvStatus.upgrading,
-]);
+export { REPLY_SOUND_ASSET };
 
 const isServerId = (id: number) => id >= MIN_SERVER_MESSAGE_ID;
 
 type Timer = ReturnType<typeof setInterval>;
-
-/** A message of the character's side (1) or the system's (2), made on the device for a chunk. */
-function characterMessage(f: {
-  id: number;
-  convId: number;
-  npcId: number;
-  content: string;
-  role: 1 | 2;
-  isSending: boolean;
-}): Message {
-  return new Message({
-    id: f.id,
-    conversationID: f.convId,
-    content: f.content,
-    role: f.role,
-    userID: 0,
-    npcID: f.npcId,
-    responseTo: 0,
-    failed: false,
-    failureType: ChatErrorType.NO_ERROR,
-    createdAt: new Date().toISOString(),
-    isSeriesHead: true,
-    bubbleType: BubbleType.SONG,
-    isMyMessage: false,
-    isSending: f.isSending,
-    isFromHuman: false,
-    bubbleIndex: 0,
-    voiceInstruction: '',
-    letAlone: false,
-    sent: [0],
-  });
-}
 
 function log(text: string): void {
   void appDebug(text);
@@ -156,17 +107,18 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
   private _taskParticleChannel: TaskParticle[] = [];
   private _particleSeq = 0;
   /** Every send that left the queue, and how far it came. */
-  private readonly _table = new ExchangeTable();
+  readonly _table = new ExchangeTable();
   /** By particle id: the wait for the first chunk of a written send. */
   private readonly _firstChunkTimers = new Map<number, ReturnType<typeof setTimeout>>();
+  /** The handling of the reply chunks. */
+  readonly _chunks = new ChunkHandler(this);
   /** The chat call, its heartbeat, acknowledgements and flags. */
-  private readonly _stream = new ChatStream(this._streamHost());
+  readonly _stream = new ChatStream(this._streamHost());
   /** Server ids of human messages whose request a merged one replaced; a page fetched meanwhile may bring them back. */
   private readonly _supersededHumanIds = new Map<number, number[]>();
   private _writeChain: Promise<void> = Promise.resolve();
   private readonly _latestUploadParticleIds = new Map<number, number>();
 
-  private readonly _handledDeliveryKeys = new Set<string>();
   private readonly _conjugatedConvs = new Set<number>();
   private readonly _inputIdleTimers = new Map<number, ReturnType<typeof setTimeout>>();
   private readonly _listeningDeadlines = new Map<number, number>();
@@ -174,23 +126,26 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
   private readonly _listeningCountdowns = new Map<number, ReturnType<typeof setInterval>>();
   private readonly _thinkingTimers = new Map<number, ReturnType<typeof setInterval>>();
   private readonly _thinkingSeconds = new Map<number, number>();
-  private readonly _stageLabels = new Map<number, string>();
+  readonly _stageLabels = new Map<number, string>();
   private readonly _upgradingTimers = new Map<number, ReturnType<typeof setInterval>>();
   private readonly _upgradingSeconds = new Map<number, number>();
-  private readonly _upgradeTipShown = new Set<number>();
-  private readonly _upgradeTipOverlays = new Map<number, OverlayEntry>();
+  readonly _upgradeTipShown = new Set<number>();
+  readonly _upgradeTipOverlays = new Map<number, OverlayEntry>();
   private readonly _watchdogs = new Map<number, ReturnType<typeof setTimeout>>();
-  private _chunkChains = new Map<number, Promise<void>>();
-  private readonly _notifiedConvs = new Set<number>();
   /** Raised when the account changes: work begun for the old one is dropped. */
-  private _generation = 0;
+  _generation = 0;
 
   /** The signed-in user the stream serves; 0 for none. */
-  private get _userId(): number {
+  get _userId(): number {
     return this._stream.userId;
   }
 
-  private get timing(): EngineTiming {
+  /** The container's reference, for the parts of the engine beside it. */
+  get _ref() {
+    return this.ref;
+  }
+
+  get timing(): EngineTiming {
     return StreamingMessageAsyncNotifier.timing;
   }
 
@@ -264,7 +219,7 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
   /** Ends the conversation's exchange: its clocks stop and it is idle (its window stays). */
   removeFromAllLists(convId: number): void {
     this._conjugatedConvs.delete(convId);
-    this._notifiedConvs.delete(convId);
+    this._chunks.notifiedConvs.delete(convId);
     this._stopThinkingTimer(convId);
     this._stopUpgradingTimer(convId);
     this._stopListeningCountdown(convId);
@@ -359,7 +314,7 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
   // The watchdog: an exchange that stops sending chunks fails instead of showing its status forever
   // ---------------------------------------------------------------------------------------------
 
-  private _armWatchdog(convId: number): void {
+  _armWatchdog(convId: number): void {
     this._clearWatchdog(convId);
     this._watchdogs.set(
       convId,
@@ -404,7 +359,7 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     );
   }
 
-  private _clearFirstChunkTimer(entry: SendEntry): void {
+  _clearFirstChunkTimer(entry: SendEntry): void {
     clearTimeout(this._firstChunkTimers.get(entry.particle.particleId));
     this._firstChunkTimers.delete(entry.particle.particleId);
   }
@@ -544,7 +499,7 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
       this.current.currentConvsStatus.filter((e) => e.status === ConvStatus.reconnecting).map((e) => e.id),
     );
     if (this._stream.call > 1)
-      for (const convId of this._chunkChains.keys()) if (!reconnecting.has(convId)) this._catchUp(convId);
+      for (const convId of this._chunks.chains.keys()) if (!reconnecting.has(convId)) this._catchUp(convId);
     for (const entry of this.current.currentConvsStatus) {
       if (entry.status !== ConvStatus.reconnecting) continue;
       const convId = entry.id;
@@ -565,7 +520,7 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
    * Fetches what the server holds of the conversation; a send whose reply the server finished
    * meanwhile is answered.
    */
-  private _catchUp(convId: number, entries: readonly SendEntry[] = []): void {
+  _catchUp(convId: number, entries: readonly SendEntry[] = []): void {
     const list = this._listOrNull(convId);
     if (!list) return;
     const generation = this._generation;
@@ -617,10 +572,8 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     this._supersededHumanIds.clear();
     this._latestUploadParticleIds.clear();
     this._writeChain = Promise.resolve();
-    this._handledDeliveryKeys.clear();
     this._conjugatedConvs.clear();
-    this._notifiedConvs.clear();
-    this._chunkChains = new Map();
+    this._chunks.reset();
     this.state = AsyncValue.data(MessageStreamingState.initial());
   }
 
@@ -728,7 +681,7 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
   }
 
   /** The reply of a send began (or it ended): the send is done and never taken again. */
-  private _release(entry: SendEntry): void {
+  _release(entry: SendEntry): void {
     if (!this._table.apply(entry, 'reply')) return;
     log(`[TaskParticle] 🗑️ 消解队列中的历史 send 粒子 ${entry.particle.particleId}`);
   }
@@ -749,7 +702,7 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
       const list = this._listOrNull(convId);
       const m = list?.getMessageByID(entry.humanId);
       if (list && m) list.rekeyMessage(m.id, m.copyWith({ id: entry.localId }));
-      this._supersededHumanIds.set(convId, [...(this._supersededHumanIds.get(convId) ?? []), entry.humanId]);
+      this._noteSuperseded(convId, entry.humanId);
     }
     this._taskParticleChannel.splice(this._firstUnwrittenIndex(convId), 0, entry.particle);
   }
@@ -1242,337 +1195,67 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
 
   /** Every response: handled in order per conversation, independently across conversations. */
   _receiveChunk(response: OneToOneResponse): void {
-    let chunk: Chunk;
-    try {
-      chunk = fromWire(OneToOneResponseSchema, response);
-    } catch (e) {
-      log(`【stream】无法读取的 chunk: ${errorText(e)}`);
-      return;
-    }
-    const convId = chunk.conversationId;
-    // The heartbeat's answer and chunks of conversations the pool does not hold are not handled.
-    if (convId === 0) return;
-    const pool = this.ref.read(conversationPoolAsyncProvider).valueOrNull;
-    if (!pool?.has(convId)) {
-      log(`【stream】会话 ${convId} 不在会话池中，丢弃 chunk`);
-      return;
-    }
-    const generation = this._generation;
-    const tail = this._chunkChains.get(convId) ?? Promise.resolve();
-    const next = tail
-      .then(() => (generation === this._generation ? this._handleResponseChunk(chunk) : undefined))
-      .catch((e: unknown) => log(`【stream】处理chunk异常 convId=${convId}: ${errorText(e)}`));
-    this._chunkChains.set(convId, next);
+    this._chunks.receive(response);
   }
 
   /** Handles one chunk; resolves once it is fully handled. */
-  async _handleResponseChunk(chunk: Chunk): Promise<void> {
-    const convId = chunk.conversationId;
-    const generation = this._generation;
-    const stale = () => generation !== this._generation;
-    this._updateState({ currentProcessConvId: convId });
-    const errorType = chatErrorTypeFromCode(chunk.errorType);
-    const { aiMessageId, humanMessageId, type, stageInfo, taskParticleId, content } = chunk;
-    const attach = chunk.attachInfo.split(',');
-    const isReplace = attach.length >= 2 && attach[1] === 'replace';
-    const isProactive = type === ChatResponseType.PROACTIVE;
-
-    if (errorType === ChatErrorType.USER_CANCELLED) {
-      this._updateState({ currentProcessConvId: 0 });
-      return;
-    }
-
-    // Whose exchange the chunk belongs to: a send of this engine still running here, one it
-    // superseded (the server cut it: the chunk changes nothing), or none of its own (sent before a
-    // reload or from another device; a late chunk of a send that failed here counts so too).
-    const entry = taskParticleId !== 0 && !isProactive ? this._table.get(convId, taskParticleId) : undefined;
-    if (entry?.state === SendState.superseded) {
-      this._updateState({ currentProcessConvId: 0 });
-      return;
-    }
-    const own =
-      entry && entry.state !== SendState.failed && entry.state !== SendState.answered ? entry : undefined;
-    const foreign = !isProactive && !own;
-    if (own) this._clearFirstChunkTimer(own);
-
-    const status = this.convStatusOf(convId);
-    if (WATCHED_STATUSES.has(status)) this._armWatchdog(convId);
-    if (!isProactive) {
-      switch (stageInfo) {
-        case AiMessageStageInfo.STAGE_LISTENING: {
-          this._stopThinkingTimer(convId);
-          if (own) own.listening = true;
-          this.cancelInputIdleTimer(convId);
-          if (status !== ConvStatus.interrupted) this._setConvStatus(convId, ConvStatus.interrupted);
-          break;
-        }
-        case AiMessageStageInfo.STAGE_THINKING:
-          if (status !== ConvStatus.thinking) {
-            this._stopUpgradingTimer(convId);
-            this._stopListeningCountdown(convId);
-            this._setConvStatus(convId, ConvStatus.thinking);
-            this._startThinkingTimer(convId);
-          }
-          break;
-        case AiMessageStageInfo.STAGE_UPGRADE:
-          if (status !== ConvStatus.upgrading) {
-            this._stopThinkingTimer(convId);
-            this._stopListeningCountdown(convId);
-            this._setConvStatus(convId, ConvStatus.upgrading);
-            this._startUpgradingTimer(convId);
-            if (!this._upgradeTipShown.has(convId)) {
-              this._upgradeTipShown.add(convId);
-              const tip = OneDialog.showUpgradeTip();
-              if (tip) this._upgradeTipOverlays.set(convId, tip);
-            }
-          }
-          break;
-        case AiMessageStageInfo.STAGE_RESPONDING:
-          if (status !== ConvStatus.responding) {
-            this._stageLabels.delete(convId);
-            this._stopThinkingTimer(convId);
-            this._stopListeningCountdown(convId);
-            this._setConvStatus(convId, ConvStatus.responding);
-            if (hasPort('audioPlayer')) {
-              port('audioPlayer')
-                .playAsset(REPLY_SOUND_ASSET)
-                .catch((e: unknown) => log(`【stream】提示音播放失败: ${errorText(e)}`));
-            }
-          }
-          break;
-        case AiMessageStageInfo.STAGE_SWT:
-          if (chunk.stageInfoExtra !== '') {
-            this._stageLabels.set(convId, chunk.stageInfoExtra);
-            this._updateState();
-          }
-          return;
-        default:
-          break;
-      }
-    }
-
-    const pool = this.ref.read(conversationPoolAsyncProvider).valueOrNull;
-    const conversation = pool?.get(convId);
-    if (!conversation) return;
-
-    // The list must be loaded before anything is added to it, so that the reply lands after the history.
-    const listNotifier = this._list(convId);
-    await listNotifier.firstFetch();
-    if (stale()) return;
-
-    // The human message of the send this chunk answers gets its server id, in memory and in its
-    // stored row at once.
-    if (own) {
-      if (isServerId(humanMessageId) && own.humanId !== humanMessageId) {
-        const human = this._humanMessageOf(convId, own);
-        if (human && !isServerId(human.id))
-          listNotifier.rekeyMessage(human.id, human.copyWith({ id: humanMessageId }));
-        own.humanId = humanMessageId;
-      }
-      if (isServerId(aiMessageId) && errorType === ChatErrorType.NO_ERROR) own.aiId = aiMessageId;
-      this._table.apply(own, 'begin');
-    }
-
-    if (type === ChatResponseType.BEGINNING) {
-      log(`ChatResponseType.BEGINNING ${humanMessageId}`);
-      this._updateState({ currentProcessConvId: 0 });
-      return;
-    }
-
-    const aiIsServer = isServerId(aiMessageId);
-    if (isProactive) {
-      const key = attach[0];
-      const acks = this._stream.pendingAcks;
-      if (key !== '' && !acks.includes(key)) acks.push(key);
-      const held = aiIsServer ? listNotifier.getMessageByID(aiMessageId) : null;
-      const duplicate =
-        (key !== '' && this._handledDeliveryKeys.has(key)) || (held !== null && !held.isSending);
-      if (key !== '') this._handledDeliveryKeys.add(key);
-      if (duplicate || !aiIsServer) {
-        this._updateState({ currentProcessConvId: 0 });
-        return;
-      }
-      if (this.convStatusOf(convId) !== ConvStatus.proactive)
-        this._setConvStatus(convId, ConvStatus.proactive);
-    }
-
-    const ends = chunk.isStreamEndNaturally || errorType !== ChatErrorType.NO_ERROR;
-    if (own && (stageInfo === AiMessageStageInfo.STAGE_RESPONDING || type === ChatResponseType.ERROR || ends))
-      this._release(own);
-
-    const replyChunk = stageInfo === AiMessageStageInfo.STAGE_RESPONDING || isProactive;
-    let ai = aiIsServer ? listNotifier.getMessageByID(aiMessageId) : null;
-    if (aiIsServer && errorType === ChatErrorType.NO_ERROR) {
-      if (!ai && replyChunk) {
-        ai = characterMessage({
-          id: aiMessageId,
-          convId,
-          npcId: conversation.npcID,
-          content,
-          role: 1,
-          isSending: true,
-        });
-        listNotifier.addNewMessage(ai);
-      } else if (ai && (content !== '' || isReplace)) {
-        if (isReplace) log('接收到replace chunk，替换当前AI消息内容');
-        // A reply shown cut short comes in again: it is being received once more.
-        ai = ai.copyWith({
-          content: isReplace ? content : ai.content + content,
-          isSending: true,
-          incomplete: false,
-        });
-        listNotifier.replaceMessageByID(aiMessageId, ai);
-      }
-
-      if (ai && content.includes('<plan')) {
-        const frozen = await this._freezePlanTagsInChunk(content);
-        if (stale()) return;
-        if (frozen !== content) {
-          const currentAi = listNotifier.getMessageByID(aiMessageId) ?? ai;
-          const text = isReplace
-            ? frozen
-            : currentAi.content.slice(0, currentAi.content.length - content.length) + frozen;
-          ai = currentAi.copyWith({ content: text });
-          listNotifier.replaceMessageByID(aiMessageId, ai);
-        }
-      }
-      if (replyChunk && ai && ai.content.includes('[SONG]'))
-        this._tryNotifyNewMsgOnFirstSongTag(convId, ai.content);
-    }
-
-    // An exchange not seen whole here ends with the server's copy of it, its user's text included.
-    const fetchAtEnd = foreign || own?.gap === true;
-
-    if (errorType === ChatErrorType.NO_ERROR && chunk.isStreamEndNaturally) {
-      log(`【stream】本轮互动结束✅，来自会话 ${convId}`);
-      if (own) this._table.apply(own, 'end');
-      if (ai) {
-        ai = ai.copyWith({ isSending: false, incomplete: false });
-        listNotifier.replaceMessageByID(aiMessageId, ai);
-        if (replyChunk && ai.content.includes('[SONG]')) {
-          this._tryNotifyNewMsgOnFirstSongTag(convId, ai.content, { isStreamEnd: true });
-        }
-      }
-      const human = isServerId(humanMessageId) ? listNotifier.getMessageByID(humanMessageId) : null;
-      if (human) listNotifier.storeMsg(human).catch(() => undefined);
-      if (ai) {
-        await this.ref
-          .notifier(conversationPoolAsyncProvider)
-          .storeConversation(
-            this._poolConversation(convId).copyWith({ lastMessageId: aiMessageId, lastMessage: ai }),
-          );
-      }
-      this._dropSuperseded(convId);
-      this._updateState({ currentProcessConvId: 0 });
-      this.removeFromAllLists(convId);
-      if (fetchAtEnd) this._catchUp(convId);
-    } else if (errorType === ChatErrorType.NO_ERROR) {
-      // The conversation's row changes once per reply: when it first names the reply.
-      const held = this._poolConversation(convId);
-      if (aiIsServer && ai && held.lastMessageId !== aiMessageId) {
-        const next = held.copyWith({ lastMessageId: aiMessageId });
-        const pool = this.ref.notifier(conversationPoolAsyncProvider);
-        pool.upsertConv(next);
-        void pool.storeConversation(next);
-      }
-      this._updateState({ currentProcessConvId: 0 });
-    } else {
-      if (errorType === ChatErrorType.TEMP_BANNED_VIOLATION_RULES && this._userId > 0) {
-        this.ref
-          .notifier(localUserProvider)
-          .refreshLocalUser(this._userId)
-          .catch((e: unknown) => log(`【stream】刷新用户失败: ${errorText(e)}`));
-      }
-      if (own) this._table.apply(own, 'fail');
-      // The reply the error ends is not kept (the server keeps none either).
-      if (ai) listNotifier.deleteMessageByID(ai.id);
-      if (own && isServerId(own.aiId) && own.aiId !== aiMessageId) listNotifier.deleteMessageByID(own.aiId);
-      const human =
-        (isServerId(humanMessageId) ? listNotifier.getMessageByID(humanMessageId) : null) ??
-        (own ? this._humanMessageOf(convId, own) : null);
-      if (human) {
-        const failedId = isServerId(humanMessageId) ? humanMessageId : human.id;
-        this._markFailed(convId, human, errorType, failedId);
-      }
-      if (errorType === ChatErrorType.SELF_HARM_CONTENT && content !== '' && aiIsServer) {
-        const notice = characterMessage({
-          id: aiMessageId,
-          convId,
-          npcId: conversation.npcID,
-          content,
-          role: 2,
-          isSending: false,
-        });
-        listNotifier.addNewMessage(notice);
-        listNotifier.storeMsg(notice).catch(() => undefined);
-      }
-      this._dropSuperseded(convId);
-      this._updateState({ currentProcessConvId: 0 });
-      this.removeFromAllLists(convId);
-      if (fetchAtEnd) this._catchUp(convId);
-      log(`【❌收到错误信息，停止流式传输】：${convId} ${chatErrorTypeName(errorType)}`);
-    }
+  _handleResponseChunk(chunk: Chunk): Promise<void> {
+    return this._chunks.handle(chunk);
   }
 
   /** At the end of an exchange: human messages of replaced requests that a page fetch brought back go. */
-  private _dropSuperseded(convId: number): void {
+  _dropSuperseded(convId: number): void {
     const list = this._listOrNull(convId);
-    for (const id of this._supersededHumanIds.get(convId) ?? []) list?.deleteMessageByID(id);
+    for (const id of this._supersededHumanIds.get(convId) ?? []) list?.dropSupersededText(id);
     this._supersededHumanIds.delete(convId);
+  }
+
+  /** A text of a superseded request that the server stored under `humanId` (nothing is deleted now). */
+  _noteSuperseded(convId: number, humanId: number): void {
+    const ids = this._supersededHumanIds.get(convId) ?? [];
+    if (!ids.includes(humanId)) ids.push(humanId);
+    this._supersededHumanIds.set(convId, ids);
   }
 
   /**
    * The human message marked failed and stored, under its local id when the server never named
    * it: it survives a reload and can be sent again.
    */
-  private _markFailed(convId: number, human: Message, type: ChatErrorType, id = human.id): void {
+  _markFailed(convId: number, human: Message, type: ChatErrorType, id = human.id): void {
     const failed = human.copyWith({ id, failed: true, failureType: type, isSending: false });
     if (id !== human.id && !isServerId(human.id)) this._list(convId).rekeyMessage(human.id, failed);
     // An upload's placeholder is not stored under its own id (its row would sort below the history).
     else this._replaceExact(convId, human, failed, !isUploadPlaceholderId(id));
   }
 
-  private _poolConversation(convId: number) {
+  _poolConversation(convId: number) {
     const c = this.ref.read(conversationPoolAsyncProvider).valueOrNull?.get(convId);
     if (!c) throw new Error(`conversation ${convId} left the pool`);
     return c;
   }
 
-  _tryNotifyNewMsgOnFirstSongTag(convId: number, content: string, { isStreamEnd = false } = {}): void {
-    if (this._notifiedConvs.has(convId)) return;
-    const onBoard = this.ref.read(onBoardProvider).valueOrNull;
-    if (onBoard?.inBackgroud !== true) return;
-    const body = notificationBody(content, isStreamEnd);
-    if (body === null) return;
-    this._notifiedConvs.add(convId);
-    const conversation = this.ref.read(conversationPoolAsyncProvider).valueOrNull?.get(convId);
-    const npc = conversation ? this.ref.read(npcAsyncProvider(conversation.npcID)).valueOrNull : null;
-    const title = npc?.name ?? '';
-    void this.ref
-      .notifier(onBoardProvider)
-      .notifyNewMsg(body, `conv_${convId}`, `/chat_room/${convId}`, title);
-    log(`【local 消息推送】📲 后台状态收到streaming的新消息，已推送通知 convId=${convId} aiName=${title}`);
+  _tryNotifyNewMsgOnFirstSongTag(
+    convId: number,
+    content: string,
+    options: { isStreamEnd?: boolean } = {},
+  ): void {
+    this._chunks.notifyOnFirstSongTag(convId, content, options);
   }
 
   _nextBubbleLabelIndex(text: string, start: number): number {
     return nextBubbleLabelIndex(text, start);
   }
 
-  /** Freezes the plan tags of a reply chunk; each unfrozen tag waits 2.5 s before its plan is fetched. */
-  async _freezePlanTagsInChunk(text: string): Promise<string> {
-    const result = await freezePlanTags(text, (id) => HvmPlanRepository.instance.fetchAndCachePlan(id), {
-      beforeFetch: () => sleep(this.timing.planFreezeMs),
-      onMissing: (id) => log(`[plan-freeze] ⚠️ fetchAndCachePlan 返回 null, id=${id}, 保留原标签`),
-      onError: (id, e) => log(`[plan-freeze] ❌ 冻结 plan 标签失败 id=${id}: ${errorText(e)}`),
-    });
-    return result.text;
+  /** Freezes the plan tags of a reply chunk; each unfrozen tag waits before its plan is fetched. */
+  _freezePlanTagsInChunk(text: string): Promise<string> {
+    return this._chunks.freezePlanTags(text);
   }
 
   // ---------------------------------------------------------------------------------------------
   // The message lists
   // ---------------------------------------------------------------------------------------------
 
-  private _list(convId: number) {
+  _list(convId: number) {
     return this.ref.notifier(messageListAsyncProvider(convId));
   }
 
@@ -1589,7 +1272,7 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
    * The human message of a send: by its server id once it has one, else by the upload placeholder
    * it stands for, its local id, or at last its text.
    */
-  private _humanMessageOf(convId: number, entry: SendEntry): Message | null {
+  _humanMessageOf(convId: number, entry: SendEntry): Message | null {
     const list = this._listOrNull(convId);
     for (const id of [entry.humanId, entry.placeholderId, entry.localId]) {
       if (id === 0 || (id === entry.humanId && !isServerId(id))) continue;
@@ -1640,10 +1323,6 @@ async function locationText(): Promise<string> {
   } catch {
     return '';
   }
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
 }
 
 export const streamingMessageAsyncProvider = asyncNotifierProvider(

@@ -92,6 +92,11 @@ describe('the engine keeps everything the user writes', () => {
   /** The page reloaded: the old engine and its call are gone; a new container opens the same files. */
   async function reload(): Promise<ProviderContainer> {
     kit.container().notifier(streamingMessageAsyncProvider)['_resetSession']('reload');
+    return device();
+  }
+
+  /** Another page over the same files (after a reload), or the same account on another device. */
+  async function device(): Promise<ProviderContainer> {
     const repo = new ConversationAndNpcRepository();
     repo.init();
     const c = new ProviderContainer({
@@ -241,6 +246,18 @@ describe('the engine keeps everything the user writes', () => {
     const c = await reload();
     await c.notifier(messageListAsyncProvider(conv)).firstFetch();
     await kit.eventually(() => expect(view(messages(c))).toEqual(server()));
+  });
+
+  it('the same account on a second device sees the text and its reply, ends idle, and both equal the server', async () => {
+    const other = await device();
+    await engine(other).initPersistentStream(user.id);
+    await other.notifier(messageListAsyncProvider(conv)).firstFetch();
+    await say('[SONG]两台都在');
+    await idle();
+    await idle(other);
+    await kit.eventually(() => expect(view(messages(other))).toEqual(server()));
+    expect(view(messages())).toEqual(server());
+    expect(server()).toHaveLength(2);
   });
 
   it('a text written into a call that fails before it is answered is written once more on the next call, as it was', async () => {
