@@ -8,6 +8,7 @@ import {
   freshPhone,
   probeCaller,
   serveAppProbe,
+  shootSchemes,
 } from '../kit.js';
 import { type OwnStack, test } from '../ownStack.js';
 import { documentReply, replyFor, triggersOf } from '../../sandbox/src/grpc/script.js';
