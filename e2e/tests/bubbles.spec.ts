@@ -65,6 +65,7 @@ function messages(api: string) {
     { role: 0, created_at: at(20), content: '[WEI](75)通话时长75秒\n内容如下：用户：你好；AI：你好呀' },
     { role: 0, created_at: at(21), failed: true, content: '[WEI](0)用户向AI拨打了电话，内容如下：' },
     { role: 0, created_at: at(22), failed: true, failure_type: 3, content: '[SONG]再聊一会儿' },
+    { role: 0, created_at: at(22), failed: true, failure_type: 4, content: '[SONG]刚才没发出去' },
     { role: 1, created_at: at(22), failed: true, failure_type: 7, content: '[SONG]我有点担心你' },
     { role: 1, created_at: at(30), content: '[MING]笑了笑[SONG]晚安[SONG]明天见' },
   ] as const;
@@ -101,9 +102,14 @@ test('bubbles of every kind, their sheets and actions, in light and dark', async
   await expect(list.getByTestId('at-chip')).toHaveText('苏念');
   await expect(list.getByTestId('picture-broken')).toHaveText('图片失效');
   await expect(list.getByTestId('picture-shimmer').first()).toBeVisible();
-  await expect(list.getByTestId('human-failure')).toHaveText(
+  await expect(list.getByTestId('human-failure').filter({ hasText: '余额不足' })).toHaveText(
     /余额不足，无法继续对话，请充值后重试。前往充值/,
   );
+  // A text that timed out offers to be sent again; one refused for the balance does not.
+  await expect(list.getByTestId('human-failure').filter({ hasText: '请求超时' })).toHaveText(
+    '请求超时，请重试',
+  );
+  await expect(list.getByRole('button', { name: '重新发送' })).toHaveCount(1);
   await expect(list.getByTestId('npc-failure')).toHaveText(
     /当前AI互动已暂停，由人工接管恢复正常AI互动，需点此申诉/,
   );

@@ -20,8 +20,6 @@ export interface ChatStreamHost {
   onResponse(response: OneToOneResponse): void;
   /** The first response of a newly opened call: it is up. */
   onCallUp(): void;
-  /** A call was opened (the first or a new one). */
-  onOpened(): void;
   /** A closed call is about to be opened again. */
   onReopening(): void;
   /** The current call's responses ended or failed. */
@@ -99,7 +97,6 @@ export class ChatStream {
       }
     })();
     this.host.log('【stream进程】双向stream已（重新）建立 ✅');
-    this.host.onOpened();
   }
 
   /** Adds a request to the current call; nothing without one. */

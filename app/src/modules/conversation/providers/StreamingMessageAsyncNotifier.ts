@@ -449,7 +449,6 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     return {
       onResponse: (response) => this._receiveChunk(response),
       onCallUp: () => this._callUp(),
-      onOpened: () => this._rewriteUnanswered(),
       onReopening: () => this._markReconnecting(),
       onEnded: () => this._updateState({ currentProcessConvId: 0 }),
       log,
@@ -468,7 +467,8 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
 
   /**
    * Texts written into an earlier call that heard nothing of them are written once more, as they
-   * were (the server takes a repeat of the same task and runtime flag as the same request).
+   * were, into the first call that is up again (the server takes a repeat of the same task and
+   * runtime flag as the same request), so a reconnection that fails does not use the repeat up.
    */
   private _rewriteUnanswered(): void {
     for (const entry of this._table.allRunning()) {
@@ -494,6 +494,7 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
    * the server's copy is fetched (a reply still running goes on over this call).
    */
   private _callUp(): void {
+    this._rewriteUnanswered();
     // What was missed while the call was down, in the conversations this run has heard of.
     const reconnecting = new Set(
       this.current.currentConvsStatus.filter((e) => e.status === ConvStatus.reconnecting).map((e) => e.id),

@@ -17,6 +17,7 @@ import { NpcPoolAsyncNotifier, npcPoolAsyncProvider } from '../../explore/provid
 import type { User } from '../../user/models/User.js';
 import { currentUserAsyncProvider } from '../../user/providers/CurrentUserAsyncNotifier.js';
 import { LocalUserNotifier, localUserProvider } from '../../user/providers/LocalUserNotifier.js';
+import { VashtoGlobalDialogManager } from '../../../shared/dialog/VashtoGlobalDialogManager.js';
 import { isLocalTextId } from '../engine/placeholderIds.js';
 import { ChatErrorType } from '../models/ChatErrorType.js';
 import { Conversation } from '../models/Conversation.js';
@@ -260,7 +261,9 @@ describe('the engine keeps everything the user writes', () => {
     expect(server()).toHaveLength(2);
   });
 
-  it('a text written into a call that fails before it is answered is written once more on the next call, as it was', async () => {
+  it('a text written into a call that fails before it is answered is written once more on the next call that is up, as it was', async () => {
+    // That call fails, and so does the first attempt to open another.
+    await kit.fault({ target: 'OneToOneDualStreaming', fail: true });
     await kit.fault({ target: 'OneToOneDualStreaming', fail: true });
     // The call's end is not noticed yet: the text goes into the next call, which fails.
     engine()['_stream'].alive = false;
@@ -275,16 +278,15 @@ describe('the engine keeps everything the user writes', () => {
     expect(view(messages())).toEqual(server());
   });
 
-  it('a written text that hears nothing fails as TIMEOUT, is stored so, survives a reload and is sent again from there', async () => {
-    // The call and the one after it fail: the text is written twice, and nothing answers it.
-    await kit.fault({ target: 'OneToOneDualStreaming', fail: true });
-    await kit.fault({ target: 'OneToOneDualStreaming', fail: true });
+  it('a written text that hears nothing in time fails as TIMEOUT and is stored so; its late answer takes its place once', async () => {
+    // The next call is served only after a while: what is written into it waits unanswered.
+    await kit.fault({ target: 'OneToOneDualStreaming', delay_ms: 2500 });
     engine()['_stream'].alive = false;
     await say('[SONG]没人听见');
     await vi.waitFor(
       () => expect(messages()[0]).toMatchObject({ failed: true, failureType: ChatErrorType.TIMEOUT }),
       {
-        timeout: 4000,
+        timeout: 2000,
       },
     );
     const [failed] = messages();
@@ -296,17 +298,38 @@ describe('the engine keeps everything the user writes', () => {
         [failed.id, ChatErrorType.TIMEOUT],
       ]),
     );
+    // The server answers at last: the device shows what it stores, the text once.
+    await kit.eventually(() => expect(view(messages())).toEqual(server()));
+    expect(server().map(([, role, content]) => [role, content])).toEqual([
+      [1, expect.any(String)],
+      [0, '[SONG]没人听见'],
+    ]);
+    await kit.eventually(async () => expect(view(await stored())).toEqual(server()));
+  });
+
+  it('a text that failed before it left survives a reload and is sent again from its bubble', async () => {
+    engine()['_resetSession']('fresh start');
+    for (let i = 0; i < 4; i++) await kit.fault({ target: '/chat/get_cancel_flag', fail: true });
+    await engine().initPersistentStream(user.id);
+    const alert = vi.spyOn(VashtoGlobalDialogManager, 'showAlertDialog').mockImplementation(() => undefined);
+    try {
+      await say('[SONG]再试一次');
+      await vi.waitFor(() => expect(messages()[0]?.failed).toBe(true));
+    } finally {
+      alert.mockRestore();
+    }
+    const [failed] = messages();
+    await kit.eventually(async () => expect((await stored()).map((m) => m.id)).toEqual([failed.id]));
     const c = await reload();
     await engine(c).initPersistentStream(user.id);
-    const list = c.notifier(messageListAsyncProvider(conv));
-    await list.firstFetch();
-    expect(view(messages(c))).toEqual([[failed.id, 0, '[SONG]没人听见']]);
+    await c.notifier(messageListAsyncProvider(conv)).firstFetch();
+    expect(view(messages(c))).toEqual([[failed.id, 0, '[SONG]再试一次']]);
     await engine(c).resend(conv, messages(c)[0]);
     await idle(c);
     await kit.eventually(() => expect(view(messages(c))).toEqual(server()));
     expect(server().map(([, role, content]) => [role, content])).toEqual([
       [1, expect.any(String)],
-      [0, '[SONG]没人听见'],
+      [0, '[SONG]再试一次'],
     ]);
     await kit.eventually(async () => expect(view(await stored())).toEqual(server()));
   });

@@ -16,6 +16,7 @@ import type { Message } from '../../models/Message.js';
 import { conversationAsyncProvider } from '../../providers/ConversationPoolAsyncNotifier.js';
 import { streamingMessageAsyncProvider } from '../../providers/StreamingMessageAsyncNotifier.js';
 import { ChatErrorType } from '../../models/ChatErrorType.js';
+import { isLocalTextId } from '../../engine/placeholderIds.js';
 import {
   _extractFirstParentheses,
   _formatDuration,
@@ -67,7 +68,9 @@ function useIsMine(part: Message): boolean {
   return !!user && user.id !== 0 && part.userID === user.id;
 }
 
-const status = (part: Message) => (part.isSending ? <SendingSpinner /> : null);
+/** Uploading, or a text the server has not named yet (it keeps its local id until then). */
+const status = (part: Message) =>
+  part.isSending || (isLocalTextId(part.id) && !part.failed) ? <SendingSpinner /> : null;
 
 /** Speech: green, black text with chips; "复制" and "引用". */
 export function HumanSongBubble({ message: part }: { message: Message }) {
@@ -469,7 +472,6 @@ function canResend(message: Message): boolean {
 function ResendButton({ message }: { message: Message }) {
   const container = useContainer();
   const context = useScreenContext();
-  const theme = useTheme();
   const resend = () => {
     const engine = container.notifier(streamingMessageAsyncProvider);
     if (engine.userInputActionBanned(message.conversationID)) {
@@ -481,14 +483,15 @@ function ResendButton({ message }: { message: Message }) {
       .catch((e: unknown) => void appDebug(`【聊天页面】重新发送失败: ${String(e)}`));
   };
   return (
-    <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 6 }}>
+    <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 4 }}>
       <button
         type="button"
         onClick={resend}
         style={{
           border: 'none',
           background: 'transparent',
-          color: theme.colorScheme.primary,
+          // The colour of the failure panels' own links.
+          color: '#1677FF',
           fontSize: 13,
           padding: '4px 12px',
           cursor: 'pointer',

@@ -23,6 +23,7 @@ import { BubbleType } from '../../models/BubbleType.js';
 import { ChatErrorType } from '../../models/ChatErrorType.js';
 import { Conversation } from '../../models/Conversation.js';
 import { Message } from '../../models/Message.js';
+import { newLocalTextId } from '../../engine/placeholderIds.js';
 import { MessageStreamingState } from '../../models/MessageStreamingState.js';
 import {
   ConversationAsyncNotifier,
@@ -194,6 +195,19 @@ describe('dispatch and parts', () => {
     expect(screen.queryByTestId('npc-bubbles')).toBeNull();
     expect(screen.queryByText('不该说的')).toBeNull();
     expect(screen.getByTestId('human-failure').textContent).toBe('消息包含违规内容，请修改后重试。');
+  });
+
+  it('a text the server has not named yet shows as sending; once named, or failed, it does not', async () => {
+    await show(
+      human('[SONG]还在路上', { id: newLocalTextId() }),
+      human('[SONG]没发出去', { id: newLocalTextId(), failed: true, failureType: ChatErrorType.TIMEOUT }),
+      human('[SONG]已送达', { id: SERVER_ID + 5 }),
+    );
+    const sending = (text: string) =>
+      within(screen.getByText(text).closest('[data-testid="human-song"]') as HTMLElement).queryByLabelText(
+        '发送中',
+      ) !== null;
+    expect([sending('还在路上'), sending('没发出去'), sending('已送达')]).toEqual([true, false, false]);
   });
 
   it('a reply whose receiving stopped short says so until the whole one comes', async () => {
