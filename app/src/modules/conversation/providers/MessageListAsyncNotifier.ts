@@ -435,6 +435,14 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
     this.deleteMessageByID(id);
   }
 
+  /**
+   * A text the server holds under `id` that a later request will carry again: server pages no
+   * longer bring that copy (the device holds the text itself until the later one is named).
+   */
+  ignoreServerCopy(id: number): void {
+    this.dropped.add(id);
+  }
+
   /** Removes the first message with the id and deletes its row; nothing when none has it. */
   deleteMessageByID(id: number): void {
     const messages = this.list.toArray();

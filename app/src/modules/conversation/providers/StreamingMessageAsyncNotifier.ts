@@ -94,10 +94,16 @@ function errorText(e: unknown): string {
 /**
  * The conversation engine: the signed-in user's one chat stream, the ordered task queue with its
  * listening windows, the handling of the server's reply chunks, and each conversation's exchange
- * status, which every screen of a conversation watches.
+ * status, which every screen of a conversation watches. It is the one public holder; beside it,
+ * `engine/ChatStream` holds the call, `engine/exchangeTable` the sends and how far each came, and
+ * `engine/ChunkHandler` what each chunk does.
  *
- * The queue keeps each task's state explicitly: a send is pending, then written (its NORMAL
- * request is out), then released by the first chunk of its reply. A listening window holds every
+ * Its rules: a text is stored the moment it is sent, under a local id until the server names it;
+ * a send taken from the queue is pending, then written, begun, replying, and at last answered or
+ * failed (or superseded, when a newer text takes it in before its reply began), never backwards;
+ * a written text that hears nothing for `firstChunkMs` fails, and one whose call dropped before
+ * any answer is written once more into the next call that is up; a call that is up again ends
+ * `reconnecting` and brings its conversations up to the server. A listening window holds every
  * task after it; a conversation's pending sends that are freed together leave as one request.
  */
 export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamingState> {
@@ -1216,6 +1222,7 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     const ids = this._supersededHumanIds.get(convId) ?? [];
     if (!ids.includes(humanId)) ids.push(humanId);
     this._supersededHumanIds.set(convId, ids);
+    this._listOrNull(convId)?.ignoreServerCopy(humanId);
   }
 
   /**

@@ -154,6 +154,17 @@ describe('the chat room controller on the engine and the sandbox', () => {
     await vi.waitFor(() => expect(wire()).toEqual(['N:[SONG]#slow 一', 'I', 'N:[SONG]#slow 一[SONG]二']), {
       timeout: 4000,
     });
+    // The joined text is answered (and nothing of it runs on into the next test).
+    await vi.waitFor(
+      () => {
+        expect(status()).toBe(ConvStatus.idle);
+        expect(humanTexts()).toEqual(['[SONG]#slow 一[SONG]二']);
+        expect(kit.container().read(messageListAsyncProvider(convId)).valueOrNull?.first?.isFromHuman).toBe(
+          false,
+        );
+      },
+      { timeout: 6000 },
+    );
   });
 
   it('while the window is open a send only sends; typing restarts it, clearing and cursor moves do not', async () => {
@@ -212,6 +223,7 @@ describe('the chat room controller on the engine and the sandbox', () => {
           content: `[SONG]第${i}条`,
           role: i % 2,
           userID: user.id,
+          isSending: false,
         }),
     );
     for (const m of stored) await kit.conversations().upsertMessage(m);
