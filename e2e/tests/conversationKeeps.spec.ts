@@ -264,6 +264,8 @@ interface Case {
   cut?: string[];
   /** Opens a second device of the same account, with the room open, before the step. */
   twoDevices?: boolean;
+  /** Why the case does not pass yet, when it does not. */
+  fixme?: string;
   step(ctx: { devices: Device[]; stack: OwnStack; convId: number; texts: string[] }): Promise<void>;
 }
 
@@ -345,6 +347,7 @@ const CASES: Case[] = [
 
 for (const c of CASES) {
   test(`nothing is lost: ${c.name}`, async ({ page, context, browser, stack }, testInfo) => {
+    test.fixme(c.fixme !== undefined, c.fixme);
     test.setTimeout(150_000);
     const phone: Device = { name: '这台设备', page, context };
     const phoneNumber = freshPhone();
