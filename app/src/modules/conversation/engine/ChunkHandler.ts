@@ -87,6 +87,7 @@ export interface ChunkHost {
   _markFailed(convId: number, human: Message, type: ChatErrorType, id?: number): void;
   _dropSuperseded(convId: number): void;
   _noteSuperseded(convId: number, humanId: number): void;
+  _reclaimSuperseded(convId: number, humanId: number): void;
   _catchUp(convId: number): void;
   _list(convId: number): MessageListAsyncNotifier;
   _poolConversation(convId: number): Conversation;
@@ -271,6 +272,8 @@ export class ChunkHandler {
     // The human message of the send this chunk answers gets its server id, in memory and in its
     // stored row at once.
     if (own) {
+      // The server may keep a superseded text's id for the request that carried it again.
+      if (isServerId(humanMessageId)) this.host._reclaimSuperseded(convId, humanMessageId);
       if (isServerId(humanMessageId) && own.humanId !== humanMessageId) {
         const human = this.host._humanMessageOf(convId, own);
         if (human && !isServerId(human.id))

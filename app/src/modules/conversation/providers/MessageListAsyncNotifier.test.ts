@@ -6,6 +6,7 @@ import { localUserIdProvider } from '../../user/providers/localUserId.js';
 import { Conversation } from '../models/Conversation.js';
 import { Message, MIN_SERVER_MESSAGE_ID } from '../models/Message.js';
 import { MessageList } from '../models/MessageList.js';
+import { newLocalTextId } from '../engine/placeholderIds.js';
 import { conversationPoolAsyncProvider } from './ConversationPoolAsyncNotifier.js';
 import { messageListAsyncProvider } from './MessageListAsyncNotifier.js';
 
@@ -117,6 +118,20 @@ describe('a message list', () => {
     expect(ids(conv.id)).toEqual([server[1], server[0]]);
     // The copy streaming in here wins over the fetched one.
     expect(list.getMessageByID(server[1])?.content).toBe('[SONG]流式中');
+  });
+
+  it('texts not yet named by the server are held once, however often the stored pages are read', async () => {
+    user = await kit.signIn();
+    const conv = new Conversation({ id: 9003, userID: user.id, npcID: NPC });
+    const [a, b] = [newLocalTextId(), newLocalTextId()];
+    for (const id of [a, b])
+      await kit.conversations().upsertMessage(msg(id, conv.id, { role: 0, isFromHuman: true }));
+    const list = await open(conv);
+    await list.firstFetch();
+    // Nothing older is stored: each load reads the first page again.
+    await list.loadMore();
+    await list.loadMore();
+    expect(ids(conv.id)).toEqual([b, a]);
   });
 
   it('still loads the history after a message was added before the first open', async () => {

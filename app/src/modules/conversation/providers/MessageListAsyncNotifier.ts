@@ -54,15 +54,22 @@ function mergeWithServer(
 ): { messages: Message[]; absorbed: Message[] } {
   let head: Message[] = [];
   const byId = new Map<number, Message>();
+  // A local id names one message (0 is shared by texts of old and the call placeholder).
+  const localIds = new Set<number>();
+  const keepLocal = (m: Message) => {
+    if (m.id !== 0 && localIds.has(m.id)) return;
+    localIds.add(m.id);
+    head.push(m);
+  };
   for (const m of held) {
-    if (!isServerId(m.id)) head.push(m);
+    if (!isServerId(m.id)) keepLocal(m);
     else if (!byId.has(m.id)) byId.set(m.id, m);
   }
   const absorbed: Message[] = [];
   const arriving: Message[] = [];
   for (const m of incoming) {
     if (!isServerId(m.id)) {
-      head.push(m);
+      keepLocal(m);
       continue;
     }
     const kept = byId.get(m.id);
@@ -441,6 +448,11 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
    */
   ignoreServerCopy(id: number): void {
     this.dropped.add(id);
+  }
+
+  /** Server pages bring the copy under `id` again (the server gave that id to a text it keeps). */
+  takeServerCopy(id: number): void {
+    this.dropped.delete(id);
   }
 
   /** Removes the first message with the id and deletes its row; nothing when none has it. */

@@ -1225,6 +1225,17 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     this._listOrNull(convId)?.ignoreServerCopy(humanId);
   }
 
+  /** The server named a running send's text with an id it had given a superseded one: it stays. */
+  _reclaimSuperseded(convId: number, humanId: number): void {
+    const ids = this._supersededHumanIds.get(convId);
+    if (!ids?.includes(humanId)) return;
+    this._supersededHumanIds.set(
+      convId,
+      ids.filter((id) => id !== humanId),
+    );
+    this._listOrNull(convId)?.takeServerCopy(humanId);
+  }
+
   /**
    * The human message marked failed and stored, under its local id when the server never named
    * it: it survives a reload and can be sent again.
