@@ -51,6 +51,7 @@ function mergeWithServer(
   held: Iterable<Message>,
   incoming: Iterable<Message>,
   fromServer: boolean,
+  retired: ReadonlySet<number> = new Set(),
 ): { messages: Message[]; absorbed: Message[] } {
   let head: Message[] = [];
   const byId = new Map<number, Message>();
@@ -69,7 +70,8 @@ function mergeWithServer(
   const arriving: Message[] = [];
   for (const m of incoming) {
     if (!isServerId(m.id)) {
-      keepLocal(m);
+      // A stored page read while a text's row was being re-keyed or deleted does not bring it back.
+      if (!retired.has(m.id)) keepLocal(m);
       continue;
     }
     const kept = byId.get(m.id);
@@ -154,6 +156,8 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
   private catchUpChain: Promise<void> = Promise.resolve();
   /** Server ids of texts the server dropped for a request that carried them again. */
   private readonly dropped = new Set<number>();
+  /** Local ids whose message took a server id, gave way to the server's copy or was deleted. */
+  private readonly retired = new Set<number>();
 
   constructor(
     readonly convId: number,
@@ -239,7 +243,7 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
     this.catchUp(reference)
       .then(() => this.failUnsent(restored, generation))
       .catch((e: unknown) => log(`catching up conversation ${this.convId} failed: ${String(e)}`));
-    this.publish(mergeById(this.list, stored));
+    this.publish(mergeWithServer(this.list, stored, false, this.retired).messages);
     this.loaded = true;
   }
 
@@ -292,7 +296,7 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
     const reference = serverIdRange(held)?.oldest ?? -1;
     const stored = await this.repository.getMessages(conversation, user, reference, count);
     if (generation !== this.generation) return;
-    const merged = mergeById(this.list, stored);
+    const merged = mergeWithServer(this.list, stored, false, this.retired).messages;
     const oldest = serverIdRange(merged)?.oldest;
     if (oldest !== undefined) this.startFetch(user.id, oldest, FetchMessageType.older);
     this.publish(merged);
@@ -330,10 +334,11 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
       }
       if (generation !== this.generation) return;
       if (taken.length > 0) {
-        const { messages, absorbed } = mergeWithServer(this.list, taken, true);
+        const { messages, absorbed } = mergeWithServer(this.list, taken, true, this.retired);
         this.publish(messages);
         for (const m of absorbed) {
           this.restored.delete(m.id);
+          this.retired.add(m.id);
           this.write(`deleting message ${m.id}`, this.removeRow(m));
         }
       }
@@ -385,6 +390,8 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
     } else if (old >= 0) messages[old] = message;
     else messages.unshift(message);
     this.restored.delete(oldId);
+    if (!isServerId(oldId)) this.retired.add(oldId);
+    this.retired.delete(message.id);
     this.publish(messages);
     this.write(
       `re-keying message ${oldId} as ${message.id}`,
@@ -461,6 +468,7 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
     const i = messages.findIndex((m) => m.id === id);
     if (i < 0) return;
     const [removed] = messages.splice(i, 1);
+    if (!isServerId(id)) this.retired.add(id);
     this.publish(messages);
     this.write(`deleting message ${id}`, this.removeRow(removed));
   }
@@ -492,8 +500,11 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
     void appDebug(`🔥: merged: <${content.length} chars>`);
     this.publish([merged, ...messages.slice(run)]);
     if (isLocalTextId(merged.id)) this.write(`storing message ${merged.id}`, this.storeRow(merged));
-    for (const m of messages.slice(1, run))
-      if (isLocalTextId(m.id)) this.write(`deleting message ${m.id}`, this.removeRow(m));
+    for (const m of messages.slice(1, run)) {
+      if (!isLocalTextId(m.id)) continue;
+      this.retired.add(m.id);
+      this.write(`deleting message ${m.id}`, this.removeRow(m));
+    }
   }
 
   /**
