@@ -5,13 +5,14 @@ import { loadAppSettingsFromHost } from './core/config/index.js';
 import { container, ProviderScope } from './core/state/index.js';
 import { port } from './platform/ports.js';
 import { installWebPorts } from './platform/web/index.js';
-import { SqliteOwnedElsewhereError } from './platform/web/sqliteWeb.js';
 import { NpcEditingRepository } from './modules/add/storage/NpcEditingRepository.js';
 import { TabsRepository } from './modules/explore/storage/TabsRepository.js';
 import { UserRepository } from './modules/user/storage/UserRepository.js';
 import { ConversationAndNpcRepository } from './modules/conversation/storage/ConversationAndNpcRepository.js';
 import { Api } from './service/api/Api.js';
 import { AppRepository } from './service/storage/AppRepository.js';
+import { watchStorageNotices } from './service/storage/storageNotices.js';
+import { afterFirstScreen } from './shared/firstScreen.js';
 import {
   CallForegroundTask,
   callForegroundOptions,
@@ -37,8 +38,20 @@ function startInterface(): void {
   );
 }
 
+/** Draws what the storage tells the user, once the first screen is there; its code comes with the first notice. */
+function drawStorageNotices(): void {
+  watchStorageNotices((notice) => {
+    afterFirstScreen()
+      .then(() => import('./shared/ui/StorageNoticeStrip.js'))
+      .then((m) => m.showStorageNotice(notice))
+      .catch((e: unknown) => console.error('[storage] notice not shown', e));
+  });
+}
+
 export const startupSteps: StartupStep[] = [
   { name: 'bind UI toolkit', wait: true, run: installAntdRender },
+  // A notice told before the first screen waits for it.
+  { name: 'storage notices', wait: true, run: drawStorageNotices },
   {
     name: 'portrait only',
     wait: true,
@@ -71,9 +84,7 @@ function showStartupFailure(error: unknown): void {
   const box = document.createElement('div');
   box.setAttribute('role', 'alert');
   box.style.cssText = 'padding:48px 24px;text-align:center;line-height:1.7';
-  // Another tab holding the databases is the one failure the user can put right here and now.
-  box.textContent =
-    error instanceof SqliteOwnedElsewhereError ? error.message : '岚栖启动失败，请稍后重启 App 再试。';
+  box.textContent = '岚栖启动失败，请稍后重启 App 再试。';
   el.appendChild(box);
 }
 

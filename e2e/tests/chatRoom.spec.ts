@@ -64,6 +64,94 @@ test('a typed text is sent from the room; the header follows the exchange and th
   await shoot(page, 'voice');
 });
 
+test('with the microphone refused a press shows no overlay, records nothing and says so at the press', async ({
+  page,
+  context,
+}) => {
+  const convId = await signedInWithConversation(page, context);
+  await probe(page, 'watchToasts');
+  await probe(page, 'openRoom', convId);
+  await page.getByRole('button', { name: '语音' }).click();
+  const talk = page.getByText('按住  说话');
+  await expect(talk).toBeVisible();
+  // The user refused the microphone: the browser says so, and its prompt no longer shows.
+  await page.evaluate(() => {
+    navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException('refused', 'NotAllowedError'));
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    navigator.permissions.query = (d) =>
+      d.name === ('microphone' as PermissionName)
+        ? Promise.resolve({ state: 'denied' } as PermissionStatus)
+        : query(d);
+  });
+  await expect.poll(async () => (await probe(page, 'chat', convId)).newest.length).toBeGreaterThan(0);
+  const before = (await probe(page, 'chat', convId)).newest[0]!.id;
+  const box = (await talk.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  // Said while the finger is still down; no overlay comes up.
+  await expect.poll(() => probe(page, 'toastsSeen')).toEqual(['请授予麦克风权限后再录音']);
+  await expect(page.getByTestId('one-toast')).toBeVisible();
+  await shoot(page, 'microphone-refused');
+  await page.waitForTimeout(1200);
+  await expect(page.getByTestId('talk-overlay')).toHaveCount(0);
+  await expect(page.getByText('按住  说话')).toBeVisible();
+  await page.mouse.up();
+  await page.waitForTimeout(500);
+  expect(await probe(page, 'toastsSeen')).toEqual(['请授予麦克风权限后再录音']);
+  expect((await probe(page, 'chat', convId)).newest[0]!.id).toBe(before);
+});
+
+test('the input bar and the more-kits panel draw the app’s own icons, in light and dark', async ({
+  page,
+  context,
+}) => {
+  const convId = await signedInWithConversation(page, context);
+  await probe(page, 'openRoom', convId);
+  const field = page.getByRole('textbox', { name: '发送消息' });
+  await expect(field).toBeVisible();
+  /** Each control draws one SVG and no text of its own (no emoji or symbol glyphs). */
+  const drawn = async (names: string[]) => {
+    for (const name of names) {
+      const button = page.getByRole('button', { name, exact: true }).filter({ visible: true });
+      await expect(button.locator('svg'), name).toHaveCount(1);
+      const own = await button.evaluate((el) =>
+        [...el.childNodes]
+          .filter((n) => n.nodeType === Node.TEXT_NODE || (n as Element).classList?.contains('chat-kit-tile'))
+          .map((n) => n.textContent ?? '')
+          .join('')
+          .trim(),
+      );
+      expect(own, name).toBe('');
+    }
+  };
+  await drawn(['动作', '语音', '更多']);
+  await field.fill('你好');
+  await drawn(['发送']);
+  await field.fill('');
+  await page.getByRole('button', { name: '更多' }).click();
+  const kits = ['相册', '相机', '打电话', '新闻', 'AI读我', '要个自拍', '我的计划', '今日回顾'];
+  await drawn(kits);
+  for (const [scheme, light] of [
+    ['light', false],
+    ['dark', true],
+  ] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    const colour = await page
+      .locator('.chat-kit-tile svg')
+      .first()
+      .evaluate((el) => getComputedStyle(el).color);
+    const [r, g, b] = colour.match(/\d+/g)!.map(Number);
+    expect(0.299 * r! + 0.587 * g! + 0.114 * b! > 128, `${scheme}: ${colour}`).toBe(light);
+  }
+  await shoot(page, 'icons-more-kits');
+  await page.getByRole('button', { name: '语音' }).click();
+  await drawn(['键盘']);
+  await page.getByRole('button', { name: '动作' }).click();
+  await drawn(['关闭动作']);
+  await shoot(page, 'icons-action');
+});
+
 test('press-to-talk: a held clip is sent and read, a quick release is refused, a slide-up discards', async ({
   page,
   context,

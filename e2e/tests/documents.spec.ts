@@ -116,6 +116,46 @@ test('a document with a table, footnotes, formulas and plan cards; a card opens 
   ]);
 });
 
+test('on a long document the bar stays: back and copy work from its end, a note comes to rest below the bar', async ({
+  page,
+  context,
+}, info) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const a = await openSignedIn(page, context);
+  const paragraph = '这是一段很长的说明文字，用来把文档撑到好几屏那么高，方便检查页面顶部的栏是否一直都在。';
+  const sections = Array.from({ length: 40 }, (_, i) => `## 第${i + 1}节\n\n${paragraph.repeat(2)}`);
+  const doc = `[ZHOU]# 长文档\n\n开头见注释[^1]。\n\n${sections.join('\n\n')}\n\n[^1]: 注释在最后。`;
+  const id = await store(context, a, doc);
+  await probe(page, 'open', '/conversation/zhou/detail', { conversationId: a.conversationId, messageId: id });
+  const detail = visiblePage(page, 'zhou-detail');
+  const body = detail.getByTestId('zhou-doc');
+  await expect(body.getByRole('heading', { name: '第40节' })).toBeAttached();
+
+  // The footnote's target lies at the end; it comes into view below the bar.
+  await body.locator('a[href="#fn1"]').click();
+  const note = body.locator('[id="user-content-fn1"]');
+  await expect(note).toBeInViewport();
+  const bar = detail.locator('.message-detail-bar');
+  await expect
+    .poll(
+      async () =>
+        (await note.boundingBox())!.y - ((await bar.boundingBox())!.y + (await bar.boundingBox())!.height),
+    )
+    .toBeGreaterThanOrEqual(0);
+  const scrolled = await detail.evaluate((el) => el.closest('.vashto-page')!.scrollTop);
+  expect(scrolled).toBeGreaterThan(2000);
+  await expect(detail.getByRole('button', { name: '复制' })).toBeInViewport();
+  await expect(detail.locator('.adm-nav-bar-back')).toBeInViewport();
+  await shot(page, info, 'long-document-end');
+
+  await detail.getByRole('button', { name: '复制' }).click();
+  await expect(page.getByTestId('one-toast').filter({ hasText: '复制成功' })).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('注释在最后');
+  const depth = (await probe(page, 'paths')).length;
+  await detail.locator('.adm-nav-bar-back').click();
+  await expect.poll(async () => (await probe(page, 'paths')).length).toBe(depth - 1);
+});
+
 test('the editor over a chat room hands its text to the room and closes itself and the sheet', async ({
   page,
   context,

@@ -1,6 +1,13 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import type { RouteProbe } from '../fixtures/routeProbe.js';
-import { firstRunDone, openRouteProbe, probeCaller, serveRouteProbe, signedInAccount } from '../kit.js';
+import {
+  firstRunDone,
+  openRouteProbe,
+  probeCaller,
+  serveRouteProbe,
+  shootSchemes,
+  signedInAccount,
+} from '../kit.js';
 
 // The character library and the detail screen in the real app against the sandbox.
 
@@ -108,6 +115,29 @@ for (const scheme of ['light', 'dark'] as const) {
     });
   });
 }
+
+test('a library page the server fails is asked for again only on the next pull', async ({
+  page,
+  context,
+}) => {
+  let asked = 0;
+  await context.route('**/npc/fetch_recommend_public_list', (route) => {
+    asked++;
+    return route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"busy"}' });
+  });
+  await openSignedIn(page, context, '13800000001');
+  await openLibrary(page);
+  await expect.poll(() => asked).toBeGreaterThan(0);
+  await page.waitForTimeout(3000);
+  // The first refresh and at most one page behind it, not a request every few milliseconds.
+  expect(asked).toBeLessThanOrEqual(2);
+  const list = page.getByTestId('tab-list-100');
+  await expect(list.getByTestId('one-refresher-failed')).toHaveText('加载失败，下拉刷新重试');
+  await shootSchemes(page, test.info(), 'library-page-failed');
+  await context.unroute('**/npc/fetch_recommend_public_list');
+  await swipe(page, { x: 195, y: 300 }, { x: 195, y: 600 });
+  await expect(list.locator('[data-testid^="npc-card-"]').first()).toBeVisible();
+});
 
 test('a long list keeps few cards in the page and never shows an id twice', async ({ page, context }) => {
   await openSignedIn(page, context, '13800000001');

@@ -2,7 +2,7 @@ import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { jpegPicture } from '../../app/test/pictures.js';
 import type { RouteProbe } from '../fixtures/routeProbe.js';
 import { firstRunDone, openRouteProbe, probeCaller, serveRouteProbe, signedInAccount } from '../kit.js';
-import { sandboxPost, signInToSandbox } from '../sandboxStore.js';
+import { putSandboxObject, sandboxPost, signInToSandbox } from '../sandboxStore.js';
 
 // The character editor in the real app against the sandbox, signed in as seeded users. Drafts of
 // one account pile up over the tests, so each test names its own.
@@ -33,6 +33,9 @@ async function publishedBy(context: BrowserContext, a: Account, name: string, go
   const { id } = await sandboxPost<{ id: number }>(context.request, a.token, '/npc/create_empty', {
     user_id: a.userId,
   });
+  // A character's picture is an upload into its own folder.
+  const png = await (await context.request.get(`${sandbox()}/static/picture/1.png`)).body();
+  const avatar = await putSandboxObject(context.request, a.token, `npc/avatar/${id}/a.png`, png, 'image/png');
   await sandboxPost(context.request, a.token, '/npc/update', {
     execution_type: 'publish',
     id,
@@ -42,7 +45,7 @@ async function publishedBy(context: BrowserContext, a: Account, name: string, go
     personality: '安静',
     description: '爱画画',
     tab_id: 1,
-    avatar: `${sandbox()}/static/picture/1.png`,
+    avatar,
     go_public: goPublic,
   });
   return id;

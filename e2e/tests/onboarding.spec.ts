@@ -66,6 +66,38 @@ test.describe('first start', () => {
     expect(handled).toBe('b:1');
   });
 
+  test('"继续" shows that it works while the position is awaited, and a second tap asks nothing more', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['geolocation', 'notifications']);
+    await page.addInitScript(() => {
+      localStorage.setItem('vashto.pref.start_agreement_accepted', 'b:1');
+      // A position fix that takes 2 s; the asks are counted.
+      const w = window as unknown as { positionAsks: number };
+      w.positionAsks = 0;
+      navigator.geolocation.getCurrentPosition = (ok) => {
+        w.positionAsks++;
+        setTimeout(() => ok({ coords: { latitude: 31.2, longitude: 121.5 } } as GeolocationPosition), 2000);
+      };
+    });
+    await page.goto('/');
+    const sheet = page.getByTestId('permissions-sheet');
+    const go = sheet.getByRole('button', { name: '继续' });
+    await expect(go).toBeEnabled();
+    await go.click();
+    await expect(go).toBeDisabled();
+    await expect(go).toHaveAttribute('aria-busy', 'true');
+    await expect(go.locator('.vashto-spinner')).toBeVisible();
+    await go.dispatchEvent('click');
+    for (const scheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.screenshot({ path: `test-results/screens/start-permissions-busy-${scheme}.png` });
+    }
+    await expect(page.getByTestId('root-screen')).toBeVisible({ timeout: 10_000 });
+    expect(await page.evaluate(() => (window as unknown as { positionAsks: number }).positionAsks)).toBe(1);
+  });
+
   test('a document opens above the agreement, and going back shows the agreement again', async ({ page }) => {
     await page.goto('/');
     await page.getByTestId('agreement-sheet').getByText('用户协议').click();
@@ -119,6 +151,28 @@ test('a guest is sent to SMS sign-in from the library tab and stays on the conve
   expect(new URL(page.url()).pathname).toBe('/');
   await expect(page.getByTestId('root-tab-0')).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByTestId('root-profile-badge')).toHaveCount(0);
+});
+
+test('a guest at the root screen sends no request that needs a sign-in, and repeats none', async ({
+  page,
+}) => {
+  // What the app asks its backend (the app's own files are not counted).
+  const sandbox = new URL(process.env.E2E_SANDBOX_URL!).origin;
+  const answers: { path: string; status: number }[] = [];
+  page.on('response', (r) => {
+    const url = new URL(r.url());
+    if (url.origin === sandbox) answers.push({ path: url.pathname, status: r.status() });
+  });
+  await firstRunDone(page);
+  await page.goto('/');
+  await expect(page.getByTestId('tab-conversation')).toBeVisible();
+  // Past the moment the other tabs would be built behind the first.
+  await page.waitForTimeout(4000);
+  expect(answers.length).toBeGreaterThan(0);
+  expect(answers.filter((a) => a.status === 401 || a.status === 403)).toEqual([]);
+  const perPath = new Map<string, number>();
+  for (const a of answers) perPath.set(a.path, (perPath.get(a.path) ?? 0) + 1);
+  expect([...perPath].filter(([, n]) => n > 2)).toEqual([]);
 });
 
 // --- a signed-in account on this installation (fixtures/accountProbe.ts) ------------------------

@@ -122,7 +122,7 @@ test('the profile tab and editor: gender, birthday, name and avatar saved on the
   // Birthday: three years before today (the wheel starts at today).
   await edit.getByTestId('profile-row-birthday').click();
   const year = new Date().getFullYear() - 3;
-  await spinTo(page, 0, String(year), -1);
+  await spinTo(page, 0, `${year}年`, -1);
   await shots(page, 'birthday-picker');
   await page.getByText('确定', { exact: true }).filter({ visible: true }).click();
   await expect(edit.getByTestId('profile-row-birthday')).toHaveText(

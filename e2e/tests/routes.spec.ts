@@ -140,6 +140,7 @@ test('every path of the route table opens its page with its argument', async ({ 
       }
       await expect(page.getByTestId('route-error')).toHaveCount(0);
       await expect(page.getByTestId('route-not-found')).toHaveCount(0);
+      expect(await probe(page, 'kitEnglish'), `the UI kit's English on ${routePath}`).toEqual([]);
       const depth = (await probe(page, 'paths')).length;
       if (arg === payOrder) {
         // The payment page asks before it is left.
@@ -173,6 +174,34 @@ test('every path of the route table opens its page with its argument', async ({ 
   // An argument of another type fails the page instead of building it from a bad value.
   await probe(page, 'open', '/conversation/room', 'eleven');
   await expect(page.getByTestId('route-error')).toBeVisible();
+});
+
+test('the kit speaks Chinese in dialogs, sheets, toasts and the date picker, dates in their Chinese form', async ({
+  page,
+  context,
+}) => {
+  await openProbe(page, context);
+  await probe(page, 'openPlanEditor', { id: 1, title: '晨跑', planned_begin_time: '' });
+  // (The network alert of the start-up gate lies above the page here: the tap goes to the row itself.)
+  await page.getByRole('button', { name: '开始时间' }).dispatchEvent('click');
+  const picker = page.locator('.adm-picker').filter({ visible: true });
+  await expect(picker.getByText('选择开始时间')).toBeVisible();
+  await expect(picker.getByText('确定', { exact: true })).toBeVisible();
+  await expect(picker.getByText('取消', { exact: true })).toBeVisible();
+  const year = new Date().getFullYear();
+  await expect(picker.getByText(`${year}年`, { exact: true })).toBeVisible();
+  await expect(picker.locator('.adm-picker-view-column').nth(1)).toContainText('月');
+  expect(await probe(page, 'kitEnglish')).toEqual([]);
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.screenshot({ path: `test-results/screens/plan-edit-date-picker-${scheme}.png` });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  await picker.getByText('取消', { exact: true }).dispatchEvent('click');
+  await probe(page, 'overlays');
+  await probe(page, 'sheet');
+  await expect(page.getByTestId('option-sheet')).toBeVisible();
+  expect(await probe(page, 'kitEnglish')).toEqual([]);
 });
 
 test('"/app/help_center", which the table does not hold, shows the not-found page', async ({

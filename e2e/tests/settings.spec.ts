@@ -161,6 +161,39 @@ test('switching between two accounts of this device, and a refused switch to one
   await expect(page.getByTestId('root-screen')).toHaveAttribute('data-root-index', '0');
 });
 
+test('"登录新用户" signs a second account in, and the list switches back to the first in one tap', async ({
+  page,
+  context,
+}) => {
+  const first = await freshAccount(context.request);
+  await makeLegal(context.request, first);
+  const second = await freshAccount(context.request);
+  await makeLegal(context.request, second);
+  await openAppAs(page, context, first);
+  await openHub(page);
+  await visible(page, 'general-setting').getByText('切换账户').click();
+  await visible(page, 'manage-account').getByText('登录新用户').click();
+  await page.getByRole('textbox', { name: '输入手机号码' }).fill(second.phone);
+  await page.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click();
+  await page.getByRole('button', { name: '验证并登录' }).click();
+  await page.getByTestId('sms-code').locator('.adm-passcode-input').click();
+  await page.keyboard.type('1234');
+  await expect.poll(() => probe(page, 'paths')).toEqual(['/']);
+
+  await openHub(page);
+  await visible(page, 'general-setting').getByText('切换账户').click();
+  const list = visible(page, 'manage-account');
+  await expect(list.locator(`[data-user-id="${second.userId}"]`).getByText('当前')).toBeVisible();
+  await shots(page, 'accounts-after-second-sign-in');
+  await list.locator(`[data-user-id="${first.userId}"]`).click();
+  await expect.poll(() => lastPath(page)).toBe('/app/general/setting');
+  await expect(page.getByText('该账号未在本设备登录，请重新登录')).toHaveCount(0);
+  await visible(page, 'general-setting').getByText('切换账户').click();
+  await expect(
+    visible(page, 'manage-account').locator(`[data-user-id="${first.userId}"]`).getByText('当前'),
+  ).toBeVisible();
+});
+
 test('deleting the account: the wait, the tick, one code per send, a refused code and the guest root', async ({
   page,
   context,
@@ -214,6 +247,17 @@ test('deleting the account: the wait, the tick, one code per send, a refused cod
   await expect(verify).toBeVisible();
   for (let i = 0; i < 4; i++) await page.keyboard.press('Backspace');
   await page.keyboard.type('1234');
+  await expect.poll(() => probe(page, 'paths')).toEqual(['/']);
+  // The system back returns to neither deletion screen, nor to the hub beneath them.
+  for (let i = 0; i < 3; i++) {
+    await page.goBack();
+    await page.waitForTimeout(300);
+    await expect(page.getByTestId('account-delete-index')).toHaveCount(0);
+    await expect(page.getByTestId('account-delete-verify')).toHaveCount(0);
+    expect(await probe(page, 'paths')).toEqual(['/']);
+  }
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+  await shots(page, 'deleted-back');
   await expectGuestRoot(page);
 });
 
@@ -231,6 +275,25 @@ async function userRecord(context: BrowserContext, token: string, userId: number
     data: { user_id: userId },
   });
   return (await res.json()) as Record<string, unknown>;
+}
+
+for (const [status, shown] of [
+  [404, '当前服务暂不支持扫码绑定'],
+  [500, '二维码获取失败，下拉重试'],
+] as const) {
+  test(`the guardian's code page when the code path answers ${status}: "${shown}"`, async ({
+    page,
+    context,
+  }) => {
+    await context.route('**/user/mode_safe/youth/bind_code', (route) =>
+      route.fulfill({ status, contentType: 'application/json', body: '{"error":"没有这个接口"}' }),
+    );
+    const guardian = await freshAccount(context.request);
+    await openAppAs(page, context, guardian);
+    await probe(page, 'open', '/app/underage/parent_bind');
+    await expect(visible(page, 'parent-qr-failed')).toHaveText(shown);
+    if (status === 404) await shots(page, 'parent-bind-unavailable');
+  });
 }
 
 test('binding a child by the guardian’s QR code picked from the gallery, then the guardian turns the mode on', async ({

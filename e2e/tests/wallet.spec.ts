@@ -45,7 +45,7 @@ async function openPaymentOf300(page: Page): Promise<void> {
 
 const frame = (page: Page) => page.frameLocator('[data-testid="wechat-pay-frame"]');
 
-test('a top-up paid on the payment page: both pages close and the balance grows by 330', async ({
+test('a top-up paid on the payment page: both pages close and the balance grows by 300', async ({
   page,
   context,
 }) => {
@@ -59,7 +59,7 @@ test('a top-up paid on the payment page: both pages close and the balance grows 
   await expect(topUp.getByTestId('recharge-plan')).toContainText(['¥6.00', '¥30.00', '¥98.00']);
   await expect(topUp.getByTestId('recharge-plan').nth(1)).toContainText('（赠送30电池）');
   await expect(topUp.getByTestId('recharge-plan').first()).not.toContainText('赠送');
-  await expect(topUp.getByTestId('top-up-description')).toHaveText('60 电量');
+  await expect(topUp.getByTestId('top-up-description')).toHaveText('60电池');
   await shot(page, 'top-up-light');
   await topUp.getByTestId('recharge-plan').filter({ hasText: '300' }).click();
   await expect(topUp.getByTestId('balance-after-top-up')).toContainText((before + 300).toFixed(2));
@@ -85,7 +85,7 @@ test('a top-up paid on the payment page: both pages close and the balance grows 
   await expect(payment).toHaveCount(0);
   await expect(topUp).toHaveCount(0);
   await expect(page.getByTestId('battery-manage')).toBeVisible();
-  await expect.poll(() => balance(page)).toBe(before + 330);
+  await expect.poll(() => balance(page)).toBe(before + 300);
   expect(await probe(page, 'paths')).toEqual(['/', '/app/pluspay/battery/management']);
   await shot(page, 'battery-manage-paid-light');
 });
@@ -117,6 +117,39 @@ test('a payment cancelled on the payment page: "取消订单", the top-up page s
   await expect(page.getByTestId('payment-page')).toHaveCount(0);
   await expect(page.getByText('退出本页面将放弃本次支付')).toHaveCount(0);
   await expect(page.getByTestId('battery-top-up').getByTestId('go-pay')).toHaveText('前往支付 ¥30.0');
+});
+
+test('the countdown running out closes the payment page and cancels its order at the server', async ({
+  page,
+  context,
+}) => {
+  // The order as the app receives it expires in a few seconds (the sandbox's own lasts 15 minutes).
+  await context.route('**/transaction/battery/create_order', async (route) => {
+    const answer = await route.fetch();
+    const body = (await answer.json()) as { data: { battery_order: { pay_order: { expired_at: string } } } };
+    body.data.battery_order.pay_order.expired_at = new Date(Date.now() + 4000).toISOString();
+    await route.fulfill({ response: answer, json: body });
+  });
+  const aborts: { id: unknown; status: number }[] = [];
+  page.on('response', async (r) => {
+    if (!r.url().endsWith('/transaction/abort_pay_order')) return;
+    aborts.push({
+      id: (r.request().postDataJSON() as { pay_order_id: unknown }).pay_order_id,
+      status: r.status(),
+    });
+  });
+  await openWallet(page, context, '13800000002');
+  await openPaymentOf300(page);
+  const payment = page.getByTestId('payment-page');
+  await expect(payment.getByText(/^支付剩余时间：00:0[1-4]$/)).toBeVisible();
+  await expect(payment).toHaveCount(0, { timeout: 8000 });
+  await expect(page.getByTestId('battery-top-up').getByTestId('go-pay')).toHaveText('前往支付 ¥30.0');
+  await expect.poll(() => aborts).toEqual([{ id: expect.any(Number) as unknown, status: 200 }]);
+  expect(await probe(page, 'paths')).toEqual([
+    '/',
+    '/app/pluspay/battery/management',
+    '/app/pluspay/battery/top_up',
+  ]);
 });
 
 test('leaving while the result is awaited: "继续退出" gives up the order and leaves no toast', async ({

@@ -83,41 +83,35 @@ test.describe('SQLite in OPFS', () => {
     expect(await call(page, 'opfsRootNames')).toContain('.vashto-documents-probe-db');
   });
 
-  test('a second tab fails cleanly while the first holds the databases, and opens once it is closed', async ({
+  test('a second tab holds its databases in memory while the first holds the files, and opens the files once it is closed', async ({
     context,
     page: first,
   }) => {
     await openProbe(first);
     await rows(first, DB, 'CREATE TABLE t (n INTEGER)');
     await rows(first, DB, 'INSERT INTO t VALUES (1)');
+    expect(await call(first, 'storage', DB)).toEqual({ ok: true, value: 'files' });
 
     const second = await context.newPage();
     await openProbe(second);
-    expect(await call(second, 'prepare')).toEqual({
-      ok: false,
-      name: 'SqliteOwnedElsewhereError',
-      message: '应用已在另一个标签页中打开，请关闭其他标签页后刷新本页',
-    });
-    const refused = await call(second, 'exec', DB, 'DELETE FROM t', []);
-    expect(refused).toMatchObject({ ok: false, name: 'SqliteOwnedElsewhereError' });
-    // Another database is refused too: the lock covers all of them. No Worker was started.
-    expect(await call(second, 'exec', '/documents/other.db', 'SELECT 1', [])).toMatchObject({
-      ok: false,
-      name: 'SqliteOwnedElsewhereError',
-    });
-    expect(second.workers()).toHaveLength(0);
+    expect(await call(second, 'prepare')).toEqual({ ok: true, value: undefined });
+    expect(await call(second, 'storage', DB)).toEqual({ ok: true, value: 'elsewhere' });
+    // Its database starts empty and what it writes stays in memory.
+    expect(await call(second, 'exec', DB, 'SELECT n FROM t', [])).toMatchObject({ ok: false });
+    await rows(second, DB, 'CREATE TABLE t (n INTEGER)');
+    await rows(second, DB, 'INSERT INTO t VALUES (9)');
+    expect(await rows(second, DB, 'SELECT n FROM t')).toEqual([[9]]);
 
     // The first tab's connection is untouched and goes on working.
     await rows(first, DB, 'INSERT INTO t VALUES (2)');
     expect(await rows(first, DB, 'SELECT n FROM t ORDER BY n')).toEqual([[1], [2]]);
 
     await first.close();
-    // The refused tab is told to reload once the other is closed.
     await waitForOwnerReleased(second);
     await reloadProbe(second);
+    expect(await call(second, 'storage', DB)).toEqual({ ok: true, value: 'files' });
     expect(await rows(second, DB, 'SELECT n FROM t ORDER BY n')).toEqual([[1], [2]]);
     expect(await rows(second, DB, 'PRAGMA integrity_check')).toEqual([['ok']]);
-    expect(await call(second, 'opfsRootNames')).not.toContain('.vashto-documents-other-db');
   });
 });
 
@@ -145,31 +139,6 @@ test.describe('the app at start', () => {
     ).toEqual([['app_debug_table'], ['banner_table']]);
     const stored = await rows(page, APP_DB, 'SELECT content FROM app_debug_table ORDER BY rowid');
     expect(stored.map((r) => r[0])).toEqual(printed);
-  });
-
-  test('a second tab of the app says another tab holds the data, and starts once that tab is closed', async ({
-    context,
-    page: first,
-  }) => {
-    await first.goto('/');
-    await expect(first.getByTestId('start-screen')).toBeVisible();
-    // A reload takes the databases over from the page it replaces.
-    await first.reload();
-    await expect(first.getByTestId('start-screen')).toBeVisible();
-
-    const second = await context.newPage();
-    await second.goto('/');
-    await expect(second.getByRole('alert')).toHaveText(
-      '应用已在另一个标签页中打开，请关闭其他标签页后刷新本页',
-    );
-    expect(second.workers()).toHaveLength(0);
-
-    await first.close();
-    await expect
-      .poll(() => second.evaluate(() => navigator.locks.query().then((s) => (s.held ?? []).length)))
-      .toBe(0);
-    await second.reload();
-    await expect(second.getByTestId('start-screen')).toBeVisible();
   });
 
   test("the app's debug log keeps its lines across a reload, in order", async ({ page }) => {

@@ -1,5 +1,6 @@
 import type http from 'node:http';
 import http2 from 'node:http2';
+import { isIP } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { type DescMethod, fromBinary } from '@bufbuild/protobuf';
 import { Code } from '@connectrpc/connect';
@@ -13,6 +14,7 @@ import {
   encodeStatus,
   FRAME_CANCEL,
   FRAME_END,
+  FRAME_HEADER_BYTES,
   FRAME_HEADERS,
   FRAME_MESSAGE,
   FRAME_START,
@@ -20,8 +22,10 @@ import {
   joinFrames,
   type MetadataPairs,
   RELAY_CLOSE_PROTOCOL,
+  type RelayFrame,
   RELAY_CLOSE_TRY_LATER,
   RELAY_MAX_MESSAGE_BYTES,
+  RELAY_MESSAGE_SLACK_BYTES,
   RELAY_PATH,
 } from '../../app/src/service/grpc/relayProtocol.js';
 import {
@@ -31,13 +35,17 @@ import {
   type GrpcUpstream,
   statusOf,
   statusOfReset,
-  UpstreamConnection,
+  UpstreamPool,
+  type UpstreamStreams,
 } from './grpcUpstream.js';
+import { capMessages } from './messageCap.js';
 
 export type { GrpcUpstream } from './grpcUpstream.js';
 
 export interface GrpcRelayOptions {
   upstream?: GrpcUpstream;
+  /** Where the calls' streams come from; connections to `upstream` unless given. */
+  streams?: UpstreamStreams;
   /** Page origins allowed to open relay sockets, read at every upgrade. */
   allowedOrigins: () => ReadonlySet<string>;
   /** Largest request or response message, in bytes. */
@@ -54,6 +62,12 @@ export interface GrpcRelayOptions {
   maxCalls?: number;
   /** Open sockets one client address may hold; further ones are closed at once (1013). */
   maxSocketsPerAddress?: number;
+  /**
+   * Addresses of the reverse proxies in front of the host. A socket from one of them counts
+   * against the address its X-Forwarded-For header names; from anywhere else the header is not
+   * believed. None unless given.
+   */
+  trustedProxies?: readonly string[];
 }
 
 export interface GrpcRelay {
@@ -111,6 +125,51 @@ const METHODS = new Map<string, DescMethod>(
   VashtoGrpcService.methods.map((m) => [`/${VashtoGrpcService.typeName}/${m.name}`, m]),
 );
 
+/** An address as the limits count it: an IPv4 address mapped into IPv6 is that IPv4 address. */
+function plainAddress(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return mapped ? mapped[1]! : address;
+}
+
+/**
+ * The client address an upgrade counts against: the peer's own, or, when the peer is a trusted
+ * proxy, the nearest address in X-Forwarded-For that is not a trusted proxy itself (the ones
+ * further left were written by the client and prove nothing).
+ */
+export function clientAddress(req: http.IncomingMessage, trusted: ReadonlySet<string>): string {
+  const peer = plainAddress(req.socket.remoteAddress ?? '');
+  if (!trusted.has(peer)) return peer;
+  const header = req.headers['x-forwarded-for'];
+  const hops = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',');
+  for (let i = hops.length - 1; i >= 0; i--) {
+    const hop = plainAddress(hops[i]!.trim());
+    // A hop that is no address at all leaves the socket on the proxy's own budget.
+    if (isIP(hop) === 0) return peer;
+    if (!trusted.has(hop)) return hop;
+  }
+  return peer;
+}
+
+/**
+ * A message cut at the cap: its whole frames, and the id and announced size of the frame it was
+ * cut in. Undefined when the cut fell inside a frame's header, so that no call can be named.
+ */
+function readCutMessage(
+  bytes: Uint8Array,
+): { frames: RelayFrame[]; cut: { id: number; length: number } } | undefined {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = 0;
+  while (at + FRAME_HEADER_BYTES <= bytes.length) {
+    const length = view.getUint32(at + 5);
+    if (at + FRAME_HEADER_BYTES + length > bytes.length) {
+      const frames = at === 0 ? [] : decodeFrames(bytes.subarray(0, at));
+      return frames && { frames, cut: { id: view.getUint32(at + 1), length } };
+    }
+    at += FRAME_HEADER_BYTES + length;
+  }
+  return undefined;
+}
+
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -124,8 +183,10 @@ function toBytes(data: RawData): Uint8Array {
 
 /** What a socket needs of the relay around it: the upstream and the call counts. */
 interface RelayContext {
-  upstream(): UpstreamConnection | undefined;
+  upstream(): UpstreamStreams | undefined;
   maxMessageBytes: number;
+  /** The size at which a page's messages are cut. */
+  messageCap: number;
   maxBuffered: number;
   /** Counts a new call of `address`; the reason it must be refused, if it must. */
   admit(address: string): string | undefined;
@@ -143,15 +204,13 @@ interface RelayContext {
  */
 export function attachGrpcRelay(server: http.Server, options: GrpcRelayOptions): GrpcRelay {
   const maxMessageBytes = options.maxMessageBytes ?? RELAY_MAX_MESSAGE_BYTES;
-  // Frames somewhat above the message limit still arrive, so that they get a status; far larger
-  // ones are cut off by the socket itself (close code 1009).
+  // Frames somewhat above the message limit still arrive whole, so that they get a status; larger
+  // messages are cut at the cap before the WebSocket library reads them (messageCap.ts), and the
+  // call whose frame was cut ends alone.
   // No per-message compression: the messages are small protobuf, and deflating each one would cost
   // more time than the bytes it saves on a local link.
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: maxMessageBytes + 64 * 1024,
-    perMessageDeflate: false,
-  });
+  const messageCap = maxMessageBytes + RELAY_MESSAGE_SLACK_BYTES;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: messageCap, perMessageDeflate: false });
   const sockets = new Set<RelaySocket>();
   const socketsPerAddress = new Map<string, number>();
   const maxPerAddress = options.maxCallsPerAddress ?? RELAY_MAX_CALLS_PER_ADDRESS;
@@ -159,11 +218,13 @@ export function attachGrpcRelay(server: http.Server, options: GrpcRelayOptions):
   const maxSocketsPerAddress = options.maxSocketsPerAddress ?? RELAY_MAX_SOCKETS_PER_ADDRESS;
   const idleTimeoutMs = options.idleTimeoutMs ?? RELAY_IDLE_TIMEOUT_MS;
   const callsPerAddress = new Map<string, number>();
+  const trustedProxies = new Set((options.trustedProxies ?? []).map(plainAddress));
   let calls = 0;
 
-  const connection = options.upstream && new UpstreamConnection(options.upstream);
+  const connection = options.streams ?? (options.upstream && new UpstreamPool(options.upstream));
   const context: RelayContext = {
     maxMessageBytes,
+    messageCap,
     maxBuffered: options.maxBufferedMessages ?? DEFAULT_MAX_BUFFERED,
     upstream: () => connection,
     admit(address) {
@@ -207,7 +268,8 @@ export function attachGrpcRelay(server: http.Server, options: GrpcRelayOptions):
       refuseUpgrade(socket, 403, 'Forbidden');
       return;
     }
-    const address = req.socket.remoteAddress ?? '';
+    const address = clientAddress(req, trustedProxies);
+    capMessages(socket, messageCap);
     wss.handleUpgrade(req, socket, head, (ws) => {
       // Past the limit the socket is still accepted, so that the page reads why in its close.
       const held = socketsPerAddress.get(address) ?? 0;
@@ -272,8 +334,14 @@ class RelaySocket {
   private receive(data: RawData, isBinary: boolean): void {
     if (this.closed) return;
     if (!isBinary) return this.protocolError('the relay takes binary frames only');
-    const frames = decodeFrames(toBytes(data));
-    if (!frames) return this.protocolError('a message that does not divide into whole frames');
+    const bytes = toBytes(data);
+    let frames = decodeFrames(bytes);
+    let cut: { id: number; length: number } | undefined;
+    if (!frames) {
+      const read = bytes.length === this.context.messageCap ? readCutMessage(bytes) : undefined;
+      if (!read) return this.protocolError('a message that does not divide into whole frames');
+      ({ frames, cut } = read);
+    }
     for (const frame of frames) {
       if (this.closed) return;
       const call = this.calls.get(frame.id);
@@ -285,6 +353,12 @@ class RelaySocket {
         call?.receive(frame.kind, frame.payload);
       }
     }
+    if (cut && !this.closed) {
+      const reason = `a relay frame of ${cut.length} bytes exceeds the limit of ${this.context.maxMessageBytes}`;
+      const call = this.calls.get(cut.id);
+      if (call) call.fail(Code.ResourceExhausted, reason);
+      else this.refuseCall(cut.id, Code.ResourceExhausted, reason);
+    }
   }
 
   private startCall(id: number, payload: Uint8Array): void {
@@ -294,6 +368,15 @@ class RelaySocket {
     this.calls.set(id, call);
     if (refusal) call.fail(Code.ResourceExhausted, refusal);
     else call.start(payload);
+  }
+
+  /** Answers a call that never started with a status. */
+  private refuseCall(id: number, code: Code, reason: string): void {
+    clearTimeout(this.idleTimer);
+    this.context.admit(this.address);
+    const call = new RelayedCall(this, id, this.context);
+    this.calls.set(id, call);
+    call.fail(code, reason);
   }
 
   /** The call with `id` is over: its place is free. */
@@ -365,7 +448,7 @@ class RelayedCall {
   private deadlineTimer: ReturnType<typeof setTimeout> | undefined;
   private deadlineAt: number | undefined;
   private headers: http2.OutgoingHttpHeaders = {};
-  private connection: UpstreamConnection | undefined;
+  private connection: UpstreamStreams | undefined;
   private stream: http2.ClientHttp2Stream | undefined;
   /** The server has ended its side (or the stream is gone): nothing to cancel there. */
   private upstreamEnded = false;
@@ -379,8 +462,17 @@ class RelayedCall {
   /** A unary call's answer, sent with its headers and status once the server ends. */
   private unaryAnswer: Uint8Array | undefined;
   private answers = 0;
+  /**
+   * Response bytes that came before the response's headers were handled. Node's HTTP/2 client
+   * reports a stream's headers a tick after the data that came in the same read, and the page must
+   * see a call's headers before its first message: these wait for the headers.
+   */
+  private early: Buffer[] | undefined;
+  private responded = false;
   private reader: GrpcMessageReader;
   private streamError: Error | undefined;
+  /** Withdraws the request for a stream while the call waits for it. */
+  private withdraw: (() => void) | undefined;
 
   constructor(
     private readonly socket: RelaySocket,
@@ -488,29 +580,41 @@ class RelayedCall {
     if (this.unaryLike) {
       if (!this.unaryRequest)
         return this.fail(Code.InvalidArgument, `${this.method!.name} needs a request message`);
-      this.open()?.end(grpcFrame(this.unaryRequest));
+      const request = grpcFrame(this.unaryRequest);
       this.unaryRequest = undefined;
-    } else if (this.waiting.length > 0) {
+      this.open((stream) => stream.end(request));
+    } else if (this.waiting.length > 0 || !this.stream) {
+      // Sent once the stream is there and has taken what waits.
       this.endAfterWaiting = true;
     } else {
-      this.stream?.end();
+      this.stream.end();
     }
   }
 
-  /** Opens the call's stream on the upstream connection. */
-  private open(): http2.ClientHttp2Stream | undefined {
+  /** Opens the call's stream on the upstream connection; `then` runs once the call has it. */
+  private open(then?: (stream: http2.ClientHttp2Stream) => void): void {
     const headers = { ...this.headers };
     if (this.deadlineAt !== undefined) {
       headers['grpc-timeout'] = `${Math.max(1, this.deadlineAt - Date.now())}m`;
     }
-    let stream: http2.ClientHttp2Stream;
-    try {
-      stream = this.connection!.request(headers);
-    } catch (e) {
-      this.finish(Code.Unavailable, `the gRPC server cannot be reached: ${String(e)}`, {});
-      return undefined;
-    }
+    this.withdraw = this.connection!.request(headers, (result) => {
+      this.withdraw = undefined;
+      if (result instanceof Error) {
+        return this.finish(Code.Unavailable, `the gRPC server cannot be reached: ${String(result)}`, {});
+      }
+      this.attach(result);
+      if (this.phase !== 'done') then?.(result);
+    });
+  }
+
+  private attach(stream: http2.ClientHttp2Stream): void {
     this.stream = stream;
+    if (this.phase === 'done') {
+      // Ended while the stream was on its way: it goes as a cancel.
+      stream.on('error', () => undefined);
+      stream.close(NGHTTP2_CANCEL);
+      return;
+    }
     stream.on('response', (fields) => this.response(fields));
     stream.on('data', (chunk: Buffer) => this.data(chunk));
     stream.on('trailers', (fields) => {
@@ -523,7 +627,7 @@ class RelayedCall {
     stream.on('close', () => this.upstreamDone());
     stream.on('ready', () => this.flush());
     stream.on('drain', () => this.flush());
-    return stream;
+    this.flush();
   }
 
   private canWrite(): boolean {
@@ -535,14 +639,15 @@ class RelayedCall {
   private flush(): void {
     if (this.phase === 'done') return;
     while (this.waiting.length > 0 && this.canWrite()) this.stream!.write(this.waiting.shift());
-    if (this.waiting.length === 0 && this.endAfterWaiting) {
+    if (this.waiting.length === 0 && this.endAfterWaiting && this.stream) {
       this.endAfterWaiting = false;
-      this.stream!.end();
+      this.stream.end();
     }
   }
 
   private response(fields: http2.IncomingHttpHeaders): void {
     if (this.phase === 'done') return;
+    this.responded = true;
     const status = Number(fields[':status']);
     if (status !== 200) {
       return this.finish(codeOfHttpStatus(status), `the gRPC server answered HTTP ${status}`, {});
@@ -554,16 +659,31 @@ class RelayedCall {
     // A trailers-only answer carries its status in the headers; it ends with the stream.
     if (fields['grpc-status'] !== undefined) {
       this.trailers = fields;
-      return;
+      return this.releaseEarly();
     }
     this.responseHeaders = fields;
     if (!this.unaryLike || this.method!.methodKind === 'server_streaming') {
       this.pauseUntil(this.socket.send(this.headersFrame(fields)));
     }
+    this.releaseEarly();
+  }
+
+  /** The bytes that waited for the headers, read now that the headers went out (or never will). */
+  private releaseEarly(): void {
+    const early = this.early;
+    if (!early) return;
+    this.early = undefined;
+    for (const chunk of early) this.data(chunk);
   }
 
   private data(chunk: Buffer): void {
     if (this.phase === 'done') return;
+    if (!this.responded) {
+      // At most what one read brought (the headers follow a tick later), within the stream's
+      // flow-control window.
+      (this.early ??= []).push(chunk);
+      return;
+    }
     const failure = this.reader.push(chunk, (message) => this.answer(message));
     if (failure) this.finish(failure.code, failure.message, {});
   }
@@ -598,6 +718,8 @@ class RelayedCall {
     this.upstreamEnded = true;
     if (this.phase === 'done') return;
     const stream = this.stream!;
+    // A stream that ends without headers has sent no answer to pass on: what it held is dropped.
+    this.early = undefined;
     const status = this.trailers && statusOf(this.trailers);
     if (!status) {
       // Without a status, only a stream that is gone says how the call ended.
@@ -667,6 +789,8 @@ class RelayedCall {
 
   private cleanUp(): void {
     if (this.deadlineTimer !== undefined) clearTimeout(this.deadlineTimer);
+    this.withdraw?.();
+    this.withdraw = undefined;
     this.waiting = [];
     const stream = this.stream;
     if (stream && !stream.closed && !stream.destroyed) {

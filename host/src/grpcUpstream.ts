@@ -4,7 +4,7 @@ import tls from 'node:tls';
 import { Code } from '@connectrpc/connect';
 
 /**
- * The relay's side of gRPC: calls made straight on one HTTP/2 connection, with request and
+ * The relay's side of gRPC: calls made straight on warm HTTP/2 connections, with request and
  * response messages as the protobuf bytes they are. The relay never builds message objects: it
  * only checks sizes and frames, so a call costs a stream on the warm connection and nothing more.
  */
@@ -167,20 +167,119 @@ export function statusOfReset(rstCode: number, error: Error | undefined): { code
   }
 }
 
+/** A call's stream, or why it could not be opened. */
+export type OpenedStream = (result: http2.ClientHttp2Stream | Error) => void;
+
+/** Where the relay's calls get their streams: the connections to the gRPC server. */
+export interface UpstreamStreams {
+  /**
+   * Opens a stream of a call and hands it to `opened`, at once or once it is known which
+   * connection has room for it; the stream itself may still wait on its connection opening.
+   * Gives a function that withdraws the request while it has not been handed over.
+   */
+  request(headers: http2.OutgoingHttpHeaders, opened: OpenedStream): () => void;
+  close(): void;
+}
+
 /**
- * The one HTTP/2 connection to the gRPC server, opened with the first call and kept while calls
- * come (closed after five minutes without one). A connection that fails or is told to go away is
+ * Concurrent streams a connection is given when the server's own number is not known (it was
+ * heard on no connection yet, and the one that asked failed before it answered).
+ */
+const ASSUMED_STREAM_LIMIT = 100;
+
+/**
+ * The connections to the gRPC server: a call goes on the first one with room under the server's
+ * limit of concurrent streams (its SETTINGS), and another connection opens when all are full, so
+ * a server that takes 100 streams per connection still serves the thousandth call. Until the
+ * server has said its limit once, calls wait for it on the first connection's opening (a burst of
+ * calls at start-up would otherwise all land on that one connection, and those past the limit
+ * would wait there for places that long calls never free).
+ */
+export class UpstreamPool implements UpstreamStreams {
+  private readonly connections: UpstreamConnection[] = [];
+  private heardLimit: number | undefined;
+  private queue: { headers: http2.OutgoingHttpHeaders; opened: OpenedStream }[] = [];
+
+  constructor(
+    private readonly target: GrpcUpstream,
+    private readonly idleMs = IDLE_CONNECTION_MS,
+  ) {}
+
+  request(headers: http2.OutgoingHttpHeaders, opened: OpenedStream): () => void {
+    if (this.heardLimit !== undefined) {
+      this.place(headers, opened);
+      return () => undefined;
+    }
+    const entry = { headers, opened };
+    this.queue.push(entry);
+    this.first().ask();
+    return () => {
+      this.queue = this.queue.filter((e) => e !== entry);
+    };
+  }
+
+  close(): void {
+    this.queue = [];
+    for (const c of this.connections) c.close();
+  }
+
+  /** The first connection, which learns the server's limit. */
+  private first(): UpstreamConnection {
+    return this.connections[0] ?? this.add();
+  }
+
+  private add(): UpstreamConnection {
+    const connection = new UpstreamConnection(this.target, this.idleMs, (limit) => {
+      if (limit !== undefined) this.heardLimit = limit;
+      this.drain();
+    });
+    this.connections.push(connection);
+    return connection;
+  }
+
+  /** Places the calls that waited for the server's limit (or for its first connection to fail). */
+  private drain(): void {
+    const queue = this.queue;
+    this.queue = [];
+    for (const { headers, opened } of queue) this.place(headers, opened);
+  }
+
+  private place(headers: http2.OutgoingHttpHeaders, opened: OpenedStream): void {
+    const assumed = this.heardLimit ?? ASSUMED_STREAM_LIMIT;
+    // A live connection with room first, so that calls gather on as few connections as they need.
+    const chosen =
+      this.connections.find((c) => c.live && c.hasRoom(assumed)) ??
+      this.connections.find((c) => !c.live) ??
+      this.add();
+    let stream: http2.ClientHttp2Stream;
+    try {
+      stream = chosen.request(headers);
+    } catch (e) {
+      opened(e instanceof Error ? e : new Error(String(e)));
+      return;
+    }
+    opened(stream);
+  }
+}
+
+/**
+ * One HTTP/2 connection to the gRPC server, opened with its first call and kept while calls come
+ * (closed after five minutes without one). A connection that fails or is told to go away is
  * replaced with the next call; calls in progress on it end with it.
  */
 export class UpstreamConnection {
   private session: http2.ClientHttp2Session | undefined;
   private streams = 0;
+  /** The server's limit of concurrent streams on this connection, once its settings arrived. */
+  private limit: number | undefined;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly authority: string;
 
   constructor(
     private readonly target: GrpcUpstream,
     private readonly idleMs = IDLE_CONNECTION_MS,
+    /** Told once per opening: the server's limit when its settings come, undefined when it fails first. */
+    private readonly onSettled: (limit: number | undefined) => void = () => undefined,
   ) {
     const { host, port } = target;
     this.authority = `https://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -198,6 +297,24 @@ export class UpstreamConnection {
       if (this.streams === 0 && this.session === session) this.armIdle(session);
     });
     return stream;
+  }
+
+  /** Opens the connection without a stream (to hear the server's settings), unless it is open. */
+  ask(): void {
+    if (this.live) return;
+    const session = this.current();
+    if (this.streams === 0) this.armIdle(session);
+  }
+
+  /** True while the connection is open or opening and takes new streams. */
+  get live(): boolean {
+    const session = this.session;
+    return !!session && !session.closed && !session.destroyed;
+  }
+
+  /** Whether one more stream fits under the server's limit (`assumed` while it is not known). */
+  hasRoom(assumed: number): boolean {
+    return this.streams < (this.limit ?? assumed);
   }
 
   close(): void {
@@ -234,11 +351,20 @@ export class UpstreamConnection {
     );
     opening.unref();
     session.once('connect', () => clearTimeout(opening));
+    let settled = false;
+    session.on('remoteSettings', (settings: http2.Settings) => {
+      // A server that names no limit has none.
+      this.limit = settings.maxConcurrentStreams ?? Number.POSITIVE_INFINITY;
+      if (!settled) this.onSettled(this.limit);
+      settled = true;
+    });
     // A failed connection fails its streams, which report it to their calls.
     session.on('error', () => undefined);
     session.once('close', () => {
       clearTimeout(opening);
       if (this.session === session) this.session = undefined;
+      if (!settled) this.onSettled(undefined);
+      settled = true;
     });
     // A server going away takes no new streams on this connection: the next call opens another.
     session.once('goaway', () => {

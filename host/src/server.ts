@@ -112,6 +112,12 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const grpcRelay = attachGrpcRelay(server, {
     upstream: options.grpcUpstream,
     allowedOrigins: () => origins,
+    trustedProxies: settings.relayTrustedProxies,
+    maxCalls: settings.relayMaxCalls,
+    maxCallsPerAddress: settings.relayMaxCallsPerAddress,
+    maxSocketsPerAddress: settings.relayMaxSocketsPerAddress,
+    idleTimeoutMs: settings.relayIdleTimeoutMs,
+    heartbeatMs: settings.relayHeartbeatMs,
   });
   return {
     url: `http://${settings.bindHost}:${port}/`,

@@ -1,4 +1,11 @@
 import path from 'node:path';
+import {
+  RELAY_HEARTBEAT_MS,
+  RELAY_IDLE_TIMEOUT_MS,
+  RELAY_MAX_CALLS,
+  RELAY_MAX_CALLS_PER_ADDRESS,
+  RELAY_MAX_SOCKETS_PER_ADDRESS,
+} from './grpcRelay.js';
 
 /** The host's own settings, from the environment. */
 export interface HostSettings {
@@ -11,6 +18,30 @@ export interface HostSettings {
    * server, a LAN address); HOST_RELAY_ALLOWED_ORIGINS, comma-separated.
    */
   relayAllowedOrigins: string[];
+  /** Reverse proxies whose X-Forwarded-For the relay's per-address limits believe. */
+  relayTrustedProxies: string[];
+  relayMaxCalls: number;
+  relayMaxCallsPerAddress: number;
+  relayMaxSocketsPerAddress: number;
+  relayIdleTimeoutMs: number;
+  relayHeartbeatMs: number;
+}
+
+function listFromEnv(name: string): string[] {
+  return (process.env[name] ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+}
+
+/** A whole number of at least 1 from `name`, else `fallback`. */
+function countFromEnv(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < 1)
+    throw new Error(`${name} must be a whole number above 0, got "${raw}"`);
+  return n;
 }
 
 export function hostSettingsFromEnv(overrides: Partial<HostSettings> = {}): HostSettings {
@@ -22,10 +53,16 @@ export function hostSettingsFromEnv(overrides: Partial<HostSettings> = {}): Host
     bindHost: process.env.HOST_BIND_HOST ?? '127.0.0.1',
     port,
     distDir: process.env.HOST_DIST_DIR ?? path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'),
-    relayAllowedOrigins: (process.env.HOST_RELAY_ALLOWED_ORIGINS ?? '')
-      .split(',')
-      .map((o) => o.trim())
-      .filter((o) => o !== ''),
+    relayAllowedOrigins: listFromEnv('HOST_RELAY_ALLOWED_ORIGINS'),
+    relayTrustedProxies: listFromEnv('HOST_RELAY_TRUSTED_PROXIES'),
+    relayMaxCalls: countFromEnv('HOST_RELAY_MAX_CALLS', RELAY_MAX_CALLS),
+    relayMaxCallsPerAddress: countFromEnv('HOST_RELAY_MAX_CALLS_PER_ADDRESS', RELAY_MAX_CALLS_PER_ADDRESS),
+    relayMaxSocketsPerAddress: countFromEnv(
+      'HOST_RELAY_MAX_SOCKETS_PER_ADDRESS',
+      RELAY_MAX_SOCKETS_PER_ADDRESS,
+    ),
+    relayIdleTimeoutMs: countFromEnv('HOST_RELAY_IDLE_TIMEOUT_S', RELAY_IDLE_TIMEOUT_MS / 1000) * 1000,
+    relayHeartbeatMs: countFromEnv('HOST_RELAY_HEARTBEAT_S', RELAY_HEARTBEAT_MS / 1000) * 1000,
     ...overrides,
   };
 }

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import http2 from 'node:http2';
@@ -16,6 +17,7 @@ import {
   NpcReadAudioResponseSchema,
   type OneToOneRequest,
   OneToOneRequestSchema,
+  OneToOneResponseSchema,
   VashtoGrpcService,
 } from '../../app/src/service/grpc/gen/vashto_grpc_pb.js';
 import { GrpcClient } from '../../app/src/service/grpc/GrpcClient.js';
@@ -25,6 +27,7 @@ import {
   decodeHeaders,
   decodeStatus,
   encodeFrame,
+  encodeHeaders,
   encodeStart,
   encodeStatus,
   FRAME_CANCEL,
@@ -44,6 +47,7 @@ import type { CallStart, RequestEnd } from '../../sandbox/src/grpc/service.js';
 import { issueServerCertificate, loadOrCreateDevCa } from '../../sandbox/src/grpc/ca.js';
 import { ensureConversation } from '../../sandbox/src/modules/chat.js';
 import { attachGrpcRelay } from '../src/grpcRelay.js';
+import { grpcFrame } from '../src/grpcUpstream.js';
 import { type RunningHost, startHost } from '../src/server.js';
 
 const USER = 2024;
@@ -322,6 +326,32 @@ describe('the host relay', () => {
       expect((await page.closed).code).toBe(1002);
       expect(await ended).toMatchObject({ how: 'cancel' });
       await expect.poll(() => host.grpcRelay.activeCalls()).toBe(0);
+    });
+
+    it.each([
+      { how: 'in one piece', pieces: 1 },
+      { how: 'in fragments', pieces: 3 },
+    ])('a frame far above the size limit, sent $how, ends its call only', async ({ pieces }) => {
+      const page = await rawPage(relayUrl, origin);
+      page.start(1, STREAM, tagged(`big-other-${pieces}`));
+      page.send(FRAME_MESSAGE, 1, ping());
+      page.start(2, STREAM, auth);
+      const big = encodeFrame(FRAME_MESSAGE, 2, new Uint8Array(6 * 1024 * 1024));
+      const step = Math.ceil(big.length / pieces);
+      for (let at = 0; at < big.length; at += step)
+        page.ws.send(big.subarray(at, at + step), { fin: at + step >= big.length });
+      expect((await page.call(2)).status).toMatchObject({
+        code: Code.ResourceExhausted,
+        message: expect.stringMatching(/relay frame of 6291456 bytes exceeds the limit/),
+      });
+      // The socket's other call goes on, and new calls are taken.
+      page.send(FRAME_MESSAGE, 1, ping());
+      page.send(FRAME_END, 1);
+      const other = await page.call(1);
+      expect(other.status?.code).toBe(0);
+      expect(other.messages).toHaveLength(2);
+      await stillServes(page, 3);
+      page.ws.close();
     });
 
     it('takes the frames of several calls in one message, and answers each', async () => {
@@ -646,6 +676,26 @@ describe('the host relay', () => {
       sockets[0].close();
     });
 
+    it('calls queued before the socket opens go in messages the relay takes whole', async () => {
+      const { sockets, client } = counted();
+      // Three requests of 1.5 MiB: more than one WebSocket message may hold together.
+      const big = npcReadAudioRequest(1001, `https://oss/${'a'.repeat(1536 * 1024)}.m4a`, USER);
+      const answer = (p: Promise<{ content: string }>) =>
+        p.then(
+          (r) => r.content,
+          (e: unknown) => Code[ConnectError.from(e).code],
+        );
+      const queued = await Promise.all(
+        Array.from({ length: 3 }, () => answer(client.npcReadAudio(big, { headers: auth }))),
+      );
+      // Each is answered as the same call alone is.
+      const alone = await answer(client.npcReadAudio(big, { headers: auth }));
+      expect(alone).not.toBe('ResourceExhausted');
+      expect(queued).toEqual([alone, alone, alone]);
+      expect(sockets).toHaveLength(1);
+      sockets[0].close();
+    });
+
     it('a socket lost mid-call ends its calls with UNAVAILABLE, and the next call opens a new one', async () => {
       const { sockets, client } = counted();
       const ended = [nextEvent('requestEnd', 'lost-1'), nextEvent('requestEnd', 'lost-2')];
@@ -848,6 +898,26 @@ describe('the host relay', () => {
       expect(res.message.ok).toBe(true);
     });
 
+    it('headers that come after the first message are ignored, and the call still ends OK', async () => {
+      behaviour = (ws, id) => {
+        const answer = toBinary(NpcReadAudioResponseSchema, create(NpcReadAudioResponseSchema, { ok: true }));
+        ws.send(encodeFrame(FRAME_MESSAGE, id, answer));
+        ws.send(encodeFrame(FRAME_HEADERS, id, encodeHeaders([['x-late', '1']])));
+        ws.send(
+          encodeFrame(
+            FRAME_STATUS,
+            id,
+            encodeStatus({ code: 0, message: '', metadata: [['x-after', 'yes']] }),
+          ),
+        );
+      };
+      const transport = createRelayTransport({ url: fakeUrl, openSocket: socketForFake });
+      const res = await transport.unary(method, undefined, 1000, undefined, { audioUrl: 'x' });
+      expect(res.message.ok).toBe(true);
+      expect(res.trailer.get('x-after')).toBe('yes');
+      expect(res.header.get('x-late')).toBeNull();
+    });
+
     const socketForFake = (url: string) => new WebSocket(url) as unknown as WebSocketLike;
   });
 
@@ -925,6 +995,31 @@ describe('the host relay', () => {
       a.send(FRAME_CANCEL, 1);
       await expect.poll(() => relay.activeCalls()).toBe(2);
       await stillServes(a, 2);
+    });
+
+    it.each([
+      { proxies: [] as string[], counted: 'the peer address, whatever the header says' },
+      { proxies: ['127.0.0.1'], counted: 'the forwarded address from the trusted proxy only' },
+    ])('with trusted proxies $proxies, sockets count against $counted', async ({ proxies }) => {
+      const { connect } = await relayWith({ maxSocketsPerAddress: 1, trustedProxies: proxies });
+      const trusted = proxies.length > 0;
+      const via = (local: string, forwarded: string) =>
+        connect(local, { headers: { 'x-forwarded-for': forwarded } });
+      // [peer, header, stays open]: one socket per counted address.
+      const steps: [string, string, boolean][] = [
+        ['127.0.0.1', '10.0.0.1', true],
+        ['127.0.0.1', '10.0.0.2', trusted],
+        // The leftmost hop is the client's own word; the proxy's hop (the rightmost) counts.
+        ['127.0.0.1', '10.0.0.2, 10.0.0.1', false],
+        ['127.0.0.2', '10.0.0.3', true],
+        // 127.0.0.2 is no proxy: its header is not believed.
+        ['127.0.0.2', '10.0.0.4', false],
+      ];
+      for (const [local, forwarded, open] of steps) {
+        const page = await via(local, forwarded);
+        if (open) await stillServes(page, 1);
+        else expect((await page.closed).code, `${local} ${forwarded}`).toBe(1013);
+      }
     });
 
     it('closes sockets past the limit of one address', async () => {
@@ -1119,5 +1214,188 @@ describe('the host relay against a misbehaving gRPC server', () => {
       other.closeAllConnections();
       await new Promise((r) => other.close(r));
     }
+  });
+});
+
+describe('the relay’s frame order, in whatever order the upstream stream reports', () => {
+  /** A stand-in for Node's HTTP/2 client stream, whose events a test emits in the order it likes. */
+  class FakeStream extends EventEmitter {
+    pending = false;
+    writableNeedDrain = false;
+    closed = false;
+    destroyed = false;
+    rstCode: number | undefined = undefined;
+    write() {
+      return true;
+    }
+    end() {}
+    pause() {}
+    resume() {}
+    close() {
+      this.closed = true;
+      this.emit('close');
+    }
+  }
+  let next: FakeStream | undefined;
+  let server: http.Server;
+  let relay: ReturnType<typeof attachGrpcRelay>;
+  let url: string;
+  let from: string;
+
+  beforeAll(async () => {
+    server = http.createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const p = (server.address() as AddressInfo).port;
+    from = `http://127.0.0.1:${p}`;
+    url = `ws://127.0.0.1:${p}/grpc-relay`;
+    relay = attachGrpcRelay(server, {
+      allowedOrigins: () => new Set([from]),
+      streams: {
+        request: (_headers, opened) => {
+          opened((next = new FakeStream()) as unknown as http2.ClientHttp2Stream);
+          return () => undefined;
+        },
+        close: () => undefined,
+      },
+    });
+  });
+  afterAll(async () => {
+    await relay.close();
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+
+  const pong = toBinary(OneToOneResponseSchema, create(OneToOneResponseSchema, { attachInfo: 'pong' }));
+  const ok = { ':status': 200, 'content-type': 'application/grpc+proto' };
+  const events: Record<string, [string, ...unknown[]]> = {
+    response: ['response', ok],
+    data: ['data', grpcFrame(pong)],
+    trailers: ['trailers', { 'grpc-status': '0' }],
+    trailersOnly: ['response', { ...ok, 'grpc-status': '0' }],
+    end: ['end'],
+  };
+
+  it.each([
+    { order: 'response data trailers end', kinds: ['H', 'M', 'S'], code: 0, messages: 1 },
+    { order: 'data response data trailers end', kinds: ['H', 'M', 'M', 'S'], code: 0, messages: 2 },
+    { order: 'trailersOnly end', kinds: ['S'], code: 0, messages: 0 },
+    // No headers, no status: the server sent no answer, and the call ends with a status saying so.
+    { order: 'data end', kinds: ['S'], code: Code.Internal, messages: 0 },
+  ])('$order, all in one tick, reaches the page as $kinds', async ({ order, kinds, code, messages }) => {
+    const letters: Record<number, string> = {
+      [FRAME_HEADERS]: 'H',
+      [FRAME_MESSAGE]: 'M',
+      [FRAME_STATUS]: 'S',
+    };
+    const seen: string[] = [];
+    const transport = createRelayTransport({
+      url,
+      openSocket: (u) => {
+        const ws = new WebSocket(u, { origin: from });
+        ws.on('message', (data) => {
+          for (const f of decodeFrames(new Uint8Array(data as Buffer))!) seen.push(letters[f.kind] ?? '?');
+        });
+        return ws as unknown as WebSocketLike;
+      },
+    });
+    const client = createClient(VashtoGrpcService, transport);
+    async function* oneThenWait(): AsyncGenerator<OneToOneRequest> {
+      yield toWire(OneToOneRequestSchema, { userId: USER, type: ChatRequestType.PING });
+      await new Promise(() => undefined);
+    }
+    const got: string[] = [];
+    const outcome = (async () => {
+      for await (const r of client.oneToOneDualStreaming(oneThenWait())) got.push(r.attachInfo);
+    })().then(
+      () => 0,
+      (e: unknown) => ConnectError.from(e).code,
+    );
+    await expect.poll(() => next).toBeDefined();
+    const stream = next!;
+    next = undefined;
+    // Node's client emits a stream's headers a tick after data that came in the same read.
+    for (const name of order.split(' ')) stream.emit(...events[name]!);
+    expect(await outcome).toBe(code);
+    expect(seen).toEqual(kinds);
+    expect(got).toEqual(Array(messages).fill('pong'));
+  });
+});
+
+describe('the relay against a server that takes 2 streams per connection', () => {
+  const caDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vashto-ca-'));
+  let server: http2.Http2SecureServer;
+  let relayServer: http.Server;
+  let relay: ReturnType<typeof attachGrpcRelay>;
+  let url: string;
+  let from: string;
+  const sessions = new Set<http2.Http2Session>();
+  let open = 0;
+  let most = 0;
+
+  beforeAll(async () => {
+    const ca = loadOrCreateDevCa(caDir);
+    const cert = issueServerCertificate(ca, ['localhost'], ['127.0.0.1']);
+    server = http2.createSecureServer({
+      key: cert.keyPem,
+      cert: cert.certPem,
+      settings: { maxConcurrentStreams: 2 },
+    });
+    // Each call is answered with its own request messages, the first at once and the rest when the
+    // page half-closes, so a call holds its stream until then.
+    server.on('stream', (stream) => {
+      sessions.add(stream.session!);
+      most = Math.max(most, ++open);
+      stream.on('close', () => open--);
+      stream.on('error', () => undefined);
+      stream.respond({ ':status': 200, 'content-type': 'application/grpc+proto' }, { waitForTrailers: true });
+      stream.on('wantTrailers', () => stream.sendTrailers({ 'grpc-status': '0' }));
+      stream.on('data', (chunk: Buffer) => stream.write(chunk));
+      stream.on('end', () => stream.end());
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    relayServer = http.createServer();
+    await new Promise<void>((r) => relayServer.listen(0, '127.0.0.1', r));
+    const p = (relayServer.address() as AddressInfo).port;
+    from = `http://127.0.0.1:${p}`;
+    url = `ws://127.0.0.1:${p}/grpc-relay`;
+    relay = attachGrpcRelay(relayServer, {
+      upstream: { host: '127.0.0.1', port: (server.address() as AddressInfo).port, caPem: ca.certPem },
+      allowedOrigins: () => new Set([from]),
+    });
+  });
+  afterAll(async () => {
+    await relay.close();
+    relayServer.closeAllConnections();
+    await new Promise((r) => relayServer.close(r));
+    for (const s of sessions) s.destroy();
+    await new Promise((r) => server.close(r));
+    fs.rmSync(caDir, { recursive: true, force: true });
+  });
+
+  it('opens a second connection for the third call, from a cold start on, and every call is answered', async () => {
+    const page = await rawPage(url, from);
+    // Twice: first before the relay has heard the server's limit, then on the warm connections.
+    for (const ids of [
+      [1, 2, 3],
+      [4, 5, 6],
+    ]) {
+      for (const id of ids) {
+        page.start(id, STREAM);
+        page.send(FRAME_MESSAGE, id, ping(id));
+      }
+      // All three run at the server at once: none waits for a place on a full connection.
+      await expect.poll(() => open).toBe(3);
+      for (const id of ids) page.send(FRAME_END, id);
+      const calls = await Promise.all(ids.map((id) => page.call(id)));
+      expect(calls.map((c) => [c.status?.code, c.messages.length])).toEqual([
+        [0, 1],
+        [0, 1],
+        [0, 1],
+      ]);
+      await expect.poll(() => open).toBe(0);
+    }
+    expect(sessions.size).toBe(2);
+    expect(most).toBe(3);
+    page.ws.close();
   });
 });

@@ -3,11 +3,12 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import zlib from 'node:zlib';
 import { precompressDir } from '../../app/build/precompress.js';
 import { chooseEncoding, type RunningHost, startHost } from '../src/server.js';
-import { clientConfigFromEnv } from '../src/settings.js';
+import { clientConfigFromEnv, hostSettingsFromEnv } from '../src/settings.js';
 import { contentSecurityPolicy } from '../src/csp.js';
 
 // The host's static files, from a dist folder that itself lies under a folder named "assets".
@@ -174,6 +175,40 @@ describe('the client settings from VASHTO_* variables', () => {
     });
     for (const port of ['', 'seven', '0', '70000', '73.5'])
       expect(() => clientConfigFromEnv({ VASHTO_GRPC_PORT: port })).toThrow(/VASHTO_GRPC_PORT/);
+  });
+});
+
+describe('the relay limits from HOST_RELAY_* variables', () => {
+  afterEach(() => vi.unstubAllEnvs());
+
+  it('reads a limit, keeps the others at their defaults, and refuses a value that is no count', async () => {
+    vi.stubEnv('HOST_RELAY_MAX_SOCKETS_PER_ADDRESS', '1');
+    expect(hostSettingsFromEnv()).toMatchObject({
+      relayMaxSocketsPerAddress: 1,
+      relayMaxCalls: 1000,
+      relayMaxCallsPerAddress: 100,
+      relayTrustedProxies: [],
+    });
+    const host = await startHost({ port: 0, distDir: os.tmpdir() });
+    try {
+      const open = () =>
+        new Promise<number>((resolve, reject) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${host.port}/grpc-relay`, {
+            origin: `http://127.0.0.1:${host.port}`,
+          });
+          ws.once('error', reject);
+          ws.once('open', () => setTimeout(() => resolve(ws.readyState), 200));
+          ws.once('close', (code) => resolve(code));
+        });
+      expect(await open()).toBe(WebSocket.OPEN);
+      expect(await open()).toBe(1013);
+    } finally {
+      await host.close();
+    }
+    for (const bad of ['many', '0', '1.5']) {
+      vi.stubEnv('HOST_RELAY_MAX_CALLS', bad);
+      expect(() => hostSettingsFromEnv()).toThrow(/HOST_RELAY_MAX_CALLS must be/);
+    }
   });
 });
 

@@ -78,6 +78,7 @@ export async function startSandbox(
       httpUrl,
       ossBucket: settings.ossBucket,
       voiceReadyMs: settings.voiceReadyMs,
+      silentConnectionMs: settings.grpcSilentMs,
     });
   } catch (e) {
     // A gRPC port in use must not leave the HTTP listener, the socket hub's timer and the

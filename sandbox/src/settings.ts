@@ -34,6 +34,8 @@ export interface SandboxSettings {
   callTiming: CallTiming;
   /** How long a voice made from a user's clip stays without its sample. */
   voiceReadyMs: number;
+  /** How long a gRPC connection may stay without its TLS handshake, or after it without a call. */
+  grpcSilentMs: number;
 }
 
 /** Durations of the scripted chat exchanges, in milliseconds. */
@@ -104,6 +106,7 @@ export function sandboxSettingsFromEnv(overrides: Partial<SandboxSettings> = {})
     smsResendMs: secondsFromEnv('SANDBOX_SMS_RESEND_S', 30) * 1000,
     callTiming: DEFAULT_CALL_TIMING,
     voiceReadyMs: secondsFromEnv('SANDBOX_VOICE_READY_S', 3) * 1000,
+    grpcSilentMs: 10_000,
     chatTiming: {
       ...DEFAULT_CHAT_TIMING,
       gapMs: gapFromEnv('SANDBOX_CHAT_GAP_MS', DEFAULT_CHAT_TIMING.gapMs),

@@ -8,6 +8,7 @@ import {
   ChatResponseType,
 } from '../../app/src/service/grpc/gen/vashto_grpc_pb.js';
 import { issueToken } from '../src/auth.js';
+import { MAX_HUMAN_INPUT } from '../src/grpc/chatHub.js';
 import { PROACTIVE_TEXT, REPLACED_REPLY, SELF_HARM_NOTICE } from '../src/grpc/script.js';
 import { forkIntoContacts } from '../src/modules/npcs.js';
 import { type Chunk, conversationFor, openChat } from './chatKit.js';
@@ -602,5 +603,39 @@ describe('the sandbox chat stream', () => {
     );
     expect(log.slice(log.length - 2).map((e) => e.appRuntimeFlag)).toEqual([2598, 2599]);
     expect(logOf(userId)).toHaveLength(2000);
+  });
+
+  it('refuses a text longer than it stores, unstored, and still answers the next one', async () => {
+    const { call, conv, userId } = fresh();
+    const count = () =>
+      (
+        sandbox()
+          .context.db.prepare('SELECT COUNT(*) AS n FROM message WHERE conversation_id = ?')
+          .get(conv) as {
+          n: number;
+        }
+      ).n;
+    const before = count();
+    call.send({
+      type: ChatRequestType.NORMAL,
+      conversationId: conv,
+      humanInput: '长'.repeat(MAX_HUMAN_INPUT + 1),
+      taskParticleId: 1,
+    });
+    expect(await call.until(isEnd)).toMatchObject({
+      type: ChatResponseType.ERROR,
+      errorType: ChatErrorType.FUNCTIONAL,
+      taskParticleId: 1,
+    });
+    expect(count()).toBe(before);
+    call.send({
+      type: ChatRequestType.NORMAL,
+      conversationId: conv,
+      humanInput: '长'.repeat(MAX_HUMAN_INPUT),
+      taskParticleId: 2,
+    });
+    await call.until((c) => isEnd(c) && c.taskParticleId === 2);
+    expect(count()).toBe(before + 2);
+    expect(logOf(userId).map((e) => e.outcome)).toEqual(['too-long', 'served']);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { useSandbox } from '../../app/test/sandbox.js';
 import { issueToken } from '../src/auth.js';
 
@@ -6,6 +7,7 @@ const HOOKS = [
   ['/sandbox/ws/push', { type: 'payment_success', data: { order_id: 1 } }],
   ['/sandbox/wechat/confirm', { prepay_id: 'nope' }],
   ['/sandbox/push/send', { title: 't', alert: 'a' }],
+  ['/sandbox/push/register', {}],
 ] as const;
 
 async function post(base: string, path: string, token: string, body: unknown) {
@@ -24,6 +26,21 @@ describe('development hooks with the hooks setting off', () => {
     const res = await post(sandbox().httpUrl, path, issueToken(sandbox().context.db, 1), body);
     expect(res.status).toBe(404);
     expect(res.body.error).toMatch(/没有这个接口/);
+  });
+
+  it('refuses the push service’s socket', async () => {
+    sandbox()
+      .context.db.prepare('INSERT INTO push_device (registration_id, created_at) VALUES (?, ?)')
+      .run('a'.repeat(32), '2026-01-01T00:00:00Z');
+    const ws = new WebSocket(
+      `${sandbox().httpUrl.replace('http', 'ws')}/sandbox/push/ws?registration_id=${'a'.repeat(32)}`,
+    );
+    await expect(
+      new Promise((resolve, reject) => {
+        ws.once('open', resolve);
+        ws.once('error', reject);
+      }),
+    ).rejects.toThrow(/404/);
   });
 });
 

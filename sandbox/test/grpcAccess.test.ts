@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import http2 from 'node:http2';
+import path from 'node:path';
 import { Code, ConnectError, createClient } from '@connectrpc/connect';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -8,6 +11,7 @@ import {
 } from '../../app/src/service/grpc/gen/vashto_grpc_pb.js';
 import { createNodeGrpcChannel, type NodeGrpcChannel } from '../../app/src/service/grpc/nodeTransport.js';
 import { type AppInit, toWire } from '../../app/src/service/grpc/wire.js';
+import { jpegPicture } from '../../app/test/pictures.js';
 import { seededConversation, useSandbox } from '../../app/test/sandbox.js';
 import { SEED_PASSWORD } from '../src/modules/users.js';
 
@@ -187,6 +191,90 @@ describe('gRPC calls and the session and rights of their caller', () => {
       options,
     );
     expect(typeof audio.ok).toBe('boolean');
+  });
+
+  it('reads pictures and clips only of the caller’s own uploads', async () => {
+    const own = seededConversation(sandbox(), 1);
+    /** An object of user 1, stored as an upload leaves it. */
+    const upload = (key: string, bytes: Uint8Array) => {
+      const file = path.join(sandbox().settings.dataDir, 'oss', 'vashto', ...key.split('/'));
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, bytes);
+      sandbox()
+        .context.db.prepare(
+          `INSERT INTO oss_object (bucket, object_key, content_type, size, etag, user_id, updated_at)
+           VALUES ('vashto', ?, 'image/jpeg', ?, 'x', 1, 0)`,
+        )
+        .run(key, bytes.length);
+      return `${sandbox().httpUrl}/oss/vashto/${key}`;
+    };
+    const imageUrl = upload(`conv/pictures/${own.conversationId}/mine.jpg`, jpegPicture(40, 30));
+    const audioUrl = upload(`conv/audios/${own.conversationId}/mine.wav`, new Uint8Array(8000));
+    const [owner, other] = [grpcAs(await signIn('13800000001')), grpcAs(await signIn('13800000002'))];
+    const read = ({ client, headers }: ReturnType<typeof grpcAs>) =>
+      Promise.all([
+        client.npcReadPicture({ imageUrl }, { headers }).then((r) => r.content),
+        client.npcReadAudio({ audioUrl }, { headers }).then((r) => r.content),
+      ]);
+    expect(await read(owner)).toEqual(['一张 40×30 的图片', '（一段 2 秒的语音）']);
+    expect(await read(other)).toEqual(['没有找到这张图片', '没有找到这段语音']);
+  });
+
+  it('answers ids past the safe range and text that is not UTF-8 with INVALID_ARGUMENT', async () => {
+    const token = await signIn('13800000002');
+    const { client, headers } = grpcAs(token);
+    const huge = 2n ** 63n;
+    const cases: [string, () => Promise<unknown>][] = [
+      ['OneToOneInit', () => client.oneToOneInit({ conversationId: huge }, { headers })],
+      ['InitNpcState', () => client.initNpcState({ npcId: 2n ** 53n }, { headers })],
+      ['NpcSpeak', () => client.npcSpeak({ voice: huge, content: '你好' }, { headers })],
+      [
+        'OneToOneDualStreaming',
+        async () => {
+          async function* requests() {
+            yield { conversationId: huge, type: ChatRequestType.PING };
+            await new Promise(() => undefined);
+          }
+          for await (const _ of client.oneToOneDualStreaming(requests(), { headers }));
+        },
+      ],
+      [
+        'CallSignaling',
+        async () => {
+          async function* frames() {
+            yield { payload: { case: 'connect' as const, value: { convId: huge } } };
+            await new Promise(() => undefined);
+          }
+          for await (const _ of client.callSignaling(frames(), { headers }));
+        },
+      ],
+    ];
+    for (const [name, call] of cases) {
+      expect([name, (await failure(call())).code]).toEqual([name, Code.InvalidArgument]);
+    }
+
+    // NpcSpeak with its content (field 3) two bytes that are no UTF-8, sent by hand.
+    const session = http2.connect(`https://localhost:${sandbox().grpcPort}`, { ca: sandbox().caPem });
+    try {
+      const message = Buffer.from([0x1a, 0x02, 0xff, 0xfe]);
+      const frame = Buffer.concat([Buffer.from([0, 0, 0, 0, message.length]), message]);
+      const call = session.request({
+        ':method': 'POST',
+        ':path': '/vashto_grpc.VashtoGrpcService/NpcSpeak',
+        'content-type': 'application/grpc',
+        te: 'trailers',
+        authorization: `Bearer ${token}`,
+      });
+      const status = new Promise<string | undefined>((resolve) => {
+        call.on('response', (h) => h['grpc-status'] !== undefined && resolve(String(h['grpc-status'])));
+        call.on('trailers', (t) => resolve(String(t['grpc-status'])));
+      });
+      call.resume();
+      call.end(frame);
+      expect(await status).toBe(String(Code.InvalidArgument));
+    } finally {
+      session.close();
+    }
   });
 });
 

@@ -23,10 +23,15 @@ describe('sandbox', () => {
     const malformed = await post('{"id": 1,');
     expect(malformed.status).toBe(400);
     expect(await malformed.json()).toHaveProperty('error');
-    // Past the 32 MiB limit the client still reads the answer (the connection closes after it).
-    const oversized = await post('x'.repeat(33 * 1024 * 1024));
+    // Past the 1 MiB limit of a JSON path the client still reads the answer (the connection
+    // closes after it); an upload path reads past it, up to 32 MiB.
+    const oversized = await post('x'.repeat(1024 * 1024 + 1));
     expect(oversized.status).toBe(413);
     expect(await oversized.json()).toHaveProperty('error');
+    const upload = (size: number) =>
+      fetch(`${sandbox().httpUrl}/oss/vashto/user/avatar/1/a.jpg`, { method: 'PUT', body: 'x'.repeat(size) });
+    expect((await upload(2 * 1024 * 1024)).status).toBe(403);
+    expect((await upload(33 * 1024 * 1024)).status).toBe(413);
     expect((await fetch(`${sandbox().httpUrl}/health`)).status).toBe(200);
   });
 

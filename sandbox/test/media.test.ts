@@ -71,13 +71,13 @@ describe('what the sandbox’s characters see and hear', () => {
   });
 
   it('describes a stored picture by its size, and refuses what it does not hold or cannot see', () => {
-    expect(readPicture(media, stored('conv/pictures/1/a.jpg', jpegPicture(1200, 800)))).toEqual({
+    expect(readPicture(media, 1, stored('conv/pictures/1/a.jpg', jpegPicture(1200, 800)))).toEqual({
       ok: true,
       content: '一张 1200×800 的图片',
     });
-    expect(readPicture(media, stored('conv/pictures/1/dot.png', pngPicture(1, 1))).ok).toBe(false);
-    expect(readPicture(media, `${sandbox.httpUrl}/oss/vashto/conv/pictures/1/none.jpg`).ok).toBe(false);
-    expect(readPicture(media, 'https://elsewhere.example/a.jpg').ok).toBe(false);
+    expect(readPicture(media, 1, stored('conv/pictures/1/dot.png', pngPicture(1, 1))).ok).toBe(false);
+    expect(readPicture(media, 1, `${sandbox.httpUrl}/oss/vashto/conv/pictures/1/none.jpg`).ok).toBe(false);
+    expect(readPicture(media, 1, 'https://elsewhere.example/a.jpg').ok).toBe(false);
   });
 
   it.each([
@@ -85,7 +85,7 @@ describe('what the sandbox’s characters see and hear', () => {
     ['a compressed clip, by its size', new Uint8Array(10_000), true, 3],
     ['a clip under 1 KiB', new Uint8Array(1000), false, 0],
   ])('hears the length of %s', (_kind, bytes, ok, duration) => {
-    const answer = readAudio(media, stored(`conv/audios/1/${duration}_${bytes.length}.bin`, bytes));
+    const answer = readAudio(media, 1, stored(`conv/audios/1/${duration}_${bytes.length}.bin`, bytes));
     expect(answer).toMatchObject({ ok, duration });
     if (ok) expect(answer.content).toBe(`（一段 ${duration} 秒的语音）`);
   });

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { useSandbox } from '../../app/test/sandbox.js';
 import { issueToken } from '../src/auth.js';
+import { pushHub } from '../src/modules/push.js';
+import { SEED_PASSWORD } from '../src/modules/users.js';
 
 // The sandbox's push service: devices register and listen on a socket; the backend accepts
 // only ids the service issued, one account per device, and forgets the device on sign-out.
@@ -47,8 +49,12 @@ describe('push registration and delivery', () => {
     device.ws.close();
   });
 
-  it('stores only issued ids, moves a device to the account that registers it last', async () => {
-    const [t1, t2] = [issueToken(sandbox().context.db, 1), issueToken(sandbox().context.db, 2)];
+  /** A password sign-in, on the device that holds `previous` when it is given. */
+  const signIn = async (phone: string, previous?: string) =>
+    (await post('/user/login/login_by_pwd', { phone, pwd: SEED_PASSWORD }, previous)).body.token as string;
+
+  it('stores only issued ids, moves a device between its own accounts, and never to another device', async () => {
+    const t1 = await signIn('13800000001');
     expect(
       await post('/user/account/push_register_me', { user_id: 1, push_register_id: 'made-up' }, t1),
     ).toMatchObject({
@@ -59,7 +65,17 @@ describe('push registration and delivery', () => {
       (await post('/user/account/push_register_me', { user_id: 1, push_register_id: id }, t1)).status,
     ).toBe(200);
     expect(storedId(1)).toBe(id);
-    // Registering for another user in a body is refused.
+    // Another device's account that presents the id gets nothing, and the holder keeps it.
+    const elsewhere = await signIn('13800000003');
+    expect(
+      await post('/user/account/push_register_me', { user_id: 3, push_register_id: id }, elsewhere),
+    ).toEqual({
+      status: 403,
+      body: { error: '该推送注册号已被其他设备的账号使用' },
+    });
+    expect([storedId(1), storedId(3)]).toEqual([id, '']);
+    // The device's second account takes it over; registering for another user in a body is refused.
+    const t2 = await signIn('13800000002', t1);
     expect(
       (await post('/user/account/push_register_me', { user_id: 1, push_register_id: id }, t2)).status,
     ).toBe(403);
@@ -67,6 +83,13 @@ describe('push registration and delivery', () => {
       (await post('/user/account/push_register_me', { user_id: 2, push_register_id: id }, t2)).status,
     ).toBe(200);
     expect([storedId(1), storedId(2)]).toEqual(['', id]);
+    // Once its account signs out, the id is free for whoever uses the device next.
+    expect((await post('/user/login/logout', { user_id: 2 }, t2)).status).toBe(200);
+    expect(
+      (await post('/user/account/push_register_me', { user_id: 3, push_register_id: id }, elsewhere)).status,
+    ).toBe(200);
+    expect(storedId(3)).toBe(id);
+    await post('/user/login/logout', { user_id: 3 }, elsewhere);
   });
 
   it('delivers a push to the caller’s device, keeps one for a device not connected, and refuses without a device', async () => {
@@ -93,6 +116,21 @@ describe('push registration and delivery', () => {
     expect(device.frames[1]).toEqual({ type: 'push', title: '', alert: '第二条', extras: {} });
     expect((await post('/sandbox/push/send', { extras: [1] }, token)).status).toBe(400);
     device.ws.close();
+  });
+
+  it('keeps waiting pushes for the latest 1,000 devices only', async () => {
+    const [early, late] = [await register(), await register()];
+    const hub = pushHub(sandbox().context);
+    const frame = (alert: string) => ({ type: 'push' as const, title: '', alert, extras: {} });
+    hub.send(early, frame('早'));
+    for (let i = 0; i < 999; i++) hub.send(`${i}`.padStart(32, 'f'), frame('填'));
+    hub.send(late, frame('晚'));
+    const [a, b] = [listen(early), listen(late)];
+    await Promise.all([a.opened, b.opened]);
+    await expect.poll(() => b.frames).toEqual([frame('晚')]);
+    expect(a.frames).toEqual([]);
+    a.ws.close();
+    b.ws.close();
   });
 
   it.each<[string, (token: string) => Promise<number>]>([

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useSandbox } from '../../app/test/sandbox.js';
+import { MAX_EVENTS } from '../src/modules/signinLimits.js';
 import { SEED_PASSWORD } from '../src/modules/users.js';
 
 // Guessing is bounded per phone number over an hour: the clock is moved forward in place of
@@ -102,5 +103,17 @@ describe('sign-in limits, with the development SMS code off', () => {
       if (res.status === 429) expect(res.error).toBe('验证码发送过于频繁，请稍后再试');
     }
     expect(seen).toEqual(table);
+  });
+  it('keeps the newest 100,000 sign-in events in all, however many numbers are guessed at', async () => {
+    const db = sandbox().context.db;
+    const insert = db.prepare("INSERT INTO signin_event (kind, phone, at) VALUES ('pwd', ?, ?)");
+    db.transaction(() => {
+      for (let i = 0; i < MAX_EVENTS; i++) insert.run(`139${String(i).padStart(8, '0')}`, now);
+    })();
+    expect((await post('/user/login/login_by_pwd', { phone: '13700000001', pwd: 'wrong' })).status).toBe(401);
+    const count = (where: string) =>
+      (db.prepare(`SELECT COUNT(*) AS n FROM signin_event WHERE ${where}`).get() as { n: number }).n;
+    expect(count('1')).toBe(MAX_EVENTS);
+    expect([count("phone = '13700000001'"), count("phone = '13900000000'")]).toEqual([1, 0]);
   });
 });

@@ -184,6 +184,9 @@ export function RootScreen() {
   }, []);
 
   const signedIn = (user?.id ?? 0) >= 1;
+  // A guest may open only the conversations tab, and the others ask the server for what only a
+  // signed-in user may read: they are built once someone is signed in, and dropped on sign-out.
+  const built = (i: number) => i === 0 || (signedIn && (allBuilt || visited.has(i)));
 
   const tap = (i: number) => {
     const open = (signedInNow: boolean) => {
@@ -233,7 +236,7 @@ export function RootScreen() {
             visibility: i === currentIndex ? 'inherit' : 'hidden',
           }}
         >
-          {allBuilt || visited.has(i) ? <Suspense fallback={<ScreenLoading />}>{screen}</Suspense> : null}
+          {built(i) ? <Suspense fallback={<ScreenLoading />}>{screen}</Suspense> : null}
         </div>
       ))}
       <nav

@@ -7,7 +7,7 @@ import { AppFileNotFoundError, AppPathError, isAppPath } from './appPaths.js';
 import { NodeFiles } from './node/files.js';
 import { nodePorts } from './node/index.js';
 import { port, type FilesPort } from './ports.js';
-import { OpfsFiles } from './web/files.js';
+import { browserFiles, OpfsFiles } from './web/files.js';
 
 const roots: string[] = [];
 afterAll(() => {
@@ -48,7 +48,18 @@ const subjects: [string, () => Subject][] = [
   ['OPFS with a replacing move()', () => opfsSubject('replaces')],
   ['OPFS whose move() refuses an existing file', () => opfsSubject('refuses-existing')],
   ['OPFS without move()', () => opfsSubject('none')],
+  ['memory, in a browser whose file system cannot be reached', () => unreachableSubject()],
 ];
+
+/** The browser's files where the file system cannot be reached: in memory, never touching it. */
+function unreachableSubject(): Subject {
+  const opfs = new MemoryOpfs({ move: 'replaces' });
+  return {
+    files: browserFiles(async () => false, new OpfsFiles(async () => opfs.rootHandle())),
+    // Nothing at all may appear in the file system, unfinished writes included.
+    partials: () => [...opfs.root.children.keys()],
+  };
+}
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 

@@ -141,10 +141,18 @@ export interface SqlResult {
   rows: SqlValue[][];
 }
 
+/**
+ * Why a database lives in memory instead of in its file: the platform has no storage for it (no
+ * origin private file system, or storage blocked), or another tab of the app holds the files.
+ */
+export type InMemoryReason = 'unavailable' | 'elsewhere';
+
 /** The only connection to one database file, run on a background connection of its own. */
 export interface SqliteConnection {
   /** Runs one statement with its values bound as parameters; statements run in call order. */
   execute(sql: string, params: readonly SqlValue[]): Promise<SqlResult>;
+  /** Set when the database is held in memory only: what it stores is gone with the process. */
+  readonly inMemory?: InMemoryReason;
 }
 
 export interface SqlitePort {

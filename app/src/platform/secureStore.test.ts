@@ -5,7 +5,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { NodeSecureStore } from './node/secureStore.js';
 import type { SecureStorePort } from './ports.js';
-import { type SealedValue, type SecureStoreBackend, WebSecureStore } from './web/secureStore.js';
+import { MemorySecureBackend } from './web/memorySecureBackend.js';
+import { browserSecureBackend, WebSecureStore } from './web/secureStore.js';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.sign-in-token.岚栖';
 
@@ -19,31 +20,9 @@ function tempFile(): string {
   return path.join(dir, 'secure_store.json');
 }
 
-/** IndexedDB's part, in memory: what the browser would keep (structured clones aside). */
-class MemoryBackend implements SecureStoreBackend {
-  key: CryptoKey | null = null;
-  readonly values = new Map<string, SealedValue>();
-  async loadKey() {
-    return this.key;
-  }
-  async saveKeyIfAbsent(key: CryptoKey) {
-    this.key ??= key;
-    return this.key;
-  }
-  async getValue(name: string) {
-    return this.values.get(name) ?? null;
-  }
-  async putValue(name: string, value: SealedValue) {
-    this.values.set(name, value);
-  }
-  async deleteValue(name: string) {
-    this.values.delete(name);
-  }
-}
-
 const makers: [string, () => SecureStorePort][] = [
   ['Node', () => new NodeSecureStore(tempFile())],
-  ['WebCrypto', () => new WebSecureStore(new MemoryBackend())],
+  ['WebCrypto', () => new WebSecureStore(new MemorySecureBackend())],
 ];
 
 describe.each(makers)('%s secure store', (_name, make) => {
@@ -108,7 +87,7 @@ describe('Node secure store on disk', () => {
 
 describe('WebCrypto secure store', () => {
   it('keeps only ciphertext, under a fresh IV each time', async () => {
-    const backend = new MemoryBackend();
+    const backend = new MemorySecureBackend();
     const store = new WebSecureStore(backend);
     await store.write('auth_token', TOKEN);
     const first = backend.values.get('auth_token')!;
@@ -124,7 +103,7 @@ describe('WebCrypto secure store', () => {
   });
 
   it('generates one non-extractable AES-GCM key and reuses it after a reload', async () => {
-    const backend = new MemoryBackend();
+    const backend = new MemorySecureBackend();
     await new WebSecureStore(backend).write('auth_token', TOKEN);
     const key = backend.key!;
     expect(key.extractable).toBe(false);
@@ -137,7 +116,7 @@ describe('WebCrypto secure store', () => {
   });
 
   it('reads a value as null and removes it when the key is lost', async () => {
-    const backend = new MemoryBackend();
+    const backend = new MemorySecureBackend();
     await new WebSecureStore(backend).write('auth_token', TOKEN);
     backend.key = null;
     const store = new WebSecureStore(backend);
@@ -148,7 +127,7 @@ describe('WebCrypto secure store', () => {
   });
 
   it('keeps an opened value for later reads, and sees writes and deletes of this and other stores', async () => {
-    class Counting extends MemoryBackend {
+    class Counting extends MemorySecureBackend {
       reads = 0;
       override async getValue(name: string) {
         this.reads++;
@@ -173,7 +152,7 @@ describe('WebCrypto secure store', () => {
   });
 
   it('reads a moved or damaged record as null', async () => {
-    const backend = new MemoryBackend();
+    const backend = new MemorySecureBackend();
     const store = new WebSecureStore(backend);
     await store.write('auth_token', TOKEN);
     backend.values.set('stolen', backend.values.get('auth_token')!);
@@ -182,5 +161,30 @@ describe('WebCrypto secure store', () => {
     new Uint8Array(damaged.data)[0] ^= 1;
     expect(await store.read('auth_token')).toBeNull();
     expect([...backend.values.keys()]).toEqual([]);
+  });
+});
+
+describe('WebCrypto secure store where the site may not store anything', () => {
+  const refusing = (name: string) => () =>
+    ({
+      open: () => {
+        throw new DOMException('The operation is insecure.', name);
+      },
+    }) as unknown as IDBFactory;
+
+  it('keeps the sign-in in memory for the page when IndexedDB is refused or missing', async () => {
+    for (const factory of [refusing('SecurityError'), () => undefined as unknown as IDBFactory]) {
+      const store = new WebSecureStore(browserSecureBackend(factory));
+      await store.write('auth_token', TOKEN);
+      expect(await store.read('auth_token')).toBe(TOKEN);
+      await store.delete('auth_token');
+      expect(await store.read('auth_token')).toBeNull();
+    }
+  });
+
+  it('passes any other failure of the database on', async () => {
+    const failing = new WebSecureStore(browserSecureBackend(refusing('UnknownError')));
+    await expect(failing.write('auth_token', TOKEN)).rejects.toThrow('insecure');
+    await expect(failing.read('auth_token')).rejects.toThrow('insecure');
   });
 });

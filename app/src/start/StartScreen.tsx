@@ -109,28 +109,38 @@ function PrimaryButton({
   label,
   onTap,
   disabled = false,
+  loading = false,
 }: {
   label: string;
   onTap: () => void;
   disabled?: boolean;
+  /** The tap's work runs: a spinner beside the label, and no further taps. */
+  loading?: boolean;
 }) {
+  const off = disabled || loading;
   return (
     <button
       type="button"
-      disabled={disabled}
+      disabled={off}
+      aria-busy={loading || undefined}
       onClick={onTap}
       style={{
         width: '100%',
         height: 48,
         border: 'none',
         borderRadius: 14,
-        background: disabled ? '#BDBDBD' : '#000000',
+        background: disabled ? '#BDBDBD' : loading ? '#3A3A3C' : '#000000',
         color: '#FFFFFF',
         fontSize: 16,
         fontWeight: 600,
-        cursor: disabled ? 'default' : 'pointer',
+        cursor: off ? 'default' : 'pointer',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 8,
       }}
     >
+      {loading && <Spinner color="white" style={{ '--size': '18px' }} />}
       {label}
     </button>
   );
@@ -226,6 +236,9 @@ function PermissionsSheet({ close }: { close: () => void }) {
   const [locationStatus, setLocationStatus] = useState<PermissionStatus>('denied');
   const [notificationStatus, setNotificationStatus] = useState<PermissionStatus>('denied');
   const [checking, setChecking] = useState(true);
+  // The requests may take seconds (the position waits up to 5 s): one run at a time.
+  const [confirming, setConfirming] = useState(false);
+  const confirmRuns = useRef(false);
   const shown = useRef(true);
 
   useEffect(() => {
@@ -309,9 +322,18 @@ function PermissionsSheet({ close }: { close: () => void }) {
         <PrimaryButton
           label="继续"
           disabled={checking}
+          loading={confirming}
           onTap={() => {
+            if (confirmRuns.current) return;
+            confirmRuns.current = true;
+            setConfirming(true);
             // A failed position request ends here: the sheet stays and "继续" can be pressed again.
-            handleConfirm().catch((e: unknown) => void appDebug(`【权限】位置权限申请异常: ${errorText(e)}`));
+            handleConfirm()
+              .catch((e: unknown) => void appDebug(`【权限】位置权限申请异常: ${errorText(e)}`))
+              .finally(() => {
+                confirmRuns.current = false;
+                if (shown.current) setConfirming(false);
+              });
           }}
         />
       </div>

@@ -53,9 +53,12 @@ export interface ChatLogEntry {
   attachInfo: string;
   currentLocation: string;
   currentTimezone: string;
-  /** "served", or why it was not: "stale-flag", "repeat", "not-own-conversation". */
+  /** "served", or why it was not: "stale-flag", "repeat", "not-own-conversation", "too-long". */
   outcome: string;
 }
+
+/** The longest text a NORMAL request may carry (UTF-16 units); a longer one is refused unstored. */
+export const MAX_HUMAN_INPUT = 20_000;
 
 /** How long a violation of the rules keeps a user from chatting. */
 export const VIOLATION_BAN_MS = 5 * 60_000;
@@ -452,19 +455,21 @@ export class ChatHub extends EventEmitter<ChatHubEvents> {
     const userId = call.userId;
     const convId = num(r.conversationId);
     const conv = conversationOf(this.db, userId, convId);
-    if (!conv) {
-      this.record(userId, r, 'not-own-conversation');
+    // A request the sandbox does not serve is answered with a functional error on its own call.
+    const refuse = (outcome: string, errorMessage: string) => {
+      this.record(userId, r, outcome);
       call.push(
         response({
           conversationId: r.conversationId,
           taskParticleId: r.taskParticleId,
           type: ChatResponseType.ERROR,
           errorType: ChatErrorType.FUNCTIONAL,
-          errorMessage: '会话不存在',
+          errorMessage,
         }),
       );
-      return;
-    }
+    };
+    if (!conv) return refuse('not-own-conversation', '会话不存在');
+    if (r.humanInput.length > MAX_HUMAN_INPUT) return refuse('too-long', '消息过长');
     const keyed = r.taskParticleId !== 0n;
     if (keyed) {
       // A request written again (after a reload, a dropped call or on a second try) is answered

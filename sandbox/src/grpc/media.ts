@@ -1,8 +1,11 @@
 import fs from 'node:fs';
+import { Code } from '@connectrpc/connect';
 import path from 'node:path';
 import type { SandboxDb } from '../db.js';
 import { VOICE_LIMIT } from '../modules/npcs.js';
 import { addPendingVoice, voiceCount } from '../modules/voices.js';
+import { refuse } from './refuse.js';
+import { speechClipsOf } from './speechClips.js';
 
 /**
  * What the sandbox's characters do with media: they "look at" a stored picture (its size is what
@@ -35,9 +38,10 @@ const MIN_AUDIO_BYTES = 1024;
 /** A clip without a WAV header is taken to be compressed speech of about 32 kbit/s. */
 const COMPRESSED_BYTES_PER_SECOND = 4000;
 
-/** The stored object behind a public address of this sandbox's store, or undefined. */
-function storedObject(ctx: MediaContext, address: string): Buffer | undefined {
-  return storedObjectOf(ctx, address)?.bytes;
+/** The bytes of an object that `userId` stored, behind a public address of this store, or undefined. */
+function ownStoredObject(ctx: MediaContext, userId: number, address: string): Buffer | undefined {
+  const stored = storedObjectOf(ctx, address);
+  return stored?.userId === userId ? stored.bytes : undefined;
 }
 
 /** The bytes, key and uploader of the stored object behind a public address, or undefined. */
@@ -112,9 +116,16 @@ export function pictureSize(bytes: Uint8Array): { width: number; height: number 
   return undefined;
 }
 
-/** What a character says it sees at an address; `ok` false when it holds no picture there. */
-export function readPicture(ctx: MediaContext, imageUrl: string): { ok: boolean; content: string } {
-  const bytes = storedObject(ctx, imageUrl);
+/**
+ * What a character says it sees at an address; `ok` false when it holds no picture there. Only
+ * the caller's own uploads are looked at: another user's object is answered as a missing one.
+ */
+export function readPicture(
+  ctx: MediaContext,
+  userId: number,
+  imageUrl: string,
+): { ok: boolean; content: string } {
+  const bytes = ownStoredObject(ctx, userId, imageUrl);
   if (!bytes) return { ok: false, content: '没有找到这张图片' };
   const size = pictureSize(bytes);
   if (!size) return { ok: false, content: '这不是一张图片' };
@@ -182,17 +193,21 @@ export function createVoice(
     if (whole < VOICE_CLIP_SECONDS.min || whole > VOICE_CLIP_SECONDS.max) return undefined;
   }
   const name = desc.trim();
-  if (name === '' || [...name].length > 50) return undefined;
+  if (name === '' || name.length > 200 || [...name].length > 50) return undefined;
   if (voiceCount(ctx.db, userId) >= VOICE_LIMIT) return undefined;
   return addPendingVoice(ctx.db, userId, name, ctx.voiceReadyMs ?? 3000);
 }
 
-/** A transcript and the length of a stored clip; `ok` false for no clip or one under 1 KiB. */
+/**
+ * A transcript and the length of a clip the caller stored; `ok` false for no such clip (another
+ * user's included) or one under 1 KiB.
+ */
 export function readAudio(
   ctx: MediaContext,
+  userId: number,
   audioUrl: string,
 ): { ok: boolean; content: string; duration: number } {
-  const bytes = storedObject(ctx, audioUrl);
+  const bytes = ownStoredObject(ctx, userId, audioUrl);
   if (!bytes) return { ok: false, content: '没有找到这段语音', duration: 0 };
   if (bytes.length < MIN_AUDIO_BYTES) return { ok: false, content: '语音太短，听不清', duration: 0 };
   const seconds = wavSeconds(bytes) ?? bytes.length / COMPRESSED_BYTES_PER_SECOND;
@@ -200,31 +215,26 @@ export function readAudio(
   return { ok: true, content: `（一段 ${duration} 秒的语音）`, duration };
 }
 
-/** The address of the speech of a text in a voice, or `ok` false when nothing is spoken. */
+/** Characters `NpcSpeak` speaks at most (about 3 minutes of speech). */
+export const SPEECH_TEXT_MAX = 1000;
+
+/**
+ * The address of the speech of a text in a voice, or `ok` false when nothing is spoken; a text
+ * over `SPEECH_TEXT_MAX` is refused with INVALID_ARGUMENT.
+ */
 export function speak(
   ctx: MediaContext,
   voice: bigint,
   content: string,
 ): { ok: boolean; voiceUrl: string; usage: number } {
+  if (content.length > SPEECH_TEXT_MAX * 2 || [...content.trim()].length > SPEECH_TEXT_MAX) {
+    throw refuse(`the text passes ${SPEECH_TEXT_MAX} characters`, Code.InvalidArgument, 'text-too-long');
+  }
   const text = content.trim();
   if (voice === 0n || text === '' || text.includes(NO_SPEECH_MARK))
     return { ok: false, voiceUrl: '', usage: 0 };
-  const token = Buffer.from(JSON.stringify({ v: voice.toString(), t: text }), 'utf8').toString('base64url');
-  return { ok: true, voiceUrl: `${ctx.httpUrl}${SPEECH_PATH_PREFIX}${token}.pcm`, usage: [...text].length };
-}
-
-/** The voice and text a speech address names, or undefined. */
-export function speechRequestOf(token: string): { voice: number; text: string } | undefined {
-  try {
-    const parsed = JSON.parse(Buffer.from(token, 'base64url').toString('utf8')) as {
-      v?: unknown;
-      t?: unknown;
-    };
-    if (typeof parsed.v !== 'string' || typeof parsed.t !== 'string' || parsed.t === '') return undefined;
-    return { voice: Number(parsed.v), text: parsed.t };
-  } catch {
-    return undefined;
-  }
+  const id = speechClipsOf(ctx.db, synthesizePcm).add(Number(voice), text);
+  return { ok: true, voiceUrl: `${ctx.httpUrl}${SPEECH_PATH_PREFIX}${id}.pcm`, usage: [...text].length };
 }
 
 const SYLLABLE_S = 0.16;

@@ -142,6 +142,52 @@ function withFaults(db: SandboxDb, impl: Impl): Impl {
   return wrapped as unknown as Impl;
 }
 
+const SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+
+/** The first 64-bit integer of a message (nested ones included) outside the safe range, by path. */
+function unsafeInteger(value: unknown, at: string): string | undefined {
+  if (typeof value === 'bigint') return value > SAFE || value < -SAFE ? at : undefined;
+  if (typeof value !== 'object' || value === null || value instanceof Uint8Array) return undefined;
+  for (const [key, inner] of Object.entries(value)) {
+    const found = unsafeInteger(inner, at === '' ? key : `${at}.${key}`);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+function checkRequest(request: unknown): void {
+  const field = unsafeInteger(request, '');
+  if (field !== undefined) {
+    throw refuse(`${field} is out of range`, Code.InvalidArgument, 'out-of-range');
+  }
+}
+
+async function* checkedRequests(requests: AsyncIterable<unknown>): AsyncGenerator<unknown> {
+  for await (const request of requests) {
+    checkRequest(request);
+    yield request;
+  }
+}
+
+/**
+ * Ids are safe integers everywhere (the client's numbers, the database's rows): a request with a
+ * larger one, in any message of a stream, ends with INVALID_ARGUMENT before it is served.
+ */
+function withCheckedRequests(impl: Impl): Impl {
+  const wrapped: Record<string, AnyHandler> = {};
+  for (const [name, method] of Object.entries(VashtoGrpcService.method)) {
+    const handler = (impl as unknown as Record<string, AnyHandler>)[name];
+    wrapped[name] =
+      method.methodKind === 'unary'
+        ? (request, ctx) => {
+            checkRequest(request);
+            return handler(request, ctx);
+          }
+        : (requests, ctx) => handler(checkedRequests(requests as AsyncIterable<unknown>), ctx);
+  }
+  return wrapped as unknown as Impl;
+}
+
 /** The sandbox's implementation of every RPC. */
 export function sandboxGrpcService(
   db: SandboxDb,
@@ -150,7 +196,10 @@ export function sandboxGrpcService(
   media: MediaContext,
   calls: CallHub,
 ): Impl {
-  return withFaults(db, endingWithSession(db, serviceImpl(db, events, chat, media, calls)));
+  return withFaults(
+    db,
+    withCheckedRequests(endingWithSession(db, serviceImpl(db, events, chat, media, calls))),
+  );
 }
 
 function serviceImpl(
@@ -234,14 +283,14 @@ function serviceImpl(
       const userId = caller(db, events, ctx);
       actAs(userId, request.userId, 'userId');
       mayActOn(db, userId, request);
-      return readPicture(media, request.imageUrl);
+      return readPicture(media, userId, request.imageUrl);
     },
 
     npcReadAudio(request, ctx) {
       const userId = caller(db, events, ctx);
       actAs(userId, request.userId, 'userId');
       mayActOn(db, userId, request);
-      return readAudio(media, request.audioUrl);
+      return readAudio(media, userId, request.audioUrl);
     },
 
     npcVoiceCreation(request, ctx) {

@@ -318,6 +318,11 @@ export const chatModule: SandboxModule = {
       seedUserConversations(db, id, copies.slice(0, 3));
       seedUserNotifications(db, id, copies[0]);
     }
+    // The seeded characters, public ones and the users' copies, are ready to chat with: their
+    // state exists, as it does for a published character on the backend.
+    db.prepare(
+      "INSERT OR IGNORE INTO npc_state (npc_id, born_at) SELECT id, ? FROM npc WHERE kind = 'character'",
+    ).run(nowIso());
   },
   routes(router, ctx) {
     const { db } = ctx;

@@ -4,6 +4,10 @@ import type { SandboxModule } from '../module.js';
 import { devHook, jsonError } from './restKit.js';
 
 export const FAULT_NEXT_PATH = '/sandbox/fault_next';
+export const STALL_PATH = '/sandbox/stall';
+
+/** The longest stall of the whole sandbox that may be asked for. */
+const MAX_STALL_MS = 30_000;
 
 /** The longest wait a fault may ask for. */
 const MAX_DELAY_MS = 120_000;
@@ -53,6 +57,27 @@ export const faultsModule: SandboxModule = {
           answerDelayMs: answerDelay as number,
         });
         return { status: 200, json: { target, queued } };
+      }),
+    );
+
+    // Development hook: blocks the sandbox's event loop for {"ms": n} after answering, as a slow
+    // backend would, so that a test can show what still works while every request here waits.
+    router.post(
+      STALL_PATH,
+      devHook(ctx, (req) => {
+        if (userIdForToken(ctx.db, bearerToken(req.headers.authorization)) === undefined)
+          return jsonError(401, '登录已失效，请重新登录');
+        const ms = (req.body as Record<string, unknown> | undefined)?.ms;
+        if (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 1 || ms > MAX_STALL_MS)
+          return jsonError(400, `"ms" 必须是 1 到 ${MAX_STALL_MS} 之间的整数`);
+        // A short wait first lets the answer leave before the loop stops.
+        setTimeout(() => {
+          const until = Date.now() + ms;
+          while (Date.now() < until) {
+            // Busy on purpose: nothing else in this process runs meanwhile.
+          }
+        }, 20);
+        return { status: 200, json: { stalled_ms: ms } };
       }),
     );
 

@@ -7,6 +7,7 @@ import {
   type Body,
   bool,
   callerId,
+  charsAtMost,
   fail,
   flag,
   int,
@@ -442,13 +443,24 @@ function publicPage(
     .all(NPC_STATUS.Published, ...params, ...sent, PAGE_SIZE) as NpcRow[];
 }
 
-/** Applies the editable fields of a character JSON to a draft row. */
+/** Characters of a character's name. */
+export const NPC_NAME_MAX = 50;
+/** UTF-16 units of each persona text and the description. */
+export const NPC_TEXT_MAX = 10_000;
+/** Drafts a synchronisation may name (a user has a handful). */
+const DRAFT_MAP_MAX = 10_000;
+/** UTF-16 units of a picture address. */
+const PICTURE_URL_MAX = 2000;
+
+/** Applies the editable fields of a character JSON to a draft row (pictures are checked apart). */
 function editableFields(body: Body): Partial<NpcRow> {
-  const t = (key: string) => optText(body, key);
+  const t = (key: string) => optText(body, key, '', NPC_TEXT_MAX);
   const n = (key: string) => (body[key] === undefined || body[key] === null ? 0 : int(body, key));
+  const name = optText(body, 'name', '', NPC_NAME_MAX * 12);
+  if (!charsAtMost(name, NPC_NAME_MAX)) fail(400, `角色名称不能超过${NPC_NAME_MAX}个字`);
   return {
-    name: t('name'),
-    avatar: t('avatar'),
+    name,
+    avatar: optText(body, 'avatar', '', PICTURE_URL_MAX),
     identity: t('identity'),
     philosophy: t('philosophy'),
     personality: t('personality'),
@@ -459,7 +471,7 @@ function editableFields(body: Body): Partial<NpcRow> {
     description: t('description'),
     tab_id: n('tab_id'),
     voice: n('voice'),
-    npc_selfie_ref: t('npc_selfie_ref'),
+    npc_selfie_ref: optText(body, 'npc_selfie_ref', '', PICTURE_URL_MAX),
   };
 }
 
@@ -634,9 +646,12 @@ function routes(router: Router, ctx: SandboxContext): void {
     if (typeof map !== 'object' || map === null || Array.isArray(map)) {
       fail(400, '"npc_id_last_updated_at_map" 必须是对象');
     }
+    const entries = Object.entries(map as Record<string, unknown>);
+    if (entries.length > DRAFT_MAP_MAX) fail(400, '草稿映射过长');
     const held = new Map<number, string>();
-    for (const [key, value] of Object.entries(map as Record<string, unknown>)) {
-      if (!/^\d+$/.test(key) || typeof value !== 'string') fail(400, '草稿映射的格式不正确');
+    for (const [key, value] of entries) {
+      if (!/^\d{1,16}$/.test(key) || typeof value !== 'string' || value.length > 40)
+        fail(400, '草稿映射的格式不正确');
       held.set(Number(key), value);
     }
     const drafts = db
@@ -655,6 +670,30 @@ function routes(router: Router, ctx: SandboxContext): void {
     return { changes };
   });
 
+  /**
+   * An image address registered for a draft: it must name an object of the draft's own key prefix
+   * under the public base, which the caller stored.
+   */
+  const ownImage = (url: string, prefix: string, npcId: number, caller: number): string => {
+    const base = `${ctx.httpUrl}/oss/${ctx.settings.ossBucket}/`;
+    const key = url.startsWith(base) ? url.slice(base.length) : '';
+    if (!key.startsWith(`${prefix}${npcId}/`) || key.includes('..') || key.includes('?')) {
+      fail(400, '图片地址不属于该角色');
+    }
+    const owner = db
+      .prepare('SELECT user_id FROM oss_object WHERE bucket = ? AND object_key = ?')
+      .get(ctx.settings.ossBucket, key) as { user_id: number } | undefined;
+    if (!owner || owner.user_id !== caller) fail(400, '图片不存在');
+    return url;
+  };
+  const isOwnImage = (url: string, prefix: string, npcId: number, caller: number): boolean => {
+    try {
+      ownImage(url, prefix, npcId, caller);
+      return true;
+    } catch {
+      return false;
+    }
+  };
   post('/npc/update', (body, caller) => {
     if (body['user_id'] !== undefined && body['user_id'] !== null && body['user_id'] !== 0) {
       sameUser(body, 'user_id', caller);
@@ -665,6 +704,12 @@ function routes(router: Router, ctx: SandboxContext): void {
     const draft = ownedNpc(db, int(body, 'id'), caller);
     if (draft.kind !== 'draft') fail(400, '只能修改草稿');
     const fields = editableFields(body);
+    // Every viewer's client loads these addresses: a new one must name a picture the caller
+    // stored in the draft's own folder (as the upload paths check); anything else, the address
+    // the draft came with included, leaves the stored one as it is.
+    if (!isOwnImage(fields.avatar!, 'npc/avatar/', draft.id, caller)) delete fields.avatar;
+    if (!isOwnImage(fields.npc_selfie_ref!, 'npc/selfie_ref/', draft.id, caller))
+      delete fields.npc_selfie_ref;
     // Only the author may make a character public.
     if (draft.author_id !== caller) fields.go_public = 0;
     const now = nowIso();
@@ -706,22 +751,6 @@ function routes(router: Router, ctx: SandboxContext): void {
     return {};
   });
 
-  /**
-   * An image address registered for a draft: it must name an object of the draft's own key prefix
-   * under the public base, which the caller stored.
-   */
-  const ownImage = (url: string, prefix: string, npcId: number, caller: number): string => {
-    const base = `${ctx.httpUrl}/oss/${ctx.settings.ossBucket}/`;
-    const key = url.startsWith(base) ? url.slice(base.length) : '';
-    if (!key.startsWith(`${prefix}${npcId}/`) || key.includes('..') || key.includes('?')) {
-      fail(400, '图片地址不属于该角色');
-    }
-    const owner = db
-      .prepare('SELECT user_id FROM oss_object WHERE bucket = ? AND object_key = ?')
-      .get(ctx.settings.ossBucket, key) as { user_id: number } | undefined;
-    if (!owner || owner.user_id !== caller) fail(400, '图片不存在');
-    return url;
-  };
   post('/npc/update_avatar', (body, caller) => {
     const r = ownedNpc(db, int(body, 'npc_id'), caller);
     const url = ownImage(text(body, 'avatar_url', 2000), 'npc/avatar/', r.id, caller);

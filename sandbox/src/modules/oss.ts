@@ -28,6 +28,33 @@ export const OSS_KEY_PREFIXES = [
 
 /** The media types an object under "user/avatar/" may be stored as. */
 const AVATAR_TYPES = ['image/jpeg', 'image/png'];
+/** Pictures and sound that no browser runs: the only types served as they were stored. */
+const PICTURE_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif'];
+// The app's own recordings are MP4 (".m4a") or WebM sound.
+const SOUND_TYPES = ['audio/wav', 'audio/mpeg', 'audio/aac', 'audio/ogg', 'audio/mp4', 'audio/webm'];
+const SERVED_TYPES = new Set([...PICTURE_TYPES, ...SOUND_TYPES]);
+
+/** The types each folder takes at upload. */
+const FOLDER_TYPES: ReadonlyArray<readonly [prefix: string, types: ReadonlySet<string>, what: string]> = [
+  ['user/avatar/', new Set(AVATAR_TYPES), 'an avatar must be a JPEG or PNG picture'],
+  ['npc/avatar/', new Set(PICTURE_TYPES), 'a picture must be JPEG, PNG, WebP or GIF'],
+  ['npc/selfie_ref/', new Set(PICTURE_TYPES), 'a picture must be JPEG, PNG, WebP or GIF'],
+  ['conv/pictures/', new Set(PICTURE_TYPES), 'a picture must be JPEG, PNG, WebP or GIF'],
+  ['conv/audios/', new Set(SOUND_TYPES), 'a voice clip must be WAV, MP3, AAC, Ogg, MP4 or WebM sound'],
+  [
+    'npc/voice/await_creation/',
+    new Set(SOUND_TYPES),
+    'a voice clip must be WAV, MP3, AAC, Ogg, MP4 or WebM sound',
+  ],
+];
+
+/**
+ * The bare media type of a Content-Type header ("image/png; x=y" is "image/png"); a header that
+ * names more than one type ("image/png, text/html") is no type of the lists.
+ */
+function bareType(contentType: string): string {
+  return contentType.split(';')[0]!.trim().toLowerCase();
+}
 
 /**
  * Whether `url` is the public address of a picture that `userId` stored in its own avatar folder
@@ -237,13 +264,12 @@ async function put(ctx: SandboxContext, req: RouteRequest): Promise<RouteRespons
   if (await nextFault(ctx.db, caller, OSS_PUT_TARGET)) {
     return ossError(403, 'AccessDenied', 'refused by an arranged fault');
   }
-  const contentType = header(req, 'content-type') || 'application/octet-stream';
-  // An avatar is shown to every other user: only a plain picture is taken there.
-  if (
-    key.startsWith('user/avatar/') &&
-    !AVATAR_TYPES.includes(contentType.split(';')[0].trim().toLowerCase())
-  ) {
-    return ossError(400, 'InvalidArgument', 'an avatar must be a JPEG or PNG picture');
+  // Objects are shown or played to other users: each folder takes only its plain pictures or
+  // sound, stored by their bare type.
+  const contentType = bareType(header(req, 'content-type') ?? '');
+  const folder = FOLDER_TYPES.find(([prefix]) => key.startsWith(prefix));
+  if (!folder || !folder[1].has(contentType)) {
+    return ossError(400, 'InvalidArgument', folder?.[2] ?? 'no uploads to this folder');
   }
   const md5 = header(req, 'content-md5');
   if (md5 && !equalText(md5, crypto.createHash('md5').update(req.raw).digest('base64'))) {
@@ -324,23 +350,20 @@ function get(ctx: SandboxContext, req: RouteRequest): RouteResponse {
     .get(t.bucket, t.key) as { content_type: string; etag: string } | undefined;
   const file = objectFile(ctx, t.bucket, t.key);
   if (!row || !file || !fs.existsSync(file)) return ossError(404, 'NoSuchKey', 'no such object');
+  // Whatever an uploader claimed, only the listed pictures and sound show in place; anything else
+  // (a page, a script, an SVG that can hold one, a stored type naming two) is a file to save.
+  const type = bareType(row.content_type);
+  const inline = SERVED_TYPES.has(type);
   return {
     status: 200,
     bytes: fs.readFileSync(file),
-    contentType: row.content_type,
+    contentType: inline ? type : 'application/octet-stream',
     headers: {
       etag: `"${row.etag}"`,
       'x-content-type-options': 'nosniff',
-      // Whatever an uploader claimed, only pictures and sound show in place; anything else (a page,
-      // a script, an SVG that can hold one) is handed over as a file to save.
-      'content-disposition': servedInline(row.content_type) ? 'inline' : 'attachment',
+      'content-disposition': inline ? 'inline' : 'attachment',
     },
   };
-}
-
-function servedInline(contentType: string): boolean {
-  const type = contentType.split(';')[0].trim().toLowerCase();
-  return (type.startsWith('image/') && type !== 'image/svg+xml') || type.startsWith('audio/');
 }
 
 /** Who stored an object and what it is, or undefined (tests). */

@@ -24,12 +24,47 @@ const MAX_SOCKETS_PER_DEVICE = 3;
 const MAX_WAITING_PER_DEVICE = 20;
 const MAX_FRAME_BYTES = 16 * 1024;
 
+/** Devices whose pushes wait at once; past this the device that waited longest loses its pushes. */
+const MAX_WAITING_DEVICES = 1000;
+/** Registrations kept that no account holds; past this the oldest of them are forgotten. */
+const MAX_LOOSE_DEVICES = 10_000;
+
 export const pushSchema = [
   `CREATE TABLE IF NOT EXISTS push_device (
     registration_id TEXT PRIMARY KEY,
     created_at TEXT NOT NULL
   )`,
+  // The device (its group of sign-in sessions) that bound a registration id to an account.
+  `CREATE TABLE IF NOT EXISTS push_binding (
+    registration_id TEXT PRIMARY KEY,
+    device TEXT NOT NULL
+  )`,
 ];
+
+/**
+ * Binds a registration id to `userId` for the sessions of `device`. The id moves between the
+ * accounts of the device that bound it (an account switch), and goes to another device only once
+ * no account holds it (after a sign-out); false when another device's account holds it.
+ */
+export function bindRegistration(db: SandboxDb, id: string, device: string, userId: number): boolean {
+  return db.transaction(() => {
+    const bound = db.prepare('SELECT device FROM push_binding WHERE registration_id = ?').get(id) as
+      { device: string } | undefined;
+    const heldByOther =
+      db.prepare('SELECT 1 FROM users WHERE push_register_id = ? AND id != ?').get(id, userId) !== undefined;
+    if (heldByOther && bound && bound.device !== device) return false;
+    db.prepare("UPDATE users SET push_register_id = '' WHERE push_register_id = ? AND id != ?").run(
+      id,
+      userId,
+    );
+    db.prepare('UPDATE users SET push_register_id = ? WHERE id = ?').run(id, userId);
+    db.prepare(
+      `INSERT INTO push_binding (registration_id, device) VALUES (?, ?)
+       ON CONFLICT(registration_id) DO UPDATE SET device = excluded.device`,
+    ).run(id, device);
+    return true;
+  })();
+}
 
 /** One push as the device receives it. */
 export interface PushFrame {
@@ -56,11 +91,19 @@ export class PushHub {
   private readonly waiting = new Map<string, PushFrame[]>();
   private closed = false;
 
-  constructor(private readonly db: SandboxDb) {}
+  constructor(
+    private readonly db: SandboxDb,
+    /** The push service stands in for the phone's provider only with the hooks setting on. */
+    private readonly devHooks: boolean,
+  ) {}
 
   /** Takes an upgrade for the push socket; an id the service did not issue is refused with 401. */
   handleUpgrade(req: http.IncomingMessage, url: URL, socket: Duplex, head: Buffer): void {
     const id = url.searchParams.get('registration_id');
+    if (!this.devHooks) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     if (this.closed || !isIssuedRegistrationId(this.db, id)) {
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
@@ -98,7 +141,10 @@ export class PushHub {
       const queue = this.waiting.get(id) ?? [];
       queue.push(frame);
       if (queue.length > MAX_WAITING_PER_DEVICE) queue.shift();
+      // Re-inserted, so the map's first entry is the device that waited longest.
+      this.waiting.delete(id);
       this.waiting.set(id, queue);
+      while (this.waiting.size > MAX_WAITING_DEVICES) this.waiting.delete(this.waiting.keys().next().value!);
       return false;
     }
     const text = JSON.stringify(frame);
@@ -143,13 +189,21 @@ export const pushModule: SandboxModule = {
   schema: pushSchema,
   routes(router, ctx) {
     const { db } = ctx;
+    // The stand-in of the phone's push provider: a development hook like the others.
     router.post(
       '/sandbox/push/register',
-      route(() => {
-        const id = crypto.randomBytes(16).toString('hex');
-        db.prepare('INSERT INTO push_device (registration_id, created_at) VALUES (?, ?)').run(id, nowIso());
-        return ok({ registration_id: id });
-      }),
+      devHook(
+        ctx,
+        route(() => {
+          const id = crypto.randomBytes(16).toString('hex');
+          db.prepare('INSERT INTO push_device (registration_id, created_at) VALUES (?, ?)').run(id, nowIso());
+          db.prepare(
+            `DELETE FROM push_device WHERE rowid <= (SELECT MAX(rowid) FROM push_device) - ?
+               AND registration_id NOT IN (SELECT push_register_id FROM users)`,
+          ).run(MAX_LOOSE_DEVICES);
+          return ok({ registration_id: id });
+        }),
+      ),
     );
     // Development hook: a push to the caller's registered device, as the backend would send one.
     router.post(
@@ -175,7 +229,7 @@ export const pushModule: SandboxModule = {
     );
   },
   attach(_server, ctx) {
-    hubs.set(ctx, new PushHub(ctx.db));
+    hubs.set(ctx, new PushHub(ctx.db, ctx.settings.devHooks));
   },
   close(ctx) {
     hubs.get(ctx)?.close();

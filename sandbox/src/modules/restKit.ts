@@ -78,6 +78,23 @@ export function optText(body: Body, key: string, fallback = '', maxLength = 20_0
   return text(body, key, maxLength);
 }
 
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+/** UTF-16 units that one character as a reader sees it may take (a family emoji takes 11). */
+const UNITS_PER_CHAR = 12;
+
+/**
+ * Whether a text has at most `max` characters as a reader counts them (an emoji is one), which is
+ * how the app's counters count. Length decides alone wherever it can; only a text within a
+ * bounded length is segmented, so a huge text costs no more than a short one.
+ */
+export function charsAtMost(text: string, max: number): boolean {
+  if (text.length <= max) return true;
+  if (text.length > max * UNITS_PER_CHAR) return false;
+  let n = 0;
+  for (const _ of graphemes.segment(text)) if (++n > max) return false;
+  return true;
+}
+
 export function bool(body: Body, key: string): boolean {
   const v = body[key];
   if (typeof v !== 'boolean') fail(400, `"${key}" 必须是布尔值`);

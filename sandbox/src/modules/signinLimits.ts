@@ -21,6 +21,13 @@ export const LOCK_MS = 15 * MINUTE;
 export const SENDS_PER_MINUTE = 3;
 export const SENDS_PER_HOUR = 10;
 
+/**
+ * Events kept in all, whatever the numbers: past this the oldest go first, so guesses at many
+ * numbers cannot fill the disk. (A number's lock needs only its last hour's events, and reaching
+ * this many takes far more requests than an hour of one number's guesses.)
+ */
+export const MAX_EVENTS = 100_000;
+
 /** "sms" and "pwd" are failed guesses; "send" is a code sent. */
 type Kind = 'sms' | 'pwd' | 'send';
 
@@ -40,6 +47,9 @@ function record(db: SandboxDb, kind: Kind, phone: string): void {
     kind,
     phone,
     now - HOUR,
+  );
+  db.prepare('DELETE FROM signin_event WHERE rowid <= (SELECT MAX(rowid) FROM signin_event) - ?').run(
+    MAX_EVENTS,
   );
 }
 

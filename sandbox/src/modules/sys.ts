@@ -2,7 +2,7 @@ import type { SandboxDb } from '../db.js';
 import type { RouteRequest, RouteResponse, Router } from '../http/router.js';
 import type { SandboxContext, SandboxModule } from '../module.js';
 import { visibleNpc } from './npcs.js';
-import { type Body, bodyObject, intValue, nowIso, requireUser } from './restKit.js';
+import { type Body, bodyObject, charsAtMost, intValue, nowIso, requireUser } from './restKit.js';
 
 /**
  * The operator's data: platform information, banners, battery top-up options (the prices the
@@ -90,9 +90,9 @@ function seed(db: SandboxDb): void {
   banner.run(2, '社区公约', '/sandbox/banner/2.svg', '/doc/community_discipline.html', 1, 1, now, now);
   banner.run(3, '已下线的活动', '/sandbox/banner/3.svg', '', 0, 0, now, now);
   const option = db.prepare('INSERT INTO sys_topup_option VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
-  option.run(1, 60, 600, '60 电量', 0, 'sandbox.battery.60', 1, now, now);
-  option.run(2, 300, 3000, '300 电量，加赠 30', 30, 'sandbox.battery.300', 1, now, now);
-  option.run(3, 980, 9800, '980 电量，加赠 120', 120, 'sandbox.battery.980', 1, now, now);
+  option.run(1, 60, 600, '60电池', 0, 'sandbox.battery.60', 1, now, now);
+  option.run(2, 300, 3000, '300电池（含赠送30电池）', 30, 'sandbox.battery.300', 1, now, now);
+  option.run(3, 980, 9800, '980电池（含赠送120电池）', 120, 'sandbox.battery.980', 1, now, now);
   option.run(4, 1, 1, '测试档位（已停用）', 0, 'sandbox.battery.1', 0, now, now);
   // User 1's appeals, one in each processing state; the finished one was updated two days later.
   const appeal = db.prepare(
@@ -126,14 +126,8 @@ const REPORT_CONTACT_MAX = 64;
 const REPORT_CATALOG_MAX = 5;
 const REPORT_ATTRS_MAX = 0xff;
 
-const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
-
-/** Characters as a reader counts them (an emoji is one), which is how the app's counters count. */
-function charCount(text: string): number {
-  let n = 0;
-  for (const _ of graphemes.segment(text)) n++;
-  return n;
-}
+/** The most bubble indexes one rating list may hold (a reply has far fewer bubbles). */
+const RATING_LIST_MAX = 500;
 
 /** A character message (role 1) in one of the caller's conversations, else undefined. */
 function ownNpcMessage(db: SandboxDb, messageId: number, caller: number): unknown {
@@ -164,8 +158,10 @@ function appealJson(row: Record<string, unknown>): Body {
   };
 }
 
-function intList(v: unknown): number[] | undefined {
-  return Array.isArray(v) && v.every((x) => intValue(x) !== undefined) ? (v as number[]) : undefined;
+/** A list of bubble indexes (non-negative integers), bounded before it is looked at. */
+function indexList(v: unknown): number[] | undefined {
+  if (!Array.isArray(v) || v.length > RATING_LIST_MAX) return undefined;
+  return v.every((x) => intValue(x) !== undefined && (x as number) >= 0) ? (v as number[]) : undefined;
 }
 
 function routes(router: Router, ctx: SandboxContext): void {
@@ -233,7 +229,7 @@ function routes(router: Router, ctx: SandboxContext): void {
     const type = intValue(body.appeal_type);
     if (type === undefined || type < 1 || type > 4) return text(400, '请选择申诉类型');
     const reason = typeof body.appeal_reason === 'string' ? body.appeal_reason.trim() : '';
-    if (reason === '' || charCount(reason) > 1000) return text(400, '申诉理由需为1-1000个字符');
+    if (reason === '' || !charsAtMost(reason, 1000)) return text(400, '申诉理由需为1-1000个字符');
     const contact = typeof body.wechat_contact === 'string' ? body.wechat_contact.trim() : '';
     if (contact === '' || contact.length > 64) return text(400, '请填写微信联系方式');
     const now = nowIso();
@@ -259,12 +255,12 @@ function routes(router: Router, ctx: SandboxContext): void {
       return text(400, '请选择举报类型');
     if (attrs === undefined || attrs < 1 || attrs > REPORT_ATTRS_MAX) return text(400, '请选择角色属性');
     const reason = typeof body.report_reason === 'string' ? body.report_reason.trim() : '';
-    if (reason === '' || charCount(reason) > REPORT_REASON_MAX) return text(400, '具体反馈需为1-800个字');
+    if (reason === '' || !charsAtMost(reason, REPORT_REASON_MAX)) return text(400, '具体反馈需为1-800个字');
     if (body.contact !== undefined && body.contact !== null && typeof body.contact !== 'string') {
       return text(400, '联系方式格式错误');
     }
     const contact = typeof body.contact === 'string' ? body.contact.trim() : '';
-    if (charCount(contact) > REPORT_CONTACT_MAX) return text(400, '联系方式过长');
+    if (!charsAtMost(contact, REPORT_CONTACT_MAX)) return text(400, '联系方式过长');
     // A character the caller cannot see is answered like a missing one.
     if (!visibleNpc(db, npcId, caller)) return text(404, '角色不存在');
     db.prepare(
@@ -292,10 +288,11 @@ function routes(router: Router, ctx: SandboxContext): void {
   authed('/sys/report/npc_response_rating', (body, caller) => {
     if (intValue(body.user_id) !== caller) return notYours();
     const messageId = intValue(body.message_id);
-    const good = intList(body.good);
-    const bad = intList(body.bad);
+    const good = indexList(body.good);
+    const bad = indexList(body.bad);
     if (messageId === undefined || !good || !bad) return text(400, '评分格式错误');
-    if (good.some((g) => bad.includes(g))) return text(400, '同一气泡不能同时好评和差评');
+    const badSet = new Set(bad);
+    if (good.some((g) => badSet.has(g))) return text(400, '同一气泡不能同时好评和差评');
     if (!ownNpcMessage(db, messageId, caller)) return text(404, '消息不存在');
     db.prepare(
       `INSERT INTO sys_response_rating (user_id, message_id, good, bad, updated_at) VALUES (?, ?, ?, ?, ?)

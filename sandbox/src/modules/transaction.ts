@@ -164,7 +164,7 @@ const expired = (p: PayOrderRow) => Date.parse(p.expired_at) <= Date.now();
 
 /**
  * Marks a payment order paid, its battery order done, and credits the batteries (the plan's
- * amount and its free extra). Paying twice changes nothing. Returns false for an order that can
+ * amount, which already holds its free extra). Paying twice changes nothing. Returns false for an order that can
  * no longer be paid (cancelled, expired, unknown). Unless `announce` is false, the payer's
  * sockets are told ("payment_success"); without the notice only the order check tells.
  */
@@ -353,7 +353,8 @@ export const transactionModule: SandboxModule = {
               .run(
                 caller,
                 option.top_up_amount,
-                option.top_up_amount + option.free_extra_amount,
+                // The option's amount already holds its gift, as the wallet page says.
+                option.top_up_amount,
                 payId,
                 created,
                 created,

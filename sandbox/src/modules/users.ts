@@ -13,8 +13,17 @@ import type { RouteRequest, RouteResponse, Router } from '../http/router.js';
 import type { SandboxContext, SandboxModule } from '../module.js';
 import { pushBpEvent } from './bp.js';
 import { isOwnAvatarObject } from './oss.js';
-import { isIssuedRegistrationId } from './push.js';
-import { type Body, bodyObject, devHook, intValue, jsonError, nowIso, requireUser } from './restKit.js';
+import { bindRegistration, isIssuedRegistrationId } from './push.js';
+import {
+  type Body,
+  bodyObject,
+  charsAtMost,
+  devHook,
+  intValue,
+  jsonError,
+  nowIso,
+  requireUser,
+} from './restKit.js';
 import {
   clearFailedGuesses,
   guessesLocked,
@@ -347,6 +356,10 @@ const PWD_LOCKED = '密码错误次数过多，请稍后再试';
 const SENDS_EXCEEDED = '验证码发送过于频繁，请稍后再试';
 
 const PHONE = /^1\d{10}$/;
+/** Characters of a guardian's name. */
+const GUARDIAN_NAME_MAX = 32;
+/** Tab ids a list of tabs may hold (the library has a handful). */
+const TAB_LIST_MAX = 200;
 
 function groupOfToken(db: SandboxDb, token: string | undefined): string | undefined {
   if (!token) return undefined;
@@ -489,11 +502,14 @@ function routes(router: Router, ctx: SandboxContext): void {
     const gender = intValue(body.gender);
     if (gender === undefined || gender < 0 || gender > 2) return jsonError(400, '性别格式错误');
     const birthday = body.birthday;
-    if (birthday !== null && (typeof birthday !== 'string' || Number.isNaN(Date.parse(birthday)))) {
+    if (
+      birthday !== null &&
+      (typeof birthday !== 'string' || birthday.length > 40 || Number.isNaN(Date.parse(birthday)))
+    ) {
       return jsonError(400, '生日格式错误');
     }
     const tabs = body.tab_priority;
-    if (!Array.isArray(tabs) || !tabs.every((t) => intValue(t) !== undefined))
+    if (!Array.isArray(tabs) || tabs.length > TAB_LIST_MAX || !tabs.every((t) => intValue(t) !== undefined))
       return jsonError(400, '标签顺序格式错误');
     if (typeof body.elder_mode_enabled !== 'boolean') return jsonError(400, '长辈模式格式错误');
     db.prepare(
@@ -514,7 +530,7 @@ function routes(router: Router, ctx: SandboxContext): void {
   authed('/user/sync_tabs', (body, caller) => {
     if (intValue(body.user_id) !== caller) return notYours();
     const sent = body.sent;
-    if (!Array.isArray(sent) || !sent.every((t) => intValue(t) !== undefined))
+    if (!Array.isArray(sent) || sent.length > TAB_LIST_MAX || !sent.every((t) => intValue(t) !== undefined))
       return jsonError(400, 'sent 格式错误');
     const since = typeof body.updated === 'string' ? Date.parse(body.updated) : Number.NaN;
     const tabs = db.prepare('SELECT * FROM npc_tab ORDER BY sort_order, id').all() as {
@@ -678,6 +694,8 @@ function routes(router: Router, ctx: SandboxContext): void {
   open('/user/login/login_by_pwd', async (body, req) => {
     const { phone, pwd } = body;
     if (typeof phone !== 'string' || typeof pwd !== 'string') return jsonError(400, '请求格式错误');
+    // Nothing is stored for a number that cannot be one (each failed guess is kept for an hour).
+    if (!PHONE.test(phone)) return jsonError(400, '手机号格式不正确');
     if (pwd.length > 1024) return jsonError(401, '手机号或密码错误');
     // Counted per number whether or not it has an account, so the answers tell nothing apart.
     if (guessesLocked(db, 'pwd', phone)) return jsonError(401, PWD_LOCKED);
@@ -788,17 +806,18 @@ function routes(router: Router, ctx: SandboxContext): void {
     return { status: 200, json: { success: true, msg: '认证成功', user: getUser(db, caller) } };
   });
 
-  authed('/user/account/push_register_me', (body, caller) => {
+  authed('/user/account/push_register_me', (body, caller, req) => {
     if (intValue(body.user_id) !== caller) return notYours();
     if (typeof body.push_register_id !== 'string' || body.push_register_id === '')
       return jsonError(400, '缺少推送注册号');
     if (!isIssuedRegistrationId(db, body.push_register_id)) return jsonError(400, '推送注册号无效');
-    // One device belongs to one account: the account that registered it before loses it.
-    db.prepare("UPDATE users SET push_register_id = '' WHERE push_register_id = ? AND id != ?").run(
-      body.push_register_id,
-      caller,
-    );
-    db.prepare('UPDATE users SET push_register_id = ? WHERE id = ?').run(body.push_register_id, caller);
+    // One device belongs to one account: the device's other account that registered it before
+    // loses it, while an account of another device keeps it.
+    const token = bearerToken(req.headers.authorization)!;
+    const device = groupOfToken(db, token) ?? `session:${tokenHash(token)}`;
+    if (!bindRegistration(db, body.push_register_id, device, caller)) {
+      return jsonError(403, '该推送注册号已被其他设备的账号使用');
+    }
     return { status: 200, json: { success: true } };
   });
 
@@ -806,6 +825,7 @@ function routes(router: Router, ctx: SandboxContext): void {
     if (intValue(body.user_id) !== caller) return notYours();
     const { guardian_name: name, guardian_phone: phone } = body;
     if (typeof name !== 'string' || name.trim() === '') return jsonError(400, '请填写联系人姓名');
+    if (!charsAtMost(name.trim(), GUARDIAN_NAME_MAX)) return jsonError(400, '联系人姓名过长');
     if (typeof phone !== 'string' || !PHONE.test(phone)) return jsonError(400, '联系人手机号格式不正确');
     const id = Number(
       db

@@ -71,17 +71,76 @@ function open(path: string, arg?: unknown) {
 }
 
 describe('route table', () => {
-  it('holds 55 distinct flat paths in the fixed group order, starting at "/start"', () => {
-    const paths = vashtoRoutes.map((r) => r.path);
-    expect(paths).toHaveLength(55);
-    expect(new Set(paths).size).toBe(55);
-    expect(paths.slice(0, 2)).toEqual(['/edit/user/profile', '/edit/user/profile/name']);
-    expect(paths.indexOf('/npc/detail')).toBe(19);
-    expect(paths.indexOf('/conversation/room')).toBe(25);
-    expect(paths.indexOf('/contacts')).toBe(30);
-    expect(paths.indexOf('/start')).toBe(31);
-    expect(paths.slice(-2)).toEqual(['/add/creator_center', '/add/notification']);
-    expect(paths).not.toContain('/app/help_center');
+  // Every path in its place: the account pages, the characters, the conversations, the
+  // contacts, the app's own pages and authoring.
+  const ALL_PATHS = [
+    // the account pages
+    '/edit/user/profile',
+    '/edit/user/profile/name',
+    '/app/user/set_password',
+    '/app/account/delete/index',
+    '/app/account/delete/verify',
+    '/app/account/deleted/recovery',
+    '/app/login/sms',
+    '/app/login/sms_verify',
+    '/app/login/pwd',
+    '/app/login/one_step',
+    '/app/login/quick_user_profile_setup',
+    '/app/login/quick_user_identity_verify',
+    '/app/pluspay/battery/management',
+    '/app/pluspay/payment',
+    '/app/pluspay/plus/management',
+    '/app/pluspay/battery/top_up',
+    '/app/login/quick_set_user_guardian',
+    '/app/account/manage',
+    '/app/user/original_npc_list',
+    // the characters
+    '/npc/detail',
+    '/npc/add',
+    '/npc/draft',
+    '/npc/report',
+    '/hvm/plan/detail',
+    '/hvm/plan/edit',
+    // the conversations
+    '/conversation/room',
+    '/npc/conv/detail',
+    '/conversation/zhou/detail',
+    '/conversation/wei/detail',
+    '/conversation/voice-call',
+    // the contacts
+    '/contacts',
+    // the app pages
+    '/start',
+    '/',
+    '/app/general/setting',
+    '/app/permission/setting',
+    '/app/underage/center',
+    '/app/underage/mode_setting',
+    '/app/underage/parent_control',
+    '/app/underage/parent_bind',
+    '/app/underage/child_bind',
+    '/app/appeal',
+    '/app/appeal/submit',
+    '/app/appeal/detail',
+    '/app/qr_code/scanner',
+    '/app/community/disciplinary',
+    '/app/doc/underage_control',
+    '/app/doc/about_us',
+    '/app/doc/privacy',
+    '/app/doc/user_agreement',
+    '/app/web_viewer',
+    '/app/image_previewer',
+    '/app/report/debug_log',
+    '/app/report/npc_response_rating',
+    // authoring
+    '/add/creator_center',
+    '/add/notification',
+  ];
+
+  it('holds the 55 flat paths in the fixed group order, starting at "/start"', () => {
+    expect(vashtoRoutes.map((r) => r.path)).toEqual(ALL_PATHS);
+    expect(new Set(ALL_PATHS).size).toBe(55);
+    expect(ALL_PATHS).not.toContain('/app/help_center');
     const router = createTestRouter();
     expect(router.state.location.pathname).toBe('/start');
   });
@@ -299,6 +358,29 @@ describe('global navigator', () => {
     expect(router.state.location.pathname).toBe('/conversation/room');
     await act(() => goTo('/app/login/sms'));
     expect(openPagePaths()).toEqual(['/app/login/sms']);
+  });
+
+  it.each([
+    [
+      'after an account deletion',
+      ['/app/general/setting', '/app/account/delete/index', '/app/account/delete/verify'],
+    ],
+    ['after a sign-in', ['/app/login/sms', '/app/login/pwd']],
+  ])('%s the system back never returns to a page that going home closed', async (_, opened) => {
+    const router = open('/');
+    await act(async () => {
+      for (const path of opened) void navigateTo(path as TablePath);
+    });
+    expect(openPagePaths()).toEqual(['/', ...opened]);
+    await act(() => goTo('/'));
+    for (let i = 0; i < opened.length + 1; i++) {
+      await act(async () => {
+        await router.navigate(-1);
+        await new Promise((r) => setTimeout(r, 0));
+      });
+      expect(openPagePaths()).toEqual(['/']);
+      expect(router.state.location.pathname).toBe('/');
+    }
   });
 
   it('holds the overlay key only while the root navigator is mounted', () => {

@@ -54,6 +54,12 @@ class GlobalNavigator {
   private stack: readonly StackEntry[] = [];
   private pendingResult: { key: string; value: unknown } | null = null;
   private readonly listeners = new Set<() => void>();
+  /**
+   * History entries of pages that `go` closed. They stay in the browser's history beneath the new
+   * bottom page; a step back onto one is turned round, so a closed page (a deletion screen after
+   * the account is gone, a sign-in page after the sign-in) is never built again.
+   */
+  private readonly gone = new Set<string>();
 
   bind(router: AppRouter): void {
     this.unsubscribe?.();
@@ -158,7 +164,9 @@ class GlobalNavigator {
       if (replaced) this.close(replaced);
     } else {
       const at = this.stack.findIndex((e) => e.key === loc.key);
-      if (at >= 0) {
+      if (at < 0 && this.gone.has(loc.key)) {
+        queueMicrotask(() => void this.router?.navigate(1));
+      } else if (at >= 0) {
         const closed = this.stack.slice(at + 1).reverse();
         this.setStack(this.stack.slice(0, at + 1));
         for (const e of closed) this.close(e);
@@ -212,7 +220,10 @@ class GlobalNavigator {
     const top = this.top;
     const closed = this.stack.slice(0, -1).reverse();
     this.setStack(top ? [top] : []);
-    for (const e of closed) this.close(e);
+    for (const e of closed) {
+      this.gone.add(e.key);
+      this.close(e);
+    }
   }
 
   /** Closes the top page, then replaces the page that was beneath it. */

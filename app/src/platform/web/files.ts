@@ -1,4 +1,6 @@
 import { AppFiles } from '../AppFiles.js';
+import { chosenLater } from '../chosenLater.js';
+import type { FilesPort } from '../ports.js';
 import { AppFileNotFoundError, type AppRoot, parseAppEntryPath, parseAppPath } from '../appPaths.js';
 
 /** `move()` is not in every browser's file handles yet (nor in the DOM typings). */
@@ -129,6 +131,46 @@ export class OpfsFiles extends AppFiles {
       throw error;
     }
   }
+}
+
+/** Whether the origin private file system can be reached from this page. */
+export async function fileStorageReachable(): Promise<boolean> {
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  if (typeof storage?.getDirectory !== 'function') return false;
+  try {
+    await storage.getDirectory();
+    return true;
+  } catch {
+    return false; // storage blocked for this site
+  }
+}
+
+/**
+ * The browser's files: the origin private file system, or, where it cannot be reached (no OPFS,
+ * storage blocked), files held in memory for the page's life, so that a picture or a clip the app
+ * writes still reads back within the session.
+ */
+export function browserFiles(
+  reachable: () => Promise<boolean> = fileStorageReachable,
+  opfs: FilesPort = new OpfsFiles(),
+): FilesPort {
+  return chosenLater<FilesPort>(
+    () =>
+      reachable().then((ok) => (ok ? opfs : import('../memoryFiles.js').then((m) => new m.MemoryFiles()))),
+    [
+      'documentsDirectory',
+      'supportDirectory',
+      'temporaryDirectory',
+      'exists',
+      'readBytes',
+      'writeBytes',
+      'readText',
+      'writeText',
+      'rename',
+      'delete',
+      'list',
+    ],
+  );
 }
 
 function defaultRoot(): Promise<FileSystemDirectoryHandle> {

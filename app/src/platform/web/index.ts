@@ -7,7 +7,7 @@ import { WebLocalNotifications, takeNotificationLaunch } from './localNotificati
 import { WebExternalLinks } from './externalLinks.js';
 import { WebCamera, WebImageCodec } from './imageCodec.js';
 import { WebKeyboard } from './keyboard.js';
-import { OpfsFiles } from './files.js';
+import { browserFiles, OpfsFiles } from './files.js';
 import { grpcTransportOnDemand } from './grpcOnDemand.js';
 import { WebLifecycle } from './lifecycle.js';
 import { WebLocation } from './location.js';
@@ -54,7 +54,7 @@ export function installWebPorts(options: { onExit?: () => void } = {}): void {
   installPorts({
     preferences,
     secureStore: new WebSecureStore(),
-    files: new OpfsFiles(),
+    files: browserFiles(),
     sqlite: createWebSqlite(),
     grpcTransport: grpcTransportOnDemand,
     orientation: new WebOrientation(),

@@ -2,13 +2,40 @@ import type { PreferencesPort } from '../ports.js';
 
 const PREFIX = 'vashto.pref.';
 
+type TextStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
+/**
+ * `localStorage`, or, where the site may not store anything (reaching `localStorage` throws),
+ * entries held in memory for the page's life.
+ */
+function pageStorage(): () => TextStore {
+  let memory: TextStore | undefined;
+  return () => {
+    try {
+      return window.localStorage;
+    } catch {
+      memory ??= memoryStore();
+      return memory;
+    }
+  };
+}
+
+function memoryStore(): TextStore {
+  const entries = new Map<string, string>();
+  return {
+    getItem: (key) => entries.get(key) ?? null,
+    setItem: (key, value) => void entries.set(key, value),
+    removeItem: (key) => void entries.delete(key),
+  };
+}
+
 /**
  * Preferences in `localStorage`, each under "vashto.pref." + key. The stored text carries the
  * value's type ("s:" text, "b:" boolean), so a boolean read of a text entry gives null and the
- * other way round. Errors of the storage (quota, storage turned off) reach the caller.
+ * other way round. Errors of a storage that is there (quota) reach the caller.
  */
 export class WebPreferences implements PreferencesPort {
-  constructor(private readonly storage: () => Storage = () => window.localStorage) {}
+  constructor(private readonly storage: () => TextStore = pageStorage()) {}
 
   async getString(key: string): Promise<string | null> {
     const raw = this.storage().getItem(PREFIX + key);

@@ -1,3 +1,4 @@
+import { chosenLater } from '../chosenLater.js';
 import type { SecureStorePort } from '../ports.js';
 
 /** One sealed value: AES-GCM ciphertext (with its tag) and the IV it was sealed with. */
@@ -36,7 +37,7 @@ export class WebSecureStore implements SecureStorePort {
   private readonly opened = new Map<string, string>();
 
   constructor(
-    private readonly backend: SecureStoreBackend = new IndexedDbSecureBackend(),
+    private readonly backend: SecureStoreBackend = browserSecureBackend(),
     private readonly subtle: () => SubtleCrypto = () => globalThis.crypto.subtle,
     private readonly changes: BroadcastChannel | undefined = changesChannel(),
   ) {
@@ -143,6 +144,11 @@ export class IndexedDbSecureBackend implements SecureStoreBackend {
 
   constructor(private readonly factory: () => IDBFactory = () => globalThis.indexedDB) {}
 
+  /** Opens the database; fails as the opening does. */
+  ready(): Promise<unknown> {
+    return this.db();
+  }
+
   async loadKey(): Promise<CryptoKey | null> {
     const db = await this.db();
     const found: unknown = await request(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_ID));
@@ -190,7 +196,9 @@ export class IndexedDbSecureBackend implements SecureStoreBackend {
 
   private db(): Promise<IDBDatabase> {
     this.dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const open = this.factory().open(DB_NAME, 1);
+      const factory = this.factory();
+      if (!factory) throw new DOMException('No IndexedDB in this browser', 'InvalidStateError');
+      const open = factory.open(DB_NAME, 1);
       open.onupgradeneeded = () => {
         const db = open.result;
         if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
@@ -216,6 +224,29 @@ export class IndexedDbSecureBackend implements SecureStoreBackend {
     });
     return this.dbPromise;
   }
+}
+
+/**
+ * IndexedDB, or, for a site that may not store anything (no IndexedDB, or its opening refused as
+ * insecure), the key and the sealed values in memory for the page's life: sign-in works, and
+ * lasts until the page is closed. Any other failure of the opening reaches the caller.
+ */
+export function browserSecureBackend(
+  factory: () => IDBFactory = () => globalThis.indexedDB,
+): SecureStoreBackend {
+  const idb = new IndexedDbSecureBackend(factory);
+  return chosenLater<SecureStoreBackend>(
+    () =>
+      idb.ready().then(
+        () => idb,
+        (error: unknown) => {
+          const name = (error as { name?: unknown } | null)?.name;
+          if (name !== 'SecurityError' && name !== 'InvalidStateError') throw error;
+          return import('./memorySecureBackend.js').then((m) => new m.MemorySecureBackend());
+        },
+      ),
+    ['loadKey', 'saveKeyIfAbsent', 'getValue', 'putValue', 'deleteValue'],
+  );
 }
 
 function isCryptoKey(value: unknown): value is CryptoKey {

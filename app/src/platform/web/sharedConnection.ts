@@ -1,4 +1,4 @@
-import type { SqlResult, SqliteConnection, SqlValue } from '../ports.js';
+import type { InMemoryReason, SqlResult, SqliteConnection, SqlValue } from '../ports.js';
 
 /**
  * One connection shared by several handles. In the browser each database file has one Worker,
@@ -11,12 +11,15 @@ export class SharedConnection {
   private txOwner: symbol | null = null;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(private readonly connection: SqliteConnection) {}
+  constructor(
+    private readonly connection: SqliteConnection,
+    private readonly inMemory?: InMemoryReason,
+  ) {}
 
   /** A new handle of its own on the shared connection. */
   handle(): SqliteConnection {
     const owner = Symbol('handle');
-    return { execute: (sql, params) => this.run(owner, sql, params) };
+    return { execute: (sql, params) => this.run(owner, sql, params), inMemory: this.inMemory };
   }
 
   private async run(owner: symbol, sql: string, params: readonly SqlValue[]): Promise<SqlResult> {

@@ -3,38 +3,48 @@
  * "opfs-sahpool" VFS, so its statements run off the page's thread, one at a time, in order.
  *
  * The pool's files can be held by one page only. Before the first database opens, the page takes
- * a Web Lock for the whole of its life; a second tab of the app does not get it and fails with a
- * clear error instead of touching the files.
+ * a Web Lock for the whole of its life; a second tab of the app does not get it and never touches
+ * the files. Such a tab, and a browser with no origin private file system (or with storage
+ * blocked), holds its databases in memory instead: the app runs, and its connections say that
+ * what they store is gone with the page.
  */
-import { type SqlResult, type SqlValue, type SqliteConnection, type SqlitePort } from '../ports.js';
+import {
+  type InMemoryReason,
+  type SqlResult,
+  type SqlValue,
+  type SqliteConnection,
+  type SqlitePort,
+} from '../ports.js';
+import { fileStorageReachable } from './files.js';
 import { SharedConnection } from './sharedConnection.js';
-import { type WorkerRequest, type WorkerRequestBody, type WorkerResponse } from './sqliteWorkerCore.js';
+import {
+  NO_FILE_STORAGE,
+  type WorkerRequest,
+  type WorkerRequestBody,
+  type WorkerResponse,
+} from './sqliteWorkerCore.js';
 
 export const SQLITE_OWNER_LOCK = 'vashto-sqlite-owner';
 
-/** Another tab of the app holds the local databases. */
-export class SqliteOwnedElsewhereError extends Error {
-  override name = 'SqliteOwnedElsewhereError';
-  constructor() {
-    super('应用已在另一个标签页中打开，请关闭其他标签页后刷新本页');
-  }
-}
-
-function claimOwnership(): Promise<void> {
+/** Takes the databases' lock for the page's life; false when another page holds it. */
+function claimOwnership(): Promise<boolean> {
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
-  if (!locks) return Promise.resolve();
-  return new Promise<void>((resolve, reject) => {
+  if (!locks) return Promise.resolve(true);
+  return new Promise<boolean>((resolve, reject) => {
     locks
       .request(SQLITE_OWNER_LOCK, { ifAvailable: true }, (lock) => {
-        if (!lock) {
-          reject(new SqliteOwnedElsewhereError());
-          return undefined;
-        }
-        resolve();
+        resolve(lock !== null);
+        if (!lock) return undefined;
         return new Promise<never>(() => undefined); // held until the page goes away
       })
       .catch(reject);
   });
+}
+
+/** Where this page's databases live: in their files, or in memory and why. */
+async function chooseStorage(): Promise<InMemoryReason | null> {
+  if (!(await fileStorageReachable())) return 'unavailable';
+  return (await claimOwnership()) ? null : 'elsewhere';
 }
 
 type Pending = { resolve: (r: SqlResult) => void; reject: (e: Error) => void };
@@ -79,29 +89,40 @@ class WorkerConnection implements SqliteConnection {
 }
 
 export function createWebSqlite(): SqlitePort {
-  let owner: Promise<void> | null = null;
+  let storage: Promise<InMemoryReason | null> | null = null;
   const files = new Map<string, Promise<SharedConnection>>();
   const prepare = () => {
-    owner ??= claimOwnership();
-    return owner;
+    storage ??= chooseStorage();
+    return storage;
   };
-  const openFile = async (path: string): Promise<SharedConnection> => {
-    await prepare();
+  const startWorker = async (path: string, inMemory: InMemoryReason | null): Promise<SharedConnection> => {
     const worker = new Worker(new URL('./sqliteWorker.ts', import.meta.url), {
       type: 'module',
       name: `sqlite ${path}`,
     });
     const connection = new WorkerConnection(worker);
     try {
-      await connection.request({ type: 'open', path });
+      await connection.request({ type: 'open', path, memory: inMemory !== null });
     } catch (e) {
       worker.terminate();
       throw e;
     }
-    return new SharedConnection(connection);
+    return new SharedConnection(connection, inMemory ?? undefined);
+  };
+  const openFile = async (path: string): Promise<SharedConnection> => {
+    const inMemory = await prepare();
+    if (inMemory) return startWorker(path, inMemory);
+    try {
+      return await startWorker(path, null);
+    } catch (e) {
+      if (!(e instanceof Error && e.name === NO_FILE_STORAGE)) throw e;
+      // The page reaches the files but its Workers cannot: every later database is held in memory.
+      storage = Promise.resolve('unavailable');
+      return startWorker(path, 'unavailable');
+    }
   };
   return {
-    prepare,
+    prepare: () => prepare().then(() => undefined),
     async open(path: string): Promise<SqliteConnection> {
       let file = files.get(path);
       if (!file) {

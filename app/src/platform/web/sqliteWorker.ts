@@ -1,24 +1,34 @@
 /**
  * The Worker that owns the only connection to one database file: sqlite-wasm on the
  * "opfs-sahpool" VFS, one pool (and so one OPFS directory) per file, so that each database's
- * Worker holds its own files' access handles.
+ * Worker holds its own files' access handles. Asked for it, the database is held in memory
+ * instead; where the pool cannot be installed (no OPFS in Workers, storage blocked) the opening
+ * fails with a `NO_FILE_STORAGE` error, so that the page can open it in memory.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import {
   createSqliteWorkerCore,
+  NO_FILE_STORAGE,
   poolName,
   type EngineDb,
   type WorkerRequest,
   type WorkerResponse,
 } from './sqliteWorkerCore.js';
 
-const handle = createSqliteWorkerCore(async (path) => {
+const handle = createSqliteWorkerCore(async (path, memory) => {
   const sqlite3 = await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({
-    name: poolName(path),
-    // A failed start leaves the stored files alone instead of clearing the pool.
-    preserveOnInitFailure: true,
-  });
+  if (memory) return new sqlite3.oo1.DB(':memory:', 'c') as unknown as EngineDb;
+  let pool: Awaited<ReturnType<typeof sqlite3.installOpfsSAHPoolVfs>>;
+  try {
+    pool = await sqlite3.installOpfsSAHPoolVfs({
+      name: poolName(path),
+      // A failed start leaves the stored files alone instead of clearing the pool.
+      preserveOnInitFailure: true,
+    });
+  } catch (e) {
+    const reason = e instanceof Error ? e.message : String(e);
+    throw Object.assign(new Error(`No file storage for ${path}: ${reason}`), { name: NO_FILE_STORAGE });
+  }
   return new pool.OpfsSAHPoolDb(path) as unknown as EngineDb;
 });
 

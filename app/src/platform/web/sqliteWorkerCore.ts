@@ -6,8 +6,9 @@
 import { changesSchema, KeptStatements } from '../keptStatements.js';
 import { type SqlResult, type SqlValue } from '../ports.js';
 
+/** An `open` with `memory` holds the database in memory, never touching the stored files. */
 export type WorkerRequestBody =
-  { type: 'open'; path: string } | { type: 'exec'; sql: string; params: SqlValue[] };
+  { type: 'open'; path: string; memory?: boolean } | { type: 'exec'; sql: string; params: SqlValue[] };
 
 export type WorkerRequest = WorkerRequestBody & { id: number };
 
@@ -102,9 +103,15 @@ function failure(id: number, e: unknown): WorkerResponse {
   return { id, ok: false, error };
 }
 
-/** The request handler of one Worker; `openDb` opens the engine's database at an app path. */
+/** The error name with which a Worker says it has no storage for database files. */
+export const NO_FILE_STORAGE = 'NoFileStorageError';
+
+/**
+ * The request handler of one Worker; `openDb` opens the engine's database at an app path, or in
+ * memory.
+ */
 export function createSqliteWorkerCore(
-  openDb: (path: string) => Promise<EngineDb>,
+  openDb: (path: string, memory: boolean) => Promise<EngineDb>,
 ): (request: WorkerRequest) => Promise<WorkerResponse> {
   let db: Promise<StatementCache> | null = null;
   let tail: Promise<unknown> = Promise.resolve();
@@ -113,7 +120,7 @@ export function createSqliteWorkerCore(
     try {
       if (request.type === 'open') {
         if (db) throw new Error('This Worker has already opened its database');
-        db = openDb(request.path).then((engine) => new StatementCache(engine));
+        db = openDb(request.path, request.memory === true).then((engine) => new StatementCache(engine));
         await db;
         return { id: request.id, ok: true, result: { columns: [], rows: [] } };
       }

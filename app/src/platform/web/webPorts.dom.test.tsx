@@ -51,6 +51,23 @@ describe('WebPreferences on localStorage', () => {
     );
     await expect(full.setString('k', 'v')).rejects.toThrow('full');
   });
+
+  it('where the site may not store anything, keeps them in memory for the page', async () => {
+    const refused = vi.spyOn(window, 'localStorage', 'get').mockImplementation(() => {
+      throw new DOMException('The operation is insecure.', 'SecurityError');
+    });
+    try {
+      const prefs = new WebPreferences();
+      await prefs.setBool('start_agreement_accepted', true);
+      await prefs.setString('current_user_id', '7');
+      expect(await prefs.getBool('start_agreement_accepted')).toBe(true);
+      expect(await prefs.getString('current_user_id')).toBe('7');
+      await prefs.remove('current_user_id');
+      expect(await prefs.getString('current_user_id')).toBeNull();
+    } finally {
+      refused.mockRestore();
+    }
+  });
 });
 
 describe('WebLifecycle on page events', () => {
@@ -84,37 +101,63 @@ describe('WebLifecycle on page events', () => {
     document.dispatchEvent(new Event('visibilitychange'));
   };
 
-  it('goes to the background and back as a phone app does', () => {
+  const blur = () => window.dispatchEvent(new Event('blur'));
+  const focus = () => window.dispatchEvent(new Event('focus'));
+  const pagehide = (persisted: boolean) =>
+    window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted }));
+  const pageshow = () => window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
+  it.each<[string, (() => void)[], AppLifecycleState[]]>([
+    // An app switch in a phone's web view only hides the page: that is the app going to the
+    // background, so it reports paused, and shown again resumed.
+    [
+      'an app switch and back',
+      [hide, show],
+      ['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed'],
+    ],
+    ['a blur, then hidden', [blur, hide], ['inactive', 'hidden', 'paused']],
+    [
+      'frozen and resumed while hidden',
+      [
+        hide,
+        () => document.dispatchEvent(new Event('freeze')),
+        () => document.dispatchEvent(new Event('resume')),
+      ],
+      ['inactive', 'hidden', 'paused'],
+    ],
+    ['a focus while hidden', [hide, focus], ['inactive', 'hidden', 'paused']],
+    [
+      'shown again, then blurred',
+      [hide, show, blur],
+      ['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed', 'inactive'],
+    ],
+    [
+      'kept for going back, shown, then unloaded',
+      [hide, () => pagehide(true), show, pageshow, () => pagehide(false)],
+      [
+        'inactive',
+        'hidden',
+        'paused',
+        'hidden',
+        'inactive',
+        'resumed',
+        'inactive',
+        'hidden',
+        'paused',
+        'detached',
+      ],
+    ],
+  ])('%s', (_case, events, states) => {
     expect(lifecycle.current()).toBe('resumed');
-    window.dispatchEvent(new Event('blur'));
-    expect(lifecycle.current()).toBe('inactive');
-    hide();
-    document.dispatchEvent(new Event('freeze'));
-    document.dispatchEvent(new Event('resume'));
-    show();
-    expect(seen).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
+    for (const event of events) event();
+    expect(seen).toEqual(states);
+    expect(lifecycle.current()).toBe(states.at(-1));
   });
 
-  it('treats a page kept for going back as paused, an unloaded one as detached', () => {
-    hide();
-    window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
-    expect(lifecycle.current()).toBe('paused');
-    show();
-    window.dispatchEvent(new PageTransitionEvent('pageshow', { persisted: true }));
-    expect(lifecycle.current()).toBe('resumed');
-    window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false }));
-    expect(seen.slice(-4)).toEqual(['inactive', 'hidden', 'paused', 'detached']);
-  });
-
-  it('reports a page shown without focus as inactive, and a focus while hidden as nothing', () => {
-    hide();
-    window.dispatchEvent(new Event('focus'));
-    expect(lifecycle.current()).toBe('hidden');
-    visibility = 'visible';
-    document.dispatchEvent(new Event('visibilitychange'));
-    expect(lifecycle.current()).toBe('inactive');
-    window.dispatchEvent(new Event('focus'));
-    expect(lifecycle.current()).toBe('resumed');
+  it('starts paused on a page loaded hidden', () => {
+    visibility = 'hidden';
+    const hidden = new WebLifecycle(window);
+    expect(hidden.current()).toBe('paused');
+    hidden.dispose();
   });
 
   it('stops following the page once disposed', () => {

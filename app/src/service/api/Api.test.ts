@@ -184,6 +184,30 @@ describe('Api time-outs', () => {
   });
 });
 
+describe('the connect time-out over fetch', () => {
+  beforeAll(() =>
+    Api.init({ timeZone: 'Asia/Shanghai', http: 'fetch', connectTimeoutMs: 150, receiveTimeoutMs: 3000 }),
+  );
+  afterAll(() => Api.init({ timeZone: 'Asia/Shanghai' }));
+
+  it.each<[string, ScriptedAnswer, number | undefined]>([
+    [
+      'headers that come after the connect time-out: no answer',
+      { status: 200, body: {}, delayMs: 600 },
+      undefined,
+    ],
+    ['headers within it', { status: 200, body: { ok: 1 }, delayMs: 20 }, 200],
+    ['headers at once and a body after it', { status: 200, body: { ok: 1 }, bodyDelayMs: 600 }, 200],
+    ['an error status whose headers come late', { status: 500, body: 'busy', delayMs: 600 }, undefined],
+  ])('%s', async (_case, answer, status) => {
+    next = answer;
+    const started = Date.now();
+    const nest = await Api.zoPost('/slow', {});
+    expect(nest.statusCode).toBe(status);
+    if (status === undefined) expect(Date.now() - started).toBeLessThan(500);
+  });
+});
+
 describe('failure kinds', () => {
   it('print as their kind and message', () => {
     expect(String(new BareError('POST /x answered 500'))).toBe('Error');

@@ -111,7 +111,11 @@ export class DioNest {
 // ---------------------------------------------------------------------------------------------
 
 export interface ApiOptions {
-  /** Longest wait for a connection (TCP, and TLS for https) before the request counts as unanswered. */
+  /**
+   * Longest wait for a connection (TCP, and TLS for https) before the request counts as
+   * unanswered; over `fetch`, which does not report connecting, the longest wait for the
+   * answer's status and headers.
+   */
   connectTimeoutMs?: number;
   /** Longest wait for a whole request, from sending to the last byte of the answer. */
   receiveTimeoutMs?: number;
@@ -172,9 +176,10 @@ export class Api {
     const timeZone = options.timeZone ?? deviceTimeZone();
     const useNode = (options.http ?? (isNodeWithoutPage() ? 'node' : 'fetch')) === 'node';
     // Node's client (and the HTTP library under it) is only loaded where it is used.
+    const connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     const send = useNode
-      ? (await import('./nodeHttpSend.js')).nodeHttpSend(options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS)
-      : fetchSend;
+      ? (await import('./nodeHttpSend.js')).nodeHttpSend(connectTimeoutMs)
+      : fetchSend(connectTimeoutMs);
     client = { send, receiveTimeoutMs: options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS, timeZone };
   }
 

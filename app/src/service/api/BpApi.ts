@@ -24,7 +24,8 @@ export class BpApi {
     });
     if (!(count > 0)) return [];
     const events = nest.body.events;
-    void appDebug(`🔔【岚栖后台进程】收到事件推送: ${JSON.stringify(events) ?? 'null'}`);
+    // Counted, not printed: an event's details may carry what the user or a character wrote.
+    void appDebug(`🔔【岚栖后台进程】收到事件推送: ${Array.isArray(events) ? events.length : 0} 条`);
     return readAnswer(path, () => {
       if (events === undefined || events === null) return [];
       if (!Array.isArray(events)) throw new JsonReadError('Expected an array at "events"');

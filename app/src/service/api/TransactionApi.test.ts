@@ -9,7 +9,7 @@ import { UserApi } from './UserApi.js';
 
 const fx = familyFixture();
 
-/** The 300-battery plan of the sandbox's top-up options: 30 yuan, 30 batteries extra. */
+/** The 300-battery plan of the sandbox's top-up options: 30 yuan, 30 of the batteries a gift. */
 const PLAN_300: BatteryOrderRequest = {
   batteryTopUpAmount: 300,
   userId: 1,
@@ -76,7 +76,7 @@ describe('TransactionApi against the sandbox', () => {
     const before = (await UserApi.getUser(1)).batteryAmount;
     expect(confirmPayOrder(fx.sandbox().context.db, order.payOrder.id)).toBe(true);
     expect(await TransactionApi.checkWechatPayOrderStatus(order.payOrder.id, 1)).toBe(true);
-    expect((await UserApi.getUser(1)).batteryAmount).toBe(before + 330);
+    expect((await UserApi.getUser(1)).batteryAmount).toBe(before + 300);
     expect(await TransactionApi.abortPayOrder(order.payOrder.id)).toBe(false); // paid orders stay paid
   });
 

@@ -83,6 +83,11 @@ async function takeSession(path: string, nest: DioNest): Promise<User> {
 /** What the server said of a stored sign-in token. */
 export type AuthTokenCheck = 'valid' | 'rejected' | 'unanswered';
 
+/** The backend offers no binding by the guardian's code (its path answers 404). */
+export class YouthBindUnavailable extends Error {
+  override name = 'YouthBindUnavailable';
+}
+
 export class UserApi {
   /** The user record; the guest user for id 0, without a request. */
   static async getUser(userId: number): Promise<User> {
@@ -172,13 +177,10 @@ export class UserApi {
     return takeSession(path, nest);
   }
 
-  /**
-   * Tells the server; a failure is not reported. With `token` it signs out that session (an
-   * account whose stored token a newer sign-in replaced); else the stored one.
-   */
-  static async logOut(userId: number, token?: string): Promise<void> {
+  /** Ends the stored session on the server; a failure is not reported. */
+  static async logOut(userId: number): Promise<void> {
     try {
-      await Api.zoPost('/user/login/logout', { user_id: userId }, { token });
+      await Api.zoPost('/user/login/logout', { user_id: userId });
     } catch (e) {
       apiLog(`【UserApi】/user/login/logout 失败：${(e as Error).name}`);
     }
@@ -291,6 +293,10 @@ export class UserApi {
   static async createYouthBindCode(): Promise<YouthBindCode> {
     const path = '/user/mode_safe/youth/bind_code';
     const nest = await Api.zoPost(path, {});
+    if (nest.statusCode === 404) {
+      apiLog(`【UserApi】${describeFailure(path, nest)}`);
+      throw new YouthBindUnavailable('binding by code is not offered');
+    }
     if (!nest.ok) throw stateWithServerText(path, nest);
     return readAnswer(path, () => ({
       bindCode: requiredText(nest.body, 'bind_code'),
@@ -337,19 +343,6 @@ export class UserApi {
   }
 }
 
-/** The token that the last sign-in replaced in the store, until the local accounts take it. */
-let replacedToken: string | null = null;
-
-/**
- * The sign-in token that the last sign-in replaced (the session of the account that was signed in
- * before), once: the local accounts sign that account out with it.
- */
-export function takeReplacedToken(): string | null {
-  const token = replacedToken;
-  replacedToken = null;
-  return token;
-}
-
 /** Only the sign-in operations tell 401 apart: its "error" text is what the user sees. */
 async function signIn(path: string, body: JsonObject): Promise<User> {
   const nest = await Api.zoPost(path, body);
@@ -361,9 +354,5 @@ async function signIn(path: string, body: JsonObject): Promise<User> {
     apiLog(`【UserApi】${describeFailure(path, nest)}`);
     throw new StateError('登录失败');
   }
-  const previous = await port('secureStore').read(AUTH_TOKEN_KEY);
-  const user = await takeSession(path, nest);
-  const stored = await port('secureStore').read(AUTH_TOKEN_KEY);
-  replacedToken = previous !== null && previous !== stored ? previous : null;
-  return user;
+  return takeSession(path, nest);
 }

@@ -47,6 +47,8 @@ export interface ScriptedAnswer {
   contentType?: string;
   /** Wait this long before answering. */
   delayMs?: number;
+  /** Send the status and headers at once and the body this much later. */
+  bodyDelayMs?: number;
   /** Never answer (the socket stays open until the server closes). */
   stall?: boolean;
 }
@@ -104,7 +106,10 @@ export async function startRecorder(
             'content-type':
               scripted.contentType ?? (isText ? 'text/plain; charset=utf-8' : 'application/json'),
           });
-          res.end(payload);
+          if (scripted.bodyDelayMs) {
+            res.flushHeaders();
+            setTimeout(() => res.end(payload), scripted.bodyDelayMs);
+          } else res.end(payload);
         };
         if (scripted.delayMs) setTimeout(send, scripted.delayMs);
         else send();

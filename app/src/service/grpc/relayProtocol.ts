@@ -10,8 +10,8 @@
  *
  * Page → host:  `start` (first, once per id: timeout, method, metadata), request `message`s, `end`
  *               (half-close), or `cancel` at any point.
- * Host → page:  `headers` (at most once), response `message`s, then `status` (always last), after
- *               which the id is free. Frames for an id that has ended are ignored on both sides.
+ * Host → page:  `headers` (at most once, before any message), response `message`s, then `status`
+ *               (always last), after which the id is free. Frames for an id that has ended are ignored on both sides.
  */
 
 export const RELAY_PATH = '/grpc-relay';
@@ -30,6 +30,11 @@ export const MAX_CALL_ID = 0xffff_ffff;
 
 /** The largest request or response message the relay carries, in bytes. */
 export const RELAY_MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+/**
+ * How far a page's WebSocket message may pass the message limit (room for the frames that travel
+ * with a message); the relay cuts a larger one and ends the call it was cut in.
+ */
+export const RELAY_MESSAGE_SLACK_BYTES = 64 * 1024;
 
 /** Close code for a socket whose frames could not be read. */
 export const RELAY_CLOSE_PROTOCOL = 1002;
@@ -84,6 +89,24 @@ export function joinFrames(frames: Uint8Array[]): Uint8Array {
     out.set(f, at);
     at += f.length;
   }
+  return out;
+}
+
+/** Encoded frames as few WebSocket messages as keep each within `cap` bytes (a larger frame alone). */
+export function batchFrames(frames: Uint8Array[], cap: number): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  let batch: Uint8Array[] = [];
+  let size = 0;
+  for (const f of frames) {
+    if (batch.length > 0 && size + f.length > cap) {
+      out.push(joinFrames(batch));
+      batch = [];
+      size = 0;
+    }
+    batch.push(f);
+    size += f.length;
+  }
+  if (batch.length > 0) out.push(joinFrames(batch));
   return out;
 }
 

@@ -18,6 +18,7 @@ import {
 } from '@connectrpc/connect';
 import type { GrpcTransportPort, GrpcTransportTarget } from '../../platform/ports.js';
 import {
+  batchFrames,
   decodeFrames,
   decodeHeaders,
   decodeStatus,
@@ -36,6 +37,7 @@ import {
   RELAY_CLOSE_PROTOCOL,
   RELAY_CLOSE_TRY_LATER,
   RELAY_MAX_MESSAGE_BYTES,
+  RELAY_MESSAGE_SLACK_BYTES,
   RELAY_PATH,
   type RelayFrame,
 } from './relayProtocol.js';
@@ -244,7 +246,10 @@ class RelayConnection {
       this.failures = 0;
       const outbox = this.outbox;
       this.outbox = [];
-      if (outbox.length > 0) socket.send(joinFrames(outbox.map((f) => f.bytes)));
+      // As few messages as the relay takes whole: one it had to cut would end a call.
+      const frames = outbox.map((f) => f.bytes);
+      const cap = this.maxMessageBytes + RELAY_MESSAGE_SLACK_BYTES;
+      for (const message of batchFrames(frames, cap)) socket.send(message);
     };
     socket.onmessage = (event) => this.receive(event.data);
     socket.onclose = (event) => {
@@ -432,7 +437,10 @@ class RelayCall<I extends DescMessage, O extends DescMessage> implements CallEnd
         return this.receiveMessage(frame.payload);
       case FRAME_HEADERS: {
         const pairs = decodeHeaders(frame.payload);
-        if (!pairs || this.headerSettled) break;
+        if (!pairs) break;
+        // Headers that come after the first message are too late to be the call's headers; the
+        // messages and the status still hold, so the call goes on without them.
+        if (this.headerSettled) return;
         this.responseHeaders = pairsToHeaders(pairs);
         this.settleHeader();
         return;

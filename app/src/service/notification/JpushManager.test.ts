@@ -172,6 +172,25 @@ describe('routing taps', () => {
   });
 });
 
+describe('what the log keeps of a push', () => {
+  const message = { title: '林小雨', alert: '在吗？', extras: { path: '/chat_room/42' } };
+  it.each<[string, () => void]>([
+    ['received', () => push.receive(message)],
+    ['tapped', () => push.open(message)],
+    ['launching', () => (push.launch = message)],
+  ])('a %s push is logged by its target and lengths, never its words', async (_case, deliver) => {
+    const lines = await debugLinesDuring(async () => {
+      if (_case === 'launching') deliver();
+      await startManager();
+      if (_case !== 'launching') deliver();
+      await settle();
+    });
+    const about = lines.filter((l) => l.includes('title length='));
+    expect(about).toEqual([expect.stringContaining('title length=3 alert length=3 path=/chat_room/42')]);
+    expect(lines.filter((l) => l.includes('在吗') || l.includes('林小雨'))).toEqual([]);
+  });
+});
+
 describe('registering the device for a user', () => {
   const stored = async (userId: number) => (await UserApi.getUser(userId))!.pushRegisterId;
 

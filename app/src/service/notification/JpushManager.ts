@@ -47,6 +47,17 @@ function nonEmptyText(v: unknown): string | null {
  * The target of a push: the first non-empty text of the extras' "path" and "payload", then of
  * the same keys in the nested extras map; null when there is none.
  */
+/**
+ * What a log line says of a push: its target and the lengths of its title and text. The words
+ * themselves (a character's message) never reach the log.
+ */
+export function pushSummary(message: PushMessage): string {
+  if (Object.keys(message).length === 0) return 'none';
+  const length = (v: unknown) => (typeof v === 'string' ? Array.from(v).length : 0);
+  const target = _extractPathFromExtras(message.extras) ?? '';
+  return `title length=${length(message.title)} alert length=${length(message.alert)} path=${target}`;
+}
+
 export function _extractPathFromExtras(extras: unknown): string | null {
   if (!isMap(extras)) return null;
   const nested = isMap(extras[NESTED_EXTRAS]) ? extras[NESTED_EXTRAS] : {};
@@ -211,7 +222,7 @@ export class JpushManager extends Notifier<string | null> {
   private async _handleLaunchNotification(): Promise<void> {
     try {
       const launch = await (this._jpush ?? port('push')).getLaunchAppNotification();
-      log(`【JPush】launch notification: ${JSON.stringify(launch)}`);
+      log(`【JPush】launch notification: ${pushSummary(launch)}`);
       if (this._launchHandled) return;
       if (Object.keys(launch).length === 0 || !('extras' in launch)) return;
       const target = _extractPathFromExtras(launch.extras);
@@ -224,14 +235,14 @@ export class JpushManager extends Notifier<string | null> {
   }
 
   private _onOpenNotification(message: PushMessage): void {
-    log(`JPush onOpenNotification: ${JSON.stringify(message)}`);
+    log(`JPush onOpenNotification: ${pushSummary(message)}`);
     const target = _extractPathFromExtras(message.extras);
     log(`JPush parsed path=${target ?? ''}`);
     if (target !== null) this._dispatchPayload(target, NotificationSource.jpush);
   }
 
   private _onReceiveNotification(message: PushMessage): void {
-    log(`JPush onReceiveNotification: ${JSON.stringify(message)}`);
+    log(`JPush onReceiveNotification: ${pushSummary(message)}`);
   }
 
   private _onOpenLocalNotification(payload: string | undefined): void {

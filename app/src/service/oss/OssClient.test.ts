@@ -25,7 +25,7 @@ import { ossAuthorization, ossResource } from './ossSigner.js';
 const STS_TTL_MS = 3000;
 let sandbox: RunningSandbox;
 const USER = 3;
-/** A folder of this user's own, where any of its uploads may go. */
+/** A folder of this user's own, which takes JPEG and PNG pictures. */
 const AV = `user/avatar/${USER}/`;
 
 beforeAll(async () => {
@@ -345,21 +345,56 @@ describe('the sandbox object store', () => {
     expect(fs.readdirSync(folder)).toEqual(['inner.jpg']);
   });
 
-  it.each([
-    ['text/html', 'attachment'],
-    ['image/svg+xml', 'attachment'],
-    ['application/javascript', 'attachment'],
-    ['image/jpeg', 'inline'],
-    ['audio/mp4', 'inline'],
-  ])('serves an object stored as %s %s, never sniffed', async (contentType, disposition) => {
-    // Avatars take only pictures; the voice samples folder takes any type.
-    const key = `npc/voice/await_creation/served_${Math.random().toString(36).slice(2)}`;
-    expect((await signedPut(key, () => undefined, contentType)).status).toBe(200);
+  // What each folder takes, and how it is then served: only the listed pictures and sound are
+  // stored by their bare type and shown in place; nothing else is stored.
+  it.each<[string, (own: Own) => string, string, number, string?]>([
+    ['an avatar', () => AV, 'image/png; charset=binary', 200, 'image/png'],
+    ['an avatar', () => AV, 'image/webp', 400],
+    ['an avatar', () => AV, 'IMAGE/JPEG', 200, 'image/jpeg'],
+    ['a character picture', (own) => `npc/avatar/${own.npcId}/`, 'image/gif', 200, 'image/gif'],
+    ['a character picture', (own) => `npc/avatar/${own.npcId}/`, 'image/svg+xml', 400],
+    ['a reference picture', (own) => `npc/selfie_ref/${own.npcId}/`, 'image/png, text/html', 400],
+    ['a chat picture', (own) => `conv/pictures/${own.conversationId}/`, 'image/svg+xml,', 400],
+    ['a chat picture', (own) => `conv/pictures/${own.conversationId}/`, 'audio/mpeg', 400],
+    ['a chat recording', (own) => `conv/audios/${own.conversationId}/`, 'audio/webm', 200, 'audio/webm'],
+    ['a chat recording', (own) => `conv/audios/${own.conversationId}/`, 'text/html', 400],
+    ['a voice sample', () => 'npc/voice/await_creation/', 'audio/mp4', 200, 'audio/mp4'],
+    ['a voice sample', () => 'npc/voice/await_creation/', 'audio/wav', 200, 'audio/wav'],
+    ['a voice sample', () => 'npc/voice/await_creation/', 'application/javascript', 400],
+    ['a voice sample', () => 'npc/voice/await_creation/', '', 400],
+  ])('%s sent as "%s" is answered %s', async (_what, folderOf, contentType, status, servedAs) => {
+    const key = `${folderOf(seededConversation(sandbox, USER))}t_${Math.random().toString(36).slice(2)}`;
+    const put = await signedPut(key, () => undefined, contentType);
+    expect(put.status).toBe(status);
     const res = await fetch(`${sandbox.httpUrl}/oss/vashto/${key}`);
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-disposition')).toBe(disposition);
+    if (servedAs === undefined) {
+      expect(put.body).toContain('InvalidArgument');
+      expect(res.status).toBe(404);
+      return;
+    }
+    expect([res.status, res.headers.get('content-type'), res.headers.get('content-disposition')]).toEqual([
+      200,
+      servedAs,
+      'inline',
+    ]);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
+
+  it.each(['text/html', 'image/svg+xml', 'image/png, text/html', 'application/javascript'])(
+    'serves an object an older store kept as "%s" as a file to save, never sniffed',
+    async (storedType) => {
+      const key = `npc/voice/await_creation/old_${Math.random().toString(36).slice(2)}`;
+      expect((await signedPut(key, () => undefined, 'audio/wav')).status).toBe(200);
+      sandbox.context.db
+        .prepare('UPDATE oss_object SET content_type = ? WHERE object_key = ?')
+        .run(storedType, key);
+      const res = await fetch(`${sandbox.httpUrl}/oss/vashto/${key}`);
+      expect([res.status, await res.text()]).toEqual([200, 'img']);
+      expect(res.headers.get('content-type')).toBe('application/octet-stream');
+      expect(res.headers.get('content-disposition')).toBe('attachment');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    },
+  );
 
   it('takes uploads only into its own bucket', async () => {
     const result = await signedPut(`${AV}x.jpg`, () => undefined, 'image/jpeg', 'other-bucket');

@@ -12,6 +12,7 @@ import { DrizzleQueryError } from 'drizzle-orm';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 import { port, type SqlResult, type SqlValue, type SqliteConnection } from '../../platform/ports.js';
 import { AutoArchiveMigrator } from './AutoArchiveMigrator.js';
+import { reportHistoryNotKept, reportStorageWriteFailure } from './storageNotices.js';
 import { createTableSql, dropTableSql, type TableDef } from './tableDef.js';
 
 /** Something that runs statements: a database, or the migrator during its opening. */
@@ -61,6 +62,8 @@ export function toSqlValues(params: readonly unknown[]): SqlValue[] {
   });
 }
 
+const WHOLE_ROLLBACK = /^\s*rollback\s*(transaction\s*)?;?\s*$/i;
+
 /** Runs `fn` between BEGIN and COMMIT on `conn`; a failure rolls back and is raised. */
 async function inTransaction<T>(conn: SqliteConnection, fn: () => Promise<T>): Promise<T> {
   await conn.execute('BEGIN', []);
@@ -85,10 +88,33 @@ function proxyRows(result: SqlResult, method: string): { rows: unknown[] } {
   return { rows: method === 'get' ? (result.rows[0] as unknown as unknown[]) : result.rows };
 }
 
+/** Whether a statement only reads: its failure is no failed write. */
+function onlyReads(sql: string): boolean {
+  const word = /^\s*(\w+)/.exec(sql)?.[1]?.toUpperCase();
+  return word === 'SELECT' || word === 'EXPLAIN' || (word === 'PRAGMA' && !sql.includes('='));
+}
+
+/**
+ * The connection as the databases use it: every statement passes here, the migrations' too, so a
+ * write that fails for the storage's sake is reported (and still fails for its caller).
+ */
+function reportingFailedWrites(conn: SqliteConnection): SqliteConnection {
+  return {
+    inMemory: conn.inMemory,
+    execute: (sql, params) =>
+      conn.execute(sql, params).catch((e: unknown) => {
+        if (!onlyReads(sql)) reportStorageWriteFailure(e);
+        throw e;
+      }),
+  };
+}
+
 /**
  * A connection that opens on its first use. Making one touches neither the file system nor
  * SQLite; the first `connect` finds the documents directory, runs the platform's step before a
- * first connection and opens the file on its own background connection.
+ * first connection and opens the file on its own background connection. A database that the
+ * platform could only open in memory is reported, so that the user learns their history is not
+ * kept.
  */
 export class LazyConnection {
   private connecting: Promise<SqliteConnection> | null = null;
@@ -104,7 +130,9 @@ export class LazyConnection {
       const dir = await port('files').documentsDirectory();
       const sqlite = port('sqlite');
       await sqlite.prepare();
-      return sqlite.open(`${dir.replace(/\/+$/, '')}/${this.fileName}`);
+      const conn = await sqlite.open(`${dir.replace(/\/+$/, '')}/${this.fileName}`);
+      if (conn.inMemory) reportHistoryNotKept(conn.inMemory);
+      return reportingFailedWrites(conn);
     })();
     return this.connecting;
   }
@@ -249,9 +277,16 @@ export abstract class VashtoDb implements SqlRunner {
    */
   transaction<T>(fn: (tx: RemoteTx) => Promise<T>): Promise<T> {
     return this.enqueue((conn) => {
-      const direct = drizzle((sql, params, method) =>
-        conn.execute(sql, toSqlValues(params)).then((r) => proxyRows(r, method)),
-      );
+      const direct = drizzle((sql, params, method) => {
+        const run = conn.execute(sql, toSqlValues(params)).then((r) => proxyRows(r, method));
+        // SQLite rolls a transaction back by itself on some errors (a full disk among them); the
+        // ROLLBACK after it then fails and would hide the error that ended the transaction.
+        if (!WHOLE_ROLLBACK.test(sql)) return run;
+        return run.catch((e: unknown) => {
+          if (e instanceof Error && /no transaction is active/.test(e.message)) return { rows: [] };
+          throw e;
+        });
+      });
       return direct.transaction(fn);
     });
   }

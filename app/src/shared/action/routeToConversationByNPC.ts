@@ -3,7 +3,7 @@ import type { AsyncValue, ProviderBase } from '../../core/state/index.js';
 import type { HolderProvider } from '../../core/state/providers.js';
 import { contactsManagerProvider } from '../../modules/contacts/providers/ContactsManager.js';
 import { conversationPoolAsyncProvider } from '../../modules/conversation/providers/ConversationPoolAsyncNotifier.js';
-import { messageListAsyncProvider } from '../../modules/conversation/providers/MessageListAsyncNotifier.js';
+import { messageListOf } from '../../modules/conversation/providers/messageListOnDemand.js';
 import type { Npc } from '../../modules/explore/models/Npc.js';
 import {
   npcAsyncProvider,
@@ -91,7 +91,7 @@ async function open(ref: StateAccess, npc: Npc, context: ScreenContext): Promise
     });
     id = await underToast(context, PREPARING_TEXT, async () => {
       const created = await pool.createConv(character);
-      await ref.notifier(messageListAsyncProvider(created)).firstFetch();
+      await (await messageListOf(ref, created)).firstFetch();
       showAgain(pool, created);
       return created;
     });
@@ -100,7 +100,7 @@ async function open(ref: StateAccess, npc: Npc, context: ScreenContext): Promise
     if (!conversation) throw new Error(`no conversation with character ${npc.id}`);
     id = conversation.id;
     await pool.initialiseIfNeeded(id, npc.name);
-    await ref.notifier(messageListAsyncProvider(id)).firstFetch();
+    await (await messageListOf(ref, id)).firstFetch();
     showAgain(pool, id);
   }
   void navigateTo('/conversation/room', id);

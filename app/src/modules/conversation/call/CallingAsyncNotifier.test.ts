@@ -343,6 +343,59 @@ describe('a voice call against the sandbox', () => {
     expect(nodePorts().webrtc.open.size).toBe(0);
   });
 
+  /** Holds the named step of a start until `release` is called; `reached` resolves when the start gets there. */
+  function holdStep(step: 'microphone prompt' | 'call microphone' | 'foreground service') {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let reach!: () => void;
+    const reached = new Promise<void>((r) => (reach = r));
+    const held =
+      <T>(run: () => Promise<T>) =>
+      async () => {
+        reach();
+        await gate;
+        return run();
+      };
+    const ports = nodePorts();
+    if (step === 'microphone prompt') {
+      const request = ports.permissions.request.bind(ports.permissions);
+      vi.spyOn(ports.permissions, 'request').mockImplementation((p) =>
+        p === 'microphone' ? held(() => request(p))() : request(p),
+      );
+    } else if (step === 'call microphone') {
+      const capture = ports.webrtc.getUserMedia.bind(ports.webrtc);
+      vi.spyOn(ports.webrtc, 'getUserMedia').mockImplementationOnce(held(capture));
+    } else {
+      const begin = ports.callForegroundService.start.bind(ports.callForegroundService);
+      vi.spyOn(ports.callForegroundService, 'start').mockImplementationOnce((o) => held(() => begin(o))());
+    }
+    return { reached, release };
+  }
+
+  it.each(['microphone prompt', 'call microphone', 'foreground service'] as const)(
+    'a hang-up during the %s ends the attempt: nothing connects, nothing stays open, the next call works',
+    async (step) => {
+      const hold = holdStep(step);
+      const starting = start();
+      await hold.reached;
+      await calls().hangUp();
+      hold.release();
+      await starting;
+      vi.restoreAllMocks();
+      await new Promise((r) => setTimeout(r, 400));
+      expect(state().status).toBe(CallingStatus.idle);
+      expect((await last()).frames ?? []).toEqual([]);
+      expect(placeholder()).toBeUndefined();
+      expect(record()).toBeUndefined();
+      expect(nodePorts().webrtc.open.size).toBe(0);
+      expect(nodePorts().webrtc.microphones.every((m) => m.tracks.every((t) => t.stopped))).toBe(true);
+      expect(nodePorts().audioPlayer.loops.at(-1)?.playing ?? null).toBeNull();
+      expect(nodePorts().callForegroundService.running).toBeNull();
+      await connected();
+      await calls().hangUp();
+    },
+  );
+
   it('the foreground service starts despite refused notifications, restarts when running, stops once', async () => {
     const service = nodePorts().callForegroundService;
     service.log.length = 0;

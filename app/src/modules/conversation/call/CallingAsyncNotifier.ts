@@ -165,6 +165,8 @@ export class CallingAsyncNotifier extends AsyncNotifier<CallingState> {
   static timing: CallTiming = { ...DEFAULT_CALL_TIMING };
 
   private _call: CallSession | undefined;
+  /** Counts starts and hang-ups: a start that finds it moved on was ended while it waited. */
+  private _attempt = 0;
   /** The conversation a finished call still waits for the record of, with its own user. */
   private _awaitingRecord: { convId: number; userId: number } | undefined;
   _callProcessFlag = 0;
@@ -211,12 +213,20 @@ export class CallingAsyncNotifier extends AsyncNotifier<CallingState> {
       log(`startCall 跳过：会话 ${convId} 的通话仍在进行`);
       return;
     }
+    const attempt = ++this._attempt;
+    const live = () => attempt === this._attempt;
     // A previous call still waiting for its record gets it first, so its placeholder is not left.
     const waiting = this._awaitingRecord ?? this.waitingRecordOfCall();
     await this._cleanup();
     if (waiting) await this._fetchAndReplaceCallPlaceholder(waiting.convId, waiting.userId);
+    if (!live()) return;
 
+    // The prompt may stay open for seconds; a hang-up meanwhile ends the attempt here.
     const mic = await this.requestMicrophone();
+    if (!live()) {
+      log(`拨打已取消：授权麦克风期间已挂断 convId=${convId}`);
+      return;
+    }
     if (mic !== 'granted') {
       this.publish(CallingState.of(convId, userId, CallingStatus.microphonePermissionDenied));
       log(`麦克风权限被拒绝 convId=${convId}`);
@@ -229,26 +239,26 @@ export class CallingAsyncNotifier extends AsyncNotifier<CallingState> {
       await this._insertCallPlaceholder(call);
     } catch (e) {
       log(`插入通话占位消息失败: ${errorText(e)}`);
-      if (!this.isCurrent(call)) return;
+      if (!this.isCurrent(call)) return this.abandon(call);
       this._updateState(CallingStatus.connectionFailed, '信令连接失败');
       await this._cleanup();
       return;
     }
     await new Promise((r) => setTimeout(r, 0));
-    if (!this.isCurrent(call)) return;
+    if (!this.isCurrent(call)) return this.abandon(call);
     await this._startCallForegroundService();
-    if (!this.isCurrent(call)) return;
+    if (!this.isCurrent(call)) return this.abandon(call);
 
     try {
       await this._setupPeerConnection(call);
     } catch (e) {
       logN(`WebRTC 初始化失败: ${errorText(e)}`);
-      if (!this.isCurrent(call)) return;
+      if (!this.isCurrent(call)) return this.abandon(call);
       this._updateState(CallingStatus.connectionFailed, 'WebRTC 初始化失败');
       await this._cleanup();
       return;
     }
-    if (!this.isCurrent(call)) return;
+    if (!this.isCurrent(call)) return this.abandon(call);
 
     const route = this._detectInitialAudioRoute();
     await this._setSpeakerphoneOn(route === AudioOutputRoute.speaker);
@@ -257,8 +267,9 @@ export class CallingAsyncNotifier extends AsyncNotifier<CallingState> {
     } catch (e) {
       logN(`sync ringtone audio context failed: ${errorText(e)}`);
     }
+    if (!this.isCurrent(call)) return this.abandon(call);
     await this._startRingtone();
-    if (!this.isCurrent(call)) return;
+    if (!this.isCurrent(call)) return this.abandon(call);
     const held = this.current;
     if (held) this.publish(held.copyWith({ activeRoute: route }));
 
@@ -266,11 +277,25 @@ export class CallingAsyncNotifier extends AsyncNotifier<CallingState> {
       await this._connectSignaling(call, npcId);
     } catch (e) {
       logN(`信令连接失败: ${errorText(e)}`);
-      if (!this.isCurrent(call)) return;
+      if (!this.isCurrent(call)) return this.abandon(call);
       this._updateState(CallingStatus.connectionFailed, '信令连接失败');
       await this._stopRingtone();
       await this._cleanup();
+      return;
     }
+    if (!this.isCurrent(call)) await this.abandon(call);
+  }
+
+  /**
+   * A start that was hung up (or replaced) while it waited: what it acquired after the clean-up
+   * (a microphone, a peer connection, a stream, the ring-back tone) is let go here.
+   */
+  private async abandon(call: CallSession): Promise<void> {
+    logN(`放弃已挂断的拨打 convId=${call.convId}`);
+    await this.releaseCall(call);
+    if (this._call !== undefined) return;
+    await this._stopRingtone();
+    await this.stopForegroundService();
   }
 
   /** The conversation whose hang-up or server tidy-up is still waiting for the final record. */
@@ -583,6 +608,8 @@ export class CallingAsyncNotifier extends AsyncNotifier<CallingState> {
   // ---------------------------------------------------------------------------------------------
 
   async hangUp(): Promise<void> {
+    // Also ends a start that has no call yet (the microphone prompt still open).
+    this._attempt++;
     const call = this._call;
     const status = this.current?.status;
     if (!call) return;
@@ -714,6 +741,39 @@ export class CallingAsyncNotifier extends AsyncNotifier<CallingState> {
     }
   }
 
+  private async stopForegroundService(): Promise<void> {
+    try {
+      const service = port('callForegroundService');
+      if (await service.isRunning()) await service.stop();
+    } catch {
+      // the service may already be gone
+    }
+  }
+
+  /** Lets go of everything the call holds; safe to run again on a call already released. */
+  private async releaseCall(call: CallSession): Promise<void> {
+    this._clearTidyUpTimer(call);
+    this._clearConnectTimer(call);
+    try {
+      this.releaseMedia(call);
+      const pc = call.peerConnection;
+      call.peerConnection = undefined;
+      await pc?.close();
+    } catch (e) {
+      logN(`WebRTC cleanup error: ${errorText(e)}`);
+    }
+    call.responseAbort?.abort();
+    call.responseAbort = undefined;
+    call.requestController?.close();
+    call.requestController = undefined;
+    // A tidy-up that never finished must not leave the conversation locked.
+    const engine = this.engine();
+    if (call.convId !== 0 && engine?.convStatusOf(call.convId) === ConvStatus.callTidyingUp)
+      engine._setConvStatus(call.convId, ConvStatus.idle);
+    call.listHold?.close();
+    call.listHold = undefined;
+  }
+
   private releaseMedia(call: CallSession): void {
     const stream = call.localStream;
     call.localStream = undefined;
@@ -740,32 +800,8 @@ export class CallingAsyncNotifier extends AsyncNotifier<CallingState> {
       call.connectedAt = undefined;
     }
     await this._stopRingtone();
-    if (call) {
-      try {
-        this.releaseMedia(call);
-        const pc = call.peerConnection;
-        call.peerConnection = undefined;
-        await pc?.close();
-      } catch (e) {
-        logN(`WebRTC cleanup error: ${errorText(e)}`);
-      }
-      call.responseAbort?.abort();
-      call.responseAbort = undefined;
-      call.requestController?.close();
-      call.requestController = undefined;
-      // A tidy-up that never finished must not leave the conversation locked.
-      const engine = this.engine();
-      if (call.convId !== 0 && engine?.convStatusOf(call.convId) === ConvStatus.callTidyingUp)
-        engine._setConvStatus(call.convId, ConvStatus.idle);
-      call.listHold?.close();
-      call.listHold = undefined;
-    }
-    try {
-      const service = port('callForegroundService');
-      if (await service.isRunning()) await service.stop();
-    } catch {
-      // the service may already be gone
-    }
+    if (call) await this.releaseCall(call);
+    await this.stopForegroundService();
     // A newer call may have begun while this clean-up waited; its state stays.
     if (this._call === undefined) this.publish(CallingState.idle());
   }

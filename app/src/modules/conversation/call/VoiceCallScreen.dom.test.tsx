@@ -167,4 +167,15 @@ describe('the call screen', () => {
     emit(state(CallingStatus.connecting, { activeRoute: AudioOutputRoute.speaker, muted: true }));
     expect(screen.getByRole('button', { name: '已禁音' })).toBeTruthy();
   });
+
+  it.each([
+    ['扬声器', 'route speaker'],
+    ['麦克风', 'mute'],
+    ['挂断', 'hangUp'],
+  ])('a tap on the label "%s" under its circle works the control', async (label, asked) => {
+    await openCallPage();
+    emit(state(CallingStatus.connecting, { activeRoute: AudioOutputRoute.earpiece }));
+    fireEvent.click(screen.getByText(label, { selector: '.voice-call-label' }));
+    expect(calls.asked.at(-1)).toBe(asked);
+  });
 });

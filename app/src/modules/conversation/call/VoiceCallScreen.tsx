@@ -321,19 +321,20 @@ function ControlButton({
     : active
       ? 'voice-call-btn voice-call-on'
       : 'voice-call-btn';
+  // The label under the circle is part of the button, so a tap on it counts.
   return (
-    <div className="voice-call-control">
-      <button
-        type="button"
-        className={cls}
-        aria-label={label}
-        aria-pressed={hangUp ? undefined : active}
-        onClick={onTap}
-      >
-        {icon}
-      </button>
-      <span className="voice-call-label">{label}</span>
-    </div>
+    <button
+      type="button"
+      className="voice-call-control"
+      aria-label={label}
+      aria-pressed={hangUp ? undefined : active}
+      onClick={onTap}
+    >
+      <span className={cls}>{icon}</span>
+      <span className="voice-call-label" aria-hidden>
+        {label}
+      </span>
+    </button>
   );
 }
 

@@ -110,6 +110,7 @@ describe('the conversation pool', () => {
   it('stores a created conversation whose initialisation answers ok false, and initialises it at the next opening', async () => {
     await kit.signIn();
     const npc = await publicNpc(1004);
+    kit.sandbox().context.db.prepare('DELETE FROM npc_state WHERE npc_id = ?').run(1004);
     const calls = grpcCalls();
     try {
       // The character's state was not initialised: the chat service answers ok false.
@@ -129,6 +130,21 @@ describe('the conversation pool', () => {
       await kit.eventually(async () =>
         expect(await logs()).toContain(`【会话】：已成功初始化会话 '${npc.name}'✅`),
       );
+    } finally {
+      calls.stop();
+    }
+  });
+
+  it('initialises a new conversation with a seeded public character at once', async () => {
+    await kit.signIn();
+    const npc = await publicNpc(1006);
+    const calls = grpcCalls();
+    try {
+      await pool().createConv(npc);
+      await kit.eventually(async () =>
+        expect(await logs()).toContain(`【会话】：已成功初始化会话 '${npc.name}'✅`),
+      );
+      expect(calls.methods).toEqual(['OneToOneInit']);
     } finally {
       calls.stop();
     }

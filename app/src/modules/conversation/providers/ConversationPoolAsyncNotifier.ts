@@ -4,6 +4,7 @@ import {
   asyncNotifierFamily,
   asyncNotifierProvider,
 } from '../../../core/state/index.js';
+import { messageListOf } from './messageListOnDemand.js';
 import { ChatApi } from '../../../service/api/ChatApi.js';
 import { grpcOnDemand } from '../../../service/grpc/onDemand.js';
 import { storageErrorText } from '../../../service/storage/VashtoDb.js';
@@ -16,7 +17,6 @@ import { Conversation } from '../models/Conversation.js';
 import { ConversationList } from '../models/ConversationList.js';
 import { type Message } from '../models/Message.js';
 import { ConversationAndNpcRepository } from '../storage/ConversationAndNpcRepository.js';
-import { messageListAsyncProvider } from './MessageListAsyncNotifier.js';
 
 export type ConversationMap = ReadonlyMap<number, Conversation>;
 
@@ -102,7 +102,7 @@ export class ConversationPoolAsyncNotifier extends AsyncNotifier<ConversationMap
     for (const id of map.keys()) {
       if (!this.isCurrent(userId)) return map;
       try {
-        await this.ref.notifier(messageListAsyncProvider(id)).firstFetch();
+        await (await messageListOf(this.ref, id)).firstFetch();
       } catch (e) {
         log(`【会话列表】会话 ${id} 的消息加载失败: ${String(e)}`);
       }

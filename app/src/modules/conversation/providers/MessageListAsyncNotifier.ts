@@ -322,8 +322,13 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
     const generation = this.generation;
     let reference = referenceId;
     for (;;) {
+      const asked = this.serverCopies();
       const page = await ChatApi.fetchMessageList(convId, userId, reference, type);
-      const taken = page.filter((m) => !this.dropped.has(m.id));
+      // A message that changed here while the page was on its way (a reply's chunks, a text
+      // re-keyed) is newer than the page's copy of it: the page neither stores nor shows that copy.
+      const now = this.serverCopies();
+      const changedHere = (id: number) => now.has(id) && now.get(id) !== asked.get(id);
+      const taken = page.filter((m) => !this.dropped.has(m.id) && !changedHere(m.id));
       const ids = taken.map((m) => m.id);
       try {
         await this.repository.upsertMessages(taken);
@@ -347,6 +352,13 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
       if (newest <= reference) return;
       reference = newest;
     }
+  }
+
+  /** The held messages with server ids, by id. */
+  private serverCopies(): Map<number, Message> {
+    const byId = new Map<number, Message>();
+    for (const m of this.state.valueOrNull ?? []) if (isServerId(m.id) && !byId.has(m.id)) byId.set(m.id, m);
+    return byId;
   }
 
   /** Puts the message at the head of the list (memory only). */

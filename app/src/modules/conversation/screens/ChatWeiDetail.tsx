@@ -84,8 +84,10 @@ function WeiView({ conversationId, messageId, name }: WeiProps & { name: string 
   };
 
   return (
-    <div data-testid="wei-detail">
-      <AppBarNormal title="通话详情" actionIcon={<CopyIcon />} actionLabel="复制" onAction={copy} />
+    <div data-testid="wei-detail" className="message-detail-page">
+      <div className="message-detail-bar">
+        <AppBarNormal title="通话详情" actionIcon={<CopyIcon />} actionLabel="复制" onAction={copy} />
+      </div>
       {target.kind === 'missing' && <div className="message-detail-missing">消息未找到</div>}
       {message && (
         <div style={pageBody}>

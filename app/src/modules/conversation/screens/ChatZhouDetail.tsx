@@ -6,6 +6,7 @@ import { ZhouContainer } from '../zhou/ZhouContainer.js';
 import { copyToClipboard } from '../../../shared/widget/copyToClipboard.js';
 import { useShown } from '../../../shared/widget/useShown.js';
 import { copyRefusal, CopyIcon, pageBody, toast, useTargetMessage } from './messageDetail.js';
+import './messageDetail.css';
 
 /** A bare plan tag: the element plan whose only attribute is a quoted id. */
 const BARE_PLAN_TAG = /<plan\s+id=("[^"]+"|'[^']+')\s*\/>/g;
@@ -30,13 +31,15 @@ export function ChatZhouDetail({ conversationId, messageId }: { conversationId: 
   };
 
   return (
-    <div data-testid="zhou-detail">
-      <AppBarNormal
-        title={message?.isSending ? '正在输出...' : '消息详情'}
-        actionIcon={<CopyIcon />}
-        actionLabel="复制"
-        onAction={copy}
-      />
+    <div data-testid="zhou-detail" className="message-detail-page">
+      <div className="message-detail-bar">
+        <AppBarNormal
+          title={message?.isSending ? '正在输出...' : '消息详情'}
+          actionIcon={<CopyIcon />}
+          actionLabel="复制"
+          onAction={copy}
+        />
+      </div>
       {target.kind === 'missing' && <div className="message-detail-missing">消息未找到</div>}
       {message && (
         <div style={pageBody}>

@@ -17,6 +17,7 @@ import { type HvmPlan, HvmPlanPriority, HvmPlanStatus } from '../models/HvmPlan.
 import { PlanIcon } from './planIcons.js';
 import { editedPlanToPrompt, editorTimeText, type PlanEdits, sameTime } from './planTexts.js';
 import { Segmented } from './Segmented.js';
+import { datePickerLabel } from '../../../shared/widget/datePickerLabel.js';
 
 const ROOM = '/conversation/room';
 export const EDIT_NOTICE =
@@ -155,6 +156,7 @@ export function HvmPlanEdit({ plan }: { plan: HvmPlan }) {
         visible={picking !== null}
         title={picking?.which === 'end' ? '选择结束时间' : '选择开始时间'}
         precision="minute"
+        renderLabel={datePickerLabel}
         value={picking?.start}
         min={new Date(1970, 0, 1)}
         max={new Date(2100, 11, 31, 23, 59)}

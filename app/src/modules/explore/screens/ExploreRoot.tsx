@@ -93,10 +93,12 @@ export function TabList({
       .refresh()
       .catch(() => undefined);
   }, [container, tabId]);
+  // A failed page is passed on: the refresher then stops asking until the next pull, rather than
+  // asking again at once while the end of the list stays in view.
   const loadMore = useCallback(async () => {
     const holder = container.notifier(tabNpcPoolIdAsyncProvider(tabId));
     if (!holder.hasMore) return;
-    await holder.loadMore().catch(() => undefined);
+    await holder.loadMore();
   }, [container, tabId]);
 
   if (tabId < 0) return <div />;

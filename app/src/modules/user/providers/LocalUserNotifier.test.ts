@@ -57,15 +57,14 @@ describe('LocalUserNotifier', () => {
     expect((await container.future(currentUserAsyncProvider)).id).toBe(0);
   });
 
-  it('login makes the account current; logging in another one signs the former out on the server first', async () => {
+  it('login makes the account current; logging in another one leaves the former signed in on the server', async () => {
     await state();
     const first = await signIn('13800000001');
     await local().login(first);
     await local().login(first);
-    expect(paths()).not.toContain('/user/login/logout');
     const second = await signIn('13800000002');
     await local().login(second);
-    expect(recorder.seen.find((r) => r.path === '/user/login/logout')?.json).toEqual({ user_id: first.id });
+    expect(paths()).not.toContain('/user/login/logout');
     expect(await state()).toMatchObject({ id: second.id });
     expect(ids((await state()).users)).toEqual([first.id, second.id]);
     expect((await container.future(currentUserAsyncProvider)).userName).toBe(second.userName);
@@ -183,7 +182,7 @@ describe('LocalUserNotifier', () => {
     sub.close();
   });
 
-  it('signing in another account signs the former out with its own token, which the server then refuses', async () => {
+  it('signing in another account keeps both sessions, so the list switches back and forth in one step each', async () => {
     await state();
     const first = await signIn('13800000001');
     await local().login(first);
@@ -192,9 +191,15 @@ describe('LocalUserNotifier', () => {
     await local().login(second);
     const secondToken = (await port('secureStore').read('auth_token'))!;
     expect(secondToken).not.toBe(firstToken);
-    expect(await UserApi.existAuthToken(firstToken)).toBe(false);
+    expect(await UserApi.existAuthToken(firstToken)).toBe(true);
     expect(await UserApi.existAuthToken(secondToken)).toBe(true);
+
+    await local().switchUser(first.id);
+    expect(await state()).toMatchObject({ id: first.id });
+    expect((await container.future(currentUserAsyncProvider)).id).toBe(first.id);
+    await local().switchUser(second.id);
     expect(await state()).toMatchObject({ id: second.id });
+    expect(ids((await state()).users)).toEqual([first.id, second.id]);
   });
 
   it.each([

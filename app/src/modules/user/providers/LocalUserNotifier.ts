@@ -1,6 +1,6 @@
 import { AsyncNotifier, asyncNotifierProvider, AsyncValue } from '../../../core/state/index.js';
 import { port } from '../../../platform/ports.js';
-import { takeReplacedToken, UserApi } from '../../../service/api/UserApi.js';
+import { UserApi } from '../../../service/api/UserApi.js';
 import { jpushManagerProvider } from '../../../service/notification/JpushManager.js';
 import { storageErrorText } from '../../../service/storage/VashtoDb.js';
 import { appDebug } from '../../../shared/debug/appDebug.js';
@@ -50,15 +50,16 @@ export class LocalUserNotifier extends AsyncNotifier<UserState> {
     return new UserState({ users, id });
   }
 
-  /** Makes a freshly signed-in account the current one. */
+  /**
+   * Makes a freshly signed-in account the current one. The account signed in before keeps its
+   * session on the server, so the account list switches back to it in one step; only a sign-out
+   * or a deletion ends a session.
+   */
   async login(user: User): Promise<void> {
     const generation = ++this.generation;
     const taken = this.state.valueOrNull;
     this.state = AsyncValue.loading(this.state);
-    // The former account's own session: the sign-in that brought `user` replaced its stored token.
-    const formerToken = takeReplacedToken() ?? undefined;
     await this.restoring(taken, async () => {
-      if (taken && taken.id > 0 && taken.id !== user.id) await UserApi.logOut(taken.id, formerToken);
       await this.repository.saveUser(user);
       if (generation !== this.generation) return;
       this.recordCurrentUser(user.id);

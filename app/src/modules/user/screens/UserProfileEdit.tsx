@@ -20,6 +20,7 @@ import { User } from '../models/User.js';
 import { currentUserAsyncProvider } from '../providers/CurrentUserAsyncNotifier.js';
 import { type LocalUserNotifier, localUserProvider } from '../providers/LocalUserNotifier.js';
 import { Chevron } from './UserRoot.js';
+import { datePickerLabel } from '../../../shared/widget/datePickerLabel.js';
 
 export const GENDER_CHOICES = ['其它', '男', '女'] as const;
 const EARLIEST_BIRTHDAY = new Date(1950, 0, 1);
@@ -207,6 +208,7 @@ export function UserProfileEdit() {
         visible={birthdayOpen}
         min={EARLIEST_BIRTHDAY}
         max={latest}
+        renderLabel={datePickerLabel}
         value={birthdayValue}
         confirmText="确定"
         cancelText="取消"

@@ -12,12 +12,12 @@ import { currentUserAsyncProvider } from '../providers/CurrentUserAsyncNotifier.
 import { localUserProvider } from '../providers/LocalUserNotifier.js';
 
 /**
- * A battery balance with one decimal, cut toward zero (11.6 → "11.6", 7 → "7.0"). The product
- * by ten is rounded to a millionth first, so 2.3 (22.999… in binary) stays "2.3".
+ * A battery balance rounded to a whole number, halves away from zero, and written with one
+ * decimal: 11.6 → "12.0", 2.5 → "3.0", 7 → "7.0".
  */
 export function batteryText(amount: number): string {
-  const tenths = Math.trunc(Number((amount * 10).toFixed(6)));
-  return (tenths / 10).toFixed(1);
+  const whole = Math.sign(amount) * Math.round(Math.abs(amount));
+  return (whole === 0 ? 0 : whole).toFixed(1);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

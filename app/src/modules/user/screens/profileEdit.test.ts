@@ -13,12 +13,15 @@ import { banEndText, batteryText } from './UserRoot.js';
 describe('the battery balance', () => {
   it.each([
     [0, '0.0'],
-    [0.4, '0.4'],
-    [2.5, '2.5'],
+    [0.4, '0.0'],
+    [2.5, '3.0'],
     [7, '7.0'],
-    [11.6, '11.6'],
-    [2.3, '2.3'],
-    [0.99, '0.9'],
+    [11.6, '12.0'],
+    [2.3, '2.0'],
+    [0.99, '1.0'],
+    [-2.5, '-3.0'],
+    [-0.4, '0.0'],
+    [1234.5, '1235.0'],
   ])('%d shows as %s', (amount, text) => expect(batteryText(amount)).toBe(text));
 });
 

@@ -89,7 +89,7 @@ export class EventHandlerBP {
           const last = list.toArray().at(-1);
           if (last === undefined) throw new Error('服务器没有返回消息');
           await ref.notifier(messageListAsyncProvider(ids.conversationId)).tryInsertParticularMessages(list);
-          void appDebug(`${BP_TAG} 已完成新消息的获取和插入 '${[...last.content].slice(0, 30).join('')}'...`);
+          void appDebug(`${BP_TAG} 已完成新消息的获取和插入 id=${last.id} length=${last.content.length}`);
         } catch (e) {
           void appDebug(`${BP_TAG} ❌REFRESH_MSG_NOTIFY 获取消息失败：${bpErrorText(e)}`);
         }

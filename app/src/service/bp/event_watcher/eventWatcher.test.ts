@@ -3,6 +3,7 @@ import { holderFixture } from '../../../../test/holderKit.js';
 import { seededConversation } from '../../../../test/sandbox.js';
 import { Conversation } from '../../../modules/conversation/models/Conversation.js';
 import { BpApi } from '../../api/BpApi.js';
+import { debugLinesDuring } from '../../api/familyTestKit.js';
 import { EventWatcherRepository } from '../storage/EventWatcherRepository.js';
 import { BPEventWatcherModel, EventWatcherName } from './BPEventWatcherModel.js';
 import { EventHandlerBP, parseMessageEventInfo } from './EventHandlerBP.js';
@@ -90,9 +91,15 @@ describe('the handler', () => {
     const messageId = ids[0]!;
     const eventId = await pushEvent('REFRESH_MSG_NOTIFY', `${conversationId},${messageId}`);
 
-    const events = await BpApi.eventWatcherHeartbeat(user.id);
-    await repo.saveEvents(events);
-    await handler.handle(kit.container(), events);
+    const lines = await debugLinesDuring(async () => {
+      const events = await BpApi.eventWatcherHeartbeat(user.id);
+      await repo.saveEvents(events);
+      await handler.handle(kit.container(), events);
+    });
+    // The log keeps the message's id and length, not its words.
+    expect(lines).toContain(`🔔【岚栖后台进程】收到事件推送: 1 条`);
+    expect(lines.filter((l) => l.includes(`id=${messageId} length=18`))).toHaveLength(1);
+    expect(lines.filter((l) => l.includes('月色'))).toEqual([]);
 
     const stored = await kit.conversations().getMessages(new Conversation({ id: conversationId }), user, 0);
     expect(stored.toArray().map((m) => [m.id, m.content])).toContainEqual([

@@ -38,6 +38,25 @@ function Spinner() {
   );
 }
 
+/** Where the next page would be after it failed to load: the way to try again. */
+function LoadFailed() {
+  return (
+    <div
+      data-testid="one-refresher-failed"
+      style={{
+        height: 50,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontSize: 13,
+        color: '#9E9E9E',
+      }}
+    >
+      加载失败，下拉刷新重试
+    </div>
+  );
+}
+
 /**
  * Pull-to-refresh around a list: pulling down past the trigger distance runs `onRefresh`, reaching
  * the end runs `onLoad` when one is given; the indicator keeps its finished state for 1 s.
@@ -52,6 +71,9 @@ export function OneRefresher({
 }: OneRefresherProps) {
   const started = useRef(false);
   const [hasMore, setHasMore] = useState(true);
+  // Counts finished refreshes: the load-more watcher is made anew after each, since once a load
+  // has failed it asks no more.
+  const [round, setRound] = useState(0);
   useEffect(() => {
     if (refreshOnStart && !started.current) {
       started.current = true;
@@ -68,6 +90,7 @@ export function OneRefresher({
         onRefresh={async () => {
           await onRefresh();
           setHasMore(true);
+          setRound((r) => r + 1);
         }}
         threshold={triggerDistance}
         headHeight={50}
@@ -80,6 +103,7 @@ export function OneRefresher({
         {builder()}
         {onLoad && (
           <InfiniteScroll
+            key={round}
             threshold={triggerDistance}
             hasMore={hasMore}
             loadMore={async () => {
@@ -92,7 +116,7 @@ export function OneRefresher({
               }
             }}
           >
-            {(more) => (more ? <Spinner /> : null)}
+            {(more, failed) => (failed ? <LoadFailed /> : more ? <Spinner /> : null)}
           </InfiniteScroll>
         )}
       </PullToRefresh>

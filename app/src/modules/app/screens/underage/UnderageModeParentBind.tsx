@@ -2,7 +2,7 @@ import { SpinLoading } from 'antd-mobile';
 import QRCode from 'qrcode';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useContainer, useWatch } from '../../../../core/state/index.js';
-import { UserApi } from '../../../../service/api/UserApi.js';
+import { UserApi, YouthBindUnavailable } from '../../../../service/api/UserApi.js';
 import { appDebug } from '../../../../shared/debug/appDebug.js';
 import { AppBarNormal } from '../../../../shared/widget/AppBars.js';
 import { OneRefresher } from '../../../../shared/widget/One/OneRefresher.js';
@@ -14,11 +14,14 @@ import { failureText, LinkedUserRow, SettingPage, useSettingColors } from '../se
 import { bindCodeText } from './bindCode.js';
 
 export const QR_FAILED = '二维码获取失败，下拉重试';
+/** Shown when the server offers no binding by code, which no retry changes. */
+export const BIND_UNAVAILABLE = '当前服务暂不支持扫码绑定';
 /** A code is renewed this long before the server stops accepting it. */
 export const RENEW_AHEAD_MS = 30_000;
 const QR_SIZE = 220;
 
-type QrState = { kind: 'loading' } | { kind: 'shown'; text: string } | { kind: 'failed' };
+type QrState =
+  { kind: 'loading' } | { kind: 'shown'; text: string } | { kind: 'failed' } | { kind: 'unavailable' };
 
 function QrCanvas({ text }: { text: string }) {
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -74,7 +77,7 @@ export function UnderageModeParentBind() {
       renewal.current = setTimeout(() => void fetchAgain.current(), Math.max(wait, 1000));
     } catch (e) {
       void appDebug(`【亲子绑定】二维码获取失败：${failureText(e)}`);
-      if (shown()) setQr({ kind: 'failed' });
+      if (shown()) setQr({ kind: e instanceof YouthBindUnavailable ? 'unavailable' : 'failed' });
     }
   }, [me.id, shown]);
 
@@ -118,8 +121,13 @@ export function UnderageModeParentBind() {
       >
         {qr.kind === 'shown' && <QrCanvas text={qr.text} />}
         {qr.kind === 'loading' && <SpinLoading style={{ '--size': '32px' }} />}
-        {qr.kind === 'failed' && (
-          <span style={{ fontSize: 14, color: c.grey, padding: 16, textAlign: 'center' }}>{QR_FAILED}</span>
+        {(qr.kind === 'failed' || qr.kind === 'unavailable') && (
+          <span
+            data-testid="parent-qr-failed"
+            style={{ fontSize: 14, color: c.grey, padding: 16, textAlign: 'center' }}
+          >
+            {qr.kind === 'failed' ? QR_FAILED : BIND_UNAVAILABLE}
+          </span>
         )}
       </div>
       <div style={{ marginTop: 10, fontSize: 14, color: c.grey, lineHeight: 1.8, textAlign: 'center' }}>

@@ -2,6 +2,7 @@
 import { DotLoading, Dialog } from 'antd-mobile';
 import {
   memo,
+  type ReactNode,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -40,6 +41,23 @@ import {
 import { AT_BOTTOM_PX, animateToBottom, distanceFromBottom, jumpToBottom } from './listScroll.js';
 import { useFrameLoop } from './frameLoop.js';
 import { TalkInputPartner } from './TalkInputPartner.js';
+import { microphoneAtPress } from './TalkRecording.js';
+import {
+  ActionIcon,
+  CameraIcon,
+  CloseIcon,
+  GalleryIcon,
+  KeyboardIcon,
+  MicIcon,
+  MoreIcon,
+  NewsIcon,
+  PersonalityIcon,
+  PhoneIcon,
+  PlanIcon,
+  RecapIcon,
+  SelfieIcon,
+  SendIcon,
+} from './chatRoomIcons.js';
 import { shouldShowTimeBubble } from '../../utils/timeBubble.js';
 import { Bubble } from '../../widgets/bubbles/Bubble.js';
 import { prepareDocumentCards } from '../../widgets/bubbles/NpcBubbles.js';
@@ -488,7 +506,7 @@ function InputBar({ room }: { room: ChatRoomController }) {
       aria-label={canSend ? '发送' : '更多'}
       onClick={() => (canSend ? void room.onSubmitted() : room.showMoreKits())}
     >
-      {canSend ? '↑' : '⊕'}
+      {canSend ? <SendIcon /> : <MoreIcon />}
     </button>
   );
   const voiceToggle = (
@@ -498,7 +516,7 @@ function InputBar({ room }: { room: ChatRoomController }) {
       aria-label={state.inputMode === ChatInputBarMode.VOICE ? '键盘' : '语音'}
       onClick={() => room.onVoiceInputTap()}
     >
-      {state.inputMode === ChatInputBarMode.VOICE ? '⌨' : '🎙'}
+      {state.inputMode === ChatInputBarMode.VOICE ? <KeyboardIcon /> : <MicIcon />}
     </button>
   );
   return (
@@ -522,7 +540,7 @@ function InputBar({ room }: { room: ChatRoomController }) {
               aria-label="取消引用"
               onClick={() => container.notifier(currentQuoteProvider(room.convId)).clear()}
             >
-              ✕
+              <CloseIcon />
             </button>
           </div>
         )}
@@ -546,7 +564,7 @@ function InputBar({ room }: { room: ChatRoomController }) {
                   aria-label="关闭动作"
                   onClick={() => room.closeScenery()}
                 >
-                  ✕
+                  <CloseIcon size={20} />
                 </button>
                 <Field room={room} model={room.ming} name="ming" hint="你要做什么" />
               </div>
@@ -565,7 +583,7 @@ function InputBar({ room }: { room: ChatRoomController }) {
               aria-label="动作"
               onClick={() => room.switchToScenery()}
             >
-              ✦
+              <ActionIcon />
             </button>
             {state.inputMode === ChatInputBarMode.VOICE ? (
               <PressToTalk room={room} />
@@ -585,6 +603,12 @@ function InputBar({ room }: { room: ChatRoomController }) {
 
 function PressToTalk({ room }: { room: ChatRoomController }) {
   const state = useSyncExternalStore(room.subscribe, () => room.state);
+  /** Counts presses; a release moves it on, so a check that answers late starts nothing. */
+  const pressed = useRef(0);
+  const release = () => {
+    pressed.current++;
+    room.onRecordEnd();
+  };
   const text = state.isCancellingRecord
     ? '松手取消发送'
     : state.isRecording
@@ -596,44 +620,48 @@ function PressToTalk({ room }: { room: ChatRoomController }) {
       data-state={state.isCancellingRecord ? 'cancel' : state.isRecording ? 'recording' : 'idle'}
       onPointerDown={(e) => {
         e.currentTarget.setPointerCapture(e.pointerId);
-        room.onRecordStart();
+        const press = ++pressed.current;
+        // The overlay comes up only with the microphone granted, and only while the finger stays.
+        void microphoneAtPress((t) => void OneToast.showGlobal(t, { autoDismiss: 1500 })).then((ok) => {
+          if (ok && pressed.current === press) room.onRecordStart();
+        });
       }}
       onPointerMove={(e) => room.onRecordMove(window.innerHeight - e.clientY)}
-      onPointerUp={() => room.onRecordEnd()}
-      onPointerCancel={() => room.onRecordEnd()}
+      onPointerUp={() => release()}
+      onPointerCancel={() => release()}
     >
       <span style={{ whiteSpace: 'pre' }}>{text}</span>
     </div>
   );
 }
 
-const KITS: readonly { label: string; icon: string; run: (room: ChatRoomController) => void }[] = [
-  { label: '相册', icon: '🖼', run: (r) => void r.sendPicture('gallery') },
-  { label: '相机', icon: '📷', run: (r) => void r.sendPicture('camera') },
-  { label: '打电话', icon: '📞', run: (r) => r.startCall() },
+const KITS: readonly { label: string; icon: ReactNode; run: (room: ChatRoomController) => void }[] = [
+  { label: '相册', icon: <GalleryIcon />, run: (r) => void r.sendPicture('gallery') },
+  { label: '相机', icon: <CameraIcon />, run: (r) => void r.sendPicture('camera') },
+  { label: '打电话', icon: <PhoneIcon />, run: (r) => r.startCall() },
   {
     label: '新闻',
-    icon: '📰',
+    icon: <NewsIcon />,
     run: (r) => void r.onMoreKitBtnCallback(OnMoreKitsBtnCallbackType.userInputNews),
   },
   {
     label: 'AI读我',
-    icon: '🧠',
+    icon: <PersonalityIcon />,
     run: (r) => void r.onMoreKitBtnCallback(OnMoreKitsBtnCallbackType.userInputPersonalityAnalysis),
   },
   {
     label: '要个自拍',
-    icon: '🤳',
+    icon: <SelfieIcon />,
     run: (r) => void r.onMoreKitBtnCallback(OnMoreKitsBtnCallbackType.userInputAiSelfie),
   },
   {
     label: '我的计划',
-    icon: '📅',
+    icon: <PlanIcon />,
     run: (r) => void r.onMoreKitBtnCallback(OnMoreKitsBtnCallbackType.userInputMyPlans),
   },
   {
     label: '今日回顾',
-    icon: '🕘',
+    icon: <RecapIcon />,
     run: (r) => void r.onMoreKitBtnCallback(OnMoreKitsBtnCallbackType.userInputTodayRecap),
   },
 ];

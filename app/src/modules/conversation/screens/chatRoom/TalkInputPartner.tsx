@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { OneToast } from '../../../../shared/widget/One/OneToast.js';
 import { TalkRecording } from './TalkRecording.js';
+import { CloseIcon, MicIcon } from './chatRoomIcons.js';
 
 const BARS = 14;
 
@@ -66,7 +67,7 @@ export function TalkInputPartner({
     <div className="chat-record-overlay" data-testid="talk-overlay" data-cancelling={isCancelling}>
       <div className="chat-record-bubble" style={{ background: isCancelling ? '#ff8a8a' : '#b6f36a' }}>
         <span style={{ color: colour, fontSize: 20 }} aria-hidden="true">
-          {isCancelling ? '✕' : '🎙'}
+          {isCancelling ? <CloseIcon size={22} /> : <MicIcon size={22} />}
         </span>
         <div className="chat-record-bars">
           {amplitudes.map((a, i) => (
@@ -81,7 +82,7 @@ export function TalkInputPartner({
         </div>
       </div>
       <div className="chat-record-cancel" data-active={isCancelling} aria-hidden="true">
-        ✕
+        <CloseIcon size={26} />
       </div>
       <div className="chat-record-status">{isCancelling ? '松开手指以取消' : '松手发送'}</div>
     </div>

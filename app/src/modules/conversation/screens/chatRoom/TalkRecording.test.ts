@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nodePorts } from '../../../../platform/node/index.js';
 import { port } from '../../../../platform/ports.js';
-import { MIC_REFUSED_TEXT, TalkRecording, TOO_SHORT_TEXT } from './TalkRecording.js';
+import { MIC_REFUSED_TEXT, microphoneAtPress, TalkRecording, TOO_SHORT_TEXT } from './TalkRecording.js';
 
 interface Outcome {
   sent: string[];
@@ -99,5 +99,38 @@ describe('a press-to-talk recording on a fake clock', () => {
     await vi.advanceTimersByTimeAsync(3000);
     await recording.finish({ cancelling: false });
     expect(outcome).toEqual({ sent: [], cancels: 1, toasts: [] });
+  });
+});
+
+describe('the microphone checked at the press', () => {
+  it.each([
+    { name: 'granted already', current: 'granted', answer: 'granted', ok: true, asked: false },
+    { name: 'granted at the prompt', current: 'denied', answer: 'granted', ok: true, asked: true },
+    { name: 'refused at the prompt', current: 'denied', answer: 'denied', ok: false, asked: true },
+    {
+      name: 'refused for good',
+      current: 'permanentlyDenied',
+      answer: 'permanentlyDenied',
+      ok: false,
+      asked: true,
+    },
+    {
+      name: 'a prompt that fails',
+      current: 'denied',
+      answer: new Error('no prompt'),
+      ok: false,
+      asked: true,
+    },
+  ] as const)('$name', async ({ current, answer, ok, asked }) => {
+    const permissions = nodePorts().permissions;
+    permissions.current.microphone = current;
+    permissions.answer.microphone = answer;
+    const requests = permissions.requests.length;
+    const recorded = nodePorts().recorder.log.length;
+    const toasts: string[] = [];
+    expect(await microphoneAtPress((t) => toasts.push(t))).toBe(ok);
+    expect(toasts).toEqual(ok ? [] : [MIC_REFUSED_TEXT]);
+    expect(permissions.requests.length - requests).toBe(asked ? 1 : 0);
+    expect(nodePorts().recorder.log.length).toBe(recorded);
   });
 });

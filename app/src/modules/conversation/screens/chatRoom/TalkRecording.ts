@@ -22,6 +22,24 @@ export async function voiceClipPath(extension: string, now = Date.now()): Promis
   return `${await port('files').supportDirectory()}/chat/voice/chat_voice_${now}${extension}`;
 }
 
+/**
+ * The microphone, checked when the finger goes down, before any overlay: granted, or asked for
+ * now. Refused (or the check failing): one short toast, and the press records nothing.
+ */
+export async function microphoneAtPress(toast: (text: string) => void): Promise<boolean> {
+  try {
+    const permissions = port('permissions');
+    let status = await permissions.status('microphone');
+    if (status !== 'granted') status = await permissions.request('microphone');
+    if (status === 'granted') return true;
+  } catch (e) {
+    void appDebug(`[TalkInputPartner] 麦克风权限检查失败: ${String(e)}`);
+  }
+  void appDebug('[TalkInputPartner] 麦克风权限未授予，录音未启动');
+  toast(MIC_REFUSED_TEXT);
+  return false;
+}
+
 export class TalkRecording {
   elapsedSeconds = 0;
   private recorder: AudioRecorder | null = null;

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { messageListOf } from '../../providers/messageListOnDemand.js';
 import { navigateTo } from '../../../../core/navigation/navigator.js';
 import { useContainer, useNotifier, useWatch } from '../../../../core/state/index.js';
 import { useTheme, withAlpha } from '../../../../core/theme/index.js';
@@ -15,7 +16,6 @@ import { OPEN_FAILED_TEXT, type StateAccess } from '../../../../shared/action/ro
 import { npcAsyncProvider } from '../../../explore/providers/NpcPoolAsyncNotifier.js';
 import { type Conversation } from '../../models/Conversation.js';
 import { conversationPoolAsyncProvider } from '../../providers/ConversationPoolAsyncNotifier.js';
-import { messageListAsyncProvider } from '../../providers/MessageListAsyncNotifier.js';
 import { sortedConversationList } from '../../models/ConversationList.js';
 import { _extractPreviewText } from '../../utils/conversationList.js';
 import { EmptyConversationView } from './EmptyConversationView.js';
@@ -99,7 +99,7 @@ export async function openConversation(
   try {
     const pool = container.notifier(conversationPoolAsyncProvider);
     await pool.initialiseIfNeeded(id, title);
-    await container.notifier(messageListAsyncProvider(id)).firstFetch();
+    await (await messageListOf(container, id)).firstFetch();
     pool.showConv(id).catch((e: unknown) => log(`显示会话 ${id} 失败: ${String(e)}`));
     void navigateTo('/conversation/room', id);
   } catch (e) {

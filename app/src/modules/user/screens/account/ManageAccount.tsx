@@ -25,7 +25,7 @@ async function switchTo(container: ProviderContainer, context: ScreenContext, us
   try {
     await container.notifier(localUserProvider).switchUser(user.id);
     await container.notifier(onBoardProvider).letUserOnBoard();
-    void appDebug(`【用户】已切换为新用户 ${user.userName}`);
+    void appDebug(`【用户】已切换为新用户 ${user.id}`);
   } catch (e) {
     toast.remove();
     void appDebug(`【用户】切换用户失败：${failureText(e)}`);

@@ -1,0 +1,110 @@
+// Where the browser's SQLite port keeps a page's databases. The page's own APIs (the file
+// system's entry, the Web Locks) and the Worker are stand-ins; the Worker runs the real protocol
+// on the real engine (its Node build, in memory), refusing files the way a browser does whose
+// Workers cannot reach the file system.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { InMemoryReason } from '../ports.js';
+import { createWebSqlite } from './sqliteWeb.js';
+import {
+  createSqliteWorkerCore,
+  NO_FILE_STORAGE,
+  type EngineDb,
+  type WorkerRequest,
+} from './sqliteWorkerCore.js';
+
+interface Browser {
+  /** The page reaches the origin private file system. */
+  opfs: boolean;
+  /** Its Workers can install the storage pool on it. */
+  workersReachFiles: boolean;
+  /** Another tab holds the databases' lock. */
+  lockTaken: boolean;
+}
+
+/** Every opening a Worker was asked for, as "path" or "path in memory". */
+let openings: string[] = [];
+
+function install(browser: Browser): void {
+  openings = [];
+  vi.stubGlobal('navigator', {
+    storage: browser.opfs ? { getDirectory: () => Promise.resolve({}) } : {},
+    locks: {
+      request: (_name: string, _options: unknown, grant: (lock: object | null) => unknown) => {
+        void grant(browser.lockTaken ? null : {});
+        return Promise.resolve();
+      },
+    },
+  });
+  const openDb = async (path: string, memory: boolean): Promise<EngineDb> => {
+    openings.push(memory ? `${path} in memory` : path);
+    if (!memory && !browser.workersReachFiles)
+      throw Object.assign(new Error('Missing required OPFS APIs.'), { name: NO_FILE_STORAGE });
+    const sqlite3 = await sqlite3InitModule();
+    return new sqlite3.oo1.DB(':memory:') as unknown as EngineDb;
+  };
+  vi.stubGlobal(
+    'Worker',
+    class {
+      onmessage: ((event: { data: unknown }) => void) | null = null;
+      private readonly handle = createSqliteWorkerCore(openDb);
+      postMessage(request: WorkerRequest): void {
+        void this.handle(request).then((data) => this.onmessage?.({ data }));
+      }
+      terminate(): void {}
+    },
+  );
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+const browsers: [string, Browser, InMemoryReason | undefined, string[]][] = [
+  [
+    'a page that holds the files',
+    { opfs: true, workersReachFiles: true, lockTaken: false },
+    undefined,
+    ['/documents/a.db', '/documents/b.db'],
+  ],
+  [
+    'a browser without the file system',
+    { opfs: false, workersReachFiles: false, lockTaken: false },
+    'unavailable',
+    ['/documents/a.db in memory', '/documents/b.db in memory'],
+  ],
+  [
+    'a browser whose Workers cannot reach the files',
+    { opfs: true, workersReachFiles: false, lockTaken: false },
+    'unavailable',
+    // The first database finds out; the next one goes to memory at once.
+    ['/documents/a.db', '/documents/a.db in memory', '/documents/b.db in memory'],
+  ],
+  [
+    'a second tab',
+    { opfs: true, workersReachFiles: true, lockTaken: true },
+    'elsewhere',
+    ['/documents/a.db in memory', '/documents/b.db in memory'],
+  ],
+];
+
+describe('the browser SQLite port', () => {
+  it.each(browsers)(
+    'in %s keeps the databases where it can, and says so',
+    async (_name, browser, reason, opened) => {
+      install(browser);
+      const sqlite = createWebSqlite();
+      await sqlite.prepare();
+      const a = await sqlite.open('/documents/a.db');
+      const b = await sqlite.open('/documents/b.db');
+      expect([a.inMemory, b.inMemory]).toEqual([reason, reason]);
+      expect(openings).toEqual(opened);
+
+      // Each database works, and on its own.
+      await a.execute('CREATE TABLE t (v TEXT)', []);
+      await a.execute('INSERT INTO t VALUES (?)', ['甲']);
+      expect((await a.execute('SELECT v FROM t', [])).rows).toEqual([['甲']]);
+      await expect(b.execute('SELECT v FROM t', [])).rejects.toThrow(/no such table/);
+    },
+  );
+});
