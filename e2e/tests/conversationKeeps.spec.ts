@@ -324,8 +324,6 @@ const CASES: Case[] = [
     name: 'one account on two devices',
     texts: ['两台手机都在线'],
     twoDevices: true,
-    fixme:
-      'the device that did not send sometimes shows only the first piece of the reply, though it stored all of it',
     async step({ devices: [phone], convId, texts }) {
       await say(phone.page, convId, texts[0]);
     },
