@@ -1,3 +1,4 @@
+import { ChatRequestType, type OneToOneRequest } from '../../app/src/service/grpc/gen/vashto_grpc_pb.js';
 import type { SandboxDb } from './db.js';
 
 /**
@@ -15,6 +16,13 @@ export interface Fault {
 
 /** The target of object-store uploads. */
 export const OSS_PUT_TARGET = 'oss_put';
+
+/**
+ * The target of the next text (NORMAL request) written into one of the user's chat calls: a
+ * failing fault ends that call UNAVAILABLE as the text arrives, before the chat side serves it,
+ * as a connection lost right after the client wrote it.
+ */
+export const CHAT_TEXT_TARGET = 'OneToOneDualStreaming:NORMAL';
 
 class FaultBook {
   private readonly queues = new Map<string, Fault[]>();
@@ -71,4 +79,13 @@ export async function takeFault(
 /** As `takeFault`; tells whether the call is to fail. */
 export async function nextFault(db: SandboxDb, userId: number | undefined, target: string): Promise<boolean> {
   return (await takeFault(db, userId, target))?.fail ?? false;
+}
+
+/** Whether the chat call that received `request` is to end before the request is served. */
+export async function chatTextFails(
+  db: SandboxDb,
+  userId: number | undefined,
+  request: OneToOneRequest,
+): Promise<boolean> {
+  return request.type === ChatRequestType.NORMAL && (await nextFault(db, userId, CHAT_TEXT_TARGET));
 }

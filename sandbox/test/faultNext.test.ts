@@ -4,7 +4,9 @@ import { seededConversation, useSandbox } from '../../app/test/sandbox.js';
 import { GrpcClient } from '../../app/src/service/grpc/GrpcClient.js';
 import { type NodeGrpcChannel, nodeGrpcTransport } from '../../app/src/service/grpc/nodeTransport.js';
 import { installPorts, port } from '../../app/src/platform/ports.js';
+import { ChatRequestType } from '../../app/src/service/grpc/gen/vashto_grpc_pb.js';
 import { issueToken } from '../src/auth.js';
+import { conversationFor, openChat } from './chatKit.js';
 
 describe('the fault hook', () => {
   const sandbox = useSandbox();
@@ -86,6 +88,43 @@ describe('the fault hook', () => {
       expect(await client.client.initNpcState({ npcId, init: true })).toMatchObject({ ok: true });
     } finally {
       (client.channel as NodeGrpcChannel).close?.();
+    }
+  });
+
+  it('ends the chat call UNAVAILABLE as its next text arrives, unserved and unstored; the next call serves the text', async () => {
+    const conversationId = conversationFor(sandbox(), 1);
+    const stored = () =>
+      sandbox()
+        .context.db.prepare(
+          "SELECT COUNT(*) AS n FROM message WHERE conversation_id = ? AND content = '断线之前'",
+        )
+        .get(conversationId) as { n: number };
+    const served = () => sandbox().context.chat.log.filter((e) => e.humanInput === '断线之前');
+    await arrange({ target: 'OneToOneDualStreaming:NORMAL', fail: true });
+    const first = openChat(sandbox(), 1);
+    first.send({ type: ChatRequestType.PING });
+    expect(await first.until((c) => c.attachInfo === 'pong')).toBeDefined();
+    first.send({ type: ChatRequestType.NORMAL, conversationId, humanInput: '断线之前', taskParticleId: 7 });
+    await first.finished;
+    expect(ConnectError.from(first.error).code).toBe(Code.Unavailable);
+    expect(first.chunks.filter((c) => c.attachInfo !== 'pong')).toEqual([]);
+    expect(served()).toEqual([]);
+    expect(stored().n).toBe(0);
+
+    const second = openChat(sandbox(), 1);
+    try {
+      second.send({
+        type: ChatRequestType.NORMAL,
+        conversationId,
+        humanInput: '断线之前',
+        taskParticleId: 7,
+      });
+      expect(await second.until((c) => c.isStreamEndNaturally)).toBeDefined();
+      expect(served().map((e) => e.outcome)).toEqual(['served']);
+      expect(stored().n).toBe(1);
+    } finally {
+      first.close();
+      second.close();
     }
   });
 });

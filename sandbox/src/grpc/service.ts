@@ -6,7 +6,7 @@ import {
 } from '../../../app/src/service/grpc/gen/vashto_grpc_pb.js';
 import { bearerToken, userIdForToken } from '../auth.js';
 import type { SandboxDb } from '../db.js';
-import { nextFault } from '../faults.js';
+import { chatTextFails, nextFault } from '../faults.js';
 import { visibleNpc } from '../modules/npcs.js';
 import { endingWithSession, mayActOn } from './access.js';
 import type { CallHub } from './callHub.js';
@@ -219,6 +219,13 @@ function serviceImpl(
         try {
           for await (const request of whileOpen(requests, ctx.signal)) {
             actAs(userId, request.userId, 'userId');
+            if (await chatTextFails(db, userId, request)) {
+              throw refuse(
+                'the call ended as the text arrived (an arranged fault)',
+                Code.Unavailable,
+                'arranged-fault',
+              );
+            }
             // The chat hub answers a message for a conversation that is not the caller's with an
             // error chunk and stores nothing, as the chat service does.
             chat.request(call, request);

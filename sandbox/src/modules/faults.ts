@@ -18,8 +18,10 @@ const MAX_DELAY_MS = 120_000;
  * "/chat/fetch_message", "delay_ms": 800}. A failed gRPC call ends UNAVAILABLE, a REST call is
  * answered 500 and an object-store upload ("oss_put") 403. {"target": "/npc/sync_editing",
  * "answer_delay_ms": 800} serves a REST call at once and holds its answer back, so that what the
- * caller does meanwhile lands after the server's reply was made. Hooks for one target queue up,
- * one per call.
+ * caller does meanwhile lands after the server's reply was made. {"target":
+ * "OneToOneDualStreaming:NORMAL", "fail": true} ends the caller's chat call UNAVAILABLE when its
+ * next text arrives, before the text is served or stored. Hooks for one target queue up, one per
+ * call.
  */
 export const faultsModule: SandboxModule = {
   name: 'faults',
