@@ -86,7 +86,7 @@ test('leaving the viewer while its download runs shows no toast afterwards', asy
   await probe(page, 'open', '/app/image_previewer', pictureUrl);
   await expect(previewed(page)).toBeVisible();
   await page.getByRole('button', { name: '保存图片' }).click();
-  await page.getByRole('img', { name: '返回' }).filter({ visible: true }).click();
+  await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
   await expect(page.getByTestId('image-previewer')).toHaveCount(0);
   await page.waitForTimeout(2500);
   expect(requests).toBe(2);
