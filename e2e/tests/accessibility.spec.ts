@@ -286,3 +286,20 @@ test("the app's own page lets the user zoom and has no critical or serious viola
   await auditSchemes(page, '/ (app page)', findings);
   expect(describe(findings)).toBe('');
 });
+
+test('the first-run agreement and permission sheets have no critical or serious violation, light and dark', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['local-network-access']);
+  await page.goto('/');
+  const findings: Finding[] = [];
+  const agreement = page.getByTestId('agreement-sheet');
+  await expect(agreement.getByRole('button', { name: '同意并继续' })).toBeVisible();
+  await auditSchemes(page, '/ (agreement sheet)', findings);
+  await agreement.getByRole('button', { name: '同意并继续' }).click();
+  const permissions = page.getByTestId('permissions-sheet');
+  await expect(permissions.getByRole('button', { name: '继续' })).toBeVisible();
+  await auditSchemes(page, '/ (permission sheet)', findings);
+  expect(describe(findings)).toBe('');
+});

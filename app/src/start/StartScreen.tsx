@@ -4,7 +4,7 @@ import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef,
 import { navigateTo, replaceWith } from '../core/navigation/navigator.js';
 import { RoutePaths } from '../core/navigation/routePaths.js';
 import { useContainer } from '../core/state/index.js';
-import { GREY_TEXT, useDeviceBrightness } from '../core/theme/index.js';
+import { GREY_TEXT, SECONDARY_TEXT, useDeviceBrightness } from '../core/theme/index.js';
 import { type PermissionStatus, port } from '../platform/ports.js';
 import { NotificationService } from '../service/notification/NotificationService.js';
 import { appDebug } from '../shared/debug/appDebug.js';
@@ -65,7 +65,7 @@ const icons = {
  * A modal sheet from the bottom that neither a tap outside nor a drag closes: its content on a
  * white rounded card with margins, over a transparent sheet.
  */
-function StartSheet({ children, testId }: { children: ReactNode; testId: string }) {
+function StartSheet({ children, testId, label }: { children: ReactNode; testId: string; label: string }) {
   return (
     <Popup
       visible
@@ -81,7 +81,10 @@ function StartSheet({ children, testId }: { children: ReactNode; testId: string 
         data-testid={testId}
         role="dialog"
         aria-modal="true"
+        aria-label={label}
         style={{
+          // The card is white in both schemes, so its grey text is the light scheme's.
+          ['--vashto-grey' as string]: SECONDARY_TEXT.light,
           margin: '16px 12px',
           marginBottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
           background: '#FFFFFF',
@@ -178,7 +181,7 @@ function DocLinkTile({
 
 function AgreementSheet({ answer }: { answer: (accepted: boolean) => void }) {
   return (
-    <StartSheet testId="agreement-sheet">
+    <StartSheet testId="agreement-sheet" label="欢迎使用岚栖AI">
       <div style={titleStyle}>欢迎使用岚栖AI</div>
       <div style={bodyStyle}>开始体验AI陪伴服务之前，请阅读并同意我们的服务条款与隐私政策。</div>
       <div style={{ marginTop: 12 }}>
@@ -210,7 +213,7 @@ function AgreementSheet({ answer }: { answer: (accepted: boolean) => void }) {
           marginTop: 6,
           border: 'none',
           background: 'transparent',
-          color: '#808080',
+          color: GREY_TEXT,
           fontSize: 14,
           cursor: 'pointer',
         }}
@@ -282,7 +285,7 @@ function PermissionsSheet({ close }: { close: () => void }) {
   };
 
   return (
-    <StartSheet testId="permissions-sheet">
+    <StartSheet testId="permissions-sheet" label="开启必要权限">
       <div style={titleStyle}>开启必要权限</div>
       <div style={bodyStyle}>
         以下权限用于提升服务体验，可选择性开启哦！我们不会收集个人隐私信息，后续也可在设置页面中更改。
