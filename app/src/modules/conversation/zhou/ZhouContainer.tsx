@@ -21,9 +21,9 @@ import { PlanTagWidget } from '../../explore/plan/PlanTagWidget.js';
 import { parsePlanId, planFromTagAttributes } from '../utils/planTag.js';
 import { loadPlanTags, needsFreezing, ZhouMessageContext } from './planLoad.js';
 import {
+  BlockCutter,
   convertDocument,
   decodeTex,
-  documentBlocks,
   documentBody,
   ID_PREFIX,
   MATH_TAG,
@@ -447,6 +447,44 @@ class CardClip {
   }
 }
 
+/**
+ * What a document bubble keeps between its renders: its cut blocks, the blocks it drew and its
+ * card's clip.
+ */
+class DocumentState {
+  readonly cutter = new BlockCutter();
+  readonly streamed = new StreamedBlocks();
+  readonly clip = new CardClip();
+  /** The text of the last render. */
+  content = '';
+}
+
+/** How many documents being streamed in keep their state for a bubble mounted again. */
+const STREAMING_KEPT = 8;
+
+/**
+ * The states of documents being streamed in, by message and clip. A bubble mounted again while
+ * its reply streams (the list may draw its row anew) takes up where the last one was, instead of
+ * converting every block again and drawing past its card's clip until it has been laid out.
+ */
+const streamingStates = new Map<string, DocumentState>();
+
+function documentState(key: string, content: string, isSending: boolean): DocumentState {
+  const kept = isSending ? streamingStates.get(key) : undefined;
+  // Only the same reply grown further: a text that begins otherwise is another document.
+  if (kept && content.startsWith(kept.content)) return kept;
+  return new DocumentState();
+}
+
+/** Records the state a render used: kept while its reply streams in, let go once it has ended. */
+function noteDocumentState(key: string, state: DocumentState, content: string, isSending: boolean): void {
+  state.content = content;
+  streamingStates.delete(key);
+  if (!isSending) return;
+  streamingStates.set(key, state);
+  if (streamingStates.size > STREAMING_KEPT) streamingStates.delete(streamingStates.keys().next().value!);
+}
+
 /** A document's tree, and whether it is the blocks it was streamed in as. */
 interface DrawnTree {
   readonly node: ReactNode;
@@ -464,12 +502,14 @@ export function ZhouContainer({
 }: ZhouContainerProps) {
   const container = useContainer();
   const { colorScheme, primaryColor } = useColorSchemeExtension();
-  const [streamed] = useState(() => new StreamedBlocks());
+  const stateKey = `${conversationId}/${messageId}/${clipHeight ?? ''}`;
+  const [state] = useState(() => documentState(stateKey, content, isSending));
+  const { streamed, clip } = state;
+  noteDocumentState(stateKey, state, content, isSending);
   const [box, setBox] = useState<HTMLDivElement | null>(null);
-  const [clip] = useState(() => new CardClip());
   const [, redraw] = useState(0);
   const clipped = clipHeight !== undefined;
-  const sources = useMemo(() => documentBlocks(content), [content]);
+  const sources = state.cutter.blocks(content);
   const shown = clipped ? clip.blocksToDraw(sources, isSending) : sources;
   const holdsBack = clipped && clip.holdsBack;
   // What the tree is drawn from: past the clip, text added out of sight changes nothing.

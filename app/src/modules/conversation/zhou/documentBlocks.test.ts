@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { documentBlocks } from './zhouHtml.js';
+import { BlockCutter, documentBlocks } from './zhouHtml.js';
 
 describe('a streaming document cut into blocks', () => {
   it.each<[string, string, string[]]>([
@@ -28,5 +28,27 @@ describe('a streaming document cut into blocks', () => {
     ['nothing yet', '', []],
   ])('%s', (_name, text, blocks) => {
     expect(documentBlocks(text)).toEqual(blocks);
+  });
+});
+
+describe('a growing document cut again only from its last block', () => {
+  const documents = [
+    '# 标题\n\n第一段\n第二行\n\n\n- 一\n- 二\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n尾',
+    '前\n\n```js\na\n\n  \nb\n```\n\n$$\nx\n\ny\n$$\n\n~~~~\n~~~\n\n~~~~\n后  \n \n末',
+    '$$x$$\n\n   \n\t\n段落 $y$\n\n````\n```\n\nx\n````',
+  ];
+
+  it.each(documents.map((d, i) => [i, d]))('gives the whole cut at every length (%s)', (_i, text) => {
+    const cutter = new BlockCutter();
+    for (let end = 0; end <= text.length; end++)
+      expect(cutter.blocks(text.slice(0, end))).toEqual(documentBlocks(text.slice(0, end)));
+  });
+
+  it('cuts a text that no longer begins with the last one whole', () => {
+    const cutter = new BlockCutter();
+    cutter.blocks('```\n代码\n\n更多');
+    expect(cutter.blocks('短\n\n第二')).toEqual(['短', '第二']);
+    cutter.blocks('一\n\n二\n\n三');
+    expect(cutter.blocks('一\n\n二')).toEqual(['一', '二']);
   });
 });

@@ -248,6 +248,16 @@ describe('a document streamed into a card that shows only its beginning', () => 
     expect(headings(renderDoc(text))).toEqual(['一', '第二段', '第三段', '第四段 x', '第五段']);
   });
 
+  it('mounted again while the reply streams, takes up at its clip; another reply starts afresh', () => {
+    stream(text.slice(0, -2)).unmount();
+    const again = render(<ZhouContainer {...props} content={text} isSending />);
+    // Before any layout: only the blocks that filled the card, not the whole text.
+    expect(headings(again)).toEqual(['一', '第二段', '第三段']);
+    again.unmount();
+    const other = render(<ZhouContainer {...props} content={'另一篇\n\n' + text} isSending />);
+    expect(headings(other)).toHaveLength(6);
+  });
+
   it('fills it again when the text before the clip is replaced', () => {
     const view = stream('# 一\n甲\n\n第二段\n\n第三段');
     expect(headings(view)).toEqual(['一', '甲', '第二段']);

@@ -287,33 +287,89 @@ export function sanitizedBody(html: string): HTMLElement {
   return documentPurifier('dom').sanitize(html) as unknown as HTMLElement;
 }
 
+/** Blocks cut from a text, each with the offset its first line begins at. */
+interface CutBlocks {
+  blocks: string[];
+  starts: number[];
+}
+
+/**
+ * Cuts `text` from `from` (the start of a line outside fenced code and display formulas) into
+ * blocks at blank lines, as `documentBlocks` does.
+ */
+function cutBlocks(text: string, from: number): CutBlocks {
+  const blocks: string[] = [];
+  const starts: number[] = [];
+  let blockStart = -1;
+  let blockEnd = 0;
+  let fence: string | null = null;
+  let inMath = false;
+  let at = from;
+  while (at <= text.length) {
+    let end = text.indexOf('\n', at);
+    if (end < 0) end = text.length;
+    const line = text.slice(at, end);
+    const trimmed = line.trim();
+    if (fence === null && !inMath && trimmed === '') {
+      if (blockStart >= 0) {
+        blocks.push(text.slice(blockStart, blockEnd));
+        starts.push(blockStart);
+      }
+      blockStart = -1;
+    } else {
+      if (blockStart < 0) blockStart = at;
+      blockEnd = end;
+      const opener = /^(`{3,}|~{3,})/.exec(trimmed)?.[1];
+      if (fence === null && !inMath && opener) fence = opener;
+      else if (fence !== null && trimmed.startsWith(fence) && trimmed.replace(/[`~]/g, '') === '')
+        fence = null;
+      else if (
+        fence === null &&
+        (trimmed === '$$' || (trimmed.startsWith('$$') !== trimmed.endsWith('$$') && trimmed.length > 2))
+      )
+        inMath = !inMath;
+    }
+    at = end + 1;
+  }
+  if (blockStart >= 0) {
+    blocks.push(text.slice(blockStart, blockEnd));
+    starts.push(blockStart);
+  }
+  return { blocks, starts };
+}
+
 /**
  * A document cut into its top-level blocks, at blank lines outside fenced code and display
  * formulas, each block keeping its own text. While a reply streams in, only its last block
  * changes, so the blocks before it need not be converted again.
  */
 export function documentBlocks(text: string): string[] {
-  const blocks: string[] = [];
-  let current: string[] = [];
-  let fence: string | null = null;
-  let inMath = false;
-  for (const line of text.split('\n')) {
-    const trimmed = line.trim();
-    if (fence === null && !inMath && trimmed === '') {
-      if (current.length > 0) blocks.push(current.join('\n'));
-      current = [];
-      continue;
+  return cutBlocks(text, 0).blocks;
+}
+
+/**
+ * `documentBlocks` of a text that grows at its end, cutting only what changed: a block is final
+ * once a later one has begun, so each text is cut again from the start of the previous text's
+ * last block. A text that does not begin with the previous one is cut whole.
+ */
+export class BlockCutter {
+  private text = '';
+  private cut: CutBlocks = { blocks: [], starts: [] };
+
+  blocks(text: string): string[] {
+    if (text === this.text) return this.cut.blocks;
+    const last = this.cut.starts.length - 1;
+    if (last < 0 || !text.startsWith(this.text)) {
+      this.cut = cutBlocks(text, 0);
+    } else {
+      const from = this.cut.starts[last]!;
+      const tail = cutBlocks(text, from);
+      this.cut = {
+        blocks: [...this.cut.blocks.slice(0, last), ...tail.blocks],
+        starts: [...this.cut.starts.slice(0, last), ...tail.starts],
+      };
     }
-    current.push(line);
-    const opener = /^(`{3,}|~{3,})/.exec(trimmed)?.[1];
-    if (fence === null && !inMath && opener) fence = opener;
-    else if (fence !== null && trimmed.startsWith(fence) && trimmed.replace(/[`~]/g, '') === '') fence = null;
-    else if (
-      fence === null &&
-      (trimmed === '$$' || (trimmed.startsWith('$$') !== trimmed.endsWith('$$') && trimmed.length > 2))
-    )
-      inMath = !inMath;
+    this.text = text;
+    return this.cut.blocks;
   }
-  if (current.length > 0) blocks.push(current.join('\n'));
-  return blocks;
 }
