@@ -1,45 +1,56 @@
-import { type Token, lexer } from 'marked';
+import MarkdownIt from 'markdown-it';
 import { planSelfClosingTagRegex, readPlanTagAttributes } from './planTag.js';
+
+let md: InstanceType<typeof MarkdownIt> | null = null;
+type Token = ReturnType<InstanceType<typeof MarkdownIt>['parse']>[number];
+
+/** GitHub's Markdown without the document's additions (footnotes, emoji, heading ids). */
+function reader(): InstanceType<typeof MarkdownIt> {
+  md ??= new MarkdownIt({ html: true, linkify: true });
+  return md;
+}
+
+/** A task list item's box, which is not read. */
+const TASK_BOX_RE = /^\[[ xX]\]\s+/;
 
 /** Collects what a reader says of Markdown tokens: their words, without marks, links or code blocks. */
 function collect(tokens: readonly Token[], out: string[]): void {
+  let itemStart = false;
   for (const t of tokens) {
     switch (t.type) {
-      case 'code':
-      case 'html':
-      case 'hr':
-        out.push('\n');
+      case 'inline': {
+        const children = t.children ?? [];
+        const first = children[0];
+        if (itemStart && first?.type === 'text') first.content = first.content.replace(TASK_BOX_RE, '');
+        itemStart = false;
+        collect(children, out);
         break;
-      case 'space':
-      case 'br':
-        out.push('\n');
+      }
+      case 'list_item_open':
+        itemStart = true;
         break;
+      case 'text':
+      case 'code_inline':
       case 'image':
-        out.push(t.text ?? '');
+        out.push(t.content);
         break;
-      case 'table': {
-        const table = t as Token & { header: { tokens: Token[] }[]; rows: { tokens: Token[] }[][] };
-        for (const row of [table.header, ...table.rows]) {
-          for (const cell of row) {
-            collect(cell.tokens, out);
-            out.push('，');
-          }
-          out.push('\n');
-        }
+      case 'fence':
+      case 'code_block':
+      case 'html_block':
+      case 'html_inline':
+      case 'hr':
+      case 'softbreak':
+      case 'hardbreak':
+      case 'paragraph_close':
+      case 'heading_close':
+      case 'list_item_close':
+      case 'tr_close':
+        out.push('\n');
         break;
-      }
-      case 'list':
-        for (const item of (t as Token & { items: Token[] }).items) {
-          collect([item], out);
-          out.push('\n');
-        }
+      case 'th_close':
+      case 'td_close':
+        out.push('，');
         break;
-      default: {
-        const inner = (t as { tokens?: Token[] }).tokens;
-        if (inner && inner.length > 0) collect(inner, out);
-        else if ('text' in t && typeof t.text === 'string') out.push(t.text);
-        if (t.type === 'heading' || t.type === 'paragraph') out.push('\n');
-      }
     }
   }
 }
@@ -54,13 +65,9 @@ export function speakableDocumentText(markdown: string): string {
     return title === '' ? '' : `\n${title}\n`;
   });
   const out: string[] = [];
-  collect(lexer(withoutPlans), out);
+  collect(reader().parse(withoutPlans, {}), out);
   return out
     .join('')
-    .replace(
-      /&(amp|lt|gt|quot|#39);/g,
-      (_, e: string) => ({ amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" })[e] ?? '',
-    )
     .replace(/[ \t]+\n/g, '\n')
     .replace(/\n{2,}/g, '\n')
     .trim();
