@@ -485,10 +485,52 @@ function noteDocumentState(key: string, state: DocumentState, content: string, i
   if (streamingStates.size > STREAMING_KEPT) streamingStates.delete(streamingStates.keys().next().value!);
 }
 
-/** A document's tree, and whether it is the blocks it was streamed in as. */
+/**
+ * A document's tree, whether it is the blocks it was streamed in as, and whether those are yet to
+ * be checked against the finished text converted whole.
+ */
 interface DrawnTree {
   readonly node: ReactNode;
   readonly fromBlocks: boolean;
+  readonly unchecked?: boolean;
+}
+
+/** The finished text's tree, drawn in place of streamed blocks that read differently. */
+interface CorrectedTree {
+  readonly content: string;
+  readonly scale: number;
+  readonly node: ReactNode;
+}
+
+/** How long the check of a finished document waits at most for an idle moment, per step. */
+const CHECK_WAIT_MS = 500;
+
+const whenIdleSoon: (run: () => void) => void =
+  typeof requestIdleCallback === 'function'
+    ? (run) => requestIdleCallback(run, { timeout: CHECK_WAIT_MS })
+    : (run) => setTimeout(run, 0);
+
+/**
+ * A finished document converted whole in idle moments, a step each (the Markdown, the sanitiser,
+ * the elements), so that the frame in which its reply ends paints without waiting for it.
+ */
+function convertWhenIdle(
+  content: string,
+  scale: number,
+  live: () => boolean,
+  done: (body: HTMLElement, whole: ReactNode) => void,
+): void {
+  whenIdleSoon(() => {
+    if (!live()) return;
+    const markup = convertDocument(content).html;
+    whenIdleSoon(() => {
+      if (!live()) return;
+      const body = sanitizedBody(markup);
+      whenIdleSoon(() => {
+        if (live()) done(body, nodesToReact(body.childNodes, scale, 'div'));
+      });
+    });
+  });
 }
 
 export function ZhouContainer({
@@ -514,24 +556,48 @@ export function ZhouContainer({
   const holdsBack = clipped && clip.holdsBack;
   // What the tree is drawn from: past the clip, text added out of sight changes nothing.
   const drawnText = isSending && shown !== sources ? shown.join('\n\n') : content;
-  // While the reply streams in, it is drawn block by block. The finished text is converted
-  // whole; when that gives what the blocks already show, their elements are kept as they are.
-  // A document this bubble did not stream in may have been drawn lately (or ahead) and kept.
+  const [corrected, setCorrected] = useState<CorrectedTree | null>(null);
+  // While the reply streams in, it is drawn block by block. When it ends, the blocks stay as they
+  // are drawn and the finished text is converted whole in idle moments after; should that read
+  // differently, the whole is drawn in their place. A document this bubble did not stream in
+  // may have been drawn lately (or ahead) and kept; otherwise it is converted whole at once.
   const tree = useMemo<DrawnTree>(() => {
     if (isSending) return { node: streamed.draw(shown, scale), fromBlocks: true };
-    const kept = streamed.holdsBlocks(scale) ? undefined : keptDocument(content, scale);
+    if (corrected && corrected.content === content && corrected.scale === scale)
+      return { node: corrected.node, fromBlocks: false };
+    if (streamed.holdsBlocks(scale))
+      return { node: streamed.draw(shown, scale), fromBlocks: true, unchecked: true };
+    const kept = keptDocument(content, scale);
     if (kept !== undefined) return { node: kept, fromBlocks: false };
     const body = documentBody(content);
     const whole = nodesToReact(body.childNodes, scale, 'div');
-    const leading = shown.length < sources.length;
-    const reused = streamed.reuse(shown, scale, body.innerHTML, leading);
-    // A card that stopped drawing at its clip keeps its leading blocks; the whole document is
-    // kept for its bubbles mounted again.
-    keepDocument(content, scale, reused && !leading ? reused : whole);
-    return reused ? { node: reused, fromBlocks: true } : { node: whole, fromBlocks: false };
-    // `shown`, `sources` and `content` are what `drawnText` and `holdsBack` stand for.
+    keepDocument(content, scale, whole);
+    return { node: whole, fromBlocks: false };
+    // `shown` and `content` are what `drawnText` and `holdsBack` stand for.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [streamed, scale, isSending, drawnText, holdsBack]);
+  }, [streamed, scale, isSending, drawnText, holdsBack, corrected]);
+  useEffect(() => {
+    if (!tree.unchecked) return;
+    let live = true;
+    const leading = shown.length < sources.length;
+    convertWhenIdle(
+      content,
+      scale,
+      () => live,
+      (body, whole) => {
+        const reused = streamed.reuse(shown, scale, body.innerHTML, leading);
+        // A card that stopped drawing at its clip keeps its leading blocks; the whole document is
+        // kept for its bubbles mounted again.
+        keepDocument(content, scale, reused && !leading ? reused : whole);
+        if (!reused) setCorrected({ content, scale, node: whole });
+      },
+    );
+    return () => {
+      live = false;
+    };
+    // `tree` changes with what it is drawn from.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [tree]);
   let drawn = tree.node;
   if (clipped && !isSending) {
     if (tree.fromBlocks) clip.keptBlocks(Array.isArray(drawn) ? drawn.length : 1);

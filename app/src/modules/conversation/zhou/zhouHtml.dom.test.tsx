@@ -7,6 +7,12 @@ import { convertDocument, decodeTex, markdownToHtmlWithLatex } from './zhouHtml.
 
 const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
 
+/** Lets the idle moments after a reply's end pass: its whole text is converted in them. */
+const idleMomentsPass = () =>
+  act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+
 function renderDoc(content: string, isSending = false, scale = 1) {
   return render(
     <ZhouContainer
@@ -160,7 +166,7 @@ describe('ZhouContainer', () => {
     }
 
     /** Renders the text as it streams in, cut after each character group, then finished. */
-    function streamThenFinish(text: string) {
+    async function streamThenFinish(text: string) {
       const props = { failed: false, scale: 1, conversationId: 1, messageId: 2 };
       const view = render(<ZhouContainer {...props} content="" isSending />);
       for (let end = 7; end < text.length; end += 7)
@@ -168,6 +174,9 @@ describe('ZhouContainer', () => {
       view.rerender(<ZhouContainer {...props} content={text} isSending />);
       const streamedFirst = view.container.querySelector('.zhou-doc')?.firstElementChild;
       view.rerender(<ZhouContainer {...props} content={text} isSending={false} />);
+      // The end paints what was streamed at once.
+      expect(view.container.querySelector('.zhou-doc')?.firstElementChild).toBe(streamedFirst);
+      await idleMomentsPass();
       return { html: shape(view.container), streamedFirst, view };
     }
 
@@ -181,13 +190,13 @@ describe('ZhouContainer', () => {
       ['a repeated heading', '## 小结\n\n文字\n\n## 小结'],
       ['an unclosed inline element', '<em>斜体开始\n\n下一段'],
       ['a plan tag', '计划如下\n\n<plan id="7"/>\n\n后文'],
-    ])('%s', (_name, text) => {
-      const { html } = streamThenFinish(text);
+    ])('%s', async (_name, text) => {
+      const { html } = await streamThenFinish(text);
       expect(html).toBe(shape(renderDoc(text).container));
     });
 
-    it('keeps the elements it drew while streaming when they are what the whole text gives', () => {
-      const { streamedFirst, view } = streamThenFinish('# 标题\n\n第一段 $x$\n\n第二段');
+    it('keeps the elements it drew while streaming when they are what the whole text gives', async () => {
+      const { streamedFirst, view } = await streamThenFinish('# 标题\n\n第一段 $x$\n\n第二段');
       expect(streamedFirst?.textContent).toBe('标题');
       expect(view.container.querySelector('.zhou-doc')?.firstElementChild).toBe(streamedFirst);
     });
@@ -278,11 +287,14 @@ describe('a document streamed into a card that shows only its beginning', () => 
     expect(headings(view)).toEqual(Array.from({ length: paragraphs }, (_, i) => `第${i + 1}段`));
   });
 
-  it('draws what the whole text gives at the end when it reads differently (a footnote)', () => {
+  it('draws what the whole text gives at the end when it reads differently (a footnote)', async () => {
     const noted = '正文[^1]\n\n第二段\n\n第三段\n\n第四段\n\n[^1]: 注释';
     const view = stream(noted);
     expect(headings(view)).toEqual(['正文[^1]', '第二段', '第三段']);
     view.rerender(<ZhouContainer {...props} content={noted} isSending={false} />);
+    expect(headings(view)).toEqual(['正文[^1]', '第二段', '第三段']);
+    await idleMomentsPass();
+    for (let i = 0; i < 4; i++) layout();
     expect(headings(view).slice(0, 3)).toEqual(['正文[1]', '第二段', '第三段']);
     expect(view.container.querySelector('.zhou-doc')!.firstElementChild!.innerHTML).toBe(
       renderDoc(noted).container.querySelector('.zhou-doc')!.firstElementChild!.innerHTML,
