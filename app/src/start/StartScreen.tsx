@@ -1,4 +1,3 @@
-import { Popup, preloadPopups } from '../shared/ui/onDemandPopups.js';
 import { Spinner } from '../shared/ui/Spinner.js';
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { navigateTo, replaceWith } from '../core/navigation/navigator.js';
@@ -61,46 +60,76 @@ const icons = {
 
 // --- the sheets' frame ---------------------------------------------------------------------------
 
+/** The dim layer under a sheet, as the toolkit's mask draws it. */
+const MASK_COLOR = 'rgba(0, 0, 0, 0.55)';
+
+/**
+ * Slides the sheet's card in from the bottom edge and fades its mask in, as the toolkit's popups
+ * open; at once where the user asks for less motion.
+ */
+function useSheetEntrance(
+  mask: React.RefObject<HTMLDivElement | null>,
+  body: React.RefObject<HTMLDivElement | null>,
+): void {
+  useLayoutEffect(() => {
+    if (typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches) return;
+    const easing = 'cubic-bezier(0.2, 0.8, 0.2, 1)';
+    const fade = mask.current?.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: 200, easing });
+    const slide = body.current?.animate?.([{ transform: 'translateY(100%)' }, { transform: 'none' }], {
+      duration: 300,
+      easing,
+    });
+    return () => {
+      fade?.cancel();
+      slide?.cancel();
+    };
+  }, [mask, body]);
+}
+
 /**
  * A modal sheet from the bottom that neither a tap outside nor a drag closes: its content on a
- * white rounded card with margins, over a transparent sheet.
+ * white rounded card with margins, over a dim layer. Drawn inside the start page (so a document
+ * opened over it covers the sheet), with no popup library: it is the first thing a fresh
+ * installation shows, and it only opens and closes.
  */
 function StartSheet({ children, testId, label }: { children: ReactNode; testId: string; label: string }) {
+  const mask = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLDivElement>(null);
+  useSheetEntrance(mask, body);
   return (
-    <Popup
-      visible
-      position="bottom"
-      closeOnMaskClick={false}
-      closeOnSwipe={false}
-      // Drawn inside the start page, so a document opened over it covers the sheet.
-      getContainer={null}
-      bodyStyle={{ background: 'transparent' }}
-      style={{ '--z-index': '1000' }}
-    >
+    <div style={{ position: 'absolute', inset: 0, zIndex: 1000 }}>
       <div
-        data-testid={testId}
-        role="dialog"
-        aria-modal="true"
-        aria-label={label}
-        style={{
-          // The card is white in both schemes, so its grey text is the light scheme's.
-          ['--vashto-grey' as string]: SECONDARY_TEXT.light,
-          margin: '16px 12px',
-          marginBottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
-          background: '#FFFFFF',
-          color: '#1C1C1E',
-          borderRadius: 24,
-          padding: '12px 20px 20px',
-          maxHeight: 'calc(100dvh - 48px)',
-          overflowY: 'auto',
-        }}
-      >
-        <div style={{ display: 'flex', justifyContent: 'center', marginBottom: 16 }}>
-          <div style={{ width: 36, height: 4, borderRadius: 2, background: '#D9D9D9' }} />
+        ref={mask}
+        data-testid="start-sheet-mask"
+        aria-hidden
+        style={{ position: 'absolute', inset: 0, background: MASK_COLOR }}
+      />
+      <div ref={body} style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+        <div
+          data-testid={testId}
+          role="dialog"
+          aria-modal="true"
+          aria-label={label}
+          style={{
+            // The card is white in both schemes, so its grey text is the light scheme's.
+            ['--vashto-grey' as string]: SECONDARY_TEXT.light,
+            margin: '16px 12px',
+            marginBottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+            background: '#FFFFFF',
+            color: '#1C1C1E',
+            borderRadius: 24,
+            padding: '12px 20px 20px',
+            maxHeight: 'calc(100dvh - 48px)',
+            overflowY: 'auto',
+          }}
+        >
+          <div style={{ display: 'flex', justifyContent: 'center', marginBottom: 16 }}>
+            <div style={{ width: 36, height: 4, borderRadius: 2, background: '#D9D9D9' }} />
+          </div>
+          {children}
         </div>
-        {children}
       </div>
-    </Popup>
+    </div>
   );
 }
 
@@ -365,10 +394,8 @@ export function StartScreen() {
     // this screen, which stays mounted beneath with its sheet; going back shows the same sheet.
     const screen = {
       gone: false,
-      // A sheet's code arrives before it opens, so that it is measured as it first shows.
-      showAgreementSheet: async () => {
-        await preloadPopups();
-        return new Promise<boolean>((resolve) =>
+      showAgreementSheet: () =>
+        new Promise<boolean>((resolve) =>
           setSheet({
             kind: 'agreement',
             answer: (accepted) => {
@@ -376,11 +403,9 @@ export function StartScreen() {
               resolve(accepted);
             },
           }),
-        );
-      },
-      showPermissionsSheet: async () => {
-        await preloadPopups();
-        return new Promise<void>((resolve) =>
+        ),
+      showPermissionsSheet: () =>
+        new Promise<void>((resolve) =>
           setSheet({
             kind: 'permissions',
             close: () => {
@@ -388,8 +413,7 @@ export function StartScreen() {
               resolve();
             },
           }),
-        );
-      },
+        ),
       runGate: () => container.notifier(onBoardProvider).letUserOnBoard(),
       leave: () => replaceWith(RoutePaths.root),
     };
