@@ -373,8 +373,10 @@ export async function startUpFetches(page: Page, first: FirstScreen = 'root'): P
   page.on('request', (request) => {
     const url = new URL(request.url()).pathname;
     if (!/\.(js|css|wasm)$/.test(url)) return;
-    const answer = request.response().then(
-      async (r) => {
+    // A file asked for late (after the count) may still be coming when the page closes.
+    const answer = request
+      .response()
+      .then(async (r) => {
         if (!r) return { encoding: 'none', headerBytes: 0 };
         await r.finished();
         const sizes = await request.sizes();
@@ -382,9 +384,8 @@ export async function startUpFetches(page: Page, first: FirstScreen = 'root'): P
           encoding: r.headers()['content-encoding'] ?? 'none',
           headerBytes: sizes.responseHeadersSize,
         };
-      },
-      () => ({ encoding: 'none', headerBytes: 0 }),
-    );
+      })
+      .catch(() => ({ encoding: 'none', headerBytes: 0 }));
     asked.push({ url, request, answer });
   });
   await page.goto('/');
