@@ -7,8 +7,8 @@ import { ValueNotifier } from '../shared/widget/ValueNotifier.js';
 import { bodyStyle, errorText, Icon, PrimaryButton, StartSheet, titleStyle } from './startSheet.js';
 import { Spinner } from '../shared/ui/Spinner.js';
 
-// The permission sheet of the first run, shown once after the agreement: its code is fetched
-// while the agreement sheet is open, and never on a later start.
+// The permission sheet of the first run, shown after the agreement until it has asked once: its
+// code is fetched while the agreement sheet is open, and not on a later start.
 
 const wifiIcon = (
   <Icon>
