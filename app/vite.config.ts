@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { precompress } from './build/precompress.js';
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   plugins: [react(), precompress()],
   // Absolute asset paths: the app is opened at any route path (a deep link), and its assets must
   // still resolve from the site's root.
@@ -14,6 +14,18 @@ export default defineConfig({
         find: /^rc-util\/lib\/React\/render$/,
         replacement: fileURLToPath(new URL('./build/noLegacyRender.ts', import.meta.url)),
       },
+      // The router's package points every bundler at its development build (warnings and
+      // checks kept); the app ships its production build, as it does React's.
+      ...(command === 'build'
+        ? [
+            {
+              find: /^react-router$/,
+              replacement: fileURLToPath(
+                new URL('../node_modules/react-router/dist/production/index.mjs', import.meta.url),
+              ),
+            },
+          ]
+        : []),
     ],
   },
   build: {
@@ -27,4 +39,4 @@ export default defineConfig({
   // The SQLite wasm package loads its .wasm file relative to itself; pre-bundling breaks that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   server: { host: '127.0.0.1' },
-});
+}));

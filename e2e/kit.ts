@@ -330,54 +330,91 @@ export interface StartUpFetch {
   encoding: string;
   /** Whether the build keeps a Brotli copy of it (files under 1 KB are sent as they are). */
   precompressed: boolean;
-  /** The Brotli copy's size, which is what travels; the file's own size without a copy. */
+  /** The answer's header bytes as they came (status line and headers). */
+  headerBytes: number;
+  /** The body as it travelled: the Brotli copy's size, or the file's own without a copy. */
+  bodyBytes: number;
+  /** What the answer cost on the wire: its headers and its body. */
   bytes: number;
 }
 
+/** Where a start's first screen is: what a user can act on first. */
+export type FirstScreen = 'agreement' | 'root';
+
+/** The selector that, once in the page, shows the first screen ready to take a tap. */
+const FIRST_SCREEN_READY: Record<FirstScreen, string> = {
+  // A fresh installation opens on the agreement sheet; its two buttons are what a guest can press.
+  agreement: '[data-testid="agreement-sheet"] button',
+  root: '[data-testid="root-screen"]',
+};
+
 /**
- * Opens the app at "/" and lists the scripts, style sheets and wasm it asked for before its root
+ * Opens the app at "/" and lists the scripts, style sheets and wasm it asked for before its first
  * screen was put into the page (by the page's own clock: polling for the screen from here would
- * see it late, when what follows it has begun to load).
+ * see it late, when what follows it has begun to load). `first` names that screen: the root
+ * screen once the first run is done, or the agreement sheet of a fresh installation.
  */
-export async function startUpFetches(page: Page): Promise<StartUpFetch[]> {
-  await page.addInitScript(() => {
+export async function startUpFetches(page: Page, first: FirstScreen = 'root'): Promise<StartUpFetch[]> {
+  const ready = FIRST_SCREEN_READY[first];
+  await page.addInitScript((selector) => {
     const seen = new MutationObserver(() => {
-      if (!document.querySelector('[data-testid="root-screen"]')) return;
-      (window as unknown as { rootShownAt: number }).rootShownAt = performance.timeOrigin + performance.now();
+      if (!document.querySelector(selector)) return;
+      (window as unknown as { firstShownAt: number }).firstShownAt =
+        performance.timeOrigin + performance.now();
       seen.disconnect();
     });
     seen.observe(document, { childList: true, subtree: true });
-  });
-  const asked: { url: string; request: Request; encoding: Promise<string> }[] = [];
+  }, ready);
+  const asked: {
+    url: string;
+    request: Request;
+    answer: Promise<{ encoding: string; headerBytes: number }>;
+  }[] = [];
   page.on('request', (request) => {
     const url = new URL(request.url()).pathname;
     if (!/\.(js|css|wasm)$/.test(url)) return;
-    const encoding = request.response().then(
-      (r) => r?.headers()['content-encoding'] ?? 'none',
-      () => 'none',
-    );
-    asked.push({ url, request, encoding });
+    // A file asked for late (after the count) may still be coming when the page closes.
+    const answer = request
+      .response()
+      .then(async (r) => {
+        if (!r) return { encoding: 'none', headerBytes: 0 };
+        await r.finished();
+        const sizes = await request.sizes();
+        return {
+          encoding: r.headers()['content-encoding'] ?? 'none',
+          headerBytes: sizes.responseHeadersSize,
+        };
+      })
+      .catch(() => ({ encoding: 'none', headerBytes: 0 }));
+    asked.push({ url, request, answer });
   });
   await page.goto('/');
-  await page.getByTestId('root-screen').waitFor();
-  const shownAt = await page.evaluate(() => (window as unknown as { rootShownAt: number }).rootShownAt);
+  await page.locator(ready).first().waitFor();
+  const shownAt = await page.evaluate(() => (window as unknown as { firstShownAt: number }).firstShownAt);
   // The Worker fetches its wasm as the databases open; let that finish before counting.
   await page.waitForLoadState('networkidle');
   const dist = path.resolve(import.meta.dirname, '../app/dist');
   const rows = new Map<string, StartUpFetch>();
   for (const a of asked) {
     // The timing is known once the answer has come.
-    const encoding = await a.encoding;
+    const { encoding, headerBytes } = await a.answer;
     if (a.request.timing().startTime > shownAt || rows.has(a.url)) continue;
     const file = path.join(dist, a.url);
     const precompressed = fs.existsSync(`${file}.br`);
-    const bytes = fs.statSync(precompressed ? `${file}.br` : file).size;
-    rows.set(a.url, { url: a.url, encoding, precompressed, bytes });
+    const bodyBytes = fs.statSync(precompressed ? `${file}.br` : file).size;
+    rows.set(a.url, {
+      url: a.url,
+      encoding,
+      precompressed,
+      headerBytes,
+      bodyBytes,
+      bytes: headerBytes + bodyBytes,
+    });
   }
   return [...rows.values()];
 }
 
-/** The JavaScript of a start's fetches, in bytes: the page's own, and with the SQLite Worker's. */
+/** The JavaScript of a start's fetches, in bytes with headers: the page's own, and with the SQLite Worker's. */
 export function startUpScripts(rows: StartUpFetch[]): { page: number; all: number } {
   const js = rows.filter((r) => r.url.endsWith('.js'));
   const sum = (list: StartUpFetch[]) => list.reduce((n, r) => n + r.bytes, 0);

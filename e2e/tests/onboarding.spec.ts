@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { expect, test } from '@playwright/test';
 import type { AccountProbe } from '../fixtures/accountProbe.js';
-import { firstRunDone, openAccountProbe, probeCaller, serveAccountProbe } from '../kit.js';
+import { firstRunDone, openAccountProbe, probeCaller, serveAccountProbe, shootSchemes } from '../kit.js';
 
 /** An address on 127.0.0.1 where nothing listens. */
 async function closedPortUrl(): Promise<string> {
@@ -50,6 +50,23 @@ test.describe('first start', () => {
     await expect(page.getByTestId('root-screen')).toBeVisible();
     await expect(page.getByTestId('agreement-sheet')).toHaveCount(0);
     await expect(page.getByTestId('permissions-sheet')).toHaveCount(0);
+  });
+
+  test('a permission sheet whose code cannot be fetched still lets the user go on, and asks on the next start', async ({
+    page,
+  }) => {
+    await page.route(/\/assets\/PermissionsSheet-[^/]*\.js$/, (route) => route.abort('internetdisconnected'));
+    await page.goto('/');
+    await page.getByTestId('agreement-sheet').getByRole('button', { name: '同意并继续' }).click();
+    const permissions = page.getByTestId('permissions-sheet');
+    await expect(permissions.getByText('暂时无法加载权限设置，可稍后在设置页面中开启。')).toBeVisible();
+    await shootSchemes(page, test.info(), 'start-permissions-offline');
+    await permissions.getByRole('button', { name: '继续' }).click();
+    await expect(page.getByTestId('root-screen')).toBeVisible();
+
+    await page.unroute(/\/assets\/PermissionsSheet-[^/]*\.js$/);
+    await page.reload();
+    await expect(page.getByTestId('permissions-sheet').getByTestId('permission-位置信息')).toBeVisible();
   });
 
   test('asks for the position and notifications when their switches stay on', async ({ page, context }) => {

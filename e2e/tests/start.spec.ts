@@ -47,7 +47,7 @@ test('on a wide window the agreement sheet stays inside the phone column', async
   await expect(sheet).toBeVisible();
   const column = await page.locator('#root').boundingBox();
   const box = await sheet.boundingBox();
-  const mask = await page.locator('.adm-mask').first().boundingBox();
+  const mask = await page.getByTestId('start-sheet-mask').boundingBox();
   expect(column!.width).toBeLessThanOrEqual(480);
   for (const b of [box!, mask!]) {
     expect(b.x).toBeGreaterThanOrEqual(column!.x);

@@ -1,37 +1,16 @@
-import { Popup, preloadPopups } from '../shared/ui/onDemandPopups.js';
-import { Spinner } from '../shared/ui/Spinner.js';
-import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { navigateTo, replaceWith } from '../core/navigation/navigator.js';
 import { RoutePaths } from '../core/navigation/routePaths.js';
 import { useContainer } from '../core/state/index.js';
-import { GREY_TEXT, SECONDARY_TEXT, useDeviceBrightness } from '../core/theme/index.js';
-import { type PermissionStatus, port } from '../platform/ports.js';
-import { NotificationService } from '../service/notification/NotificationService.js';
+import { GREY_TEXT, useDeviceBrightness } from '../core/theme/index.js';
 import { appDebug } from '../shared/debug/appDebug.js';
 import { onBoardProvider } from '../shared/provider/onboard/OnBoardNotifier.js';
-import { PermissionTile, permissionIcons, tileIconBox } from '../shared/widget/PermissionTile.js';
-import { ValueNotifier } from '../shared/widget/ValueNotifier.js';
+import { onDemand } from '../shared/ui/onDemandPopups.js';
+import { tileIconBox } from '../shared/widget/tileIconBox.js';
+import { bodyStyle, errorText, Icon, PrimaryButton, StartSheet, titleStyle } from './startSheet.js';
 import { runStartFlow } from './startFlow.js';
 
 // --- icons ---------------------------------------------------------------------------------------
-
-function Icon({ children, size = 22 }: { children: ReactNode; size?: number }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden
-    >
-      {children}
-    </svg>
-  );
-}
 
 const icons = {
   article: (
@@ -51,103 +30,31 @@ const icons = {
       <path d="M9 6l6 6-6 6" />
     </Icon>
   ),
-  wifi: (
-    <Icon>
-      <path d="M2.5 9a14 14 0 0119 0M5.5 12.5a9.5 9.5 0 0113 0M8.5 16a5 5 0 017 0" />
-      <circle cx="12" cy="19" r="0.8" fill="currentColor" />
-    </Icon>
-  ),
 };
 
-// --- the sheets' frame ---------------------------------------------------------------------------
-
-/**
- * A modal sheet from the bottom that neither a tap outside nor a drag closes: its content on a
- * white rounded card with margins, over a transparent sheet.
- */
-function StartSheet({ children, testId, label }: { children: ReactNode; testId: string; label: string }) {
-  return (
-    <Popup
-      visible
-      position="bottom"
-      closeOnMaskClick={false}
-      closeOnSwipe={false}
-      // Drawn inside the start page, so a document opened over it covers the sheet.
-      getContainer={null}
-      bodyStyle={{ background: 'transparent' }}
-      style={{ '--z-index': '1000' }}
-    >
-      <div
-        data-testid={testId}
-        role="dialog"
-        aria-modal="true"
-        aria-label={label}
-        style={{
-          // The card is white in both schemes, so its grey text is the light scheme's.
-          ['--vashto-grey' as string]: SECONDARY_TEXT.light,
-          margin: '16px 12px',
-          marginBottom: 'calc(env(safe-area-inset-bottom, 0px) + 16px)',
-          background: '#FFFFFF',
-          color: '#1C1C1E',
-          borderRadius: 24,
-          padding: '12px 20px 20px',
-          maxHeight: 'calc(100dvh - 48px)',
-          overflowY: 'auto',
-        }}
-      >
-        <div style={{ display: 'flex', justifyContent: 'center', marginBottom: 16 }}>
-          <div style={{ width: 36, height: 4, borderRadius: 2, background: '#D9D9D9' }} />
-        </div>
-        {children}
-      </div>
-    </Popup>
-  );
-}
-
-const titleStyle: CSSProperties = { fontSize: 20, fontWeight: 700, textAlign: 'center' };
-const bodyStyle: CSSProperties = { fontSize: 14, color: '#666666', lineHeight: 1.6, marginTop: 10 };
 const iconBox = tileIconBox();
 
-function PrimaryButton({
-  label,
-  onTap,
-  disabled = false,
-  loading = false,
-}: {
-  label: string;
-  onTap: () => void;
-  disabled?: boolean;
-  /** The tap's work runs: a spinner beside the label, and no further taps. */
-  loading?: boolean;
-}) {
-  const off = disabled || loading;
+/**
+ * Stands in for the permission sheet while its code cannot be fetched (the network gone since
+ * the page loaded): the sheet's title and text with "继续", which goes on without asking; the
+ * permissions can still be set in the settings later, and the next start shows the sheet again.
+ */
+function PermissionsSheetOffline({ close }: { close: (asked?: boolean) => void }) {
   return (
-    <button
-      type="button"
-      disabled={off}
-      aria-busy={loading || undefined}
-      onClick={onTap}
-      style={{
-        width: '100%',
-        height: 48,
-        border: 'none',
-        borderRadius: 14,
-        background: disabled ? '#BDBDBD' : loading ? '#3A3A3C' : '#000000',
-        color: '#FFFFFF',
-        fontSize: 16,
-        fontWeight: 600,
-        cursor: off ? 'default' : 'pointer',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 8,
-      }}
-    >
-      {loading && <Spinner color="white" style={{ '--size': '18px' }} />}
-      {label}
-    </button>
+    <StartSheet testId="permissions-sheet" label="开启必要权限">
+      <div style={titleStyle}>开启必要权限</div>
+      <div style={bodyStyle}>暂时无法加载权限设置，可稍后在设置页面中开启。</div>
+      <div style={{ marginTop: 16 }}>
+        {/* Nothing was asked: the next start shows the sheet again. */}
+        <PrimaryButton label="继续" onTap={() => close(false)} />
+      </div>
+    </StartSheet>
   );
 }
+
+/** The permission sheet, fetched while the agreement sheet is open (or when it is due). */
+const permissionsSheet = onDemand(() => import('./PermissionsSheet.js'), PermissionsSheetOffline);
+const PermissionsSheet = permissionsSheet.Component;
 
 // --- agreement -----------------------------------------------------------------------------------
 
@@ -180,6 +87,18 @@ function DocLinkTile({
 }
 
 function AgreementSheet({ answer }: { answer: (accepted: boolean) => void }) {
+  // The permission sheet follows the agreement: its code comes while this one is read, once
+  // this sheet has been painted.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void permissionsSheet.fetch().catch(() => undefined));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
   return (
     <StartSheet testId="agreement-sheet" label="欢迎使用岚栖AI">
       <div style={titleStyle}>欢迎使用岚栖AI</div>
@@ -224,131 +143,11 @@ function AgreementSheet({ answer }: { answer: (accepted: boolean) => void }) {
   );
 }
 
-// --- permissions ---------------------------------------------------------------------------------
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-}
-
-function PermissionsSheet({ close }: { close: () => void }) {
-  const [switches] = useState(() => ({
-    location: new ValueNotifier(true),
-    notification: new ValueNotifier(true),
-    network: new ValueNotifier(true),
-  }));
-  const [locationStatus, setLocationStatus] = useState<PermissionStatus>('denied');
-  const [notificationStatus, setNotificationStatus] = useState<PermissionStatus>('denied');
-  const [checking, setChecking] = useState(true);
-  // The requests may take seconds (the position waits up to 5 s): one run at a time.
-  const [confirming, setConfirming] = useState(false);
-  const confirmRuns = useRef(false);
-  const shown = useRef(true);
-
-  useEffect(() => {
-    shown.current = true;
-    void port('permissions')
-      .status('locationWhenInUse')
-      .catch(() => 'denied' as const)
-      .then((status) => {
-        if (!shown.current) return;
-        setLocationStatus(status);
-        if (status === 'permanentlyDenied') switches.location.setValue(false);
-        setChecking(false);
-      });
-    return () => {
-      shown.current = false;
-    };
-  }, [switches]);
-
-  const handleConfirm = async () => {
-    const permissions = port('permissions');
-    if (switches.location.value) {
-      const status = await permissions.request('locationWhenInUse');
-      void appDebug(`【权限】位置权限结果: ${status}`);
-      if (shown.current) setLocationStatus(status);
-    }
-    if (switches.notification.value) {
-      try {
-        const status = await permissions.request('notification');
-        void appDebug(`【权限】通知权限结果: ${status}`);
-        if (shown.current) setNotificationStatus(status);
-      } catch (e) {
-        void appDebug(`【权限】通知权限申请异常: ${errorText(e)}`);
-      }
-      try {
-        await NotificationService.requestPermissions();
-      } catch (e) {
-        void appDebug(`【权限】NotificationService.requestPermissions 异常: ${errorText(e)}`);
-      }
-    }
-    if (shown.current) close();
-  };
-
-  return (
-    <StartSheet testId="permissions-sheet" label="开启必要权限">
-      <div style={titleStyle}>开启必要权限</div>
-      <div style={bodyStyle}>
-        以下权限用于提升服务体验，可选择性开启哦！我们不会收集个人隐私信息，后续也可在设置页面中更改。
-      </div>
-      <div style={{ marginTop: 12, minHeight: 80 }}>
-        {checking ? (
-          <div style={{ display: 'flex', justifyContent: 'center', padding: 24 }}>
-            <Spinner color="primary" style={{ '--size': '28px' }} />
-          </div>
-        ) : (
-          <>
-            <PermissionTile
-              icon={permissionIcons.location}
-              title="位置信息"
-              description="让AI角色知道你在哪里，基于我们的算法，使用体验将提高一个层次。"
-              holder={switches.location}
-              status={locationStatus}
-            />
-            <PermissionTile
-              icon={permissionIcons.bell}
-              title="消息通知"
-              description="仅用于接收来自AI搭子的新消息提醒，推荐打开，若关闭则无法接收新消息提醒。"
-              holder={switches.notification}
-              status={notificationStatus}
-            />
-            <PermissionTile
-              icon={icons.wifi}
-              title="网络访问"
-              description="应用正常运行所必需，加载内容与功能"
-              holder={switches.network}
-              status="granted"
-            />
-          </>
-        )}
-      </div>
-      <div style={{ marginTop: 16 }}>
-        <PrimaryButton
-          label="继续"
-          disabled={checking}
-          loading={confirming}
-          onTap={() => {
-            if (confirmRuns.current) return;
-            confirmRuns.current = true;
-            setConfirming(true);
-            // A failed position request ends here: the sheet stays and "继续" can be pressed again.
-            handleConfirm()
-              .catch((e: unknown) => void appDebug(`【权限】位置权限申请异常: ${errorText(e)}`))
-              .finally(() => {
-                confirmRuns.current = false;
-                if (shown.current) setConfirming(false);
-              });
-          }}
-        />
-      </div>
-    </StartSheet>
-  );
-}
-
 // --- the screen ----------------------------------------------------------------------------------
 
 type Sheet =
   | { kind: 'agreement'; answer: (accepted: boolean) => void }
-  | { kind: 'permissions'; close: () => void }
+  | { kind: 'permissions'; close: (asked?: boolean) => void }
   | null;
 
 /**
@@ -365,10 +164,8 @@ export function StartScreen() {
     // this screen, which stays mounted beneath with its sheet; going back shows the same sheet.
     const screen = {
       gone: false,
-      // A sheet's code arrives before it opens, so that it is measured as it first shows.
-      showAgreementSheet: async () => {
-        await preloadPopups();
-        return new Promise<boolean>((resolve) =>
+      showAgreementSheet: () =>
+        new Promise<boolean>((resolve) =>
           setSheet({
             kind: 'agreement',
             answer: (accepted) => {
@@ -376,16 +173,16 @@ export function StartScreen() {
               resolve(accepted);
             },
           }),
-        );
-      },
+        ),
+      // The sheet's code is there before it opens (or has failed), so it is measured as it shows.
       showPermissionsSheet: async () => {
-        await preloadPopups();
-        return new Promise<void>((resolve) =>
+        await permissionsSheet.fetch().catch(() => undefined);
+        return new Promise<boolean>((resolve) =>
           setSheet({
             kind: 'permissions',
-            close: () => {
+            close: (asked = true) => {
               setSheet(null);
-              resolve();
+              resolve(asked);
             },
           }),
         );

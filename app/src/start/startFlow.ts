@@ -10,8 +10,8 @@ export const START_PERMISSIONS_HANDLED = 'start_permissions_handled';
 export interface StartFlowScreen {
   /** Shows the agreement sheet; its answer, false when it closed without one. */
   showAgreementSheet(): Promise<boolean>;
-  /** Shows the permission sheet; completes when it closes. */
-  showPermissionsSheet(): Promise<void>;
+  /** Shows the permission sheet; when it closes, whether it asked (false: show it again next start). */
+  showPermissionsSheet(): Promise<boolean>;
   /** The start-up gate. */
   runGate(): Promise<number>;
   /** Replaces the start screen with the root screen. */
@@ -22,7 +22,7 @@ export interface StartFlowScreen {
 
 /**
  * The first-run flow of the start screen: the agreement until it is accepted once on this
- * installation (declining ends the app), the permission sheet once, then the gate, then the root
+ * installation (declining ends the app), the permission sheet until it has asked once, then the gate, then the root
  * screen. A gate that fails before its own alerts can show is logged and shown as the service
  * alert, and the root screen still follows beneath it, as after the gate's alerts.
  */
@@ -41,9 +41,9 @@ export async function runStartFlow(screen: StartFlowScreen): Promise<void> {
   if (screen.gone) return;
   if ((await preferences.getBool(START_PERMISSIONS_HANDLED)) !== true) {
     if (screen.gone) return;
-    await screen.showPermissionsSheet();
+    const asked = await screen.showPermissionsSheet();
     if (screen.gone) return;
-    await preferences.setBool(START_PERMISSIONS_HANDLED, true);
+    if (asked) await preferences.setBool(START_PERMISSIONS_HANDLED, true);
   }
   if (screen.gone) return;
   try {

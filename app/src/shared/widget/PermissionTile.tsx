@@ -1,8 +1,11 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { PermissionStatus } from '../../platform/ports.js';
 import { OneSwitch } from './One/OneSwitch.js';
 import type { ValueNotifier } from './ValueNotifier.js';
 import { GREY_TEXT } from '../../core/theme/index.js';
+import { tileIconBox } from './tileIconBox.js';
+
+export { tileIconBox };
 
 /** A line icon of the permission rows, 22 square, drawn in the current colour. */
 function TileIcon({ children }: { children: ReactNode }) {
@@ -38,21 +41,6 @@ export const permissionIcons = {
     </TileIcon>
   ),
 };
-
-/** The small rounded box that holds a row's icon. */
-export function tileIconBox(dark = false): CSSProperties {
-  return {
-    width: 40,
-    height: 40,
-    borderRadius: 10,
-    background: dark ? '#2C2C2E' : '#F2F3F5',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    flex: 'none',
-    color: dark ? '#FFFFFF' : '#1C1C1E',
-  };
-}
 
 /** The status chip's label and colour: granted green, refused for good red, anything else orange. */
 export function permissionChip(status: PermissionStatus): {

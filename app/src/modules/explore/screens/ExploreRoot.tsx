@@ -1,6 +1,6 @@
 import { Swiper, type SwiperRef, Tabs } from 'antd-mobile';
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Virtualizer } from 'virtua';
 import { navigateTo } from '../../../core/navigation/navigator.js';
 import { useContainer, useWatch } from '../../../core/state/index.js';
 import { useTheme } from '../../../core/theme/index.js';
@@ -25,6 +25,11 @@ const CELL_ASPECT = 0.85;
 
 type ScrollDirection = 'forward' | 'back';
 
+/** 0, 1, … `count - 1`: the grid's rows, as the virtualiser's items. */
+function rowIndices(count: number): number[] {
+  return Array.from({ length: count }, (_, i) => i);
+}
+
 /** One cell of the grid: the card of its character once the cache holds it. */
 function NpcCell({ id }: { id: number }) {
   const npc = useWatch(npcAsyncProvider(id));
@@ -33,7 +38,7 @@ function NpcCell({ id }: { id: number }) {
     const record = npc.requireValue;
     return <NPCCard npc={record} onTap={() => void navigateTo('/npc/detail', record)} />;
   }
-  if (npc.isLoading) return <div style={{ color: colorScheme.onSurface, fontSize: 12 }}>loading</div>;
+  if (npc.isLoading) return <div style={{ color: colorScheme.onSurface, fontSize: 12 }}>加载中</div>;
   return null;
 }
 
@@ -62,29 +67,23 @@ export function TabList({
     if (!el) return;
     const measure = () => {
       setWidth(el.clientWidth);
-      setGridTop(gridRef.current?.offsetTop ?? 0);
+      // Where the grid starts in the scrolled content (below the banner), whatever is scrolled.
+      const grid = gridRef.current;
+      if (grid) setGridTop(grid.getBoundingClientRect().top - el.getBoundingClientRect().top + el.scrollTop);
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
     observer.observe(el);
-    if (gridRef.current) observer.observe(gridRef.current);
+    // The banner above the grid changes its height as its picture arrives.
+    const content = gridRef.current?.parentElement;
+    if (content) observer.observe(content);
     return () => observer.disconnect();
   }, []);
 
   const cellWidth = Math.max(0, (width - 2 * SIDE - COLUMN_GAP) / 2);
   const rowHeight = cellWidth / CELL_ASPECT;
-  const rows = Math.ceil(ids.length / 2);
-  // The virtualiser keeps its own state; this component is not memoised by the compiler.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: rows,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowHeight + ROW_GAP,
-    overscan: 3,
-    scrollMargin: gridTop,
-  });
-  useEffect(() => virtualizer.measure(), [rowHeight, virtualizer]);
+  const rows = width > 0 ? Math.ceil(ids.length / 2) : 0;
 
   const refresh = useCallback(() => {
     // Nobody waits for the list: a failed refresh leaves the grid as it is.
@@ -122,29 +121,33 @@ export function TabList({
           <>
             <div style={{ height: 5 }} />
             {tabId === RECOMMEND_TAB_ID && <RootTabOperationBanner />}
-            <div ref={gridRef} style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-              {width > 0 &&
-                virtualizer.getVirtualItems().map((row) => (
-                  <div
-                    key={row.key}
-                    data-testid="npc-grid-row"
-                    style={{
-                      position: 'absolute',
-                      top: 0,
-                      left: 0,
-                      right: 0,
-                      height: rowHeight,
-                      transform: `translateY(${row.start - gridTop}px)`,
-                      display: 'grid',
-                      gridTemplateColumns: '1fr 1fr',
-                      columnGap: COLUMN_GAP,
-                    }}
-                  >
-                    {ids.slice(row.index * 2, row.index * 2 + 2).map((id) => (
-                      <NpcCell key={id} id={id} />
-                    ))}
+            <div ref={gridRef}>
+              {/* Each row is measured as it is drawn; about three rows are kept beyond each edge. */}
+              <Virtualizer
+                scrollRef={scrollRef}
+                startMargin={gridTop}
+                data={rowIndices(rows)}
+                itemSize={rowHeight + ROW_GAP}
+                bufferSize={3 * (rowHeight + ROW_GAP)}
+              >
+                {(row) => (
+                  <div key={row} style={{ paddingBottom: ROW_GAP }}>
+                    <div
+                      data-testid="npc-grid-row"
+                      style={{
+                        height: rowHeight,
+                        display: 'grid',
+                        gridTemplateColumns: '1fr 1fr',
+                        columnGap: COLUMN_GAP,
+                      }}
+                    >
+                      {ids.slice(row * 2, row * 2 + 2).map((id) => (
+                        <NpcCell key={id} id={id} />
+                      ))}
+                    </div>
                   </div>
-                ))}
+                )}
+              </Virtualizer>
             </div>
             <div style={{ height: 50 }} />
           </>
