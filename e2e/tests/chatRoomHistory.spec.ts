@@ -155,6 +155,26 @@ test('3,000 messages: few rows mounted at either end, an older page keeps the re
   expect(reach.max).toBeLessThanOrEqual(1);
   await shoot(page, info, 'history-replied');
 
+  // A reader who scrolls up while a reply streams stays where they read until it ends; the jump
+  // button brings the newest back.
+  await field.fill('写一篇长文档 #doc');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect
+    .poll(async () => (await probe(page, 'chat', convId)).status, { timeout: 30_000 })
+    .toBe('responding');
+  await wheel(page, -600);
+  await settle(page);
+  state = await listState(page);
+  const reading = state.rows.find((r) => r.top >= state.listTop + 40)!;
+  await expect.poll(async () => (await probe(page, 'chat', convId)).status, { timeout: 60_000 }).toBe('idle');
+  await settle(page);
+  state = await listState(page);
+  expect(Math.abs(state.rows.find((r) => r.id === reading.id)!.top - reading.top)).toBeLessThanOrEqual(1);
+  expect(state.fromBottom).toBeGreaterThan(300);
+  await expect(jump).toHaveAttribute('data-shown', 'true');
+  await jump.click();
+  await expect.poll(async () => (await listState(page)).fromBottom).toBeLessThanOrEqual(2);
+
   // The panel opens and the list shrinks: the newest stays in view.
   await page.getByRole('button', { name: '更多' }).click();
   await expect(page.getByRole('button', { name: '相册' })).toBeVisible();

@@ -11,7 +11,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { Virtualizer } from 'virtua';
+import { Virtualizer, type VirtualizerHandle } from 'virtua';
 import { goBack, navigateTo } from '../../../../core/navigation/navigator.js';
 import { usePageActive } from '../../../../core/navigation/PageStack.js';
 import { useContainer, useWatch } from '../../../../core/state/index.js';
@@ -38,7 +38,14 @@ import {
   type FieldName,
   OnMoreKitsBtnCallbackType,
 } from './ChatRoomController.js';
-import { AT_BOTTOM_PX, animateToBottom, distanceFromBottom, jumpToBottom } from './listScroll.js';
+import {
+  AT_BOTTOM_PX,
+  ListGeometry,
+  animateToBottom,
+  endsOf,
+  jumpToBottom,
+  olderPageAdded,
+} from './listScroll.js';
 import { useFrameLoop } from './frameLoop.js';
 import { TalkInputPartner } from './TalkInputPartner.js';
 import { microphoneAtPress } from './TalkRecording.js';
@@ -251,29 +258,6 @@ const MessageRow = memo(
   (a, b) => a.message === b.message && a.older?.createdAt === b.older?.createdAt && a.isNewest === b.isNewest,
 );
 
-/** The ends of a list, oldest first. */
-interface ListEnds {
-  readonly count: number;
-  readonly oldest: Message | undefined;
-  readonly newest: Message | undefined;
-}
-
-const endsOf = (messages: readonly Message[]): ListEnds => ({
-  count: messages.length,
-  oldest: messages[0],
-  newest: messages.at(-1),
-});
-
-/** Older messages came in before the oldest shown while the newest stayed: a page loaded above. */
-function olderPageAdded(before: ListEnds, messages: readonly Message[]): boolean {
-  return (
-    before.count > 0 &&
-    messages.length > before.count &&
-    messages.at(-1) === before.newest &&
-    messages[0] !== before.oldest
-  );
-}
-
 /**
  * The messages, oldest at the top, with only the bubbles near the visible part mounted. The list
  * opens at its newest end and follows it while it is there: a new or growing bubble and a
@@ -316,27 +300,37 @@ function MessageColumn({
     listBox.set(ref.current);
     return () => listBox.set(null);
   }, [listBox]);
+  // The list's geometry, kept from its observers: nothing below reads the element's size or
+  // offset, which would lay the page out again at every streamed chunk.
+  const [geometry] = useState(() => new ListGeometry());
+  const virtualizer = useRef<VirtualizerHandle>(null);
+  // After every commit: the virtualiser comes with the first rows, and their number changes.
+  useLayoutEffect(() => {
+    geometry.measuredBy(virtualizer.current, messages.length);
+  });
   // A list following its newest end is at it, whatever the offset in between: a bubble that grew
   // (a document's card comes 260 px high at once) is followed in the same frame, and showing the
   // jump button for that moment would redraw the room twice.
   const report = useCallback(() => {
-    const el = ref.current;
-    if (el) room.onScroll(following.current ? 0 : distanceFromBottom(el), el.scrollTop);
-  }, [room]);
+    room.onScroll(following.current ? 0 : geometry.fromBottom, geometry.scrollTop);
+  }, [room, geometry]);
+  // Called once the page is laid out (from resize observers), so the write costs no layout of
+  // its own.
   const follow = useCallback(() => {
     const el = ref.current;
-    if (el && following.current && distanceFromBottom(el) > 0) jumpToBottom(el);
-  }, []);
+    if (!el || !following.current) return;
+    jumpToBottom(el);
+    geometry.atBottom();
+  }, [geometry]);
   // Only the user's own scrolling leaves the newest end: the list's own corrections (bubbles
   // measured, a page added above) move the offset too, and must not stop the following.
   const userScrollAt = useRef(-Infinity);
   const onUserScroll = () => {
     userScrollAt.current = performance.now();
   };
-  const onScroll = () => {
-    const el = ref.current;
-    if (!el) return;
-    const atBottom = distanceFromBottom(el) <= AT_BOTTOM_PX;
+  const onScroll = (offset: number) => {
+    geometry.scrolled(offset);
+    const atBottom = geometry.fromBottom <= AT_BOTTOM_PX;
     const now = performance.now();
     if (now - userScrollAt.current < USER_SCROLL_MS) {
       // A fling goes on after the finger has left; its scroll events count as the user's.
@@ -345,20 +339,25 @@ function MessageColumn({
     } else if (atBottom) following.current = true;
     report();
   };
-  useLayoutEffect(() => {
-    follow();
-    report();
-  }, [messages.length, isRecording, follow, report]);
-  // Bubbles growing or measured and the list's own height changing come after layout.
+  // The list's box and its content changing size (a message added, the recording's spacer, the
+  // keyboard or the panel taking room) come here after layout; a bubble growing or measured comes
+  // through the virtualiser's `onResize`, in the same frame as its new height.
   const [inner, setInner] = useState<HTMLDivElement | null>(null);
   useEffect(() => {
     const el = ref.current;
     if (!el || !inner || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => follow());
+    // The virtualiser's own box is the content's first child.
+    const rows = inner.firstElementChild;
+    const observer = new ResizeObserver((entries) => {
+      geometry.resized(entries, { scroller: el, content: inner, rows });
+      follow();
+      report();
+    });
     observer.observe(el);
     observer.observe(inner);
+    if (rows) observer.observe(rows);
     return () => observer.disconnect();
-  }, [follow, inner]);
+  }, [follow, report, geometry, inner]);
   const last = messages.length - 1;
   const content =
     list.isLoading && !list.hasValue ? (
@@ -369,7 +368,14 @@ function MessageColumn({
       <div className="chat-placeholder">数据获取失败</div>
     ) : (
       <div className="chat-list-content" ref={setInner}>
-        <Virtualizer scrollRef={ref} data={messages} shift={shift}>
+        <Virtualizer
+          ref={virtualizer}
+          scrollRef={ref}
+          data={messages}
+          shift={shift}
+          onScroll={onScroll}
+          onResize={follow}
+        >
           {(m, i) => (
             // Local ids repeat (0 for every text just sent): those take their place from the newest end.
             <MessageRow
@@ -388,7 +394,6 @@ function MessageColumn({
       <div
         className="chat-list"
         ref={ref}
-        onScroll={onScroll}
         onWheel={onUserScroll}
         onTouchStart={onUserScroll}
         onTouchMove={onUserScroll}

@@ -3,12 +3,104 @@
 /** The distance from the element's bottom (its newest end) within which it counts as at the bottom. */
 export const AT_BOTTOM_PX = 2;
 
-export function distanceFromBottom(el: HTMLElement): number {
-  return Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
-}
+/**
+ * A scroll offset past any list's end: the element clamps it to its bottom. Writing it needs no
+ * read of the element's height, which would lay the page out again after each change to it.
+ */
+const PAST_THE_END_PX = 1e9;
 
 export function jumpToBottom(el: HTMLElement): void {
-  el.scrollTop = el.scrollHeight;
+  el.scrollTop = PAST_THE_END_PX;
+}
+
+/** What the geometry needs of the virtualiser: the offset of a row (of the end, at the count). */
+export interface RowOffsets {
+  getItemOffset(index: number): number;
+}
+
+/**
+ * The list's geometry without reading it from the element, which would lay the page out again in
+ * the middle of a frame, at every streamed chunk: the scroll offset from the scroll events, the
+ * box's height from its resize entries, and the content's height as the virtualiser computes its
+ * rows (it knows a page added above before the page is laid out) plus what the content holds
+ * besides them (the recording's spacer), from the resize entries of the content and of the rows.
+ */
+export class ListGeometry {
+  /** The scroll offset from the top (the oldest end). */
+  scrollTop = 0;
+  /** The height the list shows (the scroll element's content box: it has no vertical padding). */
+  viewport = 0;
+  private contentBox = 0;
+  private rowsBox = 0;
+  private rows: RowOffsets | null = null;
+  private count = 0;
+
+  /** The virtualiser's handle and the number of rows it holds now. */
+  measuredBy(rows: RowOffsets | null, count: number): void {
+    this.rows = rows;
+    this.count = count;
+  }
+
+  /** The offset its scroll event reports. */
+  scrolled(offset: number): void {
+    this.scrollTop = offset;
+  }
+
+  /** Jumped to the newest end: where the jump put it, until its scroll event tells. */
+  atBottom(): void {
+    this.scrollTop = Math.max(0, this.content - this.viewport);
+  }
+
+  /** The height of the content the list scrolls. */
+  get content(): number {
+    return (this.rows?.getItemOffset(this.count) ?? 0) + this.contentBox - this.rowsBox;
+  }
+
+  /** The distance from the newest end; 0 at it or when all fits. */
+  get fromBottom(): number {
+    return Math.max(0, this.content - this.viewport - this.scrollTop);
+  }
+
+  /**
+   * Takes the sizes from the resize entries of the scroll element, of its content and of the
+   * rows' box inside it (boxes without padding or border); entries of other elements are left alone.
+   */
+  resized(
+    entries: readonly ResizeObserverEntry[],
+    boxes: { scroller: Element; content: Element; rows: Element | null },
+  ): void {
+    for (const e of entries) {
+      if (e.target === boxes.scroller) this.viewport = e.contentRect.height;
+      else if (e.target === boxes.content) this.contentBox = e.contentRect.height;
+      else if (e.target === boxes.rows) this.rowsBox = e.contentRect.height;
+    }
+  }
+}
+
+/** The ends of a list, oldest first. */
+export interface ListEnds<T> {
+  readonly count: number;
+  readonly oldest: T | undefined;
+}
+
+export const endsOf = <T>(items: readonly T[]): ListEnds<T> => ({ count: items.length, oldest: items[0] });
+
+/**
+ * Whether `items` is the list shown before (its ends in `before`) with older items put above it
+ * and nothing else added: the list it showed is then the newest part of this one. The items are
+ * matched by id, not by object: the newest one changes at every chunk of a reply, and a page
+ * coming in between two chunks is still a page put above.
+ */
+export function olderPageAdded<T extends { readonly id: number }>(
+  before: ListEnds<T>,
+  items: readonly T[],
+): boolean {
+  const added = items.length - before.count;
+  if (before.count === 0 || added <= 0) return false;
+  const old = before.oldest!;
+  const there = items[added];
+  // Ids repeat among texts just sent (0 until the server numbers them): those match only as themselves.
+  return there === old || (old.id !== 0 && there?.id === old.id);
 }
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3;

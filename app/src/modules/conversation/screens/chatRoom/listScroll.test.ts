@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { endsOf, olderPageAdded } from './listScroll.js';
+
+type Item = { readonly id: number; readonly text?: string };
+const items = (...ids: number[]): Item[] => ids.map((id) => ({ id }));
+
+describe('a list that gained an older page above what it showed, and nothing else', () => {
+  const shown = items(5, 6, 7);
+  it.each([
+    ['a page put above', [...items(2, 3, 4), ...shown], true],
+    // The reply's row is a new object at every chunk; a page landing between two chunks is a page.
+    [
+      'a page put above while the newest reply grew',
+      [...items(3, 4), shown[0]!, shown[1]!, { id: 7, text: 'x' }],
+      true,
+    ],
+    ['the same rows as new objects, a page above', items(1, 5, 6, 7), true],
+    ['a message added at the newest end', [...shown, { id: 8 }], false],
+    ['a page above and a message below at once', [...items(3, 4), ...shown, { id: 8 }], false],
+    ['the same count again', items(5, 6, 7), false],
+    ['cut to fewer', items(6, 7), false],
+    ['another list altogether', items(20, 21, 22, 23), false],
+  ])('%s', (_name, next, expected) => {
+    expect(olderPageAdded(endsOf(shown), next)).toBe(expected);
+  });
+
+  it('nothing shown before: the first page is not put above anything', () => {
+    expect(olderPageAdded(endsOf<Item>([]), items(1, 2))).toBe(false);
+  });
+
+  it('texts just sent (id 0) match only as themselves', () => {
+    const sent = { id: 0 };
+    expect(olderPageAdded(endsOf([sent]), [{ id: 4 }, sent])).toBe(true);
+    expect(olderPageAdded(endsOf([sent]), [{ id: 4 }, { id: 0 }])).toBe(false);
+  });
+});
