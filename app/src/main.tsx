@@ -89,8 +89,14 @@ function showStartupFailure(error: unknown): void {
 }
 
 export async function main(): Promise<void> {
-  await loadAppSettingsFromHost();
+  const settings = loadAppSettingsFromHost();
+  // No adapter reads the settings while being installed; the SQLite Worker starts loading the
+  // engine now, so that the databases' first statements do not wait for it.
   installWebPorts({ onExit: () => shutDownApp(interfaceRoot, container) });
+  Promise.resolve()
+    .then(() => port('sqlite').prepare())
+    .catch((e: unknown) => console.error('[startup] SQLite engine not started', e));
+  await settings;
   await runStartup(startupSteps);
 }
 
