@@ -13,6 +13,8 @@ import { Api } from './service/api/Api.js';
 import { AppRepository } from './service/storage/AppRepository.js';
 import { watchStorageNotices } from './service/storage/storageNotices.js';
 import { afterFirstScreen } from './shared/firstScreen.js';
+import { preloadPopups } from './shared/ui/onDemandPopups.js';
+import { START_AGREEMENT_ACCEPTED } from './start/startFlow.js';
 import {
   CallForegroundTask,
   callForegroundOptions,
@@ -88,14 +90,29 @@ function showStartupFailure(error: unknown): void {
   el.appendChild(box);
 }
 
-export async function main(): Promise<void> {
-  const settings = loadAppSettingsFromHost();
-  // No adapter reads the settings while being installed; the SQLite Worker starts loading the
-  // engine now, so that the databases' first statements do not wait for it.
-  installWebPorts({ onExit: () => shutDownApp(interfaceRoot, container) });
+/**
+ * Starts, ahead of the steps, the slow work that steps before the first screen will wait for, so
+ * that it runs while the earlier steps run: the SQLite Worker and its engine, the opening of
+ * "app.db" (its step waits for this same opening) and, while the agreement is not yet accepted,
+ * the code of the sheet that asks for it. A failure here is the waiting step's to report.
+ */
+function startAhead(): void {
+  const ignore = () => undefined;
   Promise.resolve()
     .then(() => port('sqlite').prepare())
-    .catch((e: unknown) => console.error('[startup] SQLite engine not started', e));
+    .then(() => AppRepository.init())
+    .catch(ignore);
+  Promise.resolve()
+    .then(() => port('preferences').getBool(START_AGREEMENT_ACCEPTED))
+    .then((accepted) => (accepted === true ? undefined : preloadPopups()))
+    .catch(ignore);
+}
+
+export async function main(): Promise<void> {
+  const settings = loadAppSettingsFromHost();
+  // No adapter reads the host's settings while being installed.
+  installWebPorts({ onExit: () => shutDownApp(interfaceRoot, container) });
+  startAhead();
   await settings;
   await runStartup(startupSteps);
 }
