@@ -62,6 +62,23 @@ function install(browser: Browser): void {
   );
 }
 
+/** Makes the next Worker fail to load its script, as on a dropped connection. */
+function failNextWorkerScript(): void {
+  const Working = globalThis.Worker as unknown as new () => { onerror: ((e: object) => void) | null };
+  vi.stubGlobal(
+    'Worker',
+    class extends (Working as new () => object) {
+      onerror: ((e: object) => void) | null = null;
+      constructor() {
+        super();
+        vi.stubGlobal('Worker', Working);
+        setTimeout(() => this.onerror?.({ message: '' }));
+      }
+      postMessage(): void {}
+    },
+  );
+}
+
 afterEach(() => {
   vi.unstubAllGlobals();
 });
@@ -118,4 +135,14 @@ describe('the browser SQLite port', () => {
       await expect(b.execute('SELECT v FROM t', [])).rejects.toThrow(/no such table/);
     },
   );
+
+  it('opens a database again in a new Worker after the Worker failed to load', async () => {
+    install({ opfs: true, workersReachFiles: true, lockTaken: false });
+    failNextWorkerScript();
+    const sqlite = createWebSqlite();
+    await expect(sqlite.open('/documents/a.db')).rejects.toThrow(/SQLite worker failed/);
+    const a = await sqlite.open('/documents/a.db');
+    expect((await a.execute('SELECT 1 AS one', [])).rows).toEqual([[1]]);
+    expect(workers).toBe(2);
+  });
 });

@@ -82,6 +82,11 @@ class SqliteWorkerHost {
     this.worker.onmessageerror = () => fail('SQLite worker sent an unreadable answer');
   }
 
+  /** Whether the Worker has failed (its script could not load, or it broke): it answers no more. */
+  get failed(): boolean {
+    return this.broken !== null;
+  }
+
   request(body: WorkerRequestBody): Promise<SqlResult> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
@@ -114,7 +119,9 @@ export function createWebSqlite(): SqlitePort {
     return storage;
   };
   const startDatabase = async (path: string, inMemory: InMemoryReason | null): Promise<SharedConnection> => {
-    host ??= new SqliteWorkerHost();
+    // A Worker that failed (its script not fetched on a flaky network) is replaced for the next
+    // opening; the databases it held stay failed.
+    if (!host || host.failed) host = new SqliteWorkerHost();
     const connection = await host.open(path, inMemory !== null);
     return new SharedConnection(connection, inMemory ?? undefined);
   };
