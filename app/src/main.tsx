@@ -88,9 +88,26 @@ function showStartupFailure(error: unknown): void {
   el.appendChild(box);
 }
 
+/**
+ * Starts, ahead of the steps, the slow work that steps before the first screen will wait for, so
+ * that it runs while the earlier steps run: the SQLite Worker and its engine, the opening of
+ * "app.db" (its step waits for this same opening). A failure here is the waiting step's to
+ * report.
+ */
+function startAhead(): void {
+  const ignore = () => undefined;
+  Promise.resolve()
+    .then(() => port('sqlite').prepare())
+    .then(() => AppRepository.init())
+    .catch(ignore);
+}
+
 export async function main(): Promise<void> {
-  await loadAppSettingsFromHost();
+  const settings = loadAppSettingsFromHost();
+  // No adapter reads the host's settings while being installed.
   installWebPorts({ onExit: () => shutDownApp(interfaceRoot, container) });
+  startAhead();
+  await settings;
   await runStartup(startupSteps);
 }
 

@@ -25,10 +25,10 @@ async function workerRun(): Promise<Run> {
   const handle = createSqliteWorkerCore(() =>
     Promise.resolve(new sqlite3.oo1.DB(':memory:') as unknown as EngineDb),
   );
-  await handle({ id: 0, type: 'open', path: '/documents/statements.db' });
+  await handle({ id: 0, type: 'open', db: 1, path: '/documents/statements.db' });
   let id = 1;
   return async (sql, params = []) => {
-    const answer = await handle({ id: id++, type: 'exec', sql, params });
+    const answer = await handle({ id: id++, type: 'exec', db: 1, sql, params });
     if (!answer.ok) throw new Error(answer.error.message);
     return answer.result;
   };

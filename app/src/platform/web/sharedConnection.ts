@@ -1,11 +1,11 @@
 import type { InMemoryReason, SqlResult, SqliteConnection, SqlValue } from '../ports.js';
 
 /**
- * One connection shared by several handles. In the browser each database file has one Worker,
- * since the storage pool of a file can be held by one Worker only, and "user_behavior.db" is
- * opened by two database classes: each `open()` gets its own handle; while one handle is inside a transaction (BEGIN to COMMIT or
- * ROLLBACK), the other handles' statements wait, so the transaction stays isolated as it is with
- * two real connections.
+ * One connection shared by several handles. In the browser each database file has one connection
+ * in the SQLite Worker, since the storage pool of a file can be held once only, and
+ * "user_behavior.db" is opened by two database classes: each `open()` gets its own handle; while
+ * one handle is inside a transaction (BEGIN to COMMIT or ROLLBACK), the other handles' statements
+ * wait, so the transaction stays isolated as it is with two real connections.
  */
 export class SharedConnection {
   private txOwner: symbol | null = null;

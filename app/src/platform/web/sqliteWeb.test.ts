@@ -24,9 +24,12 @@ interface Browser {
 
 /** Every opening a Worker was asked for, as "path" or "path in memory". */
 let openings: string[] = [];
+/** How many Workers the page started. */
+let workers = 0;
 
 function install(browser: Browser): void {
   openings = [];
+  workers = 0;
   vi.stubGlobal('navigator', {
     storage: browser.opfs ? { getDirectory: () => Promise.resolve({}) } : {},
     locks: {
@@ -48,10 +51,30 @@ function install(browser: Browser): void {
     class {
       onmessage: ((event: { data: unknown }) => void) | null = null;
       private readonly handle = createSqliteWorkerCore(openDb);
+      constructor() {
+        workers++;
+      }
       postMessage(request: WorkerRequest): void {
         void this.handle(request).then((data) => this.onmessage?.({ data }));
       }
       terminate(): void {}
+    },
+  );
+}
+
+/** Makes the next Worker fail to load its script, as on a dropped connection. */
+function failNextWorkerScript(): void {
+  const Working = globalThis.Worker as unknown as new () => { onerror: ((e: object) => void) | null };
+  vi.stubGlobal(
+    'Worker',
+    class extends (Working as new () => object) {
+      onerror: ((e: object) => void) | null = null;
+      constructor() {
+        super();
+        vi.stubGlobal('Worker', Working);
+        setTimeout(() => this.onerror?.({ message: '' }));
+      }
+      postMessage(): void {}
     },
   );
 }
@@ -99,12 +122,27 @@ describe('the browser SQLite port', () => {
       const b = await sqlite.open('/documents/b.db');
       expect([a.inMemory, b.inMemory]).toEqual([reason, reason]);
       expect(openings).toEqual(opened);
+      // One Worker, and so one load of the engine, for every database.
+      expect(workers).toBe(1);
 
-      // Each database works, and on its own.
+      // Each database works, and on its own, also when both open at once.
+      const [c, d] = await Promise.all([sqlite.open('/documents/c.db'), sqlite.open('/documents/d.db')]);
+      await Promise.all([c.execute('CREATE TABLE c (v TEXT)', []), d.execute('CREATE TABLE d (v TEXT)', [])]);
+      await expect(c.execute('SELECT v FROM d', [])).rejects.toThrow(/no such table/);
       await a.execute('CREATE TABLE t (v TEXT)', []);
       await a.execute('INSERT INTO t VALUES (?)', ['甲']);
       expect((await a.execute('SELECT v FROM t', [])).rows).toEqual([['甲']]);
       await expect(b.execute('SELECT v FROM t', [])).rejects.toThrow(/no such table/);
     },
   );
+
+  it('opens a database again in a new Worker after the Worker failed to load', async () => {
+    install({ opfs: true, workersReachFiles: true, lockTaken: false });
+    failNextWorkerScript();
+    const sqlite = createWebSqlite();
+    await expect(sqlite.open('/documents/a.db')).rejects.toThrow(/SQLite worker failed/);
+    const a = await sqlite.open('/documents/a.db');
+    expect((await a.execute('SELECT 1 AS one', [])).rows).toEqual([[1]]);
+    expect(workers).toBe(2);
+  });
 });

@@ -1,6 +1,7 @@
 /**
- * SQLite in the browser: each database file gets a dedicated Worker running sqlite-wasm on the
- * "opfs-sahpool" VFS, so its statements run off the page's thread, one at a time, in order.
+ * SQLite in the browser: one Worker running sqlite-wasm on the "opfs-sahpool" VFS holds every
+ * database file of the page, so the engine loads and compiles once and statements run off the
+ * page's thread, each database's one at a time, in order.
  *
  * The pool's files can be held by one page only. Before the first database opens, the page takes
  * a Web Lock for the whole of its life; a second tab of the app does not get it and never touches
@@ -49,14 +50,22 @@ async function chooseStorage(): Promise<InMemoryReason | null> {
 
 type Pending = { resolve: (r: SqlResult) => void; reject: (e: Error) => void };
 
-/** One database's Worker and the requests waiting for its answers. */
-class WorkerConnection implements SqliteConnection {
+/**
+ * The page's one SQLite Worker and the requests waiting for its answers. The Worker starts (and
+ * with it the engine's download and compilation) when this is made.
+ */
+class SqliteWorkerHost {
   private nextId = 1;
+  private nextDb = 1;
   private readonly pending = new Map<number, Pending>();
   private broken: Error | null = null;
+  private readonly worker = new Worker(new URL('./sqliteWorker.ts', import.meta.url), {
+    type: 'module',
+    name: 'sqlite',
+  });
 
-  constructor(private readonly worker: Worker) {
-    worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+  constructor() {
+    this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
       const r = event.data;
       const waiting = this.pending.get(r.id);
       if (!waiting) return;
@@ -69,8 +78,13 @@ class WorkerConnection implements SqliteConnection {
       for (const p of this.pending.values()) p.reject(this.broken);
       this.pending.clear();
     };
-    worker.onerror = (event) => fail(`SQLite worker failed: ${event.message || 'could not start'}`);
-    worker.onmessageerror = () => fail('SQLite worker sent an unreadable answer');
+    this.worker.onerror = (event) => fail(`SQLite worker failed: ${event.message || 'could not start'}`);
+    this.worker.onmessageerror = () => fail('SQLite worker sent an unreadable answer');
+  }
+
+  /** Whether the Worker has failed (its script could not load, or it broke): it answers no more. */
+  get failed(): boolean {
+    return this.broken !== null;
   }
 
   request(body: WorkerRequestBody): Promise<SqlResult> {
@@ -83,42 +97,44 @@ class WorkerConnection implements SqliteConnection {
     });
   }
 
-  execute(sql: string, params: readonly SqlValue[]): Promise<SqlResult> {
-    return this.request({ type: 'exec', sql, params: [...params] });
+  /** Opens the database at `path` in the Worker: its connection, once the Worker has opened it. */
+  async open(path: string, memory: boolean): Promise<SqliteConnection> {
+    const db = this.nextDb++;
+    await this.request({ type: 'open', db, path, memory });
+    return {
+      execute: (sql: string, params: readonly SqlValue[]) =>
+        this.request({ type: 'exec', db, sql, params: [...params] }),
+    };
   }
 }
 
 export function createWebSqlite(): SqlitePort {
   let storage: Promise<InMemoryReason | null> | null = null;
+  let host: SqliteWorkerHost | null = null;
   const files = new Map<string, Promise<SharedConnection>>();
   const prepare = () => {
+    // The Worker starts loading the engine while the page finds out where the files may live.
+    host ??= new SqliteWorkerHost();
     storage ??= chooseStorage();
     return storage;
   };
-  const startWorker = async (path: string, inMemory: InMemoryReason | null): Promise<SharedConnection> => {
-    const worker = new Worker(new URL('./sqliteWorker.ts', import.meta.url), {
-      type: 'module',
-      name: `sqlite ${path}`,
-    });
-    const connection = new WorkerConnection(worker);
-    try {
-      await connection.request({ type: 'open', path, memory: inMemory !== null });
-    } catch (e) {
-      worker.terminate();
-      throw e;
-    }
+  const startDatabase = async (path: string, inMemory: InMemoryReason | null): Promise<SharedConnection> => {
+    // A Worker that failed (its script not fetched on a flaky network) is replaced for the next
+    // opening; the databases it held stay failed.
+    if (!host || host.failed) host = new SqliteWorkerHost();
+    const connection = await host.open(path, inMemory !== null);
     return new SharedConnection(connection, inMemory ?? undefined);
   };
   const openFile = async (path: string): Promise<SharedConnection> => {
     const inMemory = await prepare();
-    if (inMemory) return startWorker(path, inMemory);
+    if (inMemory) return startDatabase(path, inMemory);
     try {
-      return await startWorker(path, null);
+      return await startDatabase(path, null);
     } catch (e) {
       if (!(e instanceof Error && e.name === NO_FILE_STORAGE)) throw e;
-      // The page reaches the files but its Workers cannot: every later database is held in memory.
+      // The page reaches the files but its Worker cannot: every later database is held in memory.
       storage = Promise.resolve('unavailable');
-      return startWorker(path, 'unavailable');
+      return startDatabase(path, 'unavailable');
     }
   };
   return {

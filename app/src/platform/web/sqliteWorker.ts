@@ -1,7 +1,7 @@
 /**
- * The Worker that owns the only connection to one database file: sqlite-wasm on the
- * "opfs-sahpool" VFS, one pool (and so one OPFS directory) per file, so that each database's
- * Worker holds its own files' access handles. Asked for it, the database is held in memory
+ * The Worker that owns the only connection to every database file of the page: sqlite-wasm on the
+ * "opfs-sahpool" VFS, one pool (and so one OPFS directory) per file. The engine loads once, as the
+ * Worker starts, whichever database asks first. Asked for it, a database is held in memory
  * instead; where the pool cannot be installed (no OPFS in Workers, storage blocked) the opening
  * fails with a `NO_FILE_STORAGE` error, so that the page can open it in memory.
  */
@@ -15,8 +15,13 @@ import {
   type WorkerResponse,
 } from './sqliteWorkerCore.js';
 
+// Fetching and compiling the wasm starts with the Worker, before its first request arrives.
+const engine = sqlite3InitModule();
+// A failed load is the answer to each opening, and is no unhandled rejection before that.
+engine.catch(() => undefined);
+
 const handle = createSqliteWorkerCore(async (path, memory) => {
-  const sqlite3 = await sqlite3InitModule();
+  const sqlite3 = await engine;
   if (memory) return new sqlite3.oo1.DB(':memory:', 'c') as unknown as EngineDb;
   let pool: Awaited<ReturnType<typeof sqlite3.installOpfsSAHPoolVfs>>;
   try {

@@ -16,14 +16,16 @@ async function memoryDb(): Promise<EngineDb> {
   return new sqlite3.oo1.DB(':memory:') as unknown as EngineDb;
 }
 
-const exec = (id: number, sql: string, params: SqlValue[] = []) =>
-  ({ id, type: 'exec', sql, params }) as WorkerRequest;
+const exec = (id: number, sql: string, params: SqlValue[] = [], db = 1) =>
+  ({ id, type: 'exec', db, sql, params }) as WorkerRequest;
+const open = (id: number, path = '/documents/a.db', db = 1) =>
+  ({ id, type: 'open', db, path }) as WorkerRequest;
 
 describe('sqlite Worker protocol', () => {
   it('answers in arrival order, with column names, exact large integers and bytes', async () => {
     const handle = createSqliteWorkerCore(() => memoryDb());
     const answers = await Promise.all([
-      handle({ id: 1, type: 'open', path: '/documents/a.db' }),
+      handle(open(1)),
       handle(exec(2, 'CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT, b BLOB)')),
       handle(exec(3, 'INSERT INTO t VALUES (?, ?, ?)', [2n ** 60n, "it's", new Uint8Array([1, 2])])),
       handle(exec(4, 'INSERT INTO t VALUES (?, ?, ?)', [5, null, null])),
@@ -43,7 +45,7 @@ describe('sqlite Worker protocol', () => {
   it('an engine error answers that request only; a statement before opening is refused', async () => {
     const handle = createSqliteWorkerCore(() => memoryDb());
     expect(await handle(exec(1, 'SELECT 1'))).toMatchObject({ ok: false, error: { message: /not open/ } });
-    await handle({ id: 2, type: 'open', path: '/documents/a.db' });
+    await handle(open(2));
     expect(await handle(exec(3, 'SELEC 1'))).toMatchObject({ ok: false, error: { message: /syntax error/ } });
     expect(await handle(exec(4, 'SELECT 1 AS one'))).toEqual({
       id: 4,
@@ -54,7 +56,7 @@ describe('sqlite Worker protocol', () => {
 
   it('refuses text with a second statement and runs none of it', async () => {
     const handle = createSqliteWorkerCore(() => memoryDb());
-    await handle({ id: 1, type: 'open', path: '/documents/a.db' });
+    await handle(open(1));
     await handle(exec(2, 'CREATE TABLE t (v TEXT)'));
     expect(await handle(exec(3, "INSERT INTO t VALUES ('a'); DROP TABLE t"))).toMatchObject({
       ok: false,
@@ -81,11 +83,50 @@ describe('sqlite Worker protocol', () => {
 
   it('a failed opening is the answer to every later request', async () => {
     const handle = createSqliteWorkerCore(() => Promise.reject(new Error('no OPFS')));
-    expect(await handle({ id: 1, type: 'open', path: '/documents/a.db' })).toMatchObject({
+    expect(await handle(open(1))).toMatchObject({
       ok: false,
       error: { message: 'no OPFS' },
     });
     expect(await handle(exec(2, 'SELECT 1'))).toMatchObject({ ok: false, error: { message: 'no OPFS' } });
+  });
+
+  it('holds several databases apart; one that opens slowly or fails holds up none of the others', async () => {
+    let letSlowOpen!: () => void;
+    const slowOpened = new Promise<void>((resolve) => (letSlowOpen = resolve));
+    const handle = createSqliteWorkerCore(async (path) => {
+      if (path === '/documents/slow.db') await slowOpened;
+      if (path === '/documents/broken.db') throw new Error('no OPFS');
+      return memoryDb();
+    });
+    const slow = handle(open(1, '/documents/slow.db', 1));
+    const slowTable = handle(exec(2, 'CREATE TABLE t (v TEXT)', [], 1));
+    expect(await handle(open(3, '/documents/broken.db', 2))).toMatchObject({
+      ok: false,
+      error: { message: 'no OPFS' },
+    });
+    await handle(open(4, '/documents/fast.db', 3));
+    await handle(exec(5, 'CREATE TABLE t (v TEXT)', [], 3));
+    await handle(exec(6, "INSERT INTO t VALUES ('快')", [], 3));
+    expect(await handle(exec(7, 'SELECT v FROM t', [], 3))).toMatchObject({
+      ok: true,
+      result: { rows: [['快']] },
+    });
+    expect(await handle(exec(8, 'SELECT 1', [], 2))).toMatchObject({
+      ok: false,
+      error: { message: 'no OPFS' },
+    });
+
+    letSlowOpen();
+    expect(await slow).toMatchObject({ ok: true });
+    expect(await slowTable).toMatchObject({ ok: true });
+    expect(await handle(exec(9, 'SELECT count(*) FROM t', [], 1))).toMatchObject({
+      ok: true,
+      result: { rows: [[0]] },
+    });
+    expect(await handle(open(10, '/documents/again.db', 3))).toMatchObject({
+      ok: false,
+      error: { message: /already open/ },
+    });
   });
 
   it('names one pool per file', () => {

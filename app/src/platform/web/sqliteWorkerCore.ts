@@ -1,14 +1,20 @@
 /**
- * The protocol of a database's Worker, apart from the engine so that it can be checked outside a
- * browser: requests are answered one at a time in the order they arrive, the first one opens the
- * file, and a failed opening is the answer to every later request.
+ * The protocol of the SQLite Worker, apart from the engine so that it can be checked outside a
+ * browser. One Worker holds every database of the page: each request names its database by the
+ * number the page gave it when asking for its opening. A database's requests are answered one at a
+ * time in the order they arrive, and a failed opening is the answer to every later request of that
+ * database; databases do not wait for one another, so several open side by side.
  */
 import { changesSchema, KeptStatements } from '../keptStatements.js';
 import { type SqlResult, type SqlValue } from '../ports.js';
 
-/** An `open` with `memory` holds the database in memory, never touching the stored files. */
+/**
+ * An `open` makes `db` the number of the database at `path`; with `memory` it is held in memory,
+ * never touching the stored files. An `exec` runs one statement on database `db`.
+ */
 export type WorkerRequestBody =
-  { type: 'open'; path: string; memory?: boolean } | { type: 'exec'; sql: string; params: SqlValue[] };
+  | { type: 'open'; db: number; path: string; memory?: boolean }
+  | { type: 'exec'; db: number; sql: string; params: SqlValue[] };
 
 export type WorkerRequest = WorkerRequestBody & { id: number };
 
@@ -106,26 +112,25 @@ function failure(id: number, e: unknown): WorkerResponse {
 /** The error name with which a Worker says it has no storage for database files. */
 export const NO_FILE_STORAGE = 'NoFileStorageError';
 
+/** One database of the Worker: its opening, and the last of its requests so far. */
+interface OpenDatabase {
+  statements: Promise<StatementCache>;
+  tail: Promise<unknown>;
+}
+
 /**
- * The request handler of one Worker; `openDb` opens the engine's database at an app path, or in
+ * The request handler of the Worker; `openDb` opens the engine's database at an app path, or in
  * memory.
  */
 export function createSqliteWorkerCore(
   openDb: (path: string, memory: boolean) => Promise<EngineDb>,
 ): (request: WorkerRequest) => Promise<WorkerResponse> {
-  let db: Promise<StatementCache> | null = null;
-  let tail: Promise<unknown> = Promise.resolve();
+  const databases = new Map<number, OpenDatabase>();
 
-  async function answer(request: WorkerRequest): Promise<WorkerResponse> {
+  async function answer(request: WorkerRequest, db: OpenDatabase): Promise<WorkerResponse> {
     try {
-      if (request.type === 'open') {
-        if (db) throw new Error('This Worker has already opened its database');
-        db = openDb(request.path, request.memory === true).then((engine) => new StatementCache(engine));
-        await db;
-        return { id: request.id, ok: true, result: { columns: [], rows: [] } };
-      }
-      if (!db) throw new Error('The database is not open');
-      const statements = await db;
+      const statements = await db.statements;
+      if (request.type === 'open') return { id: request.id, ok: true, result: { columns: [], rows: [] } };
       return { id: request.id, ok: true, result: statements.run(request.sql, request.params) };
     } catch (e) {
       return failure(request.id, e);
@@ -133,8 +138,23 @@ export function createSqliteWorkerCore(
   }
 
   return (request) => {
-    const run = tail.then(() => answer(request));
-    tail = run;
+    let db = databases.get(request.db);
+    if (request.type === 'open') {
+      if (db)
+        return Promise.resolve(failure(request.id, new Error(`Database ${request.db} is already open`)));
+      const statements = openDb(request.path, request.memory === true).then(
+        (engine) => new StatementCache(engine),
+      );
+      // Its failure is the answer to each of its requests, and is no unhandled rejection meanwhile.
+      statements.catch(() => undefined);
+      db = { statements, tail: Promise.resolve() };
+      databases.set(request.db, db);
+    } else if (!db) {
+      return Promise.resolve(failure(request.id, new Error('The database is not open')));
+    }
+    const open = db;
+    const run = open.tail.then(() => answer(request, open));
+    open.tail = run;
     return run;
   };
 }

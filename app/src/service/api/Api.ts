@@ -134,7 +134,11 @@ export const RECEIVE_TIMEOUT_MS = 30_000;
 interface ApiClient {
   send: HttpSend;
   receiveTimeoutMs: number;
-  timeZone: string;
+  /**
+   * Read from the platform with the first request when not given: the first use of the
+   * platform's date formatting is slow, and start-up need not wait for it.
+   */
+  timeZone: string | undefined;
 }
 
 let client: ApiClient | undefined;
@@ -145,6 +149,11 @@ function deviceTimeZone(): string {
   } catch {
     return 'UTC';
   }
+}
+
+function clientTimeZone(c: ApiClient): string {
+  c.timeZone ??= deviceTimeZone();
+  return c.timeZone;
 }
 
 function trimTrailingSlash(url: string): string {
@@ -168,12 +177,12 @@ function decodeBody(raw: unknown, contentType: unknown): unknown {
 /** The only road to the backend's REST API. */
 export class Api {
   /**
-   * Creates the process-wide client: the "TimeZone" header read once now, the connect time-out,
+   * Creates the process-wide client: the "TimeZone" header read once, the connect time-out,
    * and the interceptor that adds the stored sign-in token to every request. A second call
    * replaces the client (tests shorten the time-outs this way).
    */
   static async init(options: ApiOptions = {}): Promise<void> {
-    const timeZone = options.timeZone ?? deviceTimeZone();
+    const timeZone = options.timeZone;
     const useNode = (options.http ?? (isNodeWithoutPage() ? 'node' : 'fetch')) === 'node';
     // Node's client (and the HTTP library under it) is only loaded where it is used.
     const connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
@@ -190,7 +199,7 @@ export class Api {
 
   /** The "TimeZone" value the client sends. */
   static get timeZone(): string {
-    return requireClient().timeZone;
+    return clientTimeZone(requireClient());
   }
 
   /**
@@ -236,7 +245,9 @@ interface RequestParts {
 }
 
 async function request(path: string, parts: RequestParts): Promise<DioNest> {
-  const { send, receiveTimeoutMs, timeZone } = requireClient();
+  const current = requireClient();
+  const { send, receiveTimeoutMs } = current;
+  const timeZone = clientTimeZone(current);
   const base = trimTrailingSlash(AppConfig.settings.apiBaseUrl) + path;
   const url = parts.query ? `${base}?${parts.query}` : base;
   const headers: Record<string, string> = { TimeZone: timeZone, ...parts.headers };
