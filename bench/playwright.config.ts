@@ -2,7 +2,9 @@ import path from 'node:path';
 import { defineConfig } from '@playwright/test';
 import e2e from '../e2e/playwright.config.js';
 
-// The browser benchmark: the e2e suite's browser, sandbox and host, one file, one worker.
+// The browser benchmark: the e2e suite's browser, sandbox and host (which serves the shipped build,
+// app/dist), one file at a time, one worker, on a phone: 390×844 at 3 device pixels per CSS pixel,
+// touch.
 export default defineConfig({
   ...e2e,
   testDir: './browser',
@@ -13,6 +15,13 @@ export default defineConfig({
   outputDir: '../test-results/bench',
   // No Playwright trace: its recorder copies the whole page at every call into it, which would
   // run inside the figures.
-  use: { ...e2e.use, trace: 'off' },
+  use: {
+    ...e2e.use,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    trace: 'off',
+  },
   projects: [{ name: 'chromium', use: { browserName: 'chromium' } }],
 });
