@@ -109,4 +109,8 @@ export function printTable(): void {
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) printTable();
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) {
+  // `--clear` starts a run afresh: no figures of an earlier run are printed with this one's.
+  if (process.argv.includes('--clear')) fs.rmSync(dir, { recursive: true, force: true });
+  else printTable();
+}

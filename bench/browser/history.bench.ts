@@ -27,7 +27,17 @@ const SCROLL_LIMIT_MS = 180_000;
 const WHEEL_STEP_PX = 120;
 /** A touch drag: the finger moves this far down the list (older messages come into view). */
 const DRAG_PX = 500;
-const DRAG_SPEED_PX_S = 1500;
+/** The moves a drag is made of (each a touch event the page handles before the next). */
+const DRAG_STEPS = 12;
+
+/** A finger put on the list at (x, y), drawn `px` down and lifted (the list flings on). */
+async function drag(cdp: CDPSession, x: number, y: number, px: number): Promise<void> {
+  const at = (dy: number) => [{ x: Math.round(x), y: Math.round(y + dy) }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let i = 1; i <= DRAG_STEPS; i++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at((px * i) / DRAG_STEPS) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
 
 /**
  * Taps the conversation's row in the list and waits, frame by frame, until the newest message is
@@ -111,15 +121,7 @@ async function scrollUp(page: Page, cdp: CDPSession, gesture: Gesture, target: n
   if (gesture === 'wheel') await page.mouse.move(x, box.y + box.height / 2);
   while (!reached && Date.now() - t0 < SCROLL_LIMIT_MS) {
     if (gesture === 'wheel') await page.mouse.wheel(0, -WHEEL_STEP_PX);
-    else
-      await cdp.send('Input.synthesizeScrollGesture', {
-        x: Math.round(x),
-        y: Math.round(box.y + box.height * 0.2),
-        yDistance: DRAG_PX,
-        speed: DRAG_SPEED_PX_S,
-        gestureSourceType: 'touch',
-        preventFling: false,
-      });
+    else await drag(cdp, x, box.y + box.height * 0.25, DRAG_PX);
     reached = await inList(page, target);
   }
   return { reached, seconds: (Date.now() - t0) / 1000 };
@@ -132,25 +134,46 @@ test('a conversation of 10,000 messages in the shipped app', async ({ page, cont
   const figures: Figure[] = [];
   const notes: string[] = [];
   const { token, rooms } = await openSignedIn(page, context);
-  const room = rooms[1] ?? rooms[0]!;
+  const [other, room] = rooms as [number, number];
+  expect(rooms.length).toBeGreaterThan(1);
   const cdp = await context.newCDPSession(page);
 
   // The device holds the 10,000 messages: the room is opened once with a message of its own
-  // stored, so that the next open catches up with every message after it, page after page, and
-  // stores them all; the figures are of the re-opens after that.
+  // stored, then the app starts again (a room catches up with the server when it is first opened
+  // in a run) and the room's open catches up with every message after that one, page after page,
+  // storing them all. Each measured open is then the room's first in a new start of the app (after
+  // another room was opened and left, so that the rooms' code is loaded), which reads it from the
+  // device; the re-open within one run is measured beside it.
   await seedHistory(page, token, room, 1);
   await enterRoom(page, room);
   await leaveRoom(page);
   const ids = await seedHistory(page, token, room, MESSAGES);
   const newest = ids.at(-1)!;
+  const restart = async () => {
+    await page.goto('/');
+    await expect(page.getByTestId(`conversation-${room}`)).toBeVisible({ timeout: 30_000 });
+    await page.waitForTimeout(1500);
+  };
+  /** A new start of the app, with another room opened and left: the rooms' code is loaded then. */
+  const restartWarm = async () => {
+    await restart();
+    await enterRoom(page, other);
+    await leaveRoom(page);
+    await page.waitForTimeout(1000);
+  };
+  await restart();
+  let fetchedPages = 0;
+  page.on('request', (r) => {
+    if (r.url().includes('/chat/fetch_message')) fetchedPages++;
+  });
   const caughtUp = Date.now();
   await enterRoom(page, room);
   // The room keeps its place at the stored message while the pages after it come in.
+  await expect.poll(() => fetchedPages, { timeout: 60_000 }).toBeGreaterThan(1);
   await pagesSettled(page);
   notes.push(
-    `catching up with ${MESSAGES} messages on the first open took ${((Date.now() - caughtUp) / 1000).toFixed(1)} s`,
+    `catching up with ${MESSAGES} messages on the first open (${fetchedPages} pages) took ${((Date.now() - caughtUp) / 1000).toFixed(1)} s`,
   );
-  await leaveRoom(page);
 
   for (const [rate, runs, budget] of [
     [1, 5, 60],
@@ -158,11 +181,10 @@ test('a conversation of 10,000 messages in the shipped app', async ({ page, cont
   ] as const) {
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
-      await page.waitForTimeout(1000);
+      await restartWarm();
       await throttle(cdp, rate);
       times.push(await timedOpen(page, room, newest));
       await throttle(cdp, 1);
-      if (i < runs - 1 || rate === 1) await leaveRoom(page);
     }
     console.log(`open at ${rate}x: ${times.map((t) => t.toFixed(0)).join(', ')} ms (load ${loadAverage()})`);
     figures.push({
@@ -170,6 +192,20 @@ test('a conversation of 10,000 messages in the shipped app', async ({ page, cont
       value: median(times),
       unit: 'ms',
       budget,
+    });
+  }
+  {
+    const times: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await leaveRoom(page);
+      await page.waitForTimeout(1000);
+      times.push(await timedOpen(page, room, newest));
+    }
+    console.log(`re-open within the run: ${times.map((t) => t.toFixed(0)).join(', ')} ms`);
+    figures.push({
+      name: 'open 10,000 again within the run, median of 3 (1x CPU)',
+      value: median(times),
+      unit: 'ms',
     });
   }
 

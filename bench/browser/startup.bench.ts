@@ -70,11 +70,31 @@ async function startingContext(context: BrowserContext, page: Page, who: Who): P
   if (who === 'signedIn') {
     await firstRunDone(page);
     await signedInAccount(page, context, PHONE);
+    // The account's probe page is served by routes, and a context with routes keeps no HTTP cache.
+    await context.unrouteAll();
   }
   await page.addInitScript(markActionable, ACTIONABLE[who]);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   return cdp;
+}
+
+/** What the page fetched and when, against its first paint and its actionable screen (ms from the navigation). */
+async function timeline(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+    const at = (window as unknown as { __actionableAt: number }).__actionableAt;
+    const lines = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map(
+      (r) =>
+        `  ${r.startTime.toFixed(0).padStart(5)}–${r.responseEnd.toFixed(0).padEnd(5)} ${new URL(r.name).pathname}` +
+        (r.transferSize === 0 ? ' (cache)' : ''),
+    );
+    return [
+      `  DOMContentLoaded ${nav.domContentLoadedEventEnd.toFixed(0)}, first contentful paint ${paint.toFixed(0)}, actionable ${at.toFixed(0)}`,
+      ...lines,
+    ];
+  });
 }
 
 interface Fetched {
@@ -149,6 +169,7 @@ test('cold start and start-up bytes of the shipped app', async ({ browser }) => 
         const label = `${who === 'guest' ? 'guest' : 'signed in'}, ${warm ? 'warm' : 'empty'} cache, ${slow ? '4x CPU + phone network' : '1x'}`;
         console.log(`${label}: ${times.map((t) => t.toFixed(0)).join(', ')} ms (load ${loadAverage()})`);
         const budget = warm ? (slow ? 1000 : 400) : slow ? 3000 : undefined;
+        if (warm && !slow) notes.push(`${label}, the last start's timeline:`, ...(await timeline(page)));
         cells.push({ value: median(times), unit: 'ms', budget });
       }
     }
