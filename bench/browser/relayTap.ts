@@ -130,7 +130,7 @@ function install(chatMethod: string): void {
       // Before the app's own handler, which is set after this constructor.
       this.addEventListener('message', (e) => received(e.data));
     }
-    send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
+    override send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
       sent(data);
       super.send(data);
     }
