@@ -88,7 +88,8 @@ async function timeline(page: Page): Promise<string[]> {
     const lines = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map(
       (r) =>
         `  ${r.startTime.toFixed(0).padStart(5)}–${r.responseEnd.toFixed(0).padEnd(5)} ${new URL(r.name).pathname}` +
-        (r.transferSize === 0 ? ' (cache)' : ''),
+        // Another origin's timing hides its sizes (no Timing-Allow-Origin): only this origin's tell.
+        (r.transferSize === 0 && r.name.startsWith(location.origin) ? ' (cache)' : ''),
     );
     return [
       `  DOMContentLoaded ${nav.domContentLoadedEventEnd.toFixed(0)}, first contentful paint ${paint.toFixed(0)}, actionable ${at.toFixed(0)}`,
@@ -106,7 +107,7 @@ interface Fetched {
  * The scripts a guest's start fetched before the agreement sheet's buttons showed, with their
  * bytes on the wire: the answer's headers and its body as it travelled (compressed).
  */
-export async function guestStartScripts(page: Page): Promise<{ page: Fetched[]; worker: Fetched[] }> {
+export async function guestStartScripts(page: Page): Promise<{ page: Fetched[] }> {
   const asked: Request[] = [];
   const onRequest = (r: Request) => {
     if (/\.js$/.test(new URL(r.url()).pathname)) asked.push(r);
@@ -123,9 +124,8 @@ export async function guestStartScripts(page: Page): Promise<{ page: Fetched[]; 
     const sizes = await r.sizes();
     rows.set(url, { url, bytes: sizes.responseHeadersSize + sizes.responseBodySize });
   }
-  const all = [...rows.values()];
-  const isWorker = (f: Fetched) => /sqliteWorker|sqlite3-opfs/.test(f.url);
-  return { page: all.filter((f) => !isWorker(f)), worker: all.filter(isWorker) };
+  // The SQLite Worker's own fetches are left out: the browser reports their bodies as empty.
+  return { page: [...rows.values()].filter((f) => !/sqliteWorker|sqlite3-opfs/.test(f.url)) };
 }
 
 /** A script's gzipped size: the build's copy, or (under 1 KB, where it keeps none) computed here. */
@@ -184,18 +184,15 @@ test('cold start and start-up bytes of the shipped app', async ({ browser }) => 
     await startingContext(context, page, 'guest');
     const scripts = await guestStartScripts(page);
     const sum = (list: Fetched[]) => list.reduce((n, f) => n + f.bytes, 0);
-    figures.push(
-      {
-        name: 'guest start-up JS before the agreement sheet, on the wire with headers',
-        value: kb(sum(scripts.page)),
-        unit: 'KB',
-        budget: START_UP_JS_BUDGET_KB,
-      },
-      { name: '  and the SQLite Worker’s', value: kb(sum(scripts.worker)), unit: 'KB' },
-    );
+    figures.push({
+      name: 'guest start-up JS before the agreement sheet, on the wire with headers',
+      value: kb(sum(scripts.page)),
+      unit: 'KB',
+      budget: START_UP_JS_BUDGET_KB,
+    });
     notes.push(
       'start-up scripts (on the wire, headers counted):',
-      ...[...scripts.page, ...scripts.worker]
+      ...scripts.page
         .sort((a, b) => b.bytes - a.bytes)
         .map((f) => `  ${kb(f.bytes).toFixed(1).padStart(7)} KB  ${f.url}`),
     );
