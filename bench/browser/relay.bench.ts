@@ -1,46 +1,178 @@
-// What the host's relay adds to a gRPC call from the page: the round trip of a unary call and of
-// one message on an open stream, through the relay from the built app, against the same calls
-// made straight from Node, and the page's round trip to the relay alone, which no relayed call
-// can go below. Figures for the table printed at the end of `npm run bench`.
+// What the host's relay adds to a gRPC call from the browser: the round trip of a unary call and
+// of one message on an open stream, sent from a page of the host over one long-lived relay
+// WebSocket, against the same calls made from Node over one long-lived HTTP/2 connection to the
+// sandbox; beside them, the page's round trip to the relay alone (a call the relay answers itself),
+// which no relayed call can go below. Figures for the table printed at the end of `npm run bench`.
 import { performance } from 'node:perf_hooks';
+import { toBinary } from '@bufbuild/protobuf';
 import { createClient } from '@connectrpc/connect';
-import { expect, test } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import {
   ChatRequestType,
   OneToOneRequestSchema,
+  UpdateNpcRequestSchema,
   VashtoGrpcService,
 } from '../../app/src/service/grpc/gen/vashto_grpc_pb.js';
 import { UNARY_DEADLINE_MS } from '../../app/src/service/grpc/channel.js';
 import { updateNpcRequest } from '../../app/src/service/grpc/messages.js';
 import { createNodeGrpcChannel } from '../../app/src/service/grpc/nodeTransport.js';
+import { encodeStart, RELAY_PATH } from '../../app/src/service/grpc/relayProtocol.js';
 import { toWire } from '../../app/src/service/grpc/wire.js';
-import type { BenchProbe } from '../../e2e/fixtures/benchProbe.js';
-import type { ConversationProbe } from '../../e2e/fixtures/conversationProbe.js';
-import { appProbe, probeCaller } from '../../e2e/kit.js';
-import { signInToSandbox } from '../../e2e/sandboxStore.js';
+import { freshAccount } from '../../e2e/kit.js';
 import { recordFigures, type Figure } from '../results.js';
+import { loadAverage, median } from './phone.js';
 
-const PHONE = '13800000002';
-/** Runs of each side, taken in turn, so that a slow moment of the shared machine falls on both. */
+/** Runs of each side, taken in turn, so that a slow moment of the shared machine falls on all. */
 const RUNS = 5;
 /** Round trips counted per run. */
 const ROUNDS = 100;
-/** Round trips of each run left out while connections and code warm up. */
+/** Round trips of each run left out while code warms up. */
 const WARM_UP = 10;
-const chat = probeCaller<ConversationProbe>('conversationProbe');
-const bench = probeCaller<BenchProbe>('benchProbe');
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const SERVICE = '/vashto_grpc.VashtoGrpcService';
 
-test('the relay against direct calls', async ({ page, context }) => {
-  const served = await appProbe('benchProbe.ts');
-  await served.open(page, context, 'benchProbe');
-  await expect(page.getByTestId('root-screen')).toBeVisible();
-  expect(await chat(page, 'signIn', PHONE, '1234')).toBeGreaterThan(0);
-  await expect.poll(async () => Object.keys(await chat(page, 'conversations')).length).toBeGreaterThan(0);
-  const npcId = Object.values(await chat(page, 'conversations'))[0]!;
-  const { token, userId } = await signInToSandbox(page.request, PHONE);
+/**
+ * Puts `window.__relay` into the page: one WebSocket to the host's relay, kept open, and three
+ * timed loops over it. The page writes the relay's frames itself (a kind, the call's id, the
+ * payload's length, the payload); the payloads come ready from Node.
+ */
+function installRelayClient(url: string): Promise<void> {
+  const FRAME_START = 1;
+  const FRAME_MESSAGE = 2;
+  const FRAME_END = 3;
+  const FRAME_CANCEL = 4;
+  const FRAME_STATUS = 6;
+  const frame = (kind: number, id: number, payload: number[] = []) => {
+    const out = new Uint8Array(9 + payload.length);
+    const view = new DataView(out.buffer);
+    out[0] = kind;
+    view.setUint32(1, id);
+    view.setUint32(5, payload.length);
+    out.set(payload, 9);
+    return out;
+  };
+  const join = (parts: Uint8Array[]) => {
+    const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) {
+      out.set(p, at);
+      at += p.length;
+    }
+    return out;
+  };
+  const ws = new WebSocket(url);
+  ws.binaryType = 'arraybuffer';
+  /** Who waits for which frame kind of which call. */
+  const waiting = new Map<string, () => void>();
+  ws.onmessage = (e) => {
+    const bytes = new Uint8Array(e.data as ArrayBuffer);
+    const view = new DataView(bytes.buffer);
+    for (let at = 0; at + 9 <= bytes.length; at += 9 + view.getUint32(at + 5)) {
+      const key = `${bytes[at]}:${view.getUint32(at + 1)}`;
+      const w = waiting.get(key);
+      if (w) {
+        waiting.delete(key);
+        w();
+      }
+    }
+  };
+  let nextId = 1;
+  const answer = (kind: number, id: number) =>
+    new Promise<void>((resolve) => waiting.set(`${kind}:${id}`, resolve));
+  const relay = {
+    /** `n` unary calls one after another: start, message and end in one socket message, to the status. */
+    async unary(n: number, start: number[], message: number[]): Promise<number[]> {
+      const times: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const id = nextId++;
+        const done = answer(FRAME_STATUS, id);
+        const t0 = performance.now();
+        ws.send(
+          join([frame(FRAME_START, id, start), frame(FRAME_MESSAGE, id, message), frame(FRAME_END, id)]),
+        );
+        await done;
+        times.push(performance.now() - t0);
+      }
+      return times;
+    },
+    /** One stream call, `n` messages written one after another, each to its answer. */
+    async stream(n: number, start: number[], message: number[]): Promise<number[]> {
+      const id = nextId++;
+      ws.send(frame(FRAME_START, id, start));
+      const times: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const done = answer(FRAME_MESSAGE, id);
+        const t0 = performance.now();
+        ws.send(frame(FRAME_MESSAGE, id, message));
+        await done;
+        times.push(performance.now() - t0);
+      }
+      ws.send(frame(FRAME_CANCEL, id));
+      return times;
+    },
+    /** `n` starts of a method the relay does not carry: it answers each with a status itself. */
+    async alone(n: number, start: number[]): Promise<number[]> {
+      const times: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const id = nextId++;
+        const done = answer(FRAME_STATUS, id);
+        const t0 = performance.now();
+        ws.send(frame(FRAME_START, id, start));
+        await done;
+        times.push(performance.now() - t0);
+      }
+      return times;
+    },
+  };
+  (window as unknown as { __relay: typeof relay }).__relay = relay;
+  return new Promise((resolve, reject) => {
+    ws.onopen = () => resolve();
+    ws.onerror = () => reject(new Error('the relay socket did not open'));
+  });
+}
 
+type RelayClient = {
+  unary(n: number, start: number[], message: number[]): Promise<number[]>;
+  stream(n: number, start: number[], message: number[]): Promise<number[]>;
+  alone(n: number, start: number[]): Promise<number[]>;
+};
+const inPage = <K extends keyof RelayClient>(page: Page, name: K, ...args: Parameters<RelayClient[K]>) =>
+  page.evaluate(
+    ([n, a]) =>
+      (window as unknown as { __relay: Record<string, (...x: unknown[]) => Promise<number[]>> }).__relay[n]!(
+        ...(a as unknown[]),
+      ),
+    [name, args] as const,
+  );
+
+test('the relay against direct calls', async ({ page }) => {
+  const loadAtStart = loadAverage();
+  // An account of its own: the chat stream here is its only one.
+  const { token, userId } = await freshAccount(page.request);
+  const list = await page.request.post(`${process.env.E2E_SANDBOX_URL}/chat/fetch_list`, {
+    headers: { authorization: `Bearer ${token}` },
+    data: { user_id: userId },
+  });
+  const npcId = ((await list.json()) as { data?: { npc_id: number }[] }).data?.[0]?.npc_id ?? 1001;
+
+  await page.goto('/config.json');
+  const origin = new URL(page.url());
+  await page.evaluate(installRelayClient, `ws://${origin.host}${RELAY_PATH}`);
+
+  const metadata: [string, string][] = [['authorization', `Bearer ${token}`]];
+  const bytes = (b: Uint8Array) => [...b];
+  const unaryStart = bytes(
+    encodeStart({ method: `${SERVICE}/InitNpcState`, timeoutMs: UNARY_DEADLINE_MS, metadata }),
+  );
+  const unaryMessage = bytes(toBinary(UpdateNpcRequestSchema, updateNpcRequest(npcId)));
+  const streamStart = bytes(
+    encodeStart({ method: `${SERVICE}/OneToOneDualStreaming`, timeoutMs: 0, metadata }),
+  );
+  const ping = toWire(OneToOneRequestSchema, { userId, type: ChatRequestType.PING });
+  const pingBytes = bytes(toBinary(OneToOneRequestSchema, ping));
+  const noneStart = bytes(encodeStart({ method: '/none', timeoutMs: 0, metadata: [] }));
+
+  // The same calls from Node: one client, one HTTP/2 connection, for every run.
   const [host, port] = process.env.E2E_SANDBOX_GRPC!.split(':');
   const channel = createNodeGrpcChannel({
     host: host!,
@@ -49,24 +181,21 @@ test('the relay against direct calls', async ({ page, context }) => {
     relayUrl: '',
   });
   const client = createClient(VashtoGrpcService, channel);
-  // The call as the app makes it: the token, and a unary call's deadline.
   const headers = { authorization: `Bearer ${token}` };
-
-  const directUnary = async (): Promise<number[]> => {
+  const directUnary = async (n: number): Promise<number[]> => {
     const times: number[] = [];
-    for (let i = 0; i < ROUNDS + WARM_UP; i++) {
+    for (let i = 0; i < n; i++) {
       const t0 = performance.now();
       await client.initNpcState(updateNpcRequest(npcId), { headers, timeoutMs: UNARY_DEADLINE_MS });
       times.push(performance.now() - t0);
     }
     return times;
   };
-  const directStream = async (): Promise<number[]> => {
-    const ping = toWire(OneToOneRequestSchema, { userId, type: ChatRequestType.PING });
+  const directStream = async (n: number): Promise<number[]> => {
     const times: number[] = [];
     let answered: () => void = () => undefined;
     async function* requests() {
-      for (let i = 0; i < ROUNDS + WARM_UP; i++) {
+      for (let i = 0; i < n; i++) {
         const pong = new Promise<void>((resolve) => (answered = resolve));
         const t0 = performance.now();
         yield ping;
@@ -74,44 +203,49 @@ test('the relay against direct calls', async ({ page, context }) => {
         times.push(performance.now() - t0);
       }
     }
-    for await (const r of client.oneToOneDualStreaming(requests(), { headers })) {
-      if (r.attachInfo === 'pong') answered();
-      if (times.length === ROUNDS + WARM_UP) break;
+    const abort = new AbortController();
+    try {
+      for await (const r of client.oneToOneDualStreaming(requests(), { headers, signal: abort.signal })) {
+        if (r.attachInfo === 'pong') answered();
+        if (times.length === n) break;
+      }
+    } finally {
+      abort.abort();
     }
     return times;
   };
+  // The connection is opened, and both sides' code warmed, before the first run.
+  await directUnary(WARM_UP);
+  await inPage(page, 'unary', WARM_UP, unaryStart, unaryMessage);
 
-  const relayUnary: number[] = [];
-  const nodeUnary: number[] = [];
-  const relayStream: number[] = [];
-  const nodeStream: number[] = [];
-  const socketAlone: number[] = [];
+  const sides = { relayUnary: [], nodeUnary: [], relayStream: [], nodeStream: [], alone: [] } as Record<
+    string,
+    number[]
+  >;
+  const n = ROUNDS + WARM_UP;
   for (let run = 0; run < RUNS; run++) {
-    relayUnary.push(...(await bench(page, 'unaryRoundTrips', npcId, ROUNDS + WARM_UP)).slice(WARM_UP));
-    nodeUnary.push(...(await directUnary()).slice(WARM_UP));
-    relayStream.push(...(await bench(page, 'streamRoundTrips', ROUNDS + WARM_UP)).slice(WARM_UP));
-    nodeStream.push(...(await directStream()).slice(WARM_UP));
-    socketAlone.push(...(await bench(page, 'socketRoundTrips', ROUNDS + WARM_UP)).slice(WARM_UP));
+    sides.relayUnary!.push(...(await inPage(page, 'unary', n, unaryStart, unaryMessage)).slice(WARM_UP));
+    sides.nodeUnary!.push(...(await directUnary(n)).slice(WARM_UP));
+    sides.relayStream!.push(...(await inPage(page, 'stream', n, streamStart, pingBytes)).slice(WARM_UP));
+    sides.nodeStream!.push(...(await directStream(n)).slice(WARM_UP));
+    sides.alone!.push(...(await inPage(page, 'alone', n, noneStart)).slice(WARM_UP));
   }
   channel.close();
+  expect(sides.relayStream!.length).toBe(RUNS * ROUNDS);
 
-  const figures: Figure[] = [];
-  for (const [what, relayed, direct] of [
-    ['unary call', relayUnary, nodeUnary],
-    ['stream message', relayStream, nodeStream],
+  const alone = median(sides.alone!);
+  const figures: Figure[] = [{ name: 'relay socket round trip alone p50', value: alone, unit: 'ms' }];
+  for (const [what, relayed, direct, budget] of [
+    ['unary call', sides.relayUnary!, sides.nodeUnary!, undefined],
+    ['stream message', sides.relayStream!, sides.nodeStream!, 0.5],
   ] as const) {
+    const added = median(relayed) - median(direct);
     figures.push(
       { name: `${what} through the relay p50`, value: median(relayed), unit: 'ms' },
       { name: `${what} from Node p50`, value: median(direct), unit: 'ms' },
-      {
-        name: `added by the relay to a ${what} (p50)`,
-        value: median(relayed) - median(direct),
-        unit: 'ms',
-        budget: 1,
-      },
+      { name: `added by the relay to a ${what} (p50)`, value: added, unit: 'ms', budget },
+      { name: `  of it beyond the socket's own round trip`, value: added - alone, unit: 'ms' },
     );
   }
-  // The page's own WebSocket round trip to the host, which every relayed call and message pays.
-  figures.push({ name: 'relay socket round trip alone p50', value: median(socketAlone), unit: 'ms' });
-  recordFigures('relay', figures);
+  recordFigures('relay', figures, { loadAtStart });
 });

@@ -1,14 +1,132 @@
-// What a start costs on the wire (the JavaScript fetched before a guest's first screen, as the
-// start-up byte test counts it) and what every script of the build weighs gzipped. Figures for the
-// table printed at the end of `npm run bench`.
+// A start of the shipped app at a phone's viewport: the time from the navigation to the first
+// screen a user can act on (a guest: the agreement sheet's buttons; signed in: the conversation
+// list's rows), with an empty cache and a warm one, unthrottled and at 4x CPU on a phone's
+// network; and what a guest's start fetches before the agreement sheet shows, on the wire with
+// headers. Figures for the table printed at the end of `npm run bench`.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { test } from '@playwright/test';
-import { firstRunDone, START_UP_BUDGET, startUpFetches, startUpScripts } from '../../e2e/kit.js';
-import { recordFigures, type Figure } from '../results.js';
+import { type BrowserContext, type CDPSession, type Page, type Request, test } from '@playwright/test';
+import { firstRunDone, signedInAccount } from '../../e2e/kit.js';
+import { type Figure, recordFigures, type Table } from '../results.js';
+import { PHONE_DEVICE } from './device.js';
+import { loadAverage, median, PHONE, PHONE_NETWORK } from './phone.js';
 
 const assets = path.resolve(import.meta.dirname, '../../app/dist/assets');
+const RUNS = 3;
+/** The most JavaScript a guest's start may fetch before the agreement sheet, on the wire. */
+const START_UP_JS_BUDGET_KB = 170;
+
+/** What makes a screen one a user can act on, by who starts the app. */
+const ACTIONABLE = {
+  guest: '[data-testid="agreement-sheet"] button',
+  signedIn: '[data-testid^="conversation-"]',
+} as const;
+type Who = keyof typeof ACTIONABLE;
+
+/**
+ * From the document's start, checks at every animation frame whether an element of `selector` is
+ * wholly inside the viewport, and keeps the page's time at the end of the first frame that shows
+ * one (`window.__actionableAt`, from the navigation's start) and the wall-clock time of it.
+ */
+function markActionable(selector: string): void {
+  const w = window as unknown as { __actionableAt?: number; __actionableWall?: number };
+  const check = () => {
+    const el = document.querySelector(selector);
+    const r = el?.getBoundingClientRect();
+    if (r && r.height > 0 && r.top >= 0 && r.bottom <= innerHeight) {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        w.__actionableAt = performance.now();
+        w.__actionableWall = performance.timeOrigin + performance.now();
+      };
+      channel.port2.postMessage(0);
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+/** Opens "/" and waits for the actionable screen: its time from the navigation's start, in ms. */
+async function timedStart(page: Page): Promise<{ ms: number; wall: number }> {
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.waitForFunction(
+    () => (window as unknown as { __actionableAt?: number }).__actionableAt !== undefined,
+    null,
+    {
+      timeout: 60_000,
+      polling: 100,
+    },
+  );
+  return page.evaluate(() => {
+    const w = window as unknown as { __actionableAt: number; __actionableWall: number };
+    return { ms: w.__actionableAt, wall: w.__actionableWall };
+  });
+}
+
+/** A context (its own storage and cache) at the actionable screen's door for `who`. */
+async function startingContext(context: BrowserContext, page: Page, who: Who): Promise<CDPSession> {
+  if (who === 'signedIn') {
+    await firstRunDone(page);
+    await signedInAccount(page, context, PHONE);
+    // The account's probe page is served by routes, and a context with routes keeps no HTTP cache.
+    await context.unrouteAll();
+  }
+  await page.addInitScript(markActionable, ACTIONABLE[who]);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  return cdp;
+}
+
+/** What the page fetched and when, against its first paint and its actionable screen (ms from the navigation). */
+async function timeline(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+    const at = (window as unknown as { __actionableAt: number }).__actionableAt;
+    const lines = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map(
+      (r) =>
+        `  ${r.startTime.toFixed(0).padStart(5)}–${r.responseEnd.toFixed(0).padEnd(5)} ${new URL(r.name).pathname}` +
+        // Another origin's timing hides its sizes (no Timing-Allow-Origin): only this origin's tell.
+        (r.transferSize === 0 && r.name.startsWith(location.origin) ? ' (cache)' : ''),
+    );
+    return [
+      `  DOMContentLoaded ${nav.domContentLoadedEventEnd.toFixed(0)}, first contentful paint ${paint.toFixed(0)}, actionable ${at.toFixed(0)}`,
+      ...lines,
+    ];
+  });
+}
+
+interface Fetched {
+  url: string;
+  bytes: number;
+}
+
+/**
+ * The scripts a guest's start fetched before the agreement sheet's buttons showed, with their
+ * bytes on the wire: the answer's headers and its body as it travelled (compressed).
+ */
+export async function guestStartScripts(page: Page): Promise<{ page: Fetched[] }> {
+  const asked: Request[] = [];
+  const onRequest = (r: Request) => {
+    if (/\.js$/.test(new URL(r.url()).pathname)) asked.push(r);
+  };
+  page.on('request', onRequest);
+  const { wall } = await timedStart(page);
+  // The answers' sizes are known once they have been read to the end.
+  await page.waitForLoadState('networkidle');
+  page.off('request', onRequest);
+  const rows = new Map<string, Fetched>();
+  for (const r of asked) {
+    const url = new URL(r.url()).pathname;
+    if (r.timing().startTime > wall || rows.has(url)) continue;
+    const sizes = await r.sizes();
+    rows.set(url, { url, bytes: sizes.responseHeadersSize + sizes.responseBodySize });
+  }
+  // The SQLite Worker's own fetches are left out: the browser reports their bodies as empty.
+  return { page: [...rows.values()].filter((f) => !/sqliteWorker|sqlite3-opfs/.test(f.url)) };
+}
 
 /** A script's gzipped size: the build's copy, or (under 1 KB, where it keeps none) computed here. */
 function gzipped(file: string): number {
@@ -17,29 +135,83 @@ function gzipped(file: string): number {
   return zlib.gzipSync(fs.readFileSync(path.join(assets, file)), { level: 9 }).length;
 }
 
-test('start-up bytes and the size of every chunk', async ({ page }) => {
-  await firstRunDone(page);
-  const scripts = startUpScripts(await startUpFetches(page));
+test('cold start and start-up bytes of the shipped app', async ({ browser }) => {
+  const loadAtStart = loadAverage();
   const kb = (n: number) => n / 1024;
-  const figures: Figure[] = [
-    {
-      name: 'start-up JS, page (Brotli)',
-      value: kb(scripts.page),
+  const figures: Figure[] = [];
+  const notes: string[] = [];
+
+  const table: Table = {
+    title: `cold start: navigation to the first screen a user can act on, median of ${RUNS}`,
+    columns: ['empty cache, 1x', 'warm, 1x', 'empty cache, 4x + phone net', 'warm, 4x + phone net'],
+    rows: [],
+  };
+  for (const who of ['guest', 'signedIn'] as const) {
+    const context = await browser.newContext({ ...PHONE_DEVICE, baseURL: process.env.E2E_HOST_URL });
+    const page = await context.newPage();
+    const cdp = await startingContext(context, page, who);
+    // A first start, not counted: the account's databases are made and the build is in the cache.
+    await timedStart(page);
+    const cells: Table['rows'][number]['cells'] = [];
+    for (const slow of [false, true]) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slow ? 4 : 1 });
+      await cdp.send(
+        'Network.emulateNetworkConditions',
+        slow ? PHONE_NETWORK : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+      );
+      for (const warm of [false, true]) {
+        const times: number[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          await page.goto('about:blank');
+          if (!warm) await cdp.send('Network.clearBrowserCache');
+          times.push((await timedStart(page)).ms);
+        }
+        const label = `${who === 'guest' ? 'guest' : 'signed in'}, ${warm ? 'warm' : 'empty'} cache, ${slow ? '4x CPU + phone network' : '1x'}`;
+        console.log(`${label}: ${times.map((t) => t.toFixed(0)).join(', ')} ms (load ${loadAverage()})`);
+        const budget = warm ? (slow ? 1000 : 400) : slow ? 3000 : undefined;
+        if (warm && !slow) notes.push(`${label}, the last start's timeline:`, ...(await timeline(page)));
+        cells.push({ value: median(times), unit: 'ms', budget });
+      }
+    }
+    table.rows.push({ label: who === 'guest' ? 'guest (agreement sheet)' : 'signed in (list rows)', cells });
+    await context.close();
+  }
+
+  // A guest's start, from an empty cache, unthrottled: the scripts before the agreement sheet.
+  {
+    const context = await browser.newContext({ ...PHONE_DEVICE, baseURL: process.env.E2E_HOST_URL });
+    const page = await context.newPage();
+    await startingContext(context, page, 'guest');
+    const scripts = await guestStartScripts(page);
+    const sum = (list: Fetched[]) => list.reduce((n, f) => n + f.bytes, 0);
+    figures.push({
+      name: 'guest start-up JS before the agreement sheet, on the wire with headers',
+      value: kb(sum(scripts.page)),
       unit: 'KB',
-      budget: kb(START_UP_BUDGET.page),
-    },
-    {
-      name: 'start-up JS, with Worker (Brotli)',
-      value: kb(scripts.all),
-      unit: 'KB',
-      budget: kb(START_UP_BUDGET.all),
-    },
-  ];
+      budget: START_UP_JS_BUDGET_KB,
+    });
+    notes.push(
+      'start-up scripts (on the wire, headers counted):',
+      ...scripts.page
+        .sort((a, b) => b.bytes - a.bytes)
+        .map((f) => `  ${kb(f.bytes).toFixed(1).padStart(7)} KB  ${f.url}`),
+    );
+    await context.close();
+  }
+
   const chunks = fs
     .readdirSync(assets)
     .filter((f) => f.endsWith('.js'))
     .map((file) => ({ file, bytes: gzipped(file) }))
     .sort((a, b) => b.bytes - a.bytes);
-  for (const c of chunks) figures.push({ name: `chunk ${c.file} (gzip)`, value: kb(c.bytes), unit: 'KB' });
-  recordFigures('startup', figures);
+  notes.push(
+    `the build's ${chunks.length} scripts, the largest gzipped:`,
+    ...chunks.slice(0, 12).map((c) => `  ${kb(c.bytes).toFixed(1).padStart(7)} KB  ${c.file}`),
+  );
+  figures.push({
+    name: 'every script of the build (gzip)',
+    value: kb(chunks.reduce((n, c) => n + c.bytes, 0)),
+    unit: 'KB',
+  });
+  recordFigures('startup', figures, { loadAtStart, tables: [table], notes });
 });

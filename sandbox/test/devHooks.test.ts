@@ -8,6 +8,7 @@ const HOOKS = [
   ['/sandbox/wechat/confirm', { prepay_id: 'nope' }],
   ['/sandbox/push/send', { title: 't', alert: 'a' }],
   ['/sandbox/push/register', {}],
+  ['/sandbox/chat/reply_shape', { gap_ms: [0, 0] }],
 ] as const;
 
 async function post(base: string, path: string, token: string, body: unknown) {

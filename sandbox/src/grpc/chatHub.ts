@@ -223,10 +223,33 @@ export type ChatHubEvents = { request: [ChatLogEntry] };
 /** How long the keys of finished exchanges are kept (a repeat after that is a new text). */
 const EXCHANGE_KEPT_MS = 2 * 86_400_000;
 
+/**
+ * How one user's replies are paced and, for a text with no particular behaviour, what they say:
+ * set through a development hook, so that a benchmark can stream at a chat service's pace.
+ */
+export interface ReplyShape {
+  /** The gap between two pieces lies between these two, in place of the configured gap. */
+  gapMs?: readonly [number, number];
+  /** An ordinary text is answered with `pieces` pieces of `chars` characters each. */
+  plain?: { pieces: number; chars: number };
+}
+
+/** The words a plain reply of a set shape is made of, repeated as far as it needs. */
+const PLAIN_WORDS = '今天的风很轻，我们沿着河边慢慢走，看见水面上的光一闪一闪。';
+
+/** A plain reply of `pieces` pieces of `chars` characters, the first behind the speech marker. */
+export function plainPieces({ pieces, chars }: { pieces: number; chars: number }): string[] {
+  const text = PLAIN_WORDS.repeat(Math.ceil((pieces * chars) / PLAIN_WORDS.length));
+  const out = Array.from({ length: pieces }, (_, i) => text.slice(i * chars, (i + 1) * chars));
+  out[0] = `[SONG]${out[0]}`;
+  return out;
+}
+
 export class ChatHub extends EventEmitter<ChatHubEvents> {
   /** The newest requests received, oldest first. */
   readonly log = new ChatLog();
   private readonly users = new Map<number, UserChat>();
+  private readonly shapes = new Map<number, ReplyShape>();
   private keySeq = 0;
   private closed = false;
 
@@ -241,6 +264,12 @@ export class ChatHub extends EventEmitter<ChatHubEvents> {
     db.prepare('DELETE FROM chat_exchange WHERE created_at < ?').run(
       new Date(Date.now() - EXCHANGE_KEPT_MS).toISOString(),
     );
+  }
+
+  /** Sets how the user's later replies are paced and shaped; an empty shape restores the default. */
+  setReplyShape(userId: number, shape: ReplyShape): void {
+    if (shape.gapMs || shape.plain) this.shapes.set(userId, shape);
+    else this.shapes.delete(userId);
   }
 
   private user(userId: number): UserChat {
@@ -663,7 +692,8 @@ export class ChatHub extends EventEmitter<ChatHubEvents> {
     const npcId = x.npcId;
     const t = triggersOf(r.humanInput);
     const random = seededRandom(textHash(r.humanInput) ^ x.taskParticleId);
-    const [lo, hi] = this.timing.gapMs;
+    const shape = this.shapes.get(userId);
+    const [lo, hi] = shape?.gapMs ?? this.timing.gapMs;
     const gap = () => this.wait(x, lo + Math.round(random() * (hi - lo)));
     const send = (init: Parameters<typeof response>[0]) => {
       if (!x.stop.signal.aborted) this.deliver(userId, response({ ...idsOf(x), ...init }));
@@ -698,8 +728,11 @@ export class ChatHub extends EventEmitter<ChatHubEvents> {
       this.fail(userId, x, t.error.type, send);
       return;
     }
-    const reply = this.replyText(userId, npcId, r.humanInput, t);
-    const pieces = t.doc ? cutIntoPieces(reply, { count: 200 }) : cutIntoPieces(reply);
+    const scripted = this.replyText(userId, npcId, r.humanInput, t);
+    // A set shape replaces only the ordinary reply, not a document's or a plan's.
+    const shaped = shape?.plain && scripted === replyFor(r.humanInput) ? plainPieces(shape.plain) : undefined;
+    const reply = shaped?.join('') ?? scripted;
+    const pieces = shaped ?? (t.doc ? cutIntoPieces(reply, { count: 200 }) : cutIntoPieces(reply));
     // The reply is stored from its first piece on, so what a call got is kept whatever happens next.
     this.beginReply(userId, x, pieces[0]);
     const responding = { aiMessageId: BigInt(x.aiMessageId), stageInfo: AiMessageStageInfo.STAGE_RESPONDING };

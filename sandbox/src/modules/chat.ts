@@ -2,6 +2,7 @@ import type { SandboxDb } from '../db.js';
 import type { SandboxModule } from '../module.js';
 import { seedUserNpcs, visibleNpc } from './npcs.js';
 import { seedUserNotifications } from './notifications.js';
+import type { ReplyShape } from '../grpc/chatHub.js';
 import { PROACTIVE_TEXT } from '../grpc/script.js';
 import {
   type Body,
@@ -514,6 +515,40 @@ export const chatModule: SandboxModule = {
             }),
           )();
           return ok({ ids });
+        }),
+      ),
+    );
+
+    // Development hook: how the caller's later replies are paced and what an ordinary text is
+    // answered with, e.g. {"gap_ms": [20, 20], "plain": {"pieces": 200, "chars": 4}} (both
+    // optional; {} restores the configured pacing and the scripted replies).
+    router.post(
+      '/sandbox/chat/reply_shape',
+      devHook(
+        ctx,
+        route((req) => {
+          const caller = callerId(ctx, req);
+          const body = bodyOf(req);
+          const shape: ReplyShape = {};
+          if (body.gap_ms !== undefined) {
+            const gap = intList(body, 'gap_ms', 2);
+            const [lo, hi] = gap;
+            if (gap.length !== 2 || lo! < 0 || lo! > hi! || hi! > 10_000)
+              fail(400, '"gap_ms" 须为两个 0 到 10000 之间、由小到大的整数');
+            shape.gapMs = [lo!, hi!];
+          }
+          if (body.plain !== undefined) {
+            const plain = body.plain;
+            if (typeof plain !== 'object' || plain === null || Array.isArray(plain))
+              fail(400, '"plain" 必须是对象');
+            const pieces = int(plain as Body, 'pieces');
+            const chars = int(plain as Body, 'chars');
+            if (pieces < 1 || pieces > 2000 || chars < 1 || chars > 100)
+              fail(400, '"plain" 的 pieces 须在 1 到 2000 之间，chars 须在 1 到 100 之间');
+            shape.plain = { pieces, chars };
+          }
+          ctx.chat.setReplyShape(caller, shape);
+          return ok({});
         }),
       ),
     );
