@@ -8,7 +8,7 @@ import { Message, MIN_SERVER_MESSAGE_ID } from '../models/Message.js';
 import { MessageList } from '../models/MessageList.js';
 import { newLocalTextId } from '../engine/placeholderIds.js';
 import { conversationPoolAsyncProvider } from './ConversationPoolAsyncNotifier.js';
-import { messageListAsyncProvider } from './MessageListAsyncNotifier.js';
+import { mergeById, messageListAsyncProvider } from './MessageListAsyncNotifier.js';
 
 const S = MIN_SERVER_MESSAGE_ID;
 /** A public character the seeded users have no conversation with. */
@@ -80,6 +80,35 @@ describe('a message list', () => {
     await kit.eventually(() =>
       expect(fetchBodies(conv.id).at(-1)).toMatchObject({ type: 'older', reference_message_id: 2 * S + 1 }),
     );
+  });
+
+  it('an older page goes below the list, after the texts still waiting are put back at the head', async () => {
+    user = await kit.signIn();
+    const conv = new Conversation({ id: 9004, userID: user.id, npcID: NPC });
+    for (let i = 1; i <= 25; i++) await kit.conversations().upsertMessage(msg(2 * S + i, conv.id));
+    const list = await open(conv);
+    await list.firstFetch();
+    const text = newLocalTextId();
+    list.addNewMessage(msg(text, conv.id, { role: 0, isFromHuman: true }));
+    list.addNewMessage(msg(2 * S + 30, conv.id, { isSending: true }));
+    await list.loadMore();
+    expect(ids(conv.id)).toEqual([text, 2 * S + 30, ...Array.from({ length: 25 }, (_, i) => 2 * S + 25 - i)]);
+  });
+
+  it.each([
+    ['a stored page below goes after the list', false, [3, 2], ['text', 9, 8, 3, 2]],
+    ['a server page below goes after the list', true, [3, 2], ['text', 9, 8, 3, 2]],
+    ['a server page with the waiting text takes its place', true, [3, 1], [9, 8, 3, 1]],
+  ])('%s', (_name, fromServer, page, expected) => {
+    const text = newLocalTextId();
+    const reply = (n: number) => new Message({ id: S + n, role: 1, isFromHuman: false, isSending: false });
+    const held = [new Message({ id: text, content: '[SONG]你好', isSending: false }), reply(9), reply(8)];
+    // Older message 1 is the user's text as the server named it.
+    const older = page.map((n) =>
+      n === 1 ? new Message({ id: S + 1, content: '[SONG]你好', isSending: false }) : reply(n),
+    );
+    const merged = mergeById(held, older, { fromServer }).map((m) => (m.id === text ? 'text' : m.id - S));
+    expect(merged).toEqual(expected);
   });
 
   it('loads the server page with init when nothing is stored, and stores it', async () => {
