@@ -149,6 +149,23 @@ describe('a message list', () => {
     expect(list.getMessageByID(server[1])?.content).toBe('[SONG]流式中');
   });
 
+  it('a page that was on its way while a message changed here keeps the copy made here, in the list and stored', async () => {
+    user = await kit.signIn();
+    const { conv, ids: server } = serverConversation(3);
+    await kit.conversations().upsertMessage(msg(server[0], conv.id));
+    await kit.fault({ target: '/chat/fetch_message', delay_ms: 1500 });
+    const list = await open(conv);
+    await list.firstFetch();
+    // The reply ended here while the page was on its way (asked for, held back 1.5 s): the
+    // page's copy of it is older.
+    await new Promise((r) => setTimeout(r, 400));
+    list.addNewMessage(msg(server[2], conv.id, { content: '[SONG]这里的版本' }));
+    await kit.eventually(() => expect(ids(conv.id)).toEqual([server[2], server[1], server[0]]));
+    expect(list.getMessageByID(server[2])?.content).toBe('[SONG]这里的版本');
+    const stored = await kit.conversations().getMessages(conv, user, -1);
+    expect(stored.map((m) => m.id)).toEqual([server[1], server[0]]);
+  });
+
   it('texts not yet named by the server are held once, however often the stored pages are read', async () => {
     user = await kit.signIn();
     const conv = new Conversation({ id: 9003, userID: user.id, npcID: NPC });

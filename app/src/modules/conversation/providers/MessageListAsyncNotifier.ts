@@ -148,6 +148,13 @@ function serverIdRange(messages: Iterable<Message>): { newest: number; oldest: n
   return newest === undefined || oldest === undefined ? undefined : { newest, oldest };
 }
 
+/** The first copy of each of the `wanted` server ids that the list holds, by id. */
+function serverCopies(list: MessageList | null, wanted: ReadonlySet<number>): Map<number, Message> {
+  const byId = new Map<number, Message>();
+  for (const m of list ?? []) if (isServerId(m.id) && wanted.has(m.id) && !byId.has(m.id)) byId.set(m.id, m);
+  return byId;
+}
+
 /** A call-record placeholder of the voice calls: kept apart, local id 0, on the user's side. */
 function isCallPlaceholder(m: Message): boolean {
   return m.letAlone && m.id === 0 && m.isFromHuman && m.content.startsWith('[WEI]');
@@ -358,12 +365,19 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
     const generation = this.generation;
     let reference = referenceId;
     for (;;) {
-      const asked = this.serverCopies();
+      // The list as it was when the page was asked for (lists are replaced whole, never changed).
+      const asked = this.state.valueOrNull;
       const page = await ChatApi.fetchMessageList(convId, userId, reference, type);
       // A message that changed here while the page was on its way (a reply's chunks, a text
       // re-keyed) is newer than the page's copy of it: the page neither stores nor shows that copy.
-      const now = this.serverCopies();
-      const changedHere = (id: number) => now.has(id) && now.get(id) !== asked.get(id);
+      const held = this.state.valueOrNull;
+      let changedHere = (_id: number) => false;
+      if (held !== asked) {
+        const wanted = new Set(page.map((m) => m.id));
+        const before = serverCopies(asked, wanted);
+        const now = serverCopies(held, wanted);
+        changedHere = (id) => now.has(id) && now.get(id) !== before.get(id);
+      }
       const taken = page.filter((m) => !this.dropped.has(m.id) && !changedHere(m.id));
       const ids = taken.map((m) => m.id);
       try {
@@ -388,13 +402,6 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
       if (newest <= reference) return;
       reference = newest;
     }
-  }
-
-  /** The held messages with server ids, by id. */
-  private serverCopies(): Map<number, Message> {
-    const byId = new Map<number, Message>();
-    for (const m of this.state.valueOrNull ?? []) if (isServerId(m.id) && !byId.has(m.id)) byId.set(m.id, m);
-    return byId;
   }
 
   /** Puts the message at the head of the list (memory only). */
