@@ -17,9 +17,14 @@ export type BubbleType = (typeof BubbleType)[keyof typeof BubbleType];
 /** Every member, in declaration order. */
 export const BUBBLE_TYPES: readonly BubbleType[] = Object.freeze(Object.values(BubbleType));
 
-/** The member with that exact name; SONG for any other name. */
+/**
+ * The member with that exact name; SONG for any other name. The member's own text is returned,
+ * not the one read: a name read from a stored row or a server page is a new string each time,
+ * and a list of 10,000 messages would keep 10,000 copies of "SONG".
+ */
 export function bubbleTypeFromName(name: string): BubbleType {
-  return (BUBBLE_TYPES as readonly string[]).includes(name) ? (name as BubbleType) : BubbleType.SONG;
+  const i = (BUBBLE_TYPES as readonly string[]).indexOf(name);
+  return i < 0 ? BubbleType.SONG : BUBBLE_TYPES[i]!;
 }
 
 /** "BubbleType.SONG" */

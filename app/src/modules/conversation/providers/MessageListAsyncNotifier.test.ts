@@ -8,7 +8,7 @@ import { Message, MIN_SERVER_MESSAGE_ID } from '../models/Message.js';
 import { MessageList } from '../models/MessageList.js';
 import { newLocalTextId } from '../engine/placeholderIds.js';
 import { conversationPoolAsyncProvider } from './ConversationPoolAsyncNotifier.js';
-import { messageListAsyncProvider } from './MessageListAsyncNotifier.js';
+import { mergeById, messageListAsyncProvider } from './MessageListAsyncNotifier.js';
 
 const S = MIN_SERVER_MESSAGE_ID;
 /** A public character the seeded users have no conversation with. */
@@ -82,6 +82,35 @@ describe('a message list', () => {
     );
   });
 
+  it('an older page goes below the list, after the texts still waiting are put back at the head', async () => {
+    user = await kit.signIn();
+    const conv = new Conversation({ id: 9004, userID: user.id, npcID: NPC });
+    for (let i = 1; i <= 25; i++) await kit.conversations().upsertMessage(msg(2 * S + i, conv.id));
+    const list = await open(conv);
+    await list.firstFetch();
+    const text = newLocalTextId();
+    list.addNewMessage(msg(text, conv.id, { role: 0, isFromHuman: true }));
+    list.addNewMessage(msg(2 * S + 30, conv.id, { isSending: true }));
+    await list.loadMore();
+    expect(ids(conv.id)).toEqual([text, 2 * S + 30, ...Array.from({ length: 25 }, (_, i) => 2 * S + 25 - i)]);
+  });
+
+  it.each([
+    ['a stored page below goes after the list', false, [3, 2], ['text', 9, 8, 3, 2]],
+    ['a server page below goes after the list', true, [3, 2], ['text', 9, 8, 3, 2]],
+    ['a server page with the waiting text takes its place', true, [3, 1], [9, 8, 3, 1]],
+  ])('%s', (_name, fromServer, page, expected) => {
+    const text = newLocalTextId();
+    const reply = (n: number) => new Message({ id: S + n, role: 1, isFromHuman: false, isSending: false });
+    const held = [new Message({ id: text, content: '[SONG]你好', isSending: false }), reply(9), reply(8)];
+    // Older message 1 is the user's text as the server named it.
+    const older = page.map((n) =>
+      n === 1 ? new Message({ id: S + 1, content: '[SONG]你好', isSending: false }) : reply(n),
+    );
+    const merged = mergeById(held, older, { fromServer }).map((m) => (m.id === text ? 'text' : m.id - S));
+    expect(merged).toEqual(expected);
+  });
+
   it('loads the server page with init when nothing is stored, and stores it', async () => {
     user = await kit.signIn();
     const { conv, ids: server } = serverConversation(3);
@@ -118,6 +147,23 @@ describe('a message list', () => {
     expect(ids(conv.id)).toEqual([server[1], server[0]]);
     // The copy streaming in here wins over the fetched one.
     expect(list.getMessageByID(server[1])?.content).toBe('[SONG]流式中');
+  });
+
+  it('a page that was on its way while a message changed here keeps the copy made here, in the list and stored', async () => {
+    user = await kit.signIn();
+    const { conv, ids: server } = serverConversation(3);
+    await kit.conversations().upsertMessage(msg(server[0], conv.id));
+    await kit.fault({ target: '/chat/fetch_message', delay_ms: 1500 });
+    const list = await open(conv);
+    await list.firstFetch();
+    // The reply ended here while the page was on its way (asked for, held back 1.5 s): the
+    // page's copy of it is older.
+    await new Promise((r) => setTimeout(r, 400));
+    list.addNewMessage(msg(server[2], conv.id, { content: '[SONG]这里的版本' }));
+    await kit.eventually(() => expect(ids(conv.id)).toEqual([server[2], server[1], server[0]]));
+    expect(list.getMessageByID(server[2])?.content).toBe('[SONG]这里的版本');
+    const stored = await kit.conversations().getMessages(conv, user, -1);
+    expect(stored.map((m) => m.id)).toEqual([server[1], server[0]]);
   });
 
   it('texts not yet named by the server are held once, however often the stored pages are read', async () => {

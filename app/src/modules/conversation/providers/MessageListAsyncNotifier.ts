@@ -53,6 +53,8 @@ function mergeWithServer(
   fromServer: boolean,
   retired: ReadonlySet<number> = new Set(),
 ): { messages: Message[]; absorbed: Message[] } {
+  const below = appendedBelow(held, incoming, fromServer);
+  if (below) return { messages: below, absorbed: [] };
   let head: Message[] = [];
   const byId = new Map<number, Message>();
   // A local id names one message (0 is shared by texts of old and the call placeholder).
@@ -93,6 +95,37 @@ function mergeWithServer(
   return { messages: head.concat(rest), absorbed };
 }
 
+/**
+ * The merge of a page that lies wholly below a list already in merged order (its local ids once
+ * each at the head, then server ids falling), as a scroll to the top brings it: the page goes
+ * after the list, without a look-up per message or a sort of the whole list. Undefined when the
+ * page does not lie so, or when a server page might take the place of a text still waiting here.
+ */
+function appendedBelow(
+  held: Iterable<Message>,
+  incoming: Iterable<Message>,
+  fromServer: boolean,
+): Message[] | undefined {
+  const page = Array.isArray(incoming) ? (incoming as Message[]) : [...incoming];
+  if (page.length === 0) return undefined;
+  const list = held instanceof MessageList ? held.toArray() : [...held];
+  const localIds = new Set<number>();
+  let oldest = Infinity;
+  for (const m of list) {
+    if (isServerId(m.id)) {
+      if (m.id >= oldest) return undefined;
+      oldest = m.id;
+    } else if (oldest !== Infinity || (m.id !== 0 && localIds.has(m.id))) return undefined;
+    else if (fromServer && isPendingText(m)) return undefined;
+    else localIds.add(m.id);
+  }
+  for (const m of page) {
+    if (!isServerId(m.id) || m.id >= oldest) return undefined;
+    oldest = m.id;
+  }
+  return list.concat(page);
+}
+
 /** A text of the user kept under a local id: not sent yet, or not yet named by the server. */
 function isPendingText(m: Message): boolean {
   return (
@@ -113,6 +146,13 @@ function serverIdRange(messages: Iterable<Message>): { newest: number; oldest: n
     if (oldest === undefined || m.id < oldest) oldest = m.id;
   }
   return newest === undefined || oldest === undefined ? undefined : { newest, oldest };
+}
+
+/** The first copy of each of the `wanted` server ids that the list holds, by id. */
+function serverCopies(list: MessageList | null, wanted: ReadonlySet<number>): Map<number, Message> {
+  const byId = new Map<number, Message>();
+  for (const m of list ?? []) if (isServerId(m.id) && wanted.has(m.id) && !byId.has(m.id)) byId.set(m.id, m);
+  return byId;
 }
 
 /** A call-record placeholder of the voice calls: kept apart, local id 0, on the user's side. */
@@ -234,9 +274,12 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
   private async loadFirst(): Promise<void> {
     const generation = this.generation;
     const { conversation, user } = await this.context();
-    const stored = await this.repository.getMessages(conversation, user, -1);
-    // Where the device stands now, before anything this run adds is stored.
-    const reference = await this.repository.catchUpReference(this.convId);
+    const page = this.repository.getMessages(conversation, user, -1);
+    // Where the device stands now, before anything this run adds is stored: asked for at once, so
+    // that no later write comes before it, while the page is drawn without waiting for it.
+    const reference = this.repository.catchUpReference(this.convId);
+    reference.catch(() => undefined);
+    const stored = await page;
     if (generation !== this.generation) return;
     for (const m of stored) if (isPendingText(m) && !m.failed) this.restored.add(m.id);
     const restored = [...this.restored];
@@ -253,12 +296,12 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
    * message whose row could not be written; page after page until none is left. Runs one at a
    * time; the server's copies replace the device's.
    */
-  catchUp(storedReference?: number): Promise<void> {
+  catchUp(storedReference?: number | Promise<number>): Promise<void> {
     const run = this.catchUpChain.then(async () => {
       const generation = this.generation;
       const { user } = await this.context();
       const unsaved = await unsavedIds(this.convId);
-      let reference = storedReference ?? (await this.repository.catchUpReference(this.convId));
+      let reference = await (storedReference ?? this.repository.catchUpReference(this.convId));
       for (const id of unsaved) reference = reference === 0 ? id - 1 : Math.min(reference, id - 1);
       if (generation !== this.generation) return;
       if (reference <= 0) await this._fetchAndCacheMessages(this.convId, user.id, 0, FetchMessageType.init);
@@ -322,12 +365,19 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
     const generation = this.generation;
     let reference = referenceId;
     for (;;) {
-      const asked = this.serverCopies();
+      // The list as it was when the page was asked for (lists are replaced whole, never changed).
+      const asked = this.state.valueOrNull;
       const page = await ChatApi.fetchMessageList(convId, userId, reference, type);
       // A message that changed here while the page was on its way (a reply's chunks, a text
       // re-keyed) is newer than the page's copy of it: the page neither stores nor shows that copy.
-      const now = this.serverCopies();
-      const changedHere = (id: number) => now.has(id) && now.get(id) !== asked.get(id);
+      const held = this.state.valueOrNull;
+      let changedHere = (_id: number) => false;
+      if (held !== asked) {
+        const wanted = new Set(page.map((m) => m.id));
+        const before = serverCopies(asked, wanted);
+        const now = serverCopies(held, wanted);
+        changedHere = (id) => now.has(id) && now.get(id) !== before.get(id);
+      }
       const taken = page.filter((m) => !this.dropped.has(m.id) && !changedHere(m.id));
       const ids = taken.map((m) => m.id);
       try {
@@ -352,13 +402,6 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
       if (newest <= reference) return;
       reference = newest;
     }
-  }
-
-  /** The held messages with server ids, by id. */
-  private serverCopies(): Map<number, Message> {
-    const byId = new Map<number, Message>();
-    for (const m of this.state.valueOrNull ?? []) if (isServerId(m.id) && !byId.has(m.id)) byId.set(m.id, m);
-    return byId;
   }
 
   /** Puts the message at the head of the list (memory only). */

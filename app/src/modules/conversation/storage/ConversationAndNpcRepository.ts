@@ -45,18 +45,26 @@ function log(text: string): void {
 }
 
 /**
- * The two page reads as fixed texts, so that the connection keeps one prepared statement for each;
+ * The page reads as fixed texts, so that the connection keeps one prepared statement for each;
  * their rows are read by name, without the typed layer's per-call building and mapping (the chat
- * room reads a page on every scroll to the top).
+ * room reads a page on every scroll to the top). Every statement is a round trip to the database
+ * (in the browser, to its Worker, one after another), so a room's first read is one statement.
  */
+const LOCAL_TEXT = `id BETWEEN ${LOCAL_TEXT_RANGE[0]} AND ${LOCAL_TEXT_RANGE[1]}`;
 const NOT_LOCAL_TEXT = `(id < ${LOCAL_TEXT_RANGE[0]} OR id > ${LOCAL_TEXT_RANGE[1]})`;
-const PAGE_NEWEST = `SELECT * FROM message_table WHERE conversation_id = ? AND ${NOT_LOCAL_TEXT} ORDER BY id DESC LIMIT ?`;
+/**
+ * The first page: the texts the server has not named yet, newest first (they lead the list however
+ * old they are), then the newest others.
+ */
+const PAGE_FIRST =
+  `SELECT * FROM (SELECT * FROM message_table WHERE conversation_id = ? AND ${LOCAL_TEXT} ` +
+  `UNION ALL SELECT * FROM (SELECT * FROM message_table WHERE conversation_id = ? AND ${NOT_LOCAL_TEXT} ` +
+  `ORDER BY id DESC LIMIT ?)) ORDER BY (${LOCAL_TEXT}) DESC, id DESC`;
 const PAGE_BELOW = `SELECT * FROM message_table WHERE conversation_id = ? AND id < ? AND ${NOT_LOCAL_TEXT} ORDER BY id DESC LIMIT ?`;
-/** The texts the server has not named yet, newest first: they lead the list however old they are. */
-const LOCAL_TEXTS = `SELECT * FROM message_table WHERE conversation_id = ? AND id BETWEEN ${LOCAL_TEXT_RANGE[0]} AND ${LOCAL_TEXT_RANGE[1]} ORDER BY id DESC`;
 /** Where a catch-up starts: the newest complete server row, and the oldest one still being received. */
-const NEWEST_COMPLETE = `SELECT MAX(id) FROM message_table WHERE conversation_id = ? AND id >= ${MIN_SERVER_MESSAGE_ID} AND receiving = 0`;
-const OLDEST_RECEIVING = `SELECT MIN(id) FROM message_table WHERE conversation_id = ? AND id >= ${MIN_SERVER_MESSAGE_ID} AND receiving = 1`;
+const CATCH_UP_ENDS =
+  `SELECT (SELECT MAX(id) FROM message_table WHERE conversation_id = ? AND id >= ${MIN_SERVER_MESSAGE_ID} AND receiving = 0), ` +
+  `(SELECT MIN(id) FROM message_table WHERE conversation_id = ? AND id >= ${MIN_SERVER_MESSAGE_ID} AND receiving = 1)`;
 
 const MESSAGE_COLUMNS = MessageTable.columns.map((c) => c.name);
 
@@ -191,8 +199,8 @@ export class ConversationAndNpcRepository {
    * still being received; 0 when none is stored.
    */
   async catchUpReference(conversationId: number): Promise<number> {
-    const newest = (await this.db.execute(NEWEST_COMPLETE, [conversationId])).rows[0]?.[0];
-    const receiving = (await this.db.execute(OLDEST_RECEIVING, [conversationId])).rows[0]?.[0];
+    const [newest, receiving] =
+      (await this.db.execute(CATCH_UP_ENDS, [conversationId, conversationId])).rows[0] ?? [];
     const complete = typeof newest === 'number' ? newest : 0;
     if (typeof receiving !== 'number') return complete;
     return complete === 0 ? receiving - 1 : Math.min(complete, receiving - 1);
@@ -248,10 +256,8 @@ export class ConversationAndNpcRepository {
         }
       }
     };
-    if (referenceId < 1) {
-      read(await this.db.execute(LOCAL_TEXTS, [conversation.id]));
-      read(await this.db.execute(PAGE_NEWEST, [conversation.id, count]));
-    } else read(await this.db.execute(PAGE_BELOW, [conversation.id, referenceId, count]));
+    if (referenceId < 1) read(await this.db.execute(PAGE_FIRST, [conversation.id, conversation.id, count]));
+    else read(await this.db.execute(PAGE_BELOW, [conversation.id, referenceId, count]));
     return list;
   }
 

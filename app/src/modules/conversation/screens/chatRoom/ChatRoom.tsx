@@ -275,7 +275,8 @@ function MessageColumn({
 }) {
   const list = useWatch(messageListAsyncProvider(room.convId));
   const held = list.valueOrNull;
-  const messages = useMemo(() => (held ? [...held.toArray()].reverse() : []), [held]);
+  // `toArray` is a copy already: reversed in place, one copy of the list per change, not two.
+  const messages = useMemo(() => (held ? held.toArray().reverse() : []), [held]);
   const showJump = useSyncExternalStore(room.subscribe, () => room.state.showJumpToLatest);
   const ref = useRef<HTMLDivElement | null>(null);
   const following = useRef(true);
