@@ -6,16 +6,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { type BrowserContext, type CDPSession, type Page, type Request, test } from '@playwright/test';
-import { firstRunDone, signedInAccount } from '../../e2e/kit.js';
+import { type BrowserContext, type CDPSession, type Page, test } from '@playwright/test';
+import {
+  firstRunDone,
+  signedInAccount,
+  START_UP_BUDGET,
+  startUpFetches,
+  startUpScripts,
+} from '../../e2e/kit.js';
 import { type Figure, recordFigures, type Table } from '../results.js';
 import { PHONE_DEVICE } from './device.js';
 import { loadAverage, median, PHONE, PHONE_NETWORK } from './phone.js';
 
 const assets = path.resolve(import.meta.dirname, '../../app/dist/assets');
 const RUNS = 3;
-/** The most JavaScript a guest's start may fetch before the agreement sheet, on the wire. */
-const START_UP_JS_BUDGET_KB = 170;
 
 /** What makes a screen one a user can act on, by who starts the app. */
 const ACTIONABLE = {
@@ -98,36 +102,6 @@ async function timeline(page: Page): Promise<string[]> {
   });
 }
 
-interface Fetched {
-  url: string;
-  bytes: number;
-}
-
-/**
- * The scripts a guest's start fetched before the agreement sheet's buttons showed, with their
- * bytes on the wire: the answer's headers and its body as it travelled (compressed).
- */
-export async function guestStartScripts(page: Page): Promise<{ page: Fetched[] }> {
-  const asked: Request[] = [];
-  const onRequest = (r: Request) => {
-    if (/\.js$/.test(new URL(r.url()).pathname)) asked.push(r);
-  };
-  page.on('request', onRequest);
-  const { wall } = await timedStart(page);
-  // The answers' sizes are known once they have been read to the end.
-  await page.waitForLoadState('networkidle');
-  page.off('request', onRequest);
-  const rows = new Map<string, Fetched>();
-  for (const r of asked) {
-    const url = new URL(r.url()).pathname;
-    if (r.timing().startTime > wall || rows.has(url)) continue;
-    const sizes = await r.sizes();
-    rows.set(url, { url, bytes: sizes.responseHeadersSize + sizes.responseBodySize });
-  }
-  // The SQLite Worker's own fetches are left out: the browser reports their bodies as empty.
-  return { page: [...rows.values()].filter((f) => !/sqliteWorker|sqlite3-opfs/.test(f.url)) };
-}
-
 /** A script's gzipped size: the build's copy, or (under 1 KB, where it keeps none) computed here. */
 function gzipped(file: string): number {
   const copy = path.join(assets, `${file}.gz`);
@@ -181,18 +155,20 @@ test('cold start and start-up bytes of the shipped app', async ({ browser }) => 
   {
     const context = await browser.newContext({ ...PHONE_DEVICE, baseURL: process.env.E2E_HOST_URL });
     const page = await context.newPage();
-    await startingContext(context, page, 'guest');
-    const scripts = await guestStartScripts(page);
-    const sum = (list: Fetched[]) => list.reduce((n, f) => n + f.bytes, 0);
+    // Counted as the start-up byte test counts it: every script fetched before the sheet's
+    // buttons were in the page, each answer's headers with its body as it travelled.
+    const fetched = (await startUpFetches(page, 'agreement')).filter(
+      (f) => f.url.endsWith('.js') && !/sqliteWorker|sqlite3-opfs/.test(f.url),
+    );
     figures.push({
       name: 'guest start-up JS before the agreement sheet, on the wire with headers',
-      value: kb(sum(scripts.page)),
+      value: kb(startUpScripts(fetched).page),
       unit: 'KB',
-      budget: START_UP_JS_BUDGET_KB,
+      budget: kb(START_UP_BUDGET.page),
     });
     notes.push(
       'start-up scripts (on the wire, headers counted):',
-      ...scripts.page
+      ...fetched
         .sort((a, b) => b.bytes - a.bytes)
         .map((f) => `  ${kb(f.bytes).toFixed(1).padStart(7)} KB  ${f.url}`),
     );
