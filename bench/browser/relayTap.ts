@@ -148,13 +148,32 @@ function install(chatMethod: string): void {
     }
     return Number(row?.dataset.contentLength ?? -1);
   };
-  const afterFrame = (done: () => void, atFrame?: () => void) =>
-    requestAnimationFrame(() => {
-      atFrame?.();
-      const channel = new MessageChannel();
-      channel.port1.onmessage = done;
-      channel.port2.postMessage(0);
-    });
+  const afterTask = (done: () => void) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = done;
+    channel.port2.postMessage(0);
+  };
+  // Whether the page is inside a frame's animation callbacks: this frame loop's callback runs
+  // first among them (it was asked for before any the page asks for during the frame), and a task
+  // posted from it runs once the frame is rendered. A change committed in that window (the app
+  // applies a reply's chunks in an animation frame) is painted by this frame, not the next.
+  let inFrame = false;
+  const frameLoop = () => {
+    inFrame = true;
+    afterTask(() => (inFrame = false));
+    requestAnimationFrame(frameLoop);
+  };
+  requestAnimationFrame(frameLoop);
+  const afterFrame = (done: () => void, atFrame = () => {}) => {
+    if (inFrame) {
+      atFrame();
+      afterTask(done);
+    } else
+      requestAnimationFrame(() => {
+        atFrame();
+        afterTask(done);
+      });
+  };
   const observer = new MutationObserver(() => {
     const w = tap.watched;
     if (!w || w.pending.length === 0) return;

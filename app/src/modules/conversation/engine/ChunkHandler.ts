@@ -336,13 +336,14 @@ export class ChunkHandler {
         listNotifier.addNewMessage(ai);
       } else if (ai && (content !== '' || isReplace)) {
         if (isReplace) log('接收到replace chunk，替换当前AI消息内容');
-        // A reply shown cut short comes in again: it is being received once more.
+        // A reply shown cut short comes in again: it is being received once more. The room draws
+        // the text of all chunks that came within a frame at once.
         ai = ai.copyWith({
           content: isReplace ? content : ai.content + content,
           isSending: true,
           incomplete: false,
         });
-        listNotifier.replaceMessageByID(aiMessageId, ai);
+        listNotifier.growStreamingMessage(aiMessageId, ai);
       }
 
       if (ai && content.includes('<plan')) {

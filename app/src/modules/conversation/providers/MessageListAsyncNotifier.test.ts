@@ -302,6 +302,41 @@ describe('a message list', () => {
     expect(writes.mock.calls.filter(([m]) => m.id === S + 20).length).toBeLessThanOrEqual(3);
   });
 
+  it('shows the chunks of a streaming reply that came within one frame in one change, in order, and nothing is lost', async () => {
+    user = await kit.signIn();
+    const conv = new Conversation({ id: 9007, userID: user.id, npcID: NPC });
+    const list = await open(conv);
+    await list.firstFetch();
+    const shown: string[] = [];
+    kit.container().listen(messageListAsyncProvider(conv.id), (_, next) => {
+      shown.push(next.valueOrNull?.find((m) => m.id === S + 30)?.content ?? '');
+    });
+    const reply = (content: string, isSending = true) => msg(S + 30, conv.id, { content, isSending });
+    list.addNewMessage(reply('[ZHOU]'));
+    for (const piece of ['一', '二', '三']) {
+      const held = list.getMessageByID(S + 30)!;
+      list.growStreamingMessage(S + 30, reply(held.content + piece));
+    }
+    // Each chunk builds on the last even before the room sees any of them.
+    expect(list.getMessageByID(S + 30)?.content).toBe('[ZHOU]一二三');
+    expect(shown).toEqual(['[ZHOU]']);
+    // No animation frame here (as in a hidden page): the held text still comes, in one change.
+    await kit.eventually(() => expect(shown).toEqual(['[ZHOU]', '[ZHOU]一二三']));
+
+    list.growStreamingMessage(S + 30, reply('[ZHOU]一二三四'));
+    list.addNewMessage(msg(S + 31, conv.id));
+    // A change of another kind shows what was held with it, at once; so does the reply's end.
+    expect(ids(conv.id)).toEqual([S + 31, S + 30]);
+    list.replaceMessageByID(S + 30, reply('[ZHOU]一二三四完', false));
+    await new Promise((r) => setTimeout(r, 150));
+    expect(shown).toEqual(['[ZHOU]', '[ZHOU]一二三', '[ZHOU]一二三四', '[ZHOU]一二三四完']);
+    await kit.eventually(async () =>
+      expect((await kit.conversations().getMessages(conv, user, -1)).toArray().map((m) => m.content)).toEqual(
+        ['[ZHOU]一二三四完'],
+      ),
+    );
+  });
+
   it('starts over empty and not loaded when the account changes', async () => {
     user = await kit.signIn();
     const conv = new Conversation({ id: 9006, userID: user.id, npcID: NPC });

@@ -12,6 +12,7 @@ import { type Message, MIN_SERVER_MESSAGE_ID } from '../models/Message.js';
 import { MessageList } from '../models/MessageList.js';
 import { ConversationAndNpcRepository } from '../storage/ConversationAndNpcRepository.js';
 import { conversationAsyncProvider } from './ConversationPoolAsyncNotifier.js';
+import { onNextFrame } from './nextFrame.js';
 
 export { FetchMessageType };
 
@@ -198,6 +199,13 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
   private readonly dropped = new Set<number>();
   /** Local ids whose message took a server id, gave way to the server's copy or was deleted. */
   private readonly retired = new Set<number>();
+  /**
+   * The list with the text a streaming reply gained since the last frame, not yet shown: every
+   * read and change here starts from it, and it is shown in the next frame (or at once by the
+   * next change of another kind), so chunks that come within one frame cost one redraw.
+   */
+  private unshown: MessageList | null = null;
+  private cancelShow: (() => void) | null = null;
 
   constructor(
     readonly convId: number,
@@ -217,19 +225,45 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
       this.generation++;
       this.loaded = false;
       this.firstLoad = null;
+      this.dropUnshown();
       return new MessageList();
     }
-    return this.state.valueOrNull ?? new MessageList();
+    const held = this.held;
+    this.dropUnshown();
+    return held ?? new MessageList();
+  }
+
+  /** The list as it stands, with what is waiting for the next frame. */
+  private get held(): MessageList | null {
+    return this.unshown ?? this.state.valueOrNull;
   }
 
   private get list(): MessageList {
-    const list = this.state.valueOrNull;
+    const list = this.held;
     if (!list) throw new Error(NO_LIST);
     return list;
   }
 
+  private dropUnshown(): void {
+    this.cancelShow?.();
+    this.cancelShow = null;
+    this.unshown = null;
+  }
+
   private publish(messages: Message[]): void {
+    this.dropUnshown();
     this.state = AsyncValue.data(new MessageList(messages));
+  }
+
+  /** Holds the list to be shown in the next frame, with whatever else comes before it. */
+  private publishInFrame(messages: Message[]): void {
+    this.unshown = new MessageList(messages);
+    this.cancelShow ??= onNextFrame(() => {
+      this.cancelShow = null;
+      const list = this.unshown;
+      this.unshown = null;
+      if (list) this.state = AsyncValue.data(list);
+    });
   }
 
   /** Stores the message's row after the row's running write, and `spacing` ms after its start. */
@@ -365,12 +399,13 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
     const generation = this.generation;
     let reference = referenceId;
     for (;;) {
-      // The list as it was when the page was asked for (lists are replaced whole, never changed).
-      const asked = this.state.valueOrNull;
+      // The list as it was when the page was asked for (lists are replaced whole, never changed),
+      // with the chunks waiting for the next frame.
+      const asked = this.held;
       const page = await ChatApi.fetchMessageList(convId, userId, reference, type);
       // A message that changed here while the page was on its way (a reply's chunks, a text
       // re-keyed) is newer than the page's copy of it: the page neither stores nor shows that copy.
-      const held = this.state.valueOrNull;
+      const held = this.held;
       let changedHere = (_id: number) => false;
       if (held !== asked) {
         const wanted = new Set(page.map((m) => m.id));
@@ -453,6 +488,25 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
       this.rows.write(oldId, () => this.repository.rekeyMessage(oldId, message)),
       message,
     );
+  }
+
+  /**
+   * The text of a reply still being received grew: the message with the id is replaced (and
+   * stored as `replaceMessageByID` does), and the list is shown with it in the next frame, with
+   * every chunk that comes before then. False when no message has the id.
+   */
+  growStreamingMessage(id: number, message: Message): boolean {
+    const messages = this.list.toArray();
+    const i = messages.findIndex((m) => m.id === id);
+    if (i < 0) return false;
+    messages[i] = message;
+    this.publishInFrame(messages);
+    this.write(
+      `storing message ${message.id}`,
+      this.storeRow(message, message.isSending ? SENDING_WRITE_SPACING_MS : 0),
+      message,
+    );
+    return true;
   }
 
   /**
@@ -568,12 +622,12 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
    */
   async tryInsertParticularMessages(list: MessageList): Promise<void> {
     await this.repository.upsertMessages(list);
-    const held = this.state.valueOrNull;
+    const held = this.held;
     if (held) this.publish(mergeById(held, list));
   }
 
   findCallLetAlonePlaceholder(): Message | null {
-    return this.state.valueOrNull?.find(isCallPlaceholder) ?? null;
+    return this.held?.find(isCallPlaceholder) ?? null;
   }
 
   /** Replaces the call placeholder; the message is stored when it has a server-given id. */

@@ -41,6 +41,7 @@ import {
 import {
   AT_BOTTOM_PX,
   ListGeometry,
+  addedAboveNewest,
   animateToBottom,
   endsOf,
   jumpToBottom,
@@ -282,8 +283,18 @@ function MessageColumn({
   const following = useRef(true);
   // Whether this list differs from the one shown before by an older page put above it.
   const [shown, setShown] = useState({ messages, shift: false });
-  if (shown.messages !== messages)
-    setShown({ messages, shift: olderPageAdded(endsOf(shown.messages), messages) });
+  if (shown.messages !== messages) {
+    // Rows added above the ones shown are told to the virtualiser as such: it keeps the shown
+    // rows where they are instead of showing others at the same offset (which would unmount a
+    // reply streaming in at the newest end and mount it again once followed).
+    const before = endsOf(shown.messages);
+    const above =
+      olderPageAdded(before, messages) ||
+      // Where the list stands as the rows come is what decides, not something drawn from it.
+      // eslint-disable-next-line react-hooks/refs -- read once per new list, as it is set
+      (following.current && addedAboveNewest(before, messages));
+    setShown({ messages, shift: above });
+  }
   const shift = shown.messages === messages ? shown.shift : false;
   // The documents of messages put above the shown ones are drawn ahead while the page is idle,
   // nearest first: a card coming into view then mounts without converting its text.

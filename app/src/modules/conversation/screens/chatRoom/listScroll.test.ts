@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { endsOf, olderPageAdded } from './listScroll.js';
+import { addedAboveNewest, endsOf, olderPageAdded } from './listScroll.js';
 
 type Item = { readonly id: number; readonly text?: string };
 const items = (...ids: number[]): Item[] => ids.map((id) => ({ id }));
@@ -32,5 +32,30 @@ describe('a list that gained an older page above what it showed, and nothing els
     const sent = { id: 0 };
     expect(olderPageAdded(endsOf([sent]), [{ id: 4 }, sent])).toBe(true);
     expect(olderPageAdded(endsOf([sent]), [{ id: 4 }, { id: 0 }])).toBe(false);
+  });
+});
+
+describe('a list that gained rows above its newest one, which stayed the newest', () => {
+  const shown = items(1, 8, 9);
+  it.each([
+    // A catch-up page filling the gap between the held pages, with the reply grown meanwhile.
+    [
+      'a page between the held messages',
+      [shown[0]!, ...items(2, 3, 4), shown[1]!, { id: 9, text: 'x' }],
+      true,
+    ],
+    ['a page above the oldest', [...items(0), ...shown], true],
+    ['a message added at the newest end', [...shown, { id: 10 }], false],
+    ['a page between and a message at the newest end', [...items(1, 2, 3, 8, 9), { id: 10 }], false],
+    ['the same count again', items(1, 8, 9), false],
+    ['cut to fewer', items(8, 9), false],
+  ])('%s', (_name, next, expected) => {
+    expect(addedAboveNewest(endsOf(shown), next)).toBe(expected);
+  });
+
+  it('texts just sent (id 0) at the newest end match only as themselves', () => {
+    const sent = { id: 0 };
+    expect(addedAboveNewest(endsOf([{ id: 5 }, sent]), [{ id: 4 }, { id: 5 }, sent])).toBe(true);
+    expect(addedAboveNewest(endsOf([{ id: 5 }, sent]), [{ id: 4 }, { id: 5 }, { id: 0 }])).toBe(false);
   });
 });

@@ -81,9 +81,18 @@ export class ListGeometry {
 export interface ListEnds<T> {
   readonly count: number;
   readonly oldest: T | undefined;
+  readonly newest: T | undefined;
 }
 
-export const endsOf = <T>(items: readonly T[]): ListEnds<T> => ({ count: items.length, oldest: items[0] });
+export const endsOf = <T>(items: readonly T[]): ListEnds<T> => ({
+  count: items.length,
+  oldest: items[0],
+  newest: items.at(-1),
+});
+
+/** Whether two rows are the same message: by id, but texts just sent (id 0) only as themselves. */
+const sameRow = <T extends { readonly id: number }>(a: T, b: T | undefined) =>
+  b === a || (a.id !== 0 && b?.id === a.id);
 
 /**
  * Whether `items` is the list shown before (its ends in `before`) with older items put above it
@@ -97,10 +106,21 @@ export function olderPageAdded<T extends { readonly id: number }>(
 ): boolean {
   const added = items.length - before.count;
   if (before.count === 0 || added <= 0) return false;
-  const old = before.oldest!;
-  const there = items[added];
-  // Ids repeat among texts just sent (0 until the server numbers them): those match only as themselves.
-  return there === old || (old.id !== 0 && there?.id === old.id);
+  return sameRow(before.oldest!, items[added]);
+}
+
+/**
+ * Whether `items` is the list shown before (its ends in `before`) with rows added somewhere above
+ * its newest row, which is still the newest. A list showing its newest end shows none of those
+ * rows: a server page that fills a gap between the held messages lands above what is read, just
+ * as a page put above the oldest does.
+ */
+export function addedAboveNewest<T extends { readonly id: number }>(
+  before: ListEnds<T>,
+  items: readonly T[],
+): boolean {
+  if (before.count === 0 || items.length <= before.count) return false;
+  return sameRow(before.newest!, items.at(-1));
 }
 
 const easeOut = (t: number) => 1 - (1 - t) ** 3;
