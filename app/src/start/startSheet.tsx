@@ -1,25 +1,16 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from 'react';
 import { SECONDARY_TEXT } from '../core/theme/index.js';
 import { Spinner } from '../shared/ui/Spinner.js';
+import { LineIcon } from '../shared/widget/icons.js';
 
 // The frame of the first-run sheets (the agreement and the permissions) and what both draw.
 
 /** A line icon of the sheets, drawn in the current colour. */
 export function Icon({ children, size = 22 }: { children: ReactNode; size?: number }) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden
-    >
+    <LineIcon size={size} strokeWidth={1.8}>
       {children}
-    </svg>
+    </LineIcon>
   );
 }
 

@@ -4,26 +4,13 @@ import { OneSwitch } from './One/OneSwitch.js';
 import type { ValueNotifier } from './ValueNotifier.js';
 import { GREY_TEXT } from '../../core/theme/index.js';
 import { tileIconBox } from './tileIconBox.js';
+import { LineIcon } from './icons.js';
 
 export { tileIconBox };
 
 /** A line icon of the permission rows, 22 square, drawn in the current colour. */
 function TileIcon({ children }: { children: ReactNode }) {
-  return (
-    <svg
-      width={22}
-      height={22}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden
-    >
-      {children}
-    </svg>
-  );
+  return <LineIcon strokeWidth={1.8}>{children}</LineIcon>;
 }
 
 export const permissionIcons = {

@@ -11,9 +11,10 @@ export function Svg({
   size = 24,
   color,
   style,
+  strokeWidth = 2,
   children,
   label,
-}: IconProps & { children: React.ReactNode; label: string }) {
+}: IconProps & { children: React.ReactNode; label: string; strokeWidth?: number }) {
   return (
     <svg
       width={size}
@@ -21,7 +22,7 @@ export function Svg({
       viewBox="0 0 24 24"
       fill="none"
       stroke="currentColor"
-      strokeWidth={2}
+      strokeWidth={strokeWidth}
       strokeLinecap="round"
       strokeLinejoin="round"
       // An icon without a label is decoration (its control carries the name): readers skip it.
@@ -32,6 +33,20 @@ export function Svg({
     >
       {children}
     </svg>
+  );
+}
+
+/** A line icon that is decoration (the control around it carries the name), 22 square by default. */
+export function LineIcon({
+  size = 22,
+  strokeWidth,
+  style,
+  children,
+}: Omit<IconProps, 'color'> & { strokeWidth?: number; children: React.ReactNode }) {
+  return (
+    <Svg size={size} strokeWidth={strokeWidth} style={style} label="">
+      {children}
+    </Svg>
   );
 }
 

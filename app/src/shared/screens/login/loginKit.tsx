@@ -9,6 +9,7 @@ import { UserApi } from '../../../service/api/UserApi.js';
 import { appDebug } from '../../debug/appDebug.js';
 import type { ScreenContext } from '../../dialog/overlay.js';
 import { OneToast } from '../../widget/One/OneToast.js';
+import { LineIcon } from '../../widget/icons.js';
 import { vashtoShowTopSnackBar } from '../../widget/vashtoShowTopSnackBar.js';
 import { completeSignIn, leaveSignInPage } from './signInFlow.js';
 
@@ -35,24 +36,6 @@ export function useLoginColors() {
 }
 
 // --- icons -----------------------------------------------------------------------------------
-
-function LineIcon({ children, size = 22 }: { children: ReactNode; size?: number }) {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden
-    >
-      {children}
-    </svg>
-  );
-}
 
 export const loginIcons = {
   close: (

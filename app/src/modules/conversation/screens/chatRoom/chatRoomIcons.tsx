@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { LineIcon } from '../../../../shared/widget/icons.js';
 
 /**
  * The chat room's line icons, drawn in `currentColor` in the style of the tab bar's: they follow
@@ -6,21 +7,9 @@ import type { ReactNode } from 'react';
  */
 function Icon({ size = 24, children }: { size?: number; children: ReactNode }) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.6}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden
-      focusable="false"
-      style={{ display: 'block', flex: 'none' }}
-    >
+    <LineIcon size={size} strokeWidth={1.6} style={{ display: 'block' }}>
       {children}
-    </svg>
+    </LineIcon>
   );
 }
 
