@@ -4,13 +4,23 @@ import { RoutePaths } from '../../../core/navigation/routePaths.js';
 import { useContainer, useNotifier, useWatch } from '../../../core/state/index.js';
 import { GREY_TEXT, useTheme } from '../../../core/theme/index.js';
 import { routeToConversationByNPC } from '../../../shared/action/routeToConversationByNPC.js';
+import { appDebug } from '../../../shared/debug/appDebug.js';
 import { useScreenContext } from '../../../shared/dialog/overlay.js';
 import { onBoardProvider } from '../../../shared/provider/onboard/OnBoardNotifier.js';
 import type { Npc } from '../../explore/models/Npc.js';
 import { npcPoolAsyncProvider } from '../../explore/providers/NpcPoolAsyncNotifier.js';
 import { currentUserAsyncProvider } from '../../user/providers/CurrentUserAsyncNotifier.js';
 import { contactsManagerProvider } from '../providers/ContactsManager.js';
-import { buildGrouped, type ContactItem, INDEX_LETTERS, letterAt, rowHeight } from './contactRows.js';
+import {
+  buildGrouped,
+  type ContactItem,
+  INDEX_LETTERS,
+  letterAt,
+  loadedShortPinyin,
+  loadShortPinyin,
+  rowHeight,
+  type ShortPinyin,
+} from './contactRows.js';
 
 const JUMP_MS = 220;
 /** Rows drawn beyond the visible part of the list, in pixels, above and below. */
@@ -18,6 +28,10 @@ const OVERSCAN = 320;
 /** Room below the last row for the floating tab bar. */
 const BOTTOM_ROOM = 110;
 const EMPTY_MAP: ReadonlyMap<number, Npc> = new Map();
+/** The root screen's tab that shows the contact list. */
+const CONTACTS_TAB = 1;
+/** Names grouped without pinyin: by their first Latin letter, else under "#". */
+const NO_PINYIN: ShortPinyin = () => '';
 
 const easeInOut = (t: number) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2);
 
@@ -361,11 +375,42 @@ function LetterBubble({ letter }: { letter: string }) {
   );
 }
 
-/** The contacts tab: the user's characters grouped by initial, with a letter index. */
-export function ContactsRoot() {
+/**
+ * The pinyin converter, loaded once the list is `shown` (null until it has come). Should its code
+ * fail to load, the names are grouped without it.
+ */
+function useShortPinyin(shown: boolean): ShortPinyin | null {
+  const [toPinyin, setToPinyin] = useState(loadedShortPinyin);
+  useEffect(() => {
+    if (!shown || toPinyin) return;
+    let live = true;
+    loadShortPinyin().then(
+      (loaded) => {
+        if (live) setToPinyin(() => loaded);
+      },
+      (e: unknown) => {
+        void appDebug(`[ContactsRoot] pinyin converter not loaded: ${String(e)}`);
+        if (live) setToPinyin(() => NO_PINYIN);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [shown, toPinyin]);
+  return toPinyin;
+}
+
+/**
+ * The contacts tab: the user's characters grouped by initial, with a letter index. As a tab of
+ * the root screen it is built while hidden, and groups its rows once it is first shown; `asPage`
+ * when it is a page of its own.
+ */
+export function ContactsRoot({ asPage = false }: { asPage?: boolean }) {
   const container = useContainer();
   const context = useScreenContext();
   const onBoard = useNotifier(onBoardProvider);
+  const shown = useWatch(onBoardProvider, (s) => asPage || (s.valueOrNull?.rootIndex ?? 0) === CONTACTS_TAB);
+  const toPinyin = useShortPinyin(shown);
   const userId = useWatch(currentUserAsyncProvider, (s) => s.valueOrNull?.id ?? 0);
   const ids = useWatch(contactsManagerProvider, (s) => s);
   const cache = useWatch(npcPoolAsyncProvider, (s) => s.valueOrNull ?? EMPTY_MAP);
@@ -386,7 +431,13 @@ export function ContactsRoot() {
     ],
     [onBoard],
   );
-  const { rows, offsets } = useMemo(() => buildGrouped(ids, cache, fixed), [ids, cache, fixed]);
+  const { rows, offsets } = useMemo(
+    () =>
+      toPinyin
+        ? buildGrouped(ids, cache, fixed, toPinyin)
+        : { rows: fixed, offsets: new Map<string, number>() },
+    [ids, cache, fixed, toPinyin],
+  );
   const withGroup = useMemo(() => new Set(offsets.keys()), [offsets]);
 
   const onContact = useCallback(
@@ -430,7 +481,7 @@ export function ContactsRoot() {
           {ids.length === 0 && <EmptyView height={240} />}
           <div style={{ height: BOTTOM_ROOM }} />
         </div>
-        {ids.length > 0 && (
+        {ids.length > 0 && toPinyin && (
           <IndexBar
             active={active}
             withGroup={withGroup}

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { Npc } from '../../explore/models/Npc.js';
-import { buildGrouped, type ContactItem, groupKeyFor, letterAt, sortNpcs } from './contactRows.js';
+import {
+  buildGrouped,
+  type ContactItem,
+  groupKeyFor,
+  letterAt,
+  loadShortPinyin,
+  sortNpcs,
+} from './contactRows.js';
 
 const named = (name: string, id = 1) => new Npc({ id, name });
 const FIXED: ContactItem[] = [
@@ -8,6 +15,7 @@ const FIXED: ContactItem[] = [
   { kind: 'entry', title: '认识新的AI', icon: 'explore', action: () => undefined },
   { kind: 'spacer' },
 ];
+const toPinyin = await loadShortPinyin();
 
 describe('contact groups', () => {
   it.each([
@@ -19,11 +27,22 @@ describe('contact groups', () => {
     ['abc', 'A'],
     ['  暖暖', 'N'],
   ])('%j is filed under %s', (name, key) => {
-    expect(groupKeyFor(named(name))).toBe(key);
+    expect(groupKeyFor(named(name), toPinyin)).toBe(key);
+  });
+
+  it.each([
+    ['李白', '#'],
+    ['abc', 'A'],
+    ['', '#'],
+  ])('without the pinyin converter %j is filed under %s', (name, key) => {
+    expect(groupKeyFor(named(name), () => '')).toBe(key);
   });
 
   it('sorts by key with "#" last, then by name code unit', () => {
-    const sorted = sortNpcs(['abc', '1号', 'Amy', '李白', 'Zed', '阿树'].map((n, i) => named(n, i + 1)));
+    const sorted = sortNpcs(
+      ['abc', '1号', 'Amy', '李白', 'Zed', '阿树'].map((n, i) => named(n, i + 1)),
+      toPinyin,
+    );
     expect(sorted.map((n) => n.name)).toEqual(['Amy', 'abc', '阿树', '李白', 'Zed', '1号']);
   });
 
@@ -34,7 +53,7 @@ describe('contact groups', () => {
         n,
       ]),
     );
-    const { rows, offsets } = buildGrouped([1, 2, 3, 4, 5, 77], cache, FIXED);
+    const { rows, offsets } = buildGrouped([1, 2, 3, 4, 5, 77], cache, FIXED, toPinyin);
     expect([...offsets]).toEqual([
       ['A', 138],
       ['B', 138 + 26 + 3 * 64],

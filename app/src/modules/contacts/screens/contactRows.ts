@@ -1,4 +1,3 @@
-import { pinyin } from 'pinyin-pro';
 import type { Npc } from '../../explore/models/Npc.js';
 import { displayedContacts } from '../providers/ContactsManager.js';
 
@@ -34,15 +33,41 @@ export function measureOffset(rows: readonly ContactItem[]): number {
 
 const isLetter = (c: string | undefined) => c !== undefined && c.length === 1 && c >= 'A' && c <= 'Z';
 
+/** A text's short pinyin: the initial letter of each Chinese character's pinyin, in order. */
+export type ShortPinyin = (text: string) => string;
+
+let shortPinyin: ShortPinyin | null = null;
+let pinyinLoad: Promise<ShortPinyin> | null = null;
+
+/** The pinyin converter if it has been loaded, else null. */
+export function loadedShortPinyin(): ShortPinyin | null {
+  return shortPinyin;
+}
+
+/**
+ * Loads the pinyin converter. Its dictionaries take a few megabytes of memory once loaded, so it
+ * comes only when the contact list is first shown; a load that fails may be tried again.
+ */
+export function loadShortPinyin(): Promise<ShortPinyin> {
+  pinyinLoad ??= import('pinyin-pro').then(
+    ({ pinyin }) =>
+      (shortPinyin = (text) => pinyin(text, { pattern: 'first', toneType: 'none', separator: '' })),
+    (e: unknown) => {
+      pinyinLoad = null;
+      throw e;
+    },
+  );
+  return pinyinLoad;
+}
+
 /**
  * The group of a character: the upper-case initial of its name's pinyin when that is a letter,
  * else the name's first letter in upper case, else "#".
  */
-export function groupKeyFor(npc: Npc): string {
+export function groupKeyFor(npc: Npc, toPinyin: ShortPinyin): string {
   const name = npc.name.trim();
   if (name === '') return '#';
-  const short = pinyin(name, { pattern: 'first', toneType: 'none', separator: '' });
-  const initial = short.charAt(0).toUpperCase();
+  const initial = toPinyin(name).charAt(0).toUpperCase();
   if (isLetter(initial)) return initial;
   const first = [...new Intl.Segmenter().segment(name)][0]?.segment.toUpperCase() ?? '';
   return isLetter(first.charAt(0)) ? first.charAt(0) : '#';
@@ -58,8 +83,8 @@ export function compareGroupKeys(a: string, b: string): number {
 }
 
 /** Characters in display order: by group key ("#" last), then by name; on a copy. */
-export function sortNpcs(list: readonly Npc[]): Npc[] {
-  const keyed = list.map((npc) => ({ npc, key: groupKeyFor(npc) }));
+export function sortNpcs(list: readonly Npc[], toPinyin: ShortPinyin): Npc[] {
+  const keyed = list.map((npc) => ({ npc, key: groupKeyFor(npc, toPinyin) }));
   keyed.sort((x, y) => compareGroupKeys(x.key, y.key) || byCodeUnit(x.npc.name, y.npc.name));
   return keyed.map((k) => k.npc);
 }
@@ -73,14 +98,15 @@ export function buildGrouped(
   ids: readonly number[],
   cache: ReadonlyMap<number, Npc>,
   fixed: readonly ContactItem[],
+  toPinyin: ShortPinyin,
 ): { rows: ContactItem[]; offsets: Map<string, number> } {
   const cached = ids.flatMap((id) => {
     const npc = cache.get(id);
     return npc ? [npc] : [];
   });
   const groups = new Map<string, Npc[]>();
-  for (const npc of sortNpcs(displayedContacts(cached))) {
-    const key = groupKeyFor(npc);
+  for (const npc of sortNpcs(displayedContacts(cached), toPinyin)) {
+    const key = groupKeyFor(npc, toPinyin);
     const group = groups.get(key);
     if (group) group.push(npc);
     else groups.set(key, [npc]);
