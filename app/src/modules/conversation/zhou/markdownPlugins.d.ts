@@ -15,3 +15,13 @@ declare module 'markdown-it-emoji' {
   export const light: PluginSimple;
   export const bare: PluginSimple;
 }
+declare module 'markdown-it-emoji/lib/data/full.mjs' {
+  /** Each emoji's name and its text. */
+  const defs: Record<string, string>;
+  export default defs;
+}
+declare module 'markdown-it-emoji/lib/data/shortcuts.mjs' {
+  /** Each emoji's name and the emoticons that stand for it. */
+  const shortcuts: Record<string, string | string[]>;
+  export default shortcuts;
+}

@@ -15,10 +15,10 @@
 import DOMPurify, { type DOMPurify as Purifier } from 'dompurify';
 import MarkdownIt from 'markdown-it';
 import markdownItAnchor from 'markdown-it-anchor';
-import { full as markdownItEmoji } from 'markdown-it-emoji';
 import markdownItFootnote from 'markdown-it-footnote';
 import markdownItTaskLists from 'markdown-it-task-lists';
 import { planSelfClosingTagRegex } from '../utils/planTag.js';
+import { emojiShortcodes } from './emojiShortcodes.js';
 
 export type PlaceholderKind = 'PLAN' | 'MATH_BLOCK' | 'MATH_INLINE';
 
@@ -119,7 +119,7 @@ function markdown(): InstanceType<typeof MarkdownIt> {
   md = new MarkdownIt({ html: true, linkify: true })
     .use(markdownItFootnote)
     .use(markdownItTaskLists)
-    .use(markdownItEmoji)
+    .use(emojiShortcodes)
     .use(markdownItAnchor, { slugify });
   return md;
 }
