@@ -8,5 +8,5 @@ const ContactsRoot = lazyScreen(
 );
 
 export const contactsRoutes: readonly AnyVashtoRoute[] = [
-  defineRoute('/contacts', '我的AI', noArg, () => <ContactsRoot asPage />),
+  defineRoute('/contacts', '我的AI', noArg, () => <ContactsRoot />),
 ];

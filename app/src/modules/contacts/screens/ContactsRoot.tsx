@@ -15,9 +15,10 @@ import {
   buildGrouped,
   type ContactItem,
   INDEX_LETTERS,
+  knownShortPinyin,
+  learnShortPinyin,
   letterAt,
-  loadedShortPinyin,
-  loadShortPinyin,
+  namesToGroup,
   rowHeight,
   type ShortPinyin,
 } from './contactRows.js';
@@ -28,10 +29,7 @@ const OVERSCAN = 320;
 /** Room below the last row for the floating tab bar. */
 const BOTTOM_ROOM = 110;
 const EMPTY_MAP: ReadonlyMap<number, Npc> = new Map();
-/** The root screen's tab that shows the contact list. */
-const CONTACTS_TAB = 1;
-/** Names grouped without pinyin: by their first Latin letter, else under "#". */
-const NO_PINYIN: ShortPinyin = () => '';
+const NO_OFFSETS: ReadonlyMap<string, number> = new Map();
 
 const easeInOut = (t: number) => (t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2);
 
@@ -375,45 +373,47 @@ function LetterBubble({ letter }: { letter: string }) {
   );
 }
 
+/** A name's short pinyin as far as it is known; names not known are grouped without it. */
+const knownOrNone: ShortPinyin = (name) => knownShortPinyin(name) ?? '';
+
 /**
- * The pinyin converter, loaded once the list is `shown` (null until it has come). Should its code
- * fail to load, the names are grouped without it.
+ * Converts the names of `names` whose short pinyin is not known yet: null while it does, else a
+ * number that changes with every conversion. Should one fail, the names not known are grouped
+ * without pinyin (by their first Latin letter, else under "#").
  */
-function useShortPinyin(shown: boolean): ShortPinyin | null {
-  const [toPinyin, setToPinyin] = useState(loadedShortPinyin);
+function usePinyinOf(names: readonly string[]): number | null {
+  const [learnt, setLearnt] = useState(0);
+  const [failed, setFailed] = useState(false);
+  const missing = names.some((name) => knownShortPinyin(name) === undefined);
   useEffect(() => {
-    if (!shown || toPinyin) return;
+    if (!missing) return;
     let live = true;
-    loadShortPinyin().then(
-      (loaded) => {
-        if (live) setToPinyin(() => loaded);
+    learnShortPinyin(names).then(
+      () => {
+        if (live) setLearnt((n) => n + 1);
       },
       (e: unknown) => {
-        void appDebug(`[ContactsRoot] pinyin converter not loaded: ${String(e)}`);
-        if (live) setToPinyin(() => NO_PINYIN);
+        void appDebug(`[ContactsRoot] names not converted to pinyin: ${String(e)}`);
+        if (live) setFailed(true);
       },
     );
     return () => {
       live = false;
     };
-  }, [shown, toPinyin]);
-  return toPinyin;
+  }, [names, missing]);
+  return missing && !failed ? null : learnt;
 }
 
-/**
- * The contacts tab: the user's characters grouped by initial, with a letter index. As a tab of
- * the root screen it is built while hidden, and groups its rows once it is first shown; `asPage`
- * when it is a page of its own.
- */
-export function ContactsRoot({ asPage = false }: { asPage?: boolean }) {
+/** The contacts tab: the user's characters grouped by initial, with a letter index. */
+export function ContactsRoot() {
   const container = useContainer();
   const context = useScreenContext();
   const onBoard = useNotifier(onBoardProvider);
-  const shown = useWatch(onBoardProvider, (s) => asPage || (s.valueOrNull?.rootIndex ?? 0) === CONTACTS_TAB);
-  const toPinyin = useShortPinyin(shown);
   const userId = useWatch(currentUserAsyncProvider, (s) => s.valueOrNull?.id ?? 0);
   const ids = useWatch(contactsManagerProvider, (s) => s);
   const cache = useWatch(npcPoolAsyncProvider, (s) => s.valueOrNull ?? EMPTY_MAP);
+  const names = useMemo(() => namesToGroup(ids, cache), [ids, cache]);
+  const pinyinKnown = usePinyinOf(names);
   const scroller = useRef<HTMLDivElement>(null);
   const jump = useRef(0);
   const [active, setActive] = useState<string | null>(null);
@@ -431,13 +431,14 @@ export function ContactsRoot({ asPage = false }: { asPage?: boolean }) {
     ],
     [onBoard],
   );
-  const { rows, offsets } = useMemo(
-    () =>
-      toPinyin
-        ? buildGrouped(ids, cache, fixed, toPinyin)
-        : { rows: fixed, offsets: new Map<string, number>() },
-    [ids, cache, fixed, toPinyin],
+  const grouped = useMemo(
+    () => (pinyinKnown === null ? null : buildGrouped(ids, cache, fixed, knownOrNone)),
+    [ids, cache, fixed, pinyinKnown],
   );
+  // While names that came since are converted, the rows grouped last stay.
+  const [lastGrouped, setLastGrouped] = useState(grouped);
+  if (grouped && grouped !== lastGrouped) setLastGrouped(grouped);
+  const { rows, offsets } = grouped ?? lastGrouped ?? { rows: fixed, offsets: NO_OFFSETS };
   const withGroup = useMemo(() => new Set(offsets.keys()), [offsets]);
 
   const onContact = useCallback(
@@ -481,7 +482,7 @@ export function ContactsRoot({ asPage = false }: { asPage?: boolean }) {
           {ids.length === 0 && <EmptyView height={240} />}
           <div style={{ height: BOTTOM_ROOM }} />
         </div>
-        {ids.length > 0 && toPinyin && (
+        {ids.length > 0 && (
           <IndexBar
             active={active}
             withGroup={withGroup}

@@ -4,8 +4,9 @@ import {
   buildGrouped,
   type ContactItem,
   groupKeyFor,
+  knownShortPinyin,
+  learnShortPinyin,
   letterAt,
-  loadShortPinyin,
   sortNpcs,
 } from './contactRows.js';
 
@@ -15,7 +16,23 @@ const FIXED: ContactItem[] = [
   { kind: 'entry', title: '认识新的AI', icon: 'explore', action: () => undefined },
   { kind: 'spacer' },
 ];
-const toPinyin = await loadShortPinyin();
+// The names below, converted as the contact list converts them before it groups them.
+await learnShortPinyin([
+  '李白',
+  '暖暖',
+  '阿树',
+  '阿一',
+  '阿二',
+  '阿三',
+  '贝贝',
+  '1号',
+  '😀',
+  'abc',
+  'Amy',
+  'Zed',
+  'Bob',
+]);
+const toPinyin = (name: string) => knownShortPinyin(name) ?? '';
 
 describe('contact groups', () => {
   it.each([

@@ -36,28 +36,65 @@ const isLetter = (c: string | undefined) => c !== undefined && c.length === 1 &&
 /** A text's short pinyin: the initial letter of each Chinese character's pinyin, in order. */
 export type ShortPinyin = (text: string) => string;
 
-let shortPinyin: ShortPinyin | null = null;
-let pinyinLoad: Promise<ShortPinyin> | null = null;
+/** The short pinyin of names converted in this run. */
+const known = new Map<string, string>();
 
-/** The pinyin converter if it has been loaded, else null. */
-export function loadedShortPinyin(): ShortPinyin | null {
-  return shortPinyin;
+/** The short pinyin of `texts`, in order, from a Worker that is ended when it has answered. */
+function inWorker(texts: readonly string[]): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(new URL('./pinyinWorker.ts', import.meta.url), {
+      type: 'module',
+      name: 'pinyin',
+    });
+    const end = (settle: () => void) => {
+      worker.terminate();
+      settle();
+    };
+    worker.onmessage = (event: MessageEvent<string[]>) => end(() => resolve(event.data));
+    worker.onerror = (event) =>
+      end(() => reject(new Error(event.message || 'pinyin worker could not start')));
+    worker.onmessageerror = () => end(() => reject(new Error('pinyin worker sent an unreadable answer')));
+    worker.postMessage(texts);
+  });
+}
+
+/** The short pinyin of `texts`, in order, converted on this thread. */
+async function inPlace(texts: readonly string[]): Promise<string[]> {
+  const { pinyin } = await import('pinyin-pro');
+  return texts.map((text) => pinyin(text, { pattern: 'first', toneType: 'none', separator: '' }));
 }
 
 /**
- * Loads the pinyin converter. Its dictionaries take a few megabytes of memory once loaded, so it
- * comes only when the contact list is first shown; a load that fails may be tried again.
+ * Converts the names whose short pinyin is not known yet. The converter's dictionaries would
+ * stay in memory for the rest of the run once loaded, so it runs in a Worker of its own that is
+ * ended afterwards (on this thread where there are no Workers, or the Worker fails).
  */
-export function loadShortPinyin(): Promise<ShortPinyin> {
-  pinyinLoad ??= import('pinyin-pro').then(
-    ({ pinyin }) =>
-      (shortPinyin = (text) => pinyin(text, { pattern: 'first', toneType: 'none', separator: '' })),
-    (e: unknown) => {
-      pinyinLoad = null;
-      throw e;
-    },
-  );
-  return pinyinLoad;
+export async function learnShortPinyin(names: readonly string[]): Promise<void> {
+  const missing = [...new Set(names)].filter((name) => !known.has(name));
+  if (missing.length === 0) return;
+  const values = await (typeof Worker === 'function'
+    ? inWorker(missing).catch(() => inPlace(missing))
+    : inPlace(missing));
+  missing.forEach((name, i) => known.set(name, values[i] ?? ''));
+}
+
+/** The short pinyin of `name` if it has been converted (`learnShortPinyin`), else undefined. */
+export function knownShortPinyin(name: string): string | undefined {
+  return known.get(name);
+}
+
+/** The names whose short pinyin grouping the listed characters needs (as `buildGrouped` files them). */
+export function namesToGroup(ids: readonly number[], cache: ReadonlyMap<number, Npc>): string[] {
+  return displayedContacts(cachedOf(ids, cache))
+    .map((npc) => npc.name.trim())
+    .filter((name) => name !== '');
+}
+
+function cachedOf(ids: readonly number[], cache: ReadonlyMap<number, Npc>): Npc[] {
+  return ids.flatMap((id) => {
+    const npc = cache.get(id);
+    return npc ? [npc] : [];
+  });
 }
 
 /**
@@ -100,10 +137,7 @@ export function buildGrouped(
   fixed: readonly ContactItem[],
   toPinyin: ShortPinyin,
 ): { rows: ContactItem[]; offsets: Map<string, number> } {
-  const cached = ids.flatMap((id) => {
-    const npc = cache.get(id);
-    return npc ? [npc] : [];
-  });
+  const cached = cachedOf(ids, cache);
   const groups = new Map<string, Npc[]>();
   for (const npc of sortNpcs(displayedContacts(cached), toPinyin)) {
     const key = groupKeyFor(npc, toPinyin);
