@@ -39,21 +39,43 @@ export type ShortPinyin = (text: string) => string;
 /** The short pinyin of names converted in this run. */
 const known = new Map<string, string>();
 
-/** The short pinyin of `texts`, in order, from a Worker that is ended when it has answered. */
+/** How long the pinyin Worker waits for more names after its last answer before it is ended. */
+const PINYIN_WORKER_IDLE_MS = 3000;
+
+let pinyinWorker: Worker | null = null;
+/** The requests the Worker has not answered yet, oldest first (it answers them in order). */
+const unanswered: { resolve: (values: string[]) => void; reject: (e: Error) => void }[] = [];
+let pinyinIdle: ReturnType<typeof setTimeout> | undefined;
+
+function endPinyinWorker(error?: Error): void {
+  clearTimeout(pinyinIdle);
+  pinyinWorker?.terminate();
+  pinyinWorker = null;
+  for (const request of unanswered.splice(0)) request.reject(error ?? new Error('pinyin worker ended'));
+}
+
+/**
+ * The short pinyin of `texts`, in order, from a Worker of its own. The names of a list come in
+ * a few steps while it loads, so the Worker takes them all and is ended once it has been idle.
+ */
 function inWorker(texts: readonly string[]): Promise<string[]> {
-  return new Promise((resolve, reject) => {
+  clearTimeout(pinyinIdle);
+  if (!pinyinWorker) {
     const worker = new Worker(new URL('./pinyinWorker.ts', import.meta.url), {
       type: 'module',
       name: 'pinyin',
     });
-    const end = (settle: () => void) => {
-      worker.terminate();
-      settle();
+    worker.onmessage = (event: MessageEvent<string[]>) => {
+      unanswered.shift()?.resolve(event.data);
+      if (unanswered.length === 0) pinyinIdle = setTimeout(() => endPinyinWorker(), PINYIN_WORKER_IDLE_MS);
     };
-    worker.onmessage = (event: MessageEvent<string[]>) => end(() => resolve(event.data));
-    worker.onerror = (event) =>
-      end(() => reject(new Error(event.message || 'pinyin worker could not start')));
-    worker.onmessageerror = () => end(() => reject(new Error('pinyin worker sent an unreadable answer')));
+    worker.onerror = (event) => endPinyinWorker(new Error(event.message || 'pinyin worker failed'));
+    worker.onmessageerror = () => endPinyinWorker(new Error('pinyin worker sent an unreadable answer'));
+    pinyinWorker = worker;
+  }
+  const worker = pinyinWorker;
+  return new Promise((resolve, reject) => {
+    unanswered.push({ resolve, reject });
     worker.postMessage(texts);
   });
 }
@@ -66,8 +88,8 @@ async function inPlace(texts: readonly string[]): Promise<string[]> {
 
 /**
  * Converts the names whose short pinyin is not known yet. The converter's dictionaries would
- * stay in memory for the rest of the run once loaded, so it runs in a Worker of its own that is
- * ended afterwards (on this thread where there are no Workers, or the Worker fails).
+ * stay in memory for the rest of the run once loaded, so it runs in a Worker that is ended
+ * afterwards (on this thread where there are no Workers, or the Worker fails).
  */
 export async function learnShortPinyin(names: readonly string[]): Promise<void> {
   const missing = [...new Set(names)].filter((name) => !known.has(name));
