@@ -1,7 +1,9 @@
 // What holds a page's heap, read from a V8 heap snapshot: the constructors with the most bytes of
 // their own (and how many objects each has, which tells what is kept once per message or twice),
-// the single objects that retain the most (by the dominator tree, as DevTools computes retained
-// sizes), and the strings that hold message text.
+// the compiled code and sources of each script (which chunks of the app are loaded, and how much
+// of them has run), the single objects that retain the most (by the dominator tree, as DevTools
+// computes retained sizes; scopes and scripts named by their chunk), and the strings that hold
+// message text.
 import type { CDPSession } from '@playwright/test';
 
 interface Snapshot {
@@ -33,6 +35,8 @@ export async function takeHeapSnapshot(cdp: CDPSession): Promise<Snapshot> {
 export interface HeapSummary {
   totalBytes: number;
   byConstructor: { name: string; count: number; selfBytes: number }[];
+  /** Per script (a chunk's file name): its functions' code and data, and its source text. */
+  byScript: { script: string; codeBytes: number; sourceBytes: number }[];
   topRetainers: { name: string; retainedBytes: number; heldBy: string }[];
   messageText: { count: number; bytes: number };
 }
@@ -49,7 +53,7 @@ export function summarise(s: Snapshot, messageText: RegExp, top = 15): HeapSumma
   const N = nf.length;
   const E = ef.length;
   const [TYPE, NAME, SELF, EDGES] = ['type', 'name', 'self_size', 'edge_count'].map((f) => nf.indexOf(f));
-  const [ETYPE, ETO] = ['type', 'to_node'].map((f) => ef.indexOf(f));
+  const [ETYPE, ENAME, ETO] = ['type', 'name_or_index', 'to_node'].map((f) => ef.indexOf(f));
   const count = s.nodes.length / N;
   const weak = edgeTypes.indexOf('weak');
   const shortcut = edgeTypes.indexOf('shortcut');
@@ -74,6 +78,67 @@ export function summarise(s: Snapshot, messageText: RegExp, top = 15): HeapSumma
     const t = s.edges[e + ETYPE]!;
     return t !== weak && t !== shortcut;
   };
+  const element = edgeTypes.indexOf('element');
+  const hidden = edgeTypes.indexOf('hidden');
+  const edgeName = (e: number) => {
+    const t = s.edges[e + ETYPE]!;
+    return t === element || t === hidden ? '' : (s.strings[s.edges[e + ENAME]!] ?? '');
+  };
+  const target = (e: number) => s.edges[e + ETO]! / N;
+  const nodeName = (i: number) => s.strings[s.nodes[i * N + NAME]!] ?? '';
+
+  // Each script's functions (by their "script" edge), the closures made of them, and the code
+  // objects reached from those (bytecode, machine code, feedback, scope data) that no other
+  // script has claimed; its source text separately.
+  const SCRIPT = 'system / Script / ';
+  const scriptOf = new Int32Array(count).fill(-1);
+  const sourceOf = new Int32Array(count).fill(-1);
+  const scripts: string[] = [];
+  const claimed: number[] = [];
+  for (let v = 0; v < count; v++) {
+    const name = nodeName(v);
+    if (typeOf(v) !== 'code' || !name.startsWith(SCRIPT)) continue;
+    const url = name.slice(SCRIPT.length);
+    scripts.push(url.slice(url.lastIndexOf('/') + 1) || '(a script without an address)');
+    scriptOf[v] = scripts.length - 1;
+    claimed.push(v);
+  }
+  const claimThrough = (from: number, edge: (name: string) => boolean, type: string) => {
+    for (let v = 0; v < count; v++) {
+      if (scriptOf[v] !== -1 || typeOf(v) !== type) continue;
+      for (let e = firstEdge[v]!; e < firstEdge[v + 1]!; e += E) {
+        const script = scriptOf[target(e)]!;
+        if (script >= from && edge(edgeName(e))) {
+          scriptOf[v] = script;
+          claimed.push(v);
+          break;
+        }
+      }
+    }
+  };
+  claimThrough(0, (n) => n === 'script' || n === 'script_or_debug_info', 'code');
+  claimThrough(0, (n) => n === 'shared', 'closure');
+  for (let k = 0; k < claimed.length; k++) {
+    const v = claimed[k]!;
+    for (let e = firstEdge[v]!; e < firstEdge[v + 1]!; e += E) {
+      const w = target(e);
+      if (!strong(e) || scriptOf[w] !== -1 || sourceOf[w] !== -1) continue;
+      if (typeOf(v) === 'code' && nodeName(v).startsWith(SCRIPT) && edgeName(e) === 'source') {
+        sourceOf[w] = scriptOf[v]!;
+        for (let f = firstEdge[w]!; f < firstEdge[w + 1]!; f += E) sourceOf[target(f)] = scriptOf[v]!;
+      } else if (typeOf(w) === 'code') {
+        scriptOf[w] = scriptOf[v]!;
+        claimed.push(w);
+      }
+    }
+  }
+  // A scope (a module's, or a function's) is named by the script whose closures hold it.
+  const scopeOf = new Map<number, number>();
+  for (let v = 0; v < count; v++) {
+    if (typeOf(v) !== 'closure' || scriptOf[v] === -1) continue;
+    for (let e = firstEdge[v]!; e < firstEdge[v + 1]!; e += E)
+      if (edgeName(e) === 'context' && !scopeOf.has(target(e))) scopeOf.set(target(e), scriptOf[v]!);
+  }
 
   // Depth-first post order from the root (node 0).
   const order = new Int32Array(count).fill(-1);
@@ -151,12 +216,15 @@ export function summarise(s: Snapshot, messageText: RegExp, top = 15): HeapSumma
   for (const v of post) if (v !== 0) retained[idom[v]!]! += retained[v]!;
 
   const groups = new Map<string, { count: number; selfBytes: number }>();
+  const perScript = scripts.map((script) => ({ script, codeBytes: 0, sourceBytes: 0 }));
   let totalBytes = 0;
   const text = { count: 0, bytes: 0 };
   for (let v = 0; v < count; v++) {
     if (!seen[v]) continue;
     const self = s.nodes[v * N + SELF]!;
     totalBytes += self;
+    if (sourceOf[v]! >= 0) perScript[sourceOf[v]!]!.sourceBytes += self;
+    else if (scriptOf[v]! >= 0 && typeOf(v) === 'code') perScript[scriptOf[v]!]!.codeBytes += self;
     const name = label(v);
     const g = groups.get(name) ?? { count: 0, selfBytes: 0 };
     g.count++;
@@ -169,16 +237,25 @@ export function summarise(s: Snapshot, messageText: RegExp, top = 15): HeapSumma
   }
   // The largest retainers below the page's own global objects, which hold nearly everything.
   const synthetic = (v: number) => typeOf(v) === 'synthetic' || /^Window\b|^global\b/.test(label(v));
+  const named = (v: number) => {
+    const scope = scopeOf.get(v);
+    if (scope !== undefined) return `a scope in ${scripts[scope]}`;
+    return nodeName(v).startsWith(SCRIPT) ? `script ${scripts[scriptOf[v]!]}` : label(v);
+  };
   const topRetainers = post
     .filter((v) => v !== 0 && !synthetic(v))
     .sort((a, b) => retained[b]! - retained[a]!)
     .slice(0, top)
-    .map((v) => ({ name: label(v), retainedBytes: retained[v]!, heldBy: label(idom[v]!) }));
+    .map((v) => ({ name: named(v), retainedBytes: retained[v]!, heldBy: named(idom[v]!) }));
   return {
     totalBytes,
     byConstructor: [...groups.entries()]
       .map(([name, g]) => ({ name, ...g }))
       .sort((a, b) => b.selfBytes - a.selfBytes)
+      .slice(0, top),
+    byScript: perScript
+      .filter((p) => p.codeBytes + p.sourceBytes > 0)
+      .sort((a, b) => b.codeBytes + b.sourceBytes - (a.codeBytes + a.sourceBytes))
       .slice(0, top),
     topRetainers,
     messageText: text,
@@ -193,6 +270,10 @@ export function summaryLines(h: HeapSummary): string[] {
     'constructors by own size:',
     ...h.byConstructor.map(
       (c) => `  ${mb(c.selfBytes).padStart(9)}  ×${String(c.count).padEnd(7)} ${c.name}`,
+    ),
+    'code and source by script:',
+    ...h.byScript.map(
+      (p) => `  ${mb(p.codeBytes).padStart(9)} code ${mb(p.sourceBytes).padStart(9)} source  ${p.script}`,
     ),
     'largest retainers (what holds them):',
     ...h.topRetainers.map((r) => `  ${mb(r.retainedBytes).padStart(9)}  ${r.name}  ← ${r.heldBy}`),
