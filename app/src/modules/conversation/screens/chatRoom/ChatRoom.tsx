@@ -294,12 +294,14 @@ function MessageColumn({
     // Rows added above the ones shown are told to the virtualiser as such: it keeps the shown
     // rows where they are instead of showing others at the same offset (which would unmount a
     // reply streaming in at the newest end and mount it again once followed).
+    // The first rows of a list shown empty (the server's page on a device holding none) come in
+    // the same way, from the newest end: the list then draws its newest rows, not its oldest.
     const before = endsOf(shown.messages);
     const above =
       olderPageAdded(before, messages) ||
       // Where the list stands as the rows come is what decides, not something drawn from it.
       // eslint-disable-next-line react-hooks/refs -- read once per new list, as it is set
-      (following.current && addedAboveNewest(before, messages));
+      (following.current && (before.count === 0 || addedAboveNewest(before, messages)));
     setShown({ messages, shift: above });
   }
   const shift = shown.messages === messages ? shown.shift : false;
