@@ -29,6 +29,11 @@ const WHEEL_STEP_PX = 120;
 const DRAG_PX = 500;
 /** The moves a drag is made of (each a touch event the page handles before the next). */
 const DRAG_STEPS = 12;
+/**
+ * A local switch: `BENCH_HISTORY_ONLY=open` measures the opens alone (the heap and the scrolls
+ * take most of the run). The bench as committed measures every figure.
+ */
+const OPEN_ONLY = process.env.BENCH_HISTORY_ONLY === 'open';
 
 /** A finger put on the list at (x, y), drawn `px` down and lifted (the list flings on). */
 async function drag(cdp: CDPSession, x: number, y: number, px: number): Promise<void> {
@@ -73,12 +78,11 @@ async function timedOpen(page: Page, convId: number, newestId: number): Promise<
     requestAnimationFrame(check);
   }, newestId);
   await page.locator(`[data-testid="conversation-${convId}"] [role="button"]`).tap();
-  await page.waitForFunction(
-    () => (window as unknown as { __open: { ms?: number } }).__open.ms !== undefined,
-    null,
-    { timeout: 60_000, polling: 100 },
-  );
-  return page.evaluate(() => (window as unknown as { __open: { ms: number } }).__open.ms);
+  // Asked by plain evaluations: a wait for a function would compile the test tool's own script in
+  // the page's world first (60 ms at 4x), inside the open being timed.
+  const ms = () => page.evaluate(() => (window as unknown as { __open: { ms?: number } }).__open.ms);
+  await expect.poll(ms, { timeout: 60_000, intervals: [100] }).not.toBeUndefined();
+  return (await ms())!;
 }
 
 /** Whether the message's row is in the room's list now (after the next frame). */
@@ -207,6 +211,11 @@ test('a conversation of 10,000 messages in the shipped app', async ({ page, cont
       value: median(times),
       unit: 'ms',
     });
+  }
+
+  if (OPEN_ONLY) {
+    recordFigures('history', figures, { loadAtStart, notes });
+    return;
   }
 
   // The heap with the room open at its newest message, and what holds it.

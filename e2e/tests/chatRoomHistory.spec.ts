@@ -49,6 +49,28 @@ const listState = (page: Page) =>
     };
   });
 
+/** The messages of the server's first page of a room. */
+const FIRST_PAGE = 20;
+
+/** From now on, the page notes the id of every message row it mounts. */
+const recordMounts = (page: Page) =>
+  page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { __mountedRows: string[] }).__mountedRows = seen;
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const node of r.addedNodes) {
+          if (!(node instanceof HTMLElement)) continue;
+          for (const row of [node, ...node.querySelectorAll<HTMLElement>('[data-message-id]')])
+            if (row.dataset.messageId) seen.push(row.dataset.messageId);
+        }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+
+/** The ids of the message rows mounted since `recordMounts`. */
+const mountedRows = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __mountedRows: string[] }).__mountedRows);
+
 /** Scrolls the list with the mouse wheel, as a user does (negative: towards older messages). */
 async function wheel(page: Page, dy: number): Promise<void> {
   await page.mouse.move(195, 400);
@@ -84,15 +106,19 @@ test('3,000 messages: few rows mounted at either end, an older page keeps the re
   await expect(page.getByTestId('root-screen')).toBeVisible();
   expect(await probe(page, 'signIn', PHONE, '1234')).toBeGreaterThan(0);
   await expect.poll(async () => (await probe(page, 'conversations'))[convId]).toBe(NPC);
+  await recordMounts(page);
   await probe(page, 'openRoom', convId);
   const rows = page.getByTestId('chat-message');
   await expect(rows.last()).toHaveAttribute('data-message-id', String(ids.at(-1)));
 
-  // Opened at the newest end.
+  // Opened at the newest end, having drawn only the rows near it: none of the oldest of the
+  // server's first page was ever mounted (a list drawn from its top first mounts them all).
   await settle(page);
   let state = await listState(page);
   expect(state.fromBottom).toBeLessThanOrEqual(2);
   expect(state.rows.at(-1)!.bottom).toBeLessThanOrEqual(state.listBottom + 1);
+  const oldestOfPage = ids.slice(-FIRST_PAGE, -FIRST_PAGE + 5).map(String);
+  expect((await mountedRows(page)).filter((id) => oldestOfPage.includes(id))).toEqual([]);
 
   // An older page comes in above while the user reads: the bubble read stays where it was.
   await probe(page, 'pageIn', convId, 100);

@@ -11,7 +11,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { Virtualizer, type VirtualizerHandle } from 'virtua';
+import { type CacheSnapshot, Virtualizer, type VirtualizerHandle } from 'virtua';
 import { goBack, navigateTo } from '../../../../core/navigation/navigator.js';
 import { usePageActive } from '../../../../core/navigation/PageStack.js';
 import { useContainer, useWatch } from '../../../../core/state/index.js';
@@ -74,6 +74,13 @@ import './chatRoom.css';
 
 /** The jump-to-latest button's scroll to the newest end. */
 const JUMP_TO_LATEST_MS = 350;
+/**
+ * The height the virtualiser gives a row it has not measured yet, until it has measured enough
+ * rows to take their median: about a one- or two-line bubble with its margin. Its own default
+ * (40 px) makes a screen seem to need twice the rows it does.
+ */
+const UNMEASURED_ROW_PX = 80;
+const NO_SIZES_YET: CacheSnapshot = [[], UNMEASURED_ROW_PX];
 /** Scroll events this soon after the user's wheel, touch or key are the user's scrolling. */
 const USER_SCROLL_MS = 600;
 
@@ -287,12 +294,14 @@ function MessageColumn({
     // Rows added above the ones shown are told to the virtualiser as such: it keeps the shown
     // rows where they are instead of showing others at the same offset (which would unmount a
     // reply streaming in at the newest end and mount it again once followed).
+    // The first rows of a list shown empty (the server's page on a device holding none) come in
+    // the same way, from the newest end: the list then draws its newest rows, not its oldest.
     const before = endsOf(shown.messages);
     const above =
       olderPageAdded(before, messages) ||
       // Where the list stands as the rows come is what decides, not something drawn from it.
       // eslint-disable-next-line react-hooks/refs -- read once per new list, as it is set
-      (following.current && addedAboveNewest(before, messages));
+      (following.current && (before.count === 0 || addedAboveNewest(before, messages)));
     setShown({ messages, shift: above });
   }
   const shift = shown.messages === messages ? shown.shift : false;
@@ -323,8 +332,10 @@ function MessageColumn({
   // A list following its newest end is at it, whatever the offset in between: a bubble that grew
   // (a document's card comes 260 px high at once) is followed in the same frame, and showing the
   // jump button for that moment would redraw the room twice.
+  // Nothing is told before the newest rows are measured: a first page guessed shorter than it is
+  // would load older messages the reader is a screen or more away from.
   const report = useCallback(() => {
-    room.onScroll(following.current ? 0 : geometry.fromBottom, geometry.scrollTop);
+    if (geometry.measured) room.onScroll(following.current ? 0 : geometry.fromBottom, geometry.scrollTop);
   }, [room, geometry]);
   // Called once the page is laid out (from resize observers), so the write costs no layout of
   // its own.
@@ -334,6 +345,15 @@ function MessageColumn({
     jumpToBottom(el);
     geometry.atBottom();
   }, [geometry]);
+  // The rows' new sizes: followed, and told once they are first measured.
+  const reported = useRef(false);
+  const onResize = () => {
+    follow();
+    if (!reported.current && geometry.measured) {
+      reported.current = true;
+      report();
+    }
+  };
   // Only the user's own scrolling leaves the newest end: the list's own corrections (bubbles
   // measured, a page added above) move the offset too, and must not stop the following.
   const userScrollAt = useRef(-Infinity);
@@ -355,6 +375,12 @@ function MessageColumn({
   // keyboard or the panel taking room) come here after layout; a bubble growing or measured comes
   // through the virtualiser's `onResize`, in the same frame as its new height.
   const [inner, setInner] = useState<HTMLDivElement | null>(null);
+  // The list starts at its newest end before it is first drawn: the virtualiser then takes the
+  // offset it finds once it knows its box, and mounts the newest rows rather than the oldest.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el && inner && following.current) jumpToBottom(el);
+  }, [inner]);
   useEffect(() => {
     const el = ref.current;
     if (!el || !inner || typeof ResizeObserver === 'undefined') return;
@@ -385,8 +411,9 @@ function MessageColumn({
           scrollRef={ref}
           data={messages}
           shift={shift}
+          cache={NO_SIZES_YET}
           onScroll={onScroll}
-          onResize={follow}
+          onResize={onResize}
         >
           {(m, i) => (
             // Local ids repeat (0 for every text just sent): those take their place from the newest end.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addedAboveNewest, endsOf, olderPageAdded } from './listScroll.js';
+import { ListGeometry, addedAboveNewest, endsOf, olderPageAdded } from './listScroll.js';
 
 type Item = { readonly id: number; readonly text?: string };
 const items = (...ids: number[]): Item[] => ids.map((id) => ({ id }));
@@ -57,5 +57,29 @@ describe('a list that gained rows above its newest one, which stayed the newest'
     const sent = { id: 0 };
     expect(addedAboveNewest(endsOf([{ id: 5 }, sent]), [{ id: 4 }, { id: 5 }, sent])).toBe(true);
     expect(addedAboveNewest(endsOf([{ id: 5 }, sent]), [{ id: 4 }, { id: 5 }, { id: 0 }])).toBe(false);
+  });
+});
+
+describe('whether the newest row has been measured', () => {
+  /** A virtualiser's sizes as it reports them: -1 for a row not measured yet. */
+  const rows = (sizes: number[]) => ({ getItemOffset: () => 0, cache: [sizes, 80] as const });
+  it.each([
+    ['no row drawn yet', [-1, -1, -1], 3, false],
+    ['only older rows measured', [90, 90, -1], 3, false],
+    ['the newest measured', [-1, -1, 120], 3, true],
+    ['a newer row not drawn yet', [-1, 120, -1], 3, false],
+    ['an empty list', [], 0, false],
+  ])('%s', (_name, sizes, count, expected) => {
+    const geometry = new ListGeometry();
+    geometry.measuredBy(rows(sizes), count);
+    expect(geometry.measured).toBe(expected);
+  });
+
+  it('stays measured when rows come that are not drawn yet', () => {
+    const geometry = new ListGeometry();
+    geometry.measuredBy(rows([90, 120]), 2);
+    expect(geometry.measured).toBe(true);
+    geometry.measuredBy(rows([90, 120, -1]), 3);
+    expect(geometry.measured).toBe(true);
   });
 });

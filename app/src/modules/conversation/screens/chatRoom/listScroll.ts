@@ -13,9 +13,13 @@ export function jumpToBottom(el: HTMLElement): void {
   el.scrollTop = PAST_THE_END_PX;
 }
 
-/** What the geometry needs of the virtualiser: the offset of a row (of the end, at the count). */
+/**
+ * What the geometry needs of the virtualiser: the offset of a row (of the end, at the count), and
+ * the sizes it has measured (a row not measured yet has none).
+ */
 export interface RowOffsets {
   getItemOffset(index: number): number;
+  readonly cache: readonly [sizes: readonly number[], ...unknown[]];
 }
 
 /**
@@ -34,11 +38,23 @@ export class ListGeometry {
   private rowsBox = 0;
   private rows: RowOffsets | null = null;
   private count = 0;
+  private newestMeasured = false;
 
   /** The virtualiser's handle and the number of rows it holds now. */
   measuredBy(rows: RowOffsets | null, count: number): void {
     this.rows = rows;
     this.count = count;
+  }
+
+  /**
+   * Whether the virtualiser has measured the newest row: until then the content's height is its
+   * guess for rows it has not drawn yet. Once measured it stays so (rows added later are guessed
+   * at until drawn, as any row above the visible ones is).
+   */
+  get measured(): boolean {
+    if (!this.newestMeasured && this.rows && this.count > 0)
+      this.newestMeasured = (this.rows.cache[0][this.count - 1] ?? 0) > 0;
+    return this.newestMeasured;
   }
 
   /** The offset its scroll event reports. */
