@@ -4,7 +4,9 @@
 // Workers cannot reach the file system.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DOCUMENTS_DIRECTORY } from '../appPaths.js';
 import type { InMemoryReason } from '../ports.js';
+import { EARLY_DATABASE, startEarlySqlite } from './sqliteEarly.js';
 import { createWebSqlite } from './sqliteWeb.js';
 import {
   createSqliteWorkerCore,
@@ -143,6 +145,44 @@ describe('the browser SQLite port', () => {
     await expect(sqlite.open('/documents/a.db')).rejects.toThrow(/SQLite worker failed/);
     const a = await sqlite.open('/documents/a.db');
     expect((await a.execute('SELECT 1 AS one', [])).rows).toEqual([[1]]);
+    expect(workers).toBe(2);
+  });
+});
+
+describe('the start the early script made before the app loaded', () => {
+  it('opens the database start-up waits for', () => {
+    expect(EARLY_DATABASE).toBe(`${DOCUMENTS_DIRECTORY}/app.db`);
+  });
+
+  it.each(browsers)(
+    'in %s is taken over: the same Worker, and app.db opened once where the databases live',
+    async (_name, browser, reason, opened) => {
+      install(browser);
+      const sqlite = createWebSqlite(startEarlySqlite());
+      const app = await sqlite.open(EARLY_DATABASE);
+      const other = await sqlite.open('/documents/a.db');
+      expect([app.inMemory, other.inMemory]).toEqual([reason, reason]);
+      // As a page that opened app.db first and then another file, with no second opening of app.db.
+      expect(openings).toEqual(
+        opened.map((o) =>
+          o.replace('/documents/a.db', EARLY_DATABASE).replace('/documents/b.db', '/documents/a.db'),
+        ),
+      );
+      expect(workers).toBe(1);
+      await app.execute('CREATE TABLE t (v TEXT)', []);
+      await app.execute('INSERT INTO t VALUES (?)', ['甲']);
+      const again = await sqlite.open(EARLY_DATABASE);
+      expect((await again.execute('SELECT v FROM t', [])).rows).toEqual([['甲']]);
+    },
+  );
+
+  it('opens app.db again in a new Worker when the early Worker failed to load', async () => {
+    install({ opfs: true, workersReachFiles: true, lockTaken: false });
+    failNextWorkerScript();
+    const sqlite = createWebSqlite(startEarlySqlite());
+    await expect(sqlite.open(EARLY_DATABASE)).rejects.toThrow(/SQLite worker failed/);
+    const app = await sqlite.open(EARLY_DATABASE);
+    expect((await app.execute('SELECT 1 AS one', [])).rows).toEqual([[1]]);
     expect(workers).toBe(2);
   });
 });

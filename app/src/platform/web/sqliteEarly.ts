@@ -1,0 +1,151 @@
+/**
+ * The part of the browser's SQLite that can start before the app's own script has loaded. The
+ * built page loads this module as a script of its own, ahead of the app's (it carries
+ * `EARLY_SCRIPT_ATTRIBUTE`): the Worker then fetches and compiles the engine, the page claims the
+ * databases' lock and "app.db", which start-up waits for before the first screen, opens while the
+ * app's much larger script is still being fetched and run. The SQLite adapter (sqliteWeb.ts) takes
+ * all of it over when the app installs its ports. Loaded any other way (the development server, a
+ * test page), it starts nothing, and the adapter starts the same work on its first use.
+ *
+ * It imports nothing but types, so that it stays a small file of its own in the build.
+ */
+import type { InMemoryReason, SqlResult, SqlValue, SqliteConnection } from '../ports.js';
+import type { WorkerRequest, WorkerRequestBody, WorkerResponse } from './sqliteWorkerCore.js';
+
+export const SQLITE_OWNER_LOCK = 'vashto-sqlite-owner';
+
+/** The attribute that marks this module's own script element in the page's HTML. */
+export const EARLY_SCRIPT_ATTRIBUTE = 'data-vashto-sqlite-early';
+
+/** The application database's path: the documents directory's "app.db". */
+export const EARLY_DATABASE = '/documents/app.db';
+
+/** Whether the page reaches the origin private file system (it may be missing, or blocked). */
+export async function fileStorageReachable(): Promise<boolean> {
+  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+  if (typeof storage?.getDirectory !== 'function') return false;
+  try {
+    await storage.getDirectory();
+    return true;
+  } catch {
+    return false; // storage blocked for this site
+  }
+}
+
+/** Takes the databases' lock for the page's life; false when another page holds it. */
+function claimOwnership(): Promise<boolean> {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  if (!locks) return Promise.resolve(true);
+  return new Promise<boolean>((resolve, reject) => {
+    locks
+      .request(SQLITE_OWNER_LOCK, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        if (!lock) return undefined;
+        return new Promise<never>(() => undefined); // held until the page goes away
+      })
+      .catch(reject);
+  });
+}
+
+/** Where this page's databases live: in their files, or in memory and why. */
+export async function chooseStorage(): Promise<InMemoryReason | null> {
+  if (!(await fileStorageReachable())) return 'unavailable';
+  return (await claimOwnership()) ? null : 'elsewhere';
+}
+
+type Pending = { resolve: (r: SqlResult) => void; reject: (e: Error) => void };
+
+/**
+ * The page's one SQLite Worker and the requests waiting for its answers. The Worker starts (and
+ * with it the engine's download and compilation) when this is made.
+ */
+export class SqliteWorkerHost {
+  private nextId = 1;
+  private nextDb = 1;
+  private readonly pending = new Map<number, Pending>();
+  private broken: Error | null = null;
+  private readonly worker = new Worker(new URL('./sqliteWorker.ts', import.meta.url), {
+    type: 'module',
+    name: 'sqlite',
+  });
+
+  constructor() {
+    this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+      const r = event.data;
+      const waiting = this.pending.get(r.id);
+      if (!waiting) return;
+      this.pending.delete(r.id);
+      if (r.ok) waiting.resolve(r.result);
+      else waiting.reject(Object.assign(new Error(r.error.message), { name: r.error.name }));
+    };
+    const fail = (message: string) => {
+      this.broken = new Error(message);
+      for (const p of this.pending.values()) p.reject(this.broken);
+      this.pending.clear();
+    };
+    this.worker.onerror = (event) => fail(`SQLite worker failed: ${event.message || 'could not start'}`);
+    this.worker.onmessageerror = () => fail('SQLite worker sent an unreadable answer');
+  }
+
+  /** Whether the Worker has failed (its script could not load, or it broke): it answers no more. */
+  get failed(): boolean {
+    return this.broken !== null;
+  }
+
+  request(body: WorkerRequestBody): Promise<SqlResult> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise<SqlResult>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      const message: WorkerRequest = { ...body, id };
+      this.worker.postMessage(message);
+    });
+  }
+
+  /** Opens the database at `path` in the Worker: its connection, once the Worker has opened it. */
+  async open(path: string, memory: boolean): Promise<SqliteConnection> {
+    const db = this.nextDb++;
+    await this.request({ type: 'open', db, path, memory });
+    return {
+      execute: (sql: string, params: readonly SqlValue[]) =>
+        this.request({ type: 'exec', db, sql, params: [...params] }),
+    };
+  }
+}
+
+/** What was started ahead: the Worker, the choice of storage, and the databases being opened. */
+export interface EarlySqlite {
+  host: SqliteWorkerHost;
+  storage: Promise<InMemoryReason | null>;
+  /** Openings by path, each in the storage chosen (in memory when the choice says so). */
+  openings: Map<string, Promise<SqliteConnection>>;
+}
+
+/** Starts the Worker, the choice of storage and the opening of the application database. */
+export function startEarlySqlite(): EarlySqlite {
+  const host = new SqliteWorkerHost();
+  const storage = chooseStorage();
+  const appDb = storage.then((inMemory) => host.open(EARLY_DATABASE, inMemory !== null));
+  // Its failure is the adapter's to report, when start-up asks for the database.
+  appDb.catch(() => undefined);
+  storage.catch(() => undefined);
+  return { host, storage, openings: new Map([[EARLY_DATABASE, appDb]]) };
+}
+
+/** Whether this module runs as the page's own early script. */
+function loadedAsEarlyScript(): boolean {
+  if (typeof document === 'undefined' || typeof Worker !== 'function') return false;
+  const script = document.querySelector(`script[${EARLY_SCRIPT_ATTRIBUTE}]`);
+  return (
+    script instanceof HTMLScriptElement && new URL(script.src, document.baseURI).href === import.meta.url
+  );
+}
+
+let early: EarlySqlite | null = loadedAsEarlyScript() ? startEarlySqlite() : null;
+
+/** What this script started ahead, once: the adapter that takes it over owns it from then on. */
+export function takeEarlySqlite(): EarlySqlite | null {
+  const taken = early;
+  early = null;
+  return taken;
+}
