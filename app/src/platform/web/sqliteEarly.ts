@@ -4,10 +4,10 @@
  * `EARLY_SCRIPT_ATTRIBUTE`): the Worker then fetches and compiles the engine, the page claims the
  * databases' lock and "app.db", which start-up waits for before the first screen, opens while the
  * app's much larger script is still being fetched and run. The SQLite adapter (sqliteWeb.ts) takes
- * all of it over when the app installs its ports. Loaded any other way (the development server, a
- * test page), it starts nothing, and the adapter starts the same work on its first use.
+ * all of it over when the app installs its ports. In a page without that script (the development
+ * server, a test page) it starts nothing, and the adapter starts the same work on its first use.
  *
- * It imports nothing but types, so that it stays a small file of its own in the build.
+ * It imports nothing but types, so that it stays small and apart from the app's script.
  */
 import type { InMemoryReason, SqlResult, SqlValue, SqliteConnection } from '../ports.js';
 import type { WorkerRequest, WorkerRequestBody, WorkerResponse } from './sqliteWorkerCore.js';
@@ -132,13 +132,10 @@ export function startEarlySqlite(): EarlySqlite {
   return { host, storage, openings: new Map([[EARLY_DATABASE, appDb]]) };
 }
 
-/** Whether this module runs as the page's own early script. */
+/** Whether the page was built to start SQLite early: its HTML carries the early script. */
 function loadedAsEarlyScript(): boolean {
   if (typeof document === 'undefined' || typeof Worker !== 'function') return false;
-  const script = document.querySelector(`script[${EARLY_SCRIPT_ATTRIBUTE}]`);
-  return (
-    script instanceof HTMLScriptElement && new URL(script.src, document.baseURI).href === import.meta.url
-  );
+  return document.querySelector(`script[${EARLY_SCRIPT_ATTRIBUTE}]`) !== null;
 }
 
 let early: EarlySqlite | null = loadedAsEarlyScript() ? startEarlySqlite() : null;
