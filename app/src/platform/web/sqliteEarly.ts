@@ -1,9 +1,9 @@
 /**
  * The part of the browser's SQLite that can start before the app's own script has loaded. The
  * built page loads this module as a script of its own, ahead of the app's (it carries
- * `EARLY_SCRIPT_ATTRIBUTE`): the Worker then fetches and compiles the engine, the page claims the
- * databases' lock and "app.db", which start-up waits for before the first screen, opens while the
- * app's much larger script is still being fetched and run. The SQLite adapter (sqliteWeb.ts) takes
+ * `EARLY_SCRIPT_ATTRIBUTE`): the Worker then fetches and compiles the engine and opens "app.db",
+ * which start-up waits for before the first screen, while the app's much larger script is still
+ * being fetched and run. The SQLite adapter (sqliteWeb.ts) takes
  * all of it over when the app installs its ports. In a page without that script (the development
  * server, a test page) it starts nothing, and the adapter starts the same work on its first use.
  *
@@ -32,28 +32,16 @@ export async function fileStorageReachable(): Promise<boolean> {
   }
 }
 
-/** Takes the databases' lock for the page's life; false when another page holds it. */
-function claimOwnership(): Promise<boolean> {
-  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
-  if (!locks) return Promise.resolve(true);
-  return new Promise<boolean>((resolve, reject) => {
-    locks
-      .request(SQLITE_OWNER_LOCK, { ifAvailable: true }, (lock) => {
-        resolve(lock !== null);
-        if (!lock) return undefined;
-        return new Promise<never>(() => undefined); // held until the page goes away
-      })
-      .catch(reject);
-  });
-}
-
-/** Where this page's databases live: in their files, or in memory and why. */
+/**
+ * Where this page's databases may live, as far as the page can tell: in memory when it cannot reach
+ * the file system, else in their files (whether another page holds them, the Worker finds out).
+ */
 export async function chooseStorage(): Promise<InMemoryReason | null> {
-  if (!(await fileStorageReachable())) return 'unavailable';
-  return (await claimOwnership()) ? null : 'elsewhere';
+  return (await fileStorageReachable()) ? null : 'unavailable';
 }
 
-type Pending = { resolve: (r: SqlResult) => void; reject: (e: Error) => void };
+type Answer = Extract<WorkerResponse, { ok: true }>;
+type Pending = { resolve: (r: Answer) => void; reject: (e: Error) => void };
 
 /**
  * The page's one SQLite Worker and the requests waiting for its answers. The Worker starts (and
@@ -75,11 +63,13 @@ export class SqliteWorkerHost {
       const waiting = this.pending.get(r.id);
       if (!waiting) return;
       this.pending.delete(r.id);
-      if (r.ok) waiting.resolve(r.result);
+      if (r.ok) waiting.resolve(r);
       else waiting.reject(Object.assign(new Error(r.error.message), { name: r.error.name }));
     };
     const fail = (message: string) => {
       this.broken = new Error(message);
+      // A Worker that broke still holds the databases' lock: it goes, so a new one can take it.
+      this.worker.terminate();
       for (const p of this.pending.values()) p.reject(this.broken);
       this.pending.clear();
     };
@@ -92,41 +82,57 @@ export class SqliteWorkerHost {
     return this.broken !== null;
   }
 
-  request(body: WorkerRequestBody): Promise<SqlResult> {
+  private send(body: WorkerRequestBody): Promise<Answer> {
     if (this.broken) return Promise.reject(this.broken);
     const id = this.nextId++;
-    return new Promise<SqlResult>((resolve, reject) => {
+    return new Promise<Answer>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       const message: WorkerRequest = { ...body, id };
       this.worker.postMessage(message);
     });
   }
 
-  /** Opens the database at `path` in the Worker: its connection, once the Worker has opened it. */
+  request(body: WorkerRequestBody): Promise<SqlResult> {
+    return this.send(body).then((answer) => answer.result);
+  }
+
+  /**
+   * Opens the database at `path` in the Worker: its connection, once the Worker has opened it. In
+   * its files, the database opens once the Worker holds the databases' lock; while another page
+   * holds it, in memory, and the connection says so.
+   */
   async open(path: string, memory: boolean): Promise<SqliteConnection> {
     const db = this.nextDb++;
-    await this.request({ type: 'open', db, path, memory });
+    const opened = await this.send({ type: 'open', db, path, memory, owner: SQLITE_OWNER_LOCK });
     return {
       execute: (sql: string, params: readonly SqlValue[]) =>
         this.request({ type: 'exec', db, sql, params: [...params] }),
+      ...(opened.elsewhere ? { inMemory: 'elsewhere' as const } : {}),
     };
   }
 }
 
-/** What was started ahead: the Worker, the choice of storage, and the databases being opened. */
+/** What was started ahead: the Worker, the page's storage choice, the databases being opened. */
 export interface EarlySqlite {
   host: SqliteWorkerHost;
   storage: Promise<InMemoryReason | null>;
-  /** Openings by path, each in the storage chosen (in memory when the choice says so). */
+  /**
+   * Openings by path, asked for in the files (the Worker says when it holds one in memory); one is
+   * used only where the page's choice leaves the databases in their files.
+   */
   openings: Map<string, Promise<SqliteConnection>>;
 }
 
-/** Starts the Worker, the choice of storage and the opening of the application database. */
+/**
+ * Starts the Worker and the opening of the application database at once, without waiting for the
+ * page's own storage choice: its answers would wait behind the app's script on the page's thread,
+ * while the Worker takes the lock and reaches the files on its own.
+ */
 export function startEarlySqlite(): EarlySqlite {
   const host = new SqliteWorkerHost();
+  const appDb = host.open(EARLY_DATABASE, false);
   const storage = chooseStorage();
-  const appDb = storage.then((inMemory) => host.open(EARLY_DATABASE, inMemory !== null));
-  // Its failure is the adapter's to report, when start-up asks for the database.
+  // Their failures are the adapter's to handle, when start-up asks for the database.
   appDb.catch(() => undefined);
   storage.catch(() => undefined);
   return { host, storage, openings: new Map([[EARLY_DATABASE, appDb]]) };

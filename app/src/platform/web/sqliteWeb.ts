@@ -3,9 +3,9 @@
  * database file of the page, so the engine loads and compiles once and statements run off the
  * page's thread, each database's one at a time, in order.
  *
- * The pool's files can be held by one page only. Before the first database opens, the page takes
- * a Web Lock for the whole of its life; a second tab of the app does not get it and never touches
- * the files. Such a tab, and a browser with no origin private file system (or with storage
+ * The pool's files can be held by one page only. Before it touches the first file, the Worker takes
+ * a Web Lock for its life, which is the page's; a second tab of the app does not get it and never
+ * touches the files. Such a tab, and a browser with no origin private file system (or with storage
  * blocked), holds its databases in memory instead: the app runs, and its connections say that
  * what they store is gone with the page.
  */
@@ -48,12 +48,18 @@ export function createWebSqlite(early: EarlySqlite | null = takeEarlySqlite()): 
     started?: Promise<SqliteConnection>,
   ): Promise<SharedConnection> => {
     const connection = await (started ?? workingHost().open(path, inMemory !== null));
-    return new SharedConnection(connection, inMemory ?? undefined);
+    const reason = inMemory ?? connection.inMemory;
+    // Another page holds the files: every later database goes to memory at once.
+    if (reason === 'elsewhere') storage = Promise.resolve('elsewhere');
+    return new SharedConnection(connection, reason);
   };
-  /** Opens `path`, or takes over its opening already `started` in the storage chosen. */
+  /**
+   * Opens `path`, or takes over its opening `started` in the files; where the page cannot reach
+   * the files, that opening is left unused and the database is held in memory.
+   */
   const openFile = async (path: string, started?: Promise<SqliteConnection>): Promise<SharedConnection> => {
     const inMemory = await prepare();
-    if (inMemory) return startDatabase(path, inMemory, started);
+    if (inMemory) return startDatabase(path, inMemory);
     try {
       return await startDatabase(path, null, started);
     } catch (e) {
