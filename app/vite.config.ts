@@ -2,10 +2,11 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { precompress } from './build/precompress.js';
-import { preloadSqlite } from './build/preloadSqlite.js';
+import { compileHints } from './build/compileHints.js';
+import { earlySqlite } from './build/earlySqlite.js';
 
 export default defineConfig(({ command }) => ({
-  plugins: [react(), preloadSqlite(), precompress()],
+  plugins: [react(), earlySqlite(), compileHints(), precompress()],
   // Absolute asset paths: the app is opened at any route path (a deep link), and its assets must
   // still resolve from the site's root.
   base: '/',

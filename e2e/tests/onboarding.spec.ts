@@ -137,11 +137,25 @@ test.describe('first start', () => {
 
 test('without network: the alert over the root screen, and "退出 App" ends the app', async ({ page }) => {
   const probe = await closedPortUrl();
-  await page.route('**/config.json', async (route) => {
-    const answer = await route.fetch();
-    const config = (await answer.json()) as Record<string, unknown>;
-    await route.fulfill({ response: answer, json: { ...config, reachabilityProbeUrl: probe } });
-  });
+  // The page carries the host's settings: the probe is pointed at a closed port there.
+  await page.route(
+    (url) => url.pathname === '/',
+    async (route) => {
+      const answer = await route.fetch();
+      const html = (await answer.text()).replace(
+        /(<script type="application\/json" id="vashto-config">)(.*?)(<\/script>)/s,
+        (_all, open: string, json: string, close: string) =>
+          open + JSON.stringify({ ...(JSON.parse(json) as object), reachabilityProbeUrl: probe }) + close,
+      );
+      expect(html).toContain(probe);
+      await route.fulfill({
+        status: 200,
+        contentType: 'text/html; charset=utf-8',
+        headers: { 'content-security-policy': answer.headers()['content-security-policy'] ?? '' },
+        body: html,
+      });
+    },
+  );
   await firstRunDone(page);
   await page.goto('/');
   const alert = page.getByTestId('global-alert');

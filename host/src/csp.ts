@@ -56,3 +56,11 @@ export function contentSecurityPolicy(clientConfig: Record<string, unknown>): st
   ];
   return directives.map(([name, values]) => `${name} ${values.join(' ')}`).join('; ');
 }
+
+/**
+ * The policy sent with a script. A script the page runs is governed by the page's policy and
+ * ignores its own; a Worker's script (the SQLite Worker, the notification worker) is governed by
+ * this one, which lets it load its modules and compile WebAssembly from the host and reach
+ * nothing else. Sent with every script in place of the page's longer policy.
+ */
+export const SCRIPT_POLICY = "default-src 'self'; script-src 'self' 'wasm-unsafe-eval'";

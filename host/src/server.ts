@@ -3,7 +3,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
-import { contentSecurityPolicy } from './csp.js';
+import zlib from 'node:zlib';
+import { contentSecurityPolicy, SCRIPT_POLICY } from './csp.js';
 import { attachGrpcRelay, type GrpcRelay } from './grpcRelay.js';
 import { type HostSettings, hostSettingsFromEnv } from './settings.js';
 
@@ -62,12 +63,36 @@ export function chooseEncoding(header: string): Encoding[] {
 }
 
 // The SQLite Worker uses OPFS sync access handles; these headers are harmless elsewhere and let
-// the page be cross-origin isolated where a feature needs it. Every file also carries the content
-// policy: a Worker's script is governed by the policy of its own answer.
+// the page be cross-origin isolated where a feature needs it. Every file also carries a content
+// policy: the page's, or a script's own short one (see `SCRIPT_POLICY`).
 const PAGE_HEADERS: Record<string, string> = {
   'cross-origin-opener-policy': 'same-origin',
   'x-content-type-options': 'nosniff',
 };
+
+/**
+ * What a script is sent with: no opener policy (it applies to pages only) and the script policy.
+ * Each start fetches several scripts, and on a phone's network every byte of headers counts.
+ */
+const SCRIPT_HEADERS: Record<string, string> = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': SCRIPT_POLICY,
+};
+
+/** The id of the element in the app's page that carries the client settings (the app reads it). */
+export const SETTINGS_ELEMENT_ID = 'vashto-config';
+
+/**
+ * The app's page with the client settings in it, as a JSON data block before "</head>": the app
+ * starts without asking for "/config.json" first, a round trip on a phone's network. A data block
+ * is not run (the content policy's script rule does not apply to it); "<" is written as its
+ * escape, so no value can close the element.
+ */
+export function pageWithSettings(html: string, configText: string): string {
+  const block = `<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${configText.replace(/</g, '\\u003c')}</script>`;
+  const at = html.search(/<\/head>/i);
+  return at < 0 ? block + html : html.slice(0, at) + block + html.slice(at);
+}
 
 /** Serves the built app, its "/config.json", and answers unknown paths with the app's page. */
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
@@ -95,7 +120,14 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       res.writeHead(200, { 'content-type': TYPES['.json'], 'cache-control': 'no-store' }).end(configText);
       return;
     }
-    serveFile(distDir, url.pathname, String(req.headers['accept-encoding'] ?? ''), res, pageHeaders);
+    serveFile(
+      distDir,
+      url.pathname,
+      String(req.headers['accept-encoding'] ?? ''),
+      res,
+      pageHeaders,
+      configText,
+    );
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -138,6 +170,7 @@ function serveFile(
   acceptEncoding: string,
   res: http.ServerResponse,
   pageHeaders: Record<string, string>,
+  configText: string,
 ): void {
   let decoded: string;
   try {
@@ -166,6 +199,10 @@ function serveFile(
       return;
     }
   }
+  if (file === path.join(distDir, 'index.html')) {
+    servePage(file, acceptEncoding, res, pageHeaders, configText);
+    return;
+  }
   const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
   // Hashed build output lives in the dist folder's own "assets"; the folders above it do not count.
   const immutable = path.relative(distDir, file).startsWith(`assets${path.sep}`);
@@ -182,7 +219,7 @@ function serveFile(
       'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       ...(encoding ? { 'content-encoding': encoding } : {}),
       ...(copies.length > 0 ? { vary: 'accept-encoding' } : {}),
-      ...pageHeaders,
+      ...(type === TYPES['.js'] ? SCRIPT_HEADERS : pageHeaders),
     });
     // Ends the file's stream too when the page goes away before the end, so no descriptor is kept.
     pipeline(stream, res, () => undefined);
@@ -190,5 +227,37 @@ function serveFile(
   // A file that cannot be opened is an answer, not an unhandled 'error' that stops the host.
   stream.once('error', () => {
     if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' }).end('cannot read file');
+  });
+}
+
+/** The app's page, with the client settings in it, compressed as the browser takes it. */
+function servePage(
+  file: string,
+  acceptEncoding: string,
+  res: http.ServerResponse,
+  pageHeaders: Record<string, string>,
+  configText: string,
+): void {
+  fs.readFile(file, 'utf8', (error, html) => {
+    if (error) {
+      res.writeHead(500, { 'content-type': 'text/plain' }).end('cannot read file');
+      return;
+    }
+    const page = Buffer.from(pageWithSettings(html, configText));
+    const encoding = chooseEncoding(acceptEncoding)[0];
+    const body =
+      encoding === 'br'
+        ? zlib.brotliCompressSync(page, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } })
+        : encoding === 'gzip'
+          ? zlib.gzipSync(page)
+          : page;
+    res.writeHead(200, {
+      'content-type': TYPES['.html'],
+      'cache-control': 'no-cache',
+      ...(encoding ? { 'content-encoding': encoding } : {}),
+      vary: 'accept-encoding',
+      ...pageHeaders,
+    });
+    res.end(body);
   });
 }

@@ -111,6 +111,29 @@ describe('the host serving the built app', () => {
     expect(chooseEncoding('br;q=0.5, gzip;q=0.8')).toEqual(['br', 'gzip']);
   });
 
+  it('writes the client settings into every page it serves, where no value can end their block', async () => {
+    // A value that tries to close the data block and run a script of its own.
+    const config = { apiBaseUrl: 'http://10.0.0.9:7300', turnUsername: 'x</script><script>ran=1</script>' };
+    const other = await startHost({ port: 0, distDir: dist, clientConfig: config });
+    try {
+      for (const [p, accept] of [
+        ['/', 'br'],
+        ['/conversation/room', 'gzip'],
+        ['/index.html', ''],
+      ] as const) {
+        const res = await fetch(new URL(p, other.url), { headers: { 'accept-encoding': accept } });
+        expect(res.headers.get('cache-control')).toBe('no-cache');
+        const html = await res.text();
+        expect(html).toMatch(/<title>app<\/title>/);
+        // The block ends at the first "</script>", as a browser reads it.
+        const block = /<script type="application\/json" id="vashto-config">(.*?)<\/script>/s.exec(html);
+        expect(JSON.parse(block?.[1] ?? 'null')).toEqual(config);
+      }
+    } finally {
+      await other.close();
+    }
+  });
+
   it('marks only its own hashed assets as immutable', async () => {
     expect((await get('/assets/main-abc.js')).headers.get('cache-control')).toContain('immutable');
     expect((await get('/')).headers.get('cache-control')).toBe('no-cache');
@@ -258,19 +281,31 @@ describe('the content policy sent with the app', () => {
     expect(p.get('connect-src')).toEqual(["'self'", 'http://127.0.0.1:7300', 'ws://127.0.0.1:7300']);
   });
 
-  it('is sent with the page and its scripts', async () => {
+  it('is sent with the page and its pictures; a script carries the short policy a Worker needs', async () => {
     const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'vashto-host-csp-'));
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html>');
+    fs.mkdirSync(path.join(dist, 'assets'));
+    fs.writeFileSync(path.join(dist, 'assets', 'w-abc.js'), 'postMessage(1)');
+    fs.writeFileSync(path.join(dist, 'assets', 'i-abc.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     const host = await startHost({
       port: 0,
       distDir: dist,
       clientConfig: { apiBaseUrl: 'http://10.0.0.2:7300' },
     });
     try {
-      for (const p of ['/', '/chat/room']) {
+      for (const p of ['/', '/chat/room', '/assets/i-abc.svg']) {
         const csp = policyOf((await fetch(new URL(p, host.url))).headers.get('content-security-policy'));
         expect(csp.get('connect-src')).toContain('ws://10.0.0.2:7300');
+        expect(csp.get('object-src')).toEqual(["'none'"]);
       }
+      const script = (await fetch(new URL('/assets/w-abc.js', host.url))).headers;
+      const policy = policyOf(script.get('content-security-policy'));
+      expect([policy.get('default-src'), policy.get('script-src')]).toEqual([
+        ["'self'"],
+        ["'self'", "'wasm-unsafe-eval'"],
+      ]);
+      expect([...policy.keys()].sort()).toEqual(['default-src', 'script-src']);
+      expect(script.get('x-content-type-options')).toBe('nosniff');
     } finally {
       await host.close();
       fs.rmSync(dist, { recursive: true, force: true });

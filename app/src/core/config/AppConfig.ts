@@ -35,11 +35,35 @@ function trimSlash(url: string): string {
   return url.endsWith('/') ? url.slice(0, -1) : url;
 }
 
+/** The id of the element in which the host that served the page hands over its settings. */
+export const SETTINGS_ELEMENT_ID = 'vashto-config';
+
+/** The settings the page carries (a JSON data block the host wrote into it), or null. */
+function settingsInPage(doc: Document | undefined): unknown {
+  const text = doc?.getElementById(SETTINGS_ELEMENT_ID)?.textContent;
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (e) {
+    console.warn("the page's settings are unreadable, asking for config.json", e);
+    return null;
+  }
+}
+
 /**
- * Reads "/config.json" from the host that served the page and puts it in force. A missing or
- * broken file leaves the defaults, so the app still starts against a sandbox on 127.0.0.1.
+ * Puts the host's settings in force: those the page carries, which spares a request before the
+ * first screen, or else "/config.json" from the host that served the page. A missing or broken
+ * file leaves the defaults, so the app still starts against a sandbox on 127.0.0.1.
  */
-export async function loadAppSettingsFromHost(fetchImpl: typeof fetch = fetch): Promise<void> {
+export async function loadAppSettingsFromHost(
+  fetchImpl: typeof fetch = fetch,
+  doc: Document | undefined = globalThis.document,
+): Promise<void> {
+  const inPage = settingsInPage(doc);
+  if (inPage !== null) {
+    current = mergeAppSettings(defaultAppSettings(), inPage);
+    return;
+  }
   try {
     const res = await fetchImpl(`${import.meta.env?.BASE_URL ?? '/'}config.json`, { cache: 'no-store' });
     if (!res.ok) return;

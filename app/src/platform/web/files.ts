@@ -2,6 +2,7 @@ import { AppFiles } from '../AppFiles.js';
 import { chosenLater } from '../chosenLater.js';
 import type { FilesPort } from '../ports.js';
 import { AppFileNotFoundError, type AppRoot, parseAppEntryPath, parseAppPath } from '../appPaths.js';
+import { fileStorageReachable } from './sqliteEarly.js';
 
 /** `move()` is not in every browser's file handles yet (nor in the DOM typings). */
 type MovableFileHandle = FileSystemFileHandle & {
@@ -130,18 +131,6 @@ export class OpfsFiles extends AppFiles {
       if (isDomError(error, 'NotFoundError')) throw new AppFileNotFoundError(path);
       throw error;
     }
-  }
-}
-
-/** Whether the origin private file system can be reached from this page. */
-export async function fileStorageReachable(): Promise<boolean> {
-  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
-  if (typeof storage?.getDirectory !== 'function') return false;
-  try {
-    await storage.getDirectory();
-    return true;
-  } catch {
-    return false; // storage blocked for this site
   }
 }
 

@@ -4,7 +4,9 @@
 // Workers cannot reach the file system.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DOCUMENTS_DIRECTORY } from '../appPaths.js';
 import type { InMemoryReason } from '../ports.js';
+import { EARLY_DATABASE, startEarlySqlite } from './sqliteEarly.js';
 import { createWebSqlite } from './sqliteWeb.js';
 import {
   createSqliteWorkerCore,
@@ -24,12 +26,14 @@ interface Browser {
 
 /** Every opening a Worker was asked for, as "path" or "path in memory". */
 let openings: string[] = [];
-/** How many Workers the page started. */
+/** How many Workers the page started, and how many times one took the databases' lock. */
 let workers = 0;
+let claims = 0;
 
 function install(browser: Browser): void {
   openings = [];
   workers = 0;
+  claims = 0;
   vi.stubGlobal('navigator', {
     storage: browser.opfs ? { getDirectory: () => Promise.resolve({}) } : {},
     locks: {
@@ -50,7 +54,11 @@ function install(browser: Browser): void {
     'Worker',
     class {
       onmessage: ((event: { data: unknown }) => void) | null = null;
-      private readonly handle = createSqliteWorkerCore(openDb);
+      // The lock is the Worker's to take, once, before it touches a file.
+      private readonly handle = createSqliteWorkerCore(openDb, () => {
+        claims++;
+        return Promise.resolve(!browser.lockTaken);
+      });
       constructor() {
         workers++;
       }
@@ -143,6 +151,65 @@ describe('the browser SQLite port', () => {
     await expect(sqlite.open('/documents/a.db')).rejects.toThrow(/SQLite worker failed/);
     const a = await sqlite.open('/documents/a.db');
     expect((await a.execute('SELECT 1 AS one', [])).rows).toEqual([[1]]);
+    expect(workers).toBe(2);
+  });
+});
+
+describe('the start the early script made before the app loaded', () => {
+  it('opens the database start-up waits for', () => {
+    expect(EARLY_DATABASE).toBe(`${DOCUMENTS_DIRECTORY}/app.db`);
+  });
+
+  it.each<[string, Browser, InMemoryReason | undefined, string[]]>([
+    [
+      'a page that holds the files',
+      { opfs: true, workersReachFiles: true, lockTaken: false },
+      undefined,
+      [EARLY_DATABASE, '/documents/a.db'],
+    ],
+    [
+      'a browser whose Workers cannot reach the files',
+      { opfs: true, workersReachFiles: false, lockTaken: false },
+      'unavailable',
+      [EARLY_DATABASE, `${EARLY_DATABASE} in memory`, '/documents/a.db in memory'],
+    ],
+    [
+      // The page's own view wins: the opening asked for in the files is left unused.
+      'a page that cannot reach the files its Worker reaches',
+      { opfs: false, workersReachFiles: true, lockTaken: false },
+      'unavailable',
+      [EARLY_DATABASE, `${EARLY_DATABASE} in memory`, '/documents/a.db in memory'],
+    ],
+    [
+      'a second tab',
+      { opfs: true, workersReachFiles: true, lockTaken: true },
+      'elsewhere',
+      [`${EARLY_DATABASE} in memory`, '/documents/a.db in memory'],
+    ],
+  ])(
+    'in %s is taken over: the same Worker, and app.db opened once where the databases live',
+    async (_name, browser, reason, opened) => {
+      install(browser);
+      const sqlite = createWebSqlite(startEarlySqlite());
+      const app = await sqlite.open(EARLY_DATABASE);
+      const other = await sqlite.open('/documents/a.db');
+      expect([app.inMemory, other.inMemory]).toEqual([reason, reason]);
+      expect(openings).toEqual(opened);
+      expect([workers, claims]).toEqual([1, 1]);
+      await app.execute('CREATE TABLE t (v TEXT)', []);
+      await app.execute('INSERT INTO t VALUES (?)', ['甲']);
+      const again = await sqlite.open(EARLY_DATABASE);
+      expect((await again.execute('SELECT v FROM t', [])).rows).toEqual([['甲']]);
+    },
+  );
+
+  it('opens app.db again in a new Worker when the early Worker failed to load', async () => {
+    install({ opfs: true, workersReachFiles: true, lockTaken: false });
+    failNextWorkerScript();
+    const sqlite = createWebSqlite(startEarlySqlite());
+    await expect(sqlite.open(EARLY_DATABASE)).rejects.toThrow(/SQLite worker failed/);
+    const app = await sqlite.open(EARLY_DATABASE);
+    expect((await app.execute('SELECT 1 AS one', [])).rows).toEqual([[1]]);
     expect(workers).toBe(2);
   });
 });

@@ -1,12 +1,15 @@
 /**
  * The Worker that owns the only connection to every database file of the page: sqlite-wasm on the
- * "opfs-sahpool" VFS, one pool (and so one OPFS directory) per file. The engine loads once, as the
+ * "opfs-sahpool" VFS, one pool (and so one OPFS directory) per file. It takes the databases' lock
+ * for the page before it touches a file, so that it can open the first database the moment it is
+ * asked, even while the page's own thread is still busy running the app's script. The engine loads once, as the
  * Worker starts, whichever database asks first. Asked for it, a database is held in memory
  * instead; where the pool cannot be installed (no OPFS in Workers, storage blocked) the opening
  * fails with a `NO_FILE_STORAGE` error, so that the page can open it in memory.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import {
+  claimLock,
   createSqliteWorkerCore,
   NO_FILE_STORAGE,
   poolName,
@@ -20,22 +23,25 @@ const engine = sqlite3InitModule();
 // A failed load is the answer to each opening, and is no unhandled rejection before that.
 engine.catch(() => undefined);
 
-const handle = createSqliteWorkerCore(async (path, memory) => {
-  const sqlite3 = await engine;
-  if (memory) return new sqlite3.oo1.DB(':memory:', 'c') as unknown as EngineDb;
-  let pool: Awaited<ReturnType<typeof sqlite3.installOpfsSAHPoolVfs>>;
-  try {
-    pool = await sqlite3.installOpfsSAHPoolVfs({
-      name: poolName(path),
-      // A failed start leaves the stored files alone instead of clearing the pool.
-      preserveOnInitFailure: true,
-    });
-  } catch (e) {
-    const reason = e instanceof Error ? e.message : String(e);
-    throw Object.assign(new Error(`No file storage for ${path}: ${reason}`), { name: NO_FILE_STORAGE });
-  }
-  return new pool.OpfsSAHPoolDb(path) as unknown as EngineDb;
-});
+const handle = createSqliteWorkerCore(
+  async (path, memory) => {
+    const sqlite3 = await engine;
+    if (memory) return new sqlite3.oo1.DB(':memory:', 'c') as unknown as EngineDb;
+    let pool: Awaited<ReturnType<typeof sqlite3.installOpfsSAHPoolVfs>>;
+    try {
+      pool = await sqlite3.installOpfsSAHPoolVfs({
+        name: poolName(path),
+        // A failed start leaves the stored files alone instead of clearing the pool.
+        preserveOnInitFailure: true,
+      });
+    } catch (e) {
+      const reason = e instanceof Error ? e.message : String(e);
+      throw Object.assign(new Error(`No file storage for ${path}: ${reason}`), { name: NO_FILE_STORAGE });
+    }
+    return new pool.OpfsSAHPoolDb(path) as unknown as EngineDb;
+  },
+  (lock) => claimLock((self as unknown as { navigator?: { locks?: LockManager } }).navigator?.locks, lock),
+);
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;

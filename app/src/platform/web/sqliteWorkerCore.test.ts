@@ -22,6 +22,52 @@ const open = (id: number, path = '/documents/a.db', db = 1) =>
   ({ id, type: 'open', db, path }) as WorkerRequest;
 
 describe('sqlite Worker protocol', () => {
+  it.each<[string, boolean, boolean | undefined]>([
+    ['free', true, undefined],
+    ['held by another page', false, true],
+  ])(
+    "with the databases' lock %s: takes it once, before any file, and opens where it may",
+    async (_c, free, elsewhere) => {
+      const events: string[] = [];
+      const handle = createSqliteWorkerCore(
+        (path, memory) => {
+          events.push(memory ? `${path} in memory` : path);
+          return memoryDb();
+        },
+        (lock) => {
+          events.push(`lock ${lock}`);
+          return Promise.resolve(free);
+        },
+      );
+      const owned = (id: number, path: string, db: number) =>
+        ({ id, type: 'open', db, path, owner: 'owner-lock' }) as WorkerRequest;
+      const answers = await Promise.all([
+        handle(owned(1, '/documents/a.db', 1)),
+        handle(owned(2, '/documents/b.db', 2)),
+        handle({ id: 3, type: 'open', db: 3, path: '/documents/c.db', memory: true }),
+      ]);
+      expect(answers.map((a) => a.ok && a.elsewhere)).toEqual([elsewhere, elsewhere, undefined]);
+      const stored = free
+        ? ['/documents/a.db', '/documents/b.db']
+        : ['/documents/a.db in memory', '/documents/b.db in memory'];
+      // The database held in memory by request takes no lock; the others wait for the one claim.
+      expect(events.filter((e) => !e.startsWith('/documents/c.db'))).toEqual(['lock owner-lock', ...stored]);
+      expect(events).toContain('/documents/c.db in memory');
+      expect(await handle(exec(4, 'SELECT 1 AS one', [], 2))).toMatchObject({ ok: true });
+    },
+  );
+
+  it('fails the openings in their files when the lock cannot be asked for', async () => {
+    const handle = createSqliteWorkerCore(
+      () => memoryDb(),
+      () => Promise.reject(new Error('no locks here')),
+    );
+    expect(await handle({ id: 1, type: 'open', db: 1, path: '/documents/a.db', owner: 'l' })).toMatchObject({
+      ok: false,
+      error: { message: 'no locks here' },
+    });
+  });
+
   it('answers in arrival order, with column names, exact large integers and bytes', async () => {
     const handle = createSqliteWorkerCore(() => memoryDb());
     const answers = await Promise.all([

@@ -10,16 +10,19 @@ import { type SqlResult, type SqlValue } from '../ports.js';
 
 /**
  * An `open` makes `db` the number of the database at `path`; with `memory` it is held in memory,
- * never touching the stored files. An `exec` runs one statement on database `db`.
+ * never touching the stored files. With `owner`, the name of the databases' lock, the Worker first
+ * takes that lock for the page (once, for as long as the Worker lives): the stored files are held
+ * by one page only, and while another page holds the lock the database is held in memory and the
+ * answer says `elsewhere`. An `exec` runs one statement on database `db`.
  */
 export type WorkerRequestBody =
-  | { type: 'open'; db: number; path: string; memory?: boolean }
+  | { type: 'open'; db: number; path: string; memory?: boolean; owner?: string }
   | { type: 'exec'; db: number; sql: string; params: SqlValue[] };
 
 export type WorkerRequest = WorkerRequestBody & { id: number };
 
 export type WorkerResponse =
-  | { id: number; ok: true; result: SqlResult }
+  | { id: number; ok: true; result: SqlResult; elsewhere?: true }
   | { id: number; ok: false; error: { name: string; message: string } };
 
 /** The part of the engine's prepared statement the Worker uses. */
@@ -109,12 +112,30 @@ function failure(id: number, e: unknown): WorkerResponse {
   return { id, ok: false, error };
 }
 
+/**
+ * Takes the lock `name` for as long as the calling agent lives (for the SQLite Worker, as long as
+ * its page): true once held, false when another page holds it.
+ */
+export function claimLock(locks: LockManager | undefined, name: string): Promise<boolean> {
+  if (!locks) return Promise.resolve(true);
+  return new Promise<boolean>((resolve, reject) => {
+    locks
+      .request(name, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        if (!lock) return undefined;
+        return new Promise<never>(() => undefined); // held until the agent goes away
+      })
+      .catch(reject);
+  });
+}
+
 /** The error name with which a Worker says it has no storage for database files. */
 export const NO_FILE_STORAGE = 'NoFileStorageError';
 
 /** One database of the Worker: its opening, and the last of its requests so far. */
 interface OpenDatabase {
-  statements: Promise<StatementCache>;
+  /** Its statements, and whether it is held in memory because another page holds the files. */
+  opening: Promise<{ statements: StatementCache; elsewhere: boolean }>;
   tail: Promise<unknown>;
 }
 
@@ -124,13 +145,20 @@ interface OpenDatabase {
  */
 export function createSqliteWorkerCore(
   openDb: (path: string, memory: boolean) => Promise<EngineDb>,
+  claimOwner: (lock: string) => Promise<boolean> = () => Promise.resolve(true),
 ): (request: WorkerRequest) => Promise<WorkerResponse> {
   const databases = new Map<number, OpenDatabase>();
+  let owner: Promise<boolean> | null = null;
 
   async function answer(request: WorkerRequest, db: OpenDatabase): Promise<WorkerResponse> {
     try {
-      const statements = await db.statements;
-      if (request.type === 'open') return { id: request.id, ok: true, result: { columns: [], rows: [] } };
+      const { statements, elsewhere } = await db.opening;
+      if (request.type === 'open') {
+        const result = { columns: [], rows: [] };
+        return elsewhere
+          ? { id: request.id, ok: true, result, elsewhere }
+          : { id: request.id, ok: true, result };
+      }
       return { id: request.id, ok: true, result: statements.run(request.sql, request.params) };
     } catch (e) {
       return failure(request.id, e);
@@ -142,12 +170,16 @@ export function createSqliteWorkerCore(
     if (request.type === 'open') {
       if (db)
         return Promise.resolve(failure(request.id, new Error(`Database ${request.db} is already open`)));
-      const statements = openDb(request.path, request.memory === true).then(
-        (engine) => new StatementCache(engine),
-      );
+      const { path, memory = false, owner: lock } = request;
+      // The lock comes before any file is touched; a failure to take it fails the opening.
+      const held = memory || lock === undefined ? Promise.resolve(true) : (owner ??= claimOwner(lock));
+      const opening = held.then(async (ours) => ({
+        statements: new StatementCache(await openDb(path, memory || !ours)),
+        elsewhere: !ours,
+      }));
       // Its failure is the answer to each of its requests, and is no unhandled rejection meanwhile.
-      statements.catch(() => undefined);
-      db = { statements, tail: Promise.resolve() };
+      opening.catch(() => undefined);
+      db = { opening, tail: Promise.resolve() };
       databases.set(request.db, db);
     } else if (!db) {
       return Promise.resolve(failure(request.id, new Error('The database is not open')));
