@@ -22,11 +22,13 @@ import { parsePlanId, planFromTagAttributes } from '../utils/planTag.js';
 import { loadPlanTags, needsFreezing, ZhouMessageContext } from './planLoad.js';
 import {
   BlockCutter,
+  blocksConvertAlike,
   convertDocument,
   decodeTex,
   documentBody,
   ID_PREFIX,
   MATH_TAG,
+  repeatsAnId,
   sanitizedBody,
 } from './zhouHtml.js';
 import { typesetTex, ZhouMath } from './ZhouMath.js';
@@ -224,6 +226,11 @@ class StreamedBlocks {
     });
     this.blocks = next;
     return out;
+  }
+
+  /** The block drawn here for this text, if any. */
+  drawn(source: string): DrawnBlock | undefined {
+    return this.blocks.get(source);
   }
 
   /** Whether blocks were drawn here at this scale (the document streamed in here). */
@@ -510,6 +517,49 @@ const whenIdleSoon: (run: () => void) => void =
     ? (run) => requestIdleCallback(run, { timeout: CHECK_WAIT_MS })
     : (run) => setTimeout(run, 0);
 
+/** Idle time a block of a finished document wants; one block is drawn in any idle moment. */
+const BLOCK_STEP_IDLE_MS = 3;
+/** Blocks drawn in one idle moment end after this long: a frame may be due. */
+const BLOCK_SLICE_MS = 5;
+
+const whenIdleFor: (run: (deadline: Deadline) => void) => void =
+  typeof requestIdleCallback === 'function'
+    ? (run) => requestIdleCallback(run, { timeout: CHECK_WAIT_MS })
+    : (run) => setTimeout(() => run({ didTimeout: true, timeRemaining: () => 0 }), 0);
+
+/**
+ * A finished document whose blocks read as the whole text does, drawn from its blocks in idle
+ * moments, a few blocks each (those `streamed` holds are taken as drawn), so that no step is
+ * longer than a frame: the whole text is not converted at once. `done` gets the tree, or null
+ * when two blocks gave an element the same id (the whole text is then converted after all).
+ */
+function drawBlocksWhenIdle(
+  sources: readonly string[],
+  scale: number,
+  streamed: StreamedBlocks,
+  live: () => boolean,
+  done: (tree: ReactNode[] | null) => void,
+): void {
+  const blocks: DrawnBlock[] = [];
+  const step = (deadline: Deadline) => {
+    if (!live()) return;
+    const start = performance.now();
+    while (blocks.length < sources.length) {
+      const source = sources[blocks.length]!;
+      const drawn = streamed.drawn(source);
+      blocks.push(drawn ?? drawBlock(source, scale));
+      if (drawn) continue;
+      if (deadline.timeRemaining() < BLOCK_STEP_IDLE_MS || performance.now() - start >= BLOCK_SLICE_MS) break;
+    }
+    if (blocks.length < sources.length) return whenIdleFor(step);
+    if (repeatsAnId(blocks.map((b) => b.html))) return done(null);
+    done(blocks.map((block, i) => <Fragment key={i}>{block.node}</Fragment>));
+  };
+  // With every block drawn while streaming, nothing waits for an idle moment.
+  if (sources.some((source) => !streamed.drawn(source))) whenIdleFor(step);
+  else step({ didTimeout: false, timeRemaining: () => 0 });
+}
+
 /**
  * A finished document converted whole in idle moments, a step each (the Markdown, the sanitiser,
  * the elements), so that the frame in which its reply ends paints without waiting for it.
@@ -580,18 +630,30 @@ export function ZhouContainer({
     if (!tree.unchecked) return;
     let live = true;
     const leading = shown.length < sources.length;
-    convertWhenIdle(
-      content,
-      scale,
-      () => live,
-      (body, whole) => {
-        const reused = streamed.reuse(shown, scale, body.innerHTML, leading);
-        // A card that stopped drawing at its clip keeps its leading blocks; the whole document is
-        // kept for its bubbles mounted again.
-        keepDocument(content, scale, reused && !leading ? reused : whole);
-        if (!reused) setCorrected({ content, scale, node: whole });
-      },
-    );
+    const convertWhole = () =>
+      convertWhenIdle(
+        content,
+        scale,
+        () => live,
+        (body, whole) => {
+          const reused = streamed.reuse(shown, scale, body.innerHTML, leading);
+          // A card that stopped drawing at its clip keeps its leading blocks; the whole document
+          // is kept for its bubbles mounted again.
+          keepDocument(content, scale, reused && !leading ? reused : whole);
+          if (!reused) setCorrected({ content, scale, node: whole });
+        },
+      );
+    // Most documents read the same block by block: what was drawn stays, and the blocks past a
+    // card's clip are drawn in idle moments for its bubbles mounted again.
+    if (blocksConvertAlike(content))
+      drawBlocksWhenIdle(
+        sources,
+        scale,
+        streamed,
+        () => live,
+        (whole) => (whole ? keepDocument(content, scale, whole) : convertWhole()),
+      );
+    else convertWhole();
     return () => {
       live = false;
     };
