@@ -517,10 +517,15 @@ const whenIdleSoon: (run: () => void) => void =
     ? (run) => requestIdleCallback(run, { timeout: CHECK_WAIT_MS })
     : (run) => setTimeout(run, 0);
 
-/** Idle time a block of a finished document wants; one block is drawn in any idle moment. */
+/** Idle time a step of a finished document's drawing wants; one is drawn in any idle moment. */
 const BLOCK_STEP_IDLE_MS = 3;
-/** Blocks drawn in one idle moment end after this long: a frame may be due. */
+/** Steps drawn in one idle moment end after this long: a frame may be due. */
 const BLOCK_SLICE_MS = 5;
+/**
+ * How much text one step converts: blocks not drawn yet are converted together up to this length
+ * (each conversion has a cost of its own, a parsed document among it), well inside a frame.
+ */
+const STEP_CHARS = 400;
 
 const whenIdleFor: (run: (deadline: Deadline) => void) => void =
   typeof requestIdleCallback === 'function'
@@ -528,10 +533,39 @@ const whenIdleFor: (run: (deadline: Deadline) => void) => void =
     : (run) => setTimeout(() => run({ didTimeout: true, timeRemaining: () => 0 }), 0);
 
 /**
+ * The blocks of a document in the runs it is drawn in: each block `streamed` holds on its own,
+ * the others in runs of consecutive blocks up to `STEP_CHARS` long, joined at a blank line (blocks
+ * that read alike converted one by one read alike converted together).
+ */
+function drawingRuns(sources: readonly string[], streamed: StreamedBlocks): (DrawnBlock | string)[] {
+  const runs: (DrawnBlock | string)[] = [];
+  let run: string[] = [];
+  let length = 0;
+  const close = () => {
+    if (run.length > 0) runs.push(run.join('\n\n'));
+    run = [];
+    length = 0;
+  };
+  for (const source of sources) {
+    const drawn = streamed.drawn(source);
+    if (drawn) {
+      close();
+      runs.push(drawn);
+      continue;
+    }
+    if (length > 0 && length + source.length > STEP_CHARS) close();
+    run.push(source);
+    length += source.length;
+  }
+  close();
+  return runs;
+}
+
+/**
  * A finished document whose blocks read as the whole text does, drawn from its blocks in idle
- * moments, a few blocks each (those `streamed` holds are taken as drawn), so that no step is
- * longer than a frame: the whole text is not converted at once. `done` gets the tree, or null
- * when two blocks gave an element the same id (the whole text is then converted after all).
+ * moments, a run of blocks at a time (those `streamed` holds are taken as drawn), so that no step
+ * is longer than a frame: the whole text is not converted at once. `done` gets the tree, or null
+ * when two runs gave an element the same id (the whole text is then converted after all).
  */
 function drawBlocksWhenIdle(
   sources: readonly string[],
@@ -540,23 +574,23 @@ function drawBlocksWhenIdle(
   live: () => boolean,
   done: (tree: ReactNode[] | null) => void,
 ): void {
+  const runs = drawingRuns(sources, streamed);
   const blocks: DrawnBlock[] = [];
   const step = (deadline: Deadline) => {
     if (!live()) return;
     const start = performance.now();
-    while (blocks.length < sources.length) {
-      const source = sources[blocks.length]!;
-      const drawn = streamed.drawn(source);
-      blocks.push(drawn ?? drawBlock(source, scale));
-      if (drawn) continue;
+    while (blocks.length < runs.length) {
+      const run = runs[blocks.length]!;
+      blocks.push(typeof run === 'string' ? drawBlock(run, scale) : run);
+      if (typeof run !== 'string') continue;
       if (deadline.timeRemaining() < BLOCK_STEP_IDLE_MS || performance.now() - start >= BLOCK_SLICE_MS) break;
     }
-    if (blocks.length < sources.length) return whenIdleFor(step);
+    if (blocks.length < runs.length) return whenIdleFor(step);
     if (repeatsAnId(blocks.map((b) => b.html))) return done(null);
     done(blocks.map((block, i) => <Fragment key={i}>{block.node}</Fragment>));
   };
   // With every block drawn while streaming, nothing waits for an idle moment.
-  if (sources.some((source) => !streamed.drawn(source))) whenIdleFor(step);
+  if (runs.some((run) => typeof run === 'string')) whenIdleFor(step);
   else step({ didTimeout: false, timeRemaining: () => 0 });
 }
 
