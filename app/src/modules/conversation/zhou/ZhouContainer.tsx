@@ -25,6 +25,7 @@ import {
   blocksConvertAlike,
   convertDocument,
   decodeTex,
+  documentBlocks,
   documentBody,
   ID_PREFIX,
   MATH_TAG,
@@ -296,12 +297,16 @@ export function keepDocument(content: string, scale: number, tree: ReactNode): R
 }
 
 /**
- * A document waiting to be drawn ahead, and how far it got: each step of its drawing (the
- * Markdown, the sanitiser, the elements) takes an idle moment of its own.
+ * A document waiting to be drawn ahead, and how far it got: each step of its drawing takes an
+ * idle moment of its own, a run of its blocks when they read as the whole text does, else the
+ * Markdown, the sanitiser and the elements of the whole.
  */
 interface AheadDocument {
   readonly content: string;
   readonly scale: number;
+  /** The runs of blocks it is drawn in when they read as the whole text; null: drawn whole. */
+  runs?: readonly string[] | null;
+  readonly drawn: DrawnBlock[];
   markup?: string;
   body?: HTMLElement;
 }
@@ -347,6 +352,16 @@ function stepAhead(): void {
   const key = documentKey(next.content, next.scale);
   if (drawnDocuments.has(key)) {
     ahead.shift();
+    return;
+  }
+  next.runs ??= blocksConvertAlike(next.content)
+    ? (drawingRuns(documentBlocks(next.content)) as string[])
+    : null;
+  if (next.runs && next.drawn.length < next.runs.length) {
+    next.drawn.push(drawBlock(next.runs[next.drawn.length]!, next.scale));
+  } else if (next.runs && !repeatsAnId(next.drawn.map((b) => b.html))) {
+    keepDrawn(key, fragmentsOf(next.drawn));
+    ahead.shift();
   } else if (next.markup === undefined) {
     next.markup = convertDocument(next.content).html;
   } else if (next.body === undefined) {
@@ -391,7 +406,7 @@ export function prepareDocuments(contents: readonly string[], scale: number): vo
   converterWanted = true;
   for (const content of contents) {
     if (ahead.length >= DRAWN_DOCUMENTS_KEPT) break;
-    if (!drawnDocuments.has(documentKey(content, scale))) ahead.push({ content, scale });
+    if (!drawnDocuments.has(documentKey(content, scale))) ahead.push({ content, scale, drawn: [] });
   }
   scheduleAhead();
 }
@@ -532,12 +547,16 @@ const whenIdleFor: (run: (deadline: Deadline) => void) => void =
     ? (run) => requestIdleCallback(run, { timeout: CHECK_WAIT_MS })
     : (run) => setTimeout(() => run({ didTimeout: true, timeRemaining: () => 0 }), 0);
 
+/** A document's tree from the blocks or runs of blocks it was drawn in. */
+const fragmentsOf = (blocks: readonly DrawnBlock[]): ReactNode[] =>
+  blocks.map((block, i) => <Fragment key={i}>{block.node}</Fragment>);
+
 /**
  * The blocks of a document in the runs it is drawn in: each block `streamed` holds on its own,
  * the others in runs of consecutive blocks up to `STEP_CHARS` long, joined at a blank line (blocks
  * that read alike converted one by one read alike converted together).
  */
-function drawingRuns(sources: readonly string[], streamed: StreamedBlocks): (DrawnBlock | string)[] {
+function drawingRuns(sources: readonly string[], streamed?: StreamedBlocks): (DrawnBlock | string)[] {
   const runs: (DrawnBlock | string)[] = [];
   let run: string[] = [];
   let length = 0;
@@ -547,7 +566,7 @@ function drawingRuns(sources: readonly string[], streamed: StreamedBlocks): (Dra
     length = 0;
   };
   for (const source of sources) {
-    const drawn = streamed.drawn(source);
+    const drawn = streamed?.drawn(source);
     if (drawn) {
       close();
       runs.push(drawn);
@@ -587,7 +606,7 @@ function drawBlocksWhenIdle(
     }
     if (blocks.length < runs.length) return whenIdleFor(step);
     if (repeatsAnId(blocks.map((b) => b.html))) return done(null);
-    done(blocks.map((block, i) => <Fragment key={i}>{block.node}</Fragment>));
+    done(fragmentsOf(blocks));
   };
   // With every block drawn while streaming, nothing waits for an idle moment.
   if (runs.some((run) => typeof run === 'string')) whenIdleFor(step);

@@ -3,7 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { documentReply } from '../../../../../sandbox/src/grpc/script.js';
 import { HvmPlan, HvmPlanStatus } from '../../explore/models/HvmPlan.js';
 import { serializePlanTag } from '../utils/planTag.js';
-import { DRAWN_DOCUMENTS_KEPT, keepDocument, keptDocument, ZhouContainer } from './ZhouContainer.js';
+import {
+  DRAWN_DOCUMENTS_KEPT,
+  keepDocument,
+  keptDocument,
+  prepareDocuments,
+  ZhouContainer,
+} from './ZhouContainer.js';
 import {
   blocksConvertAlike,
   convertDocument,
@@ -373,6 +379,17 @@ describe('a document streamed into a card that shows only its beginning', () => 
 });
 
 describe('finished documents drawn again', () => {
+  it.each([
+    ['block by block', '# 预先画好\n\n第一段**加粗**\n\n- 一\n- 二\n\n> 引用\n\n尾段'],
+    ['whole, for a footnote', '预先正文[^1]\n\n中间\n\n[^1]: 注释'],
+  ])('drawn ahead %s, mount as the text converts', async (_name, text) => {
+    prepareDocuments([text], 1);
+    await vi.waitFor(() => expect(keptDocument(text, 1)).toBeDefined(), { timeout: 10_000 });
+    expect(renderDoc(text).container.querySelector('.zhou-doc')!.innerHTML).toBe(
+      markdownToHtmlWithLatex(text),
+    );
+  });
+
   it('draws a kept document at the scale it is shown at, not the one it was kept at', () => {
     const sizeAt = (scale: number) =>
       (
