@@ -7,6 +7,7 @@ import {
   createElement,
   type CSSProperties,
   Fragment,
+  isValidElement,
   type MouseEvent,
   type ReactElement,
   type ReactNode,
@@ -360,7 +361,7 @@ function stepAhead(): void {
   if (next.runs && next.drawn.length < next.runs.length) {
     next.drawn.push(drawBlock(next.runs[next.drawn.length]!, next.scale));
   } else if (next.runs && !repeatsAnId(next.drawn.map((b) => b.html))) {
-    keepDrawn(key, fragmentsOf(next.drawn));
+    keepDrawn(key, topNodesOf(next.drawn));
     ahead.shift();
   } else if (next.markup === undefined) {
     next.markup = convertDocument(next.content).html;
@@ -547,9 +548,16 @@ const whenIdleFor: (run: (deadline: Deadline) => void) => void =
     ? (run) => requestIdleCallback(run, { timeout: CHECK_WAIT_MS })
     : (run) => setTimeout(() => run({ didTimeout: true, timeRemaining: () => 0 }), 0);
 
-/** A document's tree from the blocks or runs of blocks it was drawn in. */
-const fragmentsOf = (blocks: readonly DrawnBlock[]): ReactNode[] =>
-  blocks.map((block, i) => <Fragment key={i}>{block.node}</Fragment>);
+/**
+ * A document's top-level nodes from the blocks or runs of blocks it was drawn in: those the whole
+ * text gives, one by one (a card mounted again draws only its first few).
+ */
+const topNodesOf = (blocks: readonly DrawnBlock[]): ReactNode[] =>
+  blocks.flatMap(({ node }, r) =>
+    (Array.isArray(node) ? (node as ReactNode[]) : [node]).map((n, k) =>
+      isValidElement(n) ? cloneElement(n, { key: `${r}.${k}` }) : n,
+    ),
+  );
 
 /**
  * The blocks of a document in the runs it is drawn in: each block `streamed` holds on its own,
@@ -606,7 +614,7 @@ function drawBlocksWhenIdle(
     }
     if (blocks.length < runs.length) return whenIdleFor(step);
     if (repeatsAnId(blocks.map((b) => b.html))) return done(null);
-    done(fragmentsOf(blocks));
+    done(topNodesOf(blocks));
   };
   // With every block drawn while streaming, nothing waits for an idle moment.
   if (runs.some((run) => typeof run === 'string')) whenIdleFor(step);

@@ -363,6 +363,15 @@ describe('a document streamed into a card that shows only its beginning', () => 
     expect(headings(view)).toEqual(Array.from({ length: paragraphs }, (_, i) => `第${i + 1}段`));
   });
 
+  it('mounted with a document drawn ahead, draws only its first nodes, as with one converted whole', async () => {
+    const long = Array.from({ length: 20 }, (_, i) => `预先第${i + 1}段`).join('\n\n');
+    prepareDocuments([long], 1);
+    await vi.waitFor(() => expect(keptDocument(long, 1)).toBeDefined(), { timeout: 10_000 });
+    const view = render(<ZhouContainer {...props} content={long} isSending={false} />);
+    for (let i = 0; i < 4; i++) layout();
+    expect(headings(view)).toEqual(Array.from({ length: 4 }, (_, i) => `预先第${i + 1}段`));
+  });
+
   it('draws what the whole text gives at the end when it reads differently (a footnote)', async () => {
     const noted = '正文[^1]\n\n第二段\n\n第三段\n\n第四段\n\n[^1]: 注释';
     const view = stream(noted);
