@@ -7,6 +7,7 @@ import {
   createElement,
   type CSSProperties,
   Fragment,
+  isValidElement,
   type MouseEvent,
   type ReactElement,
   type ReactNode,
@@ -22,11 +23,14 @@ import { parsePlanId, planFromTagAttributes } from '../utils/planTag.js';
 import { loadPlanTags, needsFreezing, ZhouMessageContext } from './planLoad.js';
 import {
   BlockCutter,
+  blocksConvertAlike,
   convertDocument,
   decodeTex,
+  documentBlocks,
   documentBody,
   ID_PREFIX,
   MATH_TAG,
+  repeatsAnId,
   sanitizedBody,
 } from './zhouHtml.js';
 import { typesetTex, ZhouMath } from './ZhouMath.js';
@@ -226,6 +230,11 @@ class StreamedBlocks {
     return out;
   }
 
+  /** The block drawn here for this text, if any. */
+  drawn(source: string): DrawnBlock | undefined {
+    return this.blocks.get(source);
+  }
+
   /** Whether blocks were drawn here at this scale (the document streamed in here). */
   holdsBlocks(scale: number): boolean {
     return scale === this.scale && this.blocks.size > 0;
@@ -289,12 +298,16 @@ export function keepDocument(content: string, scale: number, tree: ReactNode): R
 }
 
 /**
- * A document waiting to be drawn ahead, and how far it got: each step of its drawing (the
- * Markdown, the sanitiser, the elements) takes an idle moment of its own.
+ * A document waiting to be drawn ahead, and how far it got: each step of its drawing takes an
+ * idle moment of its own, a run of its blocks when they read as the whole text does, else the
+ * Markdown, the sanitiser and the elements of the whole.
  */
 interface AheadDocument {
   readonly content: string;
   readonly scale: number;
+  /** The runs of blocks it is drawn in when they read as the whole text; null: drawn whole. */
+  runs?: readonly string[] | null;
+  readonly drawn: DrawnBlock[];
   markup?: string;
   body?: HTMLElement;
 }
@@ -340,6 +353,16 @@ function stepAhead(): void {
   const key = documentKey(next.content, next.scale);
   if (drawnDocuments.has(key)) {
     ahead.shift();
+    return;
+  }
+  next.runs ??= blocksConvertAlike(next.content)
+    ? (drawingRuns(documentBlocks(next.content)) as string[])
+    : null;
+  if (next.runs && next.drawn.length < next.runs.length) {
+    next.drawn.push(drawBlock(next.runs[next.drawn.length]!, next.scale));
+  } else if (next.runs && !repeatsAnId(next.drawn.map((b) => b.html))) {
+    keepDrawn(key, topNodesOf(next.drawn));
+    ahead.shift();
   } else if (next.markup === undefined) {
     next.markup = convertDocument(next.content).html;
   } else if (next.body === undefined) {
@@ -384,7 +407,7 @@ export function prepareDocuments(contents: readonly string[], scale: number): vo
   converterWanted = true;
   for (const content of contents) {
     if (ahead.length >= DRAWN_DOCUMENTS_KEPT) break;
-    if (!drawnDocuments.has(documentKey(content, scale))) ahead.push({ content, scale });
+    if (!drawnDocuments.has(documentKey(content, scale))) ahead.push({ content, scale, drawn: [] });
   }
   scheduleAhead();
 }
@@ -510,6 +533,94 @@ const whenIdleSoon: (run: () => void) => void =
     ? (run) => requestIdleCallback(run, { timeout: CHECK_WAIT_MS })
     : (run) => setTimeout(run, 0);
 
+/** Idle time a step of a finished document's drawing wants; one is drawn in any idle moment. */
+const BLOCK_STEP_IDLE_MS = 3;
+/** Steps drawn in one idle moment end after this long: a frame may be due. */
+const BLOCK_SLICE_MS = 5;
+/**
+ * How much text one step converts: blocks not drawn yet are converted together up to this length
+ * (each conversion has a cost of its own, a parsed document among it), well inside a frame.
+ */
+const STEP_CHARS = 400;
+
+const whenIdleFor: (run: (deadline: Deadline) => void) => void =
+  typeof requestIdleCallback === 'function'
+    ? (run) => requestIdleCallback(run, { timeout: CHECK_WAIT_MS })
+    : (run) => setTimeout(() => run({ didTimeout: true, timeRemaining: () => 0 }), 0);
+
+/**
+ * A document's top-level nodes from the blocks or runs of blocks it was drawn in: those the whole
+ * text gives, one by one (a card mounted again draws only its first few).
+ */
+const topNodesOf = (blocks: readonly DrawnBlock[]): ReactNode[] =>
+  blocks.flatMap(({ node }, r) =>
+    (Array.isArray(node) ? (node as ReactNode[]) : [node]).map((n, k) =>
+      isValidElement(n) ? cloneElement(n, { key: `${r}.${k}` }) : n,
+    ),
+  );
+
+/**
+ * The blocks of a document in the runs it is drawn in: each block `streamed` holds on its own,
+ * the others in runs of consecutive blocks up to `STEP_CHARS` long, joined at a blank line (blocks
+ * that read alike converted one by one read alike converted together).
+ */
+function drawingRuns(sources: readonly string[], streamed?: StreamedBlocks): (DrawnBlock | string)[] {
+  const runs: (DrawnBlock | string)[] = [];
+  let run: string[] = [];
+  let length = 0;
+  const close = () => {
+    if (run.length > 0) runs.push(run.join('\n\n'));
+    run = [];
+    length = 0;
+  };
+  for (const source of sources) {
+    const drawn = streamed?.drawn(source);
+    if (drawn) {
+      close();
+      runs.push(drawn);
+      continue;
+    }
+    if (length > 0 && length + source.length > STEP_CHARS) close();
+    run.push(source);
+    length += source.length;
+  }
+  close();
+  return runs;
+}
+
+/**
+ * A finished document whose blocks read as the whole text does, drawn from its blocks in idle
+ * moments, a run of blocks at a time (those `streamed` holds are taken as drawn), so that no step
+ * is longer than a frame: the whole text is not converted at once. `done` gets the tree, or null
+ * when two runs gave an element the same id (the whole text is then converted after all).
+ */
+function drawBlocksWhenIdle(
+  sources: readonly string[],
+  scale: number,
+  streamed: StreamedBlocks,
+  live: () => boolean,
+  done: (tree: ReactNode[] | null) => void,
+): void {
+  const runs = drawingRuns(sources, streamed);
+  const blocks: DrawnBlock[] = [];
+  const step = (deadline: Deadline) => {
+    if (!live()) return;
+    const start = performance.now();
+    while (blocks.length < runs.length) {
+      const run = runs[blocks.length]!;
+      blocks.push(typeof run === 'string' ? drawBlock(run, scale) : run);
+      if (typeof run !== 'string') continue;
+      if (deadline.timeRemaining() < BLOCK_STEP_IDLE_MS || performance.now() - start >= BLOCK_SLICE_MS) break;
+    }
+    if (blocks.length < runs.length) return whenIdleFor(step);
+    if (repeatsAnId(blocks.map((b) => b.html))) return done(null);
+    done(topNodesOf(blocks));
+  };
+  // With every block drawn while streaming, nothing waits for an idle moment.
+  if (runs.some((run) => typeof run === 'string')) whenIdleFor(step);
+  else step({ didTimeout: false, timeRemaining: () => 0 });
+}
+
 /**
  * A finished document converted whole in idle moments, a step each (the Markdown, the sanitiser,
  * the elements), so that the frame in which its reply ends paints without waiting for it.
@@ -580,18 +691,30 @@ export function ZhouContainer({
     if (!tree.unchecked) return;
     let live = true;
     const leading = shown.length < sources.length;
-    convertWhenIdle(
-      content,
-      scale,
-      () => live,
-      (body, whole) => {
-        const reused = streamed.reuse(shown, scale, body.innerHTML, leading);
-        // A card that stopped drawing at its clip keeps its leading blocks; the whole document is
-        // kept for its bubbles mounted again.
-        keepDocument(content, scale, reused && !leading ? reused : whole);
-        if (!reused) setCorrected({ content, scale, node: whole });
-      },
-    );
+    const convertWhole = () =>
+      convertWhenIdle(
+        content,
+        scale,
+        () => live,
+        (body, whole) => {
+          const reused = streamed.reuse(shown, scale, body.innerHTML, leading);
+          // A card that stopped drawing at its clip keeps its leading blocks; the whole document
+          // is kept for its bubbles mounted again.
+          keepDocument(content, scale, reused && !leading ? reused : whole);
+          if (!reused) setCorrected({ content, scale, node: whole });
+        },
+      );
+    // Most documents read the same block by block: what was drawn stays, and the blocks past a
+    // card's clip are drawn in idle moments for its bubbles mounted again.
+    if (blocksConvertAlike(content))
+      drawBlocksWhenIdle(
+        sources,
+        scale,
+        streamed,
+        () => live,
+        (whole) => (whole ? keepDocument(content, scale, whole) : convertWhole()),
+      );
+    else convertWhole();
     return () => {
       live = false;
     };

@@ -1,9 +1,23 @@
 import { act, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { documentReply } from '../../../../../sandbox/src/grpc/script.js';
 import { HvmPlan, HvmPlanStatus } from '../../explore/models/HvmPlan.js';
 import { serializePlanTag } from '../utils/planTag.js';
-import { DRAWN_DOCUMENTS_KEPT, keepDocument, keptDocument, ZhouContainer } from './ZhouContainer.js';
-import { convertDocument, decodeTex, markdownToHtmlWithLatex } from './zhouHtml.js';
+import {
+  DRAWN_DOCUMENTS_KEPT,
+  keepDocument,
+  keptDocument,
+  prepareDocuments,
+  ZhouContainer,
+} from './ZhouContainer.js';
+import {
+  blocksConvertAlike,
+  convertDocument,
+  decodeTex,
+  documentBlocks,
+  markdownToHtmlWithLatex,
+  repeatsAnId,
+} from './zhouHtml.js';
 
 const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
 
@@ -100,6 +114,57 @@ describe('document conversion', () => {
     const html = markdownToHtmlWithLatex(text);
     expect(html).not.toMatch(forbidden);
     if (kept) expect(html).toContain(kept);
+  });
+});
+
+describe('a document drawn block by block', () => {
+  const perBlock = (text: string) => documentBlocks(text).map(markdownToHtmlWithLatex);
+
+  it.each([
+    [
+      'sections of headings, lists, a table and formulas',
+      '# 旅行准备手册\n\n## 第1部分\n\n出发之前，先确认证件。\n\n- 证件\n- 充电器\n  - 转换插头\n\n' +
+        '| 项目 | 数量 |\n|---|---|\n| 衣物 | 3 套 |\n\n预算：$C = n \\times p$，其中 $n$ 为天数。\n\n## 第2部分\n\n尾声',
+    ],
+    [
+      'fenced code and a display formula with blank lines',
+      '前\n\n```js\na\n\nb $x$\n```\n\n$$\nx\n\ny\n$$\n\n后',
+    ],
+    [
+      'a task list, a quote and a rule after a list',
+      '- [x] 完成\n- [ ] 待办\n\n> 引用\n\n---\n\n1. 一\n2. 二\n\n段落',
+    ],
+    [
+      'emoji, links and plan tags',
+      '好 :smile: :)\n\n见 https://example.com/a 和 [这里](#b)\n\n<plan id="7"/>\n\n后文',
+    ],
+    ['prices that are no formula', '门票 $5 一张\n\n车票 $10 一张'],
+    ["the sandbox's long-form reply", documentReply().split('[ZHOU]')[1]!],
+  ])('%s: converts as the whole text', (_name, text) => {
+    expect(blocksConvertAlike(text)).toBe(true);
+    expect(repeatsAnId(perBlock(text))).toBe(false);
+    expect(perBlock(text).join('')).toBe(markdownToHtmlWithLatex(text));
+  });
+
+  it.each([
+    ['a footnote defined blocks later', '正文[^1]\n\n中间\n\n[^1]: 注释'],
+    ['a link reference defined blocks later', '见 [官网][r]\n\n[r]: https://example.com'],
+    ['a loose list', '- 一\n\n- 二'],
+    ['a loose numbered list', '1. 一\n\n2. 二'],
+    ['a list item going on after a blank line', '- 一\n\n  续写'],
+    ['indented code with a blank line', '    a\n\n    b'],
+    ['an inline element closed blocks later', '<em>斜体开始\n\n下一段</em>'],
+    ['a formula across a blank line', '设 $a\n\nb$ 为例'],
+    ['a fence closed by marks of two kinds', '```\na\n```~\n\nb\n```'],
+  ])('%s: converted whole', (_name, text) => {
+    expect(blocksConvertAlike(text)).toBe(false);
+    expect(perBlock(text).join('')).not.toBe(markdownToHtmlWithLatex(text));
+  });
+
+  it('tells a heading repeated in two blocks by their ids', () => {
+    const text = '## 小结\n\n文字\n\n## 小结';
+    expect(repeatsAnId(perBlock(text))).toBe(true);
+    expect(perBlock(text).join('')).not.toBe(markdownToHtmlWithLatex(text));
   });
 });
 
@@ -257,6 +322,17 @@ describe('a document streamed into a card that shows only its beginning', () => 
     expect(headings(renderDoc(text))).toEqual(['一', '第二段', '第三段', '第四段 x', '第五段']);
   });
 
+  it('keeps the whole document, the blocks past the clip drawn when idle, for the card mounted again', async () => {
+    const other = text.replace('第五段', '第五段，另一篇');
+    const view = stream(other);
+    view.rerender(<ZhouContainer {...props} content={other} isSending={false} />);
+    expect(keptDocument(other, 1)).toBeUndefined();
+    await idleMomentsPass();
+    view.unmount();
+    expect(keptDocument(other, 1)).toBeDefined();
+    expect(headings(renderDoc(other))).toEqual(['一', '第二段', '第三段', '第四段 x', '第五段，另一篇']);
+  });
+
   it('mounted again while the reply streams, takes up at its clip; another reply starts afresh', () => {
     stream(text.slice(0, -2)).unmount();
     const again = render(<ZhouContainer {...props} content={text} isSending />);
@@ -287,6 +363,15 @@ describe('a document streamed into a card that shows only its beginning', () => 
     expect(headings(view)).toEqual(Array.from({ length: paragraphs }, (_, i) => `第${i + 1}段`));
   });
 
+  it('mounted with a document drawn ahead, draws only its first nodes, as with one converted whole', async () => {
+    const long = Array.from({ length: 20 }, (_, i) => `预先第${i + 1}段`).join('\n\n');
+    prepareDocuments([long], 1);
+    await vi.waitFor(() => expect(keptDocument(long, 1)).toBeDefined(), { timeout: 10_000 });
+    const view = render(<ZhouContainer {...props} content={long} isSending={false} />);
+    for (let i = 0; i < 4; i++) layout();
+    expect(headings(view)).toEqual(Array.from({ length: 4 }, (_, i) => `预先第${i + 1}段`));
+  });
+
   it('draws what the whole text gives at the end when it reads differently (a footnote)', async () => {
     const noted = '正文[^1]\n\n第二段\n\n第三段\n\n第四段\n\n[^1]: 注释';
     const view = stream(noted);
@@ -303,6 +388,17 @@ describe('a document streamed into a card that shows only its beginning', () => 
 });
 
 describe('finished documents drawn again', () => {
+  it.each([
+    ['block by block', '# 预先画好\n\n第一段**加粗**\n\n- 一\n- 二\n\n> 引用\n\n尾段'],
+    ['whole, for a footnote', '预先正文[^1]\n\n中间\n\n[^1]: 注释'],
+  ])('drawn ahead %s, mount as the text converts', async (_name, text) => {
+    prepareDocuments([text], 1);
+    await vi.waitFor(() => expect(keptDocument(text, 1)).toBeDefined(), { timeout: 10_000 });
+    expect(renderDoc(text).container.querySelector('.zhou-doc')!.innerHTML).toBe(
+      markdownToHtmlWithLatex(text),
+    );
+  });
+
   it('draws a kept document at the scale it is shown at, not the one it was kept at', () => {
     const sizeAt = (scale: number) =>
       (

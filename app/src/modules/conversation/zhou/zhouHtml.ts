@@ -347,6 +347,64 @@ export function documentBlocks(text: string): string[] {
   return cutBlocks(text, 0).blocks;
 }
 
+/** A line that begins a list item, and one anywhere in a block (an item nested or not). */
+const LIST_ITEM_RE = /^ {0,3}(?:[-+*]|\d{1,9}[.)])(?:[ \t]|$)/;
+const LIST_LINE_RE = /^[ \t]*(?:[-+*]|\d{1,9}[.)])(?:[ \t]|$)/m;
+/** A line of three or more fence marks: its indent, its marks and what follows them. */
+const FENCE_LINE_RE = /^([ \t]*)(`{3,}|~{3,})(.*)$/gm;
+/** Footnotes, link references and raw HTML (a plan tag aside) are read across the whole text. */
+const FOOTNOTE_OR_REFERENCE_RE = /\[\^|^ {0,3}\[[^\]\n]*\]:/m;
+const RAW_HTML_RE = /<[A-Za-z!?/]/;
+
+/**
+ * Whether the blocks of `text` (as `documentBlocks` cut them), converted each on its own, give
+ * the whole text's conversion, so that a document drawn block by block need not be converted
+ * again whole. They do unless something reads across a blank line: a footnote or a link
+ * reference, raw HTML, a list or indented code going on after one, a fence the blocks were cut
+ * by differently from the Markdown rules, or a code span, formula or plan tag running across a
+ * block's end. (Heading ids repeated in two blocks are the one difference left, seen in the
+ * blocks' HTML: see `repeatsAnId`.)
+ */
+export function blocksConvertAlike(text: string): boolean {
+  if (FOOTNOTE_OR_REFERENCE_RE.test(text)) return false;
+  if (RAW_HTML_RE.test(text.replace(planSelfClosingTagRegex, ''))) return false;
+  for (const [, indent, marks, rest] of text.matchAll(FENCE_LINE_RE)) {
+    if (indent!.length > 3 || indent!.includes('\t') || /^[`~]/.test(rest!)) return false;
+    if (marks!.startsWith('`') && rest!.includes('`')) return false;
+  }
+  const { blocks, starts } = cutBlocks(text, 0);
+  for (let i = 1; i < blocks.length; i++) {
+    const block = blocks[i]!;
+    if (/^[ \t]/.test(block)) return false;
+    if (LIST_ITEM_RE.test(block) && LIST_LINE_RE.test(blocks[i - 1]!)) return false;
+  }
+  // What the conversion sets aside before the Markdown, found as it finds them, with each find
+  // masked (by as many characters, none of which the later patterns look for).
+  const crosses = (from: number, to: number) => starts.some((s) => s > from && s < to);
+  let crossed = false;
+  const mask = (m: string, ...args: unknown[]) => {
+    const at = args.find((a) => typeof a === 'number') as number;
+    if (crosses(at, at + m.length)) crossed = true;
+    return 'x'.repeat(m.length);
+  };
+  let t = text.replace(CODE_RE, mask);
+  t = t.replace(planSelfClosingTagRegex, mask);
+  t = t.replace(BLOCK_MATH_RE, mask);
+  t.replace(INLINE_MATH_RE, mask);
+  return !crossed;
+}
+
+/** Whether two of the blocks' HTML give an element the same id (the whole text numbers them apart). */
+export function repeatsAnId(htmls: readonly string[]): boolean {
+  const ids = new Set<string>();
+  for (const html of htmls)
+    for (const [, id] of html.matchAll(/\sid="([^"]*)"/g)) {
+      if (ids.has(id!)) return true;
+      ids.add(id!);
+    }
+  return false;
+}
+
 /**
  * `documentBlocks` of a text that grows at its end, cutting only what changed: a block is final
  * once a later one has begun, so each text is cut again from the start of the previous text's

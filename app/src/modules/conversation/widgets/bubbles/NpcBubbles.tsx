@@ -211,6 +211,8 @@ export function NpcZhouBubble({ message: part, compact = false }: NpcPartProps) 
           height: ZHOU_CARD_HEIGHT,
           borderRadius: 14,
           overflow: 'hidden',
+          // Its size is its own: a block growing inside lays out and paints the card alone.
+          contain: 'strict',
           background: part.failed ? FAILED_BACKGROUND : shadow,
         }}
       >
