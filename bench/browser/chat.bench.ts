@@ -31,6 +31,8 @@ const PACES = [
   { label: '20–80 ms', gapMs: [20, 80] },
 ] as const;
 const RATES = [1, 4] as const;
+/** A local switch: only the rows whose label matches this pattern (every row when unset). */
+const ONLY_ROWS = process.env.CHAT_ROWS ? new RegExp(process.env.CHAT_ROWS) : undefined;
 
 /** Sends `text` from the room's input bar and waits for the reply's end: its chunks' stamps. */
 async function oneReply(page: Page, convId: number, text: string) {
@@ -112,6 +114,7 @@ test('chunk to paint in the shipped app', async ({ page, context }) => {
     for (const kind of KINDS) {
       for (const pace of PACES) {
         const label = `${kind.label}, ${pace.label}, ${rate}x CPU`;
+        if (ONLY_ROWS && !ONLY_ROWS.test(label)) continue;
         console.log(`${label} (load average ${loadAverage()})`);
         await sandboxHook(page, token, '/sandbox/chat/reply_shape', {
           gap_ms: pace.gapMs,

@@ -153,17 +153,23 @@ function install(chatMethod: string): void {
     channel.port1.onmessage = done;
     channel.port2.postMessage(0);
   };
-  // Whether the page is inside a frame's animation callbacks: this frame loop's callback runs
-  // first among them (it was asked for before any the page asks for during the frame), and a task
-  // posted from it runs once the frame is rendered. A change committed in that window (the app
-  // applies a reply's chunks in an animation frame) is painted by this frame, not the next.
+  // Whether the page is inside a frame's animation callbacks: the page's own requests for a frame
+  // are wrapped, and the first of a frame's callbacks to run marks it; a task posted from there runs
+  // once the frame is rendered. A change committed in that window (the app applies a reply's chunks
+  // in an animation frame) is painted by this frame, not the next. The tap asks for no frame of its
+  // own while nothing waits to be painted: a loop of its own would make the renderer run a main
+  // frame at every vsync (restyling whatever animates on the page) where the app would rest, and
+  // its time would count as the app's.
   let inFrame = false;
-  const frameLoop = () => {
-    inFrame = true;
-    afterTask(() => (inFrame = false));
-    requestAnimationFrame(frameLoop);
-  };
-  requestAnimationFrame(frameLoop);
+  const nativeFrame = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) =>
+    nativeFrame((now) => {
+      if (!inFrame) {
+        inFrame = true;
+        afterTask(() => (inFrame = false));
+      }
+      callback(now);
+    });
   const afterFrame = (done: () => void, atFrame = () => {}) => {
     if (inFrame) {
       atFrame();

@@ -102,6 +102,18 @@ test('bubbles of every kind, their sheets and actions, in light and dark', async
   await expect(list.getByTestId('at-chip')).toHaveText('苏念');
   await expect(list.getByTestId('picture-broken')).toHaveText('图片失效');
   await expect(list.getByTestId('picture-shimmer').first()).toBeVisible();
+  // What moves in the list (the shimmer of a loading picture, a spinner) moves a transform or an
+  // opacity, which the compositor runs: a moving background would be painted again on the main
+  // thread at every frame for as long as the picture loads.
+  const animated = await page.evaluate(() =>
+    document
+      .getAnimations()
+      .flatMap((a) => (a.effect as KeyframeEffect).getKeyframes())
+      .flatMap((k) => Object.keys(k))
+      .filter((p) => !['offset', 'computedOffset', 'easing', 'composite'].includes(p)),
+  );
+  expect(animated).toContain('transform');
+  expect(animated.filter((p) => p !== 'transform' && p !== 'opacity')).toEqual([]);
   await expect(list.getByTestId('human-failure').filter({ hasText: '余额不足' })).toHaveText(
     /余额不足，无法继续对话，请充值后重试。前往充值/,
   );
