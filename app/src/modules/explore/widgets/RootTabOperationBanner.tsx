@@ -1,6 +1,7 @@
 import { Skeleton, Swiper } from 'antd-mobile';
 import { useState } from 'react';
 import { navigateTo } from '../../../core/navigation/navigator.js';
+import { usePageActive } from '../../../core/navigation/PageStack.js';
 import { useWatch } from '../../../core/state/index.js';
 import {
   SysOperationalBannerActionType,
@@ -34,6 +35,9 @@ export function openBanner(banner: SysOperationalBanner): void {
 export function RootTabOperationBanner() {
   const banners = useWatch(operationalBannerAsyncProvider);
   const [current, setCurrent] = useState(0);
+  // Beneath a pushed page (a chat room) the carousel would go on sliding unseen, restyling its
+  // slides in the frames of the page on top.
+  const onTop = usePageActive();
   if (banners.isLoading && !banners.hasValue) {
     return (
       <Skeleton
@@ -49,7 +53,7 @@ export function RootTabOperationBanner() {
     <div data-testid="root-tab-banner" style={{ ...box, position: 'relative', background: '#9E9E9E' }}>
       <Swiper
         loop
-        autoplay
+        autoplay={onTop}
         autoplayInterval={10000}
         indicator={() => null}
         onIndexChange={(i) => setCurrent(i % list.length)}
