@@ -4,6 +4,7 @@ import { holderFixture } from '../../../../test/holderKit.js';
 import { type User } from '../../user/models/User.js';
 import { localUserIdProvider } from '../../user/providers/localUserId.js';
 import { Conversation } from '../models/Conversation.js';
+import { ChatErrorType } from '../models/ChatErrorType.js';
 import { Message, MIN_SERVER_MESSAGE_ID } from '../models/Message.js';
 import { MessageList } from '../models/MessageList.js';
 import { newLocalTextId } from '../engine/placeholderIds.js';
@@ -164,6 +165,34 @@ describe('a message list', () => {
     expect(list.getMessageByID(server[2])?.content).toBe('[SONG]这里的版本');
     const stored = await kit.conversations().getMessages(conv, user, -1);
     expect(stored.map((m) => m.id)).toEqual([server[1], server[0]]);
+  });
+
+  it('a text written here keeps its place when the server page brings an earlier text of the same words; a failed one is taken over', async () => {
+    user = await kit.signIn();
+    const db = kit.sandbox().context.db;
+    const { conv } = serverConversation(0);
+    const said = { conversationId: conv.id, content: '[SONG]你好，在吗？', userId: user.id, npcId: NPC };
+    const earlier = insertMessage(db, { ...said, role: 0 });
+    const answer = insertMessage(db, { ...said, content: '[SONG]在的', role: 1, responseTo: earlier });
+    // Nothing stored on the device: its first page comes from the server, held back while the
+    // user writes the same words again.
+    await kit.fault({ target: '/chat/fetch_message', delay_ms: 400 });
+    const list = await open(conv);
+    await list.firstFetch();
+    const text = newLocalTextId();
+    const written = msg(text, conv.id, { role: 0, isFromHuman: true, content: said.content });
+    list.addNewMessage(written);
+    await list.storeMsg(written);
+    await kit.eventually(() => expect(ids(conv.id)).toEqual([text, answer, earlier]));
+    const stored = await kit.conversations().getMessages(conv, user, -1);
+    expect(stored.map((m) => m.id)).toEqual([text, answer, earlier]);
+
+    // Once its exchange failed for want of an answer, the server's copy may stand for it.
+    const failed = written.copyWith({ failed: true, failureType: ChatErrorType.TIMEOUT });
+    list.replaceMessageByID(text, failed);
+    const copy = insertMessage(db, { ...said, role: 0 });
+    await list.catchUp();
+    expect(ids(conv.id)).toEqual([copy, answer, earlier]);
   });
 
   it('texts not yet named by the server are held once, however often the stored pages are read', async () => {

@@ -53,6 +53,7 @@ function mergeWithServer(
   incoming: Iterable<Message>,
   fromServer: boolean,
   retired: ReadonlySet<number> = new Set(),
+  writtenHere: ReadonlySet<number> = new Set(),
 ): { messages: Message[]; absorbed: Message[] } {
   const below = appendedBelow(held, incoming, fromServer);
   if (below) return { messages: below, absorbed: [] };
@@ -85,7 +86,9 @@ function mergeWithServer(
   }
   if (fromServer) {
     // Oldest first on both sides: the local texts were written in that order, the server keeps it.
-    const waiting = head.filter(isPendingText).reverse();
+    // A text written in this run learns its server id from its own exchange; until that has
+    // failed, a text of the same words on the server is an earlier one.
+    const waiting = head.filter((m) => isPendingText(m) && (m.failed || !writtenHere.has(m.id))).reverse();
     for (const m of arriving.filter((x) => x.isFromHuman).sort((a, b) => a.id - b.id)) {
       const i = waiting.findIndex((w) => w.conversationID === m.conversationID && w.content === m.content);
       if (i >= 0) absorbed.push(...waiting.splice(i, 1));
@@ -194,6 +197,8 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
    * are never joined with new texts, and those the server turns out not to hold are shown failed.
    */
   private readonly restored = new Set<number>();
+  /** Local texts written in this run (their exchange names their server ids). */
+  private readonly writtenHere = new Set<number>();
   private catchUpChain: Promise<void> = Promise.resolve();
   /** Server ids of texts the server dropped for a request that carried them again. */
   private readonly dropped = new Set<number>();
@@ -424,7 +429,13 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
       }
       if (generation !== this.generation) return;
       if (taken.length > 0) {
-        const { messages, absorbed } = mergeWithServer(this.list, taken, true, this.retired);
+        const { messages, absorbed } = mergeWithServer(
+          this.list,
+          taken,
+          true,
+          this.retired,
+          this.writtenHere,
+        );
         this.publish(messages);
         for (const m of absorbed) {
           this.restored.delete(m.id);
@@ -441,6 +452,7 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
 
   /** Puts the message at the head of the list (memory only). */
   addNewMessage(message: Message): void {
+    if (message.isFromHuman && isLocalTextId(message.id)) this.writtenHere.add(message.id);
     this.publish([message, ...this.list]);
   }
 
