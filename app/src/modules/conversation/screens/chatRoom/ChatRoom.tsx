@@ -357,8 +357,22 @@ function MessageColumn({
   // Only the user's own scrolling leaves the newest end: the list's own corrections (bubbles
   // measured, a page added above) move the offset too, and must not stop the following.
   const userScrollAt = useRef(-Infinity);
+  // The "回到最新" glide, while it runs: the user's own scrolling stops it.
+  const stopJump = useRef<(() => void) | null>(null);
   const onUserScroll = () => {
     userScrollAt.current = performance.now();
+    stopJump.current?.();
+    stopJump.current = null;
+  };
+  // The glide's scroll events are not the user's: counted as a fling's (a wheel turned just
+  // before the tap), a correction as the newest rows are measured at its end would stop the
+  // following a few pixels short of the newest message.
+  const jumpToLatest = () => {
+    const el = ref.current;
+    if (!el) return;
+    userScrollAt.current = -Infinity;
+    stopJump.current?.();
+    stopJump.current = animateToBottom(el, JUMP_TO_LATEST_MS);
   };
   const onScroll = (offset: number) => {
     geometry.scrolled(offset);
@@ -448,7 +462,7 @@ function MessageColumn({
         data-shown={showJump}
         aria-label="回到最新"
         tabIndex={showJump ? 0 : -1}
-        onClick={() => ref.current && animateToBottom(ref.current, JUMP_TO_LATEST_MS)}
+        onClick={jumpToLatest}
       >
         <Svg size={20} label="">
           <path d="M12 5v14M6 13l6 6 6-6" />
