@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useNotifier, useWatch } from '../../../../core/state/index.js';
+import { useContainer, useWatch } from '../../../../core/state/index.js';
 import { useTheme } from '../../../../core/theme/index.js';
 import { msgSpeakerProvider } from '../../providers/MsgSpeakerNotifier.js';
 import { streamingMessageAsyncProvider } from '../../providers/StreamingMessageAsyncNotifier.js';
@@ -70,13 +70,17 @@ export function MessagePlayButton({
   const look = useWatch(streamingMessageAsyncProvider, (v) =>
     playButtonLook(v.valueOrNull, speakerState, { conversationId, messageId, bubbleIndex }),
   );
-  const speaker = useNotifier(msgSpeakerProvider);
+  // The speaker is kept alive by the watch above; its holder is looked up at the tap.
+  const container = useContainer();
   if (look === 'none') return null;
   const playing = look === 'playing';
   return _buildIcon(
     playing,
     readAloudName(text, playing),
-    () => void (playing ? speaker.clear() : speaker.play(conversationId, messageId)),
+    () => {
+      const speaker = container.notifier(msgSpeakerProvider);
+      void (playing ? speaker.clear() : speaker.play(conversationId, messageId));
+    },
     theme.colorScheme.primary,
     theme.colorScheme.shadow,
   );

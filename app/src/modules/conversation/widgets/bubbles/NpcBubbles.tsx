@@ -1,6 +1,6 @@
 import { type ReactNode, useMemo } from 'react';
 import { navigateTo } from '../../../../core/navigation/navigator.js';
-import { useWatch } from '../../../../core/state/index.js';
+import { useContainer, useWatch } from '../../../../core/state/index.js';
 import { ACTION_BUBBLE, useTheme } from '../../../../core/theme/index.js';
 import { npcAsyncProvider } from '../../../explore/providers/NpcPoolAsyncNotifier.js';
 import { BubbleType } from '../../models/BubbleType.js';
@@ -19,7 +19,7 @@ import {
   FailurePanelView,
   rateOption,
   SendingSpinner,
-  textBoxStyle,
+  TEXT_BOX,
   useOptionSheet,
   useQuoteOption,
   WebPicture,
@@ -97,25 +97,23 @@ function NpcRow({
 export function NpcSongBubble({ message: part, compact = false }: NpcPartProps) {
   const theme = useTheme();
   const shadow = useShadow();
-  const npc = useNpc(part.npcID);
+  const container = useContainer();
   const quote = useQuoteOption();
+  // The character's name is read when the sheet opens: the row already watches the character.
   const press = useOptionSheet((ctx) => [
     copyOption(ctx, part),
-    quote(part, npc?.name ?? ''),
+    quote(part, container.read(npcAsyncProvider(part.npcID)).valueOrNull?.name ?? ''),
     rateOption(ctx, part),
   ]);
   return (
     <NpcRow part={part} compact={compact} readAloud testId="npc-song">
       <div
-        className="vashto-bubble-text"
+        className={`vashto-bubble-text ${TEXT_BOX} vashto-bubble-spaced`}
         {...press}
         style={{
           // On the pale yellow of a failure the text is black in both themes, so it stays readable.
-          ...textBoxStyle(
-            part.failed ? FAILED_BACKGROUND : shadow,
-            part.failed ? '#000000' : theme.colorScheme.primary,
-          ),
-          letterSpacing: 1,
+          background: part.failed ? FAILED_BACKGROUND : shadow,
+          color: part.failed ? '#000000' : theme.colorScheme.primary,
         }}
       >
         {part.content}
@@ -130,14 +128,11 @@ export function NpcMingBubble({ message: part, compact = false }: NpcPartProps) 
   return (
     <NpcRow part={part} compact={compact} readAloud testId="npc-ming">
       <div
-        className="vashto-bubble-text"
+        className={`vashto-bubble-text ${TEXT_BOX} vashto-bubble-spaced`}
         {...press}
         style={{
-          ...textBoxStyle(
-            part.failed ? FAILED_BACKGROUND : ACTION_BLUE,
-            part.failed ? '#000000' : ACTION_BUBBLE.text,
-          ),
-          letterSpacing: 1,
+          background: part.failed ? FAILED_BACKGROUND : ACTION_BLUE,
+          color: part.failed ? '#000000' : ACTION_BUBBLE.text,
         }}
       >
         {part.content}
