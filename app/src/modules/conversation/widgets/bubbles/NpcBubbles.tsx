@@ -48,7 +48,11 @@ export function _NpcErrorStatusInfo({ message: part }: { message: Message }) {
   return panel ? <FailurePanelView panel={panel} testId="npc-failure" /> : null;
 }
 
-/** The row every character bubble shares; compact mode keeps only the box. */
+/**
+ * The row every character bubble shares; compact mode keeps only the box. A failed part's panel
+ * goes under its row, the two held in one box of the part's test id; a part without one is its
+ * row alone.
+ */
 function NpcRow({
   part,
   compact,
@@ -65,30 +69,36 @@ function NpcRow({
   children: ReactNode;
 }) {
   const npc = useNpc(part.npcID);
+  const panel = compact ? null : _NpcErrorStatusInfo({ message: part });
+  const row = (
+    <BubbleRow
+      rtl={false}
+      testId={panel ? undefined : testId}
+      boxWidth={boxWidth}
+      topSpace={compact ? 0 : 15}
+      avatar={
+        compact ? null : <BubbleAvatar src={npc?.avatar} label={npc ? `${npc.name}的头像` : '角色头像'} />
+      }
+      status={!compact && part.isSending ? <SendingSpinner /> : null}
+      trailing={
+        !compact && readAloud ? (
+          <MessagePlayButton
+            conversationId={part.conversationID}
+            messageId={part.id}
+            bubbleIndex={part.bubbleIndex}
+            text={part.content}
+          />
+        ) : null
+      }
+    >
+      {children}
+    </BubbleRow>
+  );
+  if (!panel) return row;
   return (
     <div data-testid={testId}>
-      <BubbleRow
-        rtl={false}
-        boxWidth={boxWidth}
-        topSpace={compact ? 0 : 15}
-        avatar={
-          compact ? null : <BubbleAvatar src={npc?.avatar} label={npc ? `${npc.name}的头像` : '角色头像'} />
-        }
-        status={!compact && part.isSending ? <SendingSpinner /> : null}
-        trailing={
-          !compact && readAloud ? (
-            <MessagePlayButton
-              conversationId={part.conversationID}
-              messageId={part.id}
-              bubbleIndex={part.bubbleIndex}
-              text={part.content}
-            />
-          ) : null
-        }
-      >
-        {children}
-      </BubbleRow>
-      {!compact && _NpcErrorStatusInfo({ message: part })}
+      {row}
+      {panel}
     </div>
   );
 }
