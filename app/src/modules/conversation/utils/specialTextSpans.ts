@@ -11,7 +11,7 @@ const CLOSE = ')';
  * Shared by the speech and action bubbles and the chat room's input fields.
  */
 export function SpecialTextSpanBuilderMing(text: string): InlineRun[] {
-  if (text === '') return [{ kind: 'text', text: '' }];
+  if (text === '' || !text.includes(OPEN)) return [{ kind: 'text', text }];
   const runs: InlineRun[] = [];
   let buffer = '';
   let chip: string | null = null;

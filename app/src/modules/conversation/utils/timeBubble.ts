@@ -10,14 +10,30 @@ function microsOf(t: DateTime): number {
   return t.millisecondsSinceEpoch * 1000 + t.microsecond;
 }
 
+/**
+ * The created-at texts read so far: every row that mounts reads its own and its older
+ * neighbour's, again each time it is scrolled back into view. Bounded; emptied when full.
+ */
+const parsedTimes = new Map<string, DateTime | null>();
+const PARSED_TIMES_MAX = 4096;
+
+function parsedTime(createdAt: string): DateTime | null {
+  let t = parsedTimes.get(createdAt);
+  if (t !== undefined) return t;
+  t = DateTime.tryParse(createdAt.trim());
+  if (parsedTimes.size >= PARSED_TIMES_MAX) parsedTimes.clear();
+  parsedTimes.set(createdAt, t);
+  return t;
+}
+
 /** Whether a separator stands above `current`: first loaded message, unreadable time, or over 5 whole minutes apart. */
 export function shouldShowTimeBubble(
   older: { createdAt: string } | null | undefined,
   current: { createdAt: string },
 ): boolean {
   if (!older) return true;
-  const a = DateTime.tryParse(older.createdAt.trim());
-  const b = DateTime.tryParse(current.createdAt.trim());
+  const a = parsedTime(older.createdAt);
+  const b = parsedTime(current.createdAt);
   if (!a || !b) return true;
   const minutes = Math.trunc((microsOf(a) - microsOf(b)) / 60_000_000);
   return Math.abs(minutes) > 5;
@@ -44,7 +60,7 @@ const two = (n: number) => String(n).padStart(2, '0');
  * week's working days, the full date from 7 days back. An unreadable text comes back unchanged.
  */
 export function _formatTimeDisplay(createdAt: string, now: Date = new Date()): string {
-  const parsed = DateTime.tryParse(createdAt.trim());
+  const parsed = parsedTime(createdAt);
   if (!parsed) return createdAt;
   const t = new Date(parsed.millisecondsSinceEpoch);
   const clock = `${t.getHours() >= 12 ? '下午' : '上午'} ${two(t.getHours())}:${two(t.getMinutes())}`;

@@ -4,9 +4,12 @@ const CHIP_COLOR = '#558347';
 
 /** A text with its "@(" … ")" segments drawn as green inline chips, in the surrounding style. */
 export function SpecialText({ text }: { text: string }) {
+  const runs = SpecialTextSpanBuilderMing(text);
+  // A text without chips (most of them) is drawn as it is, without a span around it.
+  if (runs.length === 1 && runs[0]!.kind === 'text') return runs[0]!.text;
   return (
     <>
-      {SpecialTextSpanBuilderMing(text).map((run, i) =>
+      {runs.map((run, i) =>
         run.kind === 'text' ? (
           <span key={i}>{run.text}</span>
         ) : (

@@ -42,7 +42,7 @@ import {
   FailurePanelView,
   LocalPicture,
   SendingSpinner,
-  textBoxStyle,
+  TEXT_BOX,
   useOptionSheet,
   useQuoteOption,
   WebPicture,
@@ -57,13 +57,15 @@ function useSignedInUser() {
   return useWatch(currentUserAsyncProvider, (v) => v.valueOrNull);
 }
 
+const OWN_AVATAR = '我的头像';
+
 function UserAvatar() {
   const user = useSignedInUser();
-  return <BubbleAvatar src={user?.avatar} label="我的头像" />;
+  return <BubbleAvatar src={user?.avatar} label={OWN_AVATAR} />;
 }
 
-function useIsMine(part: Message): boolean {
-  const user = useSignedInUser();
+/** Whether the part is the signed-in user's own. */
+function isMine(user: { id: number } | null | undefined, part: Message): boolean {
   return !!user && user.id !== 0 && part.userID === user.id;
 }
 
@@ -73,18 +75,20 @@ const status = (part: Message) =>
 
 /** Speech: green, black text with chips; "复制" and "引用". */
 export function HumanSongBubble({ message: part }: { message: Message }) {
-  const mine = useIsMine(part);
+  const user = useSignedInUser();
   const quote = useQuoteOption();
   const press = useOptionSheet((ctx) => [copyOption(ctx, part), quote(part, null)]);
   return (
-    <BubbleRow rtl={mine} avatar={<UserAvatar />} status={status(part)} testId="human-song">
+    <BubbleRow
+      rtl={isMine(user, part)}
+      avatar={<BubbleAvatar src={user?.avatar} label={OWN_AVATAR} />}
+      status={status(part)}
+      testId="human-song"
+    >
       <div
-        className="vashto-bubble-text"
+        className={`vashto-bubble-text ${TEXT_BOX} vashto-bubble-unspaced`}
         {...press}
-        style={{
-          ...textBoxStyle(part.failed ? FAILED_BACKGROUND : SPEECH_GREEN, '#000000'),
-          letterSpacing: 0,
-        }}
+        style={{ background: part.failed ? FAILED_BACKGROUND : SPEECH_GREEN, color: '#000000' }}
       >
         <SpecialText text={part.content} />
       </div>
@@ -94,17 +98,22 @@ export function HumanSongBubble({ message: part }: { message: Message }) {
 
 /** Action: green with white text (black when failed), chips; "复制". */
 export function HumanMingBubble({ message: part }: { message: Message }) {
-  const mine = useIsMine(part);
+  const user = useSignedInUser();
   const press = useOptionSheet((ctx) => [copyOption(ctx, part)]);
   return (
-    <BubbleRow rtl={mine} avatar={<UserAvatar />} status={status(part)} testId="human-ming">
+    <BubbleRow
+      rtl={isMine(user, part)}
+      avatar={<BubbleAvatar src={user?.avatar} label={OWN_AVATAR} />}
+      status={status(part)}
+      testId="human-ming"
+    >
       <div
-        className="vashto-bubble-text"
+        className={`vashto-bubble-text ${TEXT_BOX}`}
         {...press}
-        style={textBoxStyle(
-          part.failed ? FAILED_BACKGROUND : ACTION_GREEN,
-          part.failed ? '#000000' : ACTION_BUBBLE.text,
-        )}
+        style={{
+          background: part.failed ? FAILED_BACKGROUND : ACTION_GREEN,
+          color: part.failed ? '#000000' : ACTION_BUBBLE.text,
+        }}
       >
         <SpecialText text={part.content} />
       </div>
@@ -246,7 +255,7 @@ export function HumanShuBubble({ message: part }: { message: Message }) {
   const container = useContainer();
   const context = useScreenContext();
   const shown = useShown();
-  const mine = useIsMine(part);
+  const user = useSignedInUser();
   // While the clip is still being sent, the tail after its brackets is the upload's progress,
   // not a transcript.
   const parsed = useMemo(() => {
@@ -341,15 +350,20 @@ export function HumanShuBubble({ message: part }: { message: Message }) {
 
   return (
     <div data-testid="human-shu">
-      <BubbleRow rtl={mine} avatar={<UserAvatar />} status={status(part)}>
+      <BubbleRow
+        rtl={isMine(user, part)}
+        avatar={<BubbleAvatar src={user?.avatar} label={OWN_AVATAR} />}
+        status={status(part)}
+      >
         <div
           role="button"
           tabIndex={0}
           aria-label={isPlaying ? '停止播放语音' : '播放语音'}
-          className="vashto-bubble-text"
+          className={`vashto-bubble-text ${TEXT_BOX}`}
           {...press}
           style={{
-            ...textBoxStyle(part.failed ? FAILED_BACKGROUND : SPEECH_GREEN, '#000000'),
+            background: part.failed ? FAILED_BACKGROUND : SPEECH_GREEN,
+            color: '#000000',
             display: 'flex',
             alignItems: 'center',
             minWidth: 72,
@@ -410,10 +424,11 @@ export function HumanWeiBubble({ message }: { message: Message }) {
           <div
             role="button"
             tabIndex={0}
-            className="vashto-bubble-text"
+            className={`vashto-bubble-text ${TEXT_BOX}`}
             {...press}
             style={{
-              ...textBoxStyle(failed ? '#FFCDD2' : SPEECH_GREEN, failed ? DARK_RED : '#1A1A1A'),
+              background: failed ? '#FFCDD2' : SPEECH_GREEN,
+              color: failed ? DARK_RED : '#1A1A1A',
               display: 'flex',
               alignItems: 'center',
               gap: 8,

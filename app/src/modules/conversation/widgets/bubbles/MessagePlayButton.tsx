@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
-import { useNotifier, useWatch } from '../../../../core/state/index.js';
+import { useContainer, useWatch } from '../../../../core/state/index.js';
 import { useTheme } from '../../../../core/theme/index.js';
 import { msgSpeakerProvider } from '../../providers/MsgSpeakerNotifier.js';
 import { streamingMessageAsyncProvider } from '../../providers/StreamingMessageAsyncNotifier.js';
-import { playButtonLook, readAloudName } from '../../utils/readAloud.js';
+import { type PlayButtonLook, playButtonLook, readAloudName } from '../../utils/readAloud.js';
 import { VolumeDownIcon } from './bubbleIcons.js';
+import './bubbleRow.css';
 
 const CYCLE_MS = 700;
 
@@ -48,35 +49,55 @@ export function PlayingWaveAnimation({ color }: { color: string }) {
   );
 }
 
-/**
- * The read-aloud place after a character bubble: the speaker after the first bubble of an idle
- * reply, the moving bars after the bubble being read (a tap stops), nothing otherwise.
- */
-export function MessagePlayButton({
-  conversationId,
-  messageId,
-  bubbleIndex,
-  text,
-}: {
+interface PlayPlace {
   conversationId: number;
   messageId: number;
   bubbleIndex: number;
   /** The bubble's text, whose first words name the button. */
   text: string;
-}) {
-  const theme = useTheme();
-  const speakerState = useWatch(msgSpeakerProvider);
-  // Only the look is watched: the engine changes with every chunk of a streamed reply.
-  const look = useWatch(streamingMessageAsyncProvider, (v) =>
-    playButtonLook(v.valueOrNull, speakerState, { conversationId, messageId, bubbleIndex }),
+}
+
+/**
+ * The read-aloud place after a character bubble: the speaker after the first bubble of an idle
+ * reply, the moving bars after the bubble being read (a tap stops), nothing otherwise.
+ */
+export function MessagePlayButton(place: PlayPlace) {
+  // A later bubble shows only the bars while it is read, so only a first bubble watches the
+  // engine's status (which changes with every chunk of a streamed reply).
+  return place.bubbleIndex === 0 ? (
+    <FirstBubblePlayButton {...place} />
+  ) : (
+    <LaterBubblePlayButton {...place} />
   );
-  const speaker = useNotifier(msgSpeakerProvider);
+}
+
+function FirstBubblePlayButton(place: PlayPlace) {
+  const speakerState = useWatch(msgSpeakerProvider);
+  // Only the look is watched, not the engine's whole state.
+  const look = useWatch(streamingMessageAsyncProvider, (v) =>
+    playButtonLook(v.valueOrNull, speakerState, place),
+  );
+  return <PlayButtonOf look={look} place={place} />;
+}
+
+function LaterBubblePlayButton(place: PlayPlace) {
+  const look = useWatch(msgSpeakerProvider, (speaker) => playButtonLook(null, speaker, place));
+  return <PlayButtonOf look={look} place={place} />;
+}
+
+function PlayButtonOf({ look, place }: { look: PlayButtonLook; place: PlayPlace }) {
+  const theme = useTheme();
+  // The speaker is kept alive by the watch of the button; its holder is looked up at the tap.
+  const container = useContainer();
   if (look === 'none') return null;
   const playing = look === 'playing';
   return _buildIcon(
     playing,
-    readAloudName(text, playing),
-    () => void (playing ? speaker.clear() : speaker.play(conversationId, messageId)),
+    readAloudName(place.text, playing),
+    () => {
+      const speaker = container.notifier(msgSpeakerProvider);
+      void (playing ? speaker.clear() : speaker.play(place.conversationId, place.messageId));
+    },
     theme.colorScheme.primary,
     theme.colorScheme.shadow,
   );
@@ -88,19 +109,10 @@ function _buildIcon(playing: boolean, name: string, onTap: () => void, primary: 
       type="button"
       aria-label={name}
       // 30 px drawn, 44 px to tap.
-      className="vashto-hit-44"
+      className="vashto-hit-44 vashto-bubble-play"
       data-testid={playing ? 'read-aloud-playing' : 'read-aloud'}
       onClick={onTap}
-      style={{
-        margin: 4,
-        padding: 6,
-        borderRadius: 12,
-        border: 'none',
-        background: shadow,
-        color: primary,
-        display: 'inline-flex',
-        cursor: 'pointer',
-      }}
+      style={{ background: shadow, color: primary }}
     >
       {playing ? <PlayingWaveAnimation color={primary} /> : <VolumeDownIcon size={18} />}
     </button>

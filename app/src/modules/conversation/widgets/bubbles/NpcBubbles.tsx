@@ -1,6 +1,6 @@
 import { type ReactNode, useMemo } from 'react';
 import { navigateTo } from '../../../../core/navigation/navigator.js';
-import { useWatch } from '../../../../core/state/index.js';
+import { useContainer, useWatch } from '../../../../core/state/index.js';
 import { ACTION_BUBBLE, useTheme } from '../../../../core/theme/index.js';
 import { npcAsyncProvider } from '../../../explore/providers/NpcPoolAsyncNotifier.js';
 import { BubbleType } from '../../models/BubbleType.js';
@@ -19,7 +19,7 @@ import {
   FailurePanelView,
   rateOption,
   SendingSpinner,
-  textBoxStyle,
+  TEXT_BOX,
   useOptionSheet,
   useQuoteOption,
   WebPicture,
@@ -48,7 +48,11 @@ export function _NpcErrorStatusInfo({ message: part }: { message: Message }) {
   return panel ? <FailurePanelView panel={panel} testId="npc-failure" /> : null;
 }
 
-/** The row every character bubble shares; compact mode keeps only the box. */
+/**
+ * The row every character bubble shares; compact mode keeps only the box. A failed part's panel
+ * goes under its row, the two held in one box of the part's test id; a part without one is its
+ * row alone.
+ */
 function NpcRow({
   part,
   compact,
@@ -65,30 +69,36 @@ function NpcRow({
   children: ReactNode;
 }) {
   const npc = useNpc(part.npcID);
+  const panel = compact ? null : _NpcErrorStatusInfo({ message: part });
+  const row = (
+    <BubbleRow
+      rtl={false}
+      testId={panel ? undefined : testId}
+      boxWidth={boxWidth}
+      topSpace={compact ? 0 : 15}
+      avatar={
+        compact ? null : <BubbleAvatar src={npc?.avatar} label={npc ? `${npc.name}的头像` : '角色头像'} />
+      }
+      status={!compact && part.isSending ? <SendingSpinner /> : null}
+      trailing={
+        !compact && readAloud ? (
+          <MessagePlayButton
+            conversationId={part.conversationID}
+            messageId={part.id}
+            bubbleIndex={part.bubbleIndex}
+            text={part.content}
+          />
+        ) : null
+      }
+    >
+      {children}
+    </BubbleRow>
+  );
+  if (!panel) return row;
   return (
     <div data-testid={testId}>
-      <BubbleRow
-        rtl={false}
-        boxWidth={boxWidth}
-        topSpace={compact ? 0 : 15}
-        avatar={
-          compact ? null : <BubbleAvatar src={npc?.avatar} label={npc ? `${npc.name}的头像` : '角色头像'} />
-        }
-        status={!compact && part.isSending ? <SendingSpinner /> : null}
-        trailing={
-          !compact && readAloud ? (
-            <MessagePlayButton
-              conversationId={part.conversationID}
-              messageId={part.id}
-              bubbleIndex={part.bubbleIndex}
-              text={part.content}
-            />
-          ) : null
-        }
-      >
-        {children}
-      </BubbleRow>
-      {!compact && _NpcErrorStatusInfo({ message: part })}
+      {row}
+      {panel}
     </div>
   );
 }
@@ -97,25 +107,23 @@ function NpcRow({
 export function NpcSongBubble({ message: part, compact = false }: NpcPartProps) {
   const theme = useTheme();
   const shadow = useShadow();
-  const npc = useNpc(part.npcID);
+  const container = useContainer();
   const quote = useQuoteOption();
+  // The character's name is read when the sheet opens: the row already watches the character.
   const press = useOptionSheet((ctx) => [
     copyOption(ctx, part),
-    quote(part, npc?.name ?? ''),
+    quote(part, container.read(npcAsyncProvider(part.npcID)).valueOrNull?.name ?? ''),
     rateOption(ctx, part),
   ]);
   return (
     <NpcRow part={part} compact={compact} readAloud testId="npc-song">
       <div
-        className="vashto-bubble-text"
+        className={`vashto-bubble-text ${TEXT_BOX} vashto-bubble-spaced`}
         {...press}
         style={{
           // On the pale yellow of a failure the text is black in both themes, so it stays readable.
-          ...textBoxStyle(
-            part.failed ? FAILED_BACKGROUND : shadow,
-            part.failed ? '#000000' : theme.colorScheme.primary,
-          ),
-          letterSpacing: 1,
+          background: part.failed ? FAILED_BACKGROUND : shadow,
+          color: part.failed ? '#000000' : theme.colorScheme.primary,
         }}
       >
         {part.content}
@@ -130,14 +138,11 @@ export function NpcMingBubble({ message: part, compact = false }: NpcPartProps) 
   return (
     <NpcRow part={part} compact={compact} readAloud testId="npc-ming">
       <div
-        className="vashto-bubble-text"
+        className={`vashto-bubble-text ${TEXT_BOX} vashto-bubble-spaced`}
         {...press}
         style={{
-          ...textBoxStyle(
-            part.failed ? FAILED_BACKGROUND : ACTION_BLUE,
-            part.failed ? '#000000' : ACTION_BUBBLE.text,
-          ),
-          letterSpacing: 1,
+          background: part.failed ? FAILED_BACKGROUND : ACTION_BLUE,
+          color: part.failed ? '#000000' : ACTION_BUBBLE.text,
         }}
       >
         {part.content}

@@ -4,7 +4,7 @@ import { port } from '../../../../platform/ports.js';
 import { InfoIcon } from '../../../../shared/widget/icons.js';
 import type { Message } from '../../models/Message.js';
 import { _buildSpans, _trimEnds, dialAddress } from '../../utils/bubbleContent.js';
-import { AVATAR_SIZE, BubbleRow, SendingSpinner, textBoxStyle } from './bubbleKit.js';
+import { AVATAR_SIZE, BubbleRow, SendingSpinner, TEXT_BOX } from './bubbleKit.js';
 
 /** Dials a shown number when it is a number and the platform can dial; otherwise nothing. */
 async function _dial(number: string): Promise<void> {
@@ -44,7 +44,7 @@ export function SystemRoleBubble({ message }: { message: Message }) {
       }
       status={message.isSending ? <SendingSpinner /> : null}
     >
-      <div style={{ ...textBoxStyle(s.shadow, s.primary), letterSpacing: 1 }}>
+      <div className={`${TEXT_BOX} vashto-bubble-spaced`} style={{ background: s.shadow, color: s.primary }}>
         {runs.map((run, i) =>
           run.kind === 'text' ? (
             <span key={i}>{run.text}</span>

@@ -26,28 +26,32 @@ import {
   StarIcon,
 } from './bubbleIcons.js';
 import './bubbles.css';
+import './bubbleRow.css';
 
 /** The pale yellow of a failed part. */
 export const FAILED_BACKGROUND = '#FFF1B4';
 export const AVATAR_SIZE = 38;
-const LEAD_SPACE = 14;
-const AVATAR_SPACE = 8;
-const STATUS_SPACE = 5;
 
 /** The signed-in user's or the character's avatar; an empty place while it is not known. */
 export function BubbleAvatar({ src, label }: { src: string | null | undefined; label: string }) {
   const theme = useTheme();
   const [broken, setBroken] = useState<string | null>(null);
-  const style: CSSProperties = {
-    width: AVATAR_SIZE,
-    height: AVATAR_SIZE,
-    borderRadius: '50%',
-    flex: 'none',
-    objectFit: 'cover',
-    background: theme.colorScheme.shadow,
-  };
-  if (!src || broken === src) return <div aria-hidden style={style} />;
-  return <img src={src} alt={label} style={style} onError={() => setBroken(src)} />;
+  const style: CSSProperties = { background: theme.colorScheme.shadow };
+  if (!src || broken === src) return <div aria-hidden className="vashto-bubble-avatar" style={style} />;
+  // Its size is fixed, so the row is measured without waiting for the picture, and the picture
+  // is decoded off the frame that mounts the row.
+  return (
+    <img
+      src={src}
+      alt={label}
+      width={AVATAR_SIZE}
+      height={AVATAR_SIZE}
+      decoding="async"
+      className="vashto-bubble-avatar"
+      style={style}
+      onError={() => setBroken(src)}
+    />
+  );
 }
 
 /**
@@ -81,7 +85,8 @@ export function SendingSpinner({ size = 20, color = '#9E9E9E' }: { size?: number
 
 /**
  * One bubble's row: the lead space, the avatar (when given), the bubble box at most 70 % of the
- * screen wide, then the status slot and what follows it. `rtl` runs it from the right edge.
+ * screen wide, then the status slot and what follows it (left out when both are empty). `rtl`
+ * runs it from the right edge.
  */
 export function BubbleRow({
   rtl,
@@ -106,64 +111,25 @@ export function BubbleRow({
   return (
     <div
       data-testid={testId}
-      style={{
-        display: 'flex',
-        flexDirection: rtl ? 'row-reverse' : 'row',
-        alignItems: 'flex-start',
-        paddingTop: topSpace,
-        [rtl ? 'paddingRight' : 'paddingLeft']: LEAD_SPACE,
-        [rtl ? 'paddingLeft' : 'paddingRight']: LEAD_SPACE,
-      }}
+      className={rtl ? 'vashto-bubble-row vashto-bubble-rtl' : 'vashto-bubble-row'}
+      style={topSpace === 15 ? undefined : { paddingTop: topSpace }}
     >
-      {avatar !== null && (
-        <>
-          {avatar}
-          <div style={{ width: AVATAR_SPACE, flex: 'none' }} />
-        </>
-      )}
-      <div
-        style={{
-          maxWidth: '70%',
-          width: boxWidth,
-          minWidth: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: rtl ? 'flex-end' : 'flex-start',
-        }}
-      >
+      {avatar}
+      <div className="vashto-bubble-box" style={boxWidth === undefined ? undefined : { width: boxWidth }}>
         {children}
       </div>
-      <div style={{ width: STATUS_SPACE, flex: 'none' }} />
-      <div
-        style={{
-          alignSelf: 'center',
-          display: 'flex',
-          alignItems: 'center',
-          flexDirection: rtl ? 'row-reverse' : 'row',
-        }}
-      >
-        {status}
-        {trailing}
-      </div>
+      {(status || trailing) && (
+        <div className="vashto-bubble-status">
+          {status}
+          {trailing}
+        </div>
+      )}
     </div>
   );
 }
 
-/** A text bubble's box: radius 14, 16 px text. */
-export function textBoxStyle(background: string, color: string): CSSProperties {
-  return {
-    background,
-    color,
-    borderRadius: 14,
-    padding: '9px 12px',
-    fontSize: 16,
-    lineHeight: 1.5,
-    whiteSpace: 'pre-wrap',
-    wordBreak: 'break-word',
-    overflowWrap: 'anywhere',
-    cursor: 'default',
-  };
-}
+/** A text bubble's box: radius 14, 16 px text (bubbleRow.css); its colours are given inline. */
+export const TEXT_BOX = 'vashto-bubble-textbox';
 
 /** A light grey 180 × 180 box with a moving shimmer: a picture still loading or not yet addressable. */
 export function _loadingShimmer() {

@@ -327,3 +327,19 @@ describe('sheets', () => {
     expect(openPagePaths()).toContain('/app/report/npc_response_rating');
   });
 });
+
+describe('what a row mounts', () => {
+  // A long history mounts rows by the dozen while it scrolls: the common text rows stay small
+  // (the read-aloud speaker after a reply's first bubble only, no empty slots or spacers).
+  it.each([
+    ['a reply of two speech parts', 15, () => npc('[SONG]第一句[SONG]第二句'), 'npc-bubbles'],
+    ["the user's plain speech", 5, () => human('[SONG]你好'), 'human-bubbles'],
+  ])('%s mounts at most %i elements', async (_name, most, message, testId) => {
+    await show(message());
+    const row = screen.getByTestId(testId);
+    expect(row.querySelectorAll('*').length + 1).toBeLessThanOrEqual(most);
+    expect(within(row).queryAllByRole('button', { name: /^朗读/ })).toHaveLength(
+      testId === 'npc-bubbles' ? 1 : 0,
+    );
+  });
+});
