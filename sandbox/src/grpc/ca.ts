@@ -31,10 +31,25 @@ function rsaKeyPair(): { privatePem: string; publicPem: string } {
 }
 
 function serialNumber(): string {
-  // Positive: the first byte's high bit clear.
+  // Positive and in its shortest form: the first byte between 0x40 and 0x7f. node-forge writes
+  // leading zero bytes as they are, and OpenSSL refuses a certificate whose serial is padded
+  // that way (about one in 65,000 when only the high bit was cleared): such a CA is silently left
+  // out of a client's trusted roots, and every connection fails with "unable to verify the first
+  // certificate".
   const bytes = crypto.randomBytes(16);
-  bytes[0] &= 0x7f;
+  bytes[0] = 0x40 | (bytes[0] & 0x3f);
   return bytes.toString('hex');
+}
+
+/** Whether a stored CA can still serve: OpenSSL reads it and it is valid for more than a day. */
+function usable(certPem: string): boolean {
+  try {
+    new crypto.X509Certificate(certPem);
+    const notAfter = forge.pki.certificateFromPem(certPem).validity.notAfter;
+    return notAfter.getTime() > Date.now() + 24 * 60 * 60 * 1000;
+  } catch {
+    return false;
+  }
 }
 
 function validFor(cert: forge.pki.Certificate, years: number): void {
@@ -65,14 +80,13 @@ function createCa(): DevCa {
   return { certPem: forge.pki.certificateToPem(cert), keyPem: keys.privatePem };
 }
 
-/** The CA of the data folder, made and stored on the first call. */
+/** The CA of the data folder, made and stored on the first call (and again if the stored one cannot serve). */
 export function loadOrCreateDevCa(dataDir: string): DevCa {
   const certFile = path.join(dataDir, CA_CERT);
   const keyFile = path.join(dataDir, CA_KEY);
   if (fs.existsSync(certFile) && fs.existsSync(keyFile)) {
     const ca = { certPem: fs.readFileSync(certFile, 'utf8'), keyPem: fs.readFileSync(keyFile, 'utf8') };
-    const notAfter = forge.pki.certificateFromPem(ca.certPem).validity.notAfter;
-    if (notAfter.getTime() > Date.now() + 24 * 60 * 60 * 1000) return ca;
+    if (usable(ca.certPem)) return ca;
   }
   fs.mkdirSync(dataDir, { recursive: true });
   const ca = createCa();
