@@ -20,6 +20,11 @@ import { loadAverage, median, PHONE, PHONE_NETWORK } from './phone.js';
 
 const assets = path.resolve(import.meta.dirname, '../../app/dist/assets');
 const RUNS = 3;
+/**
+ * A local switch: `BENCH_STARTUP_ONLY=signedIn` (or `guest`) measures that one's cold starts
+ * alone, without the other's or the start-up bytes.
+ */
+const ONLY = process.env.BENCH_STARTUP_ONLY as Who | undefined;
 
 /** What makes a screen one a user can act on, by who starts the app. */
 const ACTIONABLE = {
@@ -120,7 +125,7 @@ test('cold start and start-up bytes of the shipped app', async ({ browser }) => 
     columns: ['empty cache, 1x', 'warm, 1x', 'empty cache, 4x + phone net', 'warm, 4x + phone net'],
     rows: [],
   };
-  for (const who of ['guest', 'signedIn'] as const) {
+  for (const who of (['guest', 'signedIn'] as const).filter((w) => !ONLY || w === ONLY)) {
     const context = await browser.newContext({ ...PHONE_DEVICE, baseURL: process.env.E2E_HOST_URL });
     const page = await context.newPage();
     const cdp = await startingContext(context, page, who);
@@ -152,7 +157,7 @@ test('cold start and start-up bytes of the shipped app', async ({ browser }) => 
   }
 
   // A guest's start, from an empty cache, unthrottled: the scripts before the agreement sheet.
-  {
+  if (!ONLY) {
     const context = await browser.newContext({ ...PHONE_DEVICE, baseURL: process.env.E2E_HOST_URL });
     const page = await context.newPage();
     // Counted as the start-up byte test counts it: every script fetched before the sheet's

@@ -35,6 +35,21 @@ describe('sandbox', () => {
     expect((await fetch(`${sandbox().httpUrl}/health`)).status).toBe(200);
   });
 
+  it("answers a page's preflight with the headers it may send and how long to keep the answer", async () => {
+    const res = await fetch(`${sandbox().httpUrl}/user/account/exist_auth_token`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://127.0.0.1:7310',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization, content-type, timezone',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-headers')).toMatch(/authorization, content-type, timezone/);
+    expect(res.headers.get('access-control-max-age')).toBe('7200');
+  });
+
   it('keeps listening on loopback only', () => {
     expect(sandbox().settings.bindHost).toBe('127.0.0.1');
   });

@@ -135,7 +135,12 @@ export class Router {
     }
     const method = (req.method ?? 'GET').toUpperCase();
     if (method === 'OPTIONS') {
-      send(res, { status: 204, bytes: '', contentType: 'text/plain' });
+      send(res, {
+        status: 204,
+        bytes: '',
+        contentType: 'text/plain',
+        headers: { 'access-control-max-age': String(PREFLIGHT_MAX_AGE_S) },
+      });
       return;
     }
     const route = this.find(method, url.pathname);
@@ -234,6 +239,14 @@ function readBody(req: http.IncomingMessage, maxBody: number): Promise<Buffer | 
     req.on('error', reject);
   });
 }
+
+/**
+ * How long a browser may keep a preflight's answer. Every REST call of the page carries the
+ * "TimeZone" header (and most a token or a JSON body), so each path is asked about first; without
+ * this a browser keeps the answer for 5 s only and asks again at nearly every call. Chromium
+ * keeps it at most 2 hours, the longest it takes.
+ */
+export const PREFLIGHT_MAX_AGE_S = 7200;
 
 const CORS: Record<string, string> = {
   'access-control-allow-origin': '*',
