@@ -32,6 +32,7 @@ describe('start-up', () => {
       ['conversation repository', 'started'],
       ['tab repository', 'started'],
       ['user repository', 'started'],
+      ['start-up gate ahead', 'started'],
       ['application database', 'waited'],
       ['object storage', 'waited'],
       ['local notifications', 'waited'],

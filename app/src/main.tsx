@@ -20,6 +20,7 @@ import {
 import { NotificationService } from './service/notification/NotificationService.js';
 import { OssClient } from './service/oss/OssClient.js';
 import { shutDownApp } from './shutdown.js';
+import { startGateAhead } from './start/startFlow.js';
 import { runStartup, type StartupStep } from './startup.js';
 import { VashtoApp } from './VashtoApp.js';
 
@@ -69,6 +70,9 @@ export const startupSteps: StartupStep[] = [
   { name: 'conversation repository', wait: false, run: () => ConversationAndNpcRepository.init() },
   { name: 'tab repository', wait: false, run: () => TabsRepository.init() },
   { name: 'user repository', wait: false, run: () => UserRepository.init() },
+  // What the start-up gate waits for first travels while "app.db" opens; its failure is the
+  // gate's to meet again.
+  { name: 'start-up gate ahead', wait: false, run: () => startGateAhead(container) },
   // The only database opened before the first screen.
   { name: 'application database', wait: true, run: () => AppRepository.init() },
   { name: 'object storage', wait: true, run: () => OssClient.ensureInitialized() },

@@ -1,7 +1,17 @@
 import { port } from '../platform/ports.js';
 import { appDebug } from '../shared/debug/appDebug.js';
 import { VashtoGlobalDialogManager } from '../shared/dialog/VashtoGlobalDialogManager.js';
-import { SERVICE_DOWN_MESSAGE, SERVICE_DOWN_TITLE } from '../shared/provider/onboard/OnBoardNotifier.js';
+import { AUTH_TOKEN_KEY } from '../shared/authToken.js';
+import {
+  probeReachabilityAhead,
+  SERVICE_DOWN_MESSAGE,
+  SERVICE_DOWN_TITLE,
+} from '../shared/provider/onboard/OnBoardNotifier.js';
+import type { ProviderContainer } from '../core/state/index.js';
+import { prefetchMessageListCode } from '../modules/conversation/providers/messageListOnDemand.js';
+import { ConversationAndNpcRepository } from '../modules/conversation/storage/ConversationAndNpcRepository.js';
+import { localUserProvider } from '../modules/user/providers/LocalUserNotifier.js';
+import { CURRENT_USER_ID_KEY } from '../modules/user/storage/UserRepository.js';
 
 export const START_AGREEMENT_ACCEPTED = 'start_agreement_accepted';
 export const START_PERMISSIONS_HANDLED = 'start_permissions_handled';
@@ -18,6 +28,41 @@ export interface StartFlowScreen {
   leave(): Promise<void>;
   /** True once the screen is gone: the flow stops where it is. */
   readonly gone: boolean;
+}
+
+/**
+ * What the start-up gate will wait for first, started at once when this start goes straight to
+ * the gate (both first-run sheets done before): its reachability probe and, for an installation
+ * with a signed-in user, the local reads of its first steps (the local accounts, the stored token,
+ * whose first read opens the secure store's key, and the stored conversations), so that their
+ * databases open while "app.db" does. Nothing reaches the backend's API here; the gate still
+ * takes its steps in their order.
+ */
+export async function startGateAhead(container: ProviderContainer): Promise<void> {
+  const preferences = port('preferences');
+  if ((await preferences.getBool(START_AGREEMENT_ACCEPTED)) !== true) return;
+  if ((await preferences.getBool(START_PERMISSIONS_HANDLED)) !== true) return;
+  const reachable = probeReachabilityAhead();
+  const id = Number(await preferences.getString(CURRENT_USER_ID_KEY));
+  // Each failure is met again by the step that waits for the same read.
+  await Promise.allSettled(
+    id > 0
+      ? [
+          reachable,
+          port('secureStore').read(AUTH_TOKEN_KEY),
+          // The gate's first step; "user.db" opens with it.
+          container.future(localUserProvider),
+          // The conversation pool's first load reads these once the token is accepted;
+          // "conversation.db" opens with this read. It then reads each one's newest messages:
+          // their code comes while the token is asked about.
+          Promise.resolve()
+            .then(() => ConversationAndNpcRepository.instance.getUserConversation(id))
+            .then((stored) => {
+              if (!stored.isEmpty) prefetchMessageListCode();
+            }),
+        ]
+      : [reachable],
+  );
 }
 
 /**

@@ -189,7 +189,18 @@ export class Api {
     const send = useNode
       ? (await import('./nodeHttpSend.js')).nodeHttpSend(connectTimeoutMs)
       : fetchSend(connectTimeoutMs);
-    client = { send, receiveTimeoutMs: options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS, timeZone };
+    const made: ApiClient = {
+      send,
+      receiveTimeoutMs: options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS,
+      timeZone,
+    };
+    client = made;
+    // The first use of the date formatting costs ~30 ms (four times that on a slow phone) of the
+    // main thread: it is taken in an idle moment of the start (which waits on its databases)
+    // rather than by the first request, when the gate is waiting for it.
+    if (timeZone === undefined && typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => clientTimeZone(made));
+    }
   }
 
   /** Whether `init` has run. */

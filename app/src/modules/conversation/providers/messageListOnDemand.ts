@@ -14,3 +14,11 @@ export async function messageListOf(ref: NotifierAccess, convId: number): Promis
   const { messageListAsyncProvider } = await import('./MessageListAsyncNotifier.js');
   return ref.notifier(messageListAsyncProvider(convId));
 }
+
+/**
+ * Starts fetching the message lists' code without waiting for it, for a caller that will soon ask
+ * for a list (a failure is met again by that call).
+ */
+export function prefetchMessageListCode(): void {
+  import('./MessageListAsyncNotifier.js').catch(() => undefined);
+}

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import net from 'node:net';
 import { isValidElement, type ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -32,7 +33,18 @@ import { JpushManager, jpushManagerProvider } from '../../../service/notificatio
 import { getAppDebugLogs } from '../../debug/appDebug.js';
 import { type GlobalKey, OverlayState } from '../../dialog/overlay.js';
 import { VashtoGlobalDialogManager } from '../../dialog/VashtoGlobalDialogManager.js';
-import { isRemoteVersionNewer, onBoardProvider, releaseDateText } from './OnBoardNotifier.js';
+import {
+  START_AGREEMENT_ACCEPTED,
+  START_PERMISSIONS_HANDLED,
+  startGateAhead,
+} from '../../../start/startFlow.js';
+import {
+  AHEAD_PROBE_FRESH_MS,
+  isRemoteVersionNewer,
+  onBoardProvider,
+  probeReachabilityAhead,
+  releaseDateText,
+} from './OnBoardNotifier.js';
 import { OnBoardStatus } from './OnBoardStatus.js';
 
 // --- what the overlay shows, read from the element tree of each entry ------------------------
@@ -397,6 +409,50 @@ describe('start-up gate', () => {
     } finally {
       await stalled.close();
     }
+  });
+
+  describe('a probe started ahead of the gate', () => {
+    const probes = () => recorder.seen.filter((r) => r.path === '/health').length;
+    beforeEach(() => AppConfig.configure({ reachabilityProbeUrl: `${recorder.url}/health` }));
+
+    it.each([
+      ['a first run (the sheets come first): none, the gate probes', false, 0],
+      ['a start straight to the gate: one, which the gate takes', true, 1],
+    ])('%s', async (_case, sheetsDone, ahead) => {
+      const user = await signedIn('13800000001');
+      await port('preferences').setBool(START_AGREEMENT_ACCEPTED, sheetsDone);
+      await port('preferences').setBool(START_PERMISSIONS_HANDLED, sheetsDone);
+      await startGateAhead(container);
+      expect(probes()).toBe(ahead);
+      expect(await gate()).toBe(user.id);
+      expect(probes()).toBe(1);
+      expect(recorder.seen.map((r) => r.path)).toContain('/user/account/exist_auth_token');
+      // The next run of the gate (after a sign-in) probes anew.
+      await gate();
+      expect(probes()).toBe(2);
+    });
+
+    it.each([
+      ['its "no network" stands when it is fresh', 0, ['网络未连接']],
+      ['one older than 10 s is not taken: the gate probes anew', AHEAD_PROBE_FRESH_MS + 1, []],
+    ])('%s', async (_case, age, alerts) => {
+      const url = await closedPortUrl();
+      AppConfig.configure({ reachabilityProbeUrl: url });
+      expect(await probeReachabilityAhead()).toBe(false);
+      // The network is back by the time the gate asks.
+      const server = http.createServer((_req, res) => res.end('ok'));
+      await new Promise<void>((resolve) => server.listen(Number(new URL(url).port), '127.0.0.1', resolve));
+      const now = Date.now.bind(Date);
+      const clock = vi.spyOn(Date, 'now').mockImplementation(() => now() + age);
+      try {
+        await gate();
+      } finally {
+        clock.mockRestore();
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+      }
+      expect(shownOn(overlay).map((s) => s.texts[0])).toEqual(alerts);
+    });
   });
 
   it('a failure of a waited per-user step: logged, the service alert, no tab reset and no update check', async () => {

@@ -89,6 +89,23 @@ export async function probeReachability(
   }
 }
 
+/** How long ago a probe started ahead of the gate may have begun and still stand for the gate's own. */
+export const AHEAD_PROBE_FRESH_MS = 10_000;
+
+let aheadProbe: { url: string; startedAt: number; reachable: Promise<boolean> } | undefined;
+
+/**
+ * Starts the reachability probe now, ahead of the start-up gate, for a start that goes straight
+ * to the gate: its answer travels while the app's databases open instead of after them. The
+ * gate's next check takes it, once, when it went to the same address within the last 10 s;
+ * otherwise the gate probes anew.
+ */
+export function probeReachabilityAhead(): Promise<boolean> {
+  const url = AppConfig.settings.reachabilityProbeUrl;
+  aheadProbe = { url, startedAt: Date.now(), reachable: probeReachability(url) };
+  return aheadProbe.reachable;
+}
+
 /** Follows the platform's lifecycle for its holder. */
 class AppLifecycleObserver {
   constructor(readonly holder: OnBoardNotifier) {}
@@ -123,7 +140,11 @@ export class OnBoardNotifier extends AsyncNotifier<OnBoardStatus> {
 
   /** The reachability of the probe address of the settings. */
   static checkInternetAvailable(): Promise<boolean> {
-    return probeReachability(AppConfig.settings.reachabilityProbeUrl);
+    const url = AppConfig.settings.reachabilityProbeUrl;
+    const ahead = aheadProbe;
+    aheadProbe = undefined;
+    if (ahead?.url === url && Date.now() - ahead.startedAt <= AHEAD_PROBE_FRESH_MS) return ahead.reachable;
+    return probeReachability(url);
   }
 
   /**
