@@ -3,6 +3,7 @@ import { appDebug } from '../shared/debug/appDebug.js';
 import { VashtoGlobalDialogManager } from '../shared/dialog/VashtoGlobalDialogManager.js';
 import { AUTH_TOKEN_KEY } from '../shared/authToken.js';
 import {
+  checkAuthTokenAhead,
   probeReachabilityAhead,
   SERVICE_DOWN_MESSAGE,
   SERVICE_DOWN_TITLE,
@@ -10,6 +11,7 @@ import {
 import type { ProviderContainer } from '../core/state/index.js';
 import { prefetchMessageListCode } from '../modules/conversation/providers/messageListOnDemand.js';
 import { ConversationAndNpcRepository } from '../modules/conversation/storage/ConversationAndNpcRepository.js';
+import { currentUserAsyncProvider } from '../modules/user/providers/CurrentUserAsyncNotifier.js';
 import { localUserProvider } from '../modules/user/providers/LocalUserNotifier.js';
 import { CURRENT_USER_ID_KEY } from '../modules/user/storage/UserRepository.js';
 
@@ -35,8 +37,9 @@ export interface StartFlowScreen {
  * the gate (both first-run sheets done before): its reachability probe and, for an installation
  * with a signed-in user, the local reads of its first steps (the local accounts, the stored token,
  * whose first read opens the secure store's key, and the stored conversations), so that their
- * databases open while "app.db" does. Nothing reaches the backend's API here; the gate still
- * takes its steps in their order.
+ * databases open while "app.db" does, and then its token check, under the gate's own conditions.
+ * The backend is asked nothing the gate would not ask, nor in another order; the gate still takes
+ * its steps in their order, taking these answers.
  */
 export async function startGateAhead(container: ProviderContainer): Promise<void> {
   const preferences = port('preferences');
@@ -44,25 +47,32 @@ export async function startGateAhead(container: ProviderContainer): Promise<void
   if ((await preferences.getBool(START_PERMISSIONS_HANDLED)) !== true) return;
   const reachable = probeReachabilityAhead();
   const id = Number(await preferences.getString(CURRENT_USER_ID_KEY));
-  // Each failure is met again by the step that waits for the same read.
-  await Promise.allSettled(
-    id > 0
-      ? [
-          reachable,
-          port('secureStore').read(AUTH_TOKEN_KEY),
-          // The gate's first step; "user.db" opens with it.
-          container.future(localUserProvider),
-          // The conversation pool's first load reads these once the token is accepted;
-          // "conversation.db" opens with this read. It then reads each one's newest messages:
-          // their code comes while the token is asked about.
-          Promise.resolve()
-            .then(() => ConversationAndNpcRepository.instance.getUserConversation(id))
-            .then((stored) => {
-              if (!stored.isEmpty) prefetchMessageListCode();
-            }),
-        ]
-      : [reachable],
-  );
+  if (!(id > 0)) {
+    await reachable;
+    return;
+  }
+  // Each failure is met again by the gate's step that waits for the same thing.
+  const conversations = Promise.resolve()
+    // The conversation pool's first load reads these once the token is accepted;
+    // "conversation.db" opens with this read. It then reads each one's newest messages: their
+    // code comes while the token is asked about.
+    .then(() => ConversationAndNpcRepository.instance.getUserConversation(id))
+    .then((stored) => {
+      if (!stored.isEmpty) prefetchMessageListCode();
+    })
+    .catch(() => undefined);
+  const [probed, user, token] = await Promise.allSettled([
+    reachable,
+    // The gate's first steps; "user.db" opens with them.
+    container.future(localUserProvider).then(() => container.future(currentUserAsyncProvider)),
+    port('secureStore').read(AUTH_TOKEN_KEY),
+  ]);
+  // The gate asks the server about the token only once the network answered and the record is
+  // legal: so is it asked here.
+  const stored = token.status === 'fulfilled' ? token.value : null;
+  const legal = user.status === 'fulfilled' && user.value.id === id && user.value.legal;
+  if (probed.status === 'fulfilled' && probed.value && legal && stored) await checkAuthTokenAhead(stored);
+  await conversations;
 }
 
 /**

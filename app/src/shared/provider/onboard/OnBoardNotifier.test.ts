@@ -411,25 +411,37 @@ describe('start-up gate', () => {
     }
   });
 
-  describe('a probe started ahead of the gate', () => {
-    const probes = () => recorder.seen.filter((r) => r.path === '/health').length;
+  describe('the first steps started ahead of the gate', () => {
+    const paths = () => recorder.seen.map((r) => r.path);
+    const count = (path: string) => paths().filter((p) => p === path).length;
     beforeEach(() => AppConfig.configure({ reachabilityProbeUrl: `${recorder.url}/health` }));
 
     it.each([
-      ['a first run (the sheets come first): none, the gate probes', false, 0],
-      ['a start straight to the gate: one, which the gate takes', true, 1],
-    ])('%s', async (_case, sheetsDone, ahead) => {
-      const user = await signedIn('13800000001');
+      ['a first run (the sheets come first): nothing ahead', false, (u: User) => u, []],
+      [
+        'a start straight to the gate: the probe, then the token check, which the gate takes',
+        true,
+        (u: User) => u,
+        ['/health', '/user/account/exist_auth_token'],
+      ],
+      [
+        'a record not marked legal: the probe only, as the gate asks no more',
+        true,
+        (u: User) => u.copyWith({ legal: false }),
+        ['/health'],
+      ],
+    ])('%s', async (_case, sheetsDone, change, ahead) => {
+      const user = await signedIn('13800000001', change);
       await port('preferences').setBool(START_AGREEMENT_ACCEPTED, sheetsDone);
       await port('preferences').setBool(START_PERMISSIONS_HANDLED, sheetsDone);
+      recorder.seen.length = 0;
       await startGateAhead(container);
-      expect(probes()).toBe(ahead);
-      expect(await gate()).toBe(user.id);
-      expect(probes()).toBe(1);
-      expect(recorder.seen.map((r) => r.path)).toContain('/user/account/exist_auth_token');
-      // The next run of the gate (after a sign-in) probes anew.
+      expect(paths()).toEqual(ahead);
       await gate();
-      expect(probes()).toBe(2);
+      expect([count('/health'), count('/user/account/exist_auth_token')]).toEqual([1, user.legal ? 1 : 0]);
+      // The next run of the gate (after a sign-in) asks anew.
+      await gate();
+      expect(count('/health')).toBe(2);
     });
 
     it.each([
@@ -452,6 +464,19 @@ describe('start-up gate', () => {
         await new Promise((resolve) => server.close(resolve));
       }
       expect(shownOn(overlay).map((s) => s.texts[0])).toEqual(alerts);
+    });
+
+    it('a token rejected ahead signs the user out at the gate, with no other call', async () => {
+      await signedIn('13800000001');
+      await port('preferences').setBool(START_AGREEMENT_ACCEPTED, true);
+      await port('preferences').setBool(START_PERMISSIONS_HANDLED, true);
+      scripted.set('/user/account/exist_auth_token', { status: 200, body: { exists: false } });
+      await startGateAhead(container);
+      expect(await gate()).toBe(0);
+      expect(count('/user/account/exist_auth_token')).toBe(1);
+      expect(await port('secureStore').read('auth_token')).toBeNull();
+      // Signed out: none of the signed-in user's services asked for anything.
+      expect(paths().filter((p) => /^\/(npc|chat)\//.test(p))).toEqual([]);
     });
   });
 

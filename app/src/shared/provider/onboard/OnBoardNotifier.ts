@@ -9,7 +9,7 @@ import { currentUserAsyncProvider } from '../../../modules/user/providers/Curren
 import { localUserProvider } from '../../../modules/user/providers/LocalUserNotifier.js';
 import { type AppLifecycleState, port } from '../../../platform/ports.js';
 import type { PlatformInfoModel } from '../../../modules/app/models/platform_info.js';
-import { UserApi } from '../../../service/api/UserApi.js';
+import { type AuthTokenCheck, UserApi } from '../../../service/api/UserApi.js';
 import { jpushManagerProvider } from '../../../service/notification/JpushManager.js';
 import { NotificationService } from '../../../service/notification/NotificationService.js';
 import { appDebug } from '../../debug/appDebug.js';
@@ -106,6 +106,27 @@ export function probeReachabilityAhead(): Promise<boolean> {
   return aheadProbe.reachable;
 }
 
+let aheadTokenCheck: { token: string; startedAt: number; verdict: Promise<AuthTokenCheck> } | undefined;
+
+/**
+ * Starts the gate's check of the stored token ahead of the gate, for a start that has already
+ * found, ahead of it as well, the network reachable and the signed-in user's record legal: the
+ * server is asked what the gate would ask next, in the same order, while the first screen is
+ * being drawn. The gate takes the verdict, once, for the same token within 10 s; otherwise it
+ * asks anew.
+ */
+export function checkAuthTokenAhead(token: string): Promise<AuthTokenCheck> {
+  aheadTokenCheck = { token, startedAt: Date.now(), verdict: UserApi.checkAuthToken(token) };
+  return aheadTokenCheck.verdict;
+}
+
+function tokenVerdict(token: string): Promise<AuthTokenCheck> {
+  const ahead = aheadTokenCheck;
+  aheadTokenCheck = undefined;
+  if (ahead?.token === token && Date.now() - ahead.startedAt <= AHEAD_PROBE_FRESH_MS) return ahead.verdict;
+  return UserApi.checkAuthToken(token);
+}
+
 /** Follows the platform's lifecycle for its holder. */
 class AppLifecycleObserver {
   constructor(readonly holder: OnBoardNotifier) {}
@@ -173,7 +194,7 @@ export class OnBoardNotifier extends AsyncNotifier<OnBoardStatus> {
     if (id > 0) {
       const secureStore = port('secureStore');
       const token = await secureStore.read(AUTH_TOKEN_KEY);
-      const verdict = token === null || token === '' ? 'rejected' : await UserApi.checkAuthToken(token);
+      const verdict = token === null || token === '' ? 'rejected' : await tokenVerdict(token);
       if (verdict === 'rejected') {
         void appDebug(`${GATE}检测到用户已登录但 token 不存在或已失效，执行 logout`);
         await secureStore.delete(AUTH_TOKEN_KEY);
