@@ -7,6 +7,7 @@ import {
   probeReachabilityAhead,
   SERVICE_DOWN_MESSAGE,
   SERVICE_DOWN_TITLE,
+  tokenCheckMark,
 } from '../shared/provider/onboard/OnBoardNotifier.js';
 import type { ProviderContainer } from '../core/state/index.js';
 import { prefetchMessageListCode } from '../modules/conversation/providers/messageListOnDemand.js';
@@ -46,6 +47,7 @@ export async function startGateAhead(container: ProviderContainer): Promise<void
   if ((await preferences.getBool(START_AGREEMENT_ACCEPTED)) !== true) return;
   if ((await preferences.getBool(START_PERMISSIONS_HANDLED)) !== true) return;
   const reachable = probeReachabilityAhead();
+  const mark = tokenCheckMark();
   const id = Number(await preferences.getString(CURRENT_USER_ID_KEY));
   if (!(id > 0)) {
     await reachable;
@@ -71,7 +73,8 @@ export async function startGateAhead(container: ProviderContainer): Promise<void
   // legal: so is it asked here.
   const stored = token.status === 'fulfilled' ? token.value : null;
   const legal = user.status === 'fulfilled' && user.value.id === id && user.value.legal;
-  if (probed.status === 'fulfilled' && probed.value && legal && stored) await checkAuthTokenAhead(stored);
+  if (probed.status === 'fulfilled' && probed.value && legal && stored)
+    await checkAuthTokenAhead(stored, mark);
   await conversations;
 }
 

@@ -466,6 +466,21 @@ describe('start-up gate', () => {
       expect(shownOn(overlay).map((s) => s.texts[0])).toEqual(alerts);
     });
 
+    it('a gate that asks about the token before the work ahead gets to it: one check in all', async () => {
+      const user = await signedIn('13800000001');
+      await port('preferences').setBool(START_AGREEMENT_ACCEPTED, true);
+      await port('preferences').setBool(START_PERMISSIONS_HANDLED, true);
+      // The probe ahead is slow to answer; the gate, asked to probe elsewhere, does not wait for it.
+      scripted.set('/slow_health', { status: 200, body: 'ok', delayMs: 400 });
+      AppConfig.configure({ reachabilityProbeUrl: `${recorder.url}/slow_health` });
+      const ahead = startGateAhead(container);
+      await vi.waitFor(() => expect(count('/slow_health')).toBe(1));
+      AppConfig.configure({ reachabilityProbeUrl: `${recorder.url}/health` });
+      expect(await gate()).toBe(user.id);
+      await ahead;
+      expect(count('/user/account/exist_auth_token')).toBe(1);
+    });
+
     it('a token rejected ahead signs the user out at the gate, with no other call', async () => {
       await signedIn('13800000001');
       await port('preferences').setBool(START_AGREEMENT_ACCEPTED, true);
@@ -475,8 +490,9 @@ describe('start-up gate', () => {
       expect(await gate()).toBe(0);
       expect(count('/user/account/exist_auth_token')).toBe(1);
       expect(await port('secureStore').read('auth_token')).toBeNull();
-      // Signed out: none of the signed-in user's services asked for anything.
-      expect(paths().filter((p) => /^\/(npc|chat)\//.test(p))).toEqual([]);
+      // Signed out: none of the signed-in user's services started.
+      expect((await container.future(localUserProvider)).id).toBe(0);
+      expect(container.exists(npcPoolAsyncProvider)).toBe(false);
     });
   });
 

@@ -107,6 +107,13 @@ export function probeReachabilityAhead(): Promise<boolean> {
 }
 
 let aheadTokenCheck: { token: string; startedAt: number; verdict: Promise<AuthTokenCheck> } | undefined;
+/** How many times a gate has asked the server about a token itself. */
+let gateTokenChecks = 0;
+
+/** A mark to hand `checkAuthTokenAhead` later: it sends nothing once a gate has asked since. */
+export function tokenCheckMark(): number {
+  return gateTokenChecks;
+}
 
 /**
  * Starts the gate's check of the stored token ahead of the gate, for a start that has already
@@ -115,15 +122,18 @@ let aheadTokenCheck: { token: string; startedAt: number; verdict: Promise<AuthTo
  * being drawn. The gate takes the verdict, once, for the same token within 10 s; otherwise it
  * asks anew.
  */
-export function checkAuthTokenAhead(token: string): Promise<AuthTokenCheck> {
+export async function checkAuthTokenAhead(token: string, mark: number): Promise<void> {
+  // The gate got there first and asked itself: a second question would be a wasted call.
+  if (gateTokenChecks !== mark) return;
   aheadTokenCheck = { token, startedAt: Date.now(), verdict: UserApi.checkAuthToken(token) };
-  return aheadTokenCheck.verdict;
+  await aheadTokenCheck.verdict;
 }
 
 function tokenVerdict(token: string): Promise<AuthTokenCheck> {
   const ahead = aheadTokenCheck;
   aheadTokenCheck = undefined;
   if (ahead?.token === token && Date.now() - ahead.startedAt <= AHEAD_PROBE_FRESH_MS) return ahead.verdict;
+  gateTokenChecks++;
   return UserApi.checkAuthToken(token);
 }
 
