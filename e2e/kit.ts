@@ -1,7 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { APIRequestContext, BrowserContext, Page, Request, TestInfo } from '@playwright/test';
+import {
+  type APIRequestContext,
+  type BrowserContext,
+  expect,
+  type Page,
+  type Request,
+  type TestInfo,
+} from '@playwright/test';
 import { build } from 'esbuild';
+import type { ConversationProbe } from './fixtures/conversationProbe.js';
 import { signInToSandbox } from './sandboxStore.js';
 
 // What the browser tests share: the first-run state, and running a probe (a module of fixtures/
@@ -65,6 +73,21 @@ export function probeCaller<P extends { [K in keyof P]: Fn }>(global: string) {
       },
       [global, name, args] as const,
     ) as Promise<Awaited<ReturnType<P[K]>>>;
+}
+
+const conversationProbe = probeCaller<ConversationProbe>('conversationProbe');
+
+/**
+ * On a probe page that carries the conversation probe and shows the root screen: signs the
+ * sandbox's seeded user in and waits for the user's conversations. The id of the first one.
+ */
+export async function signInToFirstConversation(page: Page): Promise<number> {
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+  expect(await conversationProbe(page, 'signIn', '13800000002', '1234')).toBeGreaterThan(0);
+  await expect
+    .poll(async () => Object.keys(await conversationProbe(page, 'conversations')).length)
+    .toBeGreaterThan(0);
+  return Number(Object.keys(await conversationProbe(page, 'conversations'))[0]);
 }
 
 /**

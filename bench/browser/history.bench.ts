@@ -122,7 +122,12 @@ async function scrollUp(page: Page, cdp: CDPSession, gesture: Gesture, target: n
   const x = box.x + box.width / 2;
   const t0 = Date.now();
   let reached = false;
+  // The pointer stays where the last click left it (a row, the back button, the input bar), and
+  // the browser moves it anew under the scrolling content to update what it hovers: a drag starts
+  // with the pointer off the page, where it hovers nothing; a wheel needs it over the list, at the
+  // middle of the list's box, off its edges and the input bar.
   if (gesture === 'wheel') await page.mouse.move(x, box.y + box.height / 2);
+  else await page.mouse.move(-1, -1);
   while (!reached && Date.now() - t0 < SCROLL_LIMIT_MS) {
     if (gesture === 'wheel') await page.mouse.wheel(0, -WHEEL_STEP_PX);
     else await drag(cdp, x, box.y + box.height * 0.25, DRAG_PX);

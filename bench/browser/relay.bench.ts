@@ -2,7 +2,8 @@
 // of one message on an open stream, sent from a page of the host over one long-lived relay
 // WebSocket, against the same calls made from Node over one long-lived HTTP/2 connection to the
 // sandbox; beside them, the page's round trip to the relay alone (a call the relay answers itself),
-// which no relayed call can go below. Figures for the table printed at the end of `npm run bench`.
+// which no relayed call can go below. Each figure is the median over runs of ten round trips
+// averaged. Figures for the table printed at the end of `npm run bench`.
 import { performance } from 'node:perf_hooks';
 import { toBinary } from '@bufbuild/protobuf';
 import { createClient } from '@connectrpc/connect';
@@ -28,6 +29,24 @@ const RUNS = 5;
 const ROUNDS = 100;
 /** Round trips of each run left out while code warms up. */
 const WARM_UP = 10;
+/**
+ * Round trips averaged into one figure before the median is taken. The page's clock is coarse
+ * (0.1 ms steps, with a random offset per reading), so a single round trip of about a
+ * millisecond reads as a few steps; the mean of ten is exact to about 0.01 ms. Every side is
+ * counted alike.
+ */
+const BATCH = 10;
+
+/** The means of each `BATCH` consecutive round trips (a short tail left out). */
+function batchMeans(times: readonly number[]): number[] {
+  const out: number[] = [];
+  for (let at = 0; at + BATCH <= times.length; at += BATCH) {
+    out.push(times.slice(at, at + BATCH).reduce((a, b) => a + b, 0) / BATCH);
+  }
+  return out;
+}
+/** The middle of `times`, taken over means of ten. */
+const typical = (times: readonly number[]) => median(batchMeans(times));
 
 const SERVICE = '/vashto_grpc.VashtoGrpcService';
 
@@ -233,16 +252,16 @@ test('the relay against direct calls', async ({ page }) => {
   channel.close();
   expect(sides.relayStream!.length).toBe(RUNS * ROUNDS);
 
-  const alone = median(sides.alone!);
+  const alone = typical(sides.alone!);
   const figures: Figure[] = [{ name: 'relay socket round trip alone p50', value: alone, unit: 'ms' }];
   for (const [what, relayed, direct, budget] of [
     ['unary call', sides.relayUnary!, sides.nodeUnary!, undefined],
     ['stream message', sides.relayStream!, sides.nodeStream!, 0.5],
   ] as const) {
-    const added = median(relayed) - median(direct);
+    const added = typical(relayed) - typical(direct);
     figures.push(
-      { name: `${what} through the relay p50`, value: median(relayed), unit: 'ms' },
-      { name: `${what} from Node p50`, value: median(direct), unit: 'ms' },
+      { name: `${what} through the relay p50`, value: typical(relayed), unit: 'ms' },
+      { name: `${what} from Node p50`, value: typical(direct), unit: 'ms' },
       { name: `added by the relay to a ${what} (p50)`, value: added, unit: 'ms', budget },
       { name: `  of it beyond the socket's own round trip`, value: added - alone, unit: 'ms' },
     );

@@ -1,7 +1,7 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import type { ConversationProbe } from '../fixtures/conversationProbe.js';
 import { jpegPicture } from '../../app/test/pictures.js';
-import { type AppProbe, appProbe, probeCaller } from '../kit.js';
+import { type AppProbe, appProbe, probeCaller, signInToFirstConversation } from '../kit.js';
 import { documentReply } from '../../sandbox/src/grpc/script.js';
 
 // The chat room in the real app, its engine talking to the sandbox through the host's relay.
@@ -16,10 +16,7 @@ const probe = probeCaller<ConversationProbe>('conversationProbe');
 /** The app opened and signed in as the seeded user: the id of the user's first conversation. */
 async function signedInWithConversation(page: Page, context: BrowserContext): Promise<number> {
   await served.open(page, context, 'conversationProbe');
-  await expect(page.getByTestId('root-screen')).toBeVisible();
-  expect(await probe(page, 'signIn', '13800000002', '1234')).toBeGreaterThan(0);
-  await expect.poll(async () => Object.keys(await probe(page, 'conversations')).length).toBeGreaterThan(0);
-  return Number(Object.keys(await probe(page, 'conversations'))[0]);
+  return await signInToFirstConversation(page);
 }
 
 async function shoot(page: Page, name: string): Promise<void> {

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { ConversationProbe } from '../fixtures/conversationProbe.js';
-import { type AppProbe, appProbe, probeCaller } from '../kit.js';
+import { type AppProbe, appProbe, probeCaller, signInToFirstConversation } from '../kit.js';
 
 // A chat exchange in the real app: the engine's one chat stream runs through the host's gRPC
 // relay to the sandbox, and the streamed reply lands in the conversation's message list.
@@ -17,10 +17,7 @@ test('a text leaves over the relayed stream; the reply streams in and the conver
   context,
 }) => {
   await served.open(page, context, 'conversationProbe');
-  await expect(page.getByTestId('root-screen')).toBeVisible();
-  expect(await probe(page, 'signIn', '13800000002', '1234')).toBeGreaterThan(0);
-  await expect.poll(async () => Object.keys(await probe(page, 'conversations')).length).toBeGreaterThan(0);
-  const convId = Number(Object.keys(await probe(page, 'conversations'))[0]);
+  const convId = await signInToFirstConversation(page);
 
   await probe(page, 'say', convId, '[SONG]你好，在吗？');
   await expect
@@ -69,10 +66,7 @@ test('the relay socket lost: the engine opens its stream again on a new socket a
       (window as unknown as { relaySockets: WebSocket[] }).relaySockets.map((ws) => ws.readyState),
     );
   await served.open(page, context, 'conversationProbe');
-  await expect(page.getByTestId('root-screen')).toBeVisible();
-  expect(await probe(page, 'signIn', '13800000002', '1234')).toBeGreaterThan(0);
-  await expect.poll(async () => Object.keys(await probe(page, 'conversations')).length).toBeGreaterThan(0);
-  const convId = Number(Object.keys(await probe(page, 'conversations'))[0]);
+  const convId = await signInToFirstConversation(page);
   await expect.poll(sockets).toEqual([OPEN]);
 
   await page.evaluate(() => {

@@ -1,6 +1,13 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { ConversationProbe } from '../fixtures/conversationProbe.js';
-import { type AppProbe, appProbe, firstRunDone, probeCaller, shootSchemes } from '../kit.js';
+import {
+  type AppProbe,
+  appProbe,
+  firstRunDone,
+  probeCaller,
+  shootSchemes,
+  signInToFirstConversation,
+} from '../kit.js';
 
 // What the user is told about the device's storage: a browser that cannot keep the databases
 // starts on databases in memory and says so once; a write the storage refuses is told once per
@@ -191,10 +198,7 @@ test.describe('in a chat room', () => {
   }, info) => {
     await quotaFullAtStorageEdge(page, false);
     await served.open(page, context, 'conversationProbe');
-    await expect(page.getByTestId('root-screen')).toBeVisible();
-    expect(await probe(page, 'signIn', '13800000002', '1234')).toBeGreaterThan(0);
-    await expect.poll(async () => Object.keys(await probe(page, 'conversations')).length).toBeGreaterThan(0);
-    const convId = Number(Object.keys(await probe(page, 'conversations'))[0]);
+    const convId = await signInToFirstConversation(page);
     await probe(page, 'openRoom', convId);
     const field = page.getByRole('textbox', { name: '发送消息' });
     await expect(field).toBeVisible();

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { CallProbe } from '../fixtures/callProbe.js';
 import type { ConversationProbe } from '../fixtures/conversationProbe.js';
-import { type AppProbe, appProbe, probeCaller } from '../kit.js';
+import { type AppProbe, appProbe, probeCaller, signInToFirstConversation } from '../kit.js';
 
 // A voice call from the chat room: the page's WebRTC against the sandbox's answering peer, the
 // signalling through the host's relay, Chromium's fake microphone.
@@ -30,10 +30,7 @@ async function dial(
   beforeDial?: (convId: number) => Promise<void>,
 ): Promise<number> {
   await served.open(page, context, 'callProbe');
-  await expect(page.getByTestId('root-screen')).toBeVisible();
-  expect(await chat(page, 'signIn', '13800000002', '1234')).toBeGreaterThan(0);
-  await expect.poll(async () => Object.keys(await chat(page, 'conversations')).length).toBeGreaterThan(0);
-  const convId = Number(Object.keys(await chat(page, 'conversations'))[0]);
+  const convId = await signInToFirstConversation(page);
   if (scenario) expect(await call(page, 'script', convId, scenario)).toBe(200);
   await chat(page, 'openRoom', convId);
   await expect(page.getByRole('textbox', { name: '发送消息' })).toBeVisible();
@@ -105,10 +102,7 @@ test('a refused call shows its reason; a call the server ends closes the screen 
 test('a refused microphone says so and starts nothing', async ({ page, context }) => {
   await served.open(page, context, 'callProbe');
   await call(page, 'refuseMicrophone');
-  await expect(page.getByTestId('root-screen')).toBeVisible();
-  expect(await chat(page, 'signIn', '13800000002', '1234')).toBeGreaterThan(0);
-  await expect.poll(async () => Object.keys(await chat(page, 'conversations')).length).toBeGreaterThan(0);
-  const convId = Number(Object.keys(await chat(page, 'conversations'))[0]);
+  const convId = await signInToFirstConversation(page);
   await chat(page, 'openRoom', convId);
   await page.getByRole('button', { name: '更多' }).click();
   await page.getByRole('button', { name: '打电话' }).click();

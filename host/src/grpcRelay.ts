@@ -386,16 +386,18 @@ class RelaySocket {
     if (this.calls.size === 0) this.armIdle();
   }
 
-  /** Sends encoded frames as one message; resolves at once, or once the socket drains when much is queued. */
-  send(bytes: Uint8Array): Promise<void> {
-    if (this.closed || this.ws.readyState !== this.ws.OPEN) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      const wait = this.ws.bufferedAmount > SEND_HIGH_WATER;
-      this.ws.send(bytes, () => {
-        if (wait) resolve();
-      });
-      if (!wait) resolve();
-    });
+  /**
+   * Sends encoded frames as one message. When much is queued towards the page already, gives a
+   * promise that resolves once the socket has taken this message; else nothing, so that a message
+   * on a socket that keeps up costs no promise and no callback.
+   */
+  send(bytes: Uint8Array): Promise<void> | undefined {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return undefined;
+    if (this.ws.bufferedAmount <= SEND_HIGH_WATER) {
+      this.ws.send(bytes);
+      return undefined;
+    }
+    return new Promise<void>((resolve) => this.ws.send(bytes, () => resolve()));
   }
 
   heartbeat(): void {

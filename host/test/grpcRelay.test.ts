@@ -1229,8 +1229,16 @@ describe('the relay’s frame order, in whatever order the upstream stream repor
       return true;
     }
     end() {}
-    pause() {}
-    resume() {}
+    /** How often the relay paused the stream, and whether it is paused now. */
+    pauses = 0;
+    paused = false;
+    pause() {
+      this.pauses++;
+      this.paused = true;
+    }
+    resume() {
+      this.paused = false;
+    }
     close() {
       this.closed = true;
       this.emit('close');
@@ -1318,6 +1326,42 @@ describe('the relay’s frame order, in whatever order the upstream stream repor
     expect(await outcome).toBe(code);
     expect(seen).toEqual(kinds);
     expect(got).toEqual(Array(messages).fill('pong'));
+  });
+  it('holds the server’s answer back while the page does not read, and loses nothing of it', async () => {
+    const page = await rawPage(url, from);
+    page.start(1, STREAM);
+    page.send(FRAME_MESSAGE, 1, ping());
+    await expect.poll(() => next).toBeDefined();
+    const stream = next!;
+    next = undefined;
+    stream.emit('response', ok);
+    stream.emit('data', grpcFrame(pong));
+    await expect.poll(() => page.ws.readyState === WebSocket.OPEN).toBe(true);
+    await new Promise((r) => setTimeout(r, 20));
+    // A page that keeps up costs the stream no pause.
+    expect(stream.pauses).toBe(0);
+
+    page.ws.pause();
+    const big = (i: number) => {
+      const m = new Uint8Array(64 * 1024).fill(i & 0xff);
+      m[0] = 0x0a; // field 1, bytes: the rest of the message
+      return m;
+    };
+    const count = 256;
+    for (let i = 1; i <= count; i++) stream.emit('data', grpcFrame(big(i)));
+    expect(stream.paused).toBe(true);
+
+    page.ws.resume();
+    await expect.poll(() => stream.paused, { timeout: 10_000 }).toBe(false);
+    stream.emit('trailers', { 'grpc-status': '0' });
+    stream.emit('end');
+    const seen = await page.call(1);
+    page.ws.close();
+    expect(seen.status?.code).toBe(0);
+    expect(seen.messages).toHaveLength(count + 1);
+    expect(seen.messages.slice(1).map((m) => m.at(-1))).toEqual(
+      Array.from({ length: count }, (_, i) => (i + 1) & 0xff),
+    );
   });
 });
 

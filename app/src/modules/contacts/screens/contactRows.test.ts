@@ -78,6 +78,22 @@ describe('contact groups', () => {
     expect(rows.filter((r) => r.kind === 'contact')).toHaveLength(5);
   });
 
+  it('asks the converter once per name, however many characters bear it, and groups alike', () => {
+    const asked: string[] = [];
+    const counting = (name: string) => (asked.push(name), toPinyin(name));
+    const cache = new Map(
+      [named('阿一', 1), named('Bob', 2), named('阿一', 3), named('李白', 4), named('Bob', 5)].map((n) => [
+        n.id,
+        n,
+      ]),
+    );
+    const { rows } = buildGrouped([1, 2, 3, 4, 5], cache, [], counting);
+    expect(asked.sort()).toEqual(['Bob', '李白', '阿一'].sort());
+    expect(rows.map((r) => (r.kind === 'header' ? r.key : r.kind === 'contact' ? r.npc.id : r.kind))).toEqual(
+      ['A', 1, 3, 'B', 2, 5, 'L', 4],
+    );
+  });
+
   it.each([
     [-30, 'A'],
     [0, 'A'],

@@ -119,6 +119,9 @@ function cachedOf(ids: readonly number[], cache: ReadonlyMap<number, Npc>): Npc[
   });
 }
 
+/** Splits a name into what a reader sees as characters; made once, on the first name it needs. */
+let segmenter: Intl.Segmenter | undefined;
+
 /**
  * The group of a character: the upper-case initial of its name's pinyin when that is a letter,
  * else the name's first letter in upper case, else "#".
@@ -128,7 +131,8 @@ export function groupKeyFor(npc: Npc, toPinyin: ShortPinyin): string {
   if (name === '') return '#';
   const initial = toPinyin(name).charAt(0).toUpperCase();
   if (isLetter(initial)) return initial;
-  const first = [...new Intl.Segmenter().segment(name)][0]?.segment.toUpperCase() ?? '';
+  segmenter ??= new Intl.Segmenter();
+  const first = segmenter.segment(name).containing(0)?.segment.toUpperCase() ?? '';
   return isLetter(first.charAt(0)) ? first.charAt(0) : '#';
 }
 
@@ -141,11 +145,26 @@ export function compareGroupKeys(a: string, b: string): number {
   return byCodeUnit(a, b);
 }
 
+/**
+ * Characters with their group keys, in display order: by group key ("#" last), then by name.
+ * Each name's key is worked out once, however many characters bear it.
+ */
+function keyedInOrder(list: readonly Npc[], toPinyin: ShortPinyin): { npc: Npc; key: string }[] {
+  const keyOfName = new Map<string, string>();
+  const keyed = list.map((npc) => {
+    let key = keyOfName.get(npc.name);
+    if (key === undefined) {
+      key = groupKeyFor(npc, toPinyin);
+      keyOfName.set(npc.name, key);
+    }
+    return { npc, key };
+  });
+  return keyed.sort((x, y) => compareGroupKeys(x.key, y.key) || byCodeUnit(x.npc.name, y.npc.name));
+}
+
 /** Characters in display order: by group key ("#" last), then by name; on a copy. */
 export function sortNpcs(list: readonly Npc[], toPinyin: ShortPinyin): Npc[] {
-  const keyed = list.map((npc) => ({ npc, key: groupKeyFor(npc, toPinyin) }));
-  keyed.sort((x, y) => compareGroupKeys(x.key, y.key) || byCodeUnit(x.npc.name, y.npc.name));
-  return keyed.map((k) => k.npc);
+  return keyedInOrder(list, toPinyin).map((k) => k.npc);
 }
 
 /**
@@ -161,8 +180,7 @@ export function buildGrouped(
 ): { rows: ContactItem[]; offsets: Map<string, number> } {
   const cached = cachedOf(ids, cache);
   const groups = new Map<string, Npc[]>();
-  for (const npc of sortNpcs(displayedContacts(cached), toPinyin)) {
-    const key = groupKeyFor(npc, toPinyin);
+  for (const { npc, key } of keyedInOrder(displayedContacts(cached), toPinyin)) {
     const group = groups.get(key);
     if (group) group.push(npc);
     else groups.set(key, [npc]);

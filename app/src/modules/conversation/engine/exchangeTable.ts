@@ -89,12 +89,27 @@ export interface SendEntry {
   gap: boolean;
 }
 
+/**
+ * How long a send that has ended stays in the table. A superseded send is kept so that chunks the
+ * server still sends for it are known as its own and change nothing; those come within seconds of
+ * the interrupt. Any other ended send is handled as one not sent here, as it would be without its
+ * entry, and so is a chunk that comes later than this.
+ */
+export const ENDED_KEPT_MS = 10 * 60_000;
+/** At most this many ended sends are kept, the most recently ended. */
+export const ENDED_KEPT = 64;
+
 export class ExchangeTable {
   private readonly entries = new Map<number, SendEntry>();
+  /** When each ended send ended, by particle id, in the order they ended. */
+  private readonly ended = new Map<number, number>();
+
+  constructor(private readonly now: () => number = Date.now) {}
 
   add(
     entry: Omit<SendEntry, 'state' | 'humanId' | 'aiId' | 'call' | 'rewritten' | 'listening' | 'gap'>,
   ): SendEntry {
+    this.forgetEnded();
     const full: SendEntry = {
       ...entry,
       state: SendState.pending,
@@ -106,6 +121,7 @@ export class ExchangeTable {
       gap: false,
     };
     this.entries.set(entry.particle.particleId, full);
+    this.ended.delete(entry.particle.particleId);
     return full;
   }
 
@@ -120,7 +136,22 @@ export class ExchangeTable {
     const next = nextSendState(entry.state, event);
     if (next === entry.state) return false;
     entry.state = next;
+    const id = entry.particle.particleId;
+    if (!isRunning(next) && this.entries.get(id) === entry) this.ended.set(id, this.now());
     return true;
+  }
+
+  /** Drops the sends that ended too long ago, and the oldest ended past the count kept. */
+  private forgetEnded(): void {
+    const before = this.now() - ENDED_KEPT_MS;
+    let over = this.ended.size - ENDED_KEPT;
+    for (const [id, at] of this.ended) {
+      if (over <= 0 && at > before) break;
+      this.ended.delete(id);
+      const entry = this.entries.get(id);
+      if (entry && !isRunning(entry.state)) this.entries.delete(id);
+      over--;
+    }
   }
 
   /** The conversation's sends still running here, oldest first. */
@@ -140,5 +171,6 @@ export class ExchangeTable {
 
   clear(): void {
     this.entries.clear();
+    this.ended.clear();
   }
 }
