@@ -11,6 +11,13 @@ export const SQLITE_OWNER_LOCK = 'vashto-sqlite-owner';
 /** The application database's path: the documents directory's "app.db". */
 export const EARLY_DATABASE = '/documents/app.db';
 
+/**
+ * The name of the Worker the first script starts: a Worker of that name opens app.db on its own as
+ * soon as it runs, since the first script's request for it reaches the Worker only once the page's
+ * thread, busy with the app's script by then, gets round to passing it on.
+ */
+export const BOOT_WORKER_NAME = 'sqlite-boot';
+
 /** The global under which the first script leaves its record for the app's script to take. */
 export const SQLITE_BOOT_GLOBAL = '__vashtoSqliteBoot';
 
@@ -54,7 +61,7 @@ export async function fileStorageReachable(): Promise<boolean> {
  * the app's script takes them over.
  */
 export function startSqliteBoot(workerUrl: string | URL): SqliteBoot {
-  const worker = new Worker(workerUrl, { type: 'module', name: 'sqlite' });
+  const worker = new Worker(workerUrl, { type: 'module', name: BOOT_WORKER_NAME });
   const events: Event[] = [];
   const keep = (event: Event) => events.push(event);
   worker.onmessage = keep;
