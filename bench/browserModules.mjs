@@ -1,5 +1,6 @@
-// Lets Node load modules written for the browser bundle: antd-mobile through its ES build, and
-// the style sheets that build imports as empty modules (as the test set-up does). Used with
+// Lets Node load modules written for the browser bundle: antd-mobile through its ES build, the
+// style sheets that build imports as empty modules (as the test set-up does), and a picture the
+// app imports as its address. Used with
 //   npx tsx --import ./bench/browserModules.mjs bench/<file>.bench.ts
 import { register } from 'node:module';
 
@@ -11,6 +12,7 @@ export async function resolve(specifier, context, next) {
 }
 export async function load(url, context, next) {
   if (url.endsWith('.css') || url.endsWith('.less')) return { format: 'module', source: '', shortCircuit: true };
+  if (url.endsWith('.svg')) return { format: 'module', source: 'export default ' + JSON.stringify(url), shortCircuit: true };
   return next(url, context);
 }`)}`,
   import.meta.url,

@@ -40,8 +40,9 @@ export async function bundleProbe(
     // A production bundle takes React's production build, as the built app does; the tests keep
     // the development build for its warnings.
     define: { 'process.env.NODE_ENV': JSON.stringify(production ? 'production' : 'development') },
-    // The formula fonts of the document renderer's stylesheet travel inside it.
-    loader: { '.woff2': 'dataurl', '.woff': 'empty', '.ttf': 'empty' },
+    // The formula fonts of the document renderer's stylesheet travel inside it, and so do the
+    // pictures the app's code imports (the app's mark).
+    loader: { '.woff2': 'dataurl', '.woff': 'empty', '.ttf': 'empty', '.svg': 'dataurl' },
     // Names the outputs (a stylesheet needs a folder); nothing is written there.
     outdir: path.resolve(import.meta.dirname, '../test-results/probes'),
   });

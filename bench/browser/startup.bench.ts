@@ -33,13 +33,20 @@ const ACTIONABLE = {
 } as const;
 type Who = keyof typeof ACTIONABLE;
 
+/** The binding through which the page says its first actionable screen is there. */
+const ACTIONABLE_BINDING = '__vashtoActionable';
+
 /**
  * From the document's start, checks at every animation frame whether an element of `selector` is
  * wholly inside the viewport, and keeps the page's time at the end of the first frame that shows
- * one (`window.__actionableAt`, from the navigation's start) and the wall-clock time of it.
+ * one (`window.__actionableAt`, from the navigation's start) and the wall-clock time of it, and
+ * hands both to the bench through its binding.
  */
-function markActionable(selector: string): void {
-  const w = window as unknown as { __actionableAt?: number; __actionableWall?: number };
+function markActionable([selector, binding]: [string, string]): void {
+  const w = window as unknown as {
+    __actionableAt?: number;
+    __actionableWall?: number;
+  } & Record<string, ((at: number, wall: number) => void) | undefined>;
   const check = () => {
     const el = document.querySelector(selector);
     const r = el?.getBoundingClientRect();
@@ -48,6 +55,7 @@ function markActionable(selector: string): void {
       channel.port1.onmessage = () => {
         w.__actionableAt = performance.now();
         w.__actionableWall = performance.timeOrigin + performance.now();
+        w[binding]?.(w.__actionableAt, w.__actionableWall);
       };
       channel.port2.postMessage(0);
       return;
@@ -57,21 +65,24 @@ function markActionable(selector: string): void {
   requestAnimationFrame(check);
 }
 
-/** Opens "/" and waits for the actionable screen: its time from the navigation's start, in ms. */
+/** The page's word that its actionable screen is there, for the start under way. */
+const actionable = new WeakMap<Page, (t: { ms: number; wall: number }) => void>();
+
+/**
+ * Opens "/" and waits for the actionable screen: its time from the navigation's start, in ms. The
+ * page says it through a binding: a wait polled from here would put the test runner's own script
+ * (about 330 KB, some 80-100 ms of the page's thread at 4x) into the start it measures.
+ */
 async function timedStart(page: Page): Promise<{ ms: number; wall: number }> {
-  await page.goto('/', { waitUntil: 'commit' });
-  await page.waitForFunction(
-    () => (window as unknown as { __actionableAt?: number }).__actionableAt !== undefined,
-    null,
-    {
-      timeout: 60_000,
-      polling: 100,
-    },
-  );
-  return page.evaluate(() => {
-    const w = window as unknown as { __actionableAt: number; __actionableWall: number };
-    return { ms: w.__actionableAt, wall: w.__actionableWall };
+  const shown = new Promise<{ ms: number; wall: number }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no actionable screen within 60 s')), 60_000);
+    actionable.set(page, (t) => {
+      clearTimeout(timer);
+      resolve(t);
+    });
   });
+  await page.goto('/', { waitUntil: 'commit' });
+  return shown;
 }
 
 /** A context (its own storage and cache) at the actionable screen's door for `who`. */
@@ -82,7 +93,10 @@ async function startingContext(context: BrowserContext, page: Page, who: Who): P
     // The account's probe page is served by routes, and a context with routes keeps no HTTP cache.
     await context.unrouteAll();
   }
-  await page.addInitScript(markActionable, ACTIONABLE[who]);
+  await page.exposeBinding(ACTIONABLE_BINDING, (_source, ms: number, wall: number) =>
+    actionable.get(page)?.({ ms, wall }),
+  );
+  await page.addInitScript(markActionable, [ACTIONABLE[who], ACTIONABLE_BINDING] as [string, string]);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   return cdp;

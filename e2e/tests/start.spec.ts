@@ -82,18 +82,35 @@ for (const colorScheme of ['light', 'dark'] as const) {
   });
 }
 
-test('deep routes ask for the root assets, and the build publishes no source maps', async ({ page }) => {
+test('deep routes ask for the root assets, the icon is kept by the browser, and no source maps are published', async ({
+  page,
+}) => {
   const asked: string[] = [];
   page.on('request', (r) => asked.push(new URL(r.url()).pathname));
   await page.goto('/app/doc/privacy');
   await expect(page.getByTestId('start-screen')).toBeVisible();
   const html = await (await page.request.get('/app/doc/privacy')).text();
-  expect(html).toContain('rel="icon" href="/favicon.svg"');
-  expect((await page.request.get('/favicon.svg')).status()).toBe(200);
+  const icon = /rel="icon" href="(\/assets\/favicon-[^"]+\.svg)"/.exec(html)?.[1];
+  expect(icon).toBeDefined();
+  // The icon is the build's own file, kept by the browser: the favicon's later asks during a
+  // start (the browser asks again as the page finishes loading) come from its cache.
+  const served = await page.request.get(icon!);
+  expect([served.status(), served.headers()['cache-control']]).toEqual([
+    200,
+    'public, max-age=31536000, immutable',
+  ]);
+  await page.waitForLoadState('networkidle');
+  const iconFetches = await page.evaluate(
+    (path) =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter(
+        (r) => new URL(r.name).pathname === path && r.transferSize > 0,
+      ).length,
+    icon!,
+  );
+  expect(iconFetches).toBeLessThanOrEqual(1);
   expect(asked.filter((p) => p.startsWith('/app/'))).toEqual(['/app/doc/privacy']);
   const script = asked.find((p) => /^\/assets\/index-.*\.js$/.test(p))!;
-  const served = await page.request.get(script);
-  expect(await served.text()).not.toContain('sourceMappingURL');
+  expect(await (await page.request.get(script)).text()).not.toContain('sourceMappingURL');
   expect((await page.request.get(`${script}.map`)).status()).not.toBe(200);
 });
 

@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { contentSecurityPolicy, SCRIPT_POLICY } from './csp.js';
 import { attachGrpcRelay, type GrpcRelay } from './grpcRelay.js';
@@ -99,6 +100,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const settings = hostSettingsFromEnv(options);
   const distDir = path.resolve(settings.distDir);
   const configText = JSON.stringify(options.clientConfig ?? {});
+  const page = keptPage(path.join(distDir, 'index.html'), configText);
   const pageHeaders = {
     ...PAGE_HEADERS,
     'content-security-policy': contentSecurityPolicy(options.clientConfig ?? {}),
@@ -120,14 +122,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       res.writeHead(200, { 'content-type': TYPES['.json'], 'cache-control': 'no-store' }).end(configText);
       return;
     }
-    serveFile(
-      distDir,
-      url.pathname,
-      String(req.headers['accept-encoding'] ?? ''),
-      res,
-      pageHeaders,
-      configText,
-    );
+    serveFile(distDir, url.pathname, String(req.headers['accept-encoding'] ?? ''), res, pageHeaders, page);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -170,7 +165,7 @@ function serveFile(
   acceptEncoding: string,
   res: http.ServerResponse,
   pageHeaders: Record<string, string>,
-  configText: string,
+  page: KeptPage,
 ): void {
   let decoded: string;
   try {
@@ -200,7 +195,7 @@ function serveFile(
     }
   }
   if (file === path.join(distDir, 'index.html')) {
-    servePage(file, acceptEncoding, res, pageHeaders, configText);
+    servePage(page, acceptEncoding, res, pageHeaders);
     return;
   }
   const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
@@ -230,34 +225,68 @@ function serveFile(
   });
 }
 
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/** The app's page in one encoding ("identity": as it is). */
+type KeptPage = (encoding: Encoding | 'identity') => Promise<Buffer>;
+
+/**
+ * The app's page at `file` with the client settings in it, in each encoding asked for: made once
+ * and kept until the file changes (a new build), instead of compressed again for every request.
+ */
+function keptPage(file: string, configText: string): KeptPage {
+  let kept: { stamp: string; bodies: Map<string, Promise<Buffer>> } | null = null;
+  return async (encoding) => {
+    const stat = await fs.promises.stat(file);
+    const stamp = `${stat.mtimeMs}:${stat.size}`;
+    if (kept?.stamp !== stamp) {
+      const html = fs.promises.readFile(file, 'utf8');
+      kept = {
+        stamp,
+        bodies: new Map([['identity', html.then((h) => Buffer.from(pageWithSettings(h, configText)))]]),
+      };
+    }
+    const { bodies } = kept;
+    let body = bodies.get(encoding);
+    if (!body) {
+      const plain = bodies.get('identity')!;
+      body = plain.then((b) =>
+        encoding === 'br'
+          ? brotli(b, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } })
+          : gzip(b, { level: 9 }),
+      );
+      bodies.set(encoding, body);
+    }
+    // A failed read or compression is not kept: the next request tries again.
+    body.catch(() => {
+      if (kept?.bodies === bodies) kept = null;
+    });
+    return body;
+  };
+}
+
 /** The app's page, with the client settings in it, compressed as the browser takes it. */
 function servePage(
-  file: string,
+  page: KeptPage,
   acceptEncoding: string,
   res: http.ServerResponse,
   pageHeaders: Record<string, string>,
-  configText: string,
 ): void {
-  fs.readFile(file, 'utf8', (error, html) => {
-    if (error) {
-      res.writeHead(500, { 'content-type': 'text/plain' }).end('cannot read file');
-      return;
-    }
-    const page = Buffer.from(pageWithSettings(html, configText));
-    const encoding = chooseEncoding(acceptEncoding)[0];
-    const body =
-      encoding === 'br'
-        ? zlib.brotliCompressSync(page, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } })
-        : encoding === 'gzip'
-          ? zlib.gzipSync(page)
-          : page;
-    res.writeHead(200, {
-      'content-type': TYPES['.html'],
-      'cache-control': 'no-cache',
-      ...(encoding ? { 'content-encoding': encoding } : {}),
-      vary: 'accept-encoding',
-      ...pageHeaders,
-    });
-    res.end(body);
-  });
+  const encoding = chooseEncoding(acceptEncoding)[0];
+  page(encoding ?? 'identity').then(
+    (body) => {
+      res.writeHead(200, {
+        'content-type': TYPES['.html'],
+        'cache-control': 'no-cache',
+        ...(encoding ? { 'content-encoding': encoding } : {}),
+        vary: 'accept-encoding',
+        ...pageHeaders,
+      });
+      res.end(body);
+    },
+    () => {
+      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' }).end('cannot read file');
+    },
+  );
 }

@@ -134,6 +134,43 @@ describe('the host serving the built app', () => {
     }
   });
 
+  it("keeps its compressed page until the build's page changes, then serves the new one", async () => {
+    const ownDist = fs.mkdtempSync(path.join(os.tmpdir(), 'vashto-page-'));
+    const page = path.join(ownDist, 'index.html');
+    const write = (title: string, at: number) => {
+      fs.writeFileSync(page, `<!doctype html><head><title>${title}</title></head>`);
+      fs.utimesSync(page, at, at);
+    };
+    write('第一版', 1_000);
+    const other = await startHost({ port: 0, distDir: ownDist, clientConfig: { apiBaseUrl: 'http://x' } });
+    // fetch decodes the body as it came; the encoding is the one the page was sent in.
+    const read = async (p: string, accept: string) => {
+      const res = await fetch(new URL(p, other.url), { headers: { 'accept-encoding': accept } });
+      return `${res.headers.get('content-encoding') ?? 'identity'} ${/<title>(.*)<\/title>/.exec(await res.text())?.[1]}`;
+    };
+    try {
+      for (const [title, at] of [
+        ['第一版', 0],
+        ['第二版', 2_000],
+      ] as const) {
+        if (at) write(title, at);
+        for (let i = 0; i < 2; i++) {
+          expect(await read('/', 'br')).toBe(`br ${title}`);
+          expect(await read('/conversation/room', 'gzip')).toBe(`gzip ${title}`);
+          expect(await read('/index.html', '')).toBe(`identity ${title}`);
+        }
+      }
+      // A page that cannot be read is an error answer, and the host serves again once it is back.
+      fs.rmSync(page);
+      expect((await fetch(new URL('/', other.url))).status).toBe(503);
+      write('第三版', 3_000);
+      expect(await read('/', 'br')).toBe('br 第三版');
+    } finally {
+      await other.close();
+      fs.rmSync(ownDist, { recursive: true, force: true });
+    }
+  });
+
   it('marks only its own hashed assets as immutable', async () => {
     expect((await get('/assets/main-abc.js')).headers.get('cache-control')).toContain('immutable');
     expect((await get('/')).headers.get('cache-control')).toBe('no-cache');

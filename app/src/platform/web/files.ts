@@ -2,7 +2,7 @@ import { AppFiles } from '../AppFiles.js';
 import { chosenLater } from '../chosenLater.js';
 import type { FilesPort } from '../ports.js';
 import { AppFileNotFoundError, type AppRoot, parseAppEntryPath, parseAppPath } from '../appPaths.js';
-import { fileStorageReachable } from './sqliteEarly.js';
+import { fileStorageReachable } from './sqliteBootShared.js';
 
 /** `move()` is not in every browser's file handles yet (nor in the DOM typings). */
 type MovableFileHandle = FileSystemFileHandle & {

@@ -1,43 +1,28 @@
 /**
- * The part of the browser's SQLite that can start before the app's own script has loaded. The
- * built page loads this module as a script of its own, ahead of the app's (it carries
- * `EARLY_SCRIPT_ATTRIBUTE`): the Worker then fetches and compiles the engine and opens "app.db",
- * which start-up waits for before the first screen, while the app's much larger script is still
- * being fetched and run. The SQLite adapter (sqliteWeb.ts) takes
- * all of it over when the app installs its ports. In a page without that script (the development
- * server, a test page) it starts nothing, and the adapter starts the same work on its first use.
- *
- * It imports nothing but types, so that it stays small and apart from the app's script.
+ * The part of the browser's SQLite that can start before the app's own script has run. The built
+ * page's first script (sqliteBoot.ts) starts the Worker and the opening of "app.db", which start-up
+ * waits for before the first screen, while the app's much larger script is still being fetched and
+ * run; the SQLite adapter (sqliteWeb.ts) takes all of it over when the app installs its ports. In a
+ * page without that script (the development server, a test page) nothing was started, and the
+ * adapter starts the same work on its first use.
  */
 import type { InMemoryReason, SqlResult, SqlValue, SqliteConnection } from '../ports.js';
+import {
+  BOOT_OPEN,
+  EARLY_DATABASE,
+  fileStorageReachable,
+  SQLITE_BOOT_GLOBAL,
+  SQLITE_OWNER_LOCK,
+  type SqliteBoot,
+} from './sqliteBootShared.js';
 import type { WorkerRequest, WorkerRequestBody, WorkerResponse } from './sqliteWorkerCore.js';
-
-export const SQLITE_OWNER_LOCK = 'vashto-sqlite-owner';
-
-/** The attribute that marks this module's own script element in the page's HTML. */
-export const EARLY_SCRIPT_ATTRIBUTE = 'data-vashto-sqlite-early';
-
-/** The application database's path: the documents directory's "app.db". */
-export const EARLY_DATABASE = '/documents/app.db';
-
-/** Whether the page reaches the origin private file system (it may be missing, or blocked). */
-export async function fileStorageReachable(): Promise<boolean> {
-  const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
-  if (typeof storage?.getDirectory !== 'function') return false;
-  try {
-    await storage.getDirectory();
-    return true;
-  } catch {
-    return false; // storage blocked for this site
-  }
-}
 
 /**
  * Where this page's databases may live, as far as the page can tell: in memory when it cannot reach
  * the file system, else in their files (whether another page holds them, the Worker finds out).
  */
-export async function chooseStorage(): Promise<InMemoryReason | null> {
-  return (await fileStorageReachable()) ? null : 'unavailable';
+export async function chooseStorage(reachesFiles = fileStorageReachable()): Promise<InMemoryReason | null> {
+  return (await reachesFiles) ? null : 'unavailable';
 }
 
 type Answer = Extract<WorkerResponse, { ok: true }>;
@@ -45,20 +30,24 @@ type Pending = { resolve: (r: Answer) => void; reject: (e: Error) => void };
 
 /**
  * The page's one SQLite Worker and the requests waiting for its answers. The Worker starts (and
- * with it the engine's download and compilation) when this is made.
+ * with it the engine's download and compilation) when this is made, unless the page's first
+ * script started it already: then its opening of app.db is `bootOpening`, and what the Worker
+ * said before this was made is heard now, in its order.
  */
 export class SqliteWorkerHost {
   private nextId = 1;
   private nextDb = 1;
   private readonly pending = new Map<number, Pending>();
   private broken: Error | null = null;
-  private readonly worker = new Worker(new URL('./sqliteWorker.ts', import.meta.url), {
-    type: 'module',
-    name: 'sqlite',
-  });
+  private readonly worker: Worker;
+  /** The first script's opening of app.db, as a connection once the Worker has opened it. */
+  readonly bootOpening: Promise<SqliteConnection> | null = null;
 
-  constructor() {
-    this.worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
+  constructor(boot: SqliteBoot | null = null) {
+    this.worker =
+      boot?.worker ??
+      new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+    const answered = (event: MessageEvent<WorkerResponse>) => {
       const r = event.data;
       const waiting = this.pending.get(r.id);
       if (!waiting) return;
@@ -73,8 +62,24 @@ export class SqliteWorkerHost {
       for (const p of this.pending.values()) p.reject(this.broken);
       this.pending.clear();
     };
-    this.worker.onerror = (event) => fail(`SQLite worker failed: ${event.message || 'could not start'}`);
-    this.worker.onmessageerror = () => fail('SQLite worker sent an unreadable answer');
+    const failed = (event: ErrorEvent) => fail(`SQLite worker failed: ${event.message || 'could not start'}`);
+    const unreadable = () => fail('SQLite worker sent an unreadable answer');
+    this.worker.onmessage = answered;
+    this.worker.onerror = failed;
+    this.worker.onmessageerror = unreadable;
+    if (!boot) return;
+    this.nextId = BOOT_OPEN.id + 1;
+    this.nextDb = BOOT_OPEN.db + 1;
+    const opened = new Promise<Answer>((resolve, reject) =>
+      this.pending.set(BOOT_OPEN.id, { resolve, reject }),
+    );
+    this.bootOpening = this.connection(BOOT_OPEN.db, opened);
+    for (const event of boot.events.splice(0)) {
+      if (this.broken) break;
+      if (event.type === 'message') answered(event as MessageEvent<WorkerResponse>);
+      else if (event.type === 'error') failed(event as ErrorEvent);
+      else unreadable();
+    }
   }
 
   /** Whether the Worker has failed (its script could not load, or it broke): it answers no more. */
@@ -101,9 +106,13 @@ export class SqliteWorkerHost {
    * its files, the database opens once the Worker holds the databases' lock; while another page
    * holds it, in memory, and the connection says so.
    */
-  async open(path: string, memory: boolean): Promise<SqliteConnection> {
+  open(path: string, memory: boolean): Promise<SqliteConnection> {
     const db = this.nextDb++;
-    const opened = await this.send({ type: 'open', db, path, memory, owner: SQLITE_OWNER_LOCK });
+    return this.connection(db, this.send({ type: 'open', db, path, memory, owner: SQLITE_OWNER_LOCK }));
+  }
+
+  private async connection(db: number, opening: Promise<Answer>): Promise<SqliteConnection> {
+    const opened = await opening;
     return {
       execute: (sql: string, params: readonly SqlValue[]) =>
         this.request({ type: 'exec', db, sql, params: [...params] }),
@@ -124,31 +133,25 @@ export interface EarlySqlite {
 }
 
 /**
- * Starts the Worker and the opening of the application database at once, without waiting for the
- * page's own storage choice: its answers would wait behind the app's script on the page's thread,
- * while the Worker takes the lock and reaches the files on its own.
+ * Takes over what the page's first script started: its Worker and its opening of the application
+ * database, and the page's storage choice it began. A Worker that failed before this is found
+ * failed here, and the adapter starts another.
  */
-export function startEarlySqlite(): EarlySqlite {
-  const host = new SqliteWorkerHost();
-  const appDb = host.open(EARLY_DATABASE, false);
-  const storage = chooseStorage();
+export function adoptSqliteBoot(boot: SqliteBoot): EarlySqlite {
+  const host = new SqliteWorkerHost(boot);
+  const appDb = host.bootOpening!;
+  const storage = chooseStorage(boot.reachesFiles);
   // Their failures are the adapter's to handle, when start-up asks for the database.
   appDb.catch(() => undefined);
   storage.catch(() => undefined);
   return { host, storage, openings: new Map([[EARLY_DATABASE, appDb]]) };
 }
 
-/** Whether the page was built to start SQLite early: its HTML carries the early script. */
-function loadedAsEarlyScript(): boolean {
-  if (typeof document === 'undefined' || typeof Worker !== 'function') return false;
-  return document.querySelector(`script[${EARLY_SCRIPT_ATTRIBUTE}]`) !== null;
-}
-
-let early: EarlySqlite | null = loadedAsEarlyScript() ? startEarlySqlite() : null;
-
-/** What this script started ahead, once: the adapter that takes it over owns it from then on. */
+/** What the page's first script started, once: the adapter that takes it over owns it from then on. */
 export function takeEarlySqlite(): EarlySqlite | null {
-  const taken = early;
-  early = null;
-  return taken;
+  const scope = globalThis as Record<string, unknown>;
+  const boot = scope[SQLITE_BOOT_GLOBAL] as SqliteBoot | undefined;
+  if (!boot) return null;
+  delete scope[SQLITE_BOOT_GLOBAL];
+  return adoptSqliteBoot(boot);
 }

@@ -6,7 +6,8 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DOCUMENTS_DIRECTORY } from '../appPaths.js';
 import type { InMemoryReason } from '../ports.js';
-import { EARLY_DATABASE, startEarlySqlite } from './sqliteEarly.js';
+import { EARLY_DATABASE, SQLITE_BOOT_GLOBAL, startSqliteBoot, type SqliteBoot } from './sqliteBootShared.js';
+import { adoptSqliteBoot, type EarlySqlite, takeEarlySqlite } from './sqliteEarly.js';
 import { createWebSqlite } from './sqliteWeb.js';
 import {
   createSqliteWorkerCore,
@@ -53,7 +54,7 @@ function install(browser: Browser): void {
   vi.stubGlobal(
     'Worker',
     class {
-      onmessage: ((event: { data: unknown }) => void) | null = null;
+      onmessage: ((event: { type: string; data: unknown }) => void) | null = null;
       // The lock is the Worker's to take, once, before it touches a file.
       private readonly handle = createSqliteWorkerCore(openDb, () => {
         claims++;
@@ -63,7 +64,7 @@ function install(browser: Browser): void {
         workers++;
       }
       postMessage(request: WorkerRequest): void {
-        void this.handle(request).then((data) => this.onmessage?.({ data }));
+        void this.handle(request).then((data) => this.onmessage?.({ type: 'message', data }));
       }
       terminate(): void {}
     },
@@ -80,7 +81,7 @@ function failNextWorkerScript(): void {
       constructor() {
         super();
         vi.stubGlobal('Worker', Working);
-        setTimeout(() => this.onerror?.({ message: '' }));
+        setTimeout(() => this.onerror?.({ type: 'error', message: '' }));
       }
       postMessage(): void {}
     },
@@ -155,6 +156,16 @@ describe('the browser SQLite port', () => {
   });
 });
 
+/**
+ * What the page's first script started, taken over by the app's script at once, or only once the
+ * Worker has said all it had to say by then (its answer to the opening, or its failure).
+ */
+async function startedEarly(when: 'at once' | 'after the Worker spoke'): Promise<EarlySqlite> {
+  const boot = startSqliteBoot('/assets/sqliteWorker.js');
+  if (when === 'after the Worker spoke') await vi.waitFor(() => expect(boot.events.length).toBe(1));
+  return adoptSqliteBoot(boot);
+}
+
 describe('the start the early script made before the app loaded', () => {
   it('opens the database start-up waits for', () => {
     expect(EARLY_DATABASE).toBe(`${DOCUMENTS_DIRECTORY}/app.db`);
@@ -189,27 +200,42 @@ describe('the start the early script made before the app loaded', () => {
   ])(
     'in %s is taken over: the same Worker, and app.db opened once where the databases live',
     async (_name, browser, reason, opened) => {
-      install(browser);
-      const sqlite = createWebSqlite(startEarlySqlite());
-      const app = await sqlite.open(EARLY_DATABASE);
-      const other = await sqlite.open('/documents/a.db');
-      expect([app.inMemory, other.inMemory]).toEqual([reason, reason]);
-      expect(openings).toEqual(opened);
-      expect([workers, claims]).toEqual([1, 1]);
-      await app.execute('CREATE TABLE t (v TEXT)', []);
-      await app.execute('INSERT INTO t VALUES (?)', ['甲']);
-      const again = await sqlite.open(EARLY_DATABASE);
-      expect((await again.execute('SELECT v FROM t', [])).rows).toEqual([['甲']]);
+      for (const when of ['at once', 'after the Worker spoke'] as const) {
+        install(browser);
+        const sqlite = createWebSqlite(await startedEarly(when));
+        const app = await sqlite.open(EARLY_DATABASE);
+        const other = await sqlite.open('/documents/a.db');
+        expect([app.inMemory, other.inMemory]).toEqual([reason, reason]);
+        expect(openings).toEqual(opened);
+        expect([workers, claims]).toEqual([1, 1]);
+        await app.execute('CREATE TABLE t (v TEXT)', []);
+        await app.execute('INSERT INTO t VALUES (?)', ['甲']);
+        const again = await sqlite.open(EARLY_DATABASE);
+        expect((await again.execute('SELECT v FROM t', [])).rows).toEqual([['甲']]);
+      }
     },
   );
 
-  it('opens app.db again in a new Worker when the early Worker failed to load', async () => {
+  it.each(['at once', 'after the Worker spoke'] as const)(
+    'opens app.db again in a new Worker when the early Worker failed to load (taken over %s)',
+    async (when) => {
+      install({ opfs: true, workersReachFiles: true, lockTaken: false });
+      failNextWorkerScript();
+      const sqlite = createWebSqlite(await startedEarly(when));
+      await expect(sqlite.open(EARLY_DATABASE)).rejects.toThrow(/SQLite worker failed/);
+      const app = await sqlite.open(EARLY_DATABASE);
+      expect((await app.execute('SELECT 1 AS one', [])).rows).toEqual([[1]]);
+      expect(workers).toBe(2);
+    },
+  );
+
+  it("is found under the first script's global once, and the adapter owns it from then on", () => {
     install({ opfs: true, workersReachFiles: true, lockTaken: false });
-    failNextWorkerScript();
-    const sqlite = createWebSqlite(startEarlySqlite());
-    await expect(sqlite.open(EARLY_DATABASE)).rejects.toThrow(/SQLite worker failed/);
-    const app = await sqlite.open(EARLY_DATABASE);
-    expect((await app.execute('SELECT 1 AS one', [])).rows).toEqual([[1]]);
-    expect(workers).toBe(2);
+    expect(takeEarlySqlite()).toBeNull();
+    const boot: SqliteBoot = startSqliteBoot('/assets/sqliteWorker.js');
+    vi.stubGlobal(SQLITE_BOOT_GLOBAL, boot);
+    expect(takeEarlySqlite()?.openings.has(EARLY_DATABASE)).toBe(true);
+    expect(takeEarlySqlite()).toBeNull();
+    expect(workers).toBe(1);
   });
 });

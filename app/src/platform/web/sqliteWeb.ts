@@ -11,13 +11,8 @@
  */
 import { type InMemoryReason, type SqliteConnection, type SqlitePort } from '../ports.js';
 import { SharedConnection } from './sharedConnection.js';
-import {
-  chooseStorage,
-  type EarlySqlite,
-  SQLITE_OWNER_LOCK,
-  SqliteWorkerHost,
-  takeEarlySqlite,
-} from './sqliteEarly.js';
+import { SQLITE_OWNER_LOCK } from './sqliteBootShared.js';
+import { chooseStorage, type EarlySqlite, SqliteWorkerHost, takeEarlySqlite } from './sqliteEarly.js';
 import { NO_FILE_STORAGE } from './sqliteWorkerCore.js';
 
 export { SQLITE_OWNER_LOCK };

@@ -8,6 +8,7 @@
  * fails with a `NO_FILE_STORAGE` error, so that the page can open it in memory.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { BOOT_OPEN, BOOT_WORKER_NAME } from './sqliteBootShared.js';
 import {
   claimLock,
   createSqliteWorkerCore,
@@ -41,6 +42,8 @@ const handle = createSqliteWorkerCore(
     return new pool.OpfsSAHPoolDb(path) as unknown as EngineDb;
   },
   (lock) => claimLock((self as unknown as { navigator?: { locks?: LockManager } }).navigator?.locks, lock),
+  // Started by the page's first script: app.db's opening is already asked for.
+  (self as unknown as { name?: string }).name === BOOT_WORKER_NAME ? BOOT_OPEN : undefined,
 );
 
 const scope = self as unknown as {

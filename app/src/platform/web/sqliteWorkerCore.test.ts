@@ -1,7 +1,7 @@
 // The Worker's protocol on the real sqlite-wasm engine (its Node build, in memory: OPFS exists
 // only in browsers).
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { type SqlValue } from '../ports.js';
 import {
   createSqliteWorkerCore,
@@ -56,6 +56,33 @@ describe('sqlite Worker protocol', () => {
       expect(await handle(exec(4, 'SELECT 1 AS one', [], 2))).toMatchObject({ ok: true });
     },
   );
+
+  it('opens a database it was told it will be asked for at once, and answers the request with it', async () => {
+    const events: string[] = [];
+    const ahead = { id: 1, type: 'open', db: 1, path: '/documents/app.db', owner: 'owner-lock' } as const;
+    const handle = createSqliteWorkerCore(
+      (path) => {
+        events.push(path);
+        return memoryDb();
+      },
+      (lock) => {
+        events.push(`lock ${lock}`);
+        return Promise.resolve(true);
+      },
+      ahead,
+    );
+    // Before any request: the lock, then the file.
+    await vi.waitFor(() => expect(events).toEqual(['lock owner-lock', '/documents/app.db']));
+    expect(await handle({ ...ahead, id: 7 })).toEqual({ id: 7, ok: true, result: { columns: [], rows: [] } });
+    expect(await handle(exec(8, 'SELECT 2 AS two'))).toMatchObject({
+      id: 8,
+      ok: true,
+      result: { rows: [[2]] },
+    });
+    // Asked twice, the second is what it always was: a database already open.
+    expect(await handle({ ...ahead, id: 9 })).toMatchObject({ id: 9, ok: false });
+    expect(events).toEqual(['lock owner-lock', '/documents/app.db']);
+  });
 
   it('fails the openings in their files when the lock cannot be asked for', async () => {
     const handle = createSqliteWorkerCore(

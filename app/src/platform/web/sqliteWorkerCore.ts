@@ -139,13 +139,19 @@ interface OpenDatabase {
   tail: Promise<unknown>;
 }
 
+/** An opening the Worker knows it will be asked for. */
+export type OpenRequest = Extract<WorkerRequest, { type: 'open' }>;
+
 /**
  * The request handler of the Worker; `openDb` opens the engine's database at an app path, or in
- * memory.
+ * memory. `ahead` is an opening the Worker starts at once, before the page's request for it has
+ * reached it (a message to a Worker that is starting waits for the page's thread, which is busy
+ * then); that request, when it comes, is answered by it.
  */
 export function createSqliteWorkerCore(
   openDb: (path: string, memory: boolean) => Promise<EngineDb>,
   claimOwner: (lock: string) => Promise<boolean> = () => Promise.resolve(true),
+  ahead?: OpenRequest,
 ): (request: WorkerRequest) => Promise<WorkerResponse> {
   const databases = new Map<number, OpenDatabase>();
   let owner: Promise<boolean> | null = null;
@@ -165,7 +171,7 @@ export function createSqliteWorkerCore(
     }
   }
 
-  return (request) => {
+  const handle = (request: WorkerRequest): Promise<WorkerResponse> => {
     let db = databases.get(request.db);
     if (request.type === 'open') {
       if (db)
@@ -189,6 +195,20 @@ export function createSqliteWorkerCore(
     open.tail = run;
     return run;
   };
+  if (!ahead) return handle;
+  let started: OpenRequest | null = ahead;
+  const answered = handle(ahead);
+  return (request) => {
+    if (started && request.type === 'open' && sameOpening(request, started)) {
+      started = null;
+      return answered.then((response) => ({ ...response, id: request.id }));
+    }
+    return handle(request);
+  };
+}
+
+function sameOpening(a: OpenRequest, b: OpenRequest): boolean {
+  return a.db === b.db && a.path === b.path && !!a.memory === !!b.memory && a.owner === b.owner;
 }
 
 /** The pool of an app path: "/documents/app.db" is the pool "vashto-documents-app-db". */

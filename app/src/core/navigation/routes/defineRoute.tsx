@@ -1,5 +1,4 @@
 import type { ReactNode } from 'react';
-import type { RouteObject } from 'react-router';
 import { PlaceholderScreen } from '../../../shared/ui/PlaceholderScreen.js';
 import type { ArgReader, RouteArgTypes, TablePath } from '../routeArgs.js';
 
@@ -31,12 +30,4 @@ export function defineRoute<P extends TablePath>(
   build?: (arg: RouteArgTypes[P]) => ReactNode,
 ): VashtoRoute<P> {
   return { path, title, readArg, build: build ?? (() => <PlaceholderScreen title={title} />) };
-}
-
-/**
- * The router's form of an entry: it only names the path (the page stack builds the screens). The
- * page's id is its path.
- */
-export function toRouteObject(route: AnyVashtoRoute): RouteObject {
-  return { id: route.path, path: route.path };
 }

@@ -23,4 +23,4 @@ export const vashtoRoutes: readonly AnyVashtoRoute[] = [
 ];
 
 export { addRoutes, appRoutes, contactsRoutes, conversationRoutes, npcRoutes, userRoutes };
-export { defineRoute, toRouteObject, type AnyVashtoRoute, type VashtoRoute } from './defineRoute.js';
+export { defineRoute, type AnyVashtoRoute, type VashtoRoute } from './defineRoute.js';

@@ -12,6 +12,7 @@ import { OneToast } from '../../widget/One/OneToast.js';
 import { LineIcon } from '../../widget/icons.js';
 import { vashtoShowTopSnackBar } from '../../widget/vashtoShowTopSnackBar.js';
 import { completeSignIn, leaveSignInPage } from './signInFlow.js';
+import appMark from '../../../favicon.svg';
 
 type Container = Parameters<typeof completeSignIn>[0];
 
@@ -164,13 +165,7 @@ export const openHelpCentre = () => void navigateTo(RoutePaths.helpCenter);
 /** The application's mark, 60 by 60 with rounded corners. */
 export function LoginLogo() {
   return (
-    <img
-      src="/favicon.svg"
-      alt="岚栖"
-      width={60}
-      height={60}
-      style={{ borderRadius: 14, display: 'block' }}
-    />
+    <img src={appMark} alt="岚栖" width={60} height={60} style={{ borderRadius: 14, display: 'block' }} />
   );
 }
 
