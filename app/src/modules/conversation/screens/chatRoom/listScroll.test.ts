@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ListGeometry, addedAboveNewest, endsOf, olderPageAdded } from './listScroll.js';
+import { ListGeometry, RowSizes, addedAboveNewest, endsOf, olderPageAdded } from './listScroll.js';
 
 type Item = { readonly id: number; readonly text?: string };
 const items = (...ids: number[]): Item[] => ids.map((id) => ({ id }));
@@ -81,5 +81,43 @@ describe('whether the newest row has been measured', () => {
     expect(geometry.measured).toBe(true);
     geometry.measuredBy(rows([90, 120, -1]), 3);
     expect(geometry.measured).toBe(true);
+  });
+});
+
+describe('row heights kept from one list to the next', () => {
+  type Row = { readonly id: number; readonly createdAt: string };
+  const rows = (...ids: number[]): Row[] => ids.map((id) => ({ id, createdAt: `t${id}` }));
+  const [a, b, c, d] = rows(1, 2, 3, 4);
+  const WIDTH = 390;
+  const kept = () => {
+    const sizes = new RowSizes<Row>();
+    sizes.remember([a!, b!, c!, d!], [40, 61.5, -1, 90], WIDTH);
+    return sizes;
+  };
+
+  it('gives the measured rows their heights in a list with a page put above them', () => {
+    const [older] = rows(0);
+    // The newest row had its own bottom margin and c was never measured; `a` now has a row above it.
+    expect(kept().snapshot([older!, a!, b!, c!, d!], 80)).toEqual([[-1, -1, 61.5, -1, -1], 80]);
+    expect(kept().snapshot([a!, b!, c!, d!, ...rows(5)], 80)).toEqual([[40, 61.5, -1, -1, -1], 80]);
+  });
+
+  it.each([
+    ['a changed message (a new object)', [a!, { ...b! }, c!], [40, -1, -1]],
+    [
+      'the row above with another time',
+      [a!, b!, c!].map((r, i) => (i === 0 ? { ...r, createdAt: 'x' } : r)),
+      [-1, -1, -1],
+    ],
+  ])('measures again: %s', (_name, next, expected) => {
+    expect(kept().snapshot(next, 80)[0]).toEqual(expected);
+  });
+
+  it('forgets every height when the list is measured at another width', () => {
+    const sizes = kept();
+    const [e] = rows(5);
+    sizes.remember([c!, d!, e!], [30, 31, 32], WIDTH + 10);
+    expect(sizes.snapshot([a!, b!, c!, d!, e!], 80)[0]).toEqual([-1, -1, -1, 31, -1]);
+    expect(sizes.snapshot([c!, d!, e!], 80)[0]).toEqual([30, 31, -1]);
   });
 });

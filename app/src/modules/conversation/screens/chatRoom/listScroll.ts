@@ -34,6 +34,8 @@ export class ListGeometry {
   scrollTop = 0;
   /** The height the list shows (the scroll element's content box: it has no vertical padding). */
   viewport = 0;
+  /** The width of the scroll element's content box. */
+  width = 0;
   private contentBox = 0;
   private rowsBox = 0;
   private rows: RowOffsets | null = null;
@@ -86,8 +88,10 @@ export class ListGeometry {
     boxes: { scroller: Element; content: Element; rows: Element | null },
   ): void {
     for (const e of entries) {
-      if (e.target === boxes.scroller) this.viewport = e.contentRect.height;
-      else if (e.target === boxes.content) this.contentBox = e.contentRect.height;
+      if (e.target === boxes.scroller) {
+        this.viewport = e.contentRect.height;
+        this.width = e.contentRect.width;
+      } else if (e.target === boxes.content) this.contentBox = e.contentRect.height;
       else if (e.target === boxes.rows) this.rowsBox = e.contentRect.height;
     }
   }
@@ -158,4 +162,50 @@ export function animateToBottom(el: HTMLElement, ms: number): () => void {
   };
   frame = requestAnimationFrame(step);
   return () => cancelAnimationFrame(frame);
+}
+
+/** A row's size as measured, and the created-at time of the row above it when it was. */
+interface RememberedSize {
+  readonly size: number;
+  readonly olderAt: string | undefined;
+}
+
+/**
+ * The heights of rows measured in a list that has since gone, by the row's item itself (a changed
+ * message is a new object, so its old height is never used for it), for the next list of the same
+ * items: rows given their height before they are drawn mount where they belong, and scrolling
+ * back over them needs no correction of the offset as each is measured. A height holds for the
+ * width it was measured at, and while the row above keeps its time (a time separator comes with
+ * a gap between the two). The newest row is not remembered: it has a bottom margin of its own.
+ * A height that no longer fits is only a guess: the row is measured again as it mounts.
+ */
+export class RowSizes<T extends { readonly createdAt: string }> {
+  private sizes = new WeakMap<T, RememberedSize>();
+  private width = 0;
+
+  /** Takes the sizes the virtualiser measured (`-1` for a row it did not) for `items`, by index. */
+  remember(items: readonly T[], sizes: readonly number[], width: number): void {
+    if (width !== this.width) {
+      this.sizes = new WeakMap();
+      this.width = width;
+    }
+    const end = Math.min(items.length - 1, sizes.length);
+    for (let i = 0; i < end; i++) {
+      const size = sizes[i]!;
+      if (size > 0) this.sizes.set(items[i]!, { size, olderAt: items[i - 1]?.createdAt });
+    }
+  }
+
+  /**
+   * The sizes known for `items`, by index (`-1` for a row not known), for a virtualiser made for
+   * them, with `guess` for the rows it has not measured.
+   */
+  snapshot(items: readonly T[], guess: number): [sizes: number[], guess: number] {
+    const sizes = new Array<number>(items.length).fill(-1);
+    for (let i = 0; i < items.length - 1; i++) {
+      const known = this.sizes.get(items[i]!);
+      if (known && known.olderAt === items[i - 1]?.createdAt) sizes[i] = known.size;
+    }
+    return [sizes, guess];
+  }
 }
