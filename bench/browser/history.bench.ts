@@ -41,8 +41,12 @@ const OPEN_ONLY = process.env.BENCH_HISTORY_ONLY === 'open';
  */
 const SCROLL_ONLY = process.env.BENCH_HISTORY_ONLY === 'scroll';
 const SCROLLS = process.env.BENCH_HISTORY_SCROLL?.split(',');
-/** A local switch: `BENCH_HISTORY_PROFILE=dir` writes a CPU profile of each scroll there. */
+/**
+ * Local switches: `BENCH_HISTORY_PROFILE=dir` writes a CPU profile of each scroll there,
+ * `BENCH_HISTORY_TRACE=dir` a performance trace (the main thread's style, layout and paint).
+ */
 const PROFILE_DIR = process.env.BENCH_HISTORY_PROFILE;
+const TRACE_DIR = process.env.BENCH_HISTORY_TRACE;
 
 /** A finger put on the list at (x, y), drawn `px` down and lifted (the list flings on). */
 async function drag(cdp: CDPSession, x: number, y: number, px: number): Promise<void> {
@@ -262,9 +266,12 @@ test('a conversation of 10,000 messages in the shipped app', async ({ page, cont
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.start');
       }
+      if (TRACE_DIR)
+        await context.browser()!.startTracing(page, { path: `${TRACE_DIR}/scroll-${gesture}-${rate}x.json` });
       await throttle(cdp, rate);
       const { reached, seconds } = await scrollUp(page, cdp, gesture, target);
       await throttle(cdp, 1);
+      if (TRACE_DIR) await context.browser()!.stopTracing();
       if (PROFILE_DIR) {
         const { profile } = await cdp.send('Profiler.stop');
         writeFileSync(`${PROFILE_DIR}/scroll-${gesture}-${rate}x.cpuprofile`, JSON.stringify(profile));
