@@ -46,6 +46,7 @@ import {
   animateToBottom,
   endsOf,
   jumpToBottom,
+  messageShape,
   olderPageAdded,
 } from './listScroll.js';
 import { useFrameLoop } from './frameLoop.js';
@@ -82,7 +83,7 @@ const JUMP_TO_LATEST_MS = 350;
  */
 const UNMEASURED_ROW_PX = 80;
 /** The rows' heights, kept from one visit of a room to the next for as long as the app runs. */
-const rowSizes = new RowSizes<Message>();
+const rowSizes = new RowSizes<Message>(messageShape, shouldShowTimeBubble);
 /** Scroll events this soon after the user's wheel, touch or key are the user's scrolling. */
 const USER_SCROLL_MS = 600;
 
