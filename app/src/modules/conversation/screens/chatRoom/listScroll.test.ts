@@ -114,10 +114,11 @@ describe('row heights kept from one list to the next', () => {
   });
 
   it('guesses a row at its shape once the row above it has another time, not at its own old height', () => {
-    const sizes = kept();
+    const sizes = keep();
     const [e, f] = rows(5, 6);
-    // Shape 2 (b's) is measured again, at 70.
+    // Shape 2 is first measured at 70 (on f), then b (shape 2) at 61.5.
     sizes.remember([e!, { ...f!, kind: 2 }, d!], [50, 70, 1], WIDTH);
+    sizes.remember([a!, b!, c!, d!], [40, 61.5, -1, 90], WIDTH);
     expect(sizes.snapshot([{ ...a!, createdAt: 'x' }, b!, c!], 80)[0]).toEqual([-1, 70, -1]);
     expect(sizes.snapshot([a!, b!, c!], 80)[0]).toEqual([40, 61.5, -1]);
   });

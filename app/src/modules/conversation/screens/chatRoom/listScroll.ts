@@ -197,8 +197,8 @@ export const messageShape: RowShape<Message> = (m) =>
  * - A measured row keeps its height by the item itself (a changed message is a new object, so its
  *   old height is never used for it) while the row above keeps its time (a time separator comes
  *   with a gap between the two).
- * - A row never measured is guessed at the height last measured for a row of its shape without a
- *   separator above it.
+ * - A row never measured is guessed at the height first measured for a row of its shape without
+ *   a separator above it.
  * The newest row is not remembered (it has a bottom margin of its own), and the list's width
  * changing forgets every height. A height that does not fit is only a guess: the row is measured
  * again as it mounts, as any row the virtualiser guesses at.
@@ -228,7 +228,9 @@ export class RowSizes<T extends { readonly createdAt: string }> {
       const item = items[i]!;
       const older = items[i - 1];
       this.sizes.set(item, { size, olderAt: older?.createdAt });
-      if (!this.separated(older, item)) this.shapes.set(this.shapeOf(item), size);
+      // The first height of a shape stays: the time of the row above is read for new shapes only.
+      const shape = this.shapeOf(item);
+      if (!this.shapes.has(shape) && !this.separated(older, item)) this.shapes.set(shape, size);
     }
   }
 
