@@ -2,6 +2,7 @@
 // opening it until its newest message is inside the list's visible box, the heap with it open
 // (and what holds the heap), and scrolling 1,000 messages up with the mouse wheel and with touch
 // drags, at 1x and 4x CPU, counting long animation frames. Figures for `npm run bench`'s table.
+import { writeFileSync } from 'node:fs';
 import { type CDPSession, expect, type Page, test } from '@playwright/test';
 import { summarise, summaryLines, takeHeapSnapshot } from '../heapSummary.js';
 import { type Figure, recordFigures } from '../results.js';
@@ -34,6 +35,18 @@ const DRAG_STEPS = 12;
  * take most of the run). The bench as committed measures every figure.
  */
 const OPEN_ONLY = process.env.BENCH_HISTORY_ONLY === 'open';
+/**
+ * A local switch: `BENCH_HISTORY_ONLY=scroll` measures the scrolls alone (no opens, no heap);
+ * `BENCH_HISTORY_SCROLL=touch:4` only the scrolls named (gesture:rate, comma separated).
+ */
+const SCROLL_ONLY = process.env.BENCH_HISTORY_ONLY === 'scroll';
+const SCROLLS = process.env.BENCH_HISTORY_SCROLL?.split(',');
+/**
+ * Local switches: `BENCH_HISTORY_PROFILE=dir` writes a CPU profile of each scroll there,
+ * `BENCH_HISTORY_TRACE=dir` a performance trace (the main thread's style, layout and paint).
+ */
+const PROFILE_DIR = process.env.BENCH_HISTORY_PROFILE;
+const TRACE_DIR = process.env.BENCH_HISTORY_TRACE;
 
 /** A finger put on the list at (x, y), drawn `px` down and lifted (the list flings on). */
 async function drag(cdp: CDPSession, x: number, y: number, px: number): Promise<void> {
@@ -184,10 +197,12 @@ test('a conversation of 10,000 messages in the shipped app', async ({ page, cont
     `catching up with ${MESSAGES} messages on the first open (${fetchedPages} pages) took ${((Date.now() - caughtUp) / 1000).toFixed(1)} s`,
   );
 
-  for (const [rate, runs, budget] of [
-    [1, 5, 60],
-    [4, 3, 250],
-  ] as const) {
+  for (const [rate, runs, budget] of SCROLL_ONLY
+    ? []
+    : ([
+        [1, 5, 60],
+        [4, 3, 250],
+      ] as const)) {
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
       await restartWarm();
@@ -203,7 +218,7 @@ test('a conversation of 10,000 messages in the shipped app', async ({ page, cont
       budget,
     });
   }
-  {
+  if (!SCROLL_ONLY) {
     const times: number[] = [];
     for (let i = 0; i < 3; i++) {
       await leaveRoom(page);
@@ -224,28 +239,48 @@ test('a conversation of 10,000 messages in the shipped app', async ({ page, cont
   }
 
   // The heap with the room open at its newest message, and what holds it.
-  await page.waitForTimeout(1000);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  figures.push({ name: 'JS heap with 10,000 open', value: heap.usedSize / 2 ** 20, unit: 'MB', budget: 14 });
-  const summary = summaryLines(summarise(await takeHeapSnapshot(cdp), /第 \d+ 条/));
-  for (const line of summary) console.log(line);
-  notes.push(...summary);
-  await cdp.send('HeapProfiler.disable');
+  if (!SCROLL_ONLY) await heapFigures();
+  async function heapFigures() {
+    await page.waitForTimeout(1000);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    figures.push({
+      name: 'JS heap with 10,000 open',
+      value: heap.usedSize / 2 ** 20,
+      unit: 'MB',
+      budget: 14,
+    });
+    const summary = summaryLines(summarise(await takeHeapSnapshot(cdp), /第 \d+ 条/));
+    for (const line of summary) console.log(line);
+    notes.push(...summary);
+    await cdp.send('HeapProfiler.disable');
+  }
 
   // 1,000 messages up from the newest, each gesture at each rate, from a fresh open of the room.
   const target = ids[ids.length - SCROLLED]!;
   for (const gesture of ['wheel', 'touch'] as const) {
     for (const rate of [1, 4] as const) {
+      if (SCROLLS && !SCROLLS.includes(`${gesture}:${rate}`)) continue;
       await leaveRoom(page);
       await enterRoom(page, room);
       await expect(topPage(page).locator(`[data-message-id="${newest}"]`)).toBeVisible();
       await page.waitForTimeout(1000);
       await watchLongFrames(page);
       const since = await page.evaluate(() => performance.now());
+      if (PROFILE_DIR) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.start');
+      }
+      if (TRACE_DIR)
+        await context.browser()!.startTracing(page, { path: `${TRACE_DIR}/scroll-${gesture}-${rate}x.json` });
       await throttle(cdp, rate);
       const { reached, seconds } = await scrollUp(page, cdp, gesture, target);
       await throttle(cdp, 1);
+      if (TRACE_DIR) await context.browser()!.stopTracing();
+      if (PROFILE_DIR) {
+        const { profile } = await cdp.send('Profiler.stop');
+        writeFileSync(`${PROFILE_DIR}/scroll-${gesture}-${rate}x.cpuprofile`, JSON.stringify(profile));
+      }
       const long = await longFrames(page, since);
       const label = `scroll ${SCROLLED} up, ${gesture}, ${rate}x CPU`;
       console.log(

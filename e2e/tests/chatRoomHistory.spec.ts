@@ -13,6 +13,9 @@ const HISTORY = 3000;
 const MOUNTED_AT_MOST = 60;
 /** The room loads older messages by itself this close to the oldest end. */
 const LOAD_MORE_PX = 800;
+/** Steps of a scroll back over rows read before: each a third of the screen. */
+const SCROLL_STEPS = 8;
+const SCROLL_STEP_PX = 250;
 
 let served: AppProbe;
 test.beforeAll(async () => {
@@ -161,6 +164,40 @@ test('3,000 messages: few rows mounted at either end, an older page keeps the re
     .toBe(true);
   state = await listState(page);
   expect(state.rows.length).toBeLessThanOrEqual(MOUNTED_AT_MOST);
+
+  // Rows read on one visit come back with their heights on the next: scrolling back over them
+  // moves the list by the distance scrolled, with no correction as each row mounts, and every
+  // row drawn is shown.
+  const upBy = async (px: number) => {
+    const list = page.locator('.chat-list');
+    await list.dispatchEvent('pointerdown');
+    await list.evaluate((el, dy) => {
+      el.scrollTop -= dy;
+    }, px);
+    await settle(page);
+  };
+  for (let i = 0; i < SCROLL_STEPS; i++) await upBy(SCROLL_STEP_PX);
+  await probe(page, 'back');
+  await expect(rows).toHaveCount(0);
+  await probe(page, 'openRoom', convId);
+  await expect(rows.last()).toHaveAttribute('data-message-id', String(ids.at(-1)));
+  await expect.poll(async () => (await listState(page)).fromBottom).toBeLessThanOrEqual(2);
+  await settle(page);
+  const offsets = [(await listState(page)).scrollTop];
+  for (let i = 0; i < SCROLL_STEPS; i++) {
+    await upBy(SCROLL_STEP_PX);
+    offsets.push((await listState(page)).scrollTop);
+  }
+  expect(offsets.slice(1).map((o, i) => offsets[i]! - o)).toEqual(Array(SCROLL_STEPS).fill(SCROLL_STEP_PX));
+  expect(
+    await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('[data-testid="chat-message"]')].every(
+        (r) => getComputedStyle(r.parentElement!).visibility !== 'hidden',
+      ),
+    ),
+  ).toBe(true);
+  await jump.click();
+  await expect.poll(async () => (await listState(page)).fromBottom).toBeLessThanOrEqual(2);
 
   // A reply grows at the newest end: it stays in view on every painted frame, and each chunk
   // changes only the reply's own row.

@@ -41,10 +41,12 @@ import {
 import {
   AT_BOTTOM_PX,
   ListGeometry,
+  RowSizes,
   addedAboveNewest,
   animateToBottom,
   endsOf,
   jumpToBottom,
+  messageShape,
   olderPageAdded,
 } from './listScroll.js';
 import { useFrameLoop } from './frameLoop.js';
@@ -80,7 +82,8 @@ const JUMP_TO_LATEST_MS = 350;
  * (40 px) makes a screen seem to need twice the rows it does.
  */
 const UNMEASURED_ROW_PX = 80;
-const NO_SIZES_YET: CacheSnapshot = [[], UNMEASURED_ROW_PX];
+/** The rows' heights, kept from one visit of a room to the next for as long as the app runs. */
+const rowSizes = new RowSizes<Message>(messageShape, shouldShowTimeBubble);
 /** Scroll events this soon after the user's wheel, touch or key are the user's scrolling. */
 const USER_SCROLL_MS = 600;
 
@@ -325,10 +328,26 @@ function MessageColumn({
   // offset, which would lay the page out again at every streamed chunk.
   const [geometry] = useState(() => new ListGeometry());
   const virtualizer = useRef<VirtualizerHandle>(null);
+  // The rows measured on an earlier visit come with their heights: scrolling back over them
+  // mounts them where they belong, with no correction of the offset as each is measured.
+  const [sizes] = useState<CacheSnapshot>(() => rowSizes.snapshot(messages, UNMEASURED_ROW_PX));
+  const drawn = useRef(messages);
   // After every commit: the virtualiser comes with the first rows, and their number changes.
   useLayoutEffect(() => {
     geometry.measuredBy(virtualizer.current, messages.length);
+    drawn.current = messages;
   });
+  // As the list goes, what it measured is kept for the next visit.
+  const holdVirtualizer = useCallback(
+    (handle: VirtualizerHandle | null) => {
+      virtualizer.current = handle;
+      return () => {
+        if (handle) rowSizes.remember(drawn.current, handle.cache[0], geometry.width);
+        virtualizer.current = null;
+      };
+    },
+    [geometry],
+  );
   // A list following its newest end is at it, whatever the offset in between: a bubble that grew
   // (a document's card comes 260 px high at once) is followed in the same frame, and showing the
   // jump button for that moment would redraw the room twice.
@@ -421,11 +440,11 @@ function MessageColumn({
     ) : (
       <div className="chat-list-content" ref={setInner}>
         <Virtualizer
-          ref={virtualizer}
+          ref={holdVirtualizer}
           scrollRef={ref}
           data={messages}
           shift={shift}
-          cache={NO_SIZES_YET}
+          cache={sizes}
           onScroll={onScroll}
           onResize={onResize}
         >

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ListGeometry, addedAboveNewest, endsOf, olderPageAdded } from './listScroll.js';
+import { ListGeometry, RowSizes, addedAboveNewest, endsOf, olderPageAdded } from './listScroll.js';
 
 type Item = { readonly id: number; readonly text?: string };
 const items = (...ids: number[]): Item[] => ids.map((id) => ({ id }));
@@ -81,5 +81,70 @@ describe('whether the newest row has been measured', () => {
     expect(geometry.measured).toBe(true);
     geometry.measuredBy(rows([90, 120, -1]), 3);
     expect(geometry.measured).toBe(true);
+  });
+});
+
+describe('row heights kept from one list to the next', () => {
+  // A row's shape is its kind; a row whose time is 'gap' has a time separator above it.
+  type Row = { readonly id: number; readonly createdAt: string; readonly kind: number };
+  const rows = (...ids: number[]): Row[] => ids.map((id) => ({ id, createdAt: `t${id}`, kind: id }));
+  const keep = () =>
+    new RowSizes<Row>(
+      (r) => r.kind,
+      (older, r) => !older || r.createdAt === 'gap',
+    );
+  const [a, b, c, d] = rows(1, 2, 3, 4);
+  const WIDTH = 390;
+  const kept = () => {
+    const sizes = keep();
+    sizes.remember([a!, b!, c!, d!], [40, 61.5, -1, 90], WIDTH);
+    return sizes;
+  };
+
+  it('gives the measured rows their heights in a list with a page put above them', () => {
+    const [older] = rows(0);
+    // The newest row had its own bottom margin and c was never measured; `a` now has a row above it
+    // (and was the first row, under a separator: its shape has no height).
+    expect(kept().snapshot([older!, a!, b!, c!, d!], 80)).toEqual([[-1, -1, 61.5, -1, -1], 80]);
+    expect(kept().snapshot([a!, b!, c!, d!, ...rows(5)], 80)).toEqual([[40, 61.5, -1, -1, -1], 80]);
+  });
+
+  it('measures again a changed message of another shape', () => {
+    expect(kept().snapshot([a!, { ...b!, kind: 9 }, c!], 80)[0]).toEqual([40, -1, -1]);
+  });
+
+  it('guesses a row at its shape once the row above it has another time, not at its own old height', () => {
+    const sizes = keep();
+    const [e, f] = rows(5, 6);
+    // Shape 2 is first measured at 70 (on f), then b (shape 2) at 61.5.
+    sizes.remember([e!, { ...f!, kind: 2 }, d!], [50, 70, 1], WIDTH);
+    sizes.remember([a!, b!, c!, d!], [40, 61.5, -1, 90], WIDTH);
+    expect(sizes.snapshot([{ ...a!, createdAt: 'x' }, b!, c!], 80)[0]).toEqual([-1, 70, -1]);
+    expect(sizes.snapshot([a!, b!, c!], 80)[0]).toEqual([40, 61.5, -1]);
+  });
+
+  it('guesses a row never measured at the height of its shape, measured without a separator above', () => {
+    const sizes = keep();
+    const [e, f, g, h] = rows(5, 6, 7, 8);
+    sizes.remember(
+      [e!, { ...f!, kind: 1 }, { ...g!, kind: 2, createdAt: 'gap' }, h!],
+      [50, 44, 99, 70],
+      WIDTH,
+    );
+    const fresh = [
+      { id: 20, createdAt: 't20', kind: 1 },
+      { id: 21, createdAt: 't21', kind: 2 },
+      { id: 22, createdAt: 't22', kind: 1 },
+    ];
+    // Shape 1 was measured at 44; shape 2 only under a separator; the newest row is measured anyway.
+    expect(sizes.snapshot(fresh, 80)[0]).toEqual([44, -1, -1]);
+  });
+
+  it('forgets every height when the list is measured at another width', () => {
+    const sizes = kept();
+    const [e] = rows(5);
+    sizes.remember([c!, d!, e!], [30, 31, 32], WIDTH + 10);
+    expect(sizes.snapshot([a!, b!, c!, d!, e!], 80)[0]).toEqual([-1, -1, -1, 31, -1]);
+    expect(sizes.snapshot([c!, d!, e!], 80)[0]).toEqual([30, 31, -1]);
   });
 });

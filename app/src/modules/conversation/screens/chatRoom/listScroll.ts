@@ -1,4 +1,5 @@
 /** Scrolling the message list: its newest end is the bottom of the scroll element. */
+import type { Message } from '../../models/Message.js';
 
 /** The distance from the element's bottom (its newest end) within which it counts as at the bottom. */
 export const AT_BOTTOM_PX = 2;
@@ -34,6 +35,8 @@ export class ListGeometry {
   scrollTop = 0;
   /** The height the list shows (the scroll element's content box: it has no vertical padding). */
   viewport = 0;
+  /** The width of the scroll element's content box. */
+  width = 0;
   private contentBox = 0;
   private rowsBox = 0;
   private rows: RowOffsets | null = null;
@@ -86,8 +89,10 @@ export class ListGeometry {
     boxes: { scroller: Element; content: Element; rows: Element | null },
   ): void {
     for (const e of entries) {
-      if (e.target === boxes.scroller) this.viewport = e.contentRect.height;
-      else if (e.target === boxes.content) this.contentBox = e.contentRect.height;
+      if (e.target === boxes.scroller) {
+        this.viewport = e.contentRect.height;
+        this.width = e.contentRect.width;
+      } else if (e.target === boxes.content) this.contentBox = e.contentRect.height;
       else if (e.target === boxes.rows) this.rowsBox = e.contentRect.height;
     }
   }
@@ -158,4 +163,89 @@ export function animateToBottom(el: HTMLElement, ms: number): () => void {
   };
   frame = requestAnimationFrame(step);
   return () => cancelAnimationFrame(frame);
+}
+
+/** A row's size as measured, and the created-at time of the row above it when it was. */
+interface RememberedSize {
+  readonly size: number;
+  readonly olderAt: string | undefined;
+}
+
+/** What a row's height is guessed from: a number equal for rows that are likely drawn alike. */
+export type RowShape<T> = (item: T) => number;
+
+/**
+ * The shape of a message's row: its sender, the length of its text and the kind of its first
+ * part (its text begins with the part's tag), and the marks that add to a bubble (the avatar at
+ * the head of a series, a failure, a send or a reply under way, a call record). Messages of one
+ * shape are one or a few lines of the same parts, most often of one height.
+ */
+export const messageShape: RowShape<Message> = (m) =>
+  // Counted for every held message as a room opens: no array, no string made.
+  (m.content.length * 128 + (m.content.charCodeAt(1) & 127)) * 64 +
+  (m.isFromHuman ? 32 : 0) +
+  (m.isSeriesHead ? 16 : 0) +
+  (m.failed ? 8 : 0) +
+  (m.isSending ? 4 : 0) +
+  (m.incomplete ? 2 : 0) +
+  (m.letAlone ? 1 : 0);
+
+/**
+ * The heights of rows measured in a list that has since gone, for the next list of the same items:
+ * rows given their height before they are drawn mount where they belong, and scrolling over them
+ * needs no correction of the offset as each is measured.
+ * - A measured row keeps its height by the item itself (a changed message is a new object, so its
+ *   old height is never used for it) while the row above keeps its time (a time separator comes
+ *   with a gap between the two).
+ * - A row never measured is guessed at the height first measured for a row of its shape without
+ *   a separator above it.
+ * The newest row is not remembered (it has a bottom margin of its own), and the list's width
+ * changing forgets every height. A height that does not fit is only a guess: the row is measured
+ * again as it mounts, as any row the virtualiser guesses at.
+ */
+export class RowSizes<T extends { readonly createdAt: string }> {
+  private sizes = new WeakMap<T, RememberedSize>();
+  private shapes = new Map<number, number>();
+  private width = 0;
+
+  constructor(
+    private readonly shapeOf: RowShape<T>,
+    /** Whether a time separator stands above `item`. */
+    private readonly separated: (older: T | undefined, item: T) => boolean,
+  ) {}
+
+  /** Takes the sizes the virtualiser measured (`-1` for a row it did not) for `items`, by index. */
+  remember(items: readonly T[], sizes: readonly number[], width: number): void {
+    if (width !== this.width) {
+      this.sizes = new WeakMap();
+      this.shapes.clear();
+      this.width = width;
+    }
+    const end = Math.min(items.length - 1, sizes.length);
+    for (let i = 0; i < end; i++) {
+      const size = sizes[i]!;
+      if (!(size > 0)) continue;
+      const item = items[i]!;
+      const older = items[i - 1];
+      this.sizes.set(item, { size, olderAt: older?.createdAt });
+      // The first height of a shape stays: the time of the row above is read for new shapes only.
+      const shape = this.shapeOf(item);
+      if (!this.shapes.has(shape) && !this.separated(older, item)) this.shapes.set(shape, size);
+    }
+  }
+
+  /**
+   * The sizes known or guessed for `items`, by index (`-1` for a row neither), for a virtualiser
+   * made for them, with `guess` for the rows it has no size for.
+   */
+  snapshot(items: readonly T[], guess: number): [sizes: number[], guess: number] {
+    const sizes = new Array<number>(items.length).fill(-1);
+    for (let i = 0; i < items.length - 1; i++) {
+      const item = items[i]!;
+      const known = this.sizes.get(item);
+      if (known && known.olderAt === items[i - 1]?.createdAt) sizes[i] = known.size;
+      else if (this.shapes.size > 0) sizes[i] = this.shapes.get(this.shapeOf(item)) ?? -1;
+    }
+    return [sizes, guess];
+  }
 }
