@@ -246,4 +246,5 @@ test('3,000 messages: few rows mounted at either end, an older page keeps the re
   expect(state.rows.at(-1)!.id).toBe(newest);
   expect(state.rows.at(-1)!.bottom).toBeLessThanOrEqual(state.listBottom + 1);
   expect(state.fromBottom).toBeLessThanOrEqual(2);
+  await shoot(page, info, 'history-reopened');
 });
