@@ -70,6 +70,25 @@ const recordMounts = (page: Page) =>
     }).observe(document.body, { childList: true, subtree: true });
   });
 
+/**
+ * From now on, the page keeps the ids of the message rows mounted together with the next room:
+ * those in the same batch of DOM changes as its page (one commit).
+ */
+const recordRoomCommit = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __roomCommit?: string[] };
+    delete w.__roomCommit;
+    const observer = new MutationObserver((records) => {
+      const added = records.flatMap((r) => [...r.addedNodes]).filter((n) => n instanceof HTMLElement);
+      if (!added.some((n) => n.matches('.chat-room') || n.querySelector('.chat-room'))) return;
+      w.__roomCommit = added.flatMap((n) =>
+        [...n.querySelectorAll<HTMLElement>('[data-message-id]')].map((r) => r.dataset.messageId!),
+      );
+      observer.disconnect();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
+
 /** The ids of the message rows mounted since `recordMounts`. */
 const mountedRows = (page: Page) =>
   page.evaluate(() => (window as unknown as { __mountedRows: string[] }).__mountedRows);
@@ -245,4 +264,24 @@ test('3,000 messages: few rows mounted at either end, an older page keeps the re
   state = await listState(page);
   expect(state.rows.at(-1)!.bottom).toBeLessThanOrEqual(state.listBottom + 1);
   expect(state.fromBottom).toBeLessThanOrEqual(2);
+
+  // Opened again with its messages held, the room draws its newest rows with its first commit
+  // (not in a second pass once the list's box is known), and only a screen's worth of them.
+  const newest = await rows.last().getAttribute('data-message-id');
+  await probe(page, 'back');
+  await expect(page.locator('.chat-room')).toHaveCount(0);
+  await recordRoomCommit(page);
+  await probe(page, 'openRoom', convId);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __roomCommit?: string[] }).__roomCommit))
+    .toBeDefined();
+  const drawn = await page.evaluate(() => (window as unknown as { __roomCommit: string[] }).__roomCommit);
+  expect(drawn).toContain(newest);
+  expect(drawn.length).toBeLessThanOrEqual(20);
+  await settle(page);
+  state = await listState(page);
+  expect(state.rows.at(-1)!.id).toBe(newest);
+  expect(state.rows.at(-1)!.bottom).toBeLessThanOrEqual(state.listBottom + 1);
+  expect(state.fromBottom).toBeLessThanOrEqual(2);
+  await shoot(page, info, 'history-reopened');
 });

@@ -1,18 +1,23 @@
 import type { HolderProvider } from '../../../core/state/providers.js';
-import type { MessageListAsyncNotifier } from './MessageListAsyncNotifier.js';
+import type { MessageListAsyncNotifier, messageListAsyncProvider } from './MessageListAsyncNotifier.js';
 
 /** What reaches a holder: a container, or a holder's ref. */
 export interface NotifierAccess {
   notifier<N>(p: HolderProvider<N, unknown>): N;
 }
 
+/** The lists' provider once its module is loaded: later calls reach it without another `import()`. */
+let lists: typeof messageListAsyncProvider | null = null;
+
 /**
  * The conversation's message list, its code loaded when first asked for: the conversation list
- * on the first screen loads pages of messages, yet only after that screen is drawn.
+ * on the first screen loads pages of messages, yet only after that screen is drawn. Once the code
+ * is in, the answer comes without the `import()`, which the browser settles in a task of its own:
+ * a room opened from its row would otherwise wait behind whatever frames come first.
  */
 export async function messageListOf(ref: NotifierAccess, convId: number): Promise<MessageListAsyncNotifier> {
-  const { messageListAsyncProvider } = await import('./MessageListAsyncNotifier.js');
-  return ref.notifier(messageListAsyncProvider(convId));
+  lists ??= (await import('./MessageListAsyncNotifier.js')).messageListAsyncProvider;
+  return ref.notifier(lists(convId));
 }
 
 /**

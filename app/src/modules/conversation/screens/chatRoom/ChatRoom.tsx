@@ -87,6 +87,17 @@ const rowSizes = new RowSizes<Message>(messageShape, shouldShowTimeBubble);
 /** Scroll events this soon after the user's wheel, touch or key are the user's scrolling. */
 const USER_SCROLL_MS = 600;
 
+/**
+ * The rows drawn with the list's first commit: the virtualiser draws none until its first resize
+ * entry tells it its box, after the first layout, and would then mount them in a second render and
+ * layout inside that frame. The newest screen's worth (the window's height at the guessed row
+ * height, and a row more) is kept mounted until then, so the first frame lays them out once.
+ */
+function rowsBeforeBox(count: number, screenPx: number): number[] {
+  const rows = Math.min(count, Math.ceil(screenPx / UNMEASURED_ROW_PX) + 1);
+  return Array.from({ length: rows }, (_, i) => count - rows + i);
+}
+
 /** The header's title for a status; null for the character's name. */
 export function statusTitle(engine: StreamingMessageAsyncNotifier, convId: number): string | null {
   switch (engine.convStatusOf(convId)) {
@@ -366,7 +377,9 @@ function MessageColumn({
   }, [geometry]);
   // The rows' new sizes: followed, and told once they are first measured.
   const reported = useRef(false);
+  const [boxKnown, setBoxKnown] = useState(false);
   const onResize = () => {
+    if (!boxKnown) setBoxKnown(true);
     follow();
     if (!reported.current && geometry.measured) {
       reported.current = true;
@@ -445,6 +458,7 @@ function MessageColumn({
           data={messages}
           shift={shift}
           cache={sizes}
+          keepMounted={boxKnown ? undefined : rowsBeforeBox(messages.length, window.innerHeight)}
           onScroll={onScroll}
           onResize={onResize}
         >
