@@ -113,6 +113,24 @@ test.describe('SQLite in OPFS', () => {
     expect(await rows(second, DB, 'SELECT n FROM t ORDER BY n')).toEqual([[1], [2]]);
     expect(await rows(second, DB, 'PRAGMA integrity_check')).toEqual([['ok']]);
   });
+
+  test('a page whose predecessor lets go of the files a moment after it starts opens the files, not memory', async ({
+    context,
+    page: first,
+  }) => {
+    await openProbe(first);
+    await rows(first, DB, 'CREATE TABLE t (n INTEGER)');
+    await rows(first, DB, 'INSERT INTO t VALUES (1)');
+
+    // As after a reload: the new page asks while the old one's Worker still holds the lock.
+    const second = await context.newPage();
+    await openProbe(second);
+    const read = call(second, 'exec', DB, 'SELECT n FROM t', []);
+    await second.waitForTimeout(700);
+    await first.close();
+    expect(await read).toEqual({ ok: true, value: [[1]] });
+    expect(await call(second, 'storage', DB)).toEqual({ ok: true, value: 'files' });
+  });
 });
 
 test.describe('the app at start', () => {

@@ -113,19 +113,37 @@ function failure(id: number, e: unknown): WorkerResponse {
 }
 
 /**
- * Takes the lock `name` for as long as the calling agent lives (for the SQLite Worker, as long as
- * its page): true once held, false when another page holds it.
+ * How long a page waits for the databases' lock before taking another page to hold it. A reloaded
+ * page starts while its predecessor's Worker is still ending and holding the lock (on a busy phone
+ * for a while): taking that for another tab would put the reloaded page on databases in memory,
+ * and what the user then wrote would be gone with it.
  */
-export function claimLock(locks: LockManager | undefined, name: string): Promise<boolean> {
+export const LOCK_WAIT_MS = 3000;
+
+/**
+ * Takes the lock `name` for as long as the calling agent lives (for the SQLite Worker, as long as
+ * its page): true once held, false when another page still holds it after `waitMs`.
+ */
+export function claimLock(
+  locks: LockManager | undefined,
+  name: string,
+  waitMs = LOCK_WAIT_MS,
+): Promise<boolean> {
   if (!locks) return Promise.resolve(true);
+  const giveUp = new AbortController();
+  const timer = setTimeout(() => giveUp.abort(), waitMs);
   return new Promise<boolean>((resolve, reject) => {
     locks
-      .request(name, { ifAvailable: true }, (lock) => {
-        resolve(lock !== null);
-        if (!lock) return undefined;
+      .request(name, { signal: giveUp.signal }, () => {
+        clearTimeout(timer);
+        resolve(true);
         return new Promise<never>(() => undefined); // held until the agent goes away
       })
-      .catch(reject);
+      .catch((e: unknown) => {
+        clearTimeout(timer);
+        if (giveUp.signal.aborted) resolve(false);
+        else reject(e instanceof Error ? e : new Error(String(e)));
+      });
   });
 }
 
