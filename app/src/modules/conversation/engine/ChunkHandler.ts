@@ -90,6 +90,7 @@ export interface ChunkHost {
   _reclaimSuperseded(convId: number, humanId: number): void;
   _catchUp(convId: number): void;
   _list(convId: number): MessageListAsyncNotifier;
+  _listOrNull(convId: number): MessageListAsyncNotifier | null;
   _poolConversation(convId: number): Conversation;
 }
 
@@ -196,6 +197,22 @@ export class ChunkHandler {
       // The server stored that text under this id; the joined request carries it again, and the
       // server drops the id for it: so does the device once the joined one is answered.
       if (isServerId(humanMessageId)) this.host._noteSuperseded(convId, humanMessageId);
+      this.host._updateState({ currentProcessConvId: 0 });
+      return;
+    }
+    if (entry?.cut) {
+      // The user cut this reply short. What the server had sent of it before the INTERRUPT still
+      // comes, and the server keeps that much: the text grows to it, no longer sending (handled as
+      // another device's reply it would show as sending for good, since the server ends none
+      // after the INTERRUPT). The conversation's state is not touched.
+      const list = this.host._listOrNull(convId);
+      const ai = isServerId(aiMessageId) ? (list?.getMessageByID(aiMessageId) ?? null) : null;
+      if (list && ai && errorType === ChatErrorType.NO_ERROR && (content !== '' || isReplace)) {
+        list.replaceMessageByID(
+          aiMessageId,
+          ai.copyWith({ content: isReplace ? content : ai.content + content, isSending: false }),
+        );
+      }
       this.host._updateState({ currentProcessConvId: 0 });
       return;
     }

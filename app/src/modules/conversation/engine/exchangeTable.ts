@@ -87,6 +87,8 @@ export interface SendEntry {
   listening: boolean;
   /** Some of its chunks may have been missed (its call dropped): its end fetches the server's copy. */
   gap: boolean;
+  /** Its reply was cut short here (an INTERRUPT): chunks the server still sends for it change nothing. */
+  cut: boolean;
 }
 
 /**
@@ -107,7 +109,7 @@ export class ExchangeTable {
   constructor(private readonly now: () => number = Date.now) {}
 
   add(
-    entry: Omit<SendEntry, 'state' | 'humanId' | 'aiId' | 'call' | 'rewritten' | 'listening' | 'gap'>,
+    entry: Omit<SendEntry, 'state' | 'humanId' | 'aiId' | 'call' | 'rewritten' | 'listening' | 'gap' | 'cut'>,
   ): SendEntry {
     this.forgetEnded();
     const full: SendEntry = {
@@ -119,6 +121,7 @@ export class ExchangeTable {
       rewritten: false,
       listening: false,
       gap: false,
+      cut: false,
     };
     this.entries.set(entry.particle.particleId, full);
     this.ended.delete(entry.particle.particleId);

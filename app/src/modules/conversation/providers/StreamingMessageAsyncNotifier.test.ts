@@ -11,6 +11,12 @@ import type { ChatLogEntry } from '../../../../../sandbox/src/grpc/chatHub.js';
 import { documentReply } from '../../../../../sandbox/src/grpc/script.js';
 import { holderFixture } from '../../../../test/holderKit.js';
 import { nodePorts } from '../../../platform/node/index.js';
+import {
+  AiMessageStageInfo,
+  ChatResponseType,
+  OneToOneResponseSchema,
+} from '../../../service/grpc/gen/vashto_grpc_pb.js';
+import { toWire } from '../../../service/grpc/wire.js';
 import { VashtoGlobalDialogManager } from '../../../shared/dialog/VashtoGlobalDialogManager.js';
 import { npcPoolAsyncProvider } from '../../explore/providers/NpcPoolAsyncNotifier.js';
 import type { User } from '../../user/models/User.js';
@@ -420,6 +426,48 @@ describe('the conversation engine over the chat stream', () => {
       expect((await stored(convA)).find((m) => m.id === cut.id)?.content).toBe(replies(convA)[0].content),
     );
     expect(replies(convA)[0].content.length).toBeLessThan(documentReply().length);
+  });
+
+  it('a reply cut short takes the pieces the server had sent before the cut, the same in the room, the device and the server, and never sends again', async () => {
+    await say(convA, '写一篇长文档 #doc', { now: true });
+    await vi.waitFor(() => expect(replies(convA)[0]?.content.length ?? 0).toBeGreaterThan(100), {
+      timeout: 4000,
+    });
+    const exchange = engine()._table.current(convA)!;
+    engine().interrupting(convA);
+    await vi.waitFor(() => expect(status(convA)).toBe(ConvStatus.idle));
+    const id = replies(convA)[0].id;
+    const onServer = () =>
+      (
+        kit.sandbox().context.db.prepare('SELECT content FROM message WHERE id = ?').get(id) as {
+          content: string;
+        }
+      ).content;
+    await kit.eventually(async () => {
+      expect(replies(convA)[0]).toMatchObject({ content: onServer(), isSending: false });
+      expect((await stored(convA)).find((m) => m.id === id)).toMatchObject({
+        content: onServer(),
+        isSending: false,
+      });
+    });
+    expect(onServer().length).toBeLessThan(documentReply().length);
+
+    // A piece that comes later still (a slow network) is taken in the same way.
+    const before = replies(convA)[0].content;
+    engine()._receiveChunk(
+      toWire(OneToOneResponseSchema, {
+        conversationId: convA,
+        aiMessageId: id,
+        humanMessageId: exchange.humanId,
+        taskParticleId: exchange.particle.particleId,
+        type: ChatResponseType.CHATTING,
+        stageInfo: AiMessageStageInfo.STAGE_RESPONDING,
+        content: '（迟到的一段）',
+      }),
+    );
+    await vi.waitFor(() => expect(replies(convA)[0].content).toBe(`${before}（迟到的一段）`));
+    expect(replies(convA)[0].isSending).toBe(false);
+    expect(status(convA)).toBe(ConvStatus.idle);
   });
 
   it('after a sign-out mid-reply no chunk applies and the stream is gone', async () => {

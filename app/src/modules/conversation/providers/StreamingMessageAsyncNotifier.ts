@@ -1043,6 +1043,7 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     if (retake) this._retakeWritten(convId, { interrupt: false });
     else if (current && current.state !== SendState.pending) {
       // A hung-up call: the exchange ends here; its late chunks change nothing.
+      if (!isRetakable(current.state)) current.cut = true;
       this._table.apply(current, isRetakable(current.state) ? 'supersede' : 'end');
       this._clearFirstChunkTimer(current);
     }
@@ -1278,7 +1279,8 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
     return this.ref.notifier(messageListAsyncProvider(convId));
   }
 
-  private _listOrNull(convId: number) {
+  /** The conversation's message list when it is loaded, else null. */
+  _listOrNull(convId: number) {
     return this.ref.read(messageListAsyncProvider(convId)).hasValue ? this._list(convId) : null;
   }
 
