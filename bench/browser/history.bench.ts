@@ -98,20 +98,27 @@ async function timedOpen(page: Page, convId: number, newestId: number): Promise<
   return (await ms())!;
 }
 
-/** Whether the message's row is in the room's list now (after the next frame). */
-const inList = (page: Page, id: number) =>
+/**
+ * Whether the list has come up to the message (after the next frame): a row of it or of an older
+ * message is mounted. A drag and its fling can carry the list past more rows than are mounted at
+ * once, so the target's own row may never be mounted at the moment of a check.
+ */
+const scrolledTo = (page: Page, oldest: number, id: number) =>
   page.evaluate(
-    (m) =>
+    ([first, m]) =>
       new Promise<boolean>((resolve) =>
         requestAnimationFrame(() =>
           resolve(
-            [...document.querySelectorAll('.vashto-page')]
-              .at(-1)!
-              .querySelector(`[data-message-id="${m}"]`) !== null,
+            [
+              ...[...document.querySelectorAll('.vashto-page')].at(-1)!.querySelectorAll('[data-message-id]'),
+            ].some((row) => {
+              const at = Number(row.getAttribute('data-message-id'));
+              return at >= first && at <= m;
+            }),
           ),
         ),
       ),
-    id,
+    [oldest, id],
   );
 
 /** Waits until the app has made no request for a page of messages for `quietMs`. */
@@ -129,8 +136,8 @@ async function pagesSettled(page: Page, quietMs = 3000): Promise<void> {
 
 type Gesture = 'wheel' | 'touch';
 
-/** Scrolls from the newest message up until the `target` message is in the list. */
-async function scrollUp(page: Page, cdp: CDPSession, gesture: Gesture, target: number) {
+/** Scrolls from the newest message up until the list has come up to the `target` message. */
+async function scrollUp(page: Page, cdp: CDPSession, gesture: Gesture, oldest: number, target: number) {
   const box = (await topPage(page).locator('.chat-list').boundingBox())!;
   const x = box.x + box.width / 2;
   const t0 = Date.now();
@@ -144,7 +151,7 @@ async function scrollUp(page: Page, cdp: CDPSession, gesture: Gesture, target: n
   while (!reached && Date.now() - t0 < SCROLL_LIMIT_MS) {
     if (gesture === 'wheel') await page.mouse.wheel(0, -WHEEL_STEP_PX);
     else await drag(cdp, x, box.y + box.height * 0.25, DRAG_PX);
-    reached = await inList(page, target);
+    reached = await scrolledTo(page, oldest, target);
   }
   return { reached, seconds: (Date.now() - t0) / 1000 };
 }
@@ -274,7 +281,7 @@ test('a conversation of 10,000 messages in the shipped app', async ({ page, cont
       if (TRACE_DIR)
         await context.browser()!.startTracing(page, { path: `${TRACE_DIR}/scroll-${gesture}-${rate}x.json` });
       await throttle(cdp, rate);
-      const { reached, seconds } = await scrollUp(page, cdp, gesture, target);
+      const { reached, seconds } = await scrollUp(page, cdp, gesture, ids[0]!, target);
       await throttle(cdp, 1);
       if (TRACE_DIR) await context.browser()!.stopTracing();
       if (PROFILE_DIR) {
