@@ -436,6 +436,16 @@ describe('the conversation engine over the chat stream', () => {
     const exchange = engine()._table.current(convA)!;
     engine().interrupting(convA);
     await vi.waitFor(() => expect(status(convA)).toBe(ConvStatus.idle));
+    // The server goes on writing pieces until the INTERRUPT reaches it.
+    await vi.waitFor(() =>
+      expect(
+        kit
+          .sandbox()
+          .context.chat.log.filter(
+            (e) => e.type === 'INTERRUPT' && e.conversationId === convA && e.outcome === 'served',
+          ),
+      ).toHaveLength(1),
+    );
     const id = replies(convA)[0].id;
     const onServer = () =>
       (
