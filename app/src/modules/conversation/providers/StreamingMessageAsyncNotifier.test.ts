@@ -438,13 +438,7 @@ describe('the conversation engine over the chat stream', () => {
     await vi.waitFor(() => expect(status(convA)).toBe(ConvStatus.idle));
     // The server goes on writing pieces until the INTERRUPT reaches it.
     await vi.waitFor(() =>
-      expect(
-        kit
-          .sandbox()
-          .context.chat.log.filter(
-            (e) => e.type === 'INTERRUPT' && e.conversationId === convA && e.outcome === 'served',
-          ),
-      ).toHaveLength(1),
+      expect(wire(convA).filter((e) => e.type === 'INTERRUPT' && e.outcome === 'served')).toHaveLength(1),
     );
     const id = replies(convA)[0].id;
     const onServer = () =>
