@@ -7,15 +7,21 @@ import {
   type TestInfo,
 } from '@playwright/test';
 import type { BubblesProbe } from '../fixtures/bubblesProbe.js';
-import { builtSqliteWorker, bundleProbe, firstRunDone, probeCaller, serveAppProbe } from '../kit.js';
-import { insertSandboxMessages, sandboxConversationWith, signInToSandbox } from '../sandboxStore.js';
+import {
+  builtSqliteWorker,
+  bundleProbe,
+  firstRunDone,
+  freshAccount,
+  probeCaller,
+  serveAppProbe,
+} from '../kit.js';
+import { insertSandboxMessages, sandboxConversationWith } from '../sandboxStore.js';
 
 // The bubbles of every message kind, drawn from a conversation's real list holder on a page of
 // their own, against the sandbox through the host.
 
 const PROBE_DIR = '/__bubbles_probe/';
 const probe = probeCaller<BubblesProbe>('bubblesProbe');
-const PHONE = '13800000002';
 const NPC = 1003;
 
 async function shot(page: Page, info: TestInfo, name: string) {
@@ -71,9 +77,13 @@ function messages(api: string) {
   ] as const;
 }
 
-/** A fresh conversation of the seeded user with the character, holding every kind of message. */
+/**
+ * A conversation with the character holding every kind of message, of an account of its own: a
+ * shared account's one conversation with the character would hold the rows of every earlier run
+ * too (a repeat, the other test here), and the list would show each kind more than once.
+ */
 async function seeded(request: APIRequestContext) {
-  const { token, userId } = await signInToSandbox(request, PHONE);
+  const { token, userId, phone } = await freshAccount(request);
   const conversationId = await sandboxConversationWith(request, token, userId, NPC);
   const api = process.env.E2E_SANDBOX_URL ?? '';
   const list = messages(api);
@@ -83,7 +93,7 @@ async function seeded(request: APIRequestContext) {
     conversationId,
     list.map((m) => ({ ...m })),
   );
-  return { conversationId, ids, count: list.length };
+  return { phone, conversationId, ids, count: list.length };
 }
 
 test('bubbles of every kind, their sheets and actions, in light and dark', async ({
@@ -91,9 +101,9 @@ test('bubbles of every kind, their sheets and actions, in light and dark', async
   context,
   request,
 }, info) => {
-  const { conversationId, count } = await seeded(request);
+  const { phone, conversationId, count } = await seeded(request);
   await openProbe(page, context);
-  await probe(page, 'signIn', PHONE, '1234');
+  await probe(page, 'signIn', phone, '1234');
   await probe(page, 'show', conversationId, count);
   const list = page.getByTestId('bubble-list');
   await expect(list.getByText('我们去公园吧')).toBeVisible();
@@ -174,11 +184,11 @@ test('a web clip downloads and plays; a reply is read aloud bubble by bubble', a
   context,
   request,
 }, info) => {
-  const { conversationId, ids, count } = await seeded(request);
+  const { phone, conversationId, ids, count } = await seeded(request);
   await openProbe(page, context);
   // A tap first: the browser plays sound only after the user has touched the page.
   await page.getByTestId('root-screen').click({ position: { x: 195, y: 300 } });
-  await probe(page, 'signIn', PHONE, '1234');
+  await probe(page, 'signIn', phone, '1234');
   await probe(page, 'show', conversationId, count);
   const list = page.getByTestId('bubble-list');
 

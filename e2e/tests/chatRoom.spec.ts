@@ -1,7 +1,16 @@
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import type { ConversationProbe } from '../fixtures/conversationProbe.js';
 import { jpegPicture } from '../../app/test/pictures.js';
-import { type AppProbe, appProbe, probeCaller, signInToFirstConversation } from '../kit.js';
+import {
+  type AppProbe,
+  appProbe,
+  freshAccount,
+  makeLegal,
+  probeCaller,
+  signInToFirstConversation,
+} from '../kit.js';
+import { insertSandboxMessages, sandboxConversationWith } from '../sandboxStore.js';
+import { plainPieces } from '../../sandbox/src/grpc/chatHub.js';
 import { documentReply } from '../../sandbox/src/grpc/script.js';
 
 // The chat room in the real app, its engine talking to the sandbox through the host's relay.
@@ -309,4 +318,69 @@ test('a long document streams into its card, which shows its beginning; its deta
   const last = detail.getByRole('heading', { name: `${sections.at(-1)!.slice(3)}：准备事项` });
   await last.scrollIntoViewIfNeeded();
   await expect(last).toBeVisible();
+});
+
+test('a tap on a bubble works while a reply streams in, and the room goes on following the reply', async ({
+  page,
+  context,
+  request,
+}) => {
+  // A conversation longer than the screen that ends with the character's picture, and replies
+  // of 200 pieces 30 ms apart: the list scrolls to follow at every piece.
+  const SHAPE = { pieces: 200, chars: 4 };
+  const whole = plainPieces(SHAPE).join('').length;
+  const account = await freshAccount(request);
+  await makeLegal(request, account);
+  const convId = await sandboxConversationWith(request, account.token, account.userId, 1003);
+  const picture = `${process.env.E2E_SANDBOX_URL}/static/picture/3.png`;
+  await insertSandboxMessages(request, account.token, convId, [
+    ...Array.from({ length: 12 }, (_, i) => ({ role: (i % 2) as 0 | 1, content: `[SONG]第${i + 1}句` })),
+    { role: 1, content: `[TANG](${picture})湖边的照片` },
+  ]);
+  const shape = await request.post(`${process.env.E2E_SANDBOX_URL}/sandbox/chat/reply_shape`, {
+    headers: { authorization: `Bearer ${account.token}` },
+    data: { gap_ms: [30, 30], plain: SHAPE },
+  });
+  expect(shape.status()).toBe(200);
+  await served.open(page, context, 'conversationProbe');
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+  expect(await probe(page, 'signIn', account.phone, '1234')).toBeGreaterThan(0);
+  await expect.poll(async () => (await probe(page, 'conversations'))[convId]).toBe(1003);
+  await probe(page, 'openRoom', convId);
+  const photo = page.getByRole('button', { name: '湖边的照片' });
+  await expect(photo).toBeInViewport();
+
+  const field = page.getByRole('textbox', { name: '发送消息' });
+  await field.fill('讲个长一点的故事');
+  await page.getByRole('button', { name: '发送' }).click();
+  // The room listens a few seconds for more; the user asks for the reply at once.
+  await page.getByRole('button', { name: '▶ 立刻回应' }).click();
+  const reply = async () => {
+    const [newest] = (await probe(page, 'chat', convId)).newest;
+    return newest && !newest.isFromHuman ? newest.content.length : 0;
+  };
+  await expect.poll(reply, { timeout: 20_000 }).toBeGreaterThan(40);
+  // A finger's tap where the picture is, hit-tested by the browser as it would be on a phone.
+  const box = (await photo.boundingBox())!;
+  const streaming = (await probe(page, 'chat', convId)).status;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  expect(streaming).toBe('responding');
+  await expect(page.getByTestId('image-previewer').getByRole('img', { name: '预览图片' })).toBeVisible({
+    timeout: 3000,
+  });
+  expect(await reply(), 'tapped before the reply ended').toBeLessThan(whole);
+
+  await page.getByTestId('image-previewer').getByRole('button', { name: '返回' }).click();
+  await expect(field).toBeVisible();
+  // Back in the room, the reply goes on and the list keeps its newest end in view to the end.
+  await expect.poll(async () => (await probe(page, 'chat', convId)).status, { timeout: 20_000 }).toBe('idle');
+  expect(await reply()).toBe(whole);
+  const newest = page.getByTestId('chat-message').last();
+  await expect(newest).toBeInViewport();
+  const [rowBottom, listBottom] = await Promise.all([
+    newest.evaluate((el) => el.getBoundingClientRect().bottom),
+    page.locator('.chat-list').evaluate((el) => el.getBoundingClientRect().bottom),
+  ]);
+  expect(Math.abs(rowBottom - listBottom)).toBeLessThanOrEqual(2);
+  await expect(page.getByRole('button', { name: '回到最新' })).toHaveAttribute('data-shown', 'false');
 });

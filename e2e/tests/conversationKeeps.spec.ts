@@ -15,11 +15,11 @@ import { documentReply, replyFor, triggersOf } from '../../sandbox/src/grpc/scri
 
 // Nothing a user says is lost: a conversation under a reload, a restart of the host or of the
 // sandbox while a reply streams, a text written while the character thinks, a second device of
-// the same account and a call that ends right after a text was written into it. After each, and
-// again after a reload and a follow-up text, three views of the conversation must agree: the
-// room's rows (its bubbles), the rows this device stored (its SQLite file in OPFS) and the
-// sandbox's rows (its SQLite message table): every message once, in order, whole, none still
-// sending, and the room takes input.
+// the same account, a call that ends right after a text was written into it and a reply cut short
+// as it streams. After each, and again after a reload and a follow-up text, three views of the
+// conversation must agree: the room's rows (its bubbles), the rows this device stored (its
+// SQLite file in OPFS) and the sandbox's rows (its SQLite message table): every message once, in
+// order, whole, none still sending, and the room takes input.
 
 test.use({
   stackSettings: {
@@ -341,6 +341,33 @@ const CASES: Case[] = [
       await expect.poll(() => written().length, { timeout: 20_000 }).toBe(1);
       await expect.poll(() => statusOf(phone.page, convId), { timeout: 20_000 }).toBe('idle');
       expect(written().map((e) => e.outcome)).toEqual(['served']);
+    },
+  },
+  {
+    name: 'a reply cut short while it streams',
+    texts: [LONG],
+    // The server keeps the reply as far as it had come when the INTERRUPT reached it.
+    cut: [LONG],
+    async step({ devices: [phone], stack, convId, texts }) {
+      const logFrom = stack.sandbox.context.chat.log.length;
+      await say(phone.page, convId, texts[0]);
+      await replyStreaming(phone.page, convId);
+      const shown = async () =>
+        (await conversation(phone.page, 'chat', convId)).newest.find((m) => !m.isFromHuman)?.content.length ??
+        0;
+      await expect.poll(shown, { timeout: 15_000 }).toBeGreaterThan(200);
+      await conversation(phone.page, 'interrupt', convId);
+      const interrupts = () =>
+        stack.sandbox.context.chat.log
+          .slice(logFrom)
+          .filter((e) => e.conversationId === convId && e.type === 'INTERRUPT')
+          .map((e) => e.outcome);
+      await expect.poll(interrupts, { timeout: 15_000 }).toEqual(['served']);
+      // Cut indeed: the server holds part of the reply, not all of it and not nothing.
+      const replies = serverRows(stack, convId).filter((r) => r.role === 1);
+      expect(replies).toHaveLength(1);
+      expect(replies[0].content.length).toBeGreaterThan(0);
+      expect(replies[0].content.length).toBeLessThan(documentReply().length);
     },
   },
 ];

@@ -61,6 +61,13 @@ test.beforeEach(async ({ context }) => {
 test.describe('SQLite in OPFS', () => {
   const DB = '/documents/probe.db';
 
+  /** Opens the probe in the first tab, which takes the files, and stores one row there (n = 1). */
+  async function firstTabHolding(page: Page): Promise<void> {
+    await openProbe(page);
+    await rows(page, DB, 'CREATE TABLE t (n INTEGER)');
+    await rows(page, DB, 'INSERT INTO t VALUES (1)');
+  }
+
   test('rows written in a page are read back after a reload', async ({ page }) => {
     await openProbe(page);
     await rows(page, DB, 'CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT, size REAL)');
@@ -87,9 +94,7 @@ test.describe('SQLite in OPFS', () => {
     context,
     page: first,
   }) => {
-    await openProbe(first);
-    await rows(first, DB, 'CREATE TABLE t (n INTEGER)');
-    await rows(first, DB, 'INSERT INTO t VALUES (1)');
+    await firstTabHolding(first);
     expect(await call(first, 'storage', DB)).toEqual({ ok: true, value: 'files' });
 
     const second = await context.newPage();
@@ -118,9 +123,7 @@ test.describe('SQLite in OPFS', () => {
     context,
     page: first,
   }) => {
-    await openProbe(first);
-    await rows(first, DB, 'CREATE TABLE t (n INTEGER)');
-    await rows(first, DB, 'INSERT INTO t VALUES (1)');
+    await firstTabHolding(first);
 
     // As after a reload: the new page asks while the old one's Worker still holds the lock.
     const second = await context.newPage();

@@ -302,6 +302,16 @@ function MessageColumn({
   const showJump = useSyncExternalStore(room.subscribe, () => room.state.showJumpToLatest);
   const ref = useRef<HTMLDivElement | null>(null);
   const following = useRef(true);
+  // While the list follows its newest end it scrolls at every piece of a reply, and the
+  // virtualiser counts itself scrolling until 150 ms after the last scroll: it turns pointer
+  // events off over its rows for that long, which left every bubble deaf to taps for a whole
+  // reply. The list's stylesheet lets taps through while it follows (the attribute below); the
+  // virtualiser's own scrolling state is untouched, and a list the reader scrolls away keeps the
+  // virtualiser's setting.
+  const setFollowing = (value: boolean) => {
+    following.current = value;
+    ref.current?.toggleAttribute('data-following', value);
+  };
   // Whether this list differs from the one shown before by an older page put above it.
   const [shown, setShown] = useState({ messages, shift: false });
   if (shown.messages !== messages) {
@@ -413,8 +423,8 @@ function MessageColumn({
     if (now - userScrollAt.current < USER_SCROLL_MS) {
       // A fling goes on after the finger has left; its scroll events count as the user's.
       userScrollAt.current = now;
-      following.current = atBottom;
-    } else if (atBottom) following.current = true;
+      setFollowing(atBottom);
+    } else if (atBottom) setFollowing(true);
     report();
   };
   // The list's box and its content changing size (a message added, the recording's spacer, the
@@ -480,6 +490,8 @@ function MessageColumn({
       <div
         className="chat-list"
         ref={ref}
+        // Set once here; the list's scrolling changes it from then on (`setFollowing`).
+        data-following=""
         onWheel={onUserScroll}
         onTouchStart={onUserScroll}
         onTouchMove={onUserScroll}
