@@ -6,7 +6,15 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DOCUMENTS_DIRECTORY } from '../appPaths.js';
 import type { InMemoryReason } from '../ports.js';
-import { EARLY_DATABASE, SQLITE_BOOT_GLOBAL, startSqliteBoot, type SqliteBoot } from './sqliteBootShared.js';
+import { START_AGREEMENT_ACCEPTED } from '../../start/startKeys.js';
+import { WebPreferences } from './preferences.js';
+import {
+  EARLY_DATABASE,
+  firstRunBehind,
+  SQLITE_BOOT_GLOBAL,
+  startSqliteBoot,
+  type SqliteBoot,
+} from './sqliteBootShared.js';
 import { adoptSqliteBoot, type EarlySqlite, takeEarlySqlite } from './sqliteEarly.js';
 import { createWebSqlite } from './sqliteWeb.js';
 import {
@@ -228,6 +236,29 @@ describe('the start the early script made before the app loaded', () => {
       expect(workers).toBe(2);
     },
   );
+
+  it('is made only once the first run is behind, as the start flow stores the agreement', async () => {
+    const entries = new Map<string, string>();
+    const storage = {
+      getItem: (key: string) => entries.get(key) ?? null,
+      setItem: (key: string, value: string) => void entries.set(key, value),
+      removeItem: (key: string) => void entries.delete(key),
+    };
+    const preferences = new WebPreferences(() => storage);
+    const seen: [string, boolean][] = [['nothing stored', firstRunBehind(storage)]];
+    await preferences.setBool(START_AGREEMENT_ACCEPTED, false);
+    seen.push(['declined', firstRunBehind(storage)]);
+    await preferences.setString(START_AGREEMENT_ACCEPTED, 'true');
+    seen.push(['a text, not the flag', firstRunBehind(storage)]);
+    await preferences.setBool(START_AGREEMENT_ACCEPTED, true);
+    seen.push(['accepted', firstRunBehind(storage)]);
+    expect(seen).toEqual([
+      ['nothing stored', false],
+      ['declined', false],
+      ['a text, not the flag', false],
+      ['accepted', true],
+    ]);
+  });
 
   it("is found under the first script's global once, and the adapter owns it from then on", () => {
     install({ opfs: true, workersReachFiles: true, lockTaken: false });
