@@ -80,15 +80,16 @@ function install(browser: Browser): void {
 }
 
 /** Makes the next Worker fail to load its script, as on a dropped connection. */
-function failNextWorkerScript(): void {
+function failNextWorkerScript(times = 1): void {
   const Working = globalThis.Worker as unknown as new () => { onerror: ((e: object) => void) | null };
+  let left = times;
   vi.stubGlobal(
     'Worker',
     class extends (Working as new () => object) {
       onerror: ((e: object) => void) | null = null;
       constructor() {
         super();
-        vi.stubGlobal('Worker', Working);
+        if (--left === 0) vi.stubGlobal('Worker', Working);
         setTimeout(() => this.onerror?.({ type: 'error', message: '' }));
       }
       postMessage(): void {}
@@ -153,14 +154,20 @@ describe('the browser SQLite port', () => {
     },
   );
 
-  it('opens a database again in a new Worker after the Worker failed to load', async () => {
+  it('opens a database in a new Worker when the Worker failed to load, and fails only when that one fails too', async () => {
     install({ opfs: true, workersReachFiles: true, lockTaken: false });
     failNextWorkerScript();
     const sqlite = createWebSqlite();
-    await expect(sqlite.open('/documents/a.db')).rejects.toThrow(/SQLite worker failed/);
     const a = await sqlite.open('/documents/a.db');
     expect((await a.execute('SELECT 1 AS one', [])).rows).toEqual([[1]]);
     expect(workers).toBe(2);
+
+    failNextWorkerScript(2);
+    const other = createWebSqlite();
+    await expect(other.open('/documents/a.db')).rejects.toThrow(/SQLite worker failed/);
+    const again = await other.open('/documents/a.db');
+    expect((await again.execute('SELECT 1 AS one', [])).rows).toEqual([[1]]);
+    expect(workers).toBe(5);
   });
 });
 
@@ -225,12 +232,11 @@ describe('the start the early script made before the app loaded', () => {
   );
 
   it.each(['at once', 'after the Worker spoke'] as const)(
-    'opens app.db again in a new Worker when the early Worker failed to load (taken over %s)',
+    'opens app.db in a new Worker when the early Worker failed to load (taken over %s)',
     async (when) => {
       install({ opfs: true, workersReachFiles: true, lockTaken: false });
       failNextWorkerScript();
       const sqlite = createWebSqlite(await startedEarly(when));
-      await expect(sqlite.open(EARLY_DATABASE)).rejects.toThrow(/SQLite worker failed/);
       const app = await sqlite.open(EARLY_DATABASE);
       expect((await app.execute('SELECT 1 AS one', [])).rows).toEqual([[1]]);
       expect(workers).toBe(2);
