@@ -1,10 +1,11 @@
 /**
  * A build step that starts the browser's SQLite before the app's own script: the page's first
  * script is src/platform/web/sqliteBoot.ts, built on its own as a small classic script that the
- * page's HTML runs while it is read, and the HTML asks for the SQLite Worker's script and the
- * engine's wasm as soon as it is read. The databases the first screen waits for need all three, so
- * the Worker loads the engine and "app.db" opens while the app's much larger script is still being
- * fetched and run.
+ * page's HTML runs while it is read, and it asks for the SQLite Worker's script and the engine's
+ * wasm as soon as it runs. The databases the first screen waits for need all three, so the Worker
+ * loads the engine and "app.db" opens while the app's much larger script is still being fetched
+ * and run. The hints are the script's to give, not the HTML's: a first run's agreement sheet needs
+ * no database, and there the 360 KB wasm would only share the network with the app's script.
  *
  * A classic script in the page's head, not a module: a module script runs only once the page's
  * thread gets to it, and at a phone's pace that came after the app's script had been compiled,
@@ -15,16 +16,22 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'vite';
-import { SQLITE_WORKER_URL_DEFINE } from '../src/platform/web/sqliteBootShared.js';
+import { SQLITE_WASM_URL_DEFINE, SQLITE_WORKER_URL_DEFINE } from '../src/platform/web/sqliteBootShared.js';
 
 const BOOT_ENTRY = fileURLToPath(new URL('../src/platform/web/sqliteBoot.ts', import.meta.url));
 
-/** The first script, as one self-contained classic script that starts the Worker at `workerUrl`. */
-export async function buildSqliteBoot(workerUrl: string): Promise<string> {
+/**
+ * The first script, as one self-contained classic script that starts the Worker at `workerUrl`,
+ * which loads the engine's `wasmUrl`.
+ */
+export async function buildSqliteBoot(workerUrl: string, wasmUrl: string): Promise<string> {
   const output = await build({
     configFile: false,
     logLevel: 'silent',
-    define: { [SQLITE_WORKER_URL_DEFINE]: JSON.stringify(workerUrl) },
+    define: {
+      [SQLITE_WORKER_URL_DEFINE]: JSON.stringify(workerUrl),
+      [SQLITE_WASM_URL_DEFINE]: JSON.stringify(wasmUrl),
+    },
     build: {
       write: false,
       emptyOutDir: false,
@@ -61,18 +68,11 @@ export function earlySqlite(): Plugin {
           return `/${file}`;
         };
         const worker = find(/^assets\/sqliteWorker-[^/]+\.js$/);
-        const code = await buildSqliteBoot(worker);
+        const code = await buildSqliteBoot(worker, find(/^assets\/sqlite3-[^/]+\.wasm$/));
         const hash = createHash('sha256').update(code).digest('base64url').slice(0, 8);
         boot = { fileName: `assets/sqliteBoot-${hash}.js`, code };
-        return [
-          // Run where it stands, before anything else of the page.
-          { tag: 'script', attrs: { src: `/${boot.fileName}` }, injectTo: 'head-prepend' as const },
-          ...[worker, find(/^assets\/sqlite3-[^/]+\.wasm$/)].map((href) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'fetch', crossorigin: '', href },
-            injectTo: 'head' as const,
-          })),
-        ];
+        // Run where it stands, before anything else of the page.
+        return [{ tag: 'script', attrs: { src: `/${boot.fileName}` }, injectTo: 'head-prepend' as const }];
       },
     },
     // Written beside the build's own files, before their compressed copies are made.

@@ -14,8 +14,12 @@ const gzip = promisify(zlib.gzip);
 
 /** What is worth compressing; pictures and fonts are compressed already. */
 export const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.json', '.wasm', '.svg', '.txt']);
-/** Below this size a compressed copy saves less than its headers cost. */
-const MIN_BYTES = 1024;
+/**
+ * What a compressed answer costs in headers beyond the file's own ("content-encoding" and "vary"):
+ * a copy is kept only where it saves more than that. Small files count on a start: a guest's first
+ * screen fetches a dozen scripts of 0.5-1.5 KB.
+ */
+const HEADER_BYTES = 64;
 
 async function filesBelow(dir: string): Promise<string[]> {
   const out: string[] = [];
@@ -34,7 +38,7 @@ export async function precompressDir(dir: string): Promise<number> {
   await Promise.all(
     files.map(async (file) => {
       const data = await fs.readFile(file);
-      if (data.length < MIN_BYTES) return;
+      if (data.length <= HEADER_BYTES) return;
       const [br, gz] = await Promise.all([
         brotli(data, {
           params: {
@@ -44,7 +48,12 @@ export async function precompressDir(dir: string): Promise<number> {
         }),
         gzip(data, { level: 9 }),
       ]);
-      await Promise.all([fs.writeFile(`${file}.br`, br), fs.writeFile(`${file}.gz`, gz)]);
+      const worth = (copy: Buffer) => copy.length + HEADER_BYTES < data.length;
+      if (!worth(br)) return;
+      await Promise.all([
+        fs.writeFile(`${file}.br`, br),
+        ...(worth(gz) ? [fs.writeFile(`${file}.gz`, gz)] : []),
+      ]);
       count++;
     }),
   );

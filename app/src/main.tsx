@@ -20,13 +20,42 @@ import {
 import { NotificationService } from './service/notification/NotificationService.js';
 import { OssClient } from './service/oss/OssClient.js';
 import { shutDownApp } from './shutdown.js';
-import { startGateAhead } from './start/startFlow.js';
+import { START_AGREEMENT_ACCEPTED, startGateAhead } from './start/startFlow.js';
 import { runStartup, type StartupStep } from './startup.js';
 import { VashtoApp } from './VashtoApp.js';
 
 let interfaceRoot: Root | null = null;
+/** Set when a first run's "app.db" failed to open: the interface is not started, or goes. */
+let startFailed = false;
+
+/**
+ * Opens "app.db"; start-up waits for it, except on the installation's first run (the agreement not
+ * accepted yet): its first screen, the agreement sheet, reads no database, and on a phone's network
+ * the engine's 360 KB would hold it back by seconds. There the sheet shows while the database
+ * opens, and the start flow waits for it before anything past the first-run sheets. A failed
+ * opening ends the start either way.
+ */
+async function openAppDatabase(): Promise<void> {
+  const opening = AppRepository.init();
+  // Its failure is met below, or by the step that waits for it.
+  opening.catch(() => undefined);
+  const firstRun = await Promise.resolve()
+    .then(() => port('preferences').getBool(START_AGREEMENT_ACCEPTED))
+    .then(
+      (accepted) => accepted !== true,
+      () => false,
+    );
+  if (!firstRun) return opening;
+  opening.catch((e: unknown) => {
+    startFailed = true;
+    interfaceRoot?.unmount();
+    interfaceRoot = null;
+    showStartupFailure(e);
+  });
+}
 
 function startInterface(): void {
+  if (startFailed) return;
   const el = document.getElementById('root');
   if (!el) throw new Error('missing #root');
   interfaceRoot = createRoot(el);
@@ -74,7 +103,7 @@ export const startupSteps: StartupStep[] = [
   // gate's to meet again.
   { name: 'start-up gate ahead', wait: false, run: () => startGateAhead(container) },
   // The only database opened before the first screen.
-  { name: 'application database', wait: true, run: () => AppRepository.init() },
+  { name: 'application database', wait: true, run: openAppDatabase },
   { name: 'object storage', wait: true, run: () => OssClient.ensureInitialized() },
   { name: 'local notifications', wait: true, run: () => NotificationService.init() },
   { name: 'interface', wait: true, run: startInterface },

@@ -121,7 +121,7 @@ async function timeline(page: Page): Promise<string[]> {
   });
 }
 
-/** A script's gzipped size: the build's copy, or (under 1 KB, where it keeps none) computed here. */
+/** A script's gzipped size: the build's copy, or (a small file, where it keeps none) computed here. */
 function gzipped(file: string): number {
   const copy = path.join(assets, `${file}.gz`);
   if (fs.existsSync(copy)) return fs.statSync(copy).size;

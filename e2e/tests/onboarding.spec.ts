@@ -52,6 +52,42 @@ test.describe('first start', () => {
     await expect(page.getByTestId('permissions-sheet')).toHaveCount(0);
   });
 
+  test('the sheets show while the database engine is still on its way; the start goes on once it is there', async ({
+    page,
+  }) => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = 0;
+    await page.route(/\/assets\/sqlite3-[^/]*\.wasm$/, async (route) => {
+      asked++;
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await page.getByTestId('agreement-sheet').getByRole('button', { name: '同意并继续' }).click();
+    const permissions = page.getByTestId('permissions-sheet');
+    for (const row of ['位置信息', '消息通知']) {
+      await permissions.getByTestId(`permission-${row}`).getByRole('switch').click();
+    }
+    await permissions.getByRole('button', { name: '继续' }).click();
+    await expect(permissions).toHaveCount(0);
+    // Nothing past the sheets starts before "app.db" is open.
+    await page.waitForTimeout(500);
+    await expect(page.getByTestId('root-screen')).toHaveCount(0);
+    expect(asked).toBe(1);
+    release();
+    await expect(page.getByTestId('root-screen')).toBeVisible();
+  });
+
+  test('a first start whose database engine cannot be fetched ends in the start-up failure text', async ({
+    page,
+  }) => {
+    await page.route(/\/assets\/sqlite3-[^/]*\.wasm$/, (route) => route.abort('internetdisconnected'));
+    await page.goto('/');
+    await expect(page.getByRole('alert')).toHaveText('岚栖启动失败，请稍后重启 App 再试。');
+    await expect(page.getByTestId('start-screen')).toHaveCount(0);
+  });
+
   test('a permission sheet whose code cannot be fetched still lets the user go on, and asks on the next start', async ({
     page,
   }) => {

@@ -137,7 +137,13 @@ test.describe('SQLite in OPFS', () => {
 });
 
 test.describe('the app at start', () => {
-  test('opens app.db before its first screen and stores the debug lines it printed', async ({ page }) => {
+  // A first run's agreement sheet reads no database and shows while app.db opens (the first-start
+  // tests); every later start has app.db open before its first screen.
+  test('opens app.db before the first screen of a later start and stores the debug lines it printed', async ({
+    page,
+  }) => {
+    // Agreed before: this start stops at the permission sheet.
+    await page.addInitScript(() => localStorage.setItem('vashto.pref.start_agreement_accepted', 'b:1'));
     const printed: string[] = [];
     page.on('console', (message) => {
       const line = /^\[\d{4}-\d\d-\d\dT[^\]]+\] ([\s\S]*)$/.exec(message.text());

@@ -40,6 +40,13 @@ describe('the host serving the built app', () => {
       `const a = ${JSON.stringify('消息'.repeat(2000))};`,
     );
     fs.writeFileSync(path.join(dist, 'assets', 'pic-abc.png'), Buffer.alloc(4096, 7));
+    // A small chunk as the build writes many: a few hundred bytes, well worth a compressed copy.
+    fs.writeFileSync(
+      path.join(dist, 'assets', 'small-abc.js'),
+      `export function a(e){return e.map((t)=>t.id)}export function b(e){return e.map((t)=>t.name)}`.repeat(
+        5,
+      ),
+    );
     await precompressDir(dist);
     host = await startHost({ port: 0, distDir: dist, clientConfig: { apiBaseUrl: 'http://x' } });
   });
@@ -94,7 +101,8 @@ describe('the host serving the built app', () => {
       ['/assets/big-abc.js', '*', 'br'],
       ['/assets/big-abc.js', 'identity', 'none'],
       ['/assets/big-abc.js', '', 'none'],
-      // Too small to be worth a copy, or compressed already: sent as it is.
+      ['/assets/small-abc.js', 'br', 'br'],
+      // Too small for a copy to save its headers, or compressed already: sent as it is.
       ['/assets/main-abc.js', 'br', 'none'],
       ['/assets/pic-abc.png', 'br', 'none'],
     ];

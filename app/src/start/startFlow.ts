@@ -12,11 +12,13 @@ import {
 import type { ProviderContainer } from '../core/state/index.js';
 import { prefetchMessageListCode } from '../modules/conversation/providers/messageListOnDemand.js';
 import { ConversationAndNpcRepository } from '../modules/conversation/storage/ConversationAndNpcRepository.js';
+import { AppRepository } from '../service/storage/AppRepository.js';
+import { START_AGREEMENT_ACCEPTED } from './startKeys.js';
 import { currentUserAsyncProvider } from '../modules/user/providers/CurrentUserAsyncNotifier.js';
 import { localUserProvider } from '../modules/user/providers/LocalUserNotifier.js';
 import { CURRENT_USER_ID_KEY } from '../modules/user/storage/UserRepository.js';
 
-export const START_AGREEMENT_ACCEPTED = 'start_agreement_accepted';
+export { START_AGREEMENT_ACCEPTED } from './startKeys.js';
 export const START_PERMISSIONS_HANDLED = 'start_permissions_handled';
 
 /** What the first-run flow needs of its screen. */
@@ -103,6 +105,10 @@ export async function runStartFlow(screen: StartFlowScreen): Promise<void> {
     if (screen.gone) return;
     if (asked) await preferences.setBool(START_PERMISSIONS_HANDLED, true);
   }
+  if (screen.gone) return;
+  // A first run's sheets show while "app.db" opens; nothing past them starts before it is open.
+  // Its failure ends the start (the start-up's own failure screen).
+  await AppRepository.init();
   if (screen.gone) return;
   try {
     await screen.runGate();

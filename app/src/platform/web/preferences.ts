@@ -1,6 +1,11 @@
 import type { PreferencesPort } from '../ports.js';
 
-const PREFIX = 'vashto.pref.';
+/** What every preference's `localStorage` key starts with. */
+export const PREFERENCE_PREFIX = 'vashto.pref.';
+/** A stored boolean true. */
+export const STORED_TRUE = 'b:1';
+
+const PREFIX = PREFERENCE_PREFIX;
 
 type TextStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
@@ -48,13 +53,13 @@ export class WebPreferences implements PreferencesPort {
 
   async getBool(key: string): Promise<boolean | null> {
     const raw = this.storage().getItem(PREFIX + key);
-    if (raw === 'b:1') return true;
+    if (raw === STORED_TRUE) return true;
     if (raw === 'b:0') return false;
     return null;
   }
 
   async setBool(key: string, value: boolean): Promise<void> {
-    this.storage().setItem(PREFIX + key, value === true ? 'b:1' : 'b:0');
+    this.storage().setItem(PREFIX + key, value === true ? STORED_TRUE : 'b:0');
   }
 
   async remove(key: string): Promise<void> {

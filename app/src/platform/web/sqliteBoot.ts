@@ -1,17 +1,34 @@
 /**
  * The built page's first script, a classic script run while the page's HTML is still being read:
- * it starts the SQLite Worker and asks it to open "app.db", which start-up waits for before the
- * first screen. A Worker's start needs a few short turns of the page's thread; asked for this
- * early, they come before the app's much larger script is compiled and run, so the Worker loads
- * the engine and opens the database meanwhile. The app's SQLite adapter takes all of it over
- * (sqliteEarly.ts). The build fills in the Worker script's address.
+ * after an installation's first run it asks for the SQLite Worker's script and the engine's wasm,
+ * starts the Worker and asks it to open "app.db", which start-up waits for before the first
+ * screen. A Worker's start needs a few short turns of the page's thread; asked for this early,
+ * they come before the app's much larger script is compiled and run, so the Worker loads the
+ * engine and opens the database meanwhile. The app's SQLite adapter takes all of it over
+ * (sqliteEarly.ts). On a first run nothing is started here: its agreement sheet needs only the
+ * app's script, and the app starts the Worker once that script is running. The build fills in
+ * both addresses.
  */
-import { SQLITE_BOOT_GLOBAL, startSqliteBoot } from './sqliteBootShared.js';
+import { firstRunBehind, SQLITE_BOOT_GLOBAL, startSqliteBoot } from './sqliteBootShared.js';
 
 declare const __VASHTO_SQLITE_WORKER_URL__: string;
+declare const __VASHTO_SQLITE_WASM_URL__: string;
 
 try {
-  (globalThis as Record<string, unknown>)[SQLITE_BOOT_GLOBAL] = startSqliteBoot(__VASHTO_SQLITE_WORKER_URL__);
+  if (firstRunBehind(localStorage)) {
+    for (const href of [__VASHTO_SQLITE_WORKER_URL__, __VASHTO_SQLITE_WASM_URL__]) {
+      const hint = document.createElement('link');
+      hint.rel = 'preload';
+      hint.as = 'fetch';
+      hint.crossOrigin = '';
+      hint.href = href;
+      document.head.append(hint);
+    }
+    (globalThis as Record<string, unknown>)[SQLITE_BOOT_GLOBAL] = startSqliteBoot(
+      __VASHTO_SQLITE_WORKER_URL__,
+    );
+  }
 } catch {
-  // No Worker here (or not allowed): the app's adapter starts one, or holds the databases in memory.
+  // No Worker here, or no storage to read (or not allowed): the app's adapter starts the Worker,
+  // or holds the databases in memory.
 }

@@ -5,6 +5,8 @@
  * so nothing here may pull in more than a few lines.
  */
 import type { WorkerRequest } from './sqliteWorkerCore.js';
+import { START_AGREEMENT_ACCEPTED } from '../../start/startKeys.js';
+import { PREFERENCE_PREFIX, STORED_TRUE } from './preferences.js';
 
 export const SQLITE_OWNER_LOCK = 'vashto-sqlite-owner';
 
@@ -23,6 +25,18 @@ export const SQLITE_BOOT_GLOBAL = '__vashtoSqliteBoot';
 
 /** The Worker's script as the build names it (the first script's build fills it in). */
 export const SQLITE_WORKER_URL_DEFINE = '__VASHTO_SQLITE_WORKER_URL__';
+/** The engine's wasm as the build names it (the first script's build fills it in). */
+export const SQLITE_WASM_URL_DEFINE = '__VASHTO_SQLITE_WASM_URL__';
+
+/**
+ * Whether this installation's first run is behind it (the agreement was accepted once), read from
+ * the preferences' own `localStorage` entry. A first run opens on the agreement sheet, which reads
+ * no database: the engine's download then waits until the app's script is in, instead of sharing a
+ * slow network with it.
+ */
+export function firstRunBehind(storage: Pick<Storage, 'getItem'>): boolean {
+  return storage.getItem(PREFERENCE_PREFIX + START_AGREEMENT_ACCEPTED) === STORED_TRUE;
+}
 
 /** The opening the first script asks for: app.db in its file, the page's first request and database. */
 export const BOOT_OPEN: Extract<WorkerRequest, { type: 'open' }> = {

@@ -6,7 +6,15 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DOCUMENTS_DIRECTORY } from '../appPaths.js';
 import type { InMemoryReason } from '../ports.js';
-import { EARLY_DATABASE, SQLITE_BOOT_GLOBAL, startSqliteBoot, type SqliteBoot } from './sqliteBootShared.js';
+import { START_AGREEMENT_ACCEPTED } from '../../start/startKeys.js';
+import { WebPreferences } from './preferences.js';
+import {
+  EARLY_DATABASE,
+  firstRunBehind,
+  SQLITE_BOOT_GLOBAL,
+  startSqliteBoot,
+  type SqliteBoot,
+} from './sqliteBootShared.js';
 import { adoptSqliteBoot, type EarlySqlite, takeEarlySqlite } from './sqliteEarly.js';
 import { createWebSqlite } from './sqliteWeb.js';
 import {
@@ -72,15 +80,16 @@ function install(browser: Browser): void {
 }
 
 /** Makes the next Worker fail to load its script, as on a dropped connection. */
-function failNextWorkerScript(): void {
+function failNextWorkerScript(times = 1): void {
   const Working = globalThis.Worker as unknown as new () => { onerror: ((e: object) => void) | null };
+  let left = times;
   vi.stubGlobal(
     'Worker',
     class extends (Working as new () => object) {
       onerror: ((e: object) => void) | null = null;
       constructor() {
         super();
-        vi.stubGlobal('Worker', Working);
+        if (--left === 0) vi.stubGlobal('Worker', Working);
         setTimeout(() => this.onerror?.({ type: 'error', message: '' }));
       }
       postMessage(): void {}
@@ -145,14 +154,20 @@ describe('the browser SQLite port', () => {
     },
   );
 
-  it('opens a database again in a new Worker after the Worker failed to load', async () => {
+  it('opens a database in a new Worker when the Worker failed to load, and fails only when that one fails too', async () => {
     install({ opfs: true, workersReachFiles: true, lockTaken: false });
     failNextWorkerScript();
     const sqlite = createWebSqlite();
-    await expect(sqlite.open('/documents/a.db')).rejects.toThrow(/SQLite worker failed/);
     const a = await sqlite.open('/documents/a.db');
     expect((await a.execute('SELECT 1 AS one', [])).rows).toEqual([[1]]);
     expect(workers).toBe(2);
+
+    failNextWorkerScript(2);
+    const other = createWebSqlite();
+    await expect(other.open('/documents/a.db')).rejects.toThrow(/SQLite worker failed/);
+    const again = await other.open('/documents/a.db');
+    expect((await again.execute('SELECT 1 AS one', [])).rows).toEqual([[1]]);
+    expect(workers).toBe(5);
   });
 });
 
@@ -217,17 +232,39 @@ describe('the start the early script made before the app loaded', () => {
   );
 
   it.each(['at once', 'after the Worker spoke'] as const)(
-    'opens app.db again in a new Worker when the early Worker failed to load (taken over %s)',
+    'opens app.db in a new Worker when the early Worker failed to load (taken over %s)',
     async (when) => {
       install({ opfs: true, workersReachFiles: true, lockTaken: false });
       failNextWorkerScript();
       const sqlite = createWebSqlite(await startedEarly(when));
-      await expect(sqlite.open(EARLY_DATABASE)).rejects.toThrow(/SQLite worker failed/);
       const app = await sqlite.open(EARLY_DATABASE);
       expect((await app.execute('SELECT 1 AS one', [])).rows).toEqual([[1]]);
       expect(workers).toBe(2);
     },
   );
+
+  it('is made only once the first run is behind, as the start flow stores the agreement', async () => {
+    const entries = new Map<string, string>();
+    const storage = {
+      getItem: (key: string) => entries.get(key) ?? null,
+      setItem: (key: string, value: string) => void entries.set(key, value),
+      removeItem: (key: string) => void entries.delete(key),
+    };
+    const preferences = new WebPreferences(() => storage);
+    const seen: [string, boolean][] = [['nothing stored', firstRunBehind(storage)]];
+    await preferences.setBool(START_AGREEMENT_ACCEPTED, false);
+    seen.push(['declined', firstRunBehind(storage)]);
+    await preferences.setString(START_AGREEMENT_ACCEPTED, 'true');
+    seen.push(['a text, not the flag', firstRunBehind(storage)]);
+    await preferences.setBool(START_AGREEMENT_ACCEPTED, true);
+    seen.push(['accepted', firstRunBehind(storage)]);
+    expect(seen).toEqual([
+      ['nothing stored', false],
+      ['declined', false],
+      ['a text, not the flag', false],
+      ['accepted', true],
+    ]);
+  });
 
   it("is found under the first script's global once, and the adapter owns it from then on", () => {
     install({ opfs: true, workersReachFiles: true, lockTaken: false });

@@ -37,12 +37,30 @@ export function createWebSqlite(early: EarlySqlite | null = takeEarlySqlite()): 
     if (!host || host.failed) host = new SqliteWorkerHost();
     return host;
   };
+  /**
+   * Opens `path` in the Worker, or takes over its opening `started`. An opening whose Worker could
+   * not start (its script not fetched: a flaky network, or a page left while it was fetching) is
+   * made once more in a new Worker, so that a start does not fail on one lost fetch.
+   */
+  const openInWorker = async (
+    path: string,
+    memory: boolean,
+    started?: Promise<SqliteConnection>,
+  ): Promise<SqliteConnection> => {
+    const tried = started ? host : workingHost();
+    try {
+      return await (started ?? tried!.open(path, memory));
+    } catch (e) {
+      if (!tried?.failed) throw e;
+      return workingHost().open(path, memory);
+    }
+  };
   const startDatabase = async (
     path: string,
     inMemory: InMemoryReason | null,
     started?: Promise<SqliteConnection>,
   ): Promise<SharedConnection> => {
-    const connection = await (started ?? workingHost().open(path, inMemory !== null));
+    const connection = await openInWorker(path, inMemory !== null, started);
     const reason = inMemory ?? connection.inMemory;
     // Another page holds the files: every later database goes to memory at once.
     if (reason === 'elsewhere') storage = Promise.resolve('elsewhere');
