@@ -53,14 +53,26 @@ function log(text: string): void {
 const LOCAL_TEXT = `id BETWEEN ${LOCAL_TEXT_RANGE[0]} AND ${LOCAL_TEXT_RANGE[1]}`;
 const NOT_LOCAL_TEXT = `(id < ${LOCAL_TEXT_RANGE[0]} OR id > ${LOCAL_TEXT_RANGE[1]})`;
 /**
+ * The page size is written into the text, not bound: SQLite plans a LIMIT from its value, so a
+ * bound LIMIT marks the prepared statement for preparing again at every new binding, which cost
+ * about a fifth of a page's read. One text per size; the app reads pages of one size.
+ */
+function pageLimit(count: number): string {
+  if (!Number.isSafeInteger(count)) throw new TypeError(`Not a page size: ${count}`);
+  return `LIMIT ${count}`;
+}
+/**
  * The first page: the texts the server has not named yet, newest first (they lead the list however
  * old they are), then the newest others.
  */
-const PAGE_FIRST =
+const pageFirstSql = (count: number) =>
   `SELECT * FROM (SELECT * FROM message_table WHERE conversation_id = ? AND ${LOCAL_TEXT} ` +
   `UNION ALL SELECT * FROM (SELECT * FROM message_table WHERE conversation_id = ? AND ${NOT_LOCAL_TEXT} ` +
-  `ORDER BY id DESC LIMIT ?)) ORDER BY (${LOCAL_TEXT}) DESC, id DESC`;
-const PAGE_BELOW = `SELECT * FROM message_table WHERE conversation_id = ? AND id < ? AND ${NOT_LOCAL_TEXT} ORDER BY id DESC LIMIT ?`;
+  `ORDER BY id DESC ${pageLimit(count)})) ORDER BY (${LOCAL_TEXT}) DESC, id DESC`;
+const pageBelowSql = (count: number) =>
+  `SELECT * FROM message_table WHERE conversation_id = ? AND id < ? AND ${NOT_LOCAL_TEXT} ORDER BY id DESC ${pageLimit(count)}`;
+const PAGE_FIRST = pageFirstSql(MESSAGE_PAGE_SIZE);
+const PAGE_BELOW = pageBelowSql(MESSAGE_PAGE_SIZE);
 /** Where a catch-up starts: the newest complete server row, and the oldest one still being received. */
 const CATCH_UP_ENDS =
   `SELECT (SELECT MAX(id) FROM message_table WHERE conversation_id = ? AND id >= ${MIN_SERVER_MESSAGE_ID} AND receiving = 0), ` +
@@ -256,8 +268,13 @@ export class ConversationAndNpcRepository {
         }
       }
     };
-    if (referenceId < 1) read(await this.db.execute(PAGE_FIRST, [conversation.id, conversation.id, count]));
-    else read(await this.db.execute(PAGE_BELOW, [conversation.id, referenceId, count]));
+    const usual = count === MESSAGE_PAGE_SIZE;
+    if (referenceId < 1) {
+      const sql = usual ? PAGE_FIRST : pageFirstSql(count);
+      read(await this.db.execute(sql, [conversation.id, conversation.id]));
+    } else {
+      read(await this.db.execute(usual ? PAGE_BELOW : pageBelowSql(count), [conversation.id, referenceId]));
+    }
     return list;
   }
 
