@@ -9,6 +9,7 @@ import { appDebug } from '../../../shared/debug/appDebug.js';
 import { VashtoDb, storageErrorText } from '../../../service/storage/VashtoDb.js';
 import {
   StoredRowReader,
+  columnSlots,
   insertOrReplace,
   rowFromJson,
   rowToJson,
@@ -102,34 +103,52 @@ function upsertMessagesSql(count: number): string {
   );
 }
 
+const CELL = columnSlots(MessageTable, [
+  'id',
+  'conversation_id',
+  'content',
+  'role',
+  'user_id',
+  'npc_id',
+  'response_to',
+  'failed',
+  'failure_type',
+  'created_at',
+  'is_series_head',
+  'bubble_type',
+  'voice_instruction',
+  'let_alone',
+  'receiving',
+]);
+
 /**
  * A stored message as `Message.fromJsonWithOptions` reads it from its row's JSON object, made in
  * one step: pages are read on every scroll to the top, so no object per row is built on the way.
  */
 function storedMessage(cells: StoredRowReader, values: readonly unknown[], currentUserId: number): Message {
-  const role = cells.int(values, 'role');
-  const userID = cells.int(values, 'user_id');
+  const role = cells.int(values, CELL.role);
+  const userID = cells.int(values, CELL.user_id);
   const isFromHuman = role === 0;
   return new Message({
-    id: cells.int(values, 'id'),
-    conversationID: cells.int(values, 'conversation_id'),
-    content: cells.text(values, 'content'),
+    id: cells.int(values, CELL.id),
+    conversationID: cells.int(values, CELL.conversation_id),
+    content: cells.text(values, CELL.content),
     role,
     userID,
-    npcID: cells.int(values, 'npc_id'),
-    responseTo: cells.int(values, 'response_to'),
-    failed: cells.bool(values, 'failed'),
-    failureType: chatErrorTypeFromCode(cells.int(values, 'failure_type')),
-    createdAt: cells.text(values, 'created_at'),
-    isSeriesHead: cells.bool(values, 'is_series_head'),
-    bubbleType: bubbleTypeFromName(cells.text(values, 'bubble_type')),
-    voiceInstruction: cells.text(values, 'voice_instruction'),
-    letAlone: cells.bool(values, 'let_alone'),
+    npcID: cells.int(values, CELL.npc_id),
+    responseTo: cells.int(values, CELL.response_to),
+    failed: cells.bool(values, CELL.failed),
+    failureType: chatErrorTypeFromCode(cells.int(values, CELL.failure_type)),
+    createdAt: cells.text(values, CELL.created_at),
+    isSeriesHead: cells.bool(values, CELL.is_series_head),
+    bubbleType: bubbleTypeFromName(cells.text(values, CELL.bubble_type)),
+    voiceInstruction: cells.text(values, CELL.voice_instruction),
+    letAlone: cells.bool(values, CELL.let_alone),
     isFromHuman,
     isMyMessage: isFromHuman && userID === currentUserId,
     isSending: false,
     // Stored while it was still being received: shown as cut short until the server's copy comes.
-    incomplete: cells.bool(values, 'receiving'),
+    incomplete: cells.bool(values, CELL.receiving),
   });
 }
 
@@ -147,6 +166,14 @@ export class ConversationAndNpcRepository {
   }
 
   private _db: ConversationAndNpcDb | null = null;
+  /** The reader of the last page's columns: the next page mostly has the same. */
+  private lastCells: StoredRowReader | null = null;
+
+  private messageCells(columns: readonly string[]): StoredRowReader {
+    if (!this.lastCells?.reads(MessageTable, columns))
+      this.lastCells = new StoredRowReader(MessageTable, columns);
+    return this.lastCells;
+  }
 
   init(): void {
     if (this._db) throw new Error('ConversationAndNpcRepository.init called twice');
@@ -258,7 +285,7 @@ export class ConversationAndNpcRepository {
   ): Promise<MessageList> {
     const list = new MessageList();
     const read = ({ columns, rows }: SqlResult) => {
-      const cells = new StoredRowReader(MessageTable, columns);
+      const cells = this.messageCells(columns);
       const idAt = columns.indexOf('id');
       for (const values of rows) {
         try {
