@@ -105,5 +105,16 @@ recordFigures('messagePage', [
     budget: 0.1,
   },
   { name: 'message page, p95', value: Number(q(0.95)), unit: 'ms' },
+  {
+    name: 'newest page of a small old conversation, median',
+    value: Number(old[Math.floor(old.length / 2)]!.toFixed(3)),
+    unit: 'ms',
+  },
+  // What the engine and the adapter take alone for a page: the floor under the first figure.
+  {
+    name: 'the bare statement, median',
+    value: Number(raw[Math.floor(raw.length / 2)]!.toFixed(3)),
+    unit: 'ms',
+  },
 ]);
 fs.rmSync(rootDir, { recursive: true, force: true });

@@ -74,5 +74,9 @@ describe.each([
     expect(rows).toEqual(values.map(([, read]) => [read, 'x']));
     // A result of only small integers stays numbers after one that needed bigints.
     expect((await run('SELECT n FROM v WHERE id = ?', [0])).rows).toEqual([[Number.MAX_SAFE_INTEGER]]);
+    // Bytes read with numbers alone are plain Uint8Array too (not the driver's own kind).
+    const [[bytes]] = (await run('SELECT n FROM v WHERE id = ?', [7])).rows as [[unknown]];
+    expect(Object.getPrototypeOf(bytes)).toBe(Uint8Array.prototype);
+    expect(bytes).toEqual(new Uint8Array([1, 2, 3]));
   });
 });

@@ -38,28 +38,25 @@ interface NodeStatement {
 }
 
 /**
- * Whether a row read with integers as numbers holds one that did not fit: an integer beyond
- * ±(2^53 − 1) comes back as a whole double outside the safe range, which no exact integer of the
- * safe range ever becomes (a REAL of that size is caught too, and read again harmlessly).
+ * Makes the cells of rows read with integers as numbers what callers get, in place, in one pass:
+ * blobs come back as Buffer and become plain Uint8Array views. The answer is whether a row holds
+ * an integer that did not fit: one beyond ±(2^53 − 1) comes back as a whole double outside the
+ * safe range, which no exact integer of the safe range ever becomes (a REAL of that size is
+ * caught too, and read again harmlessly).
  */
-function holdsInexactInteger(rows: readonly unknown[][]): boolean {
-  for (const row of rows) {
-    for (const v of row) {
-      if (typeof v === 'number' && !Number.isSafeInteger(v) && Number.isInteger(v)) return true;
-    }
-  }
-  return false;
-}
-
-/** Blobs come back as Buffer; callers get plain Uint8Array views. Changed in place. */
-function plainBytes(rows: unknown[][]): unknown[][] {
+function settleCells(rows: unknown[][]): boolean {
+  let inexact = false;
   for (const row of rows) {
     for (let i = 0; i < row.length; i++) {
       const v = row[i];
-      if (v instanceof Buffer) row[i] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+      if (typeof v === 'number') {
+        if (!Number.isSafeInteger(v) && Number.isInteger(v)) inexact = true;
+      } else if (typeof v === 'object' && v instanceof Buffer) {
+        row[i] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+      }
     }
   }
-  return rows;
+  return inexact;
 }
 
 class NodeSqliteConnection implements SqliteConnection {
@@ -92,11 +89,11 @@ class NodeSqliteConnection implements SqliteConnection {
       // Integers are read as numbers, which is exact for all but those beyond ±(2^53 − 1); a
       // result holding one is read again with integers as bigint. Nothing runs in between.
       let rows = entry.stmt.all(...params) as unknown[][];
-      if (holdsInexactInteger(rows)) {
+      if (settleCells(rows)) {
         entry.exact ??= this.db.prepare(sql).raw(true).safeIntegers(true);
         rows = (entry.exact.all(...params) as unknown[][]).map((row) => row.map(fromDriver));
       }
-      return Promise.resolve({ columns, rows: plainBytes(rows) as SqlValue[][] });
+      return Promise.resolve({ columns, rows: rows as SqlValue[][] });
     } catch (e) {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }

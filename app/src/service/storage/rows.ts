@@ -84,39 +84,65 @@ export function rowToJson(def: TableDef, row: Readonly<Record<string, unknown>>)
 }
 
 /**
- * Reads the cells of raw rows (`SELECT *`) by column name, checked as `rowToJson` checks them
- * (booleans stored as integers read as the typed layer reads them: 1 is true, anything else
- * false), without building an object per row: the reader of rows read in bulk.
+ * The slots of a table's columns by name, for `StoredRowReader`: made once per table, so that no
+ * cell of a page is looked up by its name. A name the table does not have is an error here.
+ */
+export function columnSlots<const N extends string>(
+  def: TableDef,
+  names: readonly N[],
+): Readonly<Record<N, number>> {
+  const slots = {} as Record<N, number>;
+  for (const name of names) {
+    const i = def.columns.findIndex((c) => c.name === name);
+    if (i < 0) throw new RowError(`${def.name}.${name}: no such column`);
+    slots[name] = i;
+  }
+  return slots;
+}
+
+/**
+ * Reads the cells of raw rows (`SELECT *`) by the slot of their column (`columnSlots`), checked
+ * as `rowToJson` checks them (booleans stored as integers read as the typed layer reads them: 1 is
+ * true, anything else false), without building an object per row: the reader of rows read in
+ * bulk. A column the result lacks reads as missing, and so fails its check.
  */
 export class StoredRowReader {
-  private readonly cells = new Map<string, { col: ColumnDef; at: number }>();
+  /** Where each of the table's columns is in the result's row; -1 for none. */
+  private readonly at: number[];
 
   constructor(
     private readonly def: TableDef,
-    columns: readonly string[],
+    private readonly columns: readonly string[],
   ) {
-    for (const col of def.columns) this.cells.set(col.name, { col, at: columns.indexOf(col.name) });
+    this.at = def.columns.map((col) => columns.indexOf(col.name));
   }
 
-  private cell(values: readonly unknown[], name: string): RowValue | null {
-    const entry = this.cells.get(name);
-    if (!entry) throw new RowError(`${this.def.name}.${name}: no such column`);
-    const { col, at } = entry;
+  /** Whether this reader reads results of these columns, in this order. */
+  reads(def: TableDef, columns: readonly string[]): boolean {
+    if (def !== this.def) return false;
+    if (columns === this.columns) return true;
+    return columns.length === this.columns.length && columns.every((c, i) => c === this.columns[i]);
+  }
+
+  private cell(values: readonly unknown[], slot: number): RowValue | null {
+    const col = this.def.columns[slot];
+    if (col === undefined) throw new RowError(`${this.def.name}: no column in slot ${slot}`);
+    const at = this.at[slot]!;
     let v = at < 0 ? undefined : values[at];
     if (col.kind === 'boolean' && v !== null && v !== undefined) v = Number(v) === 1;
     return check(this.def.name, col, v, 'row');
   }
 
-  int(values: readonly unknown[], name: string): number {
-    return this.cell(values, name) as number;
+  int(values: readonly unknown[], slot: number): number {
+    return this.cell(values, slot) as number;
   }
 
-  text(values: readonly unknown[], name: string): string {
-    return this.cell(values, name) as string;
+  text(values: readonly unknown[], slot: number): string {
+    return this.cell(values, slot) as string;
   }
 
-  bool(values: readonly unknown[], name: string): boolean {
-    return this.cell(values, name) as boolean;
+  bool(values: readonly unknown[], slot: number): boolean {
+    return this.cell(values, slot) as boolean;
   }
 }
 

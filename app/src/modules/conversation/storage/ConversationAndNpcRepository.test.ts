@@ -312,6 +312,38 @@ describe('messages', () => {
     expect(printed).toHaveBeenCalledWith(expect.stringMatching(/skipped unreadable message .*outside/));
     printed.mockRestore();
   });
+
+  it('reads cells by column name, also once the table holds its columns in another order', async () => {
+    const before = (await repo.getMessages(new Conversation({ id: 1 }), { id: ME }, 30)).map((m) =>
+      m.toJson(),
+    );
+    const db = (repo as unknown as { _db: { execute(s: string): Promise<unknown> } })._db;
+    const columns = [
+      'receiving',
+      'let_alone',
+      'voice_instruction',
+      'is_series_head',
+      'bubble_type',
+      'failure_type',
+      'failed',
+      'npc_id',
+      'user_id',
+      'response_to',
+      'created_at',
+      'conversation_id',
+      'role',
+      'content',
+      'id',
+    ].join(', ');
+    await db.execute('ALTER TABLE message_table RENAME TO old_messages');
+    await db.execute(`CREATE TABLE message_table AS SELECT ${columns} FROM old_messages`);
+    await db.execute('DROP TABLE old_messages');
+    const after = (await repo.getMessages(new Conversation({ id: 1 }), { id: ME }, 30)).map((m) =>
+      m.toJson(),
+    );
+    expect(after).toEqual(before);
+    expect(after.map((m) => m['id'])).toEqual(range(29, 10));
+  });
 });
 
 describe('conversations', () => {

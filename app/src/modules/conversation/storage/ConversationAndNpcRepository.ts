@@ -9,6 +9,7 @@ import { appDebug } from '../../../shared/debug/appDebug.js';
 import { VashtoDb, storageErrorText } from '../../../service/storage/VashtoDb.js';
 import {
   StoredRowReader,
+  columnSlots,
   insertOrReplace,
   rowFromJson,
   rowToJson,
@@ -53,14 +54,26 @@ function log(text: string): void {
 const LOCAL_TEXT = `id BETWEEN ${LOCAL_TEXT_RANGE[0]} AND ${LOCAL_TEXT_RANGE[1]}`;
 const NOT_LOCAL_TEXT = `(id < ${LOCAL_TEXT_RANGE[0]} OR id > ${LOCAL_TEXT_RANGE[1]})`;
 /**
+ * The page size is written into the text, not bound: SQLite plans a LIMIT from its value, so a
+ * bound LIMIT marks the prepared statement for preparing again at every new binding, which cost
+ * about a fifth of a page's read. One text per size; the app reads pages of one size.
+ */
+function pageLimit(count: number): string {
+  if (!Number.isSafeInteger(count)) throw new TypeError(`Not a page size: ${count}`);
+  return `LIMIT ${count}`;
+}
+/**
  * The first page: the texts the server has not named yet, newest first (they lead the list however
  * old they are), then the newest others.
  */
-const PAGE_FIRST =
+const pageFirstSql = (count: number) =>
   `SELECT * FROM (SELECT * FROM message_table WHERE conversation_id = ? AND ${LOCAL_TEXT} ` +
   `UNION ALL SELECT * FROM (SELECT * FROM message_table WHERE conversation_id = ? AND ${NOT_LOCAL_TEXT} ` +
-  `ORDER BY id DESC LIMIT ?)) ORDER BY (${LOCAL_TEXT}) DESC, id DESC`;
-const PAGE_BELOW = `SELECT * FROM message_table WHERE conversation_id = ? AND id < ? AND ${NOT_LOCAL_TEXT} ORDER BY id DESC LIMIT ?`;
+  `ORDER BY id DESC ${pageLimit(count)})) ORDER BY (${LOCAL_TEXT}) DESC, id DESC`;
+const pageBelowSql = (count: number) =>
+  `SELECT * FROM message_table WHERE conversation_id = ? AND id < ? AND ${NOT_LOCAL_TEXT} ORDER BY id DESC ${pageLimit(count)}`;
+const PAGE_FIRST = pageFirstSql(MESSAGE_PAGE_SIZE);
+const PAGE_BELOW = pageBelowSql(MESSAGE_PAGE_SIZE);
 /** Where a catch-up starts: the newest complete server row, and the oldest one still being received. */
 const CATCH_UP_ENDS =
   `SELECT (SELECT MAX(id) FROM message_table WHERE conversation_id = ? AND id >= ${MIN_SERVER_MESSAGE_ID} AND receiving = 0), ` +
@@ -90,34 +103,52 @@ function upsertMessagesSql(count: number): string {
   );
 }
 
+const CELL = columnSlots(MessageTable, [
+  'id',
+  'conversation_id',
+  'content',
+  'role',
+  'user_id',
+  'npc_id',
+  'response_to',
+  'failed',
+  'failure_type',
+  'created_at',
+  'is_series_head',
+  'bubble_type',
+  'voice_instruction',
+  'let_alone',
+  'receiving',
+]);
+
 /**
  * A stored message as `Message.fromJsonWithOptions` reads it from its row's JSON object, made in
  * one step: pages are read on every scroll to the top, so no object per row is built on the way.
  */
 function storedMessage(cells: StoredRowReader, values: readonly unknown[], currentUserId: number): Message {
-  const role = cells.int(values, 'role');
-  const userID = cells.int(values, 'user_id');
+  const role = cells.int(values, CELL.role);
+  const userID = cells.int(values, CELL.user_id);
   const isFromHuman = role === 0;
   return new Message({
-    id: cells.int(values, 'id'),
-    conversationID: cells.int(values, 'conversation_id'),
-    content: cells.text(values, 'content'),
+    id: cells.int(values, CELL.id),
+    conversationID: cells.int(values, CELL.conversation_id),
+    content: cells.text(values, CELL.content),
     role,
     userID,
-    npcID: cells.int(values, 'npc_id'),
-    responseTo: cells.int(values, 'response_to'),
-    failed: cells.bool(values, 'failed'),
-    failureType: chatErrorTypeFromCode(cells.int(values, 'failure_type')),
-    createdAt: cells.text(values, 'created_at'),
-    isSeriesHead: cells.bool(values, 'is_series_head'),
-    bubbleType: bubbleTypeFromName(cells.text(values, 'bubble_type')),
-    voiceInstruction: cells.text(values, 'voice_instruction'),
-    letAlone: cells.bool(values, 'let_alone'),
+    npcID: cells.int(values, CELL.npc_id),
+    responseTo: cells.int(values, CELL.response_to),
+    failed: cells.bool(values, CELL.failed),
+    failureType: chatErrorTypeFromCode(cells.int(values, CELL.failure_type)),
+    createdAt: cells.text(values, CELL.created_at),
+    isSeriesHead: cells.bool(values, CELL.is_series_head),
+    bubbleType: bubbleTypeFromName(cells.text(values, CELL.bubble_type)),
+    voiceInstruction: cells.text(values, CELL.voice_instruction),
+    letAlone: cells.bool(values, CELL.let_alone),
     isFromHuman,
     isMyMessage: isFromHuman && userID === currentUserId,
     isSending: false,
     // Stored while it was still being received: shown as cut short until the server's copy comes.
-    incomplete: cells.bool(values, 'receiving'),
+    incomplete: cells.bool(values, CELL.receiving),
   });
 }
 
@@ -135,6 +166,14 @@ export class ConversationAndNpcRepository {
   }
 
   private _db: ConversationAndNpcDb | null = null;
+  /** The reader of the last page's columns: the next page mostly has the same. */
+  private lastCells: StoredRowReader | null = null;
+
+  private messageCells(columns: readonly string[]): StoredRowReader {
+    if (!this.lastCells?.reads(MessageTable, columns))
+      this.lastCells = new StoredRowReader(MessageTable, columns);
+    return this.lastCells;
+  }
 
   init(): void {
     if (this._db) throw new Error('ConversationAndNpcRepository.init called twice');
@@ -246,7 +285,7 @@ export class ConversationAndNpcRepository {
   ): Promise<MessageList> {
     const list = new MessageList();
     const read = ({ columns, rows }: SqlResult) => {
-      const cells = new StoredRowReader(MessageTable, columns);
+      const cells = this.messageCells(columns);
       const idAt = columns.indexOf('id');
       for (const values of rows) {
         try {
@@ -256,8 +295,13 @@ export class ConversationAndNpcRepository {
         }
       }
     };
-    if (referenceId < 1) read(await this.db.execute(PAGE_FIRST, [conversation.id, conversation.id, count]));
-    else read(await this.db.execute(PAGE_BELOW, [conversation.id, referenceId, count]));
+    const usual = count === MESSAGE_PAGE_SIZE;
+    if (referenceId < 1) {
+      const sql = usual ? PAGE_FIRST : pageFirstSql(count);
+      read(await this.db.execute(sql, [conversation.id, conversation.id]));
+    } else {
+      read(await this.db.execute(usual ? PAGE_BELOW : pageBelowSql(count), [conversation.id, referenceId]));
+    }
     return list;
   }
 
