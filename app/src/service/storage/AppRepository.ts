@@ -95,6 +95,22 @@ export class AppRepository {
     }
   }
 
+  /**
+   * Stores lines with one statement and nothing after it, for a page that is going away: a
+   * single message to the SQLite Worker, which needs no answer from the page to be carried out.
+   * The trim is left to the next save, which removes all that is over. Never fails, as
+   * `saveDebugLog`.
+   */
+  async saveDebugLogsAtOnce(lines: readonly DebugLine[]): Promise<void> {
+    if (lines.length === 0) return;
+    try {
+      await this.init();
+      await this.db.orm.insert(appDebugTable).values(lines.map(({ time, content }) => ({ time, content })));
+    } catch (e) {
+      console.error(`Save debug log to storage error: ${errorText(e)}`);
+    }
+  }
+
   /** Every stored line, oldest first (insertion order); an empty list when they cannot be read. */
   async getAppDebugLogs(): Promise<AppDebugTableData[]> {
     try {

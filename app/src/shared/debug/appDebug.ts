@@ -56,22 +56,35 @@ function release(): void {
 }
 
 /**
- * Holds the lines back, printed but not stored, until `until` settles (the first screen) or the
- * page is hidden or closed, whichever comes first; then stores them together. A page that goes
- * away hands them to the database first.
+ * The page is being hidden or closed: every line not yet stored goes to the database at once, in
+ * one statement that needs no answer before the page is gone, and later lines are stored as
+ * they come.
+ */
+function leaving(): void {
+  holding = false;
+  const lines = unstored.splice(0);
+  if (lines.length === 0) return;
+  void AppRepository.instance
+    .saveDebugLogsAtOnce(lines)
+    .catch((e: unknown) => console.error(`appDebug persistence failed: ${errorText(e)}`))
+    .then(() => {
+      for (const line of lines) line.stored();
+    });
+}
+
+/**
+ * Holds the lines back, printed but not stored, until `until` settles (the first screen), then
+ * stores them together; a page hidden or closed before that stores them at that moment.
  */
 export function holdStoredLines(until: Promise<unknown>): void {
   holding = true;
   until.then(release, release);
   if (typeof addEventListener !== 'function') return;
-  addEventListener('pagehide', release, { once: true });
+  addEventListener('pagehide', leaving);
   if (typeof document !== 'undefined') {
-    const onHidden = () => {
-      if (document.visibilityState !== 'hidden') return;
-      document.removeEventListener('visibilitychange', onHidden);
-      release();
-    };
-    document.addEventListener('visibilitychange', onHidden);
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') leaving();
+    });
   }
 }
 
