@@ -12,6 +12,7 @@ import { ConversationAndNpcRepository } from './modules/conversation/storage/Con
 import { Api } from './service/api/Api.js';
 import { AppRepository } from './service/storage/AppRepository.js';
 import { watchStorageNotices } from './service/storage/storageNotices.js';
+import { holdStoredLines } from './shared/debug/appDebug.js';
 import { afterFirstScreen } from './shared/firstScreen.js';
 import {
   CallForegroundTask,
@@ -53,6 +54,9 @@ async function openAppDatabase(): Promise<void> {
     showStartupFailure(e);
   });
 }
+
+/** How long after the first screen the start's debug lines are stored. */
+const START_LINES_DELAY_MS = 1_000;
 
 function startInterface(): void {
   if (startFailed) return;
@@ -136,6 +140,10 @@ function startAhead(): void {
 }
 
 export async function main(): Promise<void> {
+  // The start's debug lines are printed at once and stored together a moment after the first
+  // screen is up: a write to "app.db" holds the one SQLite Worker for a while (the file is
+  // synced), and until then the Worker serves the reads that screen's rows wait for.
+  holdStoredLines(afterFirstScreen().then(() => new Promise((r) => setTimeout(r, START_LINES_DELAY_MS))));
   const settings = loadAppSettingsFromHost();
   // No adapter reads the host's settings while being installed.
   installWebPorts({ onExit: () => shutDownApp(interfaceRoot, container) });

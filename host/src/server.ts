@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -122,7 +123,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       res.writeHead(200, { 'content-type': TYPES['.json'], 'cache-control': 'no-store' }).end(configText);
       return;
     }
-    serveFile(distDir, url.pathname, String(req.headers['accept-encoding'] ?? ''), res, pageHeaders, page);
+    serveFile(distDir, url.pathname, req.headers, res, pageHeaders, page);
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -162,7 +163,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
 function serveFile(
   distDir: string,
   pathname: string,
-  acceptEncoding: string,
+  requestHeaders: http.IncomingHttpHeaders,
   res: http.ServerResponse,
   pageHeaders: Record<string, string>,
   page: KeptPage,
@@ -194,8 +195,9 @@ function serveFile(
       return;
     }
   }
+  const acceptEncoding = String(requestHeaders['accept-encoding'] ?? '');
   if (file === path.join(distDir, 'index.html')) {
-    servePage(page, acceptEncoding, res, pageHeaders);
+    servePage(page, acceptEncoding, requestHeaders['if-none-match'], res, pageHeaders);
     return;
   }
   const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
@@ -225,18 +227,48 @@ function serveFile(
   });
 }
 
+/**
+ * How long a browser starts the app from the page it keeps without asking the host again. On a
+ * phone's network the page's own round trip is the first wait of every start; a start soon after
+ * the last one takes the kept page, and its hashed assets are kept for good. Short, so that a new
+ * build (or new client settings) reaches a user within a minute; after that the browser asks
+ * again with the page's tag and the host answers 304 without the body when nothing changed.
+ */
+export const PAGE_MAX_AGE_S = 60;
+
+/** The page's cache rule, on its 200 and its 304 answers alike. */
+const PAGE_CACHE_CONTROL = `max-age=${PAGE_MAX_AGE_S}`;
+
+/**
+ * Whether an If-None-Match header names `etag` (or "*"). Tags are compared weakly: the page's
+ * tag names its bytes in one encoding, and a "W/" prefix a proxy may add does not change that.
+ */
+export function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  const bare = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.split(',').some((tag) => tag.trim() === '*' || bare(tag) === bare(etag));
+}
+
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
 
-/** The app's page in one encoding ("identity": as it is). */
-type KeptPage = (encoding: Encoding | 'identity') => Promise<Buffer>;
+/** The app's page in one encoding ("identity": as it is), with the tag of those bytes. */
+interface PageBody {
+  body: Buffer;
+  etag: string;
+}
+type KeptPage = (encoding: Encoding | 'identity') => Promise<PageBody>;
+
+function tagged(body: Buffer): PageBody {
+  return { body, etag: `"${crypto.createHash('sha256').update(body).digest('base64url').slice(0, 22)}"` };
+}
 
 /**
  * The app's page at `file` with the client settings in it, in each encoding asked for: made once
  * and kept until the file changes (a new build), instead of compressed again for every request.
  */
 function keptPage(file: string, configText: string): KeptPage {
-  let kept: { stamp: string; bodies: Map<string, Promise<Buffer>> } | null = null;
+  let kept: { stamp: string; bodies: Map<string, Promise<PageBody>> } | null = null;
   return async (encoding) => {
     const stat = await fs.promises.stat(file);
     const stamp = `${stat.mtimeMs}:${stat.size}`;
@@ -244,18 +276,22 @@ function keptPage(file: string, configText: string): KeptPage {
       const html = fs.promises.readFile(file, 'utf8');
       kept = {
         stamp,
-        bodies: new Map([['identity', html.then((h) => Buffer.from(pageWithSettings(h, configText)))]]),
+        bodies: new Map([
+          ['identity', html.then((h) => tagged(Buffer.from(pageWithSettings(h, configText))))],
+        ]),
       };
     }
     const { bodies } = kept;
     let body = bodies.get(encoding);
     if (!body) {
       const plain = bodies.get('identity')!;
-      body = plain.then((b) =>
-        encoding === 'br'
-          ? brotli(b, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } })
-          : gzip(b, { level: 9 }),
-      );
+      body = plain
+        .then(({ body: b }) =>
+          encoding === 'br'
+            ? brotli(b, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } })
+            : gzip(b, { level: 9 }),
+        )
+        .then(tagged);
       bodies.set(encoding, body);
     }
     // A failed read or compression is not kept: the next request tries again.
@@ -266,21 +302,29 @@ function keptPage(file: string, configText: string): KeptPage {
   };
 }
 
-/** The app's page, with the client settings in it, compressed as the browser takes it. */
+/**
+ * The app's page, with the client settings in it, compressed as the browser takes it; 304 with
+ * no body when the browser already holds these bytes (its If-None-Match names their tag).
+ */
 function servePage(
   page: KeptPage,
   acceptEncoding: string,
+  ifNoneMatch: string | undefined,
   res: http.ServerResponse,
   pageHeaders: Record<string, string>,
 ): void {
   const encoding = chooseEncoding(acceptEncoding)[0];
   page(encoding ?? 'identity').then(
-    (body) => {
+    ({ body, etag }) => {
+      const cache = { 'cache-control': PAGE_CACHE_CONTROL, etag, vary: 'accept-encoding' };
+      if (matchesEtag(ifNoneMatch, etag)) {
+        res.writeHead(304, cache).end();
+        return;
+      }
       res.writeHead(200, {
         'content-type': TYPES['.html'],
-        'cache-control': 'no-cache',
+        ...cache,
         ...(encoding ? { 'content-encoding': encoding } : {}),
-        vary: 'accept-encoding',
         ...pageHeaders,
       });
       res.end(body);

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import WebSocket from 'ws';
 import zlib from 'node:zlib';
 import { precompressDir } from '../../app/build/precompress.js';
-import { chooseEncoding, type RunningHost, startHost } from '../src/server.js';
+import { chooseEncoding, matchesEtag, PAGE_MAX_AGE_S, type RunningHost, startHost } from '../src/server.js';
 import { clientConfigFromEnv, hostSettingsFromEnv } from '../src/settings.js';
 import { contentSecurityPolicy } from '../src/csp.js';
 
@@ -130,7 +130,7 @@ describe('the host serving the built app', () => {
         ['/index.html', ''],
       ] as const) {
         const res = await fetch(new URL(p, other.url), { headers: { 'accept-encoding': accept } });
-        expect(res.headers.get('cache-control')).toBe('no-cache');
+        expect(res.headers.get('cache-control')).toBe(`max-age=${PAGE_MAX_AGE_S}`);
         const html = await res.text();
         expect(html).toMatch(/<title>app<\/title>/);
         // The block ends at the first "</script>", as a browser reads it.
@@ -181,8 +181,53 @@ describe('the host serving the built app', () => {
 
   it('marks only its own hashed assets as immutable', async () => {
     expect((await get('/assets/main-abc.js')).headers.get('cache-control')).toContain('immutable');
-    expect((await get('/')).headers.get('cache-control')).toBe('no-cache');
-    expect((await get('/index.html')).headers.get('cache-control')).toBe('no-cache');
+    // The page is kept only briefly, so that a new build reaches its users.
+    expect((await get('/')).headers.get('cache-control')).toBe(`max-age=${PAGE_MAX_AGE_S}`);
+    expect((await get('/index.html')).headers.get('cache-control')).toBe(`max-age=${PAGE_MAX_AGE_S}`);
+    expect(PAGE_MAX_AGE_S).toBeLessThanOrEqual(300);
+  });
+
+  it("answers 304 to a browser that holds the page's bytes, and the new page once the build changed", async () => {
+    const ownDist = fs.mkdtempSync(path.join(os.tmpdir(), 'vashto-tag-'));
+    const page = path.join(ownDist, 'index.html');
+    fs.writeFileSync(page, '<!doctype html><head><title>第一版</title></head>');
+    fs.utimesSync(page, 1_000, 1_000);
+    const other = await startHost({ port: 0, distDir: ownDist, clientConfig: { apiBaseUrl: 'http://x' } });
+    const ask = (accept: string, tag?: string) =>
+      fetch(new URL('/conversation/room', other.url), {
+        headers: { 'accept-encoding': accept, ...(tag ? { 'if-none-match': tag } : {}) },
+      });
+    try {
+      const tags = new Map<string, string>();
+      for (const accept of ['br', 'gzip', '']) {
+        const first = await ask(accept);
+        const tag = first.headers.get('etag') ?? '';
+        expect([first.status, tag]).toEqual([200, expect.stringMatching(/^"[\w-]+"$/)]);
+        tags.set(accept, tag);
+        // The same bytes keep their tag; a browser holding them is told so without a body.
+        const again = await ask(accept, tag);
+        expect([again.status, again.headers.get('etag'), await again.text()]).toEqual([304, tag, '']);
+        expect(again.headers.get('cache-control')).toBe(`max-age=${PAGE_MAX_AGE_S}`);
+        expect((await ask(accept, `W/${tag}, "other"`)).status).toBe(304);
+      }
+      // Each encoding's bytes have a tag of their own: a tag is never taken for other bytes.
+      expect(new Set(tags.values()).size).toBe(3);
+      expect((await ask('gzip', tags.get('br'))).status).toBe(200);
+      // A new build's page: the old tag no longer matches, and the new page comes whole.
+      fs.writeFileSync(page, '<!doctype html><head><title>第二版</title></head>');
+      fs.utimesSync(page, 2_000, 2_000);
+      const fresh = await ask('br', tags.get('br'));
+      expect([fresh.status, /<title>(.*)<\/title>/.exec(await fresh.text())?.[1]]).toEqual([200, '第二版']);
+      expect(fresh.headers.get('etag')).not.toBe(tags.get('br'));
+    } finally {
+      await other.close();
+      fs.rmSync(ownDist, { recursive: true, force: true });
+    }
+    expect([matchesEtag(undefined, '"a"'), matchesEtag('*', '"a"'), matchesEtag('"b"', '"a"')]).toEqual([
+      false,
+      true,
+      false,
+    ]);
   });
 
   it('answers 400 to a request target that is no address, and keeps serving', async () => {

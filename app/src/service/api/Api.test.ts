@@ -6,6 +6,7 @@ import { installPorts, port, type SecureStorePort } from '../../platform/ports.j
 import {
   Api,
   AppException,
+  deviceTimeZone,
   BareError,
   DioNest,
   NpcFetchError,
@@ -32,6 +33,34 @@ afterEach(async () => {
 afterAll(async () => {
   await server.close();
   AppConfig.reset();
+});
+
+describe('the device time zone', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("is the platform clock's where it has one, else the date formatter's", () => {
+    const formatter = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+    const cases: [string, unknown, string][] = [
+      ['a clock', { Now: { timeZoneId: () => 'America/Sao_Paulo' } }, 'America/Sao_Paulo'],
+      ['no clock', undefined, formatter],
+      ['a clock without an answer', { Now: { timeZoneId: () => '' } }, formatter],
+      [
+        'a clock that fails',
+        {
+          Now: {
+            timeZoneId: () => {
+              throw new RangeError('no zone');
+            },
+          },
+        },
+        formatter,
+      ],
+    ];
+    for (const [label, clock, expected] of cases) {
+      vi.stubGlobal('Temporal', clock);
+      expect([label, deviceTimeZone()]).toEqual([label, expected]);
+    }
+  });
 });
 
 // The page's `fetch` and Node's own client must send and sort the same way.

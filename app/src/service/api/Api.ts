@@ -143,11 +143,29 @@ interface ApiClient {
 
 let client: ApiClient | undefined;
 
-function deviceTimeZone(): string {
+/** The part of the platform's Temporal clock read here (not yet in TypeScript's own types). */
+type TemporalClock = { Temporal?: { Now?: { timeZoneId?: () => string } } };
+
+/**
+ * The device's IANA time-zone identifier, "UTC" when none can be read. Taken from Temporal's
+ * clock where the platform has one: it costs a fraction of a millisecond, where the date
+ * formatter's first use costs ~30 ms of the page's thread (four times that on a slow phone).
+ */
+export function deviceTimeZone(): string {
+  const fromClock = clockTimeZone();
+  if (fromClock) return fromClock;
   try {
     return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
   } catch {
     return 'UTC';
+  }
+}
+
+function clockTimeZone(): string | undefined {
+  try {
+    return (globalThis as TemporalClock).Temporal?.Now?.timeZoneId?.() || undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -195,8 +213,8 @@ export class Api {
       timeZone,
     };
     client = made;
-    // The first use of the date formatting costs ~30 ms (four times that on a slow phone) of the
-    // main thread: it is taken in an idle moment of the start (which waits on its databases)
+    // Where the time zone comes from the date formatter (~30 ms at its first use, four times that
+    // on a slow phone), it is read in an idle moment of the start (which waits on its databases)
     // rather than by the first request, when the gate is waiting for it.
     if (timeZone === undefined && typeof requestIdleCallback === 'function') {
       requestIdleCallback(() => clientTimeZone(made));

@@ -95,6 +95,31 @@ describe('debug log', () => {
     expect(logs.at(-1)).toEqual({ time: time(300), content: 'line 300' });
   });
 
+  it('a batch of lines trims as the same lines saved one at a time', async () => {
+    // [lines stored before, lines in the batch]: each row's content is checked against single saves.
+    const cases: [number, number][] = [
+      [0, 0],
+      [250, 50],
+      [250, 51],
+      [120, 305],
+    ];
+    for (const [before, batch] of cases) {
+      freshSqliteRoot();
+      const single = new AppRepository();
+      for (let i = 0; i < before + batch; i++) await single.saveDebugLog(`line ${i}`, time(i));
+      const expected = (await single.getAppDebugLogs()).map((l) => l.content);
+      freshSqliteRoot();
+      const batched = new AppRepository();
+      for (let i = 0; i < before; i++) await batched.saveDebugLog(`line ${i}`, time(i));
+      await batched.saveDebugLogs(
+        Array.from({ length: batch }, (_, k) => ({ content: `line ${before + k}`, time: time(before + k) })),
+      );
+      const stored = (await batched.getAppDebugLogs()).map((l) => l.content);
+      expect([before, batch, stored.length, stored]).toEqual([before, batch, expected.length, expected]);
+      expect(stored.length).toBeLessThanOrEqual(300);
+    }
+  }, 30_000);
+
   it('reads back in insertion order, even when the clock went back', async () => {
     await repo.saveDebugLog('first', '2024-10-27T02:30:00.000');
     await repo.saveDebugLog('second', '2024-10-27T02:10:00.000');

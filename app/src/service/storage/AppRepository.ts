@@ -23,6 +23,12 @@ export const DEBUG_LOG_TRIM = 100;
 
 const errorText = storageErrorText;
 
+/** One debug line to store: its text and its local time. */
+export interface DebugLine {
+  content: string;
+  time: string;
+}
+
 export class AppRepository {
   private static _instance: AppRepository | null = null;
 
@@ -60,16 +66,46 @@ export class AppRepository {
    * Stores one debug line and keeps at most 300: past that, the 100 oldest go. Never fails; a
    * storage error is printed to the console only, since writing it to the log would store again.
    */
-  async saveDebugLog(content: string, time: string): Promise<void> {
+  saveDebugLog(content: string, time: string): Promise<void> {
+    return this.saveDebugLogs([{ content, time }]);
+  }
+
+  /**
+   * Stores lines in their order with one statement, then trims as that many single saves would
+   * have: every time the table would have passed 300 rows, its 100 oldest went. Never fails, as
+   * `saveDebugLog`.
+   */
+  async saveDebugLogs(lines: readonly DebugLine[]): Promise<void> {
+    if (lines.length === 0) return;
     try {
       await this.init();
       const orm = this.db.orm;
-      await orm.insert(appDebugTable).values({ time, content });
-      // One statement counts and trims, so a line costs two statements, not three. Oldest by
-      // insertion: the row id, which local times (clock changes) cannot reorder.
-      await orm.run(
-        sql`DELETE FROM ${appDebugTable} WHERE (SELECT count(*) FROM ${appDebugTable}) > ${DEBUG_LOG_LIMIT} AND rowid IN (SELECT rowid FROM ${appDebugTable} ORDER BY rowid LIMIT ${DEBUG_LOG_TRIM})`,
-      );
+      // One transaction: the file is written and synced once for the whole save. The trim counts
+      // and deletes in one statement; oldest by insertion: the row id, which local times (clock
+      // changes) cannot reorder. A count of n above 300 loses the oldest 100 for every time single
+      // saves would have reached 301 on the way to n.
+      await orm.batch([
+        orm.insert(appDebugTable).values(lines.map(({ time, content }) => ({ time, content }))),
+        orm.run(
+          sql`DELETE FROM ${appDebugTable} WHERE rowid IN (SELECT rowid FROM ${appDebugTable} ORDER BY rowid LIMIT max(0, ((SELECT count(*) FROM ${appDebugTable}) - ${sql.raw(String(DEBUG_LOG_LIMIT - DEBUG_LOG_TRIM + 1))}) / ${sql.raw(String(DEBUG_LOG_TRIM))}) * ${sql.raw(String(DEBUG_LOG_TRIM))})`,
+        ),
+      ]);
+    } catch (e) {
+      console.error(`Save debug log to storage error: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * Stores lines with one statement and nothing after it, for a page that is going away: a
+   * single message to the SQLite Worker, which needs no answer from the page to be carried out.
+   * The trim is left to the next save, which removes all that is over. Never fails, as
+   * `saveDebugLog`.
+   */
+  async saveDebugLogsAtOnce(lines: readonly DebugLine[]): Promise<void> {
+    if (lines.length === 0) return;
+    try {
+      await this.init();
+      await this.db.orm.insert(appDebugTable).values(lines.map(({ time, content }) => ({ time, content })));
     } catch (e) {
       console.error(`Save debug log to storage error: ${errorText(e)}`);
     }

@@ -116,6 +116,33 @@ describe('AutoArchiveMigrator.apply', () => {
     expect(index).toEqual(['thing_name']);
   });
 
+  it('finds every archived NOT NULL column of all the tables with one statement at an opening', async () => {
+    // A second table of the same file, with a column to repair and two to leave alone.
+    const Other = defineTable(sqliteTable('other_table', { id: integer('id').primaryKey() }));
+    writeFixture(root, 'thing.db', 5, [
+      "CREATE TABLE thing_table (id INTEGER PRIMARY KEY, name TEXT NOT NULL, done INTEGER, score REAL, title TEXT, _archived_a_v1 TEXT NOT NULL, _archived_b_v1 TEXT NOT NULL DEFAULT 'x')",
+      'CREATE TABLE other_table (id INTEGER PRIMARY KEY, kept TEXT NOT NULL, _archived_c_v2 TEXT NOT NULL)',
+      "INSERT INTO other_table VALUES (1, 'k', 'c')",
+    ]);
+    const db = new ThingDb();
+    await db.open();
+    const rec = recording(db);
+    await AutoArchiveMigrator.repairArchivedColumns(rec, [Thing, Other]);
+    const notNull = (table: string) =>
+      inspect(root, 'thing.db', (d) =>
+        d
+          .prepare(`SELECT name FROM pragma_table_info('${table}') WHERE "notnull" = 1 ORDER BY cid`)
+          .pluck()
+          .all(),
+      );
+    expect([notNull('thing_table'), notNull('other_table')]).toEqual([['name', '_archived_b_v1'], ['kept']]);
+    expect((await db.execute('SELECT * FROM other_table')).rows).toEqual([[1, 'k', 'c']]);
+    // Once repaired, an opening asks once and changes nothing.
+    const again = recording(db);
+    await AutoArchiveMigrator.repairArchivedColumns(again, [Thing, Other]);
+    expect(again.seen).toHaveLength(1);
+  });
+
   it('a rebuilt AUTOINCREMENT table keeps its counter, so ids of deleted rows are not handed out again', async () => {
     writeFixture(root, 'thing.db', 3, [
       'CREATE TABLE thing_table (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL, note TEXT NOT NULL)',

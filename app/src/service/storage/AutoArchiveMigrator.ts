@@ -68,14 +68,25 @@ export class AutoArchiveMigrator {
    * rename and the rebuild. New rows leave archived columns out, and such a column refuses them.
    */
   static async repairArchivedColumns(db: SqlRunner, tables: readonly TableDef[]): Promise<void> {
-    for (const table of tables) {
-      const name = checkTableName(table.name);
-      const columns = await AutoArchiveMigrator._getOldColumns(db, name);
-      for (const col of columns) {
-        if (!col.name.startsWith(ARCHIVED_PREFIX) || !col.notNull || col.hasDefault) continue;
-        storageDebug(`【数据库】${name}.${col.name} 改为可空`);
-        await rebuildNullable(db, name, col.name);
-      }
+    const names = tables.map((t) => checkTableName(t.name));
+    if (names.length === 0) return;
+    // One statement for all the tables: this runs at every opening, and each statement is a
+    // round trip to the SQLite Worker before the database answers its first query.
+    const found = await db.execute(
+      `SELECT m.name, p.cid, p.name FROM sqlite_master AS m JOIN pragma_table_info(m.name) AS p ` +
+        `WHERE m.type = 'table' AND m.name IN (${names.map(() => '?').join(', ')}) ` +
+        `AND substr(p.name, 1, ${ARCHIVED_PREFIX.length}) = ? AND p."notnull" = 1 AND p.dflt_value IS NULL`,
+      [...names, ARCHIVED_PREFIX],
+    );
+    const order = (row: unknown[]) => [names.indexOf(String(row[0])), Number(row[1])] as const;
+    const rows = [...found.rows].sort((a, b) => {
+      const [ta, ca] = order(a);
+      const [tb, cb] = order(b);
+      return ta - tb || ca - cb;
+    });
+    for (const [table, , column] of rows) {
+      storageDebug(`【数据库】${String(table)}.${String(column)} 改为可空`);
+      await rebuildNullable(db, String(table), String(column));
     }
   }
 

@@ -59,3 +59,53 @@ describe('appDebug when the database cannot be used', () => {
     expect(await fresh.getAppDebugLogs()).toEqual([]);
   });
 });
+
+describe('lines written during start-up', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  /** A fresh copy of the log's modules on this file's database. */
+  async function freshLog() {
+    vi.resetModules();
+    const ports = await import('../../platform/ports.js');
+    ports.installPorts({ files: port('files'), sqlite: port('sqlite') });
+    return import('./appDebug.js');
+  }
+
+  it('are printed at once and stored together, in order, once the first screen is up or the page goes', async () => {
+    for (const how of ['first screen', 'page hidden'] as const) {
+      const page = new EventTarget();
+      vi.stubGlobal('addEventListener', page.addEventListener.bind(page));
+      const log = await freshLog();
+      const { AppRepository: Repo } = await import('../../service/storage/AppRepository.js');
+      await Repo.init();
+      const printed = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      let shown = () => undefined as void;
+      log.holdStoredLines(new Promise<void>((resolve) => (shown = resolve)));
+      const lines = [`${how} 1`, `${how} 2`, `${how} 3`];
+      const stored = Promise.all(lines.map((l) => log.appDebug(l)));
+      expect(printed).toHaveBeenCalledTimes(3);
+      const ours = async () =>
+        (await Repo.instance.getAppDebugLogs()).map((l) => l.content).filter((c) => c.startsWith(how));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(await ours()).toEqual([]);
+      if (how === 'first screen') shown();
+      else page.dispatchEvent(new Event('pagehide'));
+      await stored;
+      expect(await ours()).toEqual(lines);
+      // Once released, a line is stored as it comes.
+      await log.appDebug(`${how} 4`);
+      expect(await ours()).toEqual([...lines, `${how} 4`]);
+      printed.mockRestore();
+    }
+  });
+
+  it('are all read back by the viewer, even while still held', async () => {
+    const log = await freshLog();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    log.holdStoredLines(new Promise(() => undefined));
+    void log.appDebug('held for the viewer');
+    expect((await log.getAppDebugLogs()).at(-1)?.content).toBe('held for the viewer');
+  });
+});
