@@ -134,37 +134,54 @@ export function PageStack() {
 
   const topIndex = current.stack.length - 1;
   const shown = current.leaving ? [...current.stack, current.leaving] : current.stack;
-  return (
-    <>
-      {shown.map((entry, i) => {
-        const leaving = entry === current.leaving;
-        const active = i === topIndex;
-        const above = current.stack[i + 1];
-        const visible =
-          active ||
-          leaving ||
-          (current.entering !== null && i === topIndex - 1) ||
-          (i === topIndex - 1 && above?.seeThrough === true);
-        const motion = leaving ? 'leave' : current.entering === entry.key ? 'enter' : undefined;
-        return <PageFrame key={entry.key} entry={entry} active={active} visible={visible} motion={motion} />;
-      })}
-    </>
-  );
+  const pages: ReactNode[] = [];
+  shown.forEach((entry, i) => {
+    const leaving = entry === current.leaving;
+    const active = i === topIndex;
+    const above = current.stack[i + 1];
+    const covered = current.entering !== null && i === topIndex - 1;
+    const visible = active || leaving || covered || (i === topIndex - 1 && above?.seeThrough === true);
+    const motion = leaving ? 'leave' : current.entering === entry.key ? 'enter' : undefined;
+    // While a page slides in, the part of the page beneath still uncovered takes no touches: a
+    // bare layer between them catches them, and the page beneath turns inert once the slide ends.
+    if (motion === 'enter') pages.push(<div key="vashto-page-shield" style={SHIELD} />);
+    pages.push(
+      <PageFrame
+        key={entry.key}
+        entry={entry}
+        active={active}
+        visible={visible}
+        motion={motion}
+        covered={covered}
+      />,
+    );
+  });
+  return <>{pages}</>;
 }
+
+/** The layer over the page beneath one sliding in. */
+const SHIELD = { position: 'absolute', inset: 0 } as const;
 
 function PageFrame({
   entry,
   active,
   visible,
   motion,
+  covered,
 }: {
   entry: PageEntry;
   active: boolean;
   visible: boolean;
   motion: 'enter' | 'leave' | undefined;
+  /** The page just beneath one sliding in over it, until the slide ends. */
+  covered: boolean;
 }) {
   const [info, setInfo] = useState<PageInfo>({ entry, active });
   if (info.active !== active) setInfo({ entry, active });
+  // Making a page inert styles its whole tree again: the conversation list's was half of the
+  // elements styled in the tap that opens a room over it. The page a new one slides over is left
+  // as it is until the slide ends, when it turns inert and hidden in one change.
+  const inert = !active && !covered;
   return (
     <div
       className="vashto-page"
@@ -173,7 +190,7 @@ function PageFrame({
       data-see-through={entry.seeThrough ? 'true' : undefined}
       data-active={active ? 'true' : undefined}
       aria-hidden={active ? undefined : true}
-      inert={!active}
+      inert={inert}
       style={visible ? undefined : { visibility: 'hidden' }}
     >
       <PageContext.Provider value={info}>

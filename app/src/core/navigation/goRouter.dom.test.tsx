@@ -243,6 +243,40 @@ describe('global navigator', () => {
     expect(router.state.location.pathname).toBe('/');
   });
 
+  it('leaves the page beneath as it was while a page slides in, then makes it inert and hidden', async () => {
+    const restore = window.matchMedia;
+    // Motion allowed: the pushed page slides in.
+    window.matchMedia = ((media: string) => ({
+      media,
+      matches: false,
+      addEventListener() {},
+      removeEventListener() {},
+      addListener() {},
+      removeListener() {},
+    })) as unknown as typeof window.matchMedia;
+    try {
+      open('/');
+      const beneath = pageOf(screen.getByTestId('root-screen')) as HTMLElement;
+      await act(async () => {
+        void navigateTo('/conversation/room', 1);
+      });
+      const top = document.querySelectorAll<HTMLElement>('.vashto-page')[1]!;
+      expect(top.getAttribute('data-motion')).toBe('enter');
+      // The uncovered part of the page beneath takes no touches: a layer between the two pages
+      // catches them. The page beneath itself is not touched (restyling it would cost the tap).
+      const shield = top.previousElementSibling as HTMLElement;
+      expect(shield).not.toBe(beneath);
+      expect([shield.style.position, shield.style.inset]).toEqual(['absolute', '0px']);
+      expect(beneath.hasAttribute('inert')).toBe(false);
+      expect(beneath.style.visibility).toBe('');
+      expect(beneath.getAttribute('aria-hidden')).toBe('true');
+      await waitFor(() => expect(beneath.hasAttribute('inert')).toBe(true));
+      expect([beneath.style.visibility, top.previousElementSibling]).toEqual(['hidden', beneath]);
+    } finally {
+      window.matchMedia = restore;
+    }
+  });
+
   it('pops exactly one page on the system back, and first closes an open dialog or sheet', async () => {
     const router = open('/');
     await act(async () => {
