@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import {
   Component,
   createContext,
@@ -132,6 +133,30 @@ export function PageStack() {
     return () => clearTimeout(timer);
   }, [view]);
 
+  // The page beneath one sliding in turns inert once the slide's first frame has been drawn, or
+  // at once when Tab is pressed before that: the focus never goes into it.
+  const [inertBeneath, setInertBeneath] = useState<string | null>(null);
+  const entering = view.entering;
+  useEffect(() => {
+    if (!entering) return;
+    const settle = () => setInertBeneath(entering);
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Tab') flushSync(settle);
+    };
+    document.addEventListener('keydown', onKey, true);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let frame: number | undefined;
+    // A timer set in the frame's callback runs once that frame has been drawn.
+    if (typeof requestAnimationFrame === 'function')
+      frame = requestAnimationFrame(() => (timer = setTimeout(settle)));
+    else timer = setTimeout(settle);
+    return () => {
+      document.removeEventListener('keydown', onKey, true);
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [entering]);
+
   const topIndex = current.stack.length - 1;
   const shown = current.leaving ? [...current.stack, current.leaving] : current.stack;
   const pages: ReactNode[] = [];
@@ -141,9 +166,10 @@ export function PageStack() {
     const above = current.stack[i + 1];
     const covered = current.entering !== null && i === topIndex - 1;
     const visible = active || leaving || covered || (i === topIndex - 1 && above?.seeThrough === true);
+    const inert = !active && !(covered && inertBeneath !== current.entering);
     const motion = leaving ? 'leave' : current.entering === entry.key ? 'enter' : undefined;
     // While a page slides in, the part of the page beneath still uncovered takes no touches: a
-    // bare layer between them catches them, and the page beneath turns inert once the slide ends.
+    // bare layer between the two catches them, whether the page beneath is inert yet or not.
     if (motion === 'enter') pages.push(<div key="vashto-page-shield" style={SHIELD} />);
     pages.push(
       <PageFrame
@@ -152,7 +178,7 @@ export function PageStack() {
         active={active}
         visible={visible}
         motion={motion}
-        covered={covered}
+        inert={inert}
       />,
     );
   });
@@ -167,21 +193,21 @@ function PageFrame({
   active,
   visible,
   motion,
-  covered,
+  inert,
 }: {
   entry: PageEntry;
   active: boolean;
   visible: boolean;
   motion: 'enter' | 'leave' | undefined;
-  /** The page just beneath one sliding in over it, until the slide ends. */
-  covered: boolean;
+  /**
+   * Takes no focus nor touches. Making a page inert styles its whole tree again: in the tap that
+   * opens a room over the conversation list, the list's elements were half of those styled, so
+   * the page beneath one sliding in turns inert a frame later.
+   */
+  inert: boolean;
 }) {
   const [info, setInfo] = useState<PageInfo>({ entry, active });
   if (info.active !== active) setInfo({ entry, active });
-  // Making a page inert styles its whole tree again: the conversation list's was half of the
-  // elements styled in the tap that opens a room over it. The page a new one slides over is left
-  // as it is until the slide ends, when it turns inert and hidden in one change.
-  const inert = !active && !covered;
   return (
     <div
       className="vashto-page"

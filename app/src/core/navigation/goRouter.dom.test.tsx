@@ -243,7 +243,7 @@ describe('global navigator', () => {
     expect(router.state.location.pathname).toBe('/');
   });
 
-  it('leaves the page beneath as it was while a page slides in, then makes it inert and hidden', async () => {
+  it('keeps the page beneath a page sliding in from touches at once, from the focus a frame later or at a Tab', async () => {
     const restore = window.matchMedia;
     // Motion allowed: the pushed page slides in.
     window.matchMedia = ((media: string) => ({
@@ -254,24 +254,41 @@ describe('global navigator', () => {
       addListener() {},
       removeListener() {},
     })) as unknown as typeof window.matchMedia;
+    const pages = () => [...document.querySelectorAll<HTMLElement>('.vashto-page')];
     try {
       open('/');
       const beneath = pageOf(screen.getByTestId('root-screen')) as HTMLElement;
-      await act(async () => {
+      act(() => {
         void navigateTo('/conversation/room', 1);
       });
-      const top = document.querySelectorAll<HTMLElement>('.vashto-page')[1]!;
+      await waitFor(() => expect(pages()).toHaveLength(2));
+      const top = pages()[1]!;
       expect(top.getAttribute('data-motion')).toBe('enter');
       // The uncovered part of the page beneath takes no touches: a layer between the two pages
-      // catches them. The page beneath itself is not touched (restyling it would cost the tap).
+      // catches them. The page beneath itself is left as it was in the tap (restyling it costs).
       const shield = top.previousElementSibling as HTMLElement;
       expect(shield).not.toBe(beneath);
       expect([shield.style.position, shield.style.inset]).toEqual(['absolute', '0px']);
-      expect(beneath.hasAttribute('inert')).toBe(false);
-      expect(beneath.style.visibility).toBe('');
+      expect([beneath.hasAttribute('inert'), beneath.style.visibility]).toEqual([false, '']);
       expect(beneath.getAttribute('aria-hidden')).toBe('true');
+      // After the first frame it takes no focus, still shown under the sliding page.
       await waitFor(() => expect(beneath.hasAttribute('inert')).toBe(true));
-      expect([beneath.style.visibility, top.previousElementSibling]).toEqual(['hidden', beneath]);
+      expect([beneath.style.visibility, top.previousElementSibling]).toEqual(['', shield]);
+      // Once the slide ends it is hidden and the layer is gone.
+      await waitFor(() => expect(beneath.style.visibility).toBe('hidden'));
+      expect(top.previousElementSibling).toBe(beneath);
+
+      // A Tab pressed before the first frame finds the page beneath inert already.
+      act(() => {
+        void navigateTo('/conversation/room', 2);
+      });
+      await waitFor(() => expect(pages()).toHaveLength(3));
+      const second = pages()[1]!;
+      expect(second.hasAttribute('inert')).toBe(false);
+      act(() => {
+        document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+      });
+      expect(second.hasAttribute('inert')).toBe(true);
     } finally {
       window.matchMedia = restore;
     }
