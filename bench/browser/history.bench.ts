@@ -42,7 +42,7 @@ const OPEN_ONLY = process.env.BENCH_HISTORY_ONLY === 'open';
 const SCROLL_ONLY = process.env.BENCH_HISTORY_ONLY === 'scroll';
 const SCROLLS = process.env.BENCH_HISTORY_SCROLL?.split(',');
 /**
- * Local switches: `BENCH_HISTORY_PROFILE=dir` writes a CPU profile of each scroll there,
+ * Local switches: `BENCH_HISTORY_PROFILE=dir` writes a CPU profile of each open and scroll there,
  * `BENCH_HISTORY_TRACE=dir` a performance trace (the main thread's style, layout and paint).
  */
 const PROFILE_DIR = process.env.BENCH_HISTORY_PROFILE;
@@ -166,6 +166,21 @@ test('a conversation of 10,000 messages in the shipped app', async ({ page, cont
   const [other, room] = rooms as [number, number];
   expect(rooms.length).toBeGreaterThan(1);
   const cdp = await context.newCDPSession(page);
+  /** Runs `step` with the CPU profile and the trace the local switches ask for, named `name`. */
+  const recorded = async <T>(name: string, step: () => Promise<T>): Promise<T> => {
+    if (PROFILE_DIR) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+    if (TRACE_DIR) await context.browser()!.startTracing(page, { path: `${TRACE_DIR}/${name}.json` });
+    const result = await step();
+    if (TRACE_DIR) await context.browser()!.stopTracing();
+    if (PROFILE_DIR) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(`${PROFILE_DIR}/${name}.cpuprofile`, JSON.stringify(profile));
+    }
+    return result;
+  };
 
   // The device holds the 10,000 messages: the room is opened once with a message of its own
   // stored, then the app starts again (a room catches up with the server when it is first opened
@@ -214,7 +229,7 @@ test('a conversation of 10,000 messages in the shipped app', async ({ page, cont
     for (let i = 0; i < runs; i++) {
       await restartWarm();
       await throttle(cdp, rate);
-      times.push(await timedOpen(page, room, newest));
+      times.push(await recorded(`open-${rate}x-${i + 1}`, () => timedOpen(page, room, newest)));
       await throttle(cdp, 1);
     }
     console.log(`open at ${rate}x: ${times.map((t) => t.toFixed(0)).join(', ')} ms (load ${loadAverage()})`);
@@ -274,20 +289,12 @@ test('a conversation of 10,000 messages in the shipped app', async ({ page, cont
       await page.waitForTimeout(1000);
       await watchLongFrames(page);
       const since = await page.evaluate(() => performance.now());
-      if (PROFILE_DIR) {
-        await cdp.send('Profiler.enable');
-        await cdp.send('Profiler.start');
-      }
-      if (TRACE_DIR)
-        await context.browser()!.startTracing(page, { path: `${TRACE_DIR}/scroll-${gesture}-${rate}x.json` });
-      await throttle(cdp, rate);
-      const { reached, seconds } = await scrollUp(page, cdp, gesture, ids[0]!, target);
-      await throttle(cdp, 1);
-      if (TRACE_DIR) await context.browser()!.stopTracing();
-      if (PROFILE_DIR) {
-        const { profile } = await cdp.send('Profiler.stop');
-        writeFileSync(`${PROFILE_DIR}/scroll-${gesture}-${rate}x.cpuprofile`, JSON.stringify(profile));
-      }
+      const { reached, seconds } = await recorded(`scroll-${gesture}-${rate}x`, async () => {
+        await throttle(cdp, rate);
+        const scrolled = await scrollUp(page, cdp, gesture, ids[0]!, target);
+        await throttle(cdp, 1);
+        return scrolled;
+      });
       const long = await longFrames(page, since);
       const label = `scroll ${SCROLLED} up, ${gesture}, ${rate}x CPU`;
       console.log(

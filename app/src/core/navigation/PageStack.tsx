@@ -1,3 +1,4 @@
+import { flushSync } from 'react-dom';
 import {
   Component,
   createContext,
@@ -132,36 +133,78 @@ export function PageStack() {
     return () => clearTimeout(timer);
   }, [view]);
 
+  // The page beneath one sliding in turns inert once the slide's first frame has been drawn, or
+  // at once when Tab is pressed before that: the focus never goes into it.
+  const [inertBeneath, setInertBeneath] = useState<string | null>(null);
+  const entering = view.entering;
+  useEffect(() => {
+    if (!entering) return;
+    const settle = () => setInertBeneath(entering);
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Tab') flushSync(settle);
+    };
+    document.addEventListener('keydown', onKey, true);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let frame: number | undefined;
+    // A timer set in the frame's callback runs once that frame has been drawn.
+    if (typeof requestAnimationFrame === 'function')
+      frame = requestAnimationFrame(() => (timer = setTimeout(settle)));
+    else timer = setTimeout(settle);
+    return () => {
+      document.removeEventListener('keydown', onKey, true);
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [entering]);
+
   const topIndex = current.stack.length - 1;
   const shown = current.leaving ? [...current.stack, current.leaving] : current.stack;
-  return (
-    <>
-      {shown.map((entry, i) => {
-        const leaving = entry === current.leaving;
-        const active = i === topIndex;
-        const above = current.stack[i + 1];
-        const visible =
-          active ||
-          leaving ||
-          (current.entering !== null && i === topIndex - 1) ||
-          (i === topIndex - 1 && above?.seeThrough === true);
-        const motion = leaving ? 'leave' : current.entering === entry.key ? 'enter' : undefined;
-        return <PageFrame key={entry.key} entry={entry} active={active} visible={visible} motion={motion} />;
-      })}
-    </>
-  );
+  const pages: ReactNode[] = [];
+  shown.forEach((entry, i) => {
+    const leaving = entry === current.leaving;
+    const active = i === topIndex;
+    const above = current.stack[i + 1];
+    const covered = current.entering !== null && i === topIndex - 1;
+    const visible = active || leaving || covered || (i === topIndex - 1 && above?.seeThrough === true);
+    const inert = !active && !(covered && inertBeneath !== current.entering);
+    const motion = leaving ? 'leave' : current.entering === entry.key ? 'enter' : undefined;
+    // While a page slides in, the part of the page beneath still uncovered takes no touches: a
+    // bare layer between the two catches them, whether the page beneath is inert yet or not.
+    if (motion === 'enter') pages.push(<div key="vashto-page-shield" style={SHIELD} />);
+    pages.push(
+      <PageFrame
+        key={entry.key}
+        entry={entry}
+        active={active}
+        visible={visible}
+        motion={motion}
+        inert={inert}
+      />,
+    );
+  });
+  return <>{pages}</>;
 }
+
+/** The layer over the page beneath one sliding in. */
+const SHIELD = { position: 'absolute', inset: 0 } as const;
 
 function PageFrame({
   entry,
   active,
   visible,
   motion,
+  inert,
 }: {
   entry: PageEntry;
   active: boolean;
   visible: boolean;
   motion: 'enter' | 'leave' | undefined;
+  /**
+   * Takes no focus nor touches. Making a page inert styles its whole tree again: in the tap that
+   * opens a room over the conversation list, the list's elements were half of those styled, so
+   * the page beneath one sliding in turns inert a frame later.
+   */
+  inert: boolean;
 }) {
   const [info, setInfo] = useState<PageInfo>({ entry, active });
   if (info.active !== active) setInfo({ entry, active });
@@ -173,7 +216,7 @@ function PageFrame({
       data-see-through={entry.seeThrough ? 'true' : undefined}
       data-active={active ? 'true' : undefined}
       aria-hidden={active ? undefined : true}
-      inert={!active}
+      inert={inert}
       style={visible ? undefined : { visibility: 'hidden' }}
     >
       <PageContext.Provider value={info}>

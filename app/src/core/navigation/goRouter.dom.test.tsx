@@ -243,6 +243,57 @@ describe('global navigator', () => {
     expect(router.state.location.pathname).toBe('/');
   });
 
+  it('keeps the page beneath a page sliding in from touches at once, from the focus a frame later or at a Tab', async () => {
+    const restore = window.matchMedia;
+    // Motion allowed: the pushed page slides in.
+    window.matchMedia = ((media: string) => ({
+      media,
+      matches: false,
+      addEventListener() {},
+      removeEventListener() {},
+      addListener() {},
+      removeListener() {},
+    })) as unknown as typeof window.matchMedia;
+    const pages = () => [...document.querySelectorAll<HTMLElement>('.vashto-page')];
+    try {
+      open('/');
+      const beneath = pageOf(screen.getByTestId('root-screen')) as HTMLElement;
+      act(() => {
+        void navigateTo('/conversation/room', 1);
+      });
+      await waitFor(() => expect(pages()).toHaveLength(2));
+      const top = pages()[1]!;
+      expect(top.getAttribute('data-motion')).toBe('enter');
+      // The uncovered part of the page beneath takes no touches: a layer between the two pages
+      // catches them. The page beneath itself is left as it was in the tap (restyling it costs).
+      const shield = top.previousElementSibling as HTMLElement;
+      expect(shield).not.toBe(beneath);
+      expect([shield.style.position, shield.style.inset]).toEqual(['absolute', '0px']);
+      expect([beneath.hasAttribute('inert'), beneath.style.visibility]).toEqual([false, '']);
+      expect(beneath.getAttribute('aria-hidden')).toBe('true');
+      // After the first frame it takes no focus, still shown under the sliding page.
+      await waitFor(() => expect(beneath.hasAttribute('inert')).toBe(true));
+      expect([beneath.style.visibility, top.previousElementSibling]).toEqual(['', shield]);
+      // Once the slide ends it is hidden and the layer is gone.
+      await waitFor(() => expect(beneath.style.visibility).toBe('hidden'));
+      expect(top.previousElementSibling).toBe(beneath);
+
+      // A Tab pressed before the first frame finds the page beneath inert already.
+      act(() => {
+        void navigateTo('/conversation/room', 2);
+      });
+      await waitFor(() => expect(pages()).toHaveLength(3));
+      const second = pages()[1]!;
+      expect(second.hasAttribute('inert')).toBe(false);
+      act(() => {
+        document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', bubbles: true }));
+      });
+      expect(second.hasAttribute('inert')).toBe(true);
+    } finally {
+      window.matchMedia = restore;
+    }
+  });
+
   it('pops exactly one page on the system back, and first closes an open dialog or sheet', async () => {
     const router = open('/');
     await act(async () => {

@@ -84,13 +84,20 @@ const JUMP_TO_LATEST_MS = 350;
 const UNMEASURED_ROW_PX = 80;
 /** The rows' heights, kept from one visit of a room to the next for as long as the app runs. */
 const rowSizes = new RowSizes<Message>(messageShape, shouldShowTimeBubble);
+/**
+ * The list's height as its resize entries told it last, for the rows drawn with a list's first
+ * commit: the window is taller by the header and the input bar, two rows more at the guessed
+ * height. The screen's height stands in until a list has been seen (the window's only where there
+ * is no screen): asking the window lays out the page, in the middle of the room's mount.
+ */
+let listHeightSeen = 0;
 /** Scroll events this soon after the user's wheel, touch or key are the user's scrolling. */
 const USER_SCROLL_MS = 600;
 
 /**
  * The rows drawn with the list's first commit: the virtualiser draws none until its first resize
  * entry tells it its box, after the first layout, and would then mount them in a second render and
- * layout inside that frame. The newest screen's worth (the window's height at the guessed row
+ * layout inside that frame. The newest screen's worth (the list's height at the guessed row
  * height, and a row more) is kept mounted until then, so the first frame lays them out once.
  */
 function rowsBeforeBox(count: number, screenPx: number): number[] {
@@ -444,6 +451,7 @@ function MessageColumn({
     const rows = inner.firstElementChild;
     const observer = new ResizeObserver((entries) => {
       geometry.resized(entries, { scroller: el, content: inner, rows });
+      if (geometry.viewport > 0) listHeightSeen = geometry.viewport;
       follow();
       report();
     });
@@ -468,7 +476,11 @@ function MessageColumn({
           data={messages}
           shift={shift}
           cache={sizes}
-          keepMounted={boxKnown ? undefined : rowsBeforeBox(messages.length, window.innerHeight)}
+          keepMounted={
+            boxKnown
+              ? undefined
+              : rowsBeforeBox(messages.length, listHeightSeen || window.screen.height || window.innerHeight)
+          }
           onScroll={onScroll}
           onResize={onResize}
         >

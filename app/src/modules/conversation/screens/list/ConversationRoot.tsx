@@ -103,8 +103,12 @@ export async function openConversation(
     const pool = container.notifier(conversationPoolAsyncProvider);
     await pool.initialiseIfNeeded(id, title);
     await (await messageListOf(container, id)).firstFetch();
-    pool.showConv(id).catch((e: unknown) => log(`显示会话 ${id} 失败: ${String(e)}`));
     void navigateTo('/conversation/room', id);
+    // Shown again once the room has drawn its first frame: sent in the tap, the request would
+    // go out ahead of the room's first render.
+    const show = () => void pool.showConv(id).catch((e: unknown) => log(`显示会话 ${id} 失败: ${String(e)}`));
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(show));
+    else show();
   } catch (e) {
     log(`打开会话 ${id} 失败: ${String(e)}`);
     OneToast.show(context, OPEN_FAILED_TEXT, { icon: 'error', autoDismiss: 1500 });
