@@ -148,9 +148,13 @@ function install(chatMethod: string): void {
     }
     return Number(row?.dataset.contentLength ?? -1);
   };
+  // One channel for every wait: a channel made per frame and per shown chunk (two ports each, and
+  // their collection) would be the tap's own main-thread time, counted in the app's figure.
+  const waiting: (() => void)[] = [];
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => waiting.shift()?.();
   const afterTask = (done: () => void) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = done;
+    waiting.push(done);
     channel.port2.postMessage(0);
   };
   // Whether the page is inside a frame's animation callbacks: the page's own requests for a frame
