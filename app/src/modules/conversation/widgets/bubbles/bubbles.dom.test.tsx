@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestRouter } from '../../../../core/navigation/goRouter.js';
 import { openPagePaths, pushPage } from '../../../../core/navigation/navigator.js';
@@ -230,7 +230,9 @@ describe('dispatch and parts', () => {
     let setReply!: (m: Message) => void;
     function Streaming() {
       const [reply, set] = useState(() => npc('[SONG]今天', { isSending: true }));
-      setReply = set;
+      useEffect(() => {
+        setReply = set;
+      }, [set]);
       return <Bubble message={reply} />;
     }
     render(
