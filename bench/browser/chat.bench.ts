@@ -19,7 +19,7 @@ import {
   topPage,
   watchLongFrames,
 } from './phone.js';
-import { installChunkTap, tapEnded, tapRead, tapWatch } from './relayTap.js';
+import { installChunkTap, tapRead, tapWatch, tapWhenEnded } from './relayTap.js';
 
 const REPLIES_PER_ROW = 3;
 const KINDS = [
@@ -39,8 +39,9 @@ async function oneReply(page: Page, convId: number, text: string) {
   await tapWatch(page, convId);
   const field = topPage(page).getByRole('textbox', { name: '发送消息' });
   await field.fill(text);
+  const ended = tapWhenEnded(page);
   await topPage(page).getByRole('button', { name: '发送' }).click();
-  await expect.poll(() => tapEnded(page), { timeout: 120_000, intervals: [100] }).toBeGreaterThan(0);
+  expect(await ended).toBeGreaterThan(0);
   const reading = await tapRead(page);
   // The room goes back to idle after the end (its header, the input bar), before the next text.
   await expect(topPage(page).getByTestId('chat-title')).not.toHaveText(/正在/, { timeout: 30_000 });

@@ -37,6 +37,7 @@ function install(chatMethod: string): void {
     pending: (ChunkStamp & { messageId: number; length: number })[];
     lengths: Map<number, number>;
     ended: number;
+    onEnd: (() => void)[];
   }
   const tap: { watched: Watched | null } = { watched: null };
   const streams = new Set<number>();
@@ -96,7 +97,10 @@ function install(chatMethod: string): void {
       if (f.kind !== FRAME_MESSAGE || !streams.has(f.id)) continue;
       const r = response(f.payload);
       if (!r || r.conv !== w.convId || r.stage !== STAGE_RESPONDING) continue;
-      if (r.end) w.ended = arrived;
+      if (r.end && w.ended === 0) {
+        w.ended = arrived;
+        for (const done of w.onEnd.splice(0)) done();
+      }
       if (r.content === '') continue;
       const replace = r.attach.split(',')[1] === 'replace';
       const length = (replace ? 0 : (w.lengths.get(r.ai) ?? 0)) + r.content.length;
@@ -148,9 +152,13 @@ function install(chatMethod: string): void {
     }
     return Number(row?.dataset.contentLength ?? -1);
   };
+  // One channel for every wait: a channel made per frame and per shown chunk (two ports each, and
+  // their collection) would be the tap's own main-thread time, counted in the app's figure.
+  const waiting: (() => void)[] = [];
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => waiting.shift()?.();
   const afterTask = (done: () => void) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = done;
+    waiting.push(done);
     channel.port2.postMessage(0);
   };
   // Whether the page is inside a frame's animation callbacks: the page's own requests for a frame
@@ -206,7 +214,7 @@ function install(chatMethod: string): void {
 
   (window as unknown as { __chunkTap: unknown }).__chunkTap = {
     watch(convId: number) {
-      tap.watched = { convId, chunks: [], pending: [], lengths: new Map(), ended: 0 };
+      tap.watched = { convId, chunks: [], pending: [], lengths: new Map(), ended: 0, onEnd: [] };
       observer.observe(document.body, {
         subtree: true,
         childList: true,
@@ -215,7 +223,15 @@ function install(chatMethod: string): void {
         attributeFilter: ['data-content-length'],
       });
     },
-    ended: () => tap.watched?.ended ?? 0,
+    whenEnded(): Promise<number> {
+      const w = tap.watched;
+      if (!w || w.ended > 0) return Promise.resolve(w?.ended ?? 0);
+      // Answers 0 if none comes in two minutes.
+      return new Promise((resolve) => {
+        setTimeout(() => resolve(0), 120_000);
+        w.onEnd.push(() => resolve(w.ended));
+      });
+    },
     read(): Promise<TapReading> {
       return new Promise((resolve) =>
         afterFrame(() =>
@@ -246,7 +262,7 @@ export async function installChunkTap(page: Page): Promise<void> {
 
 interface TapHandle {
   watch(convId: number): void;
-  ended(): number;
+  whenEnded(): Promise<number>;
   read(): Promise<TapReading>;
 }
 type TapWindow = { __chunkTap: TapHandle };
@@ -254,9 +270,13 @@ type TapWindow = { __chunkTap: TapHandle };
 /** Starts stamping the reply chunks of the conversation (and forgets the ones before). */
 export const tapWatch = (page: Page, convId: number) =>
   page.evaluate((id) => (window as unknown as TapWindow).__chunkTap.watch(id), convId);
-/** When the watched reply's end arrived; 0 before. */
-export const tapEnded = (page: Page) =>
-  page.evaluate(() => (window as unknown as TapWindow).__chunkTap.ended());
+/**
+ * Waits for the watched reply's end (its time) in one call: a poll from here would run a task in
+ * the page every few tens of milliseconds, counted in its main-thread time, and more of them the
+ * longer the reply takes.
+ */
+export const tapWhenEnded = (page: Page) =>
+  page.evaluate(() => (window as unknown as TapWindow).__chunkTap.whenEnded());
 /** Stops watching, after two more frames: the stamps of every chunk of the watched replies. */
 export const tapRead = (page: Page) =>
   page.evaluate(() => (window as unknown as TapWindow).__chunkTap.read());

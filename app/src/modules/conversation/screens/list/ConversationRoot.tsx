@@ -1,7 +1,8 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { messageListOf } from '../../providers/messageListOnDemand.js';
 import { navigateTo } from '../../../../core/navigation/navigator.js';
-import { useContainer, useNotifier, useWatch } from '../../../../core/state/index.js';
+import { usePageActive } from '../../../../core/navigation/PageStack.js';
+import { type ProviderBase, useContainer, useNotifier, useWatch } from '../../../../core/state/index.js';
 import { GREY_TEXT, useTheme, withAlpha } from '../../../../core/theme/index.js';
 import { type ScreenContext, useScreenContext } from '../../../../shared/dialog/overlay.js';
 import { appDebug } from '../../../../shared/debug/appDebug.js';
@@ -34,8 +35,21 @@ export function ConversationRoot() {
   );
 }
 
+/**
+ * The state of `p` while this page is on top; under another page, the state it had as it went
+ * under (nothing redraws there, unseen) until it is on top again and draws the state then.
+ */
+function useWatchOnTop<S>(p: ProviderBase<S>): S {
+  const onTop = usePageActive();
+  const container = useContainer();
+  // Read as the page goes under: what it shows then.
+  const held = useMemo(() => (onTop ? null : { state: container.read(p) }), [onTop, container, p]);
+  return useWatch(p, (now) => (held ? held.state : now));
+}
+
 function ConversationListBody() {
-  const pool = useWatch(conversationPoolAsyncProvider);
+  // A room over the list changes the pool as a reply streams (its start, its end, in between).
+  const pool = useWatchOnTop(conversationPoolAsyncProvider);
   const theme = useTheme();
   const list = sortedConversationList(pool.valueOrNull).toArray();
   if (list.length === 0) return <EmptyConversationView loading={pool.isLoading && !pool.hasValue} />;

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RouterProvider } from 'react-router';
 import { createTestRouter } from '../../../../core/navigation/goRouter.js';
+import { goBack, pushPage } from '../../../../core/navigation/navigator.js';
 import { ProviderContainer, ProviderScope } from '../../../../core/state/index.js';
 import { NodeLifecycle } from '../../../../platform/node/lifecycle.js';
 import { installPorts } from '../../../../platform/ports.js';
@@ -74,6 +75,19 @@ describe('the conversation list tab', () => {
       ),
     );
     expect(rows()).toEqual(['小雨早上好', '阿澈<b>hi</b>']);
+
+    // Under another page the list keeps what it drew; back on top it shows the pool as it is.
+    act(() => void pushPage(() => <div>上面的页面</div>));
+    expect(await screen.findByText('上面的页面')).toBeTruthy();
+    const hiddenRows = () => screen.getAllByRole('listitem', { hidden: true }).map((r) => r.textContent);
+    act(() =>
+      pool.upsertConv(
+        new Conversation({ id: 11, npcID: 1, lastMessageId: 51, lastMessage: last(51, '[SONG]在吗') }),
+      ),
+    );
+    expect(hiddenRows()).toEqual(['小雨早上好', '阿澈<b>hi</b>']);
+    act(() => goBack());
+    await vi.waitFor(() => expect(rows()).toEqual(['小雨在吗', '阿澈<b>hi</b>']));
     container.dispose();
   });
 });

@@ -20,6 +20,7 @@ import {
   rateOption,
   SendingSpinner,
   TEXT_BOX,
+  useGrowingText,
   useOptionSheet,
   useQuoteOption,
   WebPicture,
@@ -109,6 +110,7 @@ export function NpcSongBubble({ message: part, compact = false }: NpcPartProps) 
   const shadow = useShadow();
   const container = useContainer();
   const quote = useQuoteOption();
+  const text = useGrowingText<HTMLDivElement>(part.content);
   // The character's name is read when the sheet opens: the row already watches the character.
   const press = useOptionSheet((ctx) => [
     copyOption(ctx, part),
@@ -119,34 +121,33 @@ export function NpcSongBubble({ message: part, compact = false }: NpcPartProps) 
     <NpcRow part={part} compact={compact} readAloud testId="npc-song">
       <div
         className={`vashto-bubble-text ${TEXT_BOX} vashto-bubble-spaced`}
+        ref={text}
         {...press}
         style={{
           // On the pale yellow of a failure the text is black in both themes, so it stays readable.
           background: part.failed ? FAILED_BACKGROUND : shadow,
           color: part.failed ? '#000000' : theme.colorScheme.primary,
         }}
-      >
-        {part.content}
-      </div>
+      />
     </NpcRow>
   );
 }
 
 /** The character's action: blue with white text (black when failed); "复制", "评分". */
 export function NpcMingBubble({ message: part, compact = false }: NpcPartProps) {
+  const text = useGrowingText<HTMLDivElement>(part.content);
   const press = useOptionSheet((ctx) => [copyOption(ctx, part), rateOption(ctx, part)]);
   return (
     <NpcRow part={part} compact={compact} readAloud testId="npc-ming">
       <div
         className={`vashto-bubble-text ${TEXT_BOX} vashto-bubble-spaced`}
+        ref={text}
         {...press}
         style={{
           background: part.failed ? FAILED_BACKGROUND : ACTION_BLUE,
           color: part.failed ? '#000000' : ACTION_BUBBLE.text,
         }}
-      >
-        {part.content}
-      </div>
+      />
     </NpcRow>
   );
 }

@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useState } from 'react';
+import { type CSSProperties, type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import { navigateTo } from '../../../../core/navigation/navigator.js';
 import { useContainer } from '../../../../core/state/index.js';
 import { GREY_TEXT, useTheme } from '../../../../core/theme/index.js';
@@ -126,6 +126,32 @@ export function BubbleRow({
       )}
     </div>
   );
+}
+
+/**
+ * A box's text kept as one text node that a streamed reply appends to: the browser then lays out
+ * and shapes only what was added, where text set anew (as React sets a changed text child) is laid
+ * out and shaped whole again, at every chunk of a reply that grows to hundreds of characters. Any
+ * other change sets the node's text. The element's children are this node alone (React gives it
+ * none).
+ */
+export function useGrowingText<E extends HTMLElement>(text: string): RefObject<E | null> {
+  const ref = useRef<E | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    let node = el.firstChild;
+    if (!(node instanceof Text) || node.nextSibling) {
+      el.textContent = '';
+      node = el.appendChild(document.createTextNode(''));
+    }
+    const shown = (node as Text).data;
+    if (shown === text) return;
+    if (text.length > shown.length && text.startsWith(shown))
+      (node as Text).appendData(text.slice(shown.length));
+    else (node as Text).data = text;
+  }, [text]);
+  return ref;
 }
 
 /** A text bubble's box: radius 14, 16 px text (bubbleRow.css); its colours are given inline. */

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
+import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestRouter } from '../../../../core/navigation/goRouter.js';
 import { openPagePaths, pushPage } from '../../../../core/navigation/navigator.js';
@@ -223,6 +224,31 @@ describe('dispatch and parts', () => {
   ])('a text failed with %s offers to be sent again: %s', async (failureType, offered) => {
     await show(human('[SONG]没发出去', { failed: true, failureType }));
     expect(screen.queryByRole('button', { name: '重新发送' }) !== null).toBe(offered);
+  });
+
+  it('grows a streamed speech by adding to its text, and shows a changed text whole', async () => {
+    let setReply!: (m: Message) => void;
+    function Streaming() {
+      const [reply, set] = useState(() => npc('[SONG]今天', { isSending: true }));
+      useEffect(() => {
+        setReply = set;
+      }, [set]);
+      return <Bubble message={reply} />;
+    }
+    render(
+      <ProviderScope container={container}>
+        <RouterProvider router={createTestRouter('/conversation/room', CONV)} />
+      </ProviderScope>,
+    );
+    await act(async () => void pushPage(() => <Streaming />));
+    const box = () => screen.getByTestId('npc-song').querySelector('.vashto-bubble-textbox')!;
+    const node = box().firstChild;
+    expect(box().textContent).toBe('今天');
+    act(() => setReply(npc('[SONG]今天的风很轻', { isSending: true })));
+    // One text node all along, grown in place.
+    expect([box().textContent, box().firstChild === node]).toEqual(['今天的风很轻', true]);
+    act(() => setReply(npc('[SONG]明天见')));
+    expect([box().textContent, box().childNodes.length]).toEqual(['明天见', 1]);
   });
 
   it('puts the spinner and panel on the last drawn part, also when a hidden part ends the reply', async () => {
