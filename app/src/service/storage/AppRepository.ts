@@ -85,7 +85,7 @@ export class AppRepository {
       // changes) cannot reorder. A count of n above 300 loses the oldest 100 for every time single
       // saves would have reached 301 on the way to n.
       await orm.batch([
-        orm.insert(appDebugTable).values(lines.map(({ time, content }) => ({ time, content }))),
+        this.debugLinesInsert(lines),
         orm.run(
           sql`DELETE FROM ${appDebugTable} WHERE rowid IN (SELECT rowid FROM ${appDebugTable} ORDER BY rowid LIMIT max(0, ((SELECT count(*) FROM ${appDebugTable}) - ${sql.raw(String(DEBUG_LOG_LIMIT - DEBUG_LOG_TRIM + 1))}) / ${sql.raw(String(DEBUG_LOG_TRIM))}) * ${sql.raw(String(DEBUG_LOG_TRIM))})`,
         ),
@@ -105,10 +105,15 @@ export class AppRepository {
     if (lines.length === 0) return;
     try {
       await this.init();
-      await this.db.orm.insert(appDebugTable).values(lines.map(({ time, content }) => ({ time, content })));
+      await this.debugLinesInsert(lines);
     } catch (e) {
       console.error(`Save debug log to storage error: ${errorText(e)}`);
     }
+  }
+
+  /** The one statement that adds `lines` to the debug log, in their order. */
+  private debugLinesInsert(lines: readonly DebugLine[]) {
+    return this.db.orm.insert(appDebugTable).values(lines.map(({ time, content }) => ({ time, content })));
   }
 
   /** Every stored line, oldest first (insertion order); an empty list when they cannot be read. */
