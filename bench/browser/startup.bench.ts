@@ -4,6 +4,7 @@
 // network; and what a guest's start fetches before the agreement sheet shows, on the wire with
 // headers. Figures for the table printed at the end of `npm run bench`.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { type BrowserContext, type CDPSession, type Page, test } from '@playwright/test';
@@ -128,7 +129,7 @@ function gzipped(file: string): number {
   return zlib.gzipSync(fs.readFileSync(path.join(assets, file)), { level: 9 }).length;
 }
 
-test('cold start and start-up bytes of the shipped app', async ({ browser }) => {
+test('cold start and start-up bytes of the shipped app', async ({ browser, playwright, launchOptions }) => {
   const loadAtStart = loadAverage();
   const kb = (n: number) => n / 1024;
   const figures: Figure[] = [];
@@ -140,8 +141,16 @@ test('cold start and start-up bytes of the shipped app', async ({ browser }) => 
     rows: [],
   };
   for (const who of (['guest', 'signedIn'] as const).filter((w) => !ONLY || w === ONLY)) {
-    const context = await browser.newContext({ ...PHONE_DEVICE, baseURL: process.env.E2E_HOST_URL });
-    const page = await context.newPage();
+    // A profile kept on disk, as a phone's browser keeps one: a context of `browser.newContext` is
+    // off the record, and Chromium keeps no compiled code of a script (nor of the wasm) for it,
+    // which a user's browser does from a page's second load on.
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'vashto-bench-profile-'));
+    const context = await playwright.chromium.launchPersistentContext(profile, {
+      ...launchOptions,
+      ...PHONE_DEVICE,
+      baseURL: process.env.E2E_HOST_URL,
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await startingContext(context, page, who);
     // A first start, not counted: the account's databases are made and the build is in the cache.
     await timedStart(page);
@@ -154,6 +163,13 @@ test('cold start and start-up bytes of the shipped app', async ({ browser }) => 
       );
       for (const warm of [false, true]) {
         const times: number[] = [];
+        if (warm) {
+          // Not counted: Chromium compiles a script for its cache on the script's second load
+          // from the HTTP cache (the empty-cache runs fetched it anew), which adds work to that
+          // one start; a user's browser that has started the app before is past it.
+          await page.goto('about:blank');
+          await timedStart(page);
+        }
         for (let i = 0; i < RUNS; i++) {
           await page.goto('about:blank');
           if (!warm) await cdp.send('Network.clearBrowserCache');
@@ -168,6 +184,7 @@ test('cold start and start-up bytes of the shipped app', async ({ browser }) => 
     }
     table.rows.push({ label: who === 'guest' ? 'guest (agreement sheet)' : 'signed in (list rows)', cells });
     await context.close();
+    fs.rmSync(profile, { recursive: true, force: true });
   }
 
   // A guest's start, from an empty cache, unthrottled: the scripts before the agreement sheet.
