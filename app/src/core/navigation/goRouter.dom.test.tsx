@@ -177,7 +177,12 @@ describe('route table', () => {
     expect(read('/npc/report', 42)).toBe(42);
     expect(read('/conversation/zhou/detail', { ...ids, extra: 1 })).toEqual(ids);
     expect(read('/app/general/setting', 'ignored')).toBeUndefined();
+    const order = new PayOrder({ amount: 6 });
+    expect(read('/app/pluspay/payment', order)).toBe(order);
     for (const [p, bad] of [
+      // An order's fields without the order: the payment page needs the record itself.
+      ['/app/pluspay/payment', { ...order }],
+      ['/app/pluspay/payment', order.toJson()],
       ['/conversation/room', '11'],
       ['/conversation/room', 1.5],
       ['/npc/report', 2 ** 53],

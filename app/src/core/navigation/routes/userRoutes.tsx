@@ -1,5 +1,6 @@
 import { lazyScreen } from './lazyScreen.js';
-import { PayOrder } from '../../../modules/transaction/models/PayOrder.js';
+import type { PayOrder } from '../../../modules/transaction/models/PayOrder.js';
+import { isPayOrder } from '../../../modules/transaction/models/payOrderMark.js';
 import { User } from '../../../modules/user/models/User.js';
 import { type ArgReader, noArg, type PayOrderArg, RouteArgError, type UserArg } from '../routeArgs.js';
 import { type AnyVashtoRoute, defineRoute } from './defineRoute.js';
@@ -90,7 +91,7 @@ const asUser = (arg: UserArg) => arg as User;
 
 /** A `PayOrder` record itself, handed over by reference (the page copies it with another channel). */
 const payOrderArg: ArgReader<PayOrderArg> = (raw) => {
-  if (!(raw instanceof PayOrder)) throw new RouteArgError('expected a PayOrder argument');
+  if (!isPayOrder(raw)) throw new RouteArgError('expected a PayOrder argument');
   return raw;
 };
 

@@ -8,6 +8,7 @@ import {
   type JsonObject,
 } from '../../../shared/utils/json.js';
 import { recordText } from '../../../shared/utils/recordText.js';
+import { PAY_ORDER_MARK } from './payOrderMark.js';
 
 /** Payment channels by member name. */
 export const PayChannel = { none: 'none', wechat: 'wechat', alipay: 'alipay', appStore: 'appStore' } as const;
@@ -127,6 +128,11 @@ export class PayOrder implements Readonly<PayOrderFields> {
   readonly itemImage: string;
   readonly itemDescription: string;
   readonly appStoreIapProductId: string;
+
+  /** On the prototype: no own field, so copies and comparisons of an order see none. */
+  get [PAY_ORDER_MARK](): true {
+    return true;
+  }
 
   constructor(f: Partial<PayOrderFields> = {}) {
     this.id = f.id ?? 0;
