@@ -85,15 +85,18 @@ const SCRIPT_HEADERS: Record<string, string> = {
 export const SETTINGS_ELEMENT_ID = 'vashto-config';
 
 /**
- * The app's page with the client settings in it, as a JSON data block before "</head>": the app
- * starts without asking for "/config.json" first, a round trip on a phone's network. A data block
- * is not run (the content policy's script rule does not apply to it); "<" is written as its
+ * The app's page with the client settings in it, as a JSON data block at the top of its head: the
+ * app starts without asking for "/config.json" first, a round trip on a phone's network, and the
+ * page's first script, which comes next, finds the address of the reachability probe there. A data
+ * block is not run (the content policy's script rule does not apply to it); "<" is written as its
  * escape, so no value can close the element.
  */
 export function pageWithSettings(html: string, configText: string): string {
   const block = `<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${configText.replace(/</g, '\\u003c')}</script>`;
-  const at = html.search(/<\/head>/i);
-  return at < 0 ? block + html : html.slice(0, at) + block + html.slice(at);
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  if (!head) return block + html;
+  const at = head.index + head[0].length;
+  return html.slice(0, at) + block + html.slice(at);
 }
 
 /** Serves the built app, its "/config.json", and answers unknown paths with the app's page. */

@@ -7,7 +7,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import WebSocket from 'ws';
 import zlib from 'node:zlib';
 import { precompressDir } from '../../app/build/precompress.js';
-import { chooseEncoding, matchesEtag, PAGE_MAX_AGE_S, type RunningHost, startHost } from '../src/server.js';
+import {
+  chooseEncoding,
+  matchesEtag,
+  PAGE_MAX_AGE_S,
+  pageWithSettings,
+  type RunningHost,
+  startHost,
+} from '../src/server.js';
 import { clientConfigFromEnv, hostSettingsFromEnv } from '../src/settings.js';
 import { contentSecurityPolicy } from '../src/csp.js';
 
@@ -117,6 +124,24 @@ describe('the host serving the built app', () => {
     }
     expect(fs.statSync(path.join(dist, 'assets', 'big-abc.js.br')).size).toBeLessThan(big.length / 5);
     expect(chooseEncoding('br;q=0.5, gzip;q=0.8')).toEqual(['br', 'gzip']);
+  });
+
+  it("puts the settings at the top of the page's head, before its first script reads them", () => {
+    const block = '<script type="application/json" id="vashto-config">{"a":1}</script>';
+    for (const [html, expected] of [
+      [
+        '<html><head data-x="1"><script src="/boot.js"></script></head><body><header></header></body>',
+        `<html><head data-x="1">${block}<script src="/boot.js"></script></head><body><header></header></body>`,
+      ],
+      ['<!doctype html><HEAD></HEAD>', `<!doctype html><HEAD>${block}</HEAD>`],
+      // No head at all: in front of the page, still before any script.
+      [
+        '<header></header><script src="/boot.js"></script>',
+        `${block}<header></header><script src="/boot.js"></script>`,
+      ],
+    ]) {
+      expect(pageWithSettings(html, '{"a":1}')).toBe(expected);
+    }
   });
 
   it('writes the client settings into every page it serves, where no value can end their block', async () => {

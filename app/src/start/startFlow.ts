@@ -13,13 +13,12 @@ import type { ProviderContainer } from '../core/state/index.js';
 import { prefetchMessageListCode } from '../modules/conversation/providers/messageListOnDemand.js';
 import { ConversationAndNpcRepository } from '../modules/conversation/storage/ConversationAndNpcRepository.js';
 import { AppRepository } from '../service/storage/AppRepository.js';
-import { START_AGREEMENT_ACCEPTED } from './startKeys.js';
+import { START_AGREEMENT_ACCEPTED, START_PERMISSIONS_HANDLED } from './startKeys.js';
 import { currentUserAsyncProvider } from '../modules/user/providers/CurrentUserAsyncNotifier.js';
 import { localUserProvider } from '../modules/user/providers/LocalUserNotifier.js';
 import { CURRENT_USER_ID_KEY } from '../modules/user/storage/UserRepository.js';
 
-export { START_AGREEMENT_ACCEPTED } from './startKeys.js';
-export const START_PERMISSIONS_HANDLED = 'start_permissions_handled';
+export { START_AGREEMENT_ACCEPTED, START_PERMISSIONS_HANDLED } from './startKeys.js';
 
 /** What the first-run flow needs of its screen. */
 export interface StartFlowScreen {

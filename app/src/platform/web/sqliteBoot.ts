@@ -5,11 +5,13 @@
  * screen. A Worker's start needs a few short turns of the page's thread; asked for this early,
  * they come before the app's much larger script is compiled and run, so the Worker loads the
  * engine and opens the database meanwhile. The app's SQLite adapter takes all of it over
- * (sqliteEarly.ts). On a first run nothing is started here: its agreement sheet needs only the
+ * (sqliteEarly.ts). Past the first-run sheets it also sends the start-up gate's reachability probe
+ * (start/bootProbe.ts). On a first run nothing is started here: its agreement sheet needs only the
  * app's script, and the app starts the Worker once that script is running. The build fills in
  * both addresses.
  */
-import { firstRunBehind, SQLITE_BOOT_GLOBAL, startSqliteBoot } from './sqliteBootShared.js';
+import { firstRunBehind, SQLITE_BOOT_GLOBAL, sheetsBehind, startSqliteBoot } from './sqliteBootShared.js';
+import { sendBootProbe } from '../../start/bootProbe.js';
 
 declare const __VASHTO_SQLITE_WORKER_URL__: string;
 declare const __VASHTO_SQLITE_WASM_URL__: string;
@@ -27,6 +29,9 @@ try {
     (globalThis as Record<string, unknown>)[SQLITE_BOOT_GLOBAL] = startSqliteBoot(
       __VASHTO_SQLITE_WORKER_URL__,
     );
+    // Past both first-run sheets the start goes straight to the gate, whose first question is
+    // whether the network answers.
+    if (sheetsBehind(localStorage)) sendBootProbe(document);
   }
 } catch {
   // No Worker here, or no storage to read (or not allowed): the app's adapter starts the Worker,

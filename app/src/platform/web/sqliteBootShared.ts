@@ -5,7 +5,7 @@
  * so nothing here may pull in more than a few lines.
  */
 import type { WorkerRequest } from './sqliteWorkerCore.js';
-import { START_AGREEMENT_ACCEPTED } from '../../start/startKeys.js';
+import { START_AGREEMENT_ACCEPTED, START_PERMISSIONS_HANDLED } from '../../start/startKeys.js';
 import { PREFERENCE_PREFIX, STORED_TRUE } from './preferences.js';
 
 export const SQLITE_OWNER_LOCK = 'vashto-sqlite-owner';
@@ -36,6 +36,11 @@ export const SQLITE_WASM_URL_DEFINE = '__VASHTO_SQLITE_WASM_URL__';
  */
 export function firstRunBehind(storage: Pick<Storage, 'getItem'>): boolean {
   return storage.getItem(PREFERENCE_PREFIX + START_AGREEMENT_ACCEPTED) === STORED_TRUE;
+}
+
+/** Whether the permission sheet has asked once too: the start then goes straight to the gate. */
+export function sheetsBehind(storage: Pick<Storage, 'getItem'>): boolean {
+  return storage.getItem(PREFERENCE_PREFIX + START_PERMISSIONS_HANDLED) === STORED_TRUE;
 }
 
 /** The opening the first script asks for: app.db in its file, the page's first request and database. */

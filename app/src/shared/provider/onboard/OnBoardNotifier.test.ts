@@ -43,8 +43,10 @@ import {
   isRemoteVersionNewer,
   onBoardProvider,
   probeReachabilityAhead,
+  REACHABILITY_TIMEOUT_MS,
   releaseDateText,
 } from './OnBoardNotifier.js';
+import { sendBootProbe } from '../../../start/bootProbe.js';
 import { OnBoardStatus } from './OnBoardStatus.js';
 
 // --- what the overlay shows, read from the element tree of each entry ------------------------
@@ -464,6 +466,54 @@ describe('start-up gate', () => {
         await new Promise((resolve) => server.close(resolve));
       }
       expect(shownOn(overlay).map((s) => s.texts[0])).toEqual(alerts);
+    });
+
+    describe("the probe the page's first script sent", () => {
+      /** What the page's first script does, on a page whose settings name `probeUrl`. */
+      const sendFromPage = (probeUrl: string) =>
+        sendBootProbe({
+          getElementById: (id: string) =>
+            id === 'vashto-config'
+              ? { textContent: JSON.stringify({ reachabilityProbeUrl: probeUrl }) }
+              : null,
+        } as unknown as Document);
+
+      beforeEach(async () => {
+        await signedIn('13800000001');
+        await port('preferences').setBool(START_AGREEMENT_ACCEPTED, true);
+        await port('preferences').setBool(START_PERMISSIONS_HANDLED, true);
+      });
+
+      it.each([
+        ['to the same address: taken, one probe in all', '/health', 1, 0],
+        ['to another address: not taken, the start probes itself', '/slow_health', 1, 1],
+      ])('%s', async (_case, sentTo, atHealth, atSlow) => {
+        scripted.set('/slow_health', { status: 200, body: 'ok', delayMs: 50 });
+        sendFromPage(`${recorder.url}${sentTo}`);
+        await startGateAhead(container);
+        expect(await gate()).toBeGreaterThan(0);
+        await vi.waitFor(() => expect(count('/slow_health')).toBe(atSlow));
+        expect([count('/health'), count('/user/account/exist_auth_token')]).toEqual([atHealth, 1]);
+        expect(shownOn(overlay)).toEqual([]);
+      });
+
+      it('keeps its time limit from when it was sent: late, it is "no network" at the gate', async () => {
+        scripted.set('/health', { status: 200, body: 'ok', delayMs: 1_000 });
+        sendFromPage(`${recorder.url}/health`);
+        const now = Date.now.bind(Date);
+        // The app's script runs 2.9 s after the first script sent it: 0.1 s of the 3 s are left.
+        const clock = vi.spyOn(Date, 'now').mockImplementation(() => now() + REACHABILITY_TIMEOUT_MS - 100);
+        try {
+          const began = now();
+          expect(await probeReachabilityAhead()).toBe(false);
+          expect(now() - began).toBeLessThan(900);
+          await gate();
+        } finally {
+          clock.mockRestore();
+        }
+        expect(count('/health')).toBe(1);
+        expect(shownOn(overlay).map((s) => s.texts[0])).toEqual(['网络未连接']);
+      });
     });
 
     it('a gate that asks about the token before the work ahead gets to it: one check in all', async () => {

@@ -17,6 +17,7 @@ import { VashtoGlobalDialogManager } from '../../dialog/VashtoGlobalDialogManage
 import { OnBoardStatus } from './OnBoardStatus.js';
 import { AUTH_TOKEN_KEY } from '../../authToken.js';
 import { afterFirstScreen } from '../../firstScreen.js';
+import { takeBootProbe } from '../../../start/bootProbe.js';
 
 /** How long the reachability probe waits for an answer. */
 export const REACHABILITY_TIMEOUT_MS = 3_000;
@@ -76,9 +77,20 @@ export async function probeReachability(
   fetchImpl: typeof fetch = fetch,
 ): Promise<boolean> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // The wait ends at the time limit even for an answer asked for elsewhere, which this signal
+  // cannot stop.
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new Error('no answer in time'));
+    }, timeoutMs);
+  });
   try {
-    const res = await fetchImpl(url, { mode: 'no-cors', cache: 'no-store', signal: controller.signal });
+    const res = await Promise.race([
+      fetchImpl(url, { mode: 'no-cors', cache: 'no-store', signal: controller.signal }),
+      late,
+    ]);
     // Drop the body: only the answer counts.
     void res.body?.cancel().catch(() => undefined);
     return true;
@@ -96,13 +108,21 @@ let aheadProbe: { url: string; startedAt: number; reachable: Promise<boolean> } 
 
 /**
  * Starts the reachability probe now, ahead of the start-up gate, for a start that goes straight
- * to the gate: its answer travels while the app's databases open instead of after them. The
- * gate's next check takes it, once, when it went to the same address within the last 10 s;
- * otherwise the gate probes anew.
+ * to the gate: its answer travels while the app's databases open instead of after them. The probe
+ * the page's first script sent to the same address is taken instead, within what is left of its
+ * time limit. The gate's next check takes it, once, when it went to the same address within the
+ * last 10 s; otherwise the gate probes anew.
  */
 export function probeReachabilityAhead(): Promise<boolean> {
   const url = AppConfig.settings.reachabilityProbeUrl;
-  aheadProbe = { url, startedAt: Date.now(), reachable: probeReachability(url) };
+  const sent = takeBootProbe(url);
+  aheadProbe = {
+    url,
+    startedAt: sent?.startedAt ?? Date.now(),
+    reachable: sent
+      ? probeReachability(url, REACHABILITY_TIMEOUT_MS - (Date.now() - sent.startedAt), () => sent.answer)
+      : probeReachability(url),
+  };
   return aheadProbe.reachable;
 }
 
