@@ -24,6 +24,7 @@ import { shutDownApp } from './shutdown.js';
 import { START_AGREEMENT_ACCEPTED, startGateAhead } from './start/startFlow.js';
 import { runStartup, type StartupStep } from './startup.js';
 import { VashtoApp } from './VashtoApp.js';
+import pageIcon from './favicon.svg?no-inline';
 
 let interfaceRoot: Root | null = null;
 /** Set when a first run's "app.db" failed to open: the interface is not started, or goes. */
@@ -55,8 +56,17 @@ async function openAppDatabase(): Promise<void> {
   });
 }
 
-/** How long after the first screen the start's debug lines are stored. */
+/** How long after the first screen the start's debug lines are stored, and the page's icon set. */
 const START_LINES_DELAY_MS = 1_000;
+
+/**
+ * Points the page's icon at the app's mark. Not in the page itself: the browser asks for an icon
+ * as the page finishes loading, during the start, and builds an SVG document on the page's
+ * thread for each of its two asks (some 10 ms each on a fast phone).
+ */
+function showPageIcon(): void {
+  document.querySelector('link[rel="icon"]')?.setAttribute('href', pageIcon);
+}
 
 function startInterface(): void {
   if (startFailed) return;
@@ -143,7 +153,9 @@ export async function main(): Promise<void> {
   // The start's debug lines are printed at once and stored together a moment after the first
   // screen is up: a write to "app.db" holds the one SQLite Worker for a while (the file is
   // synced), and until then the Worker serves the reads that screen's rows wait for.
-  holdStoredLines(afterFirstScreen().then(() => new Promise((r) => setTimeout(r, START_LINES_DELAY_MS))));
+  const startOver = afterFirstScreen().then(() => new Promise((r) => setTimeout(r, START_LINES_DELAY_MS)));
+  holdStoredLines(startOver);
+  void startOver.then(showPageIcon);
   const settings = loadAppSettingsFromHost();
   // No adapter reads the host's settings while being installed.
   installWebPorts({ onExit: () => shutDownApp(interfaceRoot, container) });

@@ -90,10 +90,13 @@ test('deep routes ask for the root assets, the icon is kept by the browser, and 
   await page.goto('/app/doc/privacy');
   await expect(page.getByTestId('start-screen')).toBeVisible();
   const html = await (await page.request.get('/app/doc/privacy')).text();
-  const icon = /rel="icon" href="(\/assets\/favicon-[^"]+\.svg)"/.exec(html)?.[1];
-  expect(icon).toBeDefined();
-  // The icon is the build's own file, kept by the browser: the favicon's later asks during a
-  // start (the browser asks again as the page finishes loading) come from its cache.
+  // The page's own icon is an empty one; the app's mark takes its place once the start is over.
+  expect(/<link rel="icon" href="([^"]*)"/.exec(html)?.[1]).toBe('data:,');
+  const iconLink = page.locator('link[rel="icon"]');
+  await expect(iconLink).toHaveAttribute('href', /^\/assets\/favicon-[^/]+\.svg$/);
+  const icon = await iconLink.getAttribute('href');
+  // The icon is the build's own file, kept by the browser: the favicon's later asks come from
+  // its cache.
   const served = await page.request.get(icon!);
   expect([served.status(), served.headers()['cache-control']]).toEqual([
     200,
@@ -108,6 +111,7 @@ test('deep routes ask for the root assets, the icon is kept by the browser, and 
     icon!,
   );
   expect(iconFetches).toBeLessThanOrEqual(1);
+  expect(asked).not.toContain('/favicon.ico');
   expect(asked.filter((p) => p.startsWith('/app/'))).toEqual(['/app/doc/privacy']);
   const script = asked.find((p) => /^\/assets\/index-.*\.js$/.test(p))!;
   expect(await (await page.request.get(script)).text()).not.toContain('sourceMappingURL');
