@@ -210,6 +210,15 @@ describe('row heights kept from one list to the next', () => {
       expect(next.snapshot([again(e!), again(f!)], 80)[0]).toEqual([33, 34]);
     });
 
+    it('keeps what was kept through a list gone before its box was known', () => {
+      const sizes = restarted(kept().stored());
+      sizes.remember([again(a!)], [-1], 0);
+      expect(restarted(sizes.stored()).snapshot([again(a!), again(b!)], 80)[0]).toEqual([
+        40,
+        61.5 + NEWEST_MARGIN,
+      ]);
+    });
+
     it('forgets what was kept once the list is measured at another width', () => {
       const sizes = restarted(kept().stored());
       sizes.remember(rows(7), [20], WIDTH + 10);

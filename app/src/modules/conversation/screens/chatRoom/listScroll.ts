@@ -267,6 +267,8 @@ export class RowSizes<T extends { readonly id: number; readonly createdAt: strin
 
   /** Takes the sizes the virtualiser measured (`-1` for a row it did not) for `items`, by index. */
   remember(items: readonly T[], sizes: readonly number[], width: number): void {
+    // A list gone before its box was known measured nothing, and forgets nothing either.
+    if (!(width > 0)) return;
     if (width !== this.width) this.forget(width);
     const end = Math.min(items.length, sizes.length);
     let keptOfList = 0;
