@@ -23,7 +23,10 @@ export const PAGE_TRANSITION_MS = 240;
 
 interface PageInfo {
   readonly entry: PageEntry;
-  /** True while the page is the top of the stack (the one the user sees and touches). */
+  /**
+   * True while the page is the top of the stack (the one the user sees and touches), and for the
+   * page beneath one sliding in until the slide's first frame has been drawn.
+   */
   readonly active: boolean;
 }
 
@@ -166,7 +169,11 @@ export function PageStack() {
     const above = current.stack[i + 1];
     const covered = current.entering !== null && i === topIndex - 1;
     const visible = active || leaving || covered || (i === topIndex - 1 && above?.seeThrough === true);
-    const inert = !active && !(covered && inertBeneath !== current.entering);
+    // The page beneath one sliding in is told it is covered with its turning inert, after the
+    // slide's first frame: what it stops while covered (a carousel, a spinner, redraws) would
+    // otherwise draw again in the tap that opens the page on top.
+    const settling = covered && inertBeneath !== current.entering;
+    const inert = !active && !settling;
     const motion = leaving ? 'leave' : current.entering === entry.key ? 'enter' : undefined;
     // While a page slides in, the part of the page beneath still uncovered takes no touches: a
     // bare layer between the two catches them, whether the page beneath is inert yet or not.
@@ -176,6 +183,7 @@ export function PageStack() {
         key={entry.key}
         entry={entry}
         active={active}
+        onTop={active || settling}
         visible={visible}
         motion={motion}
         inert={inert}
@@ -191,12 +199,15 @@ const SHIELD = { position: 'absolute', inset: 0 } as const;
 function PageFrame({
   entry,
   active,
+  onTop,
   visible,
   motion,
   inert,
 }: {
   entry: PageEntry;
   active: boolean;
+  /** What the page's screens are told by `usePageActive`. */
+  onTop: boolean;
   visible: boolean;
   motion: 'enter' | 'leave' | undefined;
   /**
@@ -206,8 +217,8 @@ function PageFrame({
    */
   inert: boolean;
 }) {
-  const [info, setInfo] = useState<PageInfo>({ entry, active });
-  if (info.active !== active) setInfo({ entry, active });
+  const [info, setInfo] = useState<PageInfo>({ entry, active: onTop });
+  if (info.active !== onTop) setInfo({ entry, active: onTop });
   return (
     <div
       className="vashto-page"

@@ -8,6 +8,7 @@ import { VashtoGlobalDialogManager } from '../../shared/dialog/VashtoGlobalDialo
 import { OneRefresher } from '../../shared/widget/One/OneRefresher.js';
 import { useCloseOnBack } from '../../shared/dialog/overlay.js';
 import { createTestRouter } from './goRouter.js';
+import { usePageActive } from './PageStack.js';
 import { goBack, goBackUntil, goTo, navigateTo, openPagePaths, pushPage } from './navigator.js';
 import type { TablePath } from './routeArgs.js';
 import { vashtoRoutes } from './routes/index.js';
@@ -15,6 +16,11 @@ import { User } from '../../modules/user/models/User.js';
 import { PayOrder } from '../../modules/transaction/models/PayOrder.js';
 
 const user = new User({ id: 7, userName: 'u' });
+
+/** What `usePageActive` tells a screen. */
+function CoveredMark() {
+  return <span data-testid="covered-mark">{usePageActive() ? 'on top' : 'covered'}</span>;
+}
 /** What a built page shows where it does not show its title. */
 const shownText: Partial<Record<TablePath, string>> = {
   '/app/pluspay/payment': '立即支付',
@@ -282,6 +288,25 @@ describe('global navigator', () => {
       // Once the slide ends it is hidden and the layer is gone.
       await waitFor(() => expect(beneath.style.visibility).toBe('hidden'));
       expect(top.previousElementSibling).toBe(beneath);
+
+      // A page beneath is told it is covered with its turning inert, not in the tap.
+      act(() => {
+        void pushPage(() => <CoveredMark />, 'covered-mark');
+      });
+      await waitFor(() => expect(screen.getByTestId('covered-mark').textContent).toBe('on top'));
+      act(() => {
+        void navigateTo('/conversation/room', 1);
+      });
+      const marked = pageOf(screen.getByTestId('covered-mark')) as HTMLElement;
+      expect([marked.hasAttribute('inert'), screen.getByTestId('covered-mark').textContent]).toEqual([
+        false,
+        'on top',
+      ]);
+      await waitFor(() => expect(screen.getByTestId('covered-mark').textContent).toBe('covered'));
+      expect(marked.hasAttribute('inert')).toBe(true);
+      await act(async () => goBack());
+      await waitFor(() => expect(screen.getByTestId('covered-mark').textContent).toBe('on top'));
+      await act(async () => goBack());
 
       // A Tab pressed before the first frame finds the page beneath inert already.
       act(() => {

@@ -50,6 +50,7 @@ import {
   olderPageAdded,
 } from './listScroll.js';
 import { useFrameLoop } from './frameLoop.js';
+import { RowSizesKeeper } from './keptRowSizes.js';
 import { TalkInputPartner } from './TalkInputPartner.js';
 import { microphoneAtPress } from './TalkRecording.js';
 import {
@@ -82,8 +83,14 @@ const JUMP_TO_LATEST_MS = 350;
  * (40 px) makes a screen seem to need twice the rows it does.
  */
 const UNMEASURED_ROW_PX = 80;
-/** The rows' heights, kept from one visit of a room to the next for as long as the app runs. */
-const rowSizes = new RowSizes<Message>(messageShape, shouldShowTimeBubble);
+/** The newest row's own bottom margin. */
+const NEWEST_ROW_MARGIN = 10;
+/**
+ * The rows' heights, kept from one visit of a room to the next, and the newest rows' from one
+ * start of the app to the next.
+ */
+const rowSizes = new RowSizes<Message>(messageShape, shouldShowTimeBubble, NEWEST_ROW_MARGIN);
+const rowSizesKeeper = new RowSizesKeeper(rowSizes, () => window.innerWidth);
 /**
  * The list's height as its resize entries told it last, for the rows drawn with a list's first
  * commit: the window is taller by the header and the input bar, two rows more at the guessed
@@ -97,12 +104,20 @@ const USER_SCROLL_MS = 600;
 /**
  * The rows drawn with the list's first commit: the virtualiser draws none until its first resize
  * entry tells it its box, after the first layout, and would then mount them in a second render and
- * layout inside that frame. The newest screen's worth (the list's height at the guessed row
- * height, and a row more) is kept mounted until then, so the first frame lays them out once.
+ * layout inside that frame. The newest screen's worth (the list's height at the rows' known or
+ * guessed heights, and a row more) is kept mounted until then, so the first frame lays them out
+ * once.
  */
-function rowsBeforeBox(count: number, screenPx: number): number[] {
-  const rows = Math.min(count, Math.ceil(screenPx / UNMEASURED_ROW_PX) + 1);
-  return Array.from({ length: rows }, (_, i) => count - rows + i);
+function rowsBeforeBox(count: number, sizes: readonly number[], screenPx: number): number[] {
+  let first = count;
+  let px = 0;
+  while (first > 0 && px < screenPx) {
+    const size = sizes[--first] ?? -1;
+    px += size > 0 ? size : UNMEASURED_ROW_PX;
+  }
+  // And a row more, above.
+  first = Math.max(0, first - 1);
+  return Array.from({ length: count - first }, (_, i) => first + i);
 }
 
 /** The header's title for a status; null for the character's name. */
@@ -277,7 +292,7 @@ const MessageRow = memo(
         data-testid="chat-message"
         data-message-id={message.id}
         data-content-length={message.content.length}
-        style={isNewest ? { paddingBottom: 10 } : undefined}
+        style={isNewest ? { paddingBottom: NEWEST_ROW_MARGIN } : undefined}
       >
         {shouldShowTimeBubble(older, message) && <TimeBubble createdAt={message.createdAt} />}
         <Bubble message={message} />
@@ -356,8 +371,8 @@ function MessageColumn({
   // offset, which would lay the page out again at every streamed chunk.
   const [geometry] = useState(() => new ListGeometry());
   const virtualizer = useRef<VirtualizerHandle>(null);
-  // The rows measured on an earlier visit come with their heights: scrolling back over them
-  // mounts them where they belong, with no correction of the offset as each is measured.
+  // The rows measured on an earlier visit (or, the newest ones, before a new start) come with their
+  // heights: they mount where they belong, with no correction of the offset as each is measured.
   const [sizes] = useState<CacheSnapshot>(() => rowSizes.snapshot(messages, UNMEASURED_ROW_PX));
   const drawn = useRef(messages);
   // After every commit: the virtualiser comes with the first rows, and their number changes.
@@ -369,8 +384,11 @@ function MessageColumn({
   const holdVirtualizer = useCallback(
     (handle: VirtualizerHandle | null) => {
       virtualizer.current = handle;
+      const remember = () => handle && rowSizes.remember(drawn.current, handle.cache[0], geometry.width);
+      const detach = rowSizesKeeper.attach(remember);
       return () => {
-        if (handle) rowSizes.remember(drawn.current, handle.cache[0], geometry.width);
+        detach();
+        remember();
         virtualizer.current = null;
       };
     },
@@ -479,7 +497,11 @@ function MessageColumn({
           keepMounted={
             boxKnown
               ? undefined
-              : rowsBeforeBox(messages.length, listHeightSeen || window.screen.height || window.innerHeight)
+              : rowsBeforeBox(
+                  messages.length,
+                  sizes[0],
+                  listHeightSeen || window.screen.height || window.innerHeight,
+                )
           }
           onScroll={onScroll}
           onResize={onResize}

@@ -85,6 +85,7 @@ describe('whether the newest row has been measured', () => {
 });
 
 describe('row heights kept from one list to the next', () => {
+  const NEWEST_MARGIN = 10;
   // A row's shape is its kind; a row whose time is 'gap' has a time separator above it.
   type Row = { readonly id: number; readonly createdAt: string; readonly kind: number };
   const rows = (...ids: number[]): Row[] => ids.map((id) => ({ id, createdAt: `t${id}`, kind: id }));
@@ -92,6 +93,7 @@ describe('row heights kept from one list to the next', () => {
     new RowSizes<Row>(
       (r) => r.kind,
       (older, r) => !older || r.createdAt === 'gap',
+      NEWEST_MARGIN,
     );
   const [a, b, c, d] = rows(1, 2, 3, 4);
   const WIDTH = 390;
@@ -103,10 +105,14 @@ describe('row heights kept from one list to the next', () => {
 
   it('gives the measured rows their heights in a list with a page put above them', () => {
     const [older] = rows(0);
-    // The newest row had its own bottom margin and c was never measured; `a` now has a row above it
-    // (and was the first row, under a separator: its shape has no height).
-    expect(kept().snapshot([older!, a!, b!, c!, d!], 80)).toEqual([[-1, -1, 61.5, -1, -1], 80]);
-    expect(kept().snapshot([a!, b!, c!, d!, ...rows(5)], 80)).toEqual([[40, 61.5, -1, -1, -1], 80]);
+    // c was never measured; `a` now has a row above it (and was the first row, under a separator:
+    // its shape has no height). The newest row d was measured with its own bottom margin, which it
+    // keeps while it is the newest and gives up under a newer row.
+    expect(kept().snapshot([older!, a!, b!, c!, d!], 80)).toEqual([[-1, -1, 61.5, -1, 90], 80]);
+    expect(kept().snapshot([a!, b!, c!, d!, ...rows(5)], 80)).toEqual([
+      [40, 61.5, -1, 90 - NEWEST_MARGIN, -1],
+      80,
+    ]);
   });
 
   it('measures again a changed message of another shape', () => {
@@ -144,7 +150,98 @@ describe('row heights kept from one list to the next', () => {
     const sizes = kept();
     const [e] = rows(5);
     sizes.remember([c!, d!, e!], [30, 31, 32], WIDTH + 10);
-    expect(sizes.snapshot([a!, b!, c!, d!, e!], 80)[0]).toEqual([-1, -1, -1, 31, -1]);
-    expect(sizes.snapshot([c!, d!, e!], 80)[0]).toEqual([30, 31, -1]);
+    expect(sizes.snapshot([a!, b!, c!, d!, e!], 80)[0]).toEqual([-1, -1, -1, 31, 32]);
+    expect(sizes.snapshot([c!, d!, e!], 80)[0]).toEqual([30, 31, 32]);
+  });
+
+  it('gives a row measured below the newest its height with the newest margin once it is the newest', () => {
+    const sizes = keep();
+    sizes.remember([a!, b!, c!], [40, 50, 60], WIDTH);
+    expect(sizes.snapshot([a!, b!], 80)[0]).toEqual([40, 50 + NEWEST_MARGIN]);
+  });
+
+  describe('after a new start of the app', () => {
+    // Every object is new after a start: the rows are matched by id, shape and time.
+    const again = (r: Row, change: Partial<Row> = {}): Row => ({ ...r, ...change });
+    const restarted = (stored: unknown) => {
+      const sizes = keep();
+      // Read back from storage as text.
+      sizes.restore(JSON.parse(JSON.stringify(stored)));
+      return sizes;
+    };
+
+    it('gives the newest rows measured before their heights', () => {
+      const sizes = restarted(kept().stored());
+      expect(
+        sizes.snapshot(
+          [a, b, c, d].map((r) => again(r!)),
+          80,
+        )[0],
+      ).toEqual([40, 61.5, -1, 90]);
+    });
+
+    it.each([
+      // b's shape was never measured elsewhere.
+      ['b of another shape', [a!, again(b!, { kind: 9 }), c!], [40, -1, -1]],
+      // a at another time is measured again (the first row, under a separator: its shape has no
+      // height); b, below another time now, is guessed at its shape's height.
+      ['a at another time', [again(a!, { createdAt: 'later' }), b!, c!], [-1, 61.5, -1]],
+    ])('measures again %s', (_name, list, expected) => {
+      const sizes = restarted(kept().stored());
+      expect(
+        sizes.snapshot(
+          list.map((r) => again(r)),
+          80,
+        )[0],
+      ).toEqual(expected);
+    });
+
+    it('keeps the rows of lists not opened in this run, behind those measured in it', () => {
+      const sizes = restarted(kept().stored());
+      const [e, f] = rows(5, 6);
+      sizes.remember([e!, f!], [33, 34], WIDTH);
+      const next = restarted(sizes.stored());
+      expect(
+        next.snapshot(
+          [a, b].map((r) => again(r!)),
+          80,
+        )[0],
+      ).toEqual([40, 61.5 + NEWEST_MARGIN]);
+      expect(next.snapshot([again(e!), again(f!)], 80)[0]).toEqual([33, 34]);
+    });
+
+    it('keeps what was kept through a list gone before its box was known', () => {
+      const sizes = restarted(kept().stored());
+      sizes.remember([again(a!)], [-1], 0);
+      expect(restarted(sizes.stored()).snapshot([again(a!), again(b!)], 80)[0]).toEqual([
+        40,
+        61.5 + NEWEST_MARGIN,
+      ]);
+    });
+
+    it('forgets what was kept once the list is measured at another width', () => {
+      const sizes = restarted(kept().stored());
+      sizes.remember(rows(7), [20], WIDTH + 10);
+      expect(sizes.snapshot([again(a!), again(b!)], 80)[0]).toEqual([-1, -1]);
+    });
+
+    it.each([
+      ['nothing', null],
+      ['text', 'rows'],
+      ['no width', { rows: [], shapes: [] }],
+      [
+        'rows of another form',
+        {
+          width: WIDTH,
+          rows: [[1, 1, 't1', null, 'tall', 1], [0, 2, 't2', null, 40, 0], 'x'],
+          shapes: [[1, -5]],
+        },
+      ],
+    ])('leaves out a kept value that is %s', (_name, stored) => {
+      const sizes = keep();
+      sizes.restore(stored);
+      expect(sizes.snapshot([again(a!), again(b!)], 80)[0]).toEqual([-1, -1]);
+      expect(sizes.stored().rows).toEqual([]);
+    });
   });
 });

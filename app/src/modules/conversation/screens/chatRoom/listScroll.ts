@@ -165,10 +165,23 @@ export function animateToBottom(el: HTMLElement, ms: number): () => void {
   return () => cancelAnimationFrame(frame);
 }
 
-/** A row's size as measured, and the created-at time of the row above it when it was. */
+/**
+ * A row's size as measured, the created-at time of the row above it when it was, and whether it
+ * was the newest row then (its size holds the newest row's own bottom margin).
+ */
 interface RememberedSize {
   readonly size: number;
   readonly olderAt: string | undefined;
+  readonly newest: boolean;
+}
+
+/**
+ * A measured row kept by its message's id for a later start of the app, with its shape and its
+ * created-at time then.
+ */
+interface KeptRow extends RememberedSize {
+  readonly shape: number;
+  readonly at: string;
 }
 
 /** What a row's height is guessed from: a number equal for rows that are likely drawn alike. */
@@ -191,20 +204,56 @@ export const messageShape: RowShape<Message> = (m) =>
   (m.letAlone ? 1 : 0);
 
 /**
+ * The heights as kept from one start of the app to the next: the list's width they were measured
+ * at, the newest measured rows as [message id, its shape, its created-at, created-at of the row
+ * above (null for none), size, 1 when it was the newest row], and the first height of each shape
+ * as [shape, size].
+ */
+export interface StoredRowSizes {
+  readonly width: number;
+  readonly rows: readonly (readonly [
+    id: number,
+    shape: number,
+    at: string,
+    olderAt: string | null,
+    size: number,
+    newest: 0 | 1,
+  ])[];
+  readonly shapes: readonly (readonly [shape: number, size: number])[];
+}
+
+/** The rows of each list, from its newest end, kept by id for the next start. */
+const KEPT_ROWS_PER_LIST = 60;
+/** The rows kept by id in all, the most recently measured. */
+const KEPT_ROWS = 120;
+/** The shapes kept for the next start. */
+const KEPT_SHAPES = 400;
+
+const isSize = (v: unknown): v is number => typeof v === 'number' && v > 0 && v < 1e5;
+
+/**
  * The heights of rows measured in a list that has since gone, for the next list of the same items:
  * rows given their height before they are drawn mount where they belong, and scrolling over them
  * needs no correction of the offset as each is measured.
  * - A measured row keeps its height by the item itself (a changed message is a new object, so its
  *   old height is never used for it) while the row above keeps its time (a time separator comes
  *   with a gap between the two).
+ * - The newest rows measured are also kept by their message's id, with their shape and time, for
+ *   a list of the same messages after a new start of the app (`stored`, `restore`): a message of
+ *   another shape or time by then is measured again.
  * - A row never measured is guessed at the height first measured for a row of its shape without
  *   a separator above it.
- * The newest row is not remembered (it has a bottom margin of its own), and the list's width
- * changing forgets every height. A height that does not fit is only a guess: the row is measured
- * again as it mounts, as any row the virtualiser guesses at.
+ * The newest row carries a bottom margin of its own (`newestMargin`): a row measured as the newest
+ * is given its height without it once another row is newer, and the other way round. The list's
+ * width changing forgets every height. A height that does not fit is only a guess: the row is
+ * measured again as it mounts, as any row the virtualiser guesses at.
  */
-export class RowSizes<T extends { readonly createdAt: string }> {
+export class RowSizes<T extends { readonly id: number; readonly createdAt: string }> {
   private sizes = new WeakMap<T, RememberedSize>();
+  /** The newest rows measured in this run, by id, for the next start. */
+  private kept = new Map<number, KeptRow>();
+  /** The rows an earlier start kept, by id. */
+  private restored = new Map<number, KeptRow>();
   private shapes = new Map<number, number>();
   private width = 0;
 
@@ -212,25 +261,38 @@ export class RowSizes<T extends { readonly createdAt: string }> {
     private readonly shapeOf: RowShape<T>,
     /** Whether a time separator stands above `item`. */
     private readonly separated: (older: T | undefined, item: T) => boolean,
+    /** The newest row's own bottom margin. */
+    private readonly newestMargin: number,
   ) {}
 
   /** Takes the sizes the virtualiser measured (`-1` for a row it did not) for `items`, by index. */
   remember(items: readonly T[], sizes: readonly number[], width: number): void {
-    if (width !== this.width) {
-      this.sizes = new WeakMap();
-      this.shapes.clear();
-      this.width = width;
-    }
-    const end = Math.min(items.length - 1, sizes.length);
-    for (let i = 0; i < end; i++) {
+    // A list gone before its box was known measured nothing, and forgets nothing either.
+    if (!(width > 0)) return;
+    if (width !== this.width) this.forget(width);
+    const end = Math.min(items.length, sizes.length);
+    let keptOfList = 0;
+    for (let i = end - 1; i >= 0; i--) {
       const size = sizes[i]!;
       if (!(size > 0)) continue;
       const item = items[i]!;
       const older = items[i - 1];
-      this.sizes.set(item, { size, olderAt: older?.createdAt });
-      // The first height of a shape stays: the time of the row above is read for new shapes only.
+      const newest = i === items.length - 1;
+      const remembered = { size, olderAt: older?.createdAt, newest };
+      this.sizes.set(item, remembered);
       const shape = this.shapeOf(item);
-      if (!this.shapes.has(shape) && !this.separated(older, item)) this.shapes.set(shape, size);
+      if (item.id !== 0 && keptOfList < KEPT_ROWS_PER_LIST) {
+        keptOfList++;
+        // Moved to the end: the most recently measured rows are the ones kept.
+        this.kept.delete(item.id);
+        this.kept.set(item.id, { ...remembered, shape, at: item.createdAt });
+      }
+      // The first height of a shape stays: the time of the row above is read for new shapes only.
+      if (!newest && !this.shapes.has(shape) && !this.separated(older, item)) this.shapes.set(shape, size);
+    }
+    for (const id of this.kept.keys()) {
+      if (this.kept.size <= KEPT_ROWS) break;
+      this.kept.delete(id);
     }
   }
 
@@ -240,12 +302,79 @@ export class RowSizes<T extends { readonly createdAt: string }> {
    */
   snapshot(items: readonly T[], guess: number): [sizes: number[], guess: number] {
     const sizes = new Array<number>(items.length).fill(-1);
-    for (let i = 0; i < items.length - 1; i++) {
+    const last = items.length - 1;
+    for (let i = 0; i <= last; i++) {
       const item = items[i]!;
-      const known = this.sizes.get(item);
-      if (known && known.olderAt === items[i - 1]?.createdAt) sizes[i] = known.size;
-      else if (this.shapes.size > 0) sizes[i] = this.shapes.get(this.shapeOf(item)) ?? -1;
+      const olderAt = items[i - 1]?.createdAt;
+      let known: RememberedSize | undefined = this.sizes.get(item);
+      let shape: number | undefined;
+      if (!known && this.restored.size > 0) {
+        const kept = this.restored.get(item.id);
+        if (kept?.at === item.createdAt && kept.shape === (shape = this.shapeOf(item))) known = kept;
+      }
+      if (known && known.olderAt === olderAt) {
+        const newest = i === last;
+        sizes[i] = known.newest === newest ? known.size : known.size + (newest ? 1 : -1) * this.newestMargin;
+      } else if (i < last && this.shapes.size > 0)
+        sizes[i] = this.shapes.get(shape ?? this.shapeOf(item)) ?? -1;
     }
     return [sizes, guess];
+  }
+
+  /** What is kept for the next start of the app. */
+  stored(): StoredRowSizes {
+    // The rows of lists not opened in this run stay kept, behind the ones measured in it.
+    const rows = new Map(this.restored);
+    for (const [id, row] of this.kept) {
+      rows.delete(id);
+      rows.set(id, row);
+    }
+    return {
+      width: this.width,
+      rows: [...rows]
+        .slice(-KEPT_ROWS)
+        .map(([id, r]) => [id, r.shape, r.at, r.olderAt ?? null, r.size, r.newest ? 1 : 0] as const),
+      shapes: [...this.shapes].slice(0, KEPT_SHAPES),
+    };
+  }
+
+  /**
+   * Takes what an earlier start kept (as `stored` gave it, read back from storage: anything not of
+   * that form is left out). Heights measured in this run stay; heights of another width are left
+   * out once this run has measured any.
+   */
+  restore(stored: unknown): void {
+    if (typeof stored !== 'object' || stored === null) return;
+    const { width, rows, shapes } = stored as Partial<Record<keyof StoredRowSizes, unknown>>;
+    if (!isSize(width) || !Array.isArray(rows) || !Array.isArray(shapes)) return;
+    if (this.width === 0) this.width = width;
+    else if (this.width !== width) return;
+    for (const row of rows as unknown[]) {
+      if (!Array.isArray(row) || row.length !== 6) continue;
+      const [id, shape, at, olderAt, size, newest] = row as unknown[];
+      if (!Number.isSafeInteger(id) || id === 0 || !Number.isSafeInteger(shape) || !isSize(size)) continue;
+      if (typeof at !== 'string' || (olderAt !== null && typeof olderAt !== 'string')) continue;
+      this.restored.set(id as number, {
+        size,
+        at,
+        olderAt: olderAt ?? undefined,
+        newest: newest === 1,
+        shape: shape as number,
+      });
+    }
+    for (const pair of shapes as unknown[]) {
+      if (!Array.isArray(pair) || pair.length !== 2) continue;
+      const [shape, size] = pair as unknown[];
+      if (Number.isSafeInteger(shape) && isSize(size) && !this.shapes.has(shape as number))
+        this.shapes.set(shape as number, size);
+    }
+  }
+
+  private forget(width: number): void {
+    this.sizes = new WeakMap();
+    this.kept.clear();
+    this.restored.clear();
+    this.shapes.clear();
+    this.width = width;
   }
 }
