@@ -1,12 +1,11 @@
-import { expect, type Page, type TestInfo, test } from '@playwright/test';
+import { type BrowserContext, expect, type Page, type TestInfo, test } from '@playwright/test';
 import type { ConversationProbe } from '../fixtures/conversationProbe.js';
-import { type AppProbe, appProbe, probeCaller } from '../kit.js';
-import { sandboxConversationWith, seedSandboxHistory, signInToSandbox } from '../sandboxStore.js';
+import { type AppProbe, appProbe, freshAccount, makeLegal, probeCaller } from '../kit.js';
+import { insertSandboxMessages, sandboxConversationWith, seedSandboxHistory } from '../sandboxStore.js';
 
 // A long conversation in the chat room: 3,000 messages in the sandbox, paged into the room's list.
 
-const PHONE = '13800000001';
-/** A public character no other browser test talks to with this account. */
+/** A public character. */
 const NPC = 1021;
 const HISTORY = 3000;
 /** Mounted rows stay within this many, whatever the list holds. */
@@ -115,19 +114,30 @@ const settle = (page: Page) =>
       new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50)))),
   );
 
+/** The conversation probe signed in as `phone`, holding the conversation `convId`. */
+async function openSignedIn(
+  page: Page,
+  context: BrowserContext,
+  phone: string,
+  convId: number,
+): Promise<void> {
+  await served.open(page, context, 'conversationProbe');
+  await expect(page.getByTestId('root-screen')).toBeVisible();
+  expect(await probe(page, 'signIn', phone, '1234')).toBeGreaterThan(0);
+  await expect.poll(async () => (await probe(page, 'conversations'))[convId]).toBe(NPC);
+}
+
 test('3,000 messages: few rows mounted at either end, an older page keeps the read bubble in place, the newest stays in view', async ({
   page,
   context,
 }, info) => {
   test.setTimeout(180_000);
-  const { token, userId } = await signInToSandbox(context.request, PHONE);
-  const convId = await sandboxConversationWith(context.request, token, userId, NPC);
-  const ids = await seedSandboxHistory(context.request, token, convId, HISTORY);
-
-  await served.open(page, context, 'conversationProbe');
-  await expect(page.getByTestId('root-screen')).toBeVisible();
-  expect(await probe(page, 'signIn', PHONE, '1234')).toBeGreaterThan(0);
-  await expect.poll(async () => (await probe(page, 'conversations'))[convId]).toBe(NPC);
+  // An account of its own at every attempt: a retry never finds the history seeded before.
+  const account = await freshAccount(context.request);
+  await makeLegal(context.request, account);
+  const convId = await sandboxConversationWith(context.request, account.token, account.userId, NPC);
+  const ids = await seedSandboxHistory(context.request, account.token, convId, HISTORY);
+  await openSignedIn(page, context, account.phone, convId);
   await recordMounts(page);
   await probe(page, 'openRoom', convId);
   const rows = page.getByTestId('chat-message');
@@ -284,4 +294,168 @@ test('3,000 messages: few rows mounted at either end, an older page keeps the re
   expect(state.rows.at(-1)!.bottom).toBeLessThanOrEqual(state.listBottom + 1);
   expect(state.fromBottom).toBeLessThanOrEqual(2);
   await shoot(page, info, 'history-reopened');
+});
+
+/**
+ * Answers the requests for the picture at `url` only while let through: held, they wait.
+ * `forget` has the page drop the pictures it holds in memory and no longer shows, as a phone
+ * short of memory does: the picture's bubble asks for it again when it mounts.
+ */
+async function pictureGate(page: Page, context: BrowserContext, url: string) {
+  let held = false;
+  const waiting: (() => void)[] = [];
+  await context.route(url, async (route) => {
+    while (held) await new Promise<void>((r) => waiting.push(r));
+    await route.continue();
+  });
+  const cdp = await context.newCDPSession(page);
+  return {
+    hold: () => {
+      held = true;
+    },
+    release: () => {
+      held = false;
+      for (const go of waiting.splice(0)) go();
+    },
+    forget: async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    },
+  };
+}
+
+/** From now on, the page counts the picture shimmers it mounts. */
+const countShimmers = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __shimmers: number };
+    w.__shimmers = 0;
+    new MutationObserver((records) => {
+      for (const r of records)
+        for (const node of r.addedNodes)
+          if (node instanceof HTMLElement)
+            w.__shimmers += [node, ...node.querySelectorAll('*')].filter(
+              (n) => n.getAttribute('data-testid') === 'picture-shimmer',
+            ).length;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+
+test('a picture at the newest end that loads late: the list stays at its bottom when opened, jumped to and replying, and a reader above keeps their place', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const account = await freshAccount(context.request);
+  await makeLegal(context.request, account);
+  const convId = await sandboxConversationWith(context.request, account.token, account.userId, NPC);
+  const url = `${process.env.E2E_SANDBOX_URL}/static/picture/5.png`;
+  const ids = await insertSandboxMessages(context.request, account.token, convId, [
+    ...Array.from({ length: 40 }, (_, i) => ({ role: (i % 2) as 0 | 1, content: `[SONG]第${i + 1}句` })),
+    { role: 1, content: `[TANG](${url})` },
+  ]);
+  // Replies long enough to be caught streaming.
+  const shape = await context.request.post(`${process.env.E2E_SANDBOX_URL}/sandbox/chat/reply_shape`, {
+    headers: { authorization: `Bearer ${account.token}` },
+    data: { gap_ms: [30, 30], plain: { pieces: 100, chars: 4 } },
+  });
+  expect(shape.status()).toBe(200);
+  await openSignedIn(page, context, account.phone, convId);
+  const picture = await pictureGate(page, context, url);
+  const rows = page.getByTestId('chat-message');
+  const pictureRow = rows.filter({ has: page.getByTestId('npc-tang') });
+  const shown = async () => {
+    await expect(pictureRow.getByTestId('picture-shimmer')).toHaveCount(0);
+    await settle(page);
+  };
+  const atBottom = async (newestId: string) => {
+    const s = await listState(page);
+    expect(s.rows.at(-1)!.id).toBe(newestId);
+    expect(s.fromBottom).toBeLessThanOrEqual(2);
+    expect(s.rows.at(-1)!.bottom).toBeLessThanOrEqual(s.listBottom + 1);
+  };
+  const landed = (newestId: string) =>
+    expect
+      .poll(async () => {
+        const s = await listState(page);
+        return s.rows.at(-1)?.id === newestId && s.fromBottom <= 2;
+      })
+      .toBe(true);
+  const awayToOldest = async (forget = true) => {
+    await expect
+      .poll(async () => {
+        await toOldest(page);
+        await settle(page);
+        return (await listState(page)).rows[0]?.id;
+      })
+      .toBe(String(ids[0]));
+    await expect(pictureRow).toHaveCount(0);
+    if (forget) await picture.forget();
+  };
+  const jump = page.getByRole('button', { name: '回到最新' });
+  const newest = String(ids.at(-1));
+
+  // Opened while the picture is still on its way: it grows the newest row at the bottom.
+  picture.hold();
+  await probe(page, 'openRoom', convId);
+  await expect(rows.last()).toHaveAttribute('data-message-id', newest);
+  await expect(pictureRow.getByTestId('picture-shimmer')).toBeVisible();
+  await settle(page);
+  picture.release();
+  await shown();
+  await atBottom(newest);
+
+  // Jumped to from the oldest end, the picture coming again only after the glide: followed too.
+  picture.hold();
+  await awayToOldest();
+  await jump.click();
+  await landed(newest);
+  await settle(page);
+  await expect(pictureRow.getByTestId('picture-shimmer')).toBeVisible();
+  picture.release();
+  await shown();
+  await atBottom(newest);
+
+  // A reader a little above the bottom: the picture coming below them leaves their row in place.
+  picture.hold();
+  await awayToOldest();
+  const list = page.locator('.chat-list');
+  await list.dispatchEvent('pointerdown');
+  await list.evaluate((el) => {
+    el.scrollTop = el.scrollHeight - el.clientHeight - 300;
+  });
+  await settle(page);
+  await settle(page);
+  let state = await listState(page);
+  const read = state.rows.find((r) => r.top >= state.listTop + 40)!;
+  await expect(pictureRow.getByTestId('picture-shimmer')).toBeVisible();
+  picture.release();
+  await shown();
+  state = await listState(page);
+  expect(Math.abs(state.rows.find((r) => r.id === read.id)!.top - read.top)).toBeLessThanOrEqual(1);
+  expect(state.fromBottom).toBeGreaterThan(200);
+
+  // A reply streaming in while the picture above it loads: the newest stays at the bottom.
+  picture.hold();
+  await awayToOldest();
+  await jump.click();
+  await landed(newest);
+  await probe(page, 'watchNewest');
+  await page.getByRole('textbox', { name: '发送消息' }).fill('讲一个长一点的故事吧');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect
+    .poll(async () => (await probe(page, 'chat', convId)).status, { timeout: 30_000 })
+    .toBe('responding');
+  picture.release();
+  await expect.poll(async () => (await probe(page, 'chat', convId)).status, { timeout: 30_000 }).toBe('idle');
+  await shown();
+  const reply = (await rows.last().getAttribute('data-message-id'))!;
+  await atBottom(reply);
+  expect((await probe(page, 'newestReach')).max).toBeLessThanOrEqual(1);
+
+  // A picture the page holds is drawn at once when its row mounts again, never shimmering first.
+  await awayToOldest(false);
+  await countShimmers(page);
+  await jump.click();
+  await landed(reply);
+  await settle(page);
+  expect(await page.evaluate(() => (window as unknown as { __shimmers: number }).__shimmers)).toBe(0);
 });

@@ -34,7 +34,12 @@ describe('the history seeding hook', () => {
     expect(rows[0]!.role).toBe(0);
     expect(rows[1]!.role).toBe(1);
     expect(rows[49]!.content.startsWith('[ZHOU]')).toBe(true);
-    expect(rows[99]!.content.startsWith('[TANG]')).toBe(true);
+    // A picture as the client reads one, "[TANG](address)", at a picture the sandbox serves.
+    const picture = /^\[TANG\]\((http:\/\/[^)]+)\)$/.exec(rows[99]!.content);
+    expect(picture).not.toBeNull();
+    const served = await fetch(picture![1]!);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/png');
     expect(rows.filter((r) => r.content.startsWith('[ZHOU]'))).toHaveLength(2);
     const times = rows.map((r) => Date.parse(r.created_at));
     expect(times[1]! - times[0]!).toBe(60_000);

@@ -1,6 +1,7 @@
 import type { SandboxDb } from '../db.js';
 import type { SandboxModule } from '../module.js';
 import { seedUserNpcs, visibleNpc } from './npcs.js';
+import { PICTURE_COUNT } from './pictures.js';
 import { seedUserNotifications } from './notifications.js';
 import type { ReplyShape } from '../grpc/chatHub.js';
 import { PROACTIVE_TEXT } from '../grpc/script.js';
@@ -479,8 +480,8 @@ export const chatModule: SandboxModule = {
 
     // Development hook: fills one of the caller's conversations with a long history, e.g.
     // {"conversation_id": 12, "count": 3000}: the user and the character take turns a minute
-    // apart, ending now; every 50th message is a document and every 100th a picture. Answers the
-    // ids, oldest first.
+    // apart, ending now; every 50th message is a document and every 100th one of the generated
+    // pictures. Answers the ids, oldest first.
     router.post(
       '/sandbox/chat/seed_history',
       devHook(
@@ -498,7 +499,7 @@ export const chatModule: SandboxModule = {
               const role = (i % 2) as 0 | 1;
               const content =
                 n % 100 === 0
-                  ? `[TANG]${ctx.httpUrl}/seed/picture_${n}.png`
+                  ? `[TANG](${ctx.httpUrl}/static/picture/${((n / 100) % PICTURE_COUNT) + 1}.png)`
                   : n % 50 === 0
                     ? `[ZHOU]# 第 ${n} 条\n\n一段较长的文字，带有**重点**。`
                     : role === 0

@@ -434,12 +434,21 @@ function MessageColumn({
   // The glide's scroll events are not the user's: counted as a fling's (a wheel turned just
   // before the tap), a correction as the newest rows are measured at its end would stop the
   // following a few pixels short of the newest message.
+  // Where it ends the list follows its newest end again, whatever its last scroll event made of
+  // the geometry: that judges the bottom by the heights the rows had when last measured, and a
+  // row mounted on the way at another height (a picture shimmering where it had been measured
+  // loaded) left the list not following, and short of the bottom once that row grew again.
   const jumpToLatest = () => {
     const el = ref.current;
     if (!el) return;
     userScrollAt.current = -Infinity;
     stopJump.current?.();
-    stopJump.current = animateToBottom(el, JUMP_TO_LATEST_MS);
+    stopJump.current = animateToBottom(el, JUMP_TO_LATEST_MS, () => {
+      stopJump.current = null;
+      setFollowing(true);
+      geometry.atBottom();
+      report();
+    });
   };
   const onScroll = (offset: number) => {
     geometry.scrolled(offset);

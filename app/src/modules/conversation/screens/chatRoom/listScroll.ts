@@ -148,9 +148,10 @@ const easeOut = (t: number) => 1 - (1 - t) ** 3;
 
 /**
  * Animates the element to its bottom in `ms` with an ease-out curve. The bottom is read again
- * on every frame, since bubbles measured on the way change the list's height. Returns a cancel.
+ * on every frame, since bubbles measured on the way change the list's height. `arrived` is called
+ * in the frame that puts it at the bottom (not once cancelled). Returns a cancel.
  */
-export function animateToBottom(el: HTMLElement, ms: number): () => void {
+export function animateToBottom(el: HTMLElement, ms: number, arrived?: () => void): () => void {
   const from = el.scrollTop;
   const start = performance.now();
   let frame = 0;
@@ -159,7 +160,10 @@ export function animateToBottom(el: HTMLElement, ms: number): () => void {
     const target = el.scrollHeight - el.clientHeight;
     el.scrollTop = from + (target - from) * easeOut(t);
     if (t < 1) frame = requestAnimationFrame(step);
-    else jumpToBottom(el);
+    else {
+      jumpToBottom(el);
+      arrived?.();
+    }
   };
   frame = requestAnimationFrame(step);
   return () => cancelAnimationFrame(frame);

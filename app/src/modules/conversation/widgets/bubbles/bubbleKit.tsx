@@ -203,15 +203,28 @@ const pictureStyle = (radius: number): CSSProperties => ({
   objectFit: 'cover',
 });
 
-/** A picture at a web address: the shimmer while it loads, the broken look when it fails. */
+/**
+ * A picture at a web address: the shimmer while it loads, the broken look when it fails. A picture
+ * the page holds already (a row drawn again as the list scrolls back to it) is shown before the
+ * row is first laid out: its row then mounts at the height the list measured for it, where a
+ * shimmer would draw it shorter and grow it again a moment later.
+ */
 export function WebPicture({ src, label, radius }: { src: string; label: string; radius: number }) {
   const [state, setState] = useState<{ src: string; kind: 'loaded' | 'failed' } | null>(null);
   const kind = state?.src === src ? state.kind : 'loading';
+  const ref = useRef<HTMLImageElement>(null);
+  useLayoutEffect(() => {
+    const img = ref.current;
+    // A picture held in memory is complete as soon as its address is set; its load event comes
+    // only after the first paint.
+    if (kind === 'loading' && img?.complete && img.naturalWidth > 0) setState({ src, kind: 'loaded' });
+  }, [kind, src]);
   if (kind === 'failed') return _tangImageBroken();
   return (
     <>
       {kind === 'loading' && _loadingShimmer()}
       <img
+        ref={ref}
         src={src}
         alt={label}
         onLoad={() => setState({ src, kind: 'loaded' })}
