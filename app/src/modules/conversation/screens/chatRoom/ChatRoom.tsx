@@ -2,6 +2,7 @@
 import { DotLoading, Dialog } from 'antd-mobile';
 import {
   memo,
+  type ReactElement,
   type ReactNode,
   useCallback,
   useEffect,
@@ -260,17 +261,19 @@ function RoomHeader({ room }: { room: ChatRoomController }) {
   );
 }
 
+interface RowProps {
+  message: Message;
+  older: Message | undefined;
+  isNewest: boolean;
+}
+
+/** Whether a row drawn with `props` is drawn alike below `older`: the separator reads its time. */
+const sameRow = (props: RowProps, older: Message | undefined, isNewest: boolean) =>
+  props.older?.createdAt === older?.createdAt && props.isNewest === isNewest;
+
 /** One message's column: the time separator when due, then its bubbles. */
 const MessageRow = memo(
-  function MessageRow({
-    message,
-    older,
-    isNewest,
-  }: {
-    message: Message;
-    older: Message | undefined;
-    isNewest: boolean;
-  }) {
+  function MessageRow({ message, older, isNewest }: RowProps) {
     return (
       <div
         className="chat-row"
@@ -284,8 +287,29 @@ const MessageRow = memo(
       </div>
     );
   },
-  (a, b) => a.message === b.message && a.older?.createdAt === b.older?.createdAt && a.isNewest === b.isNewest,
+  (a, b) => a.message === b.message && sameRow(a, b.older, b.isNewest),
 );
+
+/**
+ * The rows' elements, one per message for as long as its row stays the same: the virtualiser
+ * draws its rows again at every change of the list, of a row's size and of the offset (while it
+ * follows a reply: at every chunk, at every line the reply grows by and at the scroll that
+ * follows it), and a row given the element it had is skipped whole, where a new element has the
+ * row's item and its memo compared again. Only the row whose message changed gets a new one.
+ */
+class RowElements {
+  private readonly made = new WeakMap<Message, ReactElement<RowProps>>();
+
+  of(message: Message, older: Message | undefined, isNewest: boolean, fromNewest: number): ReactElement<RowProps> {
+    // Local ids repeat (0 for every text just sent): those take their place from the newest end.
+    const key = `bubble_column_${message.id}${message.id === 0 ? `_${fromNewest}` : ''}`;
+    const made = this.made.get(message);
+    if (made && made.key === key && sameRow(made.props, older, isNewest)) return made;
+    const row = <MessageRow key={key} message={message} older={older} isNewest={isNewest} />;
+    this.made.set(message, row);
+    return row;
+  }
+}
 
 /**
  * The messages, oldest at the top, with only the bubbles near the visible part mounted. The list
@@ -460,6 +484,7 @@ function MessageColumn({
     if (rows) observer.observe(rows);
     return () => observer.disconnect();
   }, [follow, report, geometry, inner]);
+  const [rowElements] = useState(() => new RowElements());
   const last = messages.length - 1;
   const content =
     list.isLoading && !list.hasValue ? (
@@ -484,15 +509,7 @@ function MessageColumn({
           onScroll={onScroll}
           onResize={onResize}
         >
-          {(m, i) => (
-            // Local ids repeat (0 for every text just sent): those take their place from the newest end.
-            <MessageRow
-              key={`bubble_column_${m.id}${m.id === 0 ? `_${last - i}` : ''}`}
-              message={m}
-              older={messages[i - 1]}
-              isNewest={i === last}
-            />
-          )}
+          {(m, i) => rowElements.of(m, messages[i - 1], i === last, last - i)}
         </Virtualizer>
         {isRecording && <div key="recording_placeholder" className="chat-recording-spacer" />}
       </div>
