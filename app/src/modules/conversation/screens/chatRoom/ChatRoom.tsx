@@ -300,7 +300,12 @@ const MessageRow = memo(
 class RowElements {
   private readonly made = new WeakMap<Message, ReactElement<RowProps>>();
 
-  of(message: Message, older: Message | undefined, isNewest: boolean, fromNewest: number): ReactElement<RowProps> {
+  of(
+    message: Message,
+    older: Message | undefined,
+    isNewest: boolean,
+    fromNewest: number,
+  ): ReactElement<RowProps> {
     // Local ids repeat (0 for every text just sent): those take their place from the newest end.
     const key = `bubble_column_${message.id}${message.id === 0 ? `_${fromNewest}` : ''}`;
     const made = this.made.get(message);
@@ -330,6 +335,9 @@ function MessageColumn({
   const held = list.valueOrNull;
   // `toArray` is a copy already: reversed in place, one copy of the list per change, not two.
   const messages = useMemo(() => (held ? held.toArray().reverse() : []), [held]);
+  // The rows the virtualiser draws: all but the newest, which is drawn after them in the list's
+  // own flow (see `newestRow` below).
+  const drawnRows = useMemo(() => messages.slice(0, -1), [messages]);
   const showJump = useSyncExternalStore(room.subscribe, () => room.state.showJumpToLatest);
   const ref = useRef<HTMLDivElement | null>(null);
   const following = useRef(true);
@@ -382,12 +390,12 @@ function MessageColumn({
   const virtualizer = useRef<VirtualizerHandle>(null);
   // The rows measured on an earlier visit come with their heights: scrolling back over them
   // mounts them where they belong, with no correction of the offset as each is measured.
-  const [sizes] = useState<CacheSnapshot>(() => rowSizes.snapshot(messages, UNMEASURED_ROW_PX));
-  const drawn = useRef(messages);
+  const [sizes] = useState<CacheSnapshot>(() => rowSizes.snapshot(drawnRows, UNMEASURED_ROW_PX));
+  const drawn = useRef(drawnRows);
   // After every commit: the virtualiser comes with the first rows, and their number changes.
   useLayoutEffect(() => {
-    geometry.measuredBy(virtualizer.current, messages.length);
-    drawn.current = messages;
+    geometry.measuredBy(virtualizer.current, drawnRows.length);
+    drawn.current = drawnRows;
   });
   // As the list goes, what it measured is kept for the next visit.
   const holdVirtualizer = useCallback(
@@ -486,6 +494,18 @@ function MessageColumn({
   }, [follow, report, geometry, inner]);
   const [rowElements] = useState(() => new RowElements());
   const last = messages.length - 1;
+  // The newest row is not the virtualiser's: it is always mounted, in the list's own flow below
+  // the virtualiser's box. A streamed reply grows it line by line, and a picture loading in it
+  // grows it at once: laid out with the page, that growth reaches the list's resize entry in the
+  // same frame, which follows it with one scroll. Held by the virtualiser, each new line was
+  // measured by its observer, its rows drawn again at once and the page laid out a second time
+  // for the scroll, inside the frame.
+  const newestRow =
+    last >= 0 ? (
+      <div key="newest" className="chat-newest">
+        {rowElements.of(messages[last]!, messages[last - 1], true, 0)}
+      </div>
+    ) : null;
   const content =
     list.isLoading && !list.hasValue ? (
       <div className="chat-placeholder">
@@ -498,19 +518,20 @@ function MessageColumn({
         <Virtualizer
           ref={holdVirtualizer}
           scrollRef={ref}
-          data={messages}
+          data={drawnRows}
           shift={shift}
           cache={sizes}
           keepMounted={
             boxKnown
               ? undefined
-              : rowsBeforeBox(messages.length, listHeightSeen || window.screen.height || window.innerHeight)
+              : rowsBeforeBox(drawnRows.length, listHeightSeen || window.screen.height || window.innerHeight)
           }
           onScroll={onScroll}
           onResize={onResize}
         >
-          {(m, i) => rowElements.of(m, messages[i - 1], i === last, last - i)}
+          {(m, i) => rowElements.of(m, messages[i - 1], false, last - i)}
         </Virtualizer>
+        {newestRow}
         {isRecording && <div key="recording_placeholder" className="chat-recording-spacer" />}
       </div>
     );

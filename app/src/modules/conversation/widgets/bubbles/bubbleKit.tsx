@@ -203,9 +203,19 @@ const pictureStyle = (radius: number): CSSProperties => ({
   objectFit: 'cover',
 });
 
+/**
+ * The addresses of the pictures loaded since the app started. A row mounted again (scrolled back
+ * into view, or the newest row taken into the virtualised list as a message comes after it)
+ * draws such a picture at once, from the browser's memory of it, instead of the shimmer for a
+ * frame and the row's height changing under the reader.
+ */
+const loadedPictures = new Set<string>();
+
 /** A picture at a web address: the shimmer while it loads, the broken look when it fails. */
 export function WebPicture({ src, label, radius }: { src: string; label: string; radius: number }) {
-  const [state, setState] = useState<{ src: string; kind: 'loaded' | 'failed' } | null>(null);
+  const [state, setState] = useState<{ src: string; kind: 'loaded' | 'failed' } | null>(() =>
+    loadedPictures.has(src) ? { src, kind: 'loaded' } : null,
+  );
   const kind = state?.src === src ? state.kind : 'loading';
   if (kind === 'failed') return _tangImageBroken();
   return (
@@ -214,7 +224,10 @@ export function WebPicture({ src, label, radius }: { src: string; label: string;
       <img
         src={src}
         alt={label}
-        onLoad={() => setState({ src, kind: 'loaded' })}
+        onLoad={() => {
+          loadedPictures.add(src);
+          setState({ src, kind: 'loaded' });
+        }}
         onError={() => setState({ src, kind: 'failed' })}
         style={
           kind === 'loading'
