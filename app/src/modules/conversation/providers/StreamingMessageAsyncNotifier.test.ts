@@ -413,6 +413,19 @@ describe('the conversation engine over the chat stream', () => {
     );
   });
 
+  it('a reply whose chunks keep coming is not timed out, however long it lasts in all', async () => {
+    // The watchdog's time well under the whole reply's, and over the gap between two chunks.
+    StreamingMessageAsyncNotifier.timing = { ...StreamingMessageAsyncNotifier.timing, watchdogMs: 80 };
+    const start = performance.now();
+    await say(convA, '写一篇长文档 #doc', { now: true });
+    await settled(convA);
+    expect(performance.now() - start).toBeGreaterThan(3 * 80);
+    expect(humans(convA)[0]?.failed).toBe(false);
+    expect(replies(convA).map((m) => [m.content, m.isSending, m.incomplete])).toEqual([
+      [documentReply(), false, false],
+    ]);
+  });
+
   it('a reply cut short while it streams is stored as far as it is shown', async () => {
     await say(convA, '写一篇长文档 #doc', { now: true });
     await vi.waitFor(() => expect(replies(convA)[0]?.content.length ?? 0).toBeGreaterThan(300), {

@@ -137,7 +137,8 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
   private readonly _upgradingSeconds = new Map<number, number>();
   readonly _upgradeTipShown = new Set<number>();
   readonly _upgradeTipOverlays = new Map<number, OverlayEntry>();
-  private readonly _watchdogs = new Map<number, ReturnType<typeof setTimeout>>();
+  /** Per conversation: the watchdog's timer, and when the exchange times out unless a chunk comes. */
+  private readonly _watchdogs = new Map<number, { timer: ReturnType<typeof setTimeout>; due: number }>();
   /** Raised when the account changes: work begun for the old one is dropped. */
   _generation = 0;
 
@@ -320,16 +321,31 @@ export class StreamingMessageAsyncNotifier extends AsyncNotifier<MessageStreamin
   // The watchdog: an exchange that stops sending chunks fails instead of showing its status forever
   // ---------------------------------------------------------------------------------------------
 
+  /**
+   * Moves the conversation's deadline to the watchdog's time from now. A reply arms it at every
+   * chunk: the running timer is kept and only its deadline moved, and a timer that fires before
+   * the deadline waits out the rest (a timer cleared and set again at every chunk was a good
+   * part of a chunk's own work).
+   */
   _armWatchdog(convId: number): void {
-    this._clearWatchdog(convId);
-    this._watchdogs.set(
-      convId,
-      setTimeout(() => this._timeOutExchange(convId), this.timing.watchdogMs),
-    );
+    const due = performance.now() + this.timing.watchdogMs;
+    const running = this._watchdogs.get(convId);
+    if (running) running.due = due;
+    else this._watchdogs.set(convId, { timer: this._watchdogTimer(convId, this.timing.watchdogMs), due });
+  }
+
+  private _watchdogTimer(convId: number, ms: number): ReturnType<typeof setTimeout> {
+    return setTimeout(() => {
+      const watch = this._watchdogs.get(convId);
+      if (!watch) return;
+      const left = watch.due - performance.now();
+      if (left > 0) watch.timer = this._watchdogTimer(convId, left);
+      else this._timeOutExchange(convId);
+    }, ms);
   }
 
   private _clearWatchdog(convId: number): void {
-    clearTimeout(this._watchdogs.get(convId));
+    clearTimeout(this._watchdogs.get(convId)?.timer);
     this._watchdogs.delete(convId);
   }
 

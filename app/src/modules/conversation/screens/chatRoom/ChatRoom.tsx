@@ -2,6 +2,7 @@
 import { DotLoading, Dialog } from 'antd-mobile';
 import {
   memo,
+  type ReactElement,
   type ReactNode,
   useCallback,
   useEffect,
@@ -87,9 +88,10 @@ const UNMEASURED_ROW_PX = 80;
 const NEWEST_ROW_MARGIN = 10;
 /**
  * The rows' heights, kept from one visit of a room to the next, and the newest rows' from one
- * start of the app to the next.
+ * start of the app to the next. The newest row, the one with a bottom margin of its own, is drawn
+ * after the virtualiser's rows (see `newestRow` below): no row measured here carries that margin.
  */
-const rowSizes = new RowSizes<Message>(messageShape, shouldShowTimeBubble, NEWEST_ROW_MARGIN);
+const rowSizes = new RowSizes<Message>(messageShape, shouldShowTimeBubble, 0);
 const rowSizesKeeper = new RowSizesKeeper(rowSizes, () => window.innerWidth);
 /**
  * The list's height as its resize entries told it last, for the rows drawn with a list's first
@@ -275,17 +277,19 @@ function RoomHeader({ room }: { room: ChatRoomController }) {
   );
 }
 
+interface RowProps {
+  message: Message;
+  older: Message | undefined;
+  isNewest: boolean;
+}
+
+/** Whether a row drawn with `props` is drawn alike below `older`: the separator reads its time. */
+const sameRow = (props: RowProps, older: Message | undefined, isNewest: boolean) =>
+  props.older?.createdAt === older?.createdAt && props.isNewest === isNewest;
+
 /** One message's column: the time separator when due, then its bubbles. */
 const MessageRow = memo(
-  function MessageRow({
-    message,
-    older,
-    isNewest,
-  }: {
-    message: Message;
-    older: Message | undefined;
-    isNewest: boolean;
-  }) {
+  function MessageRow({ message, older, isNewest }: RowProps) {
     return (
       <div
         className="chat-row"
@@ -299,8 +303,34 @@ const MessageRow = memo(
       </div>
     );
   },
-  (a, b) => a.message === b.message && a.older?.createdAt === b.older?.createdAt && a.isNewest === b.isNewest,
+  (a, b) => a.message === b.message && sameRow(a, b.older, b.isNewest),
 );
+
+/**
+ * The rows' elements, one per message for as long as its row stays the same: the virtualiser
+ * draws its rows again at every change of the list, of a row's size and of the offset (while it
+ * follows a reply: at every chunk, at every line the reply grows by and at the scroll that
+ * follows it), and a row given the element it had is skipped whole, where a new element has the
+ * row's item and its memo compared again. Only the row whose message changed gets a new one.
+ */
+class RowElements {
+  private readonly made = new WeakMap<Message, ReactElement<RowProps>>();
+
+  of(
+    message: Message,
+    older: Message | undefined,
+    isNewest: boolean,
+    fromNewest: number,
+  ): ReactElement<RowProps> {
+    // Local ids repeat (0 for every text just sent): those take their place from the newest end.
+    const key = `bubble_column_${message.id}${message.id === 0 ? `_${fromNewest}` : ''}`;
+    const made = this.made.get(message);
+    if (made && made.key === key && sameRow(made.props, older, isNewest)) return made;
+    const row = <MessageRow key={key} message={message} older={older} isNewest={isNewest} />;
+    this.made.set(message, row);
+    return row;
+  }
+}
 
 /**
  * The messages, oldest at the top, with only the bubbles near the visible part mounted. The list
@@ -321,6 +351,9 @@ function MessageColumn({
   const held = list.valueOrNull;
   // `toArray` is a copy already: reversed in place, one copy of the list per change, not two.
   const messages = useMemo(() => (held ? held.toArray().reverse() : []), [held]);
+  // The rows the virtualiser draws: all but the newest, which is drawn after them in the list's
+  // own flow (see `newestRow` below).
+  const drawnRows = useMemo(() => messages.slice(0, -1), [messages]);
   const showJump = useSyncExternalStore(room.subscribe, () => room.state.showJumpToLatest);
   const ref = useRef<HTMLDivElement | null>(null);
   const following = useRef(true);
@@ -373,12 +406,12 @@ function MessageColumn({
   const virtualizer = useRef<VirtualizerHandle>(null);
   // The rows measured on an earlier visit (or, the newest ones, before a new start) come with their
   // heights: they mount where they belong, with no correction of the offset as each is measured.
-  const [sizes] = useState<CacheSnapshot>(() => rowSizes.snapshot(messages, UNMEASURED_ROW_PX));
-  const drawn = useRef(messages);
+  const [sizes] = useState<CacheSnapshot>(() => rowSizes.snapshot(drawnRows, UNMEASURED_ROW_PX));
+  const drawn = useRef(drawnRows);
   // After every commit: the virtualiser comes with the first rows, and their number changes.
   useLayoutEffect(() => {
-    geometry.measuredBy(virtualizer.current, messages.length);
-    drawn.current = messages;
+    geometry.measuredBy(virtualizer.current, drawnRows.length);
+    drawn.current = drawnRows;
   });
   // As the list goes, what it measured is kept for the next visit.
   const holdVirtualizer = useCallback(
@@ -487,7 +520,20 @@ function MessageColumn({
     if (rows) observer.observe(rows);
     return () => observer.disconnect();
   }, [follow, report, geometry, inner]);
+  const [rowElements] = useState(() => new RowElements());
   const last = messages.length - 1;
+  // The newest row is not the virtualiser's: it is always mounted, in the list's own flow below
+  // the virtualiser's box. A streamed reply grows it line by line, and a picture loading in it
+  // grows it at once: laid out with the page, that growth reaches the list's resize entry in the
+  // same frame, which follows it with one scroll. Held by the virtualiser, each new line was
+  // measured by its observer, its rows drawn again at once and the page laid out a second time
+  // for the scroll, inside the frame.
+  const newestRow =
+    last >= 0 ? (
+      <div key="newest" className="chat-newest">
+        {rowElements.of(messages[last]!, messages[last - 1], true, 0)}
+      </div>
+    ) : null;
   const content =
     list.isLoading && !list.hasValue ? (
       <div className="chat-placeholder">
@@ -500,14 +546,14 @@ function MessageColumn({
         <Virtualizer
           ref={holdVirtualizer}
           scrollRef={ref}
-          data={messages}
+          data={drawnRows}
           shift={shift}
           cache={sizes}
           keepMounted={
             boxKnown
               ? undefined
               : rowsBeforeBox(
-                  messages.length,
+                  drawnRows.length,
                   sizes[0],
                   listHeightSeen || window.screen.height || window.innerHeight,
                 )
@@ -515,16 +561,9 @@ function MessageColumn({
           onScroll={onScroll}
           onResize={onResize}
         >
-          {(m, i) => (
-            // Local ids repeat (0 for every text just sent): those take their place from the newest end.
-            <MessageRow
-              key={`bubble_column_${m.id}${m.id === 0 ? `_${last - i}` : ''}`}
-              message={m}
-              older={messages[i - 1]}
-              isNewest={i === last}
-            />
-          )}
+          {(m, i) => rowElements.of(m, messages[i - 1], false, last - i)}
         </Virtualizer>
+        {newestRow}
         {isRecording && <div key="recording_placeholder" className="chat-recording-spacer" />}
       </div>
     );

@@ -75,6 +75,16 @@ describe('whether the newest row has been measured', () => {
     expect(geometry.measured).toBe(expected);
   });
 
+  it('with no row of its own, once the content has a height', () => {
+    const geometry = new ListGeometry();
+    const content = {} as Element;
+    const boxes = { scroller: {} as Element, content, rows: null };
+    geometry.measuredBy(rows([]), 0);
+    expect(geometry.measured).toBe(false);
+    geometry.resized([{ target: content, contentRect: { height: 96 } } as ResizeObserverEntry], boxes);
+    expect(geometry.measured).toBe(true);
+  });
+
   it('stays measured when rows come that are not drawn yet', () => {
     const geometry = new ListGeometry();
     geometry.measuredBy(rows([90, 120]), 2);

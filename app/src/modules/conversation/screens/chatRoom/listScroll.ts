@@ -43,20 +43,23 @@ export class ListGeometry {
   private count = 0;
   private newestMeasured = false;
 
-  /** The virtualiser's handle and the number of rows it holds now. */
+  /** The virtualiser's handle and the number of rows it holds now (the newest is not one of them). */
   measuredBy(rows: RowOffsets | null, count: number): void {
     this.rows = rows;
     this.count = count;
   }
 
   /**
-   * Whether the virtualiser has measured the newest row: until then the content's height is its
-   * guess for rows it has not drawn yet. Once measured it stays so (rows added later are guessed
-   * at until drawn, as any row above the visible ones is).
+   * Whether the virtualiser has measured the newest row it holds: until then the content's height
+   * is its guess for rows it has not drawn yet. Once measured it stays so (rows added later are
+   * guessed at until drawn, as any row above the visible ones is). With no row of its own (the
+   * list's one message is drawn outside it) the content's height is known once its resize entry
+   * has told it.
    */
   get measured(): boolean {
-    if (!this.newestMeasured && this.rows && this.count > 0)
-      this.newestMeasured = (this.rows.cache[0][this.count - 1] ?? 0) > 0;
+    if (!this.newestMeasured && this.rows)
+      this.newestMeasured =
+        this.count > 0 ? (this.rows.cache[0][this.count - 1] ?? 0) > 0 : this.contentBox > 0;
     return this.newestMeasured;
   }
 

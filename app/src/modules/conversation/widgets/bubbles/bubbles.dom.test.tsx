@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -280,6 +280,19 @@ describe('dispatch and parts', () => {
     expect(within(reply).getByTestId('picture-shimmer')).toBeTruthy();
     await act(async () => void fireEvent.click(within(reply).getByLabelText('猫')));
     expect(openPagePaths()).not.toContain('/app/image_previewer');
+  });
+
+  it('a picture loaded once is drawn at once when its row mounts again, with no shimmer', async () => {
+    const reply = npc('[TANG](https://x.cn/b.png)狗', { id: SERVER_ID + 6 });
+    await show(reply);
+    const picture = () => within(screen.getByTestId('npc-tang'));
+    expect(picture().getByTestId('picture-shimmer')).toBeTruthy();
+    await act(async () => void fireEvent.load(picture().getByAltText('狗')));
+    expect(picture().queryByTestId('picture-shimmer')).toBeNull();
+    cleanup();
+    await show(reply);
+    expect(picture().queryByTestId('picture-shimmer')).toBeNull();
+    expect(picture().getByAltText('狗').style.maxHeight).toBe('320px');
   });
 
   it('shows a call record from the whole message and a failed one as ended abnormally', async () => {
