@@ -339,7 +339,7 @@ const countShimmers = (page: Page) =>
     }).observe(document.body, { childList: true, subtree: true });
   });
 
-test('a picture at the newest end that loads late: the list stays at its bottom when opened, jumped to and replying, and a reader above keeps their place', async ({
+test('a picture just above the newest message that loads late: the list stays at its bottom when opened, jumped to and replying, and a reader above keeps their place', async ({
   page,
   context,
 }) => {
@@ -351,6 +351,9 @@ test('a picture at the newest end that loads late: the list stays at its bottom 
   const ids = await insertSandboxMessages(context.request, account.token, convId, [
     ...Array.from({ length: 40 }, (_, i) => ({ role: (i % 2) as 0 | 1, content: `[SONG]第${i + 1}句` })),
     { role: 1, content: `[TANG](${url})` },
+    // The newest row is always mounted; the picture's row, just above it, is one the list draws
+    // again each time it comes back into view.
+    { role: 0, content: '[SONG]第42句' },
   ]);
   // Replies long enough to be caught streaming.
   const shape = await context.request.post(`${process.env.E2E_SANDBOX_URL}/sandbox/chat/reply_shape`, {
@@ -393,7 +396,7 @@ test('a picture at the newest end that loads late: the list stays at its bottom 
   const jump = page.getByRole('button', { name: '回到最新' });
   const newest = String(ids.at(-1));
 
-  // Opened while the picture is still on its way: it grows the newest row at the bottom.
+  // Opened while the picture is still on its way: it grows a row at the bottom.
   picture.hold();
   await probe(page, 'openRoom', convId);
   await expect(rows.last()).toHaveAttribute('data-message-id', newest);

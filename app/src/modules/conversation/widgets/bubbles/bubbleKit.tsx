@@ -204,33 +204,21 @@ const pictureStyle = (radius: number): CSSProperties => ({
 });
 
 /**
- * The addresses of the pictures loaded since the app started. A row mounted again (scrolled back
- * into view, or the newest row taken into the virtualised list as a message comes after it)
- * draws such a picture at once, from the browser's memory of it, instead of the shimmer for a
- * frame and the row's height changing under the reader.
- */
-const loadedPictures = new Set<string>();
-
-/**
  * A picture at a web address: the shimmer while it loads, the broken look when it fails. A picture
- * the page holds already but this app has not drawn yet is shown before its row is first laid out
- * too: its row then mounts at the height the list measured for it, where a shimmer would draw it
+ * the page holds already (a row drawn again as the list scrolls back to it, or the newest row taken
+ * into the virtualised list as a message comes after it) is shown before the row is first laid
+ * out: its row then mounts at the height the list measured for it, where a shimmer would draw it
  * shorter and grow it again a moment later.
  */
 export function WebPicture({ src, label, radius }: { src: string; label: string; radius: number }) {
-  const [state, setState] = useState<{ src: string; kind: 'loaded' | 'failed' } | null>(() =>
-    loadedPictures.has(src) ? { src, kind: 'loaded' } : null,
-  );
+  const [state, setState] = useState<{ src: string; kind: 'loaded' | 'failed' } | null>(null);
   const kind = state?.src === src ? state.kind : 'loading';
   const ref = useRef<HTMLImageElement>(null);
   useLayoutEffect(() => {
     const img = ref.current;
     // A picture held in memory is complete as soon as its address is set; its load event comes
     // only after the first paint.
-    if (kind === 'loading' && img?.complete && img.naturalWidth > 0) {
-      loadedPictures.add(src);
-      setState({ src, kind: 'loaded' });
-    }
+    if (kind === 'loading' && img?.complete && img.naturalWidth > 0) setState({ src, kind: 'loaded' });
   }, [kind, src]);
   if (kind === 'failed') return _tangImageBroken();
   return (
@@ -240,10 +228,7 @@ export function WebPicture({ src, label, radius }: { src: string; label: string;
         ref={ref}
         src={src}
         alt={label}
-        onLoad={() => {
-          loadedPictures.add(src);
-          setState({ src, kind: 'loaded' });
-        }}
+        onLoad={() => setState({ src, kind: 'loaded' })}
         onError={() => setState({ src, kind: 'failed' })}
         style={
           kind === 'loading'

@@ -282,17 +282,30 @@ describe('dispatch and parts', () => {
     expect(openPagePaths()).not.toContain('/app/image_previewer');
   });
 
-  it('a picture loaded once is drawn at once when its row mounts again, with no shimmer', async () => {
+  it('a picture the page holds is drawn at once when its row mounts again, with no shimmer', async () => {
     const reply = npc('[TANG](https://x.cn/b.png)狗', { id: SERVER_ID + 6 });
     await show(reply);
     const picture = () => within(screen.getByTestId('npc-tang'));
     expect(picture().getByTestId('picture-shimmer')).toBeTruthy();
-    await act(async () => void fireEvent.load(picture().getByAltText('狗')));
-    expect(picture().queryByTestId('picture-shimmer')).toBeNull();
     cleanup();
-    await show(reply);
-    expect(picture().queryByTestId('picture-shimmer')).toBeNull();
-    expect(picture().getByAltText('狗').style.maxHeight).toBe('320px');
+    // Held by the page: complete, with its size, as soon as its address is set (this DOM loads
+    // no pictures).
+    const held = { complete: true, naturalWidth: 300 };
+    const proto = HTMLImageElement.prototype;
+    const own = Object.fromEntries(
+      Object.keys(held).map((k) => [k, Object.getOwnPropertyDescriptor(proto, k)]),
+    );
+    for (const [k, v] of Object.entries(held))
+      Object.defineProperty(proto, k, { configurable: true, get: () => v });
+    try {
+      await show(reply);
+      expect(picture().queryByTestId('picture-shimmer')).toBeNull();
+      expect(picture().getByAltText('狗').style.maxHeight).toBe('320px');
+    } finally {
+      for (const [k, d] of Object.entries(own))
+        if (d) Object.defineProperty(proto, k, d);
+        else delete (proto as unknown as Record<string, unknown>)[k];
+    }
   });
 
   it('shows a call record from the whole message and a failed one as ended abnormally', async () => {
