@@ -44,7 +44,7 @@ describe('the conversation pool', () => {
       const stored = (await kit.conversations().getUserConversation(user.id)).find((c) => c.id === first.id);
       expect(stored).toMatchObject({ lastMessageId: first.lastMessageId, messageDraft: '还没发出去的话' });
     });
-    expect(await logs()).toContain('【会话列表】初始化完成');
+    await kit.eventually(async () => expect(await logs()).toContain('【会话列表】初始化完成'));
   });
 
   it('writes nothing for an empty server list, and completes past a message page it cannot read', async () => {
@@ -63,7 +63,9 @@ describe('the conversation pool', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect([...map().values()]).toEqual([stored]);
     expect(save).not.toHaveBeenCalled();
-    expect((await logs()).some((l) => l.startsWith('【会话列表】会话 77 的消息加载失败'))).toBe(true);
+    await kit.eventually(async () =>
+      expect((await logs()).some((l) => l.startsWith('【会话列表】会话 77 的消息加载失败'))).toBe(true),
+    );
   });
 
   it('hides an id it does not hold on the server only, and refuses to pin one without asking', async () => {

@@ -84,8 +84,10 @@ export class ConversationPoolAsyncNotifier extends AsyncNotifier<ConversationMap
 
   /**
    * Loads the user's stored conversations, publishes them, starts their refresh from the server
-   * and the preloading of their characters, then loads each one's message list in turn. A list
-   * that cannot be loaded is logged and skipped.
+   * and the preloading of their characters, and answers with them. Each one's message list then
+   * loads in turn, unwaited: the list's rows need only the conversations and their characters,
+   * and a room opened meanwhile waits for its own list's load. A list that cannot be loaded is
+   * logged and skipped.
    */
   async init(userId: number): Promise<ConversationMap> {
     const stored = await this.fetchConversationListFromStorage(userId);
@@ -99,8 +101,14 @@ export class ConversationPoolAsyncNotifier extends AsyncNotifier<ConversationMap
     for (const c of stored) map.set(c.id, c);
     void this.preloadNpcs(stored.toArray());
     this.state = AsyncValue.data(map);
-    for (const id of map.keys()) {
-      if (!this.isCurrent(userId)) return map;
+    void this.loadMessageLists(userId, [...map.keys()]);
+    return map;
+  }
+
+  /** Loads the stored message lists one after another, while the account stays signed in. */
+  private async loadMessageLists(userId: number, ids: readonly number[]): Promise<void> {
+    for (const id of ids) {
+      if (!this.isCurrent(userId)) return;
       try {
         await (await messageListOf(this.ref, id)).firstFetch();
       } catch (e) {
@@ -108,7 +116,6 @@ export class ConversationPoolAsyncNotifier extends AsyncNotifier<ConversationMap
       }
     }
     log('【会话列表】初始化完成');
-    return map;
   }
 
   private async preloadNpcs(conversations: readonly Conversation[]): Promise<void> {
