@@ -105,10 +105,13 @@ export class ConversationPoolAsyncNotifier extends AsyncNotifier<ConversationMap
     return map;
   }
 
-  /** Loads the stored message lists one after another, while the account stays signed in. */
+  /**
+   * Loads the stored message lists one after another, while the account stays signed in and the
+   * pool is held (unwaited, it can outlive the app's holders: a sign-out or the app closing).
+   */
   private async loadMessageLists(userId: number, ids: readonly number[]): Promise<void> {
     for (const id of ids) {
-      if (!this.isCurrent(userId)) return;
+      if (!this.ref.mounted || !this.isCurrent(userId)) return;
       try {
         await (await messageListOf(this.ref, id)).firstFetch();
       } catch (e) {
