@@ -107,6 +107,16 @@ async function toOldest(page: Page): Promise<void> {
   });
 }
 
+/** Drags the list to its oldest end until its first row, `oldestId`, is drawn (pages load on the way). */
+const reachOldest = (page: Page, oldestId: number) =>
+  expect
+    .poll(async () => {
+      await toOldest(page);
+      await settle(page);
+      return (await listState(page)).rows[0]?.id;
+    })
+    .toBe(String(oldestId));
+
 /** Waits until two frames have passed (the list has laid out and painted what it mounts). */
 const settle = (page: Page) =>
   page.evaluate(
@@ -171,13 +181,7 @@ test('3,000 messages: few rows mounted at either end, an older page keeps the re
 
   // All of it held: few rows mounted at the oldest end and at the newest.
   expect(await probe(page, 'pageIn', convId, HISTORY)).toBeGreaterThanOrEqual(HISTORY);
-  await expect
-    .poll(async () => {
-      await toOldest(page);
-      await settle(page);
-      return (await listState(page)).rows[0]?.id;
-    })
-    .toBe(String(ids[0]));
+  await reachOldest(page, ids[0]!);
   state = await listState(page);
   expect(state.rows.length).toBeLessThanOrEqual(MOUNTED_AT_MOST);
   await shoot(page, info, 'history-oldest');
@@ -383,13 +387,7 @@ test('a picture just above the newest message that loads late: the list stays at
       })
       .toBe(true);
   const awayToOldest = async (forget = true) => {
-    await expect
-      .poll(async () => {
-        await toOldest(page);
-        await settle(page);
-        return (await listState(page)).rows[0]?.id;
-      })
-      .toBe(String(ids[0]));
+    await reachOldest(page, ids[0]!);
     await expect(pictureRow).toHaveCount(0);
     if (forget) await picture.forget();
   };
