@@ -168,6 +168,31 @@ test.describe('the app at start', () => {
     expect(stored.map((r) => r[0])).toEqual(printed);
   });
 
+  test('a start opens app.db in a pool that a start left early had only begun to fill', async ({ page }) => {
+    // A first run left while its Worker was still creating the pool's slot files leaves one slot:
+    // enough for app.db, none for its journal, which a pool that never tops itself up refuses.
+    await page.goto('/config.json');
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const pool = await root.getDirectoryHandle('.vashto-documents-app-db', { create: true });
+      const slots = await pool.getDirectoryHandle('.opaque', { create: true });
+      await slots.getFileHandle('leftover', { create: true });
+    });
+    await page.addInitScript(() => localStorage.setItem('vashto.pref.start_agreement_accepted', 'b:1'));
+    await page.goto('/');
+    await expect(page.getByTestId('permissions-sheet')).toBeVisible();
+    await expect(page.getByText('岚栖启动失败', { exact: false })).toHaveCount(0);
+
+    await openProbe(page);
+    await waitForOwnerReleased(page);
+    const APP_DB = '/documents/app.db';
+    expect(await rows(page, APP_DB, 'PRAGMA user_version')).toEqual([[2]]);
+    // Its tables were created in a transaction, with the journal the pool had no slot for.
+    expect(
+      await rows(page, APP_DB, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name"),
+    ).toEqual([['app_debug_table'], ['banner_table']]);
+  });
+
   test("the app's debug log keeps its lines across a reload, in order", async ({ page }) => {
     await openProbe(page);
     await call(page, 'debugWrite', '第一行');

@@ -19,6 +19,9 @@ import {
   type WorkerResponse,
 } from './sqliteWorkerCore.js';
 
+// What the pool creates on its first start: a database, its journal and room to spare.
+const POOL_SLOTS = 6;
+
 // Fetching and compiling the wasm starts with the Worker, before its first request arrives.
 const engine = sqlite3InitModule();
 // A failed load is the answer to each opening, and is no unhandled rejection before that.
@@ -39,6 +42,10 @@ const handle = createSqliteWorkerCore(
       const reason = e instanceof Error ? e.message : String(e);
       throw Object.assign(new Error(`No file storage for ${path}: ${reason}`), { name: NO_FILE_STORAGE });
     }
+    // The pool creates its slot files only when it finds none. A page left while that was under way
+    // leaves fewer, and the pool would refuse the journal for good ("SAH pool is full"): top it up.
+    // Where storage is too full for that, the opening goes on with the slots there are.
+    await pool.reserveMinimumCapacity(POOL_SLOTS).catch(() => undefined);
     return new pool.OpfsSAHPoolDb(path) as unknown as EngineDb;
   },
   (lock) => claimLock((self as unknown as { navigator?: { locks?: LockManager } }).navigator?.locks, lock),
