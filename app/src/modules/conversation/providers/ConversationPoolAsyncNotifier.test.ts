@@ -7,6 +7,7 @@ import { ChatApi } from '../../../service/api/ChatApi.js';
 import { getAppDebugLogs } from '../../../shared/debug/appDebug.js';
 import { npcPoolAsyncProvider } from '../../explore/providers/NpcPoolAsyncNotifier.js';
 import { localUserIdProvider } from '../../user/providers/localUserId.js';
+import { Npc } from '../../explore/models/Npc.js';
 import { Conversation } from '../models/Conversation.js';
 import {
   type ConversationMap,
@@ -45,6 +46,23 @@ describe('the conversation pool', () => {
       expect(stored).toMatchObject({ lastMessageId: first.lastMessageId, messageDraft: '还没发出去的话' });
     });
     await kit.eventually(async () => expect(await logs()).toContain('【会话列表】初始化完成'));
+  });
+
+  it('publishes its stored conversations with the characters the device holds, before any server answer', async () => {
+    const user = await kit.signIn();
+    await kit.conversations().saveNpc(new Npc({ id: 1001, name: '本机存的名字' }));
+    await kit.conversations().saveConversation(new Conversation({ id: 77, userID: user.id, npcID: 1001 }));
+    await kit.conversations().saveConversation(new Conversation({ id: 78, userID: user.id, npcID: 1002 }));
+    kit.scripted.set('/chat/fetch_list', { status: 200, body: { conversations: [] } });
+    // The server cannot be asked about characters: only the store can have given one.
+    kit.scripted.set('/npc/fetch', { status: 500, body: {} });
+
+    await pool().init(user.id);
+    const npcs = kit.container().read(npcPoolAsyncProvider).requireValue;
+    expect(npcs.get(1001)?.name).toBe('本机存的名字');
+    expect(npcs.has(1002)).toBe(false);
+    await kit.eventually(() => expect(kit.requests('/npc/fetch').length).toBeGreaterThan(0));
+    expect(kit.container().read(npcPoolAsyncProvider).requireValue.get(1001)?.name).toBe('本机存的名字');
   });
 
   it('writes nothing for an empty server list, and completes past a message page it cannot read', async () => {

@@ -83,16 +83,20 @@ export class ConversationPoolAsyncNotifier extends AsyncNotifier<ConversationMap
   }
 
   /**
-   * Loads the user's stored conversations, publishes them, starts their refresh from the server
-   * and the preloading of their characters, and answers with them. Each one's message list then
-   * loads in turn, unwaited: the list's rows need only the conversations and their characters,
-   * and a room opened meanwhile waits for its own list's load. A list that cannot be loaded is
-   * logged and skipped.
+   * Loads the user's stored conversations and the stored records of their characters, publishes
+   * them, starts their refresh from the server and the preloading of their characters, and
+   * answers with them. Each one's message list then loads in turn, unwaited: the list's rows need
+   * only the conversations and their characters, and a room opened meanwhile waits for its own
+   * list's load. A list that cannot be loaded is logged and skipped.
    */
   async init(userId: number): Promise<ConversationMap> {
     const stored = await this.fetchConversationListFromStorage(userId);
     // A load for an account that is no longer signed in publishes nothing; the gate that runs
     // for the new account loads that one.
+    if (!this.isCurrent(userId)) return this.state.valueOrNull ?? new Map();
+    // The rows are drawn with the characters the device holds (one read), not left waiting for
+    // the server's answers, which then replace them.
+    await this.ref.notifier(npcPoolAsyncProvider).holdStoredNpcs(stored.toArray().map((c) => c.npcID));
     if (!this.isCurrent(userId)) return this.state.valueOrNull ?? new Map();
     this.fetchConversationListFromAPI(userId).catch((e: unknown) =>
       log(`【会话列表】从服务器刷新失败: ${String(e)}`),

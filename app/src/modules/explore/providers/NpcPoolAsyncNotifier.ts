@@ -148,6 +148,31 @@ export class NpcPoolAsyncNotifier extends AsyncNotifier<NpcMap> {
     if (!fetched.isEmpty) this.upsertFrom(generation, fetched, true);
   }
 
+  /**
+   * Puts into memory, in one read of the local store, the stored records of the listed ids that
+   * memory does not hold yet; no request is made, and an id the store lacks stays missing. A
+   * store that cannot be read changes nothing (the caller's later steps fetch from the server).
+   */
+  async holdStoredNpcs(ids: readonly number[]): Promise<void> {
+    const map = this.state.valueOrNull;
+    if (!map) return;
+    const missing = [...new Set(ids)].filter((id) => !map.has(id));
+    if (missing.length === 0) return;
+    const generation = this.generation;
+    let stored: NpcList;
+    try {
+      stored = await this.repository.getNpcs(missing);
+    } catch (e) {
+      void appDebug(`[NpcPool] 读取本地角色失败: ${String(e)}`);
+      return;
+    }
+    if (stored.isEmpty || generation !== this.generation) return;
+    // Only what memory still lacks: a record the server sent meanwhile is newer.
+    const held = this.state.valueOrNull;
+    const fresh = stored.filter((npc) => !held?.has(npc.id));
+    if (fresh.length > 0) this.upsertFrom(generation, new NpcList(fresh));
+  }
+
   /** The pending revision of a published character, cached and stored; null when there is none. */
   async fetchShadowNpc(id: number): Promise<Npc | null> {
     const generation = this.generation;

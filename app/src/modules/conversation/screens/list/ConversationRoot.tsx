@@ -22,7 +22,6 @@ import { _extractPreviewText } from '../../utils/conversationList.js';
 import { EmptyConversationView } from './EmptyConversationView.js';
 
 export const ACTION_FAILED_TEXT = '操作失败，请重试';
-export const NPC_LOAD_FAILED_TEXT = '角色加载失败';
 
 const log = (text: string) => void appDebug(text);
 
@@ -180,10 +179,10 @@ export function ChatRoomEntrance({ conversation }: { conversation: Conversation 
     () => void openConversation(container, id, npc.valueOrNull?.name ?? '', context),
   );
 
+  // A row whose character is not in the cache (not loaded yet, or its fetch failed) takes no
+  // space: the cache has no record yet while it loads, which is no failure to tell.
   const loaded = npc.valueOrNull;
-  const failed = !loaded && npc.hasError;
-  if (!loaded && !failed) return null;
-  const name = loaded ? loaded.name : NPC_LOAD_FAILED_TEXT;
+  if (!loaded) return null;
   const grey = GREY_TEXT;
   const last = conversation.lastMessage;
   return (
@@ -214,7 +213,7 @@ export function ChatRoomEntrance({ conversation }: { conversation: Conversation 
           userSelect: 'none',
         }}
       >
-        {loaded && loaded.avatar && !broken ? (
+        {loaded.avatar && !broken ? (
           <img
             src={loaded.avatar}
             alt=""
@@ -235,13 +234,13 @@ export function ChatRoomEntrance({ conversation }: { conversation: Conversation 
               style={{
                 flex: 1,
                 fontSize: 16,
-                color: failed ? grey : theme.colorScheme.onSurface,
+                color: theme.colorScheme.onSurface,
                 overflow: 'hidden',
                 textOverflow: 'ellipsis',
                 whiteSpace: 'nowrap',
               }}
             >
-              {name}
+              {loaded.name}
             </span>
             <span
               style={{

@@ -51,6 +51,8 @@ describe('the conversation list tab', () => {
             lastMessage: last(10, '[TANG]x.png'),
           }),
           new Conversation({ id: 13, npcID: 1, lastMessageId: 90, visible: false }),
+          // Its character is not in the cache yet.
+          new Conversation({ id: 14, npcID: 3, lastMessageId: 70, lastMessage: last(70, '[SONG]来了') }),
         ]),
       ),
     );
@@ -61,7 +63,11 @@ describe('the conversation list tab', () => {
     );
     const rows = () => screen.getAllByRole('listitem').map((r) => r.textContent);
     expect(await screen.findByText('聊天')).toBeTruthy();
+    // A row waits for its character, with no text of a failure meanwhile.
     expect(rows()).toEqual(['阿澈【图片】', '小雨早上好']);
+    act(() => npcs.upsertNpc(new Npc({ id: 3, name: '星野' })));
+    expect(rows()).toEqual(['阿澈【图片】', '星野来了', '小雨早上好']);
+    act(() => pool.upsertConv(new Conversation({ id: 14, npcID: 3, lastMessageId: 70, visible: false })));
 
     act(() =>
       pool.upsertConv(
