@@ -170,16 +170,22 @@ export function RootScreen() {
   if (!visited.has(currentIndex)) setVisited(new Set([...visited, currentIndex]));
   useEffect(() => {
     const timer = setTimeout(() => setAllBuilt(true), TAB_PRELOAD_MS);
-    // Effects run once the screen is committed; the frame after that has painted it. The
-    // dialogs' and sheets' code follows at once, ahead of the first of them.
+    // Effects run once the screen is committed; the next frame draws it, and a task queued from
+    // that frame's callback runs once it has been drawn. What waits for the first screen (the
+    // chat stream, the dialogs' and sheets' code) starts only then: started in the frame's own
+    // callback, its first steps ran before the screen was drawn.
+    let shown: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
-      firstScreenShown();
-      setPainted(true);
-      void preloadPopups();
+      shown = setTimeout(() => {
+        firstScreenShown();
+        setPainted(true);
+        void preloadPopups();
+      });
     });
     return () => {
       clearTimeout(timer);
       cancelAnimationFrame(frame);
+      clearTimeout(shown);
     };
   }, []);
 
