@@ -68,6 +68,41 @@ function showPageIcon(): void {
   document.querySelector('link[rel="icon"]')?.setAttribute('href', pageIcon);
 }
 
+/**
+ * The longest the interface waits for the work ahead of the gate to have asked the server what
+ * it asks: a slow network answer does not keep the start screen from being built.
+ */
+const GATE_AHEAD_WAIT_MS = 500;
+
+let gateAheadAsked: Promise<void> = Promise.resolve();
+
+/** Starts the work ahead of the gate; `gateAheadAsked` settles once it has sent its questions. */
+function startGateAheadOf(): Promise<void> {
+  let asked: () => void = () => undefined;
+  gateAheadAsked = new Promise<void>((resolve) => {
+    asked = resolve;
+  });
+  return startGateAhead(container, asked);
+}
+
+/**
+ * Builds the interface once the work ahead of the gate has sent its questions (or a short while
+ * at most): the start screen's first render then runs while the server answers, instead of
+ * holding those questions back. A start past the first-run sheets shows only the start picture
+ * until the gate is through, and the page has drawn that picture already.
+ */
+async function startInterfaceAfterGateAhead(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    gateAheadAsked,
+    new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, GATE_AHEAD_WAIT_MS);
+    }),
+  ]);
+  clearTimeout(timer);
+  startInterface();
+}
+
 function startInterface(): void {
   if (startFailed) return;
   const el = document.getElementById('root');
@@ -115,12 +150,12 @@ export const startupSteps: StartupStep[] = [
   { name: 'user repository', wait: false, run: () => UserRepository.init() },
   // What the start-up gate waits for first travels while "app.db" opens; its failure is the
   // gate's to meet again.
-  { name: 'start-up gate ahead', wait: false, run: () => startGateAhead(container) },
+  { name: 'start-up gate ahead', wait: false, run: startGateAheadOf },
   // The only database opened before the first screen.
   { name: 'application database', wait: true, run: openAppDatabase },
   { name: 'object storage', wait: true, run: () => OssClient.ensureInitialized() },
   { name: 'local notifications', wait: true, run: () => NotificationService.init() },
-  { name: 'interface', wait: true, run: startInterface },
+  { name: 'interface', wait: true, run: startInterfaceAfterGateAhead },
 ];
 
 function showStartupFailure(error: unknown): void {

@@ -41,9 +41,21 @@ export interface StartFlowScreen {
  * whose first read opens the secure store's key, and the stored conversations), so that their
  * databases open while "app.db" does, and then its token check, under the gate's own conditions.
  * The backend is asked nothing the gate would not ask, nor in another order; the gate still takes
- * its steps in their order, taking these answers.
+ * its steps in their order, taking these answers. `asked` is called once what there is to ask
+ * the server has been sent, or once it is known that nothing is (it may be called again).
  */
-export async function startGateAhead(container: ProviderContainer): Promise<void> {
+export async function startGateAhead(
+  container: ProviderContainer,
+  asked: () => void = () => undefined,
+): Promise<void> {
+  try {
+    await gateAhead(container, asked);
+  } finally {
+    asked();
+  }
+}
+
+async function gateAhead(container: ProviderContainer, asked: () => void): Promise<void> {
   const preferences = port('preferences');
   if ((await preferences.getBool(START_AGREEMENT_ACCEPTED)) !== true) return;
   if ((await preferences.getBool(START_PERMISSIONS_HANDLED)) !== true) return;
@@ -51,6 +63,7 @@ export async function startGateAhead(container: ProviderContainer): Promise<void
   const mark = tokenCheckMark();
   const id = Number(await preferences.getString(CURRENT_USER_ID_KEY));
   if (!(id > 0)) {
+    asked();
     await reachable;
     return;
   }
@@ -74,8 +87,12 @@ export async function startGateAhead(container: ProviderContainer): Promise<void
   // legal: so is it asked here.
   const stored = token.status === 'fulfilled' ? token.value : null;
   const legal = user.status === 'fulfilled' && user.value.id === id && user.value.legal;
-  if (probed.status === 'fulfilled' && probed.value && legal && stored)
-    await checkAuthTokenAhead(stored, mark);
+  if (probed.status === 'fulfilled' && probed.value && legal && stored) {
+    const checked = checkAuthTokenAhead(stored, mark);
+    asked();
+    await checked;
+  }
+  asked();
   await conversations;
 }
 

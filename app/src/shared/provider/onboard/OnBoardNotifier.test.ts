@@ -447,6 +447,29 @@ describe('start-up gate', () => {
     });
 
     it.each([
+      ['signed in: once the token check is out, before its answer', '13800000001', true],
+      ['a first run: at once, having asked nothing', '13800000001', false],
+    ])('says when what it asks is sent, %s', async (_case, phone, sheetsDone) => {
+      await signedIn(phone);
+      await port('preferences').setBool(START_AGREEMENT_ACCEPTED, sheetsDone);
+      await port('preferences').setBool(START_PERMISSIONS_HANDLED, sheetsDone);
+      scripted.set('/user/account/exist_auth_token', { status: 200, body: { exists: true }, delayMs: 300 });
+      recorder.seen.length = 0;
+      let askedAt: string[] | undefined;
+      let done = false;
+      const ahead = startGateAhead(container, () => {
+        askedAt ??= done ? ['after the answer'] : paths();
+      });
+      await vi.waitFor(() => expect(askedAt).toBeDefined());
+      // The question reaches the server with nothing more from here, while its answer waits.
+      if (sheetsDone) await vi.waitFor(() => expect(count('/user/account/exist_auth_token')).toBe(1));
+      await ahead;
+      done = true;
+      expect(askedAt).not.toContain('after the answer');
+      expect(paths()).toEqual(sheetsDone ? ['/health', '/user/account/exist_auth_token'] : []);
+    });
+
+    it.each([
       ['its "no network" stands when it is fresh', 0, ['网络未连接']],
       ['one older than 10 s is not taken: the gate probes anew', AHEAD_PROBE_FRESH_MS + 1, []],
     ])('%s', async (_case, age, alerts) => {
