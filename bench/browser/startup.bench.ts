@@ -21,6 +21,8 @@ import { loadAverage, median, PHONE, PHONE_NETWORK } from './phone.js';
 
 const assets = path.resolve(import.meta.dirname, '../../app/dist/assets');
 const RUNS = 3;
+/** How long the uncounted first start runs on past its first screen. */
+const SETTLE_MS = 3_000;
 /**
  * A local switch: `BENCH_STARTUP_ONLY=signedIn` (or `guest`) measures that one's cold starts
  * alone, without the other's or the start-up bytes.
@@ -153,7 +155,11 @@ test('cold start and start-up bytes of the shipped app', async ({ browser, playw
     const page = context.pages()[0] ?? (await context.newPage());
     const cdp = await startingContext(context, page, who);
     // A first start, not counted: the account's databases are made and the build is in the cache.
+    // It runs on past its first screen, as a user's does, until what it fetched is stored (the
+    // conversations, their characters): the counted starts are a returning user's, each left
+    // as soon as its first screen shows.
     await timedStart(page);
+    if (who === 'signedIn') await page.waitForTimeout(SETTLE_MS);
     const cells: Table['rows'][number]['cells'] = [];
     for (const slow of [false, true]) {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: slow ? 4 : 1 });
