@@ -18,9 +18,14 @@ export function firstScreenShown(): void {
 
 /**
  * Resolves once the root screen has been painted, or after `FIRST_SCREEN_WAIT_MS` at the latest;
- * at once where there is no screen at all (no document).
+ * at once where there is no screen at all (no document). Each waiter goes on in a task of its
+ * own: all of them at once in one task would keep the page from answering a tap for that long,
+ * just as the first screen has come.
  */
 export function afterFirstScreen(): Promise<void> {
   if (typeof document === 'undefined') return Promise.resolve();
-  return Promise.race([shown, new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS))]);
+  return Promise.race([
+    shown,
+    new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS)),
+  ]).then(() => new Promise<void>((resolve) => setTimeout(resolve)));
 }
