@@ -9,6 +9,7 @@ import { ChatApi } from '../../../service/api/ChatApi.js';
 import { grpcOnDemand } from '../../../service/grpc/onDemand.js';
 import { storageErrorText } from '../../../service/storage/VashtoDb.js';
 import { appDebug } from '../../../shared/debug/appDebug.js';
+import { afterFirstScreen } from '../../../shared/firstScreen.js';
 import { type Npc } from '../../explore/models/Npc.js';
 import { npcPoolAsyncProvider } from '../../explore/providers/NpcPoolAsyncNotifier.js';
 import { currentUserAsyncProvider } from '../../user/providers/CurrentUserAsyncNotifier.js';
@@ -84,8 +85,8 @@ export class ConversationPoolAsyncNotifier extends AsyncNotifier<ConversationMap
 
   /**
    * Loads the user's stored conversations and the stored records of their characters, publishes
-   * them, starts their refresh from the server and the preloading of their characters, and
-   * answers with them. Each one's message list then loads in turn, unwaited: the list's rows need
+   * them and answers with them; once the first screen is up it starts their refresh from the
+   * server and the preloading of their characters. Each one's message list then loads in turn, unwaited: the list's rows need
    * only the conversations and their characters, and a room opened meanwhile waits for its own
    * list's load. A list that cannot be loaded is logged and skipped.
    */
@@ -98,13 +99,18 @@ export class ConversationPoolAsyncNotifier extends AsyncNotifier<ConversationMap
     // the server's answers, which then replace them.
     await this.ref.notifier(npcPoolAsyncProvider).holdStoredNpcs(stored.toArray().map((c) => c.npcID));
     if (!this.isCurrent(userId)) return this.state.valueOrNull ?? new Map();
-    this.fetchConversationListFromAPI(userId).catch((e: unknown) =>
-      log(`【会话列表】从服务器刷新失败: ${String(e)}`),
-    );
     const map = new Map<number, Conversation>();
     for (const c of stored) map.set(c.id, c);
-    void this.preloadNpcs(stored.toArray());
     this.state = AsyncValue.data(map);
+    // The server is asked once the first screen is up: sending the requests takes the page's
+    // thread, and the rows are drawn from the store meanwhile.
+    void afterFirstScreen().then(() => {
+      if (!this.ref.mounted || !this.isCurrent(userId)) return;
+      this.fetchConversationListFromAPI(userId).catch((e: unknown) =>
+        log(`【会话列表】从服务器刷新失败: ${String(e)}`),
+      );
+      void this.preloadNpcs(stored.toArray());
+    });
     void this.loadMessageLists(userId, [...map.keys()]);
     return map;
   }

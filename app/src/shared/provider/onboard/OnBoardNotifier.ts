@@ -264,7 +264,12 @@ export class OnBoardNotifier extends AsyncNotifier<OnBoardStatus> {
       if (await ref.notifier(jpushManagerProvider).pushRegisterMe(id)) await localUser.refreshLocalUser(id);
     }
     await ref.notifier(npcPoolAsyncProvider).initEmpty();
-    startUnwaited('ContactsManager.init', () => ref.notifier(contactsManagerProvider).init(id));
+    // The contacts and the user's record are asked of the server once the first screen is up:
+    // that screen shows neither, and sending the requests takes the page's thread.
+    startUnwaited('ContactsManager.init', async () => {
+      await afterFirstScreen();
+      return ref.notifier(contactsManagerProvider).init(id);
+    });
     await ref.notifier(conversationPoolAsyncProvider).init(id);
     // The chat stream opens once the first screen is up: its code is not needed to draw it.
     startUnwaited('StreamingMessageAsyncNotifier.initPersistentStream', async () => {
@@ -277,7 +282,10 @@ export class OnBoardNotifier extends AsyncNotifier<OnBoardStatus> {
       const { BackgroundProcessManager } = await import('../../../service/bp/BackgroundProcessManager.js');
       return BackgroundProcessManager.instance.startAll(ref);
     });
-    startUnwaited('LocalUserNotifier.refreshLocalUser', () => localUser.refreshLocalUser(id));
+    startUnwaited('LocalUserNotifier.refreshLocalUser', async () => {
+      await afterFirstScreen();
+      return localUser.refreshLocalUser(id);
+    });
   }
 
   setRootIndex(index: number): void {
