@@ -100,26 +100,35 @@ const rowSizesKeeper = new RowSizesKeeper(rowSizes, () => window.innerWidth);
  * is no screen): asking the window lays out the page, in the middle of the room's mount.
  */
 let listHeightSeen = 0;
+/** How far beyond each end of the visible rows the virtualiser keeps rows mounted. */
+const ROW_BUFFER_PX = 200;
 /** Scroll events this soon after the user's wheel, touch or key are the user's scrolling. */
 const USER_SCROLL_MS = 600;
 
 /**
- * The rows drawn with the list's first commit: the virtualiser draws none until its first resize
- * entry tells it its box, after the first layout, and would then mount them in a second render and
- * layout inside that frame. The newest screen's worth (the list's height at the rows' known or
- * guessed heights, and a row more) is kept mounted until then, so the first frame lays them out
- * once.
+ * The newest rows filling `px` from the newest end (at their known heights, `sizeOf` giving 0 or
+ * less for a row not measured yet, which counts at the guessed height), and a row more above.
  */
-function rowsBeforeBox(count: number, sizes: readonly number[], screenPx: number): number[] {
+function rowsFromNewest(count: number, sizeOf: (i: number) => number, px: number): number[] {
   let first = count;
-  let px = 0;
-  while (first > 0 && px < screenPx) {
-    const size = sizes[--first] ?? -1;
-    px += size > 0 ? size : UNMEASURED_ROW_PX;
+  let filled = 0;
+  while (first > 0 && filled < px) {
+    const size = sizeOf(--first);
+    filled += size > 0 ? size : UNMEASURED_ROW_PX;
   }
   // And a row more, above.
   first = Math.max(0, first - 1);
   return Array.from({ length: count - first }, (_, i) => first + i);
+}
+
+/**
+ * The rows drawn with the list's first commit: the virtualiser draws none until its first resize
+ * entry tells it its box, after the first layout, and would then mount them in a second render and
+ * layout inside that frame. The newest screen's worth is kept mounted until then, so the first
+ * frame lays them out once.
+ */
+function rowsBeforeBox(count: number, sizes: readonly number[], screenPx: number): number[] {
+  return rowsFromNewest(count, (i) => sizes[i] ?? -1, screenPx);
 }
 
 /** The header's title for a status; null for the character's name. */
@@ -534,6 +543,21 @@ function MessageColumn({
         {rowElements.of(messages[last]!, messages[last - 1], true, 0)}
       </div>
     ) : null;
+  // The virtualiser mounts its rows a buffer beyond the visible ones, but only ahead of a scroll:
+  // while the list follows a reply, every line the reply grows by scrolls it towards the newest
+  // end, the rows of the buffer above are unmounted, and mounted again once that scroll has ended
+  // (150 ms on), to be unmounted at the next line. The rows a still list at its newest end holds
+  // are kept mounted while it follows.
+  const keptWhileFollowing =
+    // eslint-disable-next-line react-hooks/refs -- read as the list is drawn, as it is set
+    following.current && boxKnown
+      ? rowsFromNewest(
+          drawnRows.length,
+          // eslint-disable-next-line react-hooks/refs -- the measured heights, read as drawn
+          (i) => virtualizer.current?.getItemSize(i) ?? -1,
+          (geometry.viewport || listHeightSeen) + ROW_BUFFER_PX,
+        )
+      : undefined;
   const content =
     list.isLoading && !list.hasValue ? (
       <div className="chat-placeholder">
@@ -549,9 +573,10 @@ function MessageColumn({
           data={drawnRows}
           shift={shift}
           cache={sizes}
+          bufferSize={ROW_BUFFER_PX}
           keepMounted={
             boxKnown
-              ? undefined
+              ? keptWhileFollowing
               : rowsBeforeBox(
                   drawnRows.length,
                   sizes[0],
