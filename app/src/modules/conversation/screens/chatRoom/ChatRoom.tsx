@@ -100,26 +100,35 @@ const rowSizesKeeper = new RowSizesKeeper(rowSizes, () => window.innerWidth);
  * is no screen): asking the window lays out the page, in the middle of the room's mount.
  */
 let listHeightSeen = 0;
+/** How far beyond each end of the visible rows the virtualiser keeps rows mounted. */
+const ROW_BUFFER_PX = 200;
 /** Scroll events this soon after the user's wheel, touch or key are the user's scrolling. */
 const USER_SCROLL_MS = 600;
 
 /**
- * The rows drawn with the list's first commit: the virtualiser draws none until its first resize
- * entry tells it its box, after the first layout, and would then mount them in a second render and
- * layout inside that frame. The newest screen's worth (the list's height at the rows' known or
- * guessed heights, and a row more) is kept mounted until then, so the first frame lays them out
- * once.
+ * The newest rows filling `px` from the newest end (at their known heights, `sizeOf` giving 0 or
+ * less for a row not measured yet, which counts at the guessed height), and a row more above.
  */
-function rowsBeforeBox(count: number, sizes: readonly number[], screenPx: number): number[] {
+function rowsFromNewest(count: number, sizeOf: (i: number) => number, px: number): number[] {
   let first = count;
-  let px = 0;
-  while (first > 0 && px < screenPx) {
-    const size = sizes[--first] ?? -1;
-    px += size > 0 ? size : UNMEASURED_ROW_PX;
+  let filled = 0;
+  while (first > 0 && filled < px) {
+    const size = sizeOf(--first);
+    filled += size > 0 ? size : UNMEASURED_ROW_PX;
   }
   // And a row more, above.
   first = Math.max(0, first - 1);
   return Array.from({ length: count - first }, (_, i) => first + i);
+}
+
+/**
+ * The rows drawn with the list's first commit: the virtualiser draws none until its first resize
+ * entry tells it its box, after the first layout, and would then mount them in a second render and
+ * layout inside that frame. The newest screen's worth is kept mounted until then, so the first
+ * frame lays them out once.
+ */
+function rowsBeforeBox(count: number, sizes: readonly number[], screenPx: number): number[] {
+  return rowsFromNewest(count, (i) => sizes[i] ?? -1, screenPx);
 }
 
 /** The header's title for a status; null for the character's name. */
@@ -333,6 +342,25 @@ class RowElements {
 }
 
 /**
+ * The last value given, for as long as each next one holds the same items: a streamed chunk
+ * changes the newest message alone, and the virtualiser, handed the same rows and the same rows to
+ * keep mounted, is not drawn again for it (only the newest row, drawn after it, is).
+ */
+class SameItems<T> {
+  private last: readonly T[] | undefined;
+
+  of<V extends readonly T[] | undefined>(next: V): V {
+    const last = this.last;
+    if (next && last && last.length === next.length && last.every((x, i) => x === next[i])) return last as V;
+    this.last = next;
+    return next;
+  }
+}
+
+/** The virtualiser, drawn again only when its props change. */
+const RowsVirtualizer = memo(Virtualizer) as typeof Virtualizer;
+
+/**
  * The messages, oldest at the top, with only the bubbles near the visible part mounted. The list
  * opens at its newest end and follows it while it is there: a new or growing bubble and a
  * shrinking list (keyboard, panel, the recording's spacer) keep the newest in view. An older page
@@ -353,7 +381,8 @@ function MessageColumn({
   const messages = useMemo(() => (held ? held.toArray().reverse() : []), [held]);
   // The rows the virtualiser draws: all but the newest, which is drawn after them in the list's
   // own flow (see `newestRow` below).
-  const drawnRows = useMemo(() => messages.slice(0, -1), [messages]);
+  const [sameRows] = useState(() => new SameItems<Message>());
+  const drawnRows = useMemo(() => sameRows.of(messages.slice(0, -1)), [messages, sameRows]);
   const showJump = useSyncExternalStore(room.subscribe, () => room.state.showJumpToLatest);
   const ref = useRef<HTMLDivElement | null>(null);
   const following = useRef(true);
@@ -363,10 +392,10 @@ function MessageColumn({
   // reply. The list's stylesheet lets taps through while it follows (the attribute below); the
   // virtualiser's own scrolling state is untouched, and a list the reader scrolls away keeps the
   // virtualiser's setting.
-  const setFollowing = (value: boolean) => {
+  const setFollowing = useCallback((value: boolean) => {
     following.current = value;
     ref.current?.toggleAttribute('data-following', value);
-  };
+  }, []);
   // Whether this list differs from the one shown before by an older page put above it.
   const [shown, setShown] = useState({ messages, shift: false });
   if (shown.messages !== messages) {
@@ -446,14 +475,14 @@ function MessageColumn({
   // The rows' new sizes: followed, and told once they are first measured.
   const reported = useRef(false);
   const [boxKnown, setBoxKnown] = useState(false);
-  const onResize = () => {
+  const onResize = useCallback(() => {
     if (!boxKnown) setBoxKnown(true);
     follow();
     if (!reported.current && geometry.measured) {
       reported.current = true;
       report();
     }
-  };
+  }, [boxKnown, follow, geometry, report]);
   // Only the user's own scrolling leaves the newest end: the list's own corrections (bubbles
   // measured, a page added above) move the offset too, and must not stop the following.
   const userScrollAt = useRef(-Infinity);
@@ -483,17 +512,20 @@ function MessageColumn({
       report();
     });
   };
-  const onScroll = (offset: number) => {
-    geometry.scrolled(offset);
-    const atBottom = geometry.fromBottom <= AT_BOTTOM_PX;
-    const now = performance.now();
-    if (now - userScrollAt.current < USER_SCROLL_MS) {
-      // A fling goes on after the finger has left; its scroll events count as the user's.
-      userScrollAt.current = now;
-      setFollowing(atBottom);
-    } else if (atBottom) setFollowing(true);
-    report();
-  };
+  const onScroll = useCallback(
+    (offset: number) => {
+      geometry.scrolled(offset);
+      const atBottom = geometry.fromBottom <= AT_BOTTOM_PX;
+      const now = performance.now();
+      if (now - userScrollAt.current < USER_SCROLL_MS) {
+        // A fling goes on after the finger has left; its scroll events count as the user's.
+        userScrollAt.current = now;
+        setFollowing(atBottom);
+      } else if (atBottom) setFollowing(true);
+      report();
+    },
+    [geometry, setFollowing, report],
+  );
   // The list's box and its content changing size (a message added, the recording's spacer, the
   // keyboard or the panel taking room) come here after layout; a bubble growing or measured comes
   // through the virtualiser's `onResize`, in the same frame as its new height.
@@ -521,6 +553,12 @@ function MessageColumn({
     return () => observer.disconnect();
   }, [follow, report, geometry, inner]);
   const [rowElements] = useState(() => new RowElements());
+  // The row above a drawn row is the one before it in the drawn rows (the newest is not one).
+  const rowOf = useCallback(
+    (m: Message, i: number) => rowElements.of(m, drawnRows[i - 1], false, drawnRows.length - i),
+    [rowElements, drawnRows],
+  );
+  const [sameKept] = useState(() => new SameItems<number>());
   const last = messages.length - 1;
   // The newest row is not the virtualiser's: it is always mounted, in the list's own flow below
   // the virtualiser's box. A streamed reply grows it line by line, and a picture loading in it
@@ -534,6 +572,22 @@ function MessageColumn({
         {rowElements.of(messages[last]!, messages[last - 1], true, 0)}
       </div>
     ) : null;
+  // The virtualiser mounts its rows a buffer beyond the visible ones, but only ahead of a scroll:
+  // while the list follows a reply, every line the reply grows by scrolls it towards the newest
+  // end, the rows of the buffer above are unmounted, and mounted again once that scroll has ended
+  // (150 ms on), to be unmounted at the next line. The rows a still list at its newest end holds
+  // are kept mounted while it follows.
+  const keptWhileFollowing = sameKept.of(
+    // eslint-disable-next-line react-hooks/refs -- read as the list is drawn, as it is set
+    following.current && boxKnown
+      ? rowsFromNewest(
+          drawnRows.length,
+          // eslint-disable-next-line react-hooks/refs -- the measured heights, read as drawn
+          (i) => virtualizer.current?.getItemSize(i) ?? -1,
+          (geometry.viewport || listHeightSeen) + ROW_BUFFER_PX,
+        )
+      : undefined,
+  );
   const content =
     list.isLoading && !list.hasValue ? (
       <div className="chat-placeholder">
@@ -543,15 +597,16 @@ function MessageColumn({
       <div className="chat-placeholder">数据获取失败</div>
     ) : (
       <div className="chat-list-content" ref={setInner}>
-        <Virtualizer
+        <RowsVirtualizer
           ref={holdVirtualizer}
           scrollRef={ref}
           data={drawnRows}
           shift={shift}
           cache={sizes}
+          bufferSize={ROW_BUFFER_PX}
           keepMounted={
             boxKnown
-              ? undefined
+              ? keptWhileFollowing
               : rowsBeforeBox(
                   drawnRows.length,
                   sizes[0],
@@ -561,8 +616,8 @@ function MessageColumn({
           onScroll={onScroll}
           onResize={onResize}
         >
-          {(m, i) => rowElements.of(m, messages[i - 1], false, last - i)}
-        </Virtualizer>
+          {rowOf}
+        </RowsVirtualizer>
         {newestRow}
         {isRecording && <div key="recording_placeholder" className="chat-recording-spacer" />}
       </div>
