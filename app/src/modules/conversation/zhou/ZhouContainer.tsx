@@ -740,12 +740,15 @@ export function ZhouContainer({
     return () => observer.disconnect();
   }, [box, clip, clipHeight]);
 
+  // Plan cards are looked up once the document has ended; while it streams in, its text changing
+  // at every chunk schedules nothing here.
+  const finishedText = isSending ? null : content;
   useEffect(() => {
-    if (isSending || !needsFreezing(content)) return;
+    if (finishedText === null || !needsFreezing(finishedText)) return;
     void loadPlanTags(conversationId, messageId, container);
     // A change of the container alone (the same app) starts no load.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [content, isSending, conversationId, messageId]);
+  }, [finishedText, conversationId, messageId]);
 
   if (isSending && content === '') return <div style={{ height: 20 }} />;
   const color = failed ? '#000000' : primaryColor;

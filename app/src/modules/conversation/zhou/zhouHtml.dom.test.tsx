@@ -66,6 +66,15 @@ describe('document conversion', () => {
     expect(convertDocument(text, 'n').placeholders).toHaveLength(formulas);
   });
 
+  it('puts every code span and fence back where it stood, the twelfth as the first', () => {
+    const spans = Array.from({ length: 12 }, (_, i) => `\`c${i}$\``).join(' ');
+    const { html, placeholders } = convertDocument(`${spans} 与 $x$\n\n~~~\n$y$ \`z\`\n~~~`, 'n');
+    expect(placeholders).toEqual(['@@ZHOU_MATH_INLINE_0_n@@']);
+    const codes = [...html.matchAll(/<code>([^<]*)<\/code>/g)].map((m) => m[1]);
+    expect(codes).toEqual([...Array.from({ length: 12 }, (_, i) => `c${i}$`), '$y$ `z`\n']);
+    expect(html).not.toContain('@@ZHOU_CODE');
+  });
+
   it('leaves plan tags in code as text and gives identical bare tags a placeholder each', () => {
     const { html, placeholders } = convertDocument(
       '`<plan id="7"/>`\n\n<plan id="8"/>\n\n<plan id="8"/>',
