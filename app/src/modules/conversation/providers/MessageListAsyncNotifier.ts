@@ -12,7 +12,7 @@ import { type Message, MIN_SERVER_MESSAGE_ID } from '../models/Message.js';
 import { MessageList } from '../models/MessageList.js';
 import { ConversationAndNpcRepository } from '../storage/ConversationAndNpcRepository.js';
 import { conversationAsyncProvider } from './ConversationPoolAsyncNotifier.js';
-import { onNextFrame } from './nextFrame.js';
+import { grownBeforeFrame, onNextFrame } from './nextFrame.js';
 
 export { FetchMessageType };
 
@@ -513,6 +513,7 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
     if (i < 0) return false;
     messages[i] = message;
     this.publishInFrame(messages);
+    grownBeforeFrame(message);
     this.write(
       `storing message ${message.id}`,
       this.storeRow(message, message.isSending ? SENDING_WRITE_SPACING_MS : 0),

@@ -230,6 +230,16 @@ class StreamedBlocks {
     return out;
   }
 
+  /**
+   * Draws the blocks of `sources` not drawn yet, keeping every block drawn so far: the render that
+   * shows them finds them drawn.
+   */
+  drawAhead(sources: readonly string[], scale: number): void {
+    if (scale !== this.scale) return;
+    for (const source of sources)
+      if (!this.blocks.has(source)) this.blocks.set(source, drawBlock(source, scale));
+  }
+
   /** The block drawn here for this text, if any. */
   drawn(source: string): DrawnBlock | undefined {
     return this.blocks.get(source);
@@ -432,13 +442,23 @@ class CardClip {
 
   /** The blocks to draw: while streaming, and at its end, those that filled the card. */
   blocksToDraw(sources: readonly string[], streaming: boolean): readonly string[] {
-    const shown = sources.length > this.blocks ? sources.slice(0, this.blocks) : sources;
+    const shown = this.blocksShown(sources);
     if (streaming) this.drawn = { streaming, count: shown.length, total: sources.length };
     return shown;
   }
 
+  /** The blocks `blocksToDraw` gives, nothing recorded of them. */
+  blocksShown(sources: readonly string[]): readonly string[] {
+    return sources.length > this.blocks ? sources.slice(0, this.blocks) : sources;
+  }
+
   get holdsBack(): boolean {
     return this.blocks !== Infinity;
+  }
+
+  /** Whether the last render drew the last block (the one a new chunk grows). */
+  get drawsLastBlock(): boolean {
+    return this.drawn.count >= this.drawn.total;
   }
 
   nodesToDraw(nodes: readonly ReactNode[]): readonly ReactNode[] {
@@ -491,6 +511,55 @@ const STREAMING_KEPT = 8;
  * converting every block again and drawing past its card's clip until it has been laid out.
  */
 const streamingStates = new Map<string, DocumentState>();
+
+const stateKeyOf = (conversationId: number, messageId: number, clipHeight: number | undefined) =>
+  `${conversationId}/${messageId}/${clipHeight ?? ''}`;
+
+/**
+ * Whether a bubble of this message streams its document in now and draws the block a new chunk
+ * grows: the card is not full, or the block running past its clip is still open, or it has no
+ * card.
+ */
+export function drawsStreamingBlocks(
+  conversationId: number,
+  messageId: number,
+  clipHeight: number | undefined,
+): boolean {
+  const state = streamingStates.get(stateKeyOf(conversationId, messageId, clipHeight));
+  return state !== undefined && (clipHeight === undefined || state.clip.drawsLastBlock);
+}
+
+/** How long after a frame began the next blocks of a streaming bubble may be drawn ahead. */
+const AHEAD_WINDOW_MS = 10;
+
+/** The time since the page's last animation frame began (0 where the page has no timeline). */
+function sinceFrame(): number {
+  const frame = typeof document === 'undefined' ? null : document.timeline?.currentTime;
+  return typeof frame === 'number' ? performance.now() - frame : 0;
+}
+
+/**
+ * Draws the blocks that the bubble streaming this message's document in will show for `content`,
+ * ahead of the frame that renders it: a chunk is taken in some time before the next frame, and
+ * that frame then finds its blocks drawn (its own work is shorter, so the chunk shows sooner).
+ * Only a text that is the bubble's last one grown further is drawn; anything else is left to the
+ * render.
+ */
+export function drawStreamingAhead(
+  conversationId: number,
+  messageId: number,
+  clipHeight: number | undefined,
+  content: string,
+  scale: number,
+): void {
+  const state = streamingStates.get(stateKeyOf(conversationId, messageId, clipHeight));
+  if (!state || content === state.content || !content.startsWith(state.content)) return;
+  // Late in a frame's time (or with frames falling behind), the next frame is near: drawing now
+  // would only hold it up, and text that comes before it would be drawn again.
+  if (sinceFrame() > AHEAD_WINDOW_MS) return;
+  const sources = state.cutter.blocks(content);
+  state.streamed.drawAhead(clipHeight === undefined ? sources : state.clip.blocksShown(sources), scale);
+}
 
 function documentState(key: string, content: string, isSending: boolean): DocumentState {
   const kept = isSending ? streamingStates.get(key) : undefined;
@@ -655,7 +724,7 @@ export function ZhouContainer({
 }: ZhouContainerProps) {
   const container = useContainer();
   const { colorScheme, primaryColor } = useColorSchemeExtension();
-  const stateKey = `${conversationId}/${messageId}/${clipHeight ?? ''}`;
+  const stateKey = stateKeyOf(conversationId, messageId, clipHeight);
   const [state] = useState(() => documentState(stateKey, content, isSending));
   const { streamed, clip } = state;
   noteDocumentState(stateKey, state, content, isSending);
@@ -740,12 +809,15 @@ export function ZhouContainer({
     return () => observer.disconnect();
   }, [box, clip, clipHeight]);
 
+  // Plan cards are looked up once the document has ended; while it streams in, its text changing
+  // at every chunk schedules nothing here.
+  const finishedText = isSending ? null : content;
   useEffect(() => {
-    if (isSending || !needsFreezing(content)) return;
+    if (finishedText === null || !needsFreezing(finishedText)) return;
     void loadPlanTags(conversationId, messageId, container);
     // A change of the container alone (the same app) starts no load.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [content, isSending, conversationId, messageId]);
+  }, [finishedText, conversationId, messageId]);
 
   if (isSending && content === '') return <div style={{ height: 20 }} />;
   const color = failed ? '#000000' : primaryColor;

@@ -5,6 +5,8 @@ import { HvmPlan, HvmPlanStatus } from '../../explore/models/HvmPlan.js';
 import { serializePlanTag } from '../utils/planTag.js';
 import {
   DRAWN_DOCUMENTS_KEPT,
+  drawsStreamingBlocks,
+  drawStreamingAhead,
   keepDocument,
   keptDocument,
   prepareDocuments,
@@ -64,6 +66,15 @@ describe('document conversion', () => {
     ['dollars in a fence', '```\n$x$ 和 $$y$$\n```', 0],
   ])('%s', (_name, text, formulas) => {
     expect(convertDocument(text, 'n').placeholders).toHaveLength(formulas);
+  });
+
+  it('puts every code span and fence back where it stood, the twelfth as the first', () => {
+    const spans = Array.from({ length: 12 }, (_, i) => `\`c${i}$\``).join(' ');
+    const { html, placeholders } = convertDocument(`${spans} 与 $x$\n\n~~~\n$y$ \`z\`\n~~~`, 'n');
+    expect(placeholders).toEqual(['@@ZHOU_MATH_INLINE_0_n@@']);
+    const codes = [...html.matchAll(/<code>([^<]*)<\/code>/g)].map((m) => m[1]);
+    expect(codes).toEqual([...Array.from({ length: 12 }, (_, i) => `c${i}$`), '$y$ `z`\n']);
+    expect(html).not.toContain('@@ZHOU_CODE');
   });
 
   it('leaves plan tags in code as text and gives identical bare tags a placeholder each', () => {
@@ -341,6 +352,27 @@ describe('a document streamed into a card that shows only its beginning', () => 
     again.unmount();
     const other = render(<ZhouContainer {...props} content={'另一篇\n\n' + text} isSending />);
     expect(headings(other)).toHaveLength(6);
+  });
+
+  it('draws a chunk ahead of its frame as the frame draws it, while it draws the open block', () => {
+    const long = ['# 一', '第二段', '第三段越过卡片的底边，'.repeat(2), '第四段'].join('\n\n');
+    const inFrame = render(<ZhouContainer {...props} messageId={21} content="" isSending />);
+    const ahead = render(<ZhouContainer {...props} messageId={22} content="" isSending />);
+    const drawing: boolean[] = [];
+    for (let end = 3; end < long.length + 3; end += 3) {
+      const part = long.slice(0, end);
+      drawing.push(drawsStreamingBlocks(1, 22, 250));
+      drawStreamingAhead(1, 22, 250, part, 1);
+      inFrame.rerender(<ZhouContainer {...props} messageId={21} content={part} isSending />);
+      ahead.rerender(<ZhouContainer {...props} messageId={22} content={part} isSending />);
+      layout();
+      expect(ahead.container.innerHTML).toBe(inFrame.container.innerHTML);
+    }
+    expect(headings(ahead)).toEqual(['一', '第二段', '第三段越过卡片的底边，第三段越过卡片的底边，']);
+    // The third block, past the clip, was drawn while open; the fourth is never drawn.
+    const third = long.indexOf('第三段') / 3;
+    expect(drawing.slice(third, third + 5)).toEqual([true, true, true, true, true]);
+    expect(drawing.at(-1)).toBe(false);
   });
 
   it('fills it again when the text before the clip is replaced', () => {

@@ -48,9 +48,8 @@ export function placeholder(kind: PlaceholderKind, n: number, nonce: string): st
 }
 
 function freshNonce(): string {
-  const bytes = new Uint8Array(8);
-  globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  const [a, b] = globalThis.crypto.getRandomValues(new Uint32Array(2));
+  return a!.toString(16).padStart(8, '0') + b!.toString(16).padStart(8, '0');
 }
 
 function utf8Base64(text: string): string {
@@ -135,18 +134,27 @@ export function convertDocument(
   const table = new PlaceholderTable(nonce);
   const code: string[] = [];
   const codeMark = (i: number) => `@@ZHOU_CODE_${i}_${nonce}@@`;
-  let t = text.replace(CODE_RE, (m) => {
-    code.push(m);
-    return codeMark(code.length - 1);
-  });
-  t = t.replace(planSelfClosingTagRegex, (tag) => table.stash('PLAN', planElement(tag)));
-  t = t.replace(BLOCK_MATH_RE, (_m, tex: string) =>
-    table.stash('MATH_BLOCK', mathElement('MATH_BLOCK', tex)),
-  );
-  t = t.replace(INLINE_MATH_RE, (_m, tex: string) =>
-    table.stash('MATH_INLINE', mathElement('MATH_INLINE', tex)),
-  );
-  t = t.replace(new RegExp(`@@ZHOU_CODE_(\\d+)_${nonce}@@`, 'g'), (_m, i: string) => code[Number(i)]);
+  // A document streamed in is converted a block at a time, at every chunk: each step runs only
+  // when its text has what it looks for, and none compiles a pattern of its own.
+  let t =
+    text.includes('`') || text.includes('~')
+      ? text.replace(CODE_RE, (m) => {
+          code.push(m);
+          return codeMark(code.length - 1);
+        })
+      : text;
+  if (t.includes('<plan'))
+    t = t.replace(planSelfClosingTagRegex, (tag) => table.stash('PLAN', planElement(tag)));
+  if (t.includes('$')) {
+    t = t.replace(BLOCK_MATH_RE, (_m, tex: string) =>
+      table.stash('MATH_BLOCK', mathElement('MATH_BLOCK', tex)),
+    );
+    t = t.replace(INLINE_MATH_RE, (_m, tex: string) =>
+      table.stash('MATH_INLINE', mathElement('MATH_INLINE', tex)),
+    );
+  }
+  // Each mark stands once in the text (no text can forge the nonce): put back in place.
+  for (let i = 0; i < code.length; i++) t = t.replace(codeMark(i), () => code[i]!);
   let html = markdown().render(t);
   for (const [p, replacement] of table.entries) html = html.replaceAll(p, replacement);
   return { html, placeholders: [...table.entries.keys()] };

@@ -1,4 +1,4 @@
-import { type ReactNode, useMemo } from 'react';
+import { memo, type ReactNode, useMemo, useState } from 'react';
 import { navigateTo } from '../../../../core/navigation/navigator.js';
 import { useContainer, useWatch } from '../../../../core/state/index.js';
 import { ACTION_BUBBLE, useTheme } from '../../../../core/theme/index.js';
@@ -8,7 +8,13 @@ import { ChatErrorType } from '../../models/ChatErrorType.js';
 import type { Message } from '../../models/Message.js';
 import { _extractFirstParentheses, _isCompleteImageUrl, npcFailurePanel } from '../../utils/bubbleContent.js';
 import { parseBubbleMessage } from '../../utils/markupParser.js';
-import { prepareDocuments, ZhouContainer } from '../../zhou/ZhouContainer.js';
+import { prepareGrownAhead } from '../../providers/nextFrame.js';
+import {
+  drawsStreamingBlocks,
+  drawStreamingAhead,
+  prepareDocuments,
+  ZhouContainer,
+} from '../../zhou/ZhouContainer.js';
 import { ChevronRightIcon } from './bubbleIcons.js';
 import {
   _loadingShimmer,
@@ -202,6 +208,33 @@ export function prepareDocumentCards(messages: readonly Message[]): void {
   prepareDocuments(documents, ZHOU_CARD_SCALE);
 }
 
+/** The clip of a document's card: the height past which its document is hidden. */
+const ZHOU_CARD_CLIP = ZHOU_CARD_HEIGHT - ZHOU_CARD_PADDING;
+
+/** Replies whose grown text waits for its document card to draw ahead, by id. */
+const grownReplies = new Map<number, Message>();
+
+/**
+ * A reply's text grew: once the chunks taken in with it have been, the card streaming its
+ * document in draws the blocks it will show, before the frame that shows them (a frame that
+ * comes first draws them itself, and nothing is left to do here).
+ */
+function drawCardsAhead(message: Message): void {
+  if (!message.content.includes(BubbleType.ZHOU)) return;
+  if (!drawsStreamingBlocks(message.conversationID, message.id, ZHOU_CARD_CLIP)) return;
+  if (grownReplies.size === 0)
+    setTimeout(() => {
+      const replies = [...grownReplies.values()];
+      grownReplies.clear();
+      for (const reply of replies)
+        for (const part of drawnParts(reply))
+          if (part.bubbleType === BubbleType.ZHOU && part.isSending)
+            drawStreamingAhead(part.conversationID, part.id, ZHOU_CARD_CLIP, part.content, ZHOU_CARD_SCALE);
+    }, 0);
+  grownReplies.set(message.id, message);
+}
+prepareGrownAhead(drawCardsAhead);
+
 /** A document's card: 70 % wide, 260 px high, fading out, with "查看详情" to the whole document. */
 export function NpcZhouBubble({ message: part, compact = false }: NpcPartProps) {
   const shadow = useShadow();
@@ -239,7 +272,7 @@ export function NpcZhouBubble({ message: part, compact = false }: NpcPartProps) 
             scale={ZHOU_CARD_SCALE}
             conversationId={part.conversationID}
             messageId={part.id}
-            clipHeight={ZHOU_CARD_HEIGHT - ZHOU_CARD_PADDING}
+            clipHeight={ZHOU_CARD_CLIP}
           />
         </div>
         <button
@@ -303,9 +336,45 @@ export function drawnParts(message: Message): Message[] {
   return drawn;
 }
 
+/** Whether two parts hold the same in every field (a list field item by item). */
+function samePart(a: Message, b: Message): boolean {
+  for (const key of Object.keys(b) as (keyof Message)[]) {
+    const x = a[key];
+    const y = b[key];
+    if (x === y) continue;
+    if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false;
+    if (x.some((v, i) => v !== y[i])) return false;
+  }
+  return true;
+}
+
+/**
+ * A message's drawn parts from one render to the next, each part that reads as it did before kept
+ * as the same object: while a reply streams in, only its last part grows, and the bubbles of the
+ * parts before it are not drawn again at every chunk.
+ */
+class SteadyParts {
+  private parts: readonly Message[] = [];
+
+  of(message: Message): Message[] {
+    const parts = drawnParts(message).map((part, i) => {
+      const before = this.parts[i];
+      return before && samePart(before, part) ? before : part;
+    });
+    this.parts = parts;
+    return parts;
+  }
+}
+
+const SongBubble = memo(NpcSongBubble);
+const MingBubble = memo(NpcMingBubble);
+const TangBubble = memo(NpcTangBubble);
+const ZhouBubble = memo(NpcZhouBubble);
+
 /** A character's message: nothing at all for an ILLEGAL reply, else one bubble per shown part. */
 export function NpcBubbles({ message, compact = false }: { message: Message; compact?: boolean }) {
-  const parts = useMemo(() => drawnParts(message), [message]);
+  const [steady] = useState(() => new SteadyParts());
+  const parts = useMemo(() => steady.of(message), [steady, message]);
   if (parts.length === 0) return null;
   return (
     <div data-testid="npc-bubbles">
@@ -313,13 +382,13 @@ export function NpcBubbles({ message, compact = false }: { message: Message; com
         const key = `${part.bubbleIndex}-${part.bubbleType}`;
         switch (part.bubbleType) {
           case BubbleType.SONG:
-            return <NpcSongBubble key={key} message={part} compact={compact} />;
+            return <SongBubble key={key} message={part} compact={compact} />;
           case BubbleType.MING:
-            return <NpcMingBubble key={key} message={part} compact={compact} />;
+            return <MingBubble key={key} message={part} compact={compact} />;
           case BubbleType.TANG:
-            return <NpcTangBubble key={key} message={part} compact={compact} />;
+            return <TangBubble key={key} message={part} compact={compact} />;
           case BubbleType.ZHOU:
-            return <NpcZhouBubble key={key} message={part} compact={compact} />;
+            return <ZhouBubble key={key} message={part} compact={compact} />;
           default:
             return null;
         }
