@@ -328,7 +328,11 @@ async function pictureGate(page: Page, context: BrowserContext, url: string) {
   };
 }
 
-/** From now on, the page counts the picture shimmers it mounts. */
+/**
+ * From now on, the page counts the picture shimmers it mounts that are still in the page once
+ * React's commit is over (the observer runs after it), so ones it will paint: a picture found
+ * complete in the commit's layout pass replaces its shimmer before then.
+ */
 const countShimmers = (page: Page) =>
   page.evaluate(() => {
     const w = window as unknown as { __shimmers: number };
@@ -338,7 +342,7 @@ const countShimmers = (page: Page) =>
         for (const node of r.addedNodes)
           if (node instanceof HTMLElement)
             w.__shimmers += [node, ...node.querySelectorAll('*')].filter(
-              (n) => n.getAttribute('data-testid') === 'picture-shimmer',
+              (n) => n.getAttribute('data-testid') === 'picture-shimmer' && n.isConnected,
             ).length;
     }).observe(document.body, { childList: true, subtree: true });
   });
