@@ -2,12 +2,14 @@
 // screen a user can act on (a guest: the agreement sheet's buttons; signed in: the conversation
 // list's rows), with an empty cache and a warm one, unthrottled and at 4x CPU on a phone's
 // network; and what a guest's start fetches before the agreement sheet shows, on the wire with
-// headers. Figures for the table printed at the end of `npm run bench`.
+// headers. Figures for the table printed at the end of `npm run bench`. The starts are timed in a
+// Chromium driven without the protocol's Runtime domain (bareChromium.ts says why); the account and
+// the first start are made through Playwright, in the same profile.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { type BrowserContext, type CDPSession, type Page, test } from '@playwright/test';
+import { type BrowserContext, type Page, test } from '@playwright/test';
 import {
   firstRunDone,
   signedInAccount,
@@ -16,6 +18,7 @@ import {
   startUpScripts,
 } from '../../e2e/kit.js';
 import { type Figure, recordFigures, type Table } from '../results.js';
+import { type BareTab, bareChromium } from './bareChromium.js';
 import { PHONE_DEVICE } from './device.js';
 import { loadAverage, median, PHONE, PHONE_NETWORK } from './phone.js';
 
@@ -36,20 +39,13 @@ const ACTIONABLE = {
 } as const;
 type Who = keyof typeof ACTIONABLE;
 
-/** The binding through which the page says its first actionable screen is there. */
-const ACTIONABLE_BINDING = '__vashtoActionable';
-
 /**
  * From the document's start, checks at every animation frame whether an element of `selector` is
  * wholly inside the viewport, and keeps the page's time at the end of the first frame that shows
- * one (`window.__actionableAt`, from the navigation's start) and the wall-clock time of it, and
- * hands both to the bench through its binding.
+ * one (`window.__actionableAt`, from the navigation's start).
  */
-function markActionable([selector, binding]: [string, string]): void {
-  const w = window as unknown as {
-    __actionableAt?: number;
-    __actionableWall?: number;
-  } & Record<string, ((at: number, wall: number) => void) | undefined>;
+function markActionable(selector: string): void {
+  const w = window as unknown as { __actionableAt?: number };
   const check = () => {
     const el = document.querySelector(selector);
     const r = el?.getBoundingClientRect();
@@ -57,8 +53,6 @@ function markActionable([selector, binding]: [string, string]): void {
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
         w.__actionableAt = performance.now();
-        w.__actionableWall = performance.timeOrigin + performance.now();
-        w[binding]?.(w.__actionableAt, w.__actionableWall);
       };
       channel.port2.postMessage(0);
       return;
@@ -68,46 +62,45 @@ function markActionable([selector, binding]: [string, string]): void {
   requestAnimationFrame(check);
 }
 
-/** The page's word that its actionable screen is there, for the start under way. */
-const actionable = new WeakMap<Page, (t: { ms: number; wall: number }) => void>();
+/** How often the bench asks the page whether its actionable screen is there: a task of a few µs. */
+const POLL_MS = 50;
 
 /**
  * Opens "/" and waits for the actionable screen: its time from the navigation's start, in ms. The
- * page says it through a binding: a wait polled from here would put the test runner's own script
- * (about 330 KB, some 80-100 ms of the page's thread at 4x) into the start it measures.
+ * page keeps the time itself; the bench reads it afterwards.
  */
-async function timedStart(page: Page): Promise<{ ms: number; wall: number }> {
-  const shown = new Promise<{ ms: number; wall: number }>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no actionable screen within 60 s')), 60_000);
-    actionable.set(page, (t) => {
-      clearTimeout(timer);
-      resolve(t);
-    });
-  });
-  await page.goto('/', { waitUntil: 'commit' });
-  return shown;
+async function timedStart(tab: BareTab): Promise<number> {
+  await tab.send('Page.navigate', { url: 'about:blank' });
+  await tab.send('Page.navigate', { url: new URL('/', process.env.E2E_HOST_URL).href });
+  const until = Date.now() + 60_000;
+  for (;;) {
+    const at = await tab.value<number | null>('window.__actionableAt ?? null');
+    if (typeof at === 'number') return at;
+    if (Date.now() > until) throw new Error('no actionable screen within 60 s');
+    await new Promise((r) => setTimeout(r, POLL_MS));
+  }
 }
 
-/** A context (its own storage and cache) at the actionable screen's door for `who`. */
-async function startingContext(context: BrowserContext, page: Page, who: Who): Promise<CDPSession> {
+/** Makes the profile's account (signed in, or a guest past nothing) and its first start. */
+async function preparedProfile(context: BrowserContext, page: Page, who: Who): Promise<void> {
   if (who === 'signedIn') {
     await firstRunDone(page);
     await signedInAccount(page, context, PHONE);
     // The account's probe page is served by routes, and a context with routes keeps no HTTP cache.
     await context.unrouteAll();
   }
-  await page.exposeBinding(ACTIONABLE_BINDING, (_source, ms: number, wall: number) =>
-    actionable.get(page)?.({ ms, wall }),
-  );
-  await page.addInitScript(markActionable, [ACTIONABLE[who], ACTIONABLE_BINDING] as [string, string]);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  return cdp;
+  // A first start, not counted: the account's databases are made and the build is in the cache.
+  // It runs on past its first screen, as a user's does, until what it fetched is stored (the
+  // conversations, their characters): the counted starts are a returning user's, each left
+  // as soon as its first screen shows.
+  await page.goto('/');
+  await page.locator(ACTIONABLE[who]).first().waitFor();
+  if (who === 'signedIn') await page.waitForTimeout(SETTLE_MS);
 }
 
 /** What the page fetched and when, against its first paint and its actionable screen (ms from the navigation). */
-async function timeline(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+function timeline(): string[] {
+  {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
     const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
     const at = (window as unknown as { __actionableAt: number }).__actionableAt;
@@ -121,7 +114,7 @@ async function timeline(page: Page): Promise<string[]> {
       `  DOMContentLoaded ${nav.domContentLoadedEventEnd.toFixed(0)}, first contentful paint ${paint.toFixed(0)}, actionable ${at.toFixed(0)}`,
       ...lines,
     ];
-  });
+  }
 }
 
 /** A script's gzipped size: the build's copy, or (a small file, where it keeps none) computed here. */
@@ -153,43 +146,46 @@ test('cold start and start-up bytes of the shipped app', async ({ browser, playw
       baseURL: process.env.E2E_HOST_URL,
     });
     const page = context.pages()[0] ?? (await context.newPage());
-    const cdp = await startingContext(context, page, who);
-    // A first start, not counted: the account's databases are made and the build is in the cache.
-    // It runs on past its first screen, as a user's does, until what it fetched is stored (the
-    // conversations, their characters): the counted starts are a returning user's, each left
-    // as soon as its first screen shows.
-    await timedStart(page);
-    if (who === 'signedIn') await page.waitForTimeout(SETTLE_MS);
+    await preparedProfile(context, page, who);
+    await context.close();
+    const bare = bareChromium(launchOptions.executablePath!, profile, [
+      ...(launchOptions.args ?? []),
+      ...(launchOptions.chromiumSandbox === false ? ['--no-sandbox'] : []),
+    ]);
+    const tab = await bare.tab(PHONE_DEVICE);
+    await tab.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `(${markActionable.toString()})(${JSON.stringify(ACTIONABLE[who])})`,
+    });
     const cells: Table['rows'][number]['cells'] = [];
     for (const slow of [false, true]) {
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slow ? 4 : 1 });
-      await cdp.send(
+      await tab.send('Emulation.setCPUThrottlingRate', { rate: slow ? 4 : 1 });
+      await tab.send(
         'Network.emulateNetworkConditions',
         slow ? PHONE_NETWORK : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
       );
       for (const warm of [false, true]) {
         const times: number[] = [];
-        if (warm) {
-          // Not counted: Chromium compiles a script for its cache on the script's second load
-          // from the HTTP cache (the empty-cache runs fetched it anew), which adds work to that
-          // one start; a user's browser that has started the app before is past it.
-          await page.goto('about:blank');
-          await timedStart(page);
-        }
+        // Not counted: Chromium compiles a script for its cache on the script's second load
+        // from the HTTP cache (the empty-cache runs fetched it anew), which adds work to that
+        // one start; a user's browser that has started the app before is past it.
+        if (warm) await timedStart(tab);
         for (let i = 0; i < RUNS; i++) {
-          await page.goto('about:blank');
-          if (!warm) await cdp.send('Network.clearBrowserCache');
-          times.push((await timedStart(page)).ms);
+          if (!warm) await tab.send('Network.clearBrowserCache');
+          times.push(await timedStart(tab));
         }
         const label = `${who === 'guest' ? 'guest' : 'signed in'}, ${warm ? 'warm' : 'empty'} cache, ${slow ? '4x CPU + phone network' : '1x'}`;
         console.log(`${label}: ${times.map((t) => t.toFixed(0)).join(', ')} ms (load ${loadAverage()})`);
         const budget = warm ? (slow ? 1000 : 400) : slow ? 3000 : undefined;
-        if (warm && !slow) notes.push(`${label}, the last start's timeline:`, ...(await timeline(page)));
+        if (warm && !slow)
+          notes.push(
+            `${label}, the last start's timeline:`,
+            ...(await tab.value<string[]>(`(${timeline.toString()})()`)),
+          );
         cells.push({ value: median(times), unit: 'ms', budget });
       }
     }
     table.rows.push({ label: who === 'guest' ? 'guest (agreement sheet)' : 'signed in (list rows)', cells });
-    await context.close();
+    await bare.close();
     fs.rmSync(profile, { recursive: true, force: true });
   }
 
