@@ -47,8 +47,9 @@ export function bareChromium(executablePath: string, profile: string, args: read
     for (let end = buffered.indexOf('\0'); end >= 0; end = buffered.indexOf('\0')) {
       const message = JSON.parse(buffered.slice(0, end)) as Message;
       buffered = buffered.slice(end + 1);
-      if (message.id !== undefined) pending.get(message.id)?.(message);
-      pending.delete(message.id!);
+      if (message.id === undefined) continue;
+      pending.get(message.id)?.(message);
+      pending.delete(message.id);
     }
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

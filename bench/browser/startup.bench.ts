@@ -71,6 +71,9 @@ const POLL_MS = 50;
  */
 async function timedStart(tab: BareTab): Promise<number> {
   await tab.send('Page.navigate', { url: 'about:blank' });
+  // The last start's page must be gone before the poll below reads the time it kept.
+  while ((await tab.value<string>('location.href')) !== 'about:blank')
+    await new Promise((r) => setTimeout(r, 10));
   await tab.send('Page.navigate', { url: new URL('/', process.env.E2E_HOST_URL).href });
   const until = Date.now() + 60_000;
   for (;;) {
@@ -100,21 +103,19 @@ async function preparedProfile(context: BrowserContext, page: Page, who: Who): P
 
 /** What the page fetched and when, against its first paint and its actionable screen (ms from the navigation). */
 function timeline(): string[] {
-  {
-    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
-    const at = (window as unknown as { __actionableAt: number }).__actionableAt;
-    const lines = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map(
-      (r) =>
-        `  ${r.startTime.toFixed(0).padStart(5)}–${r.responseEnd.toFixed(0).padEnd(5)} ${new URL(r.name).pathname}` +
-        // Another origin's timing hides its sizes (no Timing-Allow-Origin): only this origin's tell.
-        (r.transferSize === 0 && r.name.startsWith(location.origin) ? ' (cache)' : ''),
-    );
-    return [
-      `  DOMContentLoaded ${nav.domContentLoadedEventEnd.toFixed(0)}, first contentful paint ${paint.toFixed(0)}, actionable ${at.toFixed(0)}`,
-      ...lines,
-    ];
-  }
+  const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+  const paint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+  const at = (window as unknown as { __actionableAt: number }).__actionableAt;
+  const lines = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map(
+    (r) =>
+      `  ${r.startTime.toFixed(0).padStart(5)}–${r.responseEnd.toFixed(0).padEnd(5)} ${new URL(r.name).pathname}` +
+      // Another origin's timing hides its sizes (no Timing-Allow-Origin): only this origin's tell.
+      (r.transferSize === 0 && r.name.startsWith(location.origin) ? ' (cache)' : ''),
+  );
+  return [
+    `  DOMContentLoaded ${nav.domContentLoadedEventEnd.toFixed(0)}, first contentful paint ${paint.toFixed(0)}, actionable ${at.toFixed(0)}`,
+    ...lines,
+  ];
 }
 
 /** A script's gzipped size: the build's copy, or (a small file, where it keeps none) computed here. */

@@ -86,9 +86,9 @@ export class ConversationPoolAsyncNotifier extends AsyncNotifier<ConversationMap
   /**
    * Loads the user's stored conversations and the stored records of their characters, publishes
    * them and answers with them; once the first screen is up it starts their refresh from the
-   * server and the preloading of their characters. Each one's message list then loads in turn, unwaited: the list's rows need
-   * only the conversations and their characters, and a room opened meanwhile waits for its own
-   * list's load. A list that cannot be loaded is logged and skipped.
+   * server and the preloading of their characters. Each one's message list then loads in turn,
+   * unwaited: the list's rows need only the conversations and their characters, and a room opened
+   * meanwhile waits for its own list's load. A list that cannot be loaded is logged and skipped.
    */
   async init(userId: number): Promise<ConversationMap> {
     const stored = await this.fetchConversationListFromStorage(userId);
