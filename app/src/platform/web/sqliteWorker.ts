@@ -8,7 +8,9 @@
  * fails with a `NO_FILE_STORAGE` error, so that the page can open it in memory.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import engineUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { BOOT_OPEN, BOOT_WORKER_NAME } from './sqliteBootShared.js';
+import { loadEngine } from './sqliteEngineStore.js';
 import {
   claimLock,
   createSqliteWorkerCore,
@@ -22,8 +24,30 @@ import {
 // What the pool creates on its first start: a database, its journal and room to spare.
 const POOL_SLOTS = 6;
 
+/**
+ * The engine, its wasm taken from the copy kept in Cache Storage when there is one
+ * (sqliteEngineStore.ts). The module's loader waits for the instance it is handed and has no word
+ * for a failure: a failed load rejects here instead.
+ */
+function startEngine(): ReturnType<typeof sqlite3InitModule> {
+  let failed: (e: unknown) => void = () => undefined;
+  const failure = new Promise<never>((_, reject) => (failed = reject));
+  const sources = {
+    caches: (self as unknown as { caches?: CacheStorage }).caches,
+    fetch: (url: string) => fetch(url, { credentials: 'same-origin' }),
+  };
+  const options = {
+    instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) {
+      loadEngine(engineUrl, imports, sources).then((engine) => done(engine.instance), failed);
+      return {};
+    },
+  };
+  const init = sqlite3InitModule as unknown as (o: typeof options) => ReturnType<typeof sqlite3InitModule>;
+  return Promise.race([init(options), failure]);
+}
+
 // Fetching and compiling the wasm starts with the Worker, before its first request arrives.
-const engine = sqlite3InitModule();
+const engine = startEngine();
 // A failed load is the answer to each opening, and is no unhandled rejection before that.
 engine.catch(() => undefined);
 
