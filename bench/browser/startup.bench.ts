@@ -1,8 +1,9 @@
 // A start of the shipped app at a phone's viewport: the time from the navigation to the first
 // screen a user can act on (a guest: the agreement sheet's buttons; signed in: the conversation
 // list's rows), with an empty cache and a warm one, unthrottled and at 4x CPU on a phone's
-// network; and what a guest's start fetches before the agreement sheet shows, on the wire with
-// headers. Figures for the table printed at the end of `npm run bench`. The starts are timed in a
+// network (signed in, also with the engine's copy kept in Cache Storage removed: the floor of an
+// empty-cache start); and what a guest's start fetches before the agreement sheet shows, on the
+// wire with headers. Figures for the table printed at the end of `npm run bench`. The starts are timed in a
 // Chromium driven without the protocol's Runtime domain (bareChromium.ts says why); the account and
 // the first start are made through Playwright, in the same profile.
 import fs from 'node:fs';
@@ -158,12 +159,15 @@ test('cold start and start-up bytes of the shipped app', async ({ browser, playw
       source: `(${markActionable.toString()})(${JSON.stringify(ACTIONABLE[who])})`,
     });
     const cells: Table['rows'][number]['cells'] = [];
-    for (const slow of [false, true]) {
+    const pace = async (slow: boolean) => {
       await tab.send('Emulation.setCPUThrottlingRate', { rate: slow ? 4 : 1 });
       await tab.send(
         'Network.emulateNetworkConditions',
         slow ? PHONE_NETWORK : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
       );
+    };
+    for (const slow of [false, true]) {
+      await pace(slow);
       for (const warm of [false, true]) {
         const times: number[] = [];
         // Not counted: Chromium compiles a script for its cache on the script's second load
@@ -177,7 +181,8 @@ test('cold start and start-up bytes of the shipped app', async ({ browser, playw
         const label = `${who === 'guest' ? 'guest' : 'signed in'}, ${warm ? 'warm' : 'empty'} cache, ${slow ? '4x CPU + phone network' : '1x'}`;
         console.log(`${label}: ${times.map((t) => t.toFixed(0)).join(', ')} ms (load ${loadAverage()})`);
         const budget = warm ? (slow ? 1000 : 400) : slow ? 3000 : undefined;
-        if (warm && !slow)
+        // The warm start unthrottled, and the empty one on the phone's network: what each waited on.
+        if (warm !== slow)
           notes.push(
             `${label}, the last start's timeline:`,
             ...(await tab.value<string[]>(`(${timeline.toString()})()`)),
@@ -186,6 +191,25 @@ test('cold start and start-up bytes of the shipped app', async ({ browser, playw
       }
     }
     table.rows.push({ label: who === 'guest' ? 'guest (agreement sheet)' : 'signed in (list rows)', cells });
+    // The floor of a signed-in start: the HTTP cache emptied and the engine's copy kept in Cache
+    // Storage gone too, so the engine comes over the network again (as on a first start).
+    if (who === 'signedIn') {
+      const floor: Table['rows'][number]['cells'] = [];
+      const origin = new URL(process.env.E2E_HOST_URL!).origin;
+      for (const slow of [false, true]) {
+        await pace(slow);
+        const times: number[] = [];
+        for (let i = 0; i < RUNS; i++) {
+          await tab.send('Network.clearBrowserCache');
+          await tab.send('Storage.clearDataForOrigin', { origin, storageTypes: 'cache_storage' });
+          times.push(await timedStart(tab));
+        }
+        const label = `signed in, empty cache and no kept engine, ${slow ? '4x CPU + phone network' : '1x'}`;
+        console.log(`${label}: ${times.map((t) => t.toFixed(0)).join(', ')} ms (load ${loadAverage()})`);
+        floor.push({ value: median(times), unit: 'ms' }, undefined);
+      }
+      table.rows.push({ label: 'signed in, no kept engine either (list rows)', cells: floor });
+    }
     await bare.close();
     fs.rmSync(profile, { recursive: true, force: true });
   }
