@@ -73,11 +73,7 @@ import {
 } from './chatRoomIcons.js';
 import { shouldShowTimeBubble } from '../../utils/timeBubble.js';
 import { Bubble } from '../../widgets/bubbles/Bubble.js';
-import {
-  grewInPlace,
-  prepareDocumentCards,
-  useGrowthInPlace,
-} from '../../widgets/bubbles/NpcBubbles.js';
+import { grewInPlace, prepareDocumentCards, useGrowthInPlace } from '../../widgets/bubbles/NpcBubbles.js';
 import { TimeBubble } from '../../widgets/bubbles/TimeBubble.js';
 import './chatRoom.css';
 

@@ -143,7 +143,8 @@ export function showGrowingText(el: HTMLElement, text: string): void {
   }
   const shown = (node as Text).data;
   if (shown === text) return;
-  if (text.length > shown.length && text.startsWith(shown)) (node as Text).appendData(text.slice(shown.length));
+  if (text.length > shown.length && text.startsWith(shown))
+    (node as Text).appendData(text.slice(shown.length));
   else (node as Text).data = text;
 }
 
