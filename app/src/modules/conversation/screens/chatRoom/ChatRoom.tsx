@@ -15,7 +15,7 @@ import {
 import { type CacheSnapshot, Virtualizer, type VirtualizerHandle } from 'virtua';
 import { goBack, navigateTo } from '../../../../core/navigation/navigator.js';
 import { usePageActive } from '../../../../core/navigation/PageStack.js';
-import { useContainer, useWatch } from '../../../../core/state/index.js';
+import { type AsyncValue, useContainer, useWatch } from '../../../../core/state/index.js';
 import { port } from '../../../../platform/ports.js';
 import { useScreenContext } from '../../../../shared/dialog/overlay.js';
 import { BackArrowIcon, Svg } from '../../../../shared/widget/icons.js';
@@ -23,6 +23,7 @@ import { OneToast } from '../../../../shared/widget/One/OneToast.js';
 import { ImgCrop } from '../../../../shared/widget/picture/AvatarPicker.js';
 import { npcAsyncProvider } from '../../../explore/providers/NpcPoolAsyncNotifier.js';
 import type { Message } from '../../models/Message.js';
+import type { MessageList } from '../../models/MessageList.js';
 import { composeHumanInput } from '../../models/QuoteInfo.js';
 import { ConvStatus } from '../../models/ConvStatus.js';
 import { conversationAsyncProvider } from '../../providers/ConversationPoolAsyncNotifier.js';
@@ -72,7 +73,7 @@ import {
 } from './chatRoomIcons.js';
 import { shouldShowTimeBubble } from '../../utils/timeBubble.js';
 import { Bubble } from '../../widgets/bubbles/Bubble.js';
-import { prepareDocumentCards } from '../../widgets/bubbles/NpcBubbles.js';
+import { grewInPlace, prepareDocumentCards, useGrowthInPlace } from '../../widgets/bubbles/NpcBubbles.js';
 import { TimeBubble } from '../../widgets/bubbles/TimeBubble.js';
 import './chatRoom.css';
 
@@ -296,11 +297,20 @@ interface RowProps {
 const sameRow = (props: RowProps, older: Message | undefined, isNewest: boolean) =>
   props.older?.createdAt === older?.createdAt && props.isNewest === isNewest;
 
-/** One message's column: the time separator when due, then its bubbles. */
+/**
+ * One message's column: the time separator when due, then its bubbles. A reply growing in place
+ * keeps its length in `data-content-length` itself, as its bubble keeps its text.
+ */
 const MessageRow = memo(
   function MessageRow({ message, older, isNewest }: RowProps) {
+    const row = useRef<HTMLDivElement>(null);
+    const grew = useCallback((latest: Message) => {
+      if (row.current) row.current.dataset.contentLength = String(latest.content.length);
+    }, []);
+    useGrowthInPlace(message, grew);
     return (
       <div
+        ref={row}
         className="chat-row"
         data-testid="chat-message"
         data-message-id={message.id}
@@ -357,6 +367,36 @@ class SameItems<T> {
   }
 }
 
+/**
+ * The list as the room last drew it, for as long as each newer one differs from it only by replies
+ * that grew in place (`grewInPlace`): those show their growth themselves, and the room, its rows
+ * and their bubbles are not drawn again at every chunk of a reply. Any other change is drawn.
+ */
+class DrawnList {
+  private drawn: AsyncValue<MessageList> | undefined;
+
+  readonly of = (next: AsyncValue<MessageList>): AsyncValue<MessageList> => {
+    const drawn = this.drawn;
+    if (drawn && onlyGrewInPlace(drawn, next)) return drawn;
+    this.drawn = next;
+    return next;
+  };
+}
+
+function onlyGrewInPlace(drawn: AsyncValue<MessageList>, next: AsyncValue<MessageList>): boolean {
+  if (drawn.kind !== next.kind || drawn.hasError || next.hasError || drawn.isLoading || next.isLoading)
+    return false;
+  const a = drawn.valueOrNull;
+  const b = next.valueOrNull;
+  if (!a || !b || a.length !== b.length) return false;
+  for (let i = 0; i < b.length; i++) {
+    const was = a.get(i);
+    const now = b.get(i);
+    if (was !== now && !grewInPlace(was, now)) return false;
+  }
+  return true;
+}
+
 /** The virtualiser, drawn again only when its props change. */
 const RowsVirtualizer = memo(Virtualizer) as typeof Virtualizer;
 
@@ -375,7 +415,8 @@ function MessageColumn({
   listBox: ElementHolder;
   isRecording: boolean;
 }) {
-  const list = useWatch(messageListAsyncProvider(room.convId));
+  const [drawnList] = useState(() => new DrawnList());
+  const list = useWatch(messageListAsyncProvider(room.convId), drawnList.of);
   const held = list.valueOrNull;
   // `toArray` is a copy already: reversed in place, one copy of the list per change, not two.
   const messages = useMemo(() => (held ? held.toArray().reverse() : []), [held]);

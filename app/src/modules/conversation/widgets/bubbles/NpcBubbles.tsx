@@ -1,4 +1,4 @@
-import { memo, type ReactNode, useMemo, useState } from 'react';
+import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { navigateTo } from '../../../../core/navigation/navigator.js';
 import { useContainer, useWatch } from '../../../../core/state/index.js';
 import { ACTION_BUBBLE, useTheme } from '../../../../core/theme/index.js';
@@ -8,6 +8,7 @@ import { ChatErrorType } from '../../models/ChatErrorType.js';
 import type { Message } from '../../models/Message.js';
 import { _extractFirstParentheses, _isCompleteImageUrl, npcFailurePanel } from '../../utils/bubbleContent.js';
 import { parseBubbleMessage } from '../../utils/markupParser.js';
+import { messageListAsyncProvider } from '../../providers/MessageListAsyncNotifier.js';
 import { prepareGrownAhead } from '../../providers/nextFrame.js';
 import {
   drawsStreamingBlocks,
@@ -25,6 +26,7 @@ import {
   FailurePanelView,
   rateOption,
   SendingSpinner,
+  showGrowingText,
   TEXT_BOX,
   useGrowingText,
   useOptionSheet,
@@ -38,6 +40,11 @@ const ACTION_BLUE = ACTION_BUBBLE.character;
 interface NpcPartProps {
   message: Message;
   compact?: boolean;
+  /**
+   * The whole reply, given to its last part while it is being received: that part's text then
+   * grows in its box as the reply does (see `useGrowthInPlace`).
+   */
+  reply?: Message;
 }
 
 function useNpc(npcId: number) {
@@ -110,18 +117,42 @@ function NpcRow({
   );
 }
 
+/**
+ * The box of a speech or an action part: its text, and the part as the box shows it (for the
+ * sheet's actions). Given `reply`, the text grows in the box with every newer copy of the reply
+ * that grew in place, without a render of the bubble.
+ */
+function useGrowingPart(part: Message, reply: Message | undefined) {
+  const text = useGrowingText<HTMLDivElement>(part.content);
+  const shown = useRef(part);
+  useLayoutEffect(() => {
+    shown.current = part;
+  }, [part]);
+  const grew = useCallback(
+    (latest: Message) => {
+      const last = drawnParts(latest).at(-1);
+      if (!last) return;
+      shown.current = last;
+      if (text.current) showGrowingText(text.current, last.content);
+    },
+    [text],
+  );
+  useGrowthInPlace(reply, grew);
+  return { text, shown: () => shown.current };
+}
+
 /** The character's speech: plain text on the theme's shadow colour; "复制", "引用", "评分". */
-export function NpcSongBubble({ message: part, compact = false }: NpcPartProps) {
+export function NpcSongBubble({ message: part, compact = false, reply }: NpcPartProps) {
   const theme = useTheme();
   const shadow = useShadow();
   const container = useContainer();
   const quote = useQuoteOption();
-  const text = useGrowingText<HTMLDivElement>(part.content);
+  const { text, shown } = useGrowingPart(part, reply);
   // The character's name is read when the sheet opens: the row already watches the character.
   const press = useOptionSheet((ctx) => [
-    copyOption(ctx, part),
-    quote(part, container.read(npcAsyncProvider(part.npcID)).valueOrNull?.name ?? ''),
-    rateOption(ctx, part),
+    copyOption(ctx, shown()),
+    quote(shown(), container.read(npcAsyncProvider(part.npcID)).valueOrNull?.name ?? ''),
+    rateOption(ctx, shown()),
   ]);
   return (
     <NpcRow part={part} compact={compact} readAloud testId="npc-song">
@@ -140,9 +171,9 @@ export function NpcSongBubble({ message: part, compact = false }: NpcPartProps) 
 }
 
 /** The character's action: blue with white text (black when failed); "复制", "评分". */
-export function NpcMingBubble({ message: part, compact = false }: NpcPartProps) {
-  const text = useGrowingText<HTMLDivElement>(part.content);
-  const press = useOptionSheet((ctx) => [copyOption(ctx, part), rateOption(ctx, part)]);
+export function NpcMingBubble({ message: part, compact = false, reply }: NpcPartProps) {
+  const { text, shown } = useGrowingPart(part, reply);
+  const press = useOptionSheet((ctx) => [copyOption(ctx, shown()), rateOption(ctx, shown())]);
   return (
     <NpcRow part={part} compact={compact} readAloud testId="npc-ming">
       <div
@@ -321,7 +352,22 @@ const DRAWN: ReadonlySet<string> = new Set([
  * part; when the parser's last part is one that is not drawn (a voice clip, a quotation, a call
  * record), the last drawn part carries them instead, so a failed or streaming reply still says so.
  */
-export function drawnParts(message: Message): Message[] {
+export function drawnParts(message: Message): readonly Message[] {
+  let parts = partsOf.get(message);
+  if (!parts) {
+    parts = parseDrawnParts(message);
+    partsOf.set(message, parts);
+  }
+  return parts;
+}
+
+/**
+ * The drawn parts of each message record, parsed once: a reply being received is looked at by the
+ * room, its row and its growing bubble in the frame that shows a chunk, and again at the next one.
+ */
+const partsOf = new WeakMap<Message, readonly Message[]>();
+
+function parseDrawnParts(message: Message): readonly Message[] {
   if (message.failureType === ChatErrorType.ILLEGAL) return [];
   const all = [...parseBubbleMessage(message)];
   const drawn = all.filter((p) => DRAWN.has(p.bubbleType));
@@ -336,9 +382,10 @@ export function drawnParts(message: Message): Message[] {
   return drawn;
 }
 
-/** Whether two parts hold the same in every field (a list field item by item). */
-function samePart(a: Message, b: Message): boolean {
+/** Whether two parts hold the same in every field (a list field item by item) but `skipped`. */
+function samePart(a: Message, b: Message, skipped?: keyof Message): boolean {
   for (const key of Object.keys(b) as (keyof Message)[]) {
+    if (key === skipped) continue;
     const x = a[key];
     const y = b[key];
     if (x === y) continue;
@@ -346,6 +393,58 @@ function samePart(a: Message, b: Message): boolean {
     if (x.some((v, i) => v !== y[i])) return false;
   }
   return true;
+}
+
+/** The parts whose box shows plain text, which can grow where it is drawn. */
+const TEXT_PARTS: ReadonlySet<string> = new Set([BubbleType.SONG, BubbleType.MING]);
+
+/**
+ * Whether `after`, a newer copy of the character's message `before` still being received, draws
+ * as that one does but for more text at the end of its last part, a speech or an action: nothing
+ * but that text changes on screen, and the part's box shows it itself (`useGrowthInPlace`). Any
+ * other change (a new part, a picture's address growing, the end of the reply, a failure, text
+ * taken back) is drawn by a render.
+ */
+export function grewInPlace(before: Message, after: Message): boolean {
+  if (after.isFromHuman || after.role === 2 || !after.isSending) return false;
+  if (!samePart(before, after, 'content')) return false;
+  const was = drawnParts(before);
+  const now = drawnParts(after);
+  const last = now.length - 1;
+  if (last < 0 || was.length !== now.length) return false;
+  for (let i = 0; i < last; i++) if (!samePart(was[i]!, now[i]!)) return false;
+  const grown = now[last]!;
+  return (
+    TEXT_PARTS.has(grown.bubbleType) &&
+    grown.content.startsWith(was[last]!.content) &&
+    samePart(was[last]!, grown, 'content')
+  );
+}
+
+/**
+ * While `reply` is being received, calls `grew` with every newer copy of it in its conversation's
+ * list that grew in place (`grewInPlace`) from the one before, in the frame that publishes it (and
+ * at once with the list's copy, when that one already grew): the room does not draw the reply's
+ * row again for such a copy, and its row and its growing box show the growth themselves. `grew`
+ * is kept for as long as the subscription (a stable callback).
+ */
+export function useGrowthInPlace(reply: Message | undefined, grew: (latest: Message) => void): void {
+  const container = useContainer();
+  useLayoutEffect(() => {
+    if (!reply?.isSending || reply.isFromHuman) return;
+    let seen = reply;
+    const sub = container.listen(
+      messageListAsyncProvider(reply.conversationID),
+      (_, list) => {
+        const latest = list.valueOrNull?.find((m) => m.id === reply.id);
+        if (!latest || latest === seen || !grewInPlace(seen, latest)) return;
+        seen = latest;
+        grew(latest);
+      },
+      { fireImmediately: true },
+    );
+    return () => sub.close();
+  }, [container, reply, grew]);
 }
 
 /**
@@ -376,15 +475,18 @@ export function NpcBubbles({ message, compact = false }: { message: Message; com
   const [steady] = useState(() => new SteadyParts());
   const parts = useMemo(() => steady.of(message), [steady, message]);
   if (parts.length === 0) return null;
+  // Its last part grows as the reply comes in.
+  const growing = message.isSending;
   return (
     <div data-testid="npc-bubbles">
-      {parts.map((part) => {
+      {parts.map((part, i) => {
         const key = `${part.bubbleIndex}-${part.bubbleType}`;
+        const reply = growing && i === parts.length - 1 ? message : undefined;
         switch (part.bubbleType) {
           case BubbleType.SONG:
-            return <SongBubble key={key} message={part} compact={compact} />;
+            return <SongBubble key={key} message={part} compact={compact} reply={reply} />;
           case BubbleType.MING:
-            return <MingBubble key={key} message={part} compact={compact} />;
+            return <MingBubble key={key} message={part} compact={compact} reply={reply} />;
           case BubbleType.TANG:
             return <TangBubble key={key} message={part} compact={compact} />;
           case BubbleType.ZHOU:

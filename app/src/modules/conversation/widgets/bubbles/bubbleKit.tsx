@@ -135,22 +135,29 @@ export function BubbleRow({
  * other change sets the node's text. The element's children are this node alone (React gives it
  * none).
  */
+export function showGrowingText(el: HTMLElement, text: string): void {
+  let node = el.firstChild;
+  if (!(node instanceof Text) || node.nextSibling) {
+    el.textContent = '';
+    node = el.appendChild(document.createTextNode(''));
+  }
+  const shown = (node as Text).data;
+  if (shown === text) return;
+  if (text.length > shown.length && text.startsWith(shown))
+    (node as Text).appendData(text.slice(shown.length));
+  else (node as Text).data = text;
+}
+
+/**
+ * The ref of a box whose text is `text`, shown by `showGrowingText` at every commit of the box: its
+ * text may have grown in between without one (see `useGrowthInPlace`), and is then set back to
+ * what the commit draws.
+ */
 export function useGrowingText<E extends HTMLElement>(text: string): RefObject<E | null> {
   const ref = useRef<E | null>(null);
   useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    let node = el.firstChild;
-    if (!(node instanceof Text) || node.nextSibling) {
-      el.textContent = '';
-      node = el.appendChild(document.createTextNode(''));
-    }
-    const shown = (node as Text).data;
-    if (shown === text) return;
-    if (text.length > shown.length && text.startsWith(shown))
-      (node as Text).appendData(text.slice(shown.length));
-    else (node as Text).data = text;
-  }, [text]);
+    if (ref.current) showGrowingText(ref.current, text);
+  });
   return ref;
 }
 

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { RouterProvider } from 'react-router';
-import { useEffect, useState } from 'react';
+import { Profiler, useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestRouter } from '../../../../core/navigation/goRouter.js';
 import { openPagePaths, pushPage } from '../../../../core/navigation/navigator.js';
@@ -35,12 +35,36 @@ import {
   StreamingMessageAsyncNotifier,
   streamingMessageAsyncProvider,
 } from '../../providers/StreamingMessageAsyncNotifier.js';
+import { AsyncValue } from '../../../../core/state/index.js';
+import { MessageList } from '../../models/MessageList.js';
+import {
+  MessageListAsyncNotifier,
+  messageListAsyncProvider,
+} from '../../providers/MessageListAsyncNotifier.js';
 import { Bubble } from './Bubble.js';
+import { grewInPlace } from './NpcBubbles.js';
 
 const USER = 7;
 const CONV = 9;
 const NPC = 1001;
 const SERVER_ID = 100000000000123;
+
+/** A conversation's list as the test puts it, newest first. */
+class HeldList extends MessageListAsyncNotifier {
+  override build() {
+    return new MessageList();
+  }
+  // The room's loads reach no storage or server here.
+  override firstFetch() {
+    return Promise.resolve();
+  }
+  override catchUp() {
+    return Promise.resolve();
+  }
+  put(...messages: Message[]) {
+    this.state = AsyncValue.data(new MessageList(messages));
+  }
+}
 
 let container: ProviderContainer;
 let clipboard: NodeClipboard;
@@ -79,6 +103,7 @@ beforeEach(() => {
             }
           })(id),
       ],
+      [messageListAsyncProvider, (id: number) => new HeldList(id)],
       [
         streamingMessageAsyncProvider,
         () =>
@@ -393,5 +418,69 @@ describe('what a row mounts', () => {
     expect(within(row).queryAllByRole('button', { name: /^朗读/ })).toHaveLength(
       testId === 'npc-bubbles' ? 1 : 0,
     );
+  });
+});
+
+describe('a reply growing where it is drawn', () => {
+  const streaming = (content: string, f: Partial<ConstructorParameters<typeof Message>[0]> = {}) =>
+    npc(content, { isSending: true, ...f });
+
+  it.each([
+    ['the last speech grows', '[MING]笑[SONG]今天', streaming('[MING]笑[SONG]今天的风'), true],
+    ['the last action grows', '[SONG]好[MING]挥', streaming('[SONG]好[MING]挥手'), true],
+    ['a new part begins', '[SONG]今天', streaming('[SONG]今天[MING]挥手'), false],
+    ['the reply ends', '[SONG]今天', npc('[SONG]今天的风'), false],
+    ['the reply fails', '[SONG]今天', streaming('[SONG]今天的风', { failed: true }), false],
+    ['its text is taken back', '[SONG]今天的风', streaming('[SONG]明天'), false],
+    ["a picture's address grows", '[TANG](https://x.cn/a', streaming('[TANG](https://x.cn/a.png)'), false],
+    ['an earlier part changes', '[SONG]一[SONG]二', streaming('[SONG]一二[SONG]二三'), false],
+    [
+      'an illegal reply',
+      '[SONG]今天',
+      streaming('[SONG]今天的', { failed: true, failureType: ChatErrorType.ILLEGAL }),
+      false,
+    ],
+  ])('%s: %s', (_name, before, after, inPlace) => {
+    expect(grewInPlace(streaming(before), after)).toBe(inPlace);
+  });
+
+  it('the room shows each grown copy in the same text node without a commit, and draws the rest', async () => {
+    // Held while the room's code loads.
+    container.listen(messageListAsyncProvider(CONV), () => {});
+    const list = container.notifier(messageListAsyncProvider(CONV)) as HeldList;
+    const said = human('[SONG]你好');
+    const put = (reply: Message) => act(() => list.put(reply, said));
+    let commits = 0;
+    render(
+      <Profiler id="room" onRender={() => commits++}>
+        <ProviderScope container={container}>
+          <RouterProvider router={createTestRouter('/conversation/room', CONV)} />
+        </ProviderScope>
+      </Profiler>,
+    );
+    put(streaming('[MING]笑[SONG]今天'));
+    await screen.findByTestId('npc-song');
+    const row = () =>
+      screen.getByTestId('npc-bubbles').closest('[data-testid="chat-message"]') as HTMLElement;
+    const speech = () => screen.getByTestId('npc-song').querySelector('.vashto-bubble-textbox')!;
+    const node = speech().firstChild;
+    const before = commits;
+    for (const text of ['今天的', '今天的风很', '今天的风很轻']) put(streaming(`[MING]笑[SONG]${text}`));
+    expect([speech().textContent, speech().firstChild === node, commits - before]).toEqual([
+      '今天的风很轻',
+      true,
+      0,
+    ]);
+    expect(row().dataset.contentLength).toBe(String('[MING]笑[SONG]今天的风很轻'.length));
+    // The sheet acts on the text as shown.
+    await longPress(speech());
+    await tapText('复制');
+    expect(clipboard.text).toBe('今天的风很轻');
+
+    put(streaming('[MING]笑[SONG]今天的风很轻[MING]挥手'));
+    expect(screen.getAllByTestId('npc-ming').map((b) => b.textContent)).toEqual(['笑', '挥手']);
+    put(npc('[MING]笑[SONG]今天的风很轻[MING]挥手'));
+    expect([speech().textContent, speech().childNodes.length]).toEqual(['今天的风很轻', 1]);
+    expect(within(row()).queryByLabelText('发送中')).toBeNull();
   });
 });
