@@ -12,13 +12,7 @@
  * app's script, and the app starts the Worker once that script is running. The build fills in
  * both addresses.
  */
-import {
-  firstRunBehind,
-  openingsAhead,
-  SQLITE_BOOT_GLOBAL,
-  sheetsBehind,
-  startSqliteBoot,
-} from './sqliteBootShared.js';
+import { firstRunBehind, openingsAhead, SQLITE_BOOT_GLOBAL, startSqliteBoot } from './sqliteBootShared.js';
 import { engineKept } from './sqliteEngineStore.js';
 import { sendBootProbe } from '../../start/bootProbe.js';
 
@@ -39,13 +33,14 @@ try {
     // The Worker starts from the engine's copy kept beside the databases where there is one; only
     // without it does the engine come over the network.
     void engineKept(__VASHTO_SQLITE_WASM_URL__).then((kept) => kept || preload(__VASHTO_SQLITE_WASM_URL__));
+    const ahead = openingsAhead(localStorage);
     (globalThis as Record<string, unknown>)[SQLITE_BOOT_GLOBAL] = startSqliteBoot(
       __VASHTO_SQLITE_WORKER_URL__,
-      openingsAhead(localStorage),
+      ahead,
     );
-    // Past both first-run sheets the start goes straight to the gate, whose first question is
-    // whether the network answers.
-    if (sheetsBehind(localStorage)) sendBootProbe(document);
+    // Past both first-run sheets (more than app.db opened ahead) the start goes straight to the
+    // gate, whose first question is whether the network answers.
+    if (ahead > 1) sendBootProbe(document);
   }
 } catch {
   // No Worker here, or no storage to read (or not allowed): the app's adapter starts the Worker,

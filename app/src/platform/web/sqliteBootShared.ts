@@ -18,11 +18,10 @@ export const SQLITE_OWNER_LOCK = 'vashto-sqlite-owner';
 export const EARLY_DATABASE = '/documents/app.db';
 
 /**
- * The name of the Worker the first script starts: a Worker of that name opens the databases of
- * `BOOT_OPENINGS` on its own as soon as it runs ("sqlite-boot" app.db alone, "sqlite-boot-2" and
- * "sqlite-boot-3" the first two or three), since the first script's requests for them reach the
- * Worker only once the page's thread, busy with the app's script by then, gets round to passing
- * them on.
+ * The name of the Worker the first script starts, followed by "-" and how many of
+ * `BOOT_OPENINGS` it asks for: a Worker so named starts those openings on its own as soon as it
+ * runs, since the first script's requests for them reach the Worker only once the page's thread,
+ * busy with the app's script by then, gets round to passing them on.
  */
 export const BOOT_WORKER_NAME = 'sqlite-boot';
 
@@ -49,10 +48,12 @@ export function sheetsBehind(storage: Pick<Storage, 'getItem'>): boolean {
   return storage.getItem(PREFERENCE_PREFIX + START_PERMISSIONS_HANDLED) === STORED_TRUE;
 }
 
-/** Whether a signed-in user is stored: the user repository's current id is above 0. */
+/**
+ * Whether a signed-in user is stored: the user repository's current id, a text, is above 0 (it
+ * writes an id as `String(id)`, 0 for nobody).
+ */
 function signedInStored(storage: Pick<Storage, 'getItem'>): boolean {
-  const text = storage.getItem(PREFERENCE_PREFIX + CURRENT_USER_ID_KEY);
-  return text !== null && text.startsWith('s:') && Number(text.slice(2)) > 0;
+  return /^s:[1-9]/.test(storage.getItem(PREFERENCE_PREFIX + CURRENT_USER_ID_KEY) ?? '');
 }
 
 type OpenRequest = Extract<WorkerRequest, { type: 'open' }>;
@@ -67,7 +68,8 @@ export const BOOT_OPENINGS: readonly OpenRequest[] = [
   EARLY_DATABASE,
   '/documents/user.db',
   '/documents/conversation.db',
-].map((path, i) => ({ type: 'open', id: i + 1, db: i + 1, path, memory: false, owner: SQLITE_OWNER_LOCK }));
+  // In the files (no `memory`), once the Worker holds the databases' lock.
+].map((path, i) => ({ type: 'open', id: i + 1, db: i + 1, path, owner: SQLITE_OWNER_LOCK }));
 
 /**
  * How many of `BOOT_OPENINGS` this start reads before its first screen: app.db alone while a
@@ -81,8 +83,8 @@ export function openingsAhead(storage: Pick<Storage, 'getItem'>): number {
 
 /** The openings a Worker of `name` starts on its own: none for a Worker the first script did not start. */
 export function bootOpeningsOf(name: string | undefined): readonly OpenRequest[] {
-  const found = /^sqlite-boot(?:-([23]))?$/.exec(name ?? '');
-  return found ? BOOT_OPENINGS.slice(0, Number(found[1] ?? 1)) : [];
+  const found = /^sqlite-boot-([123])$/.exec(name ?? '');
+  return found ? BOOT_OPENINGS.slice(0, Number(found[1])) : [];
 }
 
 /**
@@ -114,8 +116,7 @@ export async function fileStorageReachable(): Promise<boolean> {
  * every event it sends until the app's script takes them over.
  */
 export function startSqliteBoot(workerUrl: string | URL, ahead = 1): SqliteBoot {
-  const name = ahead > 1 ? `${BOOT_WORKER_NAME}-${ahead}` : BOOT_WORKER_NAME;
-  const worker = new Worker(workerUrl, { type: 'module', name });
+  const worker = new Worker(workerUrl, { type: 'module', name: `${BOOT_WORKER_NAME}-${ahead}` });
   const events: Event[] = [];
   const keep = (event: Event) => events.push(event);
   worker.onmessage = keep;

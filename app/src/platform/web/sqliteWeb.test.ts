@@ -300,8 +300,8 @@ describe('the start the early script made before the app loaded', () => {
       removeItem: (key: string) => void entries.delete(key),
     };
     const preferences = new WebPreferences(() => storage);
-    const paths = () =>
-      bootOpeningsOf(['', '', '-2', '-3'].map((n) => `sqlite-boot${n}`)[openingsAhead(storage)]);
+    // As the first script names its Worker, and as the Worker reads its name.
+    const paths = () => bootOpeningsOf(`sqlite-boot-${openingsAhead(storage)}`);
     const seen: [string, string[]][] = [];
     const step = async (what: string, change: () => Promise<void>) => {
       await change();
@@ -320,9 +320,9 @@ describe('the start the early script made before the app loaded', () => {
       ['an id that is no number', [EARLY_DATABASE, USER_DB]],
     ]);
     // A Worker no first script started opens nothing on its own.
-    expect(['sqlite', 'sqlite-boot-4', undefined].map((name) => bootOpeningsOf(name).length)).toEqual([
-      0, 0, 0,
-    ]);
+    expect(
+      ['sqlite', 'sqlite-boot', 'sqlite-boot-4', undefined].map((n) => bootOpeningsOf(n).length),
+    ).toEqual([0, 0, 0, 0]);
   });
 
   it('is made only once the first run is behind, as the start flow stores the agreement', async () => {
