@@ -9,11 +9,11 @@ import { firstRunDone, openAccountProbe, serveAccountProbe, signedInAccount } fr
 const ROWS = '[data-testid^="conversation-"]';
 const sandbox = () => process.env.E2E_SANDBOX_URL!;
 
-/** Starts the app at "/" and waits for the conversation list: the ids of its rows. */
-async function startToRows(page: Page): Promise<string[]> {
+/** Starts the app at "/" and waits for the conversation list (`timeout` ms at most): the ids of its rows. */
+async function startToRows(page: Page, timeout = 30_000): Promise<string[]> {
   await page.goto('/');
   const rows = page.locator(ROWS);
-  await expect(rows.first()).toBeVisible({ timeout: 30_000 });
+  await expect(rows.first()).toBeVisible({ timeout });
   await expect(page.getByText('岚栖启动失败', { exact: false })).toHaveCount(0);
   return rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!).sort());
 }
@@ -92,7 +92,9 @@ test('a stored account without a push registration shows its list first, then re
     await held;
     await route.continue();
   });
-  await startToRows(page);
+  // Within the REST client's 15 s connect time-out: a list that waited for the held request
+  // would show only once the request had failed, and the id would never reach the server.
+  await startToRows(page, 10_000);
   answer();
   await expect.poll(() => registrations.length).toBe(1);
   const serverId = async () => {
