@@ -18,7 +18,7 @@ function chromiumPath(): string {
 
 /** Browser test files that open chat streams (add a file here when it chats). */
 const CHAT_SPECS =
-  /(accessibility|bubbles|keyboard|chatRoom|chatRoomHistory|chatStream|conversationDetail|conversationKeeps|conversationList|documents|library|npcEditor|openConversation|profile|safety|speech|sqliteEngineKept|storageNotices|voiceCall)\.spec\.ts$/;
+  /(accessibility|bubbles|keyboard|chatRoom|chatRoomHistory|chatStream|conversationDetail|conversationKeeps|conversationList|documents|library|npcEditor|openConversation|profile|safety|signedInStart|speech|sqliteEngineKept|storageNotices|voiceCall)\.spec\.ts$/;
 
 const isRoot = process.getuid?.() === 0;
 

@@ -8,8 +8,7 @@
  */
 import type { InMemoryReason, SqlResult, SqlValue, SqliteConnection } from '../ports.js';
 import {
-  BOOT_OPEN,
-  EARLY_DATABASE,
+  BOOT_OPENINGS,
   fileStorageReachable,
   SQLITE_BOOT_GLOBAL,
   SQLITE_OWNER_LOCK,
@@ -31,8 +30,8 @@ type Pending = { resolve: (r: Answer) => void; reject: (e: Error) => void };
 /**
  * The page's one SQLite Worker and the requests waiting for its answers. The Worker starts (and
  * with it the engine's download and compilation) when this is made, unless the page's first
- * script started it already: then its opening of app.db is `bootOpening`, and what the Worker
- * said before this was made is heard now, in its order.
+ * script started it already: then the openings it asked for are `bootOpenings`, by path, and what
+ * the Worker said before this was made is heard now, in its order.
  */
 export class SqliteWorkerHost {
   private nextId = 1;
@@ -40,8 +39,8 @@ export class SqliteWorkerHost {
   private readonly pending = new Map<number, Pending>();
   private broken: Error | null = null;
   private readonly worker: Worker;
-  /** The first script's opening of app.db, as a connection once the Worker has opened it. */
-  readonly bootOpening: Promise<SqliteConnection> | null = null;
+  /** The first script's openings by path, each a connection once the Worker has opened it. */
+  readonly bootOpenings = new Map<string, Promise<SqliteConnection>>();
 
   constructor(boot: SqliteBoot | null = null) {
     this.worker =
@@ -68,12 +67,16 @@ export class SqliteWorkerHost {
     this.worker.onerror = failed;
     this.worker.onmessageerror = unreadable;
     if (!boot) return;
-    this.nextId = BOOT_OPEN.id + 1;
-    this.nextDb = BOOT_OPEN.db + 1;
-    const opened = new Promise<Answer>((resolve, reject) =>
-      this.pending.set(BOOT_OPEN.id, { resolve, reject }),
-    );
-    this.bootOpening = this.connection(BOOT_OPEN.db, opened);
+    const asked = BOOT_OPENINGS.slice(0, boot.ahead);
+    this.nextId = asked.length + 1;
+    this.nextDb = asked.length + 1;
+    for (const { id, db, path } of asked) {
+      const opened = new Promise<Answer>((resolve, reject) => this.pending.set(id, { resolve, reject }));
+      const connection = this.connection(db, opened);
+      // Its failure is the adapter's to handle, when start-up asks for the database.
+      connection.catch(() => undefined);
+      this.bootOpenings.set(path, connection);
+    }
     for (const event of boot.events.splice(0)) {
       if (this.broken) break;
       if (event.type === 'message') answered(event as MessageEvent<WorkerResponse>);
@@ -133,18 +136,16 @@ export interface EarlySqlite {
 }
 
 /**
- * Takes over what the page's first script started: its Worker and its opening of the application
- * database, and the page's storage choice it began. A Worker that failed before this is found
- * failed here, and the adapter starts another.
+ * Takes over what the page's first script started: its Worker and its openings of the databases,
+ * and the page's storage choice it began. A Worker that failed before this is found failed here,
+ * and the adapter starts another.
  */
 export function adoptSqliteBoot(boot: SqliteBoot): EarlySqlite {
   const host = new SqliteWorkerHost(boot);
-  const appDb = host.bootOpening!;
   const storage = chooseStorage(boot.reachesFiles);
-  // Their failures are the adapter's to handle, when start-up asks for the database.
-  appDb.catch(() => undefined);
+  // Its failure is the adapter's to handle, when start-up asks for a database.
   storage.catch(() => undefined);
-  return { host, storage, openings: new Map([[EARLY_DATABASE, appDb]]) };
+  return { host, storage, openings: host.bootOpenings };
 }
 
 /** What the page's first script started, once: the adapter that takes it over owns it from then on. */

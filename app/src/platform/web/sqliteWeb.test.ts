@@ -6,11 +6,17 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DOCUMENTS_DIRECTORY } from '../appPaths.js';
 import type { InMemoryReason } from '../ports.js';
-import { START_AGREEMENT_ACCEPTED } from '../../start/startKeys.js';
+import {
+  CURRENT_USER_ID_KEY,
+  START_AGREEMENT_ACCEPTED,
+  START_PERMISSIONS_HANDLED,
+} from '../../start/startKeys.js';
 import { WebPreferences } from './preferences.js';
 import {
+  bootOpeningsOf,
   EARLY_DATABASE,
   firstRunBehind,
+  openingsAhead,
   SQLITE_BOOT_GLOBAL,
   startSqliteBoot,
   type SqliteBoot,
@@ -64,12 +70,18 @@ function install(browser: Browser): void {
     class {
       onmessage: ((event: { type: string; data: unknown }) => void) | null = null;
       // The lock is the Worker's to take, once, before it touches a file.
-      private readonly handle = createSqliteWorkerCore(openDb, () => {
-        claims++;
-        return Promise.resolve(!browser.lockTaken);
-      });
-      constructor() {
+      private readonly handle: (request: WorkerRequest) => Promise<unknown>;
+      constructor(_url: unknown, options?: { name?: string }) {
         workers++;
+        // As the Worker's script does: a Worker the first script named opens what it will ask for.
+        this.handle = createSqliteWorkerCore(
+          openDb,
+          () => {
+            claims++;
+            return Promise.resolve(!browser.lockTaken);
+          },
+          bootOpeningsOf(options?.name),
+        );
       }
       postMessage(request: WorkerRequest): void {
         void this.handle(request).then((data) => this.onmessage?.({ type: 'message', data }));
@@ -81,7 +93,9 @@ function install(browser: Browser): void {
 
 /** Makes the next Worker fail to load its script, as on a dropped connection. */
 function failNextWorkerScript(times = 1): void {
-  const Working = globalThis.Worker as unknown as new () => { onerror: ((e: object) => void) | null };
+  const Working = globalThis.Worker as unknown as new (...args: unknown[]) => {
+    onerror: ((e: object) => void) | null;
+  };
   let left = times;
   vi.stubGlobal(
     'Worker',
@@ -175,11 +189,14 @@ describe('the browser SQLite port', () => {
  * What the page's first script started, taken over by the app's script at once, or only once the
  * Worker has said all it had to say by then (its answer to the opening, or its failure).
  */
-async function startedEarly(when: 'at once' | 'after the Worker spoke'): Promise<EarlySqlite> {
-  const boot = startSqliteBoot('/assets/sqliteWorker.js');
-  if (when === 'after the Worker spoke') await vi.waitFor(() => expect(boot.events.length).toBe(1));
+async function startedEarly(when: 'at once' | 'after the Worker spoke', ahead = 1): Promise<EarlySqlite> {
+  const boot = startSqliteBoot('/assets/sqliteWorker.js', ahead);
+  if (when === 'after the Worker spoke') await vi.waitFor(() => expect(boot.events.length).toBe(ahead));
   return adoptSqliteBoot(boot);
 }
+
+const USER_DB = '/documents/user.db';
+const CONVERSATION_DB = '/documents/conversation.db';
 
 describe('the start the early script made before the app loaded', () => {
   it('opens the database start-up waits for', () => {
@@ -242,6 +259,71 @@ describe('the start the early script made before the app loaded', () => {
       expect(workers).toBe(2);
     },
   );
+
+  it.each(['at once', 'after the Worker spoke'] as const)(
+    "takes over a signed-in start's openings of user.db and conversation.db, once each (taken over %s)",
+    async (when) => {
+      install({ opfs: true, workersReachFiles: true, lockTaken: false });
+      const sqlite = createWebSqlite(await startedEarly(when, 3));
+      // The Worker opened all three before the app's script asked for any.
+      expect(openings).toEqual([EARLY_DATABASE, USER_DB, CONVERSATION_DB]);
+      const [conversations, users] = await Promise.all([sqlite.open(CONVERSATION_DB), sqlite.open(USER_DB)]);
+      await users.execute('CREATE TABLE user (id INTEGER)', []);
+      await users.execute('INSERT INTO user VALUES (?)', [7]);
+      await conversations.execute('CREATE TABLE conversation (id INTEGER)', []);
+      const other = await sqlite.open('/documents/a.db');
+      await other.execute('CREATE TABLE user (id INTEGER)', []);
+      // Each path is its own database, the one opened ahead; the next database gets a new number.
+      expect((await (await sqlite.open(USER_DB)).execute('SELECT id FROM user', [])).rows).toEqual([[7]]);
+      await expect(conversations.execute('SELECT id FROM user', [])).rejects.toThrow(/no such table/);
+      expect((await other.execute('SELECT id FROM user', [])).rows).toEqual([]);
+      expect(openings).toEqual([EARLY_DATABASE, USER_DB, CONVERSATION_DB, '/documents/a.db']);
+      expect([workers, claims]).toEqual([1, 1]);
+    },
+  );
+
+  it('leaves the openings ahead in the files unused where the page holds its databases in memory', async () => {
+    install({ opfs: false, workersReachFiles: true, lockTaken: false });
+    const sqlite = createWebSqlite(await startedEarly('after the Worker spoke', 3));
+    const users = await sqlite.open(USER_DB);
+    expect(users.inMemory).toBe('unavailable');
+    await users.execute('CREATE TABLE user (id INTEGER)', []);
+    const ahead = [EARLY_DATABASE, USER_DB, CONVERSATION_DB];
+    expect(openings).toEqual([...ahead, ...ahead.map((path) => `${path} in memory`)]);
+  });
+
+  it('opens ahead what the start reads before its first screen, by what the preferences hold', async () => {
+    const entries = new Map<string, string>();
+    const storage = {
+      getItem: (key: string) => entries.get(key) ?? null,
+      setItem: (key: string, value: string) => void entries.set(key, value),
+      removeItem: (key: string) => void entries.delete(key),
+    };
+    const preferences = new WebPreferences(() => storage);
+    // As the first script names its Worker, and as the Worker reads its name.
+    const paths = () => bootOpeningsOf(`sqlite-boot-${openingsAhead(storage)}`);
+    const seen: [string, string[]][] = [];
+    const step = async (what: string, change: () => Promise<void>) => {
+      await change();
+      seen.push([what, paths().map((o) => o.path)]);
+    };
+    await step('a first run', () => preferences.setBool(START_AGREEMENT_ACCEPTED, true));
+    await step('signed in, the permission sheet due', () => preferences.setString(CURRENT_USER_ID_KEY, '42'));
+    await step('signed in, past the sheets', () => preferences.setBool(START_PERMISSIONS_HANDLED, true));
+    await step('signed out', () => preferences.setString(CURRENT_USER_ID_KEY, '0'));
+    await step('an id that is no number', () => preferences.setString(CURRENT_USER_ID_KEY, 'x'));
+    expect(seen).toEqual([
+      ['a first run', [EARLY_DATABASE]],
+      ['signed in, the permission sheet due', [EARLY_DATABASE]],
+      ['signed in, past the sheets', [EARLY_DATABASE, USER_DB, CONVERSATION_DB]],
+      ['signed out', [EARLY_DATABASE, USER_DB]],
+      ['an id that is no number', [EARLY_DATABASE, USER_DB]],
+    ]);
+    // A Worker no first script started opens nothing on its own.
+    expect(
+      ['sqlite', 'sqlite-boot', 'sqlite-boot-4', undefined].map((n) => bootOpeningsOf(n).length),
+    ).toEqual([0, 0, 0, 0]);
+  });
 
   it('is made only once the first run is behind, as the start flow stores the agreement', async () => {
     const entries = new Map<string, string>();

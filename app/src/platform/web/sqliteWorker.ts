@@ -9,7 +9,7 @@
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import engineUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import { BOOT_OPEN, BOOT_WORKER_NAME } from './sqliteBootShared.js';
+import { bootOpeningsOf } from './sqliteBootShared.js';
 import { loadEngine } from './sqliteEngineStore.js';
 import {
   claimLock,
@@ -73,8 +73,8 @@ const handle = createSqliteWorkerCore(
     return new pool.OpfsSAHPoolDb(path) as unknown as EngineDb;
   },
   (lock) => claimLock((self as unknown as { navigator?: { locks?: LockManager } }).navigator?.locks, lock),
-  // Started by the page's first script: app.db's opening is already asked for.
-  (self as unknown as { name?: string }).name === BOOT_WORKER_NAME ? BOOT_OPEN : undefined,
+  // Started by the page's first script: the openings it asked for, app.db's first.
+  bootOpeningsOf((self as unknown as { name?: string }).name),
 );
 
 const scope = self as unknown as {

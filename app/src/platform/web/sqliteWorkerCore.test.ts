@@ -57,9 +57,10 @@ describe('sqlite Worker protocol', () => {
     },
   );
 
-  it('opens a database it was told it will be asked for at once, and answers the request with it', async () => {
+  it('opens the databases it was told it will be asked for at once, and answers each request with its own', async () => {
     const events: string[] = [];
     const ahead = { id: 1, type: 'open', db: 1, path: '/documents/app.db', owner: 'owner-lock' } as const;
+    const users = { id: 2, type: 'open', db: 2, path: '/documents/user.db', owner: 'owner-lock' } as const;
     const handle = createSqliteWorkerCore(
       (path) => {
         events.push(path);
@@ -69,10 +70,19 @@ describe('sqlite Worker protocol', () => {
         events.push(`lock ${lock}`);
         return Promise.resolve(true);
       },
-      ahead,
+      [ahead, users],
     );
-    // Before any request: the lock, then the file.
-    await vi.waitFor(() => expect(events).toEqual(['lock owner-lock', '/documents/app.db']));
+    // Before any request: the lock, then the files.
+    await vi.waitFor(() =>
+      expect(events).toEqual(['lock owner-lock', '/documents/app.db', '/documents/user.db']),
+    );
+    // Another path under a number opened ahead is refused, as a second opening of it is.
+    expect(await handle({ ...users, id: 5, path: '/documents/other.db' })).toMatchObject({
+      id: 5,
+      ok: false,
+    });
+    expect(await handle({ ...users, id: 6 })).toEqual({ id: 6, ok: true, result: { columns: [], rows: [] } });
+    expect(await handle(exec(10, 'CREATE TABLE u (v INTEGER)', [], 2))).toMatchObject({ ok: true });
     expect(await handle({ ...ahead, id: 7 })).toEqual({ id: 7, ok: true, result: { columns: [], rows: [] } });
     expect(await handle(exec(8, 'SELECT 2 AS two'))).toMatchObject({
       id: 8,
@@ -81,7 +91,9 @@ describe('sqlite Worker protocol', () => {
     });
     // Asked twice, the second is what it always was: a database already open.
     expect(await handle({ ...ahead, id: 9 })).toMatchObject({ id: 9, ok: false });
-    expect(events).toEqual(['lock owner-lock', '/documents/app.db']);
+    // Each number is its own database.
+    expect(await handle(exec(11, 'SELECT v FROM u'))).toMatchObject({ id: 11, ok: false });
+    expect(events).toEqual(['lock owner-lock', '/documents/app.db', '/documents/user.db']);
   });
 
   it('fails the openings in their files when the lock cannot be asked for', async () => {

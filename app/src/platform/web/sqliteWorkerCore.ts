@@ -162,14 +162,14 @@ export type OpenRequest = Extract<WorkerRequest, { type: 'open' }>;
 
 /**
  * The request handler of the Worker; `openDb` opens the engine's database at an app path, or in
- * memory. `ahead` is an opening the Worker starts at once, before the page's request for it has
- * reached it (a message to a Worker that is starting waits for the page's thread, which is busy
- * then); that request, when it comes, is answered by it.
+ * memory. `ahead` are openings the Worker starts at once, in their order, before the page's
+ * requests for them have reached it (a message to a Worker that is starting waits for the page's
+ * thread, which is busy then); each such request, when it comes, is answered by its opening.
  */
 export function createSqliteWorkerCore(
   openDb: (path: string, memory: boolean) => Promise<EngineDb>,
   claimOwner: (lock: string) => Promise<boolean> = () => Promise.resolve(true),
-  ahead?: OpenRequest,
+  ahead: readonly OpenRequest[] = [],
 ): (request: WorkerRequest) => Promise<WorkerResponse> {
   const databases = new Map<number, OpenDatabase>();
   let owner: Promise<boolean> | null = null;
@@ -213,13 +213,15 @@ export function createSqliteWorkerCore(
     open.tail = run;
     return run;
   };
-  if (!ahead) return handle;
-  let started: OpenRequest | null = ahead;
-  const answered = handle(ahead);
+  if (ahead.length === 0) return handle;
+  // By database number: a request for the same number that is not the same opening is answered
+  // as a second opening of that number is.
+  const started = new Map(ahead.map((request) => [request.db, { request, answered: handle(request) }]));
   return (request) => {
-    if (started && request.type === 'open' && sameOpening(request, started)) {
-      started = null;
-      return answered.then((response) => ({ ...response, id: request.id }));
+    const early = request.type === 'open' ? started.get(request.db) : undefined;
+    if (early && sameOpening(request as OpenRequest, early.request)) {
+      started.delete(request.db);
+      return early.answered.then((response) => ({ ...response, id: request.id }));
     }
     return handle(request);
   };

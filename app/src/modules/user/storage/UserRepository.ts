@@ -12,8 +12,9 @@ import { rowFromJson, rowToJson } from '../../../service/storage/rows.js';
 import { User } from '../models/User.js';
 import { UserList } from '../models/UserList.js';
 import { UserDb, UserTable, userTable } from './UserDb.js';
+import { CURRENT_USER_ID_KEY } from '../../../start/startKeys.js';
 
-export const CURRENT_USER_ID_KEY = 'current_user_id';
+export { CURRENT_USER_ID_KEY };
 
 type UserRow = typeof userTable.$inferInsert;
 
