@@ -5,7 +5,6 @@ import { Notifier, notifierProvider } from '../../core/state/index.js';
 import { localUserIdProvider } from '../../modules/user/providers/localUserId.js';
 import { port, type PushMessage, type PushPort } from '../../platform/ports.js';
 import { appDebug } from '../../shared/debug/appDebug.js';
-import { afterFirstScreen } from '../../shared/firstScreen.js';
 import { UserApi } from '../api/UserApi.js';
 import { NotificationService } from './NotificationService.js';
 
@@ -124,10 +123,8 @@ export class JpushManager extends Notifier<string | null> {
   build(): string | null {
     if (!this._started) {
       this._started = true;
-      // The set-up starts once the first screen is up (the root screen makes this holder as it
-      // is drawn): the push socket and the notification worker's messages are not needed to draw
-      // it. A tap that launched the app is routed once the root screen shows in any case.
-      this.ready = afterFirstScreen().then(() => this._init());
+      // The set-up starts once the holder exists: its steps write the state.
+      this.ready = Promise.resolve().then(() => this._init());
     }
     return this._registrationId;
   }

@@ -22,7 +22,6 @@ import {
   npcPoolAsyncProvider,
 } from '../../../modules/explore/providers/NpcPoolAsyncNotifier.js';
 import { type User } from '../../../modules/user/models/User.js';
-import { currentUserAsyncProvider } from '../../../modules/user/providers/CurrentUserAsyncNotifier.js';
 import { LocalUserNotifier, localUserProvider } from '../../../modules/user/providers/LocalUserNotifier.js';
 import { UserRepository } from '../../../modules/user/storage/UserRepository.js';
 import { nodePorts } from '../../../platform/node/index.js';
@@ -330,41 +329,6 @@ describe('start-up gate', () => {
     const user = await signedIn('13800000001', (u) => u.copyWith({ pushRegisterId }));
     expect(await gate()).toBe(user.id);
     expect(asked).toEqual(registers ? [user.id] : []);
-  });
-
-  it('a signed-in user without a push registration id: the gate does not wait for it, and its refresh stores the id', async () => {
-    const issued = await fetch(`${AppConfig.settings.apiBaseUrl}/sandbox/push/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: '{}',
-    });
-    const { registration_id: rid } = (await issued.json()) as { registration_id: string };
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const asked: number[] = [];
-    class HeldJpush extends JpushManager {
-      override async pushRegisterMe(userId: number): Promise<boolean> {
-        asked.push(userId);
-        await held;
-        await UserApi.pushRegisterMe(userId, rid);
-        return true;
-      }
-    }
-    container.dispose();
-    container = makeContainer([[jpushManagerProvider, () => new HeldJpush()]]);
-    const user = await signedIn('13800000001', (u) => u.copyWith({ pushRegisterId: '' }));
-    const storedId = async () => (await container.future(currentUserAsyncProvider)).pushRegisterId;
-    // The push service has not answered, and the list's conversations are loaded all the same.
-    expect(await gate()).toBe(user.id);
-    expect(container.read(conversationPoolAsyncProvider).hasValue).toBe(true);
-    await vi.waitFor(() => expect(asked).toEqual([user.id]));
-    release();
-    await vi.waitFor(async () => {
-      container.invalidate(currentUserAsyncProvider);
-      expect(await storedId()).toBe(rid);
-    });
-    expect([...(await repo.getAllUsers())].find((u) => u.id === user.id)?.pushRegisterId).toBe(rid);
-    expect(shownOn(overlay)).toEqual([]);
   });
 
   it('a user whose record is not legal is logged out on the server and locally', async () => {

@@ -7,7 +7,6 @@ import { conversationPoolAsyncProvider } from '../../../modules/conversation/pro
 import type { streamingMessageAsyncProvider as EngineProvider } from '../../../modules/conversation/providers/StreamingMessageAsyncNotifier.js';
 import { currentUserAsyncProvider } from '../../../modules/user/providers/CurrentUserAsyncNotifier.js';
 import { localUserProvider } from '../../../modules/user/providers/LocalUserNotifier.js';
-import { localUserIdProvider } from '../../../modules/user/providers/localUserId.js';
 import { type AppLifecycleState, port } from '../../../platform/ports.js';
 import type { PlatformInfoModel } from '../../../modules/app/models/platform_info.js';
 import { type AuthTokenCheck, UserApi } from '../../../service/api/UserApi.js';
@@ -261,17 +260,8 @@ export class OnBoardNotifier extends AsyncNotifier<OnBoardStatus> {
     const ref = this.ref;
     const localUser = ref.notifier(localUserProvider);
     const current = await ref.future(currentUserAsyncProvider);
-    // A record without a push registration id registers once the first screen is up, before the
-    // steps below that wait for it too: the list does not wait on the push service's round trips
-    // (nor, where it does not answer, for as long as its request waits). The refresh that follows
-    // a registration stores the id the server now holds, so the next start registers no more.
     if (current.pushRegisterId === '') {
-      startUnwaited('JpushManager.pushRegisterMe', async () => {
-        await afterFirstScreen();
-        // Signed out or switched meanwhile: the gate that follows registers the new account.
-        if (ref.read(localUserIdProvider) !== id) return;
-        if (await ref.notifier(jpushManagerProvider).pushRegisterMe(id)) await localUser.refreshLocalUser(id);
-      });
+      if (await ref.notifier(jpushManagerProvider).pushRegisterMe(id)) await localUser.refreshLocalUser(id);
     }
     await ref.notifier(npcPoolAsyncProvider).initEmpty();
     // The contacts and the user's record are asked of the server once the first screen is up:
