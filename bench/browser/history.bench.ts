@@ -142,10 +142,11 @@ async function scrollUp(page: Page, cdp: CDPSession, gesture: Gesture, oldest: n
   const x = box.x + box.width / 2;
   const t0 = Date.now();
   let reached = false;
-  // The pointer stays where the last click left it (a row, the back button, the input bar), and
-  // the browser moves it anew under the scrolling content to update what it hovers: a drag starts
-  // with the pointer off the page, where it hovers nothing; a wheel needs it over the list, at the
-  // middle of the list's box, off its edges and the input bar.
+  // The rooms are entered and left by taps, which leave no pointer on the page; a wheel needs
+  // one over the list (at the middle of the list's box, off its edges and the input bar), and
+  // once there it stays, and the browser hit-tests it anew under the scrolling content to update
+  // what it hovers: a drag after the wheel's scrolls starts with the pointer off the page, where
+  // it hovers nothing (a hit test per frame remains, some 0.1 ms at 4x).
   if (gesture === 'wheel') await page.mouse.move(x, box.y + box.height / 2);
   else await page.mouse.move(-1, -1);
   while (!reached && Date.now() - t0 < SCROLL_LIMIT_MS) {
