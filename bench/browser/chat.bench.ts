@@ -3,6 +3,10 @@
 // One row per kind of reply ("#doc", a plain reply of 200 pieces of 4 characters), pace of its
 // pieces (20 ms apart, 20–80 ms apart) and CPU (1x, 4x), three replies pooled per row. Figures,
 // not a pass/fail test: they go to bench/.results for the table printed by `npm run bench`.
+// The replies run in Playwright's page, with the protocol's Runtime domain on (the start-up bench
+// times its starts without it, see bareChromium.ts): driven without it, the same reply took as
+// much main-thread time per chunk, within the runs' noise. A reply makes no error for V8 to keep
+// the stack of, and its few console calls are per reply, not per chunk.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { type CDPSession, expect, type Page, test } from '@playwright/test';

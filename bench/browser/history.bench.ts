@@ -2,6 +2,8 @@
 // opening it until its newest message is inside the list's visible box, the heap with it open
 // (and what holds the heap), and scrolling 1,000 messages up with the mouse wheel and with touch
 // drags, at 1x and 4x CPU, counting long animation frames. Figures for `npm run bench`'s table.
+// The opens run in Playwright's page, with the protocol's Runtime domain on: timed in a Chromium
+// driven without it (as the start-up bench's starts are) they were no quicker.
 import { writeFileSync } from 'node:fs';
 import { type CDPSession, expect, type Page, test } from '@playwright/test';
 import { summarise, summaryLines, takeHeapSnapshot } from '../heapSummary.js';
