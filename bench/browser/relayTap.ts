@@ -153,10 +153,11 @@ function install(chatMethod: string): void {
     return Number(row?.getAttribute('data-content-length') ?? -1);
   };
   // One timer for every wait queued before it runs: they run together in its task, which is a
-  // task after the frame each of them was queued in (the first after the frame, so the frame's
-  // end is stamped there and not behind other tasks). The tap's main-thread time counts in the
-  // app's figure: a port's message per wait (one per frame, another per shown chunk) cost the
-  // page some 0.5 ms per chunk at 4x CPU, a timer shared by a frame's waits about a third of it.
+  // task after the frame each of them was queued in (so a frame's end is stamped in the one task
+  // the tap posts after it, not in a second that the page's other tasks may run before). The
+  // tap's main-thread time counts in the app's figure: a port's message per wait (one per frame,
+  // another per shown chunk) cost the page some 0.5 ms per chunk at 4x CPU, a timer shared by a
+  // frame's waits about a third of it.
   const waiting: (() => void)[] = [];
   let posted = false;
   const runWaiting = () => {
