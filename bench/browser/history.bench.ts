@@ -123,6 +123,28 @@ const scrolledTo = (page: Page, oldest: number, id: number) =>
     [oldest, id],
   );
 
+/** Waits until the room's rows have not moved for 10 frames running (at most 10 s). */
+const listStill = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const until = performance.now() + 10_000;
+        let last = NaN;
+        let still = 0;
+        const check = () => {
+          const row = [...document.querySelectorAll('.vashto-page')]
+            .at(-1)
+            ?.querySelector('[data-message-id]');
+          const top = row?.getBoundingClientRect().top ?? NaN;
+          still = top === last ? still + 1 : 0;
+          last = top;
+          if (still >= 10 || performance.now() > until) resolve();
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+  );
+
 /** Waits until the app has made no request for a page of messages for `quietMs`. */
 async function pagesSettled(page: Page, quietMs = 3000): Promise<void> {
   let last = Date.now();
@@ -299,6 +321,9 @@ test('a conversation of 10,000 messages in the shipped app', async ({ page, cont
         return scrolled;
       });
       const long = await longFrames(page, since);
+      // A drag's fling may still be carrying the list: a tap on the back button then only stops
+      // it, as on a phone, so the room is left once the list is still.
+      await listStill(page);
       const label = `scroll ${SCROLLED} up, ${gesture}, ${rate}x CPU`;
       console.log(
         `${label}: ${reached ? 'reached' : 'NOT reached'} in ${seconds.toFixed(1)} s (load ${loadAverage()})`,
