@@ -3,6 +3,12 @@
 // One row per kind of reply ("#doc", a plain reply of 200 pieces of 4 characters), pace of its
 // pieces (20 ms apart, 20–80 ms apart) and CPU (1x, 4x), three replies pooled per row. Figures,
 // not a pass/fail test: they go to bench/.results for the table printed by `npm run bench`.
+// The replies run in Playwright's page, with the protocol's Runtime domain on (the start-up bench
+// times its starts without it, see bareChromium.ts): driven without it, the same reply took as
+// much main-thread time per chunk, within the runs' noise. A reply makes no error for V8 to keep
+// the stack of, and its few console calls are per reply, not per chunk.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { type CDPSession, expect, type Page, test } from '@playwright/test';
 import { recordFigures, type Table } from '../results.js';
 import {
@@ -33,6 +39,8 @@ const PACES = [
 const RATES = [1, 4] as const;
 /** A local switch: only the rows whose label matches this pattern (every row when unset). */
 const ONLY_ROWS = process.env.CHAT_ROWS ? new RegExp(process.env.CHAT_ROWS) : undefined;
+/** A local switch: `CHAT_PROFILE=dir` writes a CPU profile of each row's replies there. */
+const PROFILE_DIR = process.env.CHAT_PROFILE;
 
 /** Sends `text` from the room's input bar and waits for the reply's end: its chunks' stamps. */
 async function oneReply(page: Page, convId: number, text: string) {
@@ -40,7 +48,10 @@ async function oneReply(page: Page, convId: number, text: string) {
   const field = topPage(page).getByRole('textbox', { name: '发送消息' });
   await field.fill(text);
   const ended = tapWhenEnded(page);
-  await topPage(page).getByRole('button', { name: '发送' }).click();
+  // A tap, as on a phone: a mouse click would leave the pointer over the page, and the browser
+  // would then hit-test it anew after every frame that changes the layout (each chunk's), to
+  // update what it hovers, and run the frame's pre-paint again for it.
+  await topPage(page).getByRole('button', { name: '发送' }).tap();
   expect(await ended).toBeGreaterThan(0);
   const reading = await tapRead(page);
   // The room goes back to idle after the end (its header, the input bar), before the next text.
@@ -122,7 +133,16 @@ test('chunk to paint in the shipped app', async ({ page, context }) => {
           ...(kind.plain ? { plain: kind.plain } : {}),
         });
         await throttle(cdp, rate);
+        if (PROFILE_DIR) {
+          await cdp.send('Profiler.enable');
+          await cdp.send('Profiler.start');
+        }
         const r = await measureRow(page, cdp, room, kind.text);
+        if (PROFILE_DIR) {
+          const { profile } = await cdp.send('Profiler.stop');
+          const file = `${label.replace(/\W+/g, '-')}.cpuprofile`;
+          writeFileSync(path.join(PROFILE_DIR, file), JSON.stringify(profile));
+        }
         await throttle(cdp, 1);
         const per = (ms: number) => ms / Math.max(1, r.chunks);
         const paintBudget = rate === 1 ? 16.7 : 50;

@@ -2,6 +2,8 @@
 // opening it until its newest message is inside the list's visible box, the heap with it open
 // (and what holds the heap), and scrolling 1,000 messages up with the mouse wheel and with touch
 // drags, at 1x and 4x CPU, counting long animation frames. Figures for `npm run bench`'s table.
+// The opens run in Playwright's page, with the protocol's Runtime domain on: timed in a Chromium
+// driven without it (as the start-up bench's starts are) they were no quicker.
 import { writeFileSync } from 'node:fs';
 import { type CDPSession, expect, type Page, test } from '@playwright/test';
 import { summarise, summaryLines, takeHeapSnapshot } from '../heapSummary.js';
@@ -121,6 +123,28 @@ const scrolledTo = (page: Page, oldest: number, id: number) =>
     [oldest, id],
   );
 
+/** Waits until the room's rows have not moved for 10 frames running (at most 10 s). */
+const listStill = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const until = performance.now() + 10_000;
+        let last = NaN;
+        let still = 0;
+        const check = () => {
+          const row = [...document.querySelectorAll('.vashto-page')]
+            .at(-1)
+            ?.querySelector('[data-message-id]');
+          const top = row?.getBoundingClientRect().top ?? NaN;
+          still = top === last ? still + 1 : 0;
+          last = top;
+          if (still >= 10 || performance.now() > until) resolve();
+          else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+  );
+
 /** Waits until the app has made no request for a page of messages for `quietMs`. */
 async function pagesSettled(page: Page, quietMs = 3000): Promise<void> {
   let last = Date.now();
@@ -142,10 +166,11 @@ async function scrollUp(page: Page, cdp: CDPSession, gesture: Gesture, oldest: n
   const x = box.x + box.width / 2;
   const t0 = Date.now();
   let reached = false;
-  // The pointer stays where the last click left it (a row, the back button, the input bar), and
-  // the browser moves it anew under the scrolling content to update what it hovers: a drag starts
-  // with the pointer off the page, where it hovers nothing; a wheel needs it over the list, at the
-  // middle of the list's box, off its edges and the input bar.
+  // The rooms are entered and left by taps, which leave no pointer on the page; a wheel needs
+  // one over the list (at the middle of the list's box, off its edges and the input bar), and
+  // once there it stays, and the browser hit-tests it anew under the scrolling content to update
+  // what it hovers: a drag after the wheel's scrolls starts with the pointer off the page, where
+  // it hovers nothing (a hit test per frame remains, some 0.1 ms at 4x).
   if (gesture === 'wheel') await page.mouse.move(x, box.y + box.height / 2);
   else await page.mouse.move(-1, -1);
   while (!reached && Date.now() - t0 < SCROLL_LIMIT_MS) {
@@ -296,6 +321,9 @@ test('a conversation of 10,000 messages in the shipped app', async ({ page, cont
         return scrolled;
       });
       const long = await longFrames(page, since);
+      // A drag's fling may still be carrying the list: a tap on the back button then only stops
+      // it, as on a phone, so the room is left once the list is still.
+      await listStill(page);
       const label = `scroll ${SCROLLED} up, ${gesture}, ${rate}x CPU`;
       console.log(
         `${label}: ${reached ? 'reached' : 'NOT reached'} in ${seconds.toFixed(1)} s (load ${loadAverage()})`,

@@ -77,13 +77,17 @@ export const topPage = (page: Page) => page.locator('.vashto-page').last();
 
 /** Opens a conversation from the list by a tap on its row, and waits for its messages. */
 export async function enterRoom(page: Page, convId: number): Promise<void> {
-  await page.getByTestId(`conversation-${convId}`).click();
+  await page.getByTestId(`conversation-${convId}`).tap();
   await expect(topPage(page).getByTestId('chat-message').first()).toBeVisible({ timeout: 30_000 });
 }
 
-/** Leaves the room by its back button, back at the conversation list. */
+/**
+ * Leaves the room by a tap on its back button, back at the conversation list. Rooms are entered
+ * and left by taps: a phone has no pointer, and one left over the page by a click makes the
+ * browser hit-test it after every frame that changes the layout.
+ */
 export async function leaveRoom(page: Page): Promise<void> {
-  await topPage(page).getByRole('button', { name: '返回' }).click();
+  await topPage(page).getByRole('button', { name: '返回' }).tap();
   await expect(page.getByTestId('root-screen')).toBeVisible();
   await expect(page.locator('.vashto-page')).toHaveCount(1);
 }

@@ -150,29 +150,40 @@ function install(chatMethod: string): void {
       row = document.querySelector<HTMLElement>(`[data-message-id="${messageId}"]`) ?? undefined;
       if (row) rows.set(messageId, row);
     }
-    return Number(row?.dataset.contentLength ?? -1);
+    return Number(row?.getAttribute('data-content-length') ?? -1);
   };
-  // One channel for every wait: a channel made per frame and per shown chunk (two ports each, and
-  // their collection) would be the tap's own main-thread time, counted in the app's figure.
+  // One timer for every wait queued before it runs: they run together in its task, which is a
+  // task after the frame each of them was queued in (so a frame's end is stamped in the one task
+  // the tap posts after it, not in a second that the page's other tasks may run before). The
+  // tap's main-thread time counts in the app's figure: a port's message per wait (one per frame,
+  // another per shown chunk) cost the page some 0.5 ms per chunk at 4x CPU, a timer shared by a
+  // frame's waits about a third of it.
   const waiting: (() => void)[] = [];
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => waiting.shift()?.();
+  let posted = false;
+  const runWaiting = () => {
+    posted = false;
+    for (const done of waiting.splice(0)) done();
+  };
   const afterTask = (done: () => void) => {
     waiting.push(done);
-    channel.port2.postMessage(0);
+    if (posted) return;
+    posted = true;
+    setTimeout(runWaiting);
   };
   // Whether the page is inside a frame's animation callbacks: the page's own requests for a frame
   // are wrapped, and the first of a frame's callbacks to run marks it; a task posted from there runs
   // once the frame is rendered. A change committed in that window (the app applies a reply's chunks
-  // in an animation frame) is painted by this frame, not the next. The tap asks for no frame of its
-  // own while nothing waits to be painted: a loop of its own would make the renderer run a main
-  // frame at every vsync (restyling whatever animates on the page) where the app would rest, and
-  // its time would count as the app's.
+  // in an animation frame) is painted by this frame, not the next. Only a frame that begins with
+  // chunks waiting to be shown is marked: chunks arrive in tasks of their own, never inside a
+  // frame, so no other frame can show one (and a mark costs a task, where the app may run a frame
+  // at every vsync). The tap asks for no frame of its own while nothing waits to be painted: a
+  // loop of its own would make the renderer run a main frame at every vsync (restyling whatever
+  // animates on the page) where the app would rest, and its time would count as the app's.
   let inFrame = false;
   const nativeFrame = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (callback) =>
     nativeFrame((now) => {
-      if (!inFrame) {
+      if (!inFrame && tap.watched && tap.watched.pending.length > 0) {
         inFrame = true;
         afterTask(() => (inFrame = false));
       }
@@ -216,9 +227,9 @@ function install(chatMethod: string): void {
     watch(convId: number) {
       tap.watched = { convId, chunks: [], pending: [], lengths: new Map(), ended: 0, onEnd: [] };
       observer.observe(document.body, {
+        // A row mounted, or its length changed (the text changes in the same commit).
         subtree: true,
         childList: true,
-        characterData: true,
         attributes: true,
         attributeFilter: ['data-content-length'],
       });
