@@ -7,13 +7,19 @@ import { firstRunDone, signedInAccount } from '../kit.js';
 
 const ROWS = '[data-testid^="conversation-"]';
 
-/** Starts the app at "/" and waits for the conversation list (`timeout` ms at most): the ids of its rows. */
-async function startToRows(page: Page, timeout = 30_000): Promise<string[]> {
+/**
+ * Starts the app at "/" and waits for the conversation list: the ids of its rows, once they are
+ * `expected` where given. A row whose character the device has not stored (one the library only
+ * cached) shows once the server has sent it, a moment after the stored rows.
+ */
+async function startToRows(page: Page, expected?: string[]): Promise<string[]> {
   await page.goto('/');
   const rows = page.locator(ROWS);
-  await expect(rows.first()).toBeVisible({ timeout });
+  await expect(rows.first()).toBeVisible({ timeout: 30_000 });
   await expect(page.getByText('岚栖启动失败', { exact: false })).toHaveCount(0);
-  return rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!).sort());
+  const ids = () => rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!).sort());
+  if (expected) await expect.poll(ids).toEqual(expected);
+  return ids();
 }
 
 test('after a sign-out and another account signed in, a start shows that account’s rows', async ({
@@ -60,6 +66,6 @@ test('after a sign-out and another account signed in, a start shows that account
   expect(second.filter((id) => first.includes(id))).toEqual([]);
 
   // Two starts: the stored list of the account signed in now, the same each time.
-  expect(await startToRows(page)).toEqual(second);
-  expect(await startToRows(page)).toEqual(second);
+  expect(await startToRows(page, second)).toEqual(second);
+  expect(await startToRows(page, second)).toEqual(second);
 });
