@@ -198,6 +198,16 @@ async function startedEarly(when: 'at once' | 'after the Worker spoke', ahead = 
 const USER_DB = '/documents/user.db';
 const CONVERSATION_DB = '/documents/conversation.db';
 
+/** A `localStorage` held in memory, for the preferences and the first script's reads. */
+function memoryStorage() {
+  const entries = new Map<string, string>();
+  return {
+    getItem: (key: string) => entries.get(key) ?? null,
+    setItem: (key: string, value: string) => void entries.set(key, value),
+    removeItem: (key: string) => void entries.delete(key),
+  };
+}
+
 describe('the start the early script made before the app loaded', () => {
   it('opens the database start-up waits for', () => {
     expect(EARLY_DATABASE).toBe(`${DOCUMENTS_DIRECTORY}/app.db`);
@@ -293,12 +303,7 @@ describe('the start the early script made before the app loaded', () => {
   });
 
   it('opens ahead what the start reads before its first screen, by what the preferences hold', async () => {
-    const entries = new Map<string, string>();
-    const storage = {
-      getItem: (key: string) => entries.get(key) ?? null,
-      setItem: (key: string, value: string) => void entries.set(key, value),
-      removeItem: (key: string) => void entries.delete(key),
-    };
+    const storage = memoryStorage();
     const preferences = new WebPreferences(() => storage);
     // As the first script names its Worker, and as the Worker reads its name.
     const paths = () => bootOpeningsOf(`sqlite-boot-${openingsAhead(storage)}`);
@@ -326,12 +331,7 @@ describe('the start the early script made before the app loaded', () => {
   });
 
   it('is made only once the first run is behind, as the start flow stores the agreement', async () => {
-    const entries = new Map<string, string>();
-    const storage = {
-      getItem: (key: string) => entries.get(key) ?? null,
-      setItem: (key: string, value: string) => void entries.set(key, value),
-      removeItem: (key: string) => void entries.delete(key),
-    };
+    const storage = memoryStorage();
     const preferences = new WebPreferences(() => storage);
     const seen: [string, boolean][] = [['nothing stored', firstRunBehind(storage)]];
     await preferences.setBool(START_AGREEMENT_ACCEPTED, false);
