@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SpacedRowWrites } from './spacedRowWrites.js';
 
 /** A store of rows whose writes finish only when released, in the order they started. */
@@ -71,5 +71,40 @@ describe('writes of whole rows, spaced and coalesced per row', () => {
       [2, '另一行'],
       [1, '再写'],
     ]);
+  });
+});
+
+describe('a row changed at every chunk of a streamed reply', () => {
+  it('is written at its spacing with its newest text, and every change settles', async () => {
+    vi.useFakeTimers();
+    try {
+      const rows = new Map<number, string>();
+      const started: string[] = [];
+      const writes = new SpacedRowWrites();
+      const write = (text: string) =>
+        writes.write(
+          7,
+          async () => {
+            started.push(text);
+            rows.set(7, text);
+          },
+          500,
+        );
+      let text = '';
+      const done: Promise<void>[] = [];
+      for (let i = 0; i < 40; i++) {
+        text += `第${i}段`;
+        done.push(write(text));
+        await vi.advanceTimersByTimeAsync(20);
+      }
+      // 800 ms of chunks: the first at once, the one waiting at 500 ms, and the last waits.
+      expect(started).toEqual([started[0], expect.stringMatching(/第24段$/)]);
+      await vi.advanceTimersByTimeAsync(500);
+      await Promise.all(done);
+      expect(started).toHaveLength(3);
+      expect(rows.get(7)).toBe(text);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -12,6 +12,8 @@ interface Row {
   spacing: number;
   waiting: Waiting | null;
   timer: ReturnType<typeof setTimeout> | null;
+  /** When the armed timer comes (`performance.now()` ms). */
+  due: number;
 }
 
 /**
@@ -30,33 +32,66 @@ export class SpacedRowWrites {
   write(row: number, step: () => Promise<void>, spacing = 0): Promise<void> {
     let held = this.rows.get(row);
     if (!held) {
-      held = { running: false, startedAt: -Infinity, spacing: 0, waiting: null, timer: null };
+      held = { running: false, startedAt: -Infinity, spacing: 0, waiting: null, timer: null, due: 0 };
       this.rows.set(row, held);
     }
     const state = held;
     return new Promise<void>((resolve, reject) => {
-      state.waiting = { step, spacing, settle: [...(state.waiting?.settle ?? []), { resolve, reject }] };
+      const waiting = state.waiting;
+      // The change not yet started takes the newest step; its callers settle with that one.
+      if (waiting) {
+        waiting.step = step;
+        waiting.spacing = spacing;
+        waiting.settle.push({ resolve, reject });
+      } else state.waiting = { step, spacing, settle: [{ resolve, reject }] };
       this.next(row, state);
     });
   }
 
-  private next(row: number, state: Row): void {
+  /**
+   * Arms the row's timer to come at `due`. A timer already armed for then is kept: a streamed
+   * reply's chunks each change the waiting write, and setting its timer again for every chunk
+   * would cost more than the rest of the change.
+   */
+  private wake(row: number, state: Row, due: number): void {
+    if (state.timer !== null) {
+      if (state.due === due) return;
+      clearTimeout(state.timer);
+    }
+    state.due = due;
+    state.timer = setTimeout(() => {
+      state.timer = null;
+      this.next(row, state);
+    }, due - performance.now());
+  }
+
+  private disarm(state: Row): void {
     if (state.timer !== null) clearTimeout(state.timer);
     state.timer = null;
+  }
+
+  private next(row: number, state: Row): void {
     const waiting = state.waiting;
-    if (state.running) return;
+    if (state.running) {
+      this.disarm(state);
+      return;
+    }
     if (!waiting) {
       // Nothing to write: the row is remembered only while its last write's spacing runs.
-      const keep = state.startedAt + state.spacing - performance.now();
-      if (keep > 0) state.timer = setTimeout(() => this.next(row, state), keep);
-      else this.rows.delete(row);
+      const until = state.startedAt + state.spacing;
+      if (until > performance.now()) this.wake(row, state, until);
+      else {
+        this.disarm(state);
+        this.rows.delete(row);
+      }
       return;
     }
-    const wait = state.startedAt + waiting.spacing - performance.now();
-    if (wait > 0) {
-      state.timer = setTimeout(() => this.next(row, state), wait);
+    const due = state.startedAt + waiting.spacing;
+    if (due > performance.now()) {
+      this.wake(row, state, due);
       return;
     }
+    this.disarm(state);
     state.waiting = null;
     state.running = true;
     state.startedAt = performance.now();

@@ -12,7 +12,7 @@ import { type Message, MIN_SERVER_MESSAGE_ID } from '../models/Message.js';
 import { MessageList } from '../models/MessageList.js';
 import { ConversationAndNpcRepository } from '../storage/ConversationAndNpcRepository.js';
 import { conversationAsyncProvider } from './ConversationPoolAsyncNotifier.js';
-import { grownBeforeFrame, onNextFrame } from './nextFrame.js';
+import { FrameGate, grownBeforeFrame } from './nextFrame.js';
 
 export { FetchMessageType };
 
@@ -210,7 +210,7 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
    * next change of another kind), so chunks that come within one frame cost one redraw.
    */
   private unshown: MessageList | null = null;
-  private cancelShow: (() => void) | null = null;
+  private readonly frame = new FrameGate();
 
   constructor(
     readonly convId: number,
@@ -250,8 +250,7 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
   }
 
   private dropUnshown(): void {
-    this.cancelShow?.();
-    this.cancelShow = null;
+    this.frame.cancel();
     this.unshown = null;
   }
 
@@ -260,15 +259,16 @@ export class MessageListAsyncNotifier extends AsyncNotifier<MessageList> {
     this.state = AsyncValue.data(new MessageList(messages));
   }
 
+  private readonly showUnshown = () => {
+    const list = this.unshown;
+    this.unshown = null;
+    if (list) this.state = AsyncValue.data(list);
+  };
+
   /** Holds the list to be shown in the next frame, with whatever else comes before it. */
   private publishInFrame(messages: Message[]): void {
     this.unshown = new MessageList(messages);
-    this.cancelShow ??= onNextFrame(() => {
-      this.cancelShow = null;
-      const list = this.unshown;
-      this.unshown = null;
-      if (list) this.state = AsyncValue.data(list);
-    });
+    this.frame.request(this.showUnshown);
   }
 
   /** Stores the message's row after the row's running write, and `spacing` ms after its start. */

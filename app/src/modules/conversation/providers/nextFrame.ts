@@ -7,28 +7,57 @@ import type { Message } from '../models/Message.js';
 export const FRAME_FALLBACK_MS = 100;
 
 /**
- * Runs `run` once, in the next animation frame or after `FRAME_FALLBACK_MS`, whichever comes
- * first; the function returned calls it off.
+ * One change at a time shown in the next animation frame, or `FRAME_FALLBACK_MS` after it was
+ * asked for when no frame comes first, for a holder that asks again and again (a reply's text,
+ * once per frame while it streams). Its frame is asked for once per change, but its fallback
+ * timer is set once and kept across frames: a timer set and cleared for every frame costs the
+ * page as much as the rest of a chunk's handling here, and a page that draws its frames never
+ * needs it. When the timer comes while a change waits, that change is shown if it has waited
+ * long enough, else the timer is set again for the rest of its wait.
  */
-export function onNextFrame(run: () => void): () => void {
-  let done = false;
-  let frame: number | undefined;
-  const once = () => {
-    if (done) return;
-    done = true;
-    clearTimeout(timer);
-    if (frame !== undefined) cancelAnimationFrame(frame);
-    run();
+export class FrameGate {
+  private run: (() => void) | null = null;
+  /** When the waiting change was asked for (`Date.now()`, which a test's fake clock moves). */
+  private since = 0;
+  private frame: number | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Shows `run` in the next frame (or after the fallback); a change already waiting keeps its place and wait. */
+  request(run: () => void): void {
+    if (this.run === null) this.since = Date.now();
+    this.run = run;
+    const visible = typeof document === 'undefined' || document.visibilityState !== 'hidden';
+    if (this.frame === undefined && typeof requestAnimationFrame === 'function' && visible) {
+      this.frame = requestAnimationFrame(() => {
+        this.frame = undefined;
+        this.fire();
+      });
+    }
+    if (this.timer === undefined) this.timer = setTimeout(this.onTimer, FRAME_FALLBACK_MS);
+  }
+
+  /** The waiting change is not shown; the timer is left to lapse. */
+  cancel(): void {
+    this.run = null;
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    this.frame = undefined;
+  }
+
+  private readonly onTimer = () => {
+    this.timer = undefined;
+    if (this.run === null) return;
+    const left = this.since + FRAME_FALLBACK_MS - Date.now();
+    if (left > 0) this.timer = setTimeout(this.onTimer, left);
+    else this.fire();
   };
-  const timer = setTimeout(once, FRAME_FALLBACK_MS);
-  const visible = typeof document === 'undefined' || document.visibilityState !== 'hidden';
-  if (typeof requestAnimationFrame === 'function' && visible) frame = requestAnimationFrame(once);
-  return () => {
-    if (done) return;
-    done = true;
-    clearTimeout(timer);
-    if (frame !== undefined) cancelAnimationFrame(frame);
-  };
+
+  private fire(): void {
+    const run = this.run;
+    this.run = null;
+    if (this.frame !== undefined) cancelAnimationFrame(this.frame);
+    this.frame = undefined;
+    run?.();
+  }
 }
 
 /**
