@@ -62,9 +62,17 @@ function checkSafeInteger(value: number, field: string): void {
   }
 }
 
+/** The numbers of each enumeration's members, gathered once per enumeration. */
+const enumNumbers = new WeakMap<DescEnum, ReadonlySet<number>>();
+
 /** The enumeration's member for `value`, or its first member when the number is not one of them. */
 export function enumOrFirst<T extends number>(desc: DescEnum, value: T | number): T {
-  if (desc.values.some((v) => v.number === value)) return value as T;
+  let numbers = enumNumbers.get(desc);
+  if (!numbers) {
+    numbers = new Set(desc.values.map((v) => v.number));
+    enumNumbers.set(desc, numbers);
+  }
+  if (numbers.has(value)) return value as T;
   return desc.values[0].number as T;
 }
 
@@ -134,7 +142,11 @@ function readMessage(schema: DescMessage, message: Record<string, unknown>): Rec
 function readValue(schema: DescMessage, field: DescField, value: unknown): unknown {
   switch (field.fieldKind) {
     case 'scalar':
-      return typeof value === 'bigint' ? numberFromWire(value, fieldPath(schema, field)) : value;
+      if (typeof value !== 'bigint') return value;
+      // The field's name is spelled out only for the error: every chat chunk carries several ids.
+      return value > MAX_SAFE || value < MIN_SAFE
+        ? numberFromWire(value, fieldPath(schema, field))
+        : Number(value);
     case 'enum':
       return enumOrFirst(field.enum, value as number);
     case 'message':
