@@ -17,14 +17,14 @@ export const FRAME_FALLBACK_MS = 100;
  */
 export class FrameGate {
   private run: (() => void) | null = null;
-  /** When the waiting change was asked for (`Date.now()`, which a test's fake clock moves). */
+  /** When the waiting change was asked for (`performance.now()`). */
   private since = 0;
   private frame: number | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   /** Shows `run` in the next frame (or after the fallback); a change already waiting keeps its place and wait. */
   request(run: () => void): void {
-    if (this.run === null) this.since = Date.now();
+    if (this.run === null) this.since = performance.now();
     this.run = run;
     const visible = typeof document === 'undefined' || document.visibilityState !== 'hidden';
     if (this.frame === undefined && typeof requestAnimationFrame === 'function' && visible) {
@@ -46,7 +46,7 @@ export class FrameGate {
   private readonly onTimer = () => {
     this.timer = undefined;
     if (this.run === null) return;
-    const left = this.since + FRAME_FALLBACK_MS - Date.now();
+    const left = this.since + FRAME_FALLBACK_MS - performance.now();
     if (left > 0) this.timer = setTimeout(this.onTimer, left);
     else this.fire();
   };
