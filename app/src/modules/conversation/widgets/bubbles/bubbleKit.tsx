@@ -3,6 +3,7 @@ import {
   type ReactNode,
   type RefObject,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -34,7 +35,7 @@ import {
   ReplyIcon,
   StarIcon,
 } from './bubbleIcons.js';
-import { forgetSpinnerWait, spinnerImage } from './spinnerImage.js';
+import { forgetSpinnerWait, showingSpinnerPicture, spinnerImage } from './spinnerImage.js';
 import './bubbles.css';
 import './bubbleRow.css';
 
@@ -84,6 +85,7 @@ function useSpinnerImage(size: number, color: string): string | null {
  */
 export function SendingSpinner({ size = 20, color = '#9E9E9E' }: { size?: number; color?: string }) {
   const image = useSpinnerImage(size, color);
+  useEffect(() => (image ? showingSpinnerPicture() : undefined), [image]);
   return (
     <span
       className={image ? 'vashto-bubble-spinner-still' : 'vashto-bubble-spinner'}

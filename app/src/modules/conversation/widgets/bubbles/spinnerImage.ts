@@ -93,6 +93,26 @@ export function spinnerImage(size: number, color: string, onReady?: () => void):
   return null;
 }
 
+let shown = 0;
+
+/** Counts a spinner picture on the page until the returned function is called. */
+export function showingSpinnerPicture(): () => void {
+  shown++;
+  let counted = true;
+  return () => {
+    if (counted) shown--;
+    counted = false;
+  };
+}
+
+/**
+ * Whether a spinner picture is on the page. Its frames keep the compositor producing frames, so
+ * a change of the page is drawn in the next frame without a frame loop of our own.
+ */
+export function spinnerPictureShown(): boolean {
+  return shown > 0;
+}
+
 /** Stops waiting for a picture (a spinner gone before it came). */
 export function forgetSpinnerWait(size: number, color: string, onReady: () => void): void {
   made.get(keyOf(size, color).key)?.waiting.delete(onReady);
