@@ -50,12 +50,22 @@ export async function bundleProbe(
   return { js: text('.js'), css: text('.css') };
 }
 
+/** One of the app's built Workers, named as in its source ("sqliteWorker", "spinnerWorker"). */
+function builtWorker(name: string): string {
+  const assets = path.resolve(import.meta.dirname, '../app/dist/assets');
+  const worker = fs.readdirSync(assets).find((f) => f.startsWith(`${name}-`) && f.endsWith('.js'));
+  if (!worker) throw new Error(`No built ${name} in app/dist: build the app first`);
+  return fs.readFileSync(path.join(assets, worker), 'utf8');
+}
+
 /** The app's built SQLite Worker, which the SQLite adapter starts from beside the probe's script. */
 export function builtSqliteWorker(): string {
-  const assets = path.resolve(import.meta.dirname, '../app/dist/assets');
-  const worker = fs.readdirSync(assets).find((f) => /^sqliteWorker-.*\.js$/.test(f));
-  if (!worker) throw new Error('No built SQLite Worker in app/dist: build the app first');
-  return fs.readFileSync(path.join(assets, worker), 'utf8');
+  return builtWorker('sqliteWorker');
+}
+
+/** The Worker that makes the sending spinner's picture, also started from beside the script. */
+export function builtSpinnerWorker(): string {
+  return builtWorker('spinnerWorker');
 }
 
 type Fn = (...args: never[]) => unknown;
@@ -102,6 +112,7 @@ export async function serveAppProbe(
   workerScript: string,
 ): Promise<void> {
   const appCss = fs.readFileSync(path.resolve(import.meta.dirname, '../app/src/app.css'), 'utf8');
+  const spinnerScript = builtSpinnerWorker();
   await context.route(`**${dir}**`, (route) => {
     const name = new URL(route.request().url()).pathname.slice(dir.length);
     const files: Record<string, [string, string]> = {
@@ -116,6 +127,7 @@ export async function serveAppProbe(
       'probe.css': ['text/css', probe.css],
       'app.css': ['text/css', appCss],
       'sqliteWorker.ts': ['text/javascript', workerScript],
+      'spinnerWorker.ts': ['text/javascript', spinnerScript],
     };
     const file = files[name];
     if (!file) return route.fulfill({ status: 404 });
@@ -136,12 +148,16 @@ export interface AppProbe {
 export async function appProbe(fixture: string, options: { production?: boolean } = {}): Promise<AppProbe> {
   const { js, css } = await bundleProbe(fixture, 'esm', options);
   const worker = builtSqliteWorker();
+  const spinner = builtSpinnerWorker();
   const appCss = fs.readFileSync(path.resolve(import.meta.dirname, '../app/src/app.css'), 'utf8');
   return {
     async open(page, context, global) {
-      // The SQLite adapter starts its Worker from beside the script, here the document.
+      // The app starts its Workers from beside the script, here the document.
       await context.route('**/sqliteWorker.ts', (route) =>
         route.fulfill({ status: 200, contentType: 'text/javascript', body: worker }),
+      );
+      await context.route('**/spinnerWorker.ts', (route) =>
+        route.fulfill({ status: 200, contentType: 'text/javascript', body: spinner }),
       );
       await firstRunDone(page);
       await page.goto('/config.json');

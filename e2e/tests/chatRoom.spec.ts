@@ -303,6 +303,12 @@ test('a long document streams into its card, which shows its beginning; its deta
   const card = page.getByTestId('npc-zhou').last();
   await expect(card.getByRole('heading', { name: '旅行准备手册' })).toBeVisible();
   await expect(card.getByRole('img', { name: '发送中' })).toBeVisible();
+  // The spinner turns as a picture made for the screen's pixel ratio, decoded and drawn.
+  const spinnerPixels = () =>
+    card
+      .getByRole('img', { name: '发送中' })
+      .evaluate((s) => (s.querySelector('img')?.naturalWidth ?? 0) / Math.round(20 * devicePixelRatio));
+  await expect.poll(spinnerPixels).toBe(1);
   await shoot(page, 'document-streaming');
   await expect.poll(async () => (await probe(page, 'chat', convId)).status, { timeout: 60_000 }).toBe('idle');
   await expect(card.getByRole('img', { name: '发送中' })).toHaveCount(0);

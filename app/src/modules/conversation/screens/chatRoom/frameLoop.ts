@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { spinnerPictureShown } from '../../widgets/bubbles/spinnerImage.js';
 
 /** A tick this many frame intervals after the one before shows a main thread too busy for the loop. */
 const LATE_FRAMES = 1.5;
@@ -58,9 +59,12 @@ export class FrameLoopPacer {
  * While `on`, asks for an animation frame every frame and does nothing in it. A streamed reply
  * changes the room every few tens of milliseconds; a renderer left idle between two changes takes
  * more than a frame to start drawing the next one, while one that keeps producing frames draws it
- * in the next frame. The loop rests while frames come late or cost much (see `FrameLoopPacer`).
+ * in the next frame. The loop rests while frames come late or cost much (see `FrameLoopPacer`),
+ * and while `busy()`: something else keeps the renderer producing frames (the sending spinner's
+ * picture, whose frames the compositor draws), and the loop's frames would only add main-thread
+ * frames that draw nothing (at a phone's pace they also made chunks wait longer for their frame).
  */
-export function useFrameLoop(on: boolean): void {
+export function useFrameLoop(on: boolean, busy: () => boolean = spinnerPictureShown): void {
   useEffect(() => {
     if (!on) return;
     const pacer = new FrameLoopPacer();
@@ -77,11 +81,15 @@ export function useFrameLoop(on: boolean): void {
     };
     const tick = (now: number) => {
       measure();
-      if (pacer.tick(now)) frame = requestAnimationFrame(tick);
+      if (pacer.tick(now) && !busy()) frame = requestAnimationFrame(tick);
       else rest = setTimeout(start, FRAME_LOOP_REST_MS);
     };
     function start() {
       rest = undefined;
+      if (busy()) {
+        rest = setTimeout(start, FRAME_LOOP_REST_MS);
+        return;
+      }
       frame = requestAnimationFrame((now) => {
         measure();
         pacer.restart(now);
@@ -94,5 +102,5 @@ export function useFrameLoop(on: boolean): void {
       if (rest !== undefined) clearTimeout(rest);
       after?.port1.close();
     };
-  }, [on]);
+  }, [on, busy]);
 }

@@ -1,4 +1,14 @@
-import { type CSSProperties, type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { navigateTo } from '../../../../core/navigation/navigator.js';
 import { useContainer } from '../../../../core/state/index.js';
 import { GREY_TEXT, useTheme } from '../../../../core/theme/index.js';
@@ -25,6 +35,7 @@ import {
   ReplyIcon,
   StarIcon,
 } from './bubbleIcons.js';
+import { forgetSpinnerWait, showingSpinnerPicture, spinnerImage } from './spinnerImage.js';
 import './bubbles.css';
 import './bubbleRow.css';
 
@@ -54,34 +65,56 @@ export function BubbleAvatar({ src, label }: { src: string | null | undefined; l
   );
 }
 
+/** The spinner picture for `size` and `color`, once it is made (null until then, or for good). */
+function useSpinnerImage(size: number, color: string): string | null {
+  const subscribe = useCallback(
+    (ready: () => void) => {
+      spinnerImage(size, color, ready);
+      return () => forgetSpinnerWait(size, color, ready);
+    },
+    [size, color],
+  );
+  return useSyncExternalStore(subscribe, () => spinnerImage(size, color));
+}
+
 /**
- * The status slot's spinner: grey, 20 px, one turn per 1200 ms. The turn is on an HTML box
- * around the drawing, which the compositor can run on its own; an animated SVG element would
- * restyle and repaint the page on every frame.
+ * The status slot's spinner: grey, 20 px, one turn per 1200 ms. It is an animated picture made
+ * on the device (see spinnerImage.ts), which the compositor runs without the page's main thread;
+ * until it is made, or where it cannot be, the drawing turns by a CSS animation of an HTML box
+ * around it (an animated SVG element would restyle and repaint the page on every frame).
  */
 export function SendingSpinner({ size = 20, color = '#9E9E9E' }: { size?: number; color?: string }) {
+  const image = useSpinnerImage(size, color);
+  useEffect(() => (image ? showingSpinnerPicture() : undefined), [image]);
   return (
     <span
-      className="vashto-bubble-spinner"
+      className={image ? 'vashto-bubble-spinner-still' : 'vashto-bubble-spinner'}
       role="img"
       aria-label="发送中"
       style={{ width: size, height: size }}
     >
-      <svg
-        width={size}
-        height={size}
-        viewBox="0 0 24 24"
-        fill="none"
-        stroke={color}
-        strokeWidth={3}
-        strokeLinecap="round"
-        aria-hidden
-      >
-        <path d="M12 3a9 9 0 1 1-9 9" />
-      </svg>
+      {image ? (
+        <img src={image} width={size} height={size} alt="" aria-hidden />
+      ) : (
+        <svg
+          width={size}
+          height={size}
+          viewBox="0 0 24 24"
+          fill="none"
+          stroke={color}
+          strokeWidth={3}
+          strokeLinecap="round"
+          aria-hidden
+        >
+          <path d="M12 3a9 9 0 1 1-9 9" />
+        </svg>
+      )}
     </span>
   );
 }
+
+// The usual spinner is made while the room is idle, before the first message is sent.
+if (typeof requestIdleCallback === 'function') requestIdleCallback(() => spinnerImage(20, '#9E9E9E'));
 
 /**
  * One bubble's row: the lead space, the avatar (when given), the bubble box at most 70 % of the
