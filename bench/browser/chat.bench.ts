@@ -26,6 +26,7 @@ import {
   watchLongFrames,
 } from './phone.js';
 import { installChunkTap, tapRead, tapWatch, tapWhenEnded } from './relayTap.js';
+import { type ReplyPhases, replyPhases } from './replyPhases.js';
 
 const REPLIES_PER_ROW = 3;
 const KINDS = [
@@ -37,10 +38,17 @@ const PACES = [
   { label: '20–80 ms', gapMs: [20, 80] },
 ] as const;
 const RATES = [1, 4] as const;
+/** How long after a reply's end, the room idle again, its main-thread time is still counted. */
+const SETTLE_MS = 1500;
 /** A local switch: only the rows whose label matches this pattern (every row when unset). */
 const ONLY_ROWS = process.env.CHAT_ROWS ? new RegExp(process.env.CHAT_ROWS) : undefined;
 /** A local switch: `CHAT_PROFILE=dir` writes a CPU profile of each row's replies there. */
 const PROFILE_DIR = process.env.CHAT_PROFILE;
+/**
+ * A local switch: `CHAT_TRACE=dir` traces each reply (written there) and adds a table of its
+ * main-thread time by phase. The trace's own cost shows in the other figures: not for them.
+ */
+const TRACE_DIR = process.env.CHAT_TRACE;
 
 /** Sends `text` from the room's input bar and waits for the reply's end: its chunks' stamps. */
 async function oneReply(page: Page, convId: number, text: string) {
@@ -56,6 +64,8 @@ async function oneReply(page: Page, convId: number, text: string) {
   const reading = await tapRead(page);
   // The room goes back to idle after the end (its header, the input bar), before the next text.
   await expect(topPage(page).getByTestId('chat-title')).not.toHaveText(/正在/, { timeout: 30_000 });
+  // What the room does once idle (stores, rows drawn again in an idle moment) is the reply's too.
+  await page.waitForTimeout(SETTLE_MS);
   return reading;
 }
 
@@ -66,9 +76,16 @@ interface Row {
   chunks: number;
   main: { task: number; script: number; layout: number };
   long: number;
+  phases: ReplyPhases[];
 }
 
-async function measureRow(page: Page, cdp: CDPSession, convId: number, text: string): Promise<Row> {
+async function measureRow(
+  page: Page,
+  cdp: CDPSession,
+  convId: number,
+  text: string,
+  label: string,
+): Promise<Row> {
   const row: Row = {
     paint: [],
     frameEnd: [],
@@ -76,11 +93,30 @@ async function measureRow(page: Page, cdp: CDPSession, convId: number, text: str
     chunks: 0,
     main: { task: 0, script: 0, layout: 0 },
     long: 0,
+    phases: [],
   };
   for (let i = 0; i < REPLIES_PER_ROW; i++) {
     const since = await page.evaluate(() => performance.now());
     const before = await mainThread(cdp);
-    const { chunks } = await oneReply(page, convId, text);
+    let reading: Awaited<ReturnType<typeof oneReply>>;
+    if (TRACE_DIR) {
+      const file = path.join(TRACE_DIR, `${label.replace(/\W+/g, '-')}-${i + 1}.json`);
+      let traced: typeof reading | undefined;
+      const phases = await replyPhases(
+        page,
+        cdp,
+        async () => (traced = await oneReply(page, convId, text)),
+        file,
+      );
+      reading = traced!;
+      row.phases.push(phases);
+      console.log(
+        `  reply ${i + 1}: before the first chunk ${phases.before.toFixed(0)} ms, chunks ` +
+          `${phases.chunks.toFixed(0)} ms, after the end ${phases.after.toFixed(0)} ms`,
+      );
+      for (const t of phases.costliest) console.log(`    ${t}`);
+    } else reading = await oneReply(page, convId, text);
+    const { chunks } = reading;
     const after = await mainThread(cdp);
     for (const k of ['task', 'script', 'layout'] as const) row.main[k] += after[k] - before[k];
     for (const c of chunks) {
@@ -121,6 +157,11 @@ test('chunk to paint in the shipped app', async ({ page, context }) => {
     columns: ['chunks', 'p50', 'p95', 'max', 'p95 frame end', 'main/chunk', 'script', 'layout', 'long/reply'],
     rows: [],
   };
+  const phaseTable: Table = {
+    title: "a reply's main-thread time by phase (traced), per reply",
+    columns: ['before the first chunk', 'chunks', 'after the end', 'per chunk'],
+    rows: [],
+  };
   const notes: string[] = [];
   for (const rate of RATES) {
     for (const kind of KINDS) {
@@ -137,7 +178,7 @@ test('chunk to paint in the shipped app', async ({ page, context }) => {
           await cdp.send('Profiler.enable');
           await cdp.send('Profiler.start');
         }
-        const r = await measureRow(page, cdp, room, kind.text);
+        const r = await measureRow(page, cdp, room, kind.text, label);
         if (PROFILE_DIR) {
           const { profile } = await cdp.send('Profiler.stop');
           const file = `${label.replace(/\W+/g, '-')}.cpuprofile`;
@@ -160,10 +201,24 @@ test('chunk to paint in the shipped app', async ({ page, context }) => {
             { value: r.long / REPLIES_PER_ROW, unit: '' },
           ],
         });
+        if (r.phases.length > 0) {
+          const mean = (f: (p: ReplyPhases) => number) =>
+            r.phases.reduce((sum, p) => sum + f(p), 0) / r.phases.length;
+          const whole = mean((p) => p.before + p.chunks + p.after);
+          phaseTable.rows.push({
+            label,
+            cells: [
+              { value: mean((p) => p.before), unit: 'ms' },
+              { value: mean((p) => p.chunks), unit: 'ms' },
+              { value: mean((p) => p.after), unit: 'ms' },
+              { value: (whole * r.phases.length) / Math.max(1, r.chunks), unit: 'ms' },
+            ],
+          });
+        }
         if (r.unpainted > 0) notes.push(`${label}: ${r.unpainted} chunks never seen painted`);
       }
     }
   }
   await sandboxHook(page, token, '/sandbox/chat/reply_shape', {});
-  recordFigures('chat', [], { loadAtStart, tables: [table], notes });
+  recordFigures('chat', [], { loadAtStart, tables: TRACE_DIR ? [table, phaseTable] : [table], notes });
 });
