@@ -33,6 +33,9 @@ const CATEGORIES = [
   'v8',
   'v8.execute',
   'blink.user_timing',
+  // The frames' phases, for bench/frameTrace.ts.
+  'blink',
+  'cc',
 ].join(',');
 
 /** The events of the trace taken while `run` runs. */
