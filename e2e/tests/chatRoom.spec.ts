@@ -388,5 +388,7 @@ test('a tap on a bubble works while a reply streams in, and the room goes on fol
     page.locator('.chat-list').evaluate((el) => el.getBoundingClientRect().bottom),
   ]);
   expect(Math.abs(rowBottom - listBottom)).toBeLessThanOrEqual(2);
-  await expect(page.getByRole('button', { name: '回到最新' })).toHaveAttribute('data-shown', 'false');
+  // The faded-out jump button is not offered to a screen reader either.
+  await expect(page.getByRole('button', { name: '回到最新' })).toHaveCount(0);
+  await expect(page.locator('.chat-jump')).toHaveAttribute('data-shown', 'false');
 });

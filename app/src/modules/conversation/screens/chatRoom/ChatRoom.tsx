@@ -684,6 +684,9 @@ function MessageColumn({
         className="chat-jump"
         data-shown={showJump}
         aria-label="回到最新"
+        // Faded out it stays in the page (its fade-in runs on the compositor), hidden from
+        // screen readers and the focus order until it shows.
+        aria-hidden={!showJump}
         tabIndex={showJump ? 0 : -1}
         onClick={jumpToLatest}
       >
