@@ -20,7 +20,7 @@ import { createWebSqlite } from './sqliteWeb.js';
 import type { LaterDevices } from './devicesLater.js';
 import { WebRecorderPort } from './recorder.js';
 import { WebTextToSpeech } from './textToSpeech.js';
-import { WebWechatSdk } from './wechatSdk.js';
+import { WechatSdkLater } from './wechatSdkLater.js';
 
 export {
   WebAppExit,
@@ -36,7 +36,6 @@ export {
   WebPreferences,
   WebSecureStore,
   WebTextToSpeech,
-  WebWechatSdk,
 };
 
 /**
@@ -48,7 +47,7 @@ export function installWebPorts(options: { onExit?: () => void } = {}): void {
   const preferences = new WebPreferences();
   // Read before the router starts: a tapped notification's launch data leaves the address.
   const launch = takeNotificationLaunch(window);
-  // Pictures, files, the camera and calls are a user's later step: their adapters load in one
+  // Pictures, files, the camera, calls and payment are a user's later step: their adapters load in one
   // piece once the first screen is up (or with the first call, should that come sooner).
   const devices = () =>
     import('./devicesLater.js').then((m) =>
@@ -86,7 +85,7 @@ export function installWebPorts(options: { onExit?: () => void } = {}): void {
     imageCodec: later('imageCodec', ['readSize', 'encodeJpeg', 'readPixels']),
     camera: later('camera', ['openRearCamera']),
     textToSpeech: new WebTextToSpeech(window),
-    wechatSdk: new WebWechatSdk(window),
+    wechatSdk: new WechatSdkLater(() => loadDevices().then((d) => d.wechatSdk)),
     recorder: new WebRecorderPort(window),
     keyboard: new WebKeyboard(window),
     localNotifications: new WebLocalNotifications(window, launch),
