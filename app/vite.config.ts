@@ -36,6 +36,9 @@ export default defineConfig(({ command }) => ({
     // No source maps are published with the app.
     sourcemap: false,
     chunkSizeWarningLimit: 2000,
+    // Every browser the build targets preloads modules itself; one that does not still loads
+    // them when imported, only without the head start. The stand-in would be start-up code.
+    modulePreload: { polyfill: false },
   },
   worker: { format: 'es' },
   // The SQLite wasm package loads its .wasm file relative to itself; pre-bundling breaks that.

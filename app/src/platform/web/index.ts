@@ -1,11 +1,11 @@
+import { afterFirstScreen } from '../../shared/firstScreen.js';
+import { chosenLater } from '../chosenLater.js';
 import { installPorts } from '../ports.js';
 import { WebAppExit } from './appExit.js';
 import { WebAudioPlayer } from './audioPlayer.js';
-import { WebCallForegroundService, WebSpeakerphone } from './callDevices.js';
 import { WebClipboard } from './clipboard.js';
 import { WebLocalNotifications, takeNotificationLaunch } from './localNotifications.js';
 import { WebExternalLinks } from './externalLinks.js';
-import { WebCamera, WebImageCodec } from './imageCodec.js';
 import { WebKeyboard } from './keyboard.js';
 import { browserFiles, OpfsFiles } from './files.js';
 import { grpcTransportOnDemand } from './grpcOnDemand.js';
@@ -13,15 +13,14 @@ import { WebLifecycle } from './lifecycle.js';
 import { WebLocation } from './location.js';
 import { WebOrientation } from './orientation.js';
 import { WebPermissions } from './permissions.js';
-import { WebPicker } from './picker.js';
 import { WebPreferences } from './preferences.js';
 import { WebPush } from './push.js';
 import { WebSecureStore } from './secureStore.js';
 import { createWebSqlite } from './sqliteWeb.js';
+import type { LaterDevices } from './devicesLater.js';
 import { WebRecorderPort } from './recorder.js';
 import { WebTextToSpeech } from './textToSpeech.js';
-import { WebWebRtc } from './webrtc.js';
-import { WebWechatSdk } from './wechatSdk.js';
+import { WechatSdkLater } from './wechatSdkLater.js';
 
 export {
   WebAppExit,
@@ -29,17 +28,14 @@ export {
   WebClipboard,
   OpfsFiles,
   WebExternalLinks,
-  WebImageCodec,
   WebKeyboard,
   WebLifecycle,
   WebLocation,
   WebOrientation,
   WebPermissions,
-  WebPicker,
   WebPreferences,
   WebSecureStore,
   WebTextToSpeech,
-  WebWechatSdk,
 };
 
 /**
@@ -51,6 +47,27 @@ export function installWebPorts(options: { onExit?: () => void } = {}): void {
   const preferences = new WebPreferences();
   // Read before the router starts: a tapped notification's launch data leaves the address.
   const launch = takeNotificationLaunch(window);
+  // Pictures, files, the camera, calls and payment are a user's later step: their adapters load in one
+  // piece once the first screen is up (or with the first call, should that come sooner).
+  const devices = () =>
+    import('./devicesLater.js').then((m) =>
+      m.devicesFor(window, (picture, options) =>
+        // The cropper's code loads with the first picture to crop.
+        import('../../shared/widget/picture/CropSheet.js').then((c) => c.presentCropSheet(picture, options)),
+      ),
+    );
+  let loaded: Promise<LaterDevices> | undefined;
+  const loadDevices = () =>
+    (loaded ??= devices().catch((e: unknown) => {
+      loaded = undefined;
+      throw e;
+    }));
+  const later = <K extends keyof LaterDevices>(name: K, methods: readonly (keyof LaterDevices[K])[]) =>
+    chosenLater<LaterDevices[K]>(() => loadDevices().then((d) => d[name]), methods);
+  // A failed load is made again by the first call that needs it.
+  void afterFirstScreen()
+    .then(loadDevices)
+    .catch(() => undefined);
   installPorts({
     preferences,
     secureStore: new WebSecureStore(),
@@ -64,21 +81,18 @@ export function installWebPorts(options: { onExit?: () => void } = {}): void {
     location: new WebLocation(window),
     audioPlayer: new WebAudioPlayer(window),
     clipboard: new WebClipboard(window),
-    // The cropper's code loads with the first picture to crop.
-    picker: new WebPicker(window, (picture, options) =>
-      import('../../shared/widget/picture/CropSheet.js').then((m) => m.presentCropSheet(picture, options)),
-    ),
-    imageCodec: new WebImageCodec(),
-    camera: new WebCamera(window),
+    picker: later('picker', ['pickImage', 'chooseCrop', 'saveToGallery', 'pickFile']),
+    imageCodec: later('imageCodec', ['readSize', 'encodeJpeg', 'readPixels']),
+    camera: later('camera', ['openRearCamera']),
     textToSpeech: new WebTextToSpeech(window),
-    wechatSdk: new WebWechatSdk(window),
+    wechatSdk: new WechatSdkLater(() => loadDevices().then((d) => d.wechatSdk)),
     recorder: new WebRecorderPort(window),
     keyboard: new WebKeyboard(window),
     localNotifications: new WebLocalNotifications(window, launch),
     push: new WebPush(window, preferences, launch),
-    webrtc: new WebWebRtc(window),
-    speakerphone: new WebSpeakerphone(),
-    callForegroundService: new WebCallForegroundService(window),
+    webrtc: later('webrtc', ['createPeerConnection', 'getUserMedia', 'createRenderer']),
+    speakerphone: later('speakerphone', ['setSpeakerphoneOn']),
+    callForegroundService: later('callForegroundService', ['isRunning', 'start', 'restart', 'stop']),
     appExit: new WebAppExit({
       onExit: () => {
         try {
