@@ -31,12 +31,12 @@ interface Split {
 const splits = new WeakMap<HTMLElement, Split>();
 
 /** The tail grows to this many lines before its first ones move into a block. */
-export const TAIL_LINES_BEFORE_SPLIT = 6;
+const TAIL_LINES_BEFORE_SPLIT = 6;
 /** The lines the tail keeps: the ones still to change. */
 const TAIL_LINES_KEPT = 2;
 
 /** The class of a block of finished lines. */
-export const LINES_BLOCK = 'vashto-bubble-lines';
+const LINES_BLOCK = 'vashto-bubble-lines';
 
 /** Shows `text` in `node`: what was added is appended (laid out and shaped alone), else set. */
 function growNode(node: Text, text: string): void {
