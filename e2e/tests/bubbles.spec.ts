@@ -210,3 +210,140 @@ test('a web clip downloads and plays; a reply is read aloud bubble by bubble', a
   await expect.poll(() => probe(page, 'speakerStates'), { timeout: 30_000 }).toEqual([0, 1, 2, 'idle']);
   await expect(reply.getByTestId('read-aloud')).toHaveCount(1);
 });
+
+test('a long reply grows as one paragraph: the same lines, box and pixels while streaming and after', async ({
+  page,
+  context,
+  request,
+}, info) => {
+  const { phone, conversationId, count } = await seeded(request);
+  await openProbe(page, context);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await probe(page, 'signIn', phone, '1234');
+  await probe(page, 'show', conversationId, count);
+  // Punctuation that may not begin a line, Latin words and one longer than a line, spaces, hard
+  // line breaks (an empty line among them), a cluster of two code points.
+  const story =
+    '今天的风很轻，我们沿着河边慢慢走，看见水面上的光一闪一闪。'.repeat(3) +
+    'She said "wonderful" and smiled at the river. ' +
+    'Pneumonoultramicroscopicsilicovolcanoconiosisandmore。\n' +
+    '「好啊」，他说。……我们明天再来！👍🏽 \n\n' +
+    '远处的山在雾里若隐若现，像一幅没有画完的画；风吹过来，带着一点青草的味道。'.repeat(4);
+  // A part is shown without its final full stop.
+  const shown = story.slice(0, -1);
+  const pieces = Array.from(story);
+  const box = page.getByTestId('npc-song').last().locator('.vashto-bubble-textbox');
+  // The box as laid out (its size, each character's place), then laid out again as one text
+  // node, and put back as it was: one task, so nothing grows in between.
+  const splitAndJoined = () =>
+    box.evaluate((el) => {
+      const layout = () => {
+        const r = el.getBoundingClientRect();
+        const out = [`${r.width}x${r.height}`];
+        const range = document.createRange();
+        const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode())
+          for (let i = 0; i < (n as Text).length; i++) {
+            range.setStart(n, i);
+            range.setEnd(n, i + 1);
+            const c = range.getClientRects()[0];
+            out.push(c ? `${c.left - r.left},${c.top - r.top}` : '-');
+          }
+        return out;
+      };
+      const kept = [...el.childNodes];
+      const split = layout();
+      el.replaceChildren(document.createTextNode(el.textContent ?? ''));
+      const joined = layout();
+      el.replaceChildren(...kept);
+      return { blocks: kept.length - 1, split, joined };
+    });
+  // What a screen reader reads of the box: its name when it has one, else its texts (line breaks
+  // read as spaces).
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Accessibility.enable');
+  const readOut = async () => {
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: `[...document.querySelectorAll('[data-testid="npc-song"] .vashto-bubble-textbox')].at(-1)`,
+    });
+    const { nodes } = await cdp.send('Accessibility.getPartialAXTree', {
+      objectId: result.objectId,
+      fetchRelatives: false,
+    });
+    const texts: string[] = [];
+    const walk = async (node: (typeof nodes)[number]): Promise<void> => {
+      if (!node.ignored && node.name?.value) texts.push(String(node.name.value));
+      else if (node.role?.value !== 'StaticText')
+        for (const child of (await cdp.send('Accessibility.getChildAXNodes', { id: node.nodeId })).nodes)
+          await walk(child);
+    };
+    await walk(nodes[0]!);
+    return texts.map((t) => t.replace(/\s+/g, ' ').trim());
+  };
+  // Where the two layouts part, if they do (a whole list's diff is too long to read).
+  const firstDifference = ({ split, joined }: { split: string[]; joined: string[] }) => {
+    const i = split.findIndex((v, k) => v !== joined[k]);
+    if (i < 0 && split.length === joined.length) return undefined;
+    return { at: i, split: split.slice(i, i + 3), joined: joined.slice(i, i + 3) };
+  };
+  // Two screenshots the same, pixel for pixel (a diff of their bytes says nothing).
+  const same = (a: Buffer, b: Buffer | undefined) => b !== undefined && a.equals(b);
+  const frame = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
+
+  const readAs = shown.replace(/\s+/g, ' ').trim();
+  let blocks = 0;
+  for (let end = 4; end < pieces.length + 4; end += 4) {
+    await probe(page, 'reply', `[SONG]${pieces.slice(0, end).join('')}`, true);
+    await frame();
+    await frame();
+    const seen = await splitAndJoined();
+    expect(firstDifference(seen), `${end} characters received`).toBeUndefined();
+    blocks = Math.max(blocks, seen.blocks);
+  }
+  expect(blocks).toBeGreaterThanOrEqual(3);
+  await expect(box).toHaveText(shown);
+  await box.scrollIntoViewIfNeeded();
+
+  // Pixel for pixel, in light and dark, and read by a screen reader as the one text it is.
+  const shots: Record<string, Buffer> = {};
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await frame();
+    shots[scheme] = await box.screenshot({ animations: 'disabled' });
+    expect(await readOut()).toEqual([readAs]);
+    const kept = await box.evaluateHandle((el) => {
+      const nodes = [...el.childNodes];
+      el.replaceChildren(document.createTextNode(el.textContent ?? ''));
+      return nodes;
+    });
+    expect(same(await box.screenshot({ animations: 'disabled' }), shots[scheme]), scheme).toBe(true);
+    expect(await readOut()).toEqual([readAs]);
+    await box.evaluate((el, nodes) => el.replaceChildren(...nodes), kept);
+  }
+  await shot(page, info, 'growing-dark');
+  const whileGrowing = (await splitAndJoined()).split;
+  await page.emulateMedia({ colorScheme: 'light' });
+
+  // A long press on a finished line opens the sheet, which copies the whole text.
+  await box.locator('.vashto-bubble-lines').first().dispatchEvent('contextmenu');
+  await page.getByTestId('option-sheet').getByText('复制').click();
+  await expect(page.getByTestId('top-snack-bar')).toHaveText('复制成功!');
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shown);
+
+  // A copy whose text the finished lines no longer begin (a server's copy in its place) is shown
+  // whole, and split again as it was laid out.
+  await probe(page, 'reply', `[SONG]${'风停了。'.repeat(60)}`, true);
+  await expect(box).toHaveText('风停了。'.repeat(60).slice(0, -1));
+  await frame();
+  expect(firstDifference(await splitAndJoined())).toBeUndefined();
+  expect(await readOut()).toEqual(['风停了。'.repeat(60).slice(0, -1)]);
+
+  // The reply ends: one paragraph again, with the lines it had.
+  await probe(page, 'reply', `[SONG]${story}`, false);
+  await expect(page.getByTestId('npc-song').last().getByRole('img', { name: '发送中' })).toHaveCount(0);
+  expect(await box.evaluate((el) => el.childNodes.length)).toBe(1);
+  await frame();
+  // The same lines: the box itself is a fraction of a pixel wider, without the spinner beside it.
+  const ended = (await splitAndJoined()).joined.slice(1);
+  expect(firstDifference({ split: whileGrowing.slice(1), joined: ended })).toBeUndefined();
+});

@@ -123,7 +123,7 @@ function NpcRow({
  * that grew in place, without a render of the bubble.
  */
 function useGrowingPart(part: Message, reply: Message | undefined) {
-  const text = useGrowingText<HTMLDivElement>(part.content);
+  const text = useGrowingText<HTMLDivElement>(part.content, reply !== undefined);
   const shown = useRef(part);
   useLayoutEffect(() => {
     shown.current = part;

@@ -35,6 +35,7 @@ import {
   ReplyIcon,
   StarIcon,
 } from './bubbleIcons.js';
+import { joinLines, keepFinishedLines, showLines } from './growingLines.js';
 import { forgetSpinnerWait, showingSpinnerPicture, spinnerImage } from './spinnerImage.js';
 import './bubbles.css';
 import './bubbleRow.css';
@@ -164,33 +165,31 @@ export function BubbleRow({
 /**
  * A box's text kept as one text node that a streamed reply appends to: the browser then lays out
  * and shapes only what was added, where text set anew (as React sets a changed text child) is laid
- * out and shaped whole again, at every chunk of a reply that grows to hundreds of characters. Any
- * other change sets the node's text. The element's children are this node alone (React gives it
- * none).
+ * out and shaped whole again, at every chunk of a reply that grows to hundreds of characters.
+ * While the text grows, its finished lines may stand in blocks before that node (growingLines.ts),
+ * which then holds the text after them. Any other change sets the text anew. The element's
+ * children are these alone (React gives it none).
  */
 export function showGrowingText(el: HTMLElement, text: string): void {
-  let node = el.firstChild;
-  if (!(node instanceof Text) || node.nextSibling) {
-    el.textContent = '';
-    node = el.appendChild(document.createTextNode(''));
-  }
-  const shown = (node as Text).data;
-  if (shown === text) return;
-  if (text.length > shown.length && text.startsWith(shown))
-    (node as Text).appendData(text.slice(shown.length));
-  else (node as Text).data = text;
+  showLines(el, text);
 }
 
 /**
  * The ref of a box whose text is `text`, shown by `showGrowingText` at every commit of the box: its
  * text may have grown in between without one (see `useGrowthInPlace`), and is then set back to
- * what the commit draws.
+ * what the commit draws. While `growing`, its finished lines are kept in blocks of their own; after
+ * that it is one paragraph again.
  */
-export function useGrowingText<E extends HTMLElement>(text: string): RefObject<E | null> {
+export function useGrowingText<E extends HTMLElement>(text: string, growing = false): RefObject<E | null> {
   const ref = useRef<E | null>(null);
   useLayoutEffect(() => {
-    if (ref.current) showGrowingText(ref.current, text);
+    if (!ref.current) return;
+    if (growing) showGrowingText(ref.current, text);
+    else joinLines(ref.current, text);
   });
+  useLayoutEffect(() => {
+    if (growing && ref.current) return keepFinishedLines(ref.current);
+  }, [growing]);
   return ref;
 }
 
